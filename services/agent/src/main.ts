@@ -1,0 +1,2 @@
+// placeholder, replaced by the Agent entry
+process.exit(1);

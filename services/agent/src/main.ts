@@ -1,2 +1,106 @@
-// placeholder, replaced by the Agent entry
-process.exit(1);
+import { discoverBrowsers } from './browser/discovery.ts';
+import { CommandLineError, parseCommandLine } from './cli.ts';
+import { lockDataRoot, prepareDataRoot, type DataRootLock } from './data-root.ts';
+import { createRouter } from './http/router.ts';
+import { createAgentServer } from './http/server.ts';
+import { createToken } from './http/token.ts';
+import { BASE_PATH } from './identity.ts';
+import { createStartupReport, StartupError } from './report.ts';
+import { agentRoutes } from './routes.ts';
+import type { AgentServices } from './services.ts';
+import { createAuditLog } from './store/audit.ts';
+import { openAgentDatabase, type AgentDatabase } from './store/database.ts';
+import { recoverInterruptedJobs } from './store/job-recovery.ts';
+import { createRequestKeyStore } from './store/request-keys.ts';
+
+const PARENT_WATCH_MS = 2000;
+
+// Standard error is never shown to the user, but it may still be kept somewhere: it gets
+// only the kind of failure, never a message that could hold a path or a token.
+const logFailure = (what: string, error: unknown) => {
+  const kind = error instanceof Error ? error.constructor.name : typeof error;
+  const code = (error as { code?: unknown } | null)?.code;
+  process.stderr.write(`agent: ${what} (${kind}${typeof code === 'string' ? ` ${code}` : ''})\n`);
+};
+
+async function main(): Promise<void> {
+  const report = createStartupReport((text) => process.stdout.write(text));
+  const now = () => new Date();
+  let lock: DataRootLock | undefined;
+  let database: AgentDatabase | undefined;
+  const closeStores = () => {
+    database?.close();
+    lock?.release();
+  };
+
+  let services: AgentServices;
+  let args: ReturnType<typeof parseCommandLine>;
+  try {
+    args = parseCommandLine(process.argv.slice(2));
+    const dataRoot = prepareDataRoot(args.dataRoot);
+    lock = lockDataRoot(dataRoot);
+    database = openAgentDatabase({ dataRoot, report, now });
+    const { db } = database;
+    recoverInterruptedJobs(db, now);
+
+    report.stage('browser_discovery');
+    const browsers = discoverBrowsers({ env: process.env });
+
+    report.stage('compatibility_check');
+    services = {
+      db,
+      now,
+      audit: createAuditLog({ db, now }),
+      requestKeys: createRequestKeyStore({ db, now }),
+      browsers,
+      lastMigration: database.lastMigration,
+      requestShutdown: () => setImmediate(() => void stop(0)),
+    };
+  } catch (error) {
+    closeStores();
+    const code = error instanceof StartupError ? error.code : 'startup_failed';
+    if (!(error instanceof StartupError) || code === 'startup_failed') logFailure('start-up failed', error);
+    report.error(code);
+    process.exitCode = error instanceof CommandLineError ? 2 : 1;
+    return;
+  }
+
+  const token = createToken();
+  const server = createAgentServer({
+    token,
+    router: createRouter(agentRoutes),
+    services,
+    onInternalError: (error) => logFailure('request failed', error),
+  });
+
+  let stopping: Promise<void> | undefined;
+  const stop = (exitCode: number): Promise<void> =>
+    (stopping ??= (async () => {
+      await server.drain();
+      closeStores();
+      process.exit(exitCode);
+    })());
+
+  let port: number;
+  try {
+    port = await server.listen(args.host, args.port);
+  } catch (error) {
+    closeStores();
+    logFailure('listen failed', error);
+    report.error('startup_failed');
+    process.exitCode = 1;
+    return;
+  }
+
+  process.on('SIGTERM', () => void stop(0));
+  process.on('SIGINT', () => void stop(0));
+  // The client owns our life: when it is gone nobody can reach us, so free the data folder.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stop(0);
+  }, PARENT_WATCH_MS).unref();
+
+  report.ready(`http://${args.host}:${port}${BASE_PATH}`, token);
+}
+
+await main();

@@ -1,0 +1,268 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir, runAgentToExit, shutdownAgent, startAgent, type RunningAgent } from '../../../test/helpers/agent.ts';
+
+const running: RunningAgent[] = [];
+async function start(options?: Parameters<typeof startAgent>[0]) {
+  const agent = await startAgent(options);
+  running.push(agent);
+  return agent;
+}
+afterEach(async () => {
+  for (const agent of running.splice(0)) {
+    if (agent.child.exitCode === null && agent.child.signalCode === null) agent.child.kill('SIGKILL');
+    await agent.exited;
+  }
+});
+
+const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
+const newDataRoot = () => path.join(makeTempDir(), 'agent');
+
+describe('the Agent process', () => {
+  it('reports its stages in order and a ready line the client accepts', async () => {
+    const agent = await start();
+    expect(agent.lines.map((line) => line.stage ?? line.event)).toEqual([
+      'database_check',
+      'database_migration',
+      'browser_discovery',
+      'compatibility_check',
+      'ready',
+    ]);
+    const { ready } = agent;
+    const url = new URL(ready.baseUrl);
+    expect(url.protocol).toBe('http:');
+    expect(url.hostname).toBe('127.0.0.1');
+    expect(url.port).not.toBe('');
+    expect(url.pathname).toBe('/local/v1');
+    expect(url.search + url.hash + url.username + url.password).toBe('');
+    expect(ready.token).toMatch(/^[0-9a-f]{64}$/);
+    expect(ready).toMatchObject({ version: '0.35.300', protocolVersion: 1, schemaVersion: 63, minDesktopVersion: '0.35.0' });
+    expect(Object.keys(ready).sort()).toEqual(
+      ['baseUrl', 'event', 'minDesktopVersion', 'protocolVersion', 'schemaVersion', 'token', 'version'].sort(),
+    );
+    expect(agent.stderr()).not.toContain(ready.token);
+  });
+
+  it('creates the data folder owner-only and skips the migration on the next start', async () => {
+    const dataRoot = newDataRoot();
+    const first = await start({ dataRoot });
+    expect(fs.statSync(dataRoot).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(path.join(dataRoot, 'agent.db')).mode & 0o777).toBe(0o600);
+    expect((await shutdownAgent(first)).code).toBe(0);
+
+    const second = await start({ dataRoot });
+    expect(second.lines.map((line) => line.stage ?? line.event)).toEqual([
+      'database_check',
+      'browser_discovery',
+      'compatibility_check',
+      'ready',
+    ]);
+    expect(second.ready.token).not.toBe(first.ready.token);
+  });
+
+  it('answers /health with exactly the announced identity', async () => {
+    const agent = await start();
+    const reply = await agent.request('GET', '/health');
+    expect(reply.status).toBe(200);
+    expect(reply.body).toEqual({
+      data: {
+        status: 'ok',
+        product: 'Corvelane',
+        mode: 'local',
+        version: agent.ready.version,
+        protocolVersion: agent.ready.protocolVersion,
+        schemaVersion: agent.ready.schemaVersion,
+        minDesktopVersion: agent.ready.minDesktopVersion,
+        storage: { schemaVersion: agent.ready.schemaVersion, lastMigration: null },
+      },
+    });
+  });
+
+  it('answers /capabilities with every feature flag false', async () => {
+    const agent = await start();
+    const reply = await agent.request('GET', '/capabilities');
+    const flags = (reply.body as { data: Record<string, unknown> }).data;
+    expect(Object.keys(flags).length).toBeGreaterThan(0);
+    expect(Object.values(flags).every((flag) => flag === false)).toBe(true);
+  });
+
+  it.each([
+    ['a missing token', { token: null }, 401, 'unauthorized'],
+    ['a wrong token', { token: 'f'.repeat(64) }, 401, 'unauthorized'],
+    ['a token of another length', { token: 'short' }, 401, 'unauthorized'],
+  ])('refuses %s with an error envelope', async (_name, options, status, code) => {
+    const agent = await start();
+    const reply = await agent.request('POST', '/shutdown', options);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ error: { code, message: expect.any(String) } });
+    // Refused before anything happened: the Agent is still there.
+    expect((await agent.request('GET', '/health')).status).toBe(200);
+  });
+
+  it.each([
+    ['an unknown path', 'GET', '/nothing-here', {}, 404, 'not_found'],
+    ['a path outside the base path', 'GET', '/../health', {}, 404, 'not_found'],
+    ['a wrong method', 'DELETE', '/health', {}, 405, 'method_not_allowed'],
+    ['unreadable JSON', 'POST', '/shutdown', { rawBody: '{"a":' }, 400, 'invalid_json'],
+    ['a body that is not JSON', 'POST', '/shutdown', { rawBody: 'x', headers: { 'content-type': 'text/plain' } }, 415, 'unsupported_media_type'],
+    ['a body over the limit', 'POST', '/shutdown', { rawBody: JSON.stringify('x'.repeat(3 * 1024 * 1024)) }, 413, 'payload_too_large'],
+  ])('answers %s with its own code below 500 and the reply headers', async (_name, method, route, options, status, code) => {
+    const agent = await start();
+    const reply = await agent.request(method, route, options);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ error: { code, message: expect.any(String) } });
+    expect(reply.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(reply.headers.get('cache-control')).toBe('no-store');
+    expect(reply.headers.get('pragma')).toBe('no-cache');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    expect((await agent.request('GET', '/health')).status).toBe(200);
+  });
+
+  it('gives a second Agent on the same folder data_root_locked', async () => {
+    const agent = await start();
+    const second = await runAgentToExit(['--listen', '127.0.0.1:0', '--data-root', agent.dataRoot]);
+    expect(second.code).not.toBe(0);
+    expect(second.lines.at(-1)).toEqual({ event: 'startup_error', code: 'data_root_locked' });
+    expect((await agent.request('GET', '/health')).status).toBe(200);
+  });
+
+  it('stops on /shutdown with exit code 0 and frees the folder at once', async () => {
+    const agent = await start();
+    const reply = await agent.request('POST', '/shutdown');
+    expect(reply.body).toEqual({ data: { stopping: true } });
+    expect(await agent.exited).toEqual({ code: 0, signal: null });
+    const next = await start({ dataRoot: agent.dataRoot });
+    expect(next.lines.at(-1)?.event).toBe('ready');
+  });
+
+  it('leaves an intact database and a free folder after SIGKILL', async () => {
+    const agent = await start();
+    await shutdownAgent(agent);
+    const file = path.join(agent.dataRoot, 'agent.db');
+    const db = new Database(file);
+    db.prepare("INSERT INTO settings (key, value) VALUES ('kept', '1')").run();
+    db.close();
+
+    const killed = await start({ dataRoot: agent.dataRoot });
+    killed.child.kill('SIGKILL');
+    expect((await killed.exited).signal).toBe('SIGKILL');
+
+    const next = await start({ dataRoot: agent.dataRoot });
+    expect(next.lines.at(-1)?.event).toBe('ready');
+    await shutdownAgent(next);
+    const check = new Database(file, { readonly: true });
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(check.prepare("SELECT value FROM settings WHERE key = 'kept'").get()).toEqual({ value: '1' });
+    check.close();
+  });
+
+  it('marks operations that were unfinished at the last stop as interrupted', async () => {
+    const agent = await start();
+    await shutdownAgent(agent);
+    const file = path.join(agent.dataRoot, 'agent.db');
+    const db = new Database(file);
+    const insert = db.prepare(
+      "INSERT INTO operations (id, kind, profile_id, state, created_at, updated_at) VALUES (?, 'start', ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z')",
+    );
+    const states = ['queued', 'running', 'succeeded', 'failed'];
+    states.forEach((state, i) => insert.run(String(i).repeat(32), 'a'.repeat(32), state));
+    db.close();
+
+    await shutdownAgent(await start({ dataRoot: agent.dataRoot }));
+    const check = new Database(file, { readonly: true });
+    const rows = check.prepare('SELECT state, error_message FROM operations ORDER BY seq').all() as Array<{ state: string; error_message: string }>;
+    check.close();
+    expect(rows.map((row) => row.state)).toEqual(['interrupted', 'interrupted', 'succeeded', 'failed']);
+    expect(rows[0]!.error_message).not.toBe('');
+    expect(rows[2]!.error_message).toBe('');
+  });
+});
+
+describe('the Agent refuses to start', () => {
+  it('on a database of a newer schema, leaving it byte for byte unchanged', async () => {
+    const agent = await start();
+    await shutdownAgent(agent);
+    const file = path.join(agent.dataRoot, 'agent.db');
+    const db = new Database(file);
+    db.pragma('user_version = 999');
+    db.pragma('journal_mode = DELETE');
+    db.close();
+    const before = sha256(file);
+
+    const result = await runAgentToExit(['--listen', '127.0.0.1:0', '--data-root', agent.dataRoot]);
+    expect(result.code).toBe(1);
+    expect(result.lines).toEqual([
+      { event: 'startup_status', stage: 'database_check' },
+      { event: 'startup_error', code: 'database_newer_version' },
+    ]);
+    expect(sha256(file)).toBe(before);
+  });
+
+  it.each([
+    ['a text file', (file: string) => fs.writeFileSync(file, 'these are not the tables you are looking for\n'.repeat(100))],
+    ['a foreign SQLite database', (file: string) => {
+      const db = new Database(file);
+      db.exec('CREATE TABLE notes (text TEXT)');
+      db.close();
+    }],
+  ])('on %s in place of the database, unchanged', async (_name, write) => {
+    const dataRoot = newDataRoot();
+    fs.mkdirSync(dataRoot, { recursive: true });
+    const file = path.join(dataRoot, 'agent.db');
+    write(file);
+    const before = sha256(file);
+    const result = await runAgentToExit(['--listen', '127.0.0.1:0', '--data-root', dataRoot]);
+    expect(result.code).toBe(1);
+    expect(result.lines.at(-1)).toEqual({ event: 'startup_error', code: 'database_unrecognized' });
+    expect(sha256(file)).toBe(before);
+  });
+
+  it('on a damaged database with database_integrity_failed', async () => {
+    const agent = await start();
+    await shutdownAgent(agent);
+    const file = path.join(agent.dataRoot, 'agent.db');
+    const db = new Database(file);
+    db.pragma('journal_mode = DELETE');
+    const insert = db.prepare('INSERT INTO settings (key, value) VALUES (?, ?)');
+    db.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(`key-${i}`, "v".repeat(200));
+    })();
+    const pageSize = db.pragma('page_size', { simple: true }) as number;
+    db.close();
+    // Overwrite the middle of the settings table with noise, past the header page.
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, crypto.randomBytes(pageSize * 4), 0, pageSize * 4, pageSize * 20);
+    fs.closeSync(fd);
+
+    const result = await runAgentToExit(['--listen', '127.0.0.1:0', '--data-root', agent.dataRoot]);
+    expect(result.code).toBe(1);
+    expect(result.lines.at(-1)).toEqual({ event: 'startup_error', code: 'database_integrity_failed' });
+  });
+
+  it('on a data folder that is a file with data_root_invalid', async () => {
+    const file = path.join(makeTempDir(), 'agent');
+    fs.writeFileSync(file, '');
+    const result = await runAgentToExit(['--listen', '127.0.0.1:0', '--data-root', file]);
+    expect(result.code).toBe(1);
+    expect(result.lines).toEqual([{ event: 'startup_error', code: 'data_root_invalid' }]);
+  });
+
+  it.each([
+    ['no arguments', []],
+    ['an extra argument', ['--listen', '127.0.0.1:0', '--data-root', 'DIR', '--verbose']],
+    ['a repeated flag', ['--listen', '127.0.0.1:0', '--listen', '127.0.0.1:0']],
+    ['a listen address on every interface', ['--listen', '0.0.0.0:0', '--data-root', 'DIR']],
+    ['a listen address on the network', ['--listen', '192.168.1.10:0', '--data-root', 'DIR']],
+    ['a listen address without a port', ['--listen', '127.0.0.1', '--data-root', 'DIR']],
+    ['a host name', ['--listen', 'localhost:0', '--data-root', 'DIR']],
+  ])('with %s on its command line', async (_name, args) => {
+    const dataRoot = newDataRoot();
+    const result = await runAgentToExit(args.map((arg) => (arg === 'DIR' ? dataRoot : arg)));
+    expect(result.code).not.toBe(0);
+    expect(result.lines).toEqual([{ event: 'startup_error', code: 'startup_failed' }]);
+    expect(fs.existsSync(dataRoot)).toBe(false);
+  });
+});

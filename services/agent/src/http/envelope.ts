@@ -1,0 +1,48 @@
+import type { ServerResponse } from 'node:http';
+
+/** Every reply carries these, errors and /health included: the client's strict readers demand them. */
+export const REPLY_HEADERS = Object.freeze({
+  'Content-Type': 'application/json; charset=utf-8',
+  'Cache-Control': 'no-store',
+  Pragma: 'no-cache',
+  'X-Content-Type-Options': 'nosniff',
+});
+
+/**
+ * A failure the caller may see. Below 500 means nothing was created or changed. Messages
+ * are shown to the user, so they never hold a path, a token or a cookie value.
+ */
+export class AgentError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const HTTP_ERRORS = Object.freeze({
+  unauthorized: () => new AgentError(401, 'unauthorized', '请求未授权'),
+  notFound: () => new AgentError(404, 'not_found', '接口不存在'),
+  methodNotAllowed: () => new AgentError(405, 'method_not_allowed', '接口不支持该请求方法'),
+  invalidJson: () => new AgentError(400, 'invalid_json', '请求内容不是有效的 JSON'),
+  unsupportedMediaType: () => new AgentError(415, 'unsupported_media_type', '请求内容必须为 JSON'),
+  tooLarge: () => new AgentError(413, 'payload_too_large', '请求内容过大'),
+  shuttingDown: () => new AgentError(503, 'shutting_down', '本地运行服务正在停止'),
+  internal: () => new AgentError(500, 'internal_error', '本地运行服务内部错误'),
+});
+
+export function sendData(res: ServerResponse, status: number, data: unknown): void {
+  send(res, status, { data: data ?? null });
+}
+
+export function sendError(res: ServerResponse, error: AgentError): void {
+  send(res, error.status, { error: { code: error.code, message: error.message } });
+}
+
+function send(res: ServerResponse, status: number, envelope: object): void {
+  const body = Buffer.from(JSON.stringify(envelope), 'utf8');
+  res.writeHead(status, { ...REPLY_HEADERS, 'Content-Length': String(body.length) });
+  res.end(body);
+}

@@ -1,0 +1,14 @@
+/**
+ * Feature flags of GET /capabilities. A flag turns true in the same change that lands its
+ * feature, so a client never sees an offer the Agent cannot keep.
+ */
+export const CAPABILITIES = Object.freeze({
+  cookieImport: false,
+  localCookieImportJobs: false,
+  cookieJSONV2Import: false,
+  localCookieJSONV2ImportJobs: false,
+  cookieJSONV2Rehearsal: false,
+  localCookieJSONV2RehearsalJobs: false,
+  persistentCookieRehearsal: false,
+  localPersistentCookieRehearsalJobs: false,
+});

@@ -1,0 +1,17 @@
+import type Database from 'better-sqlite3';
+import type { DiscoveredBrowser } from './browser/discovery.ts';
+import type { AuditLog } from './store/audit.ts';
+import type { LastMigration } from './store/database.ts';
+import type { RequestKeyStore } from './store/request-keys.ts';
+
+/** What every route handler is given. */
+export interface AgentServices {
+  db: Database.Database;
+  now: () => Date;
+  audit: AuditLog;
+  requestKeys: RequestKeyStore;
+  browsers: readonly DiscoveredBrowser[];
+  lastMigration: () => LastMigration | null;
+  /** Starts the orderly stop after the current reply has been sent. */
+  requestShutdown: () => void;
+}

@@ -1,0 +1,66 @@
+import crypto from 'node:crypto';
+import type Database from 'better-sqlite3';
+
+export interface AuditEntry {
+  id: string;
+  createdAt: string;
+  action: string;
+  entityType: string;
+  entityId: string;
+  detail: unknown;
+}
+
+export interface AuditInput {
+  action: string;
+  entityType: string;
+  entityId?: string;
+  detail?: unknown;
+}
+
+export interface AuditLog {
+  /** Call inside the transaction of the change it describes, so the log never tells of a change that did not happen. */
+  record(input: AuditInput): AuditEntry;
+  /** Newest first. */
+  list(limit: number): AuditEntry[];
+}
+
+export function createAuditLog({ db, now }: { db: Database.Database; now: () => Date }): AuditLog {
+  const insert = db.prepare(
+    'INSERT INTO audit_entries (id, created_at, action, entity_type, entity_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const select = db.prepare(
+    'SELECT id, created_at, action, entity_type, entity_id, detail FROM audit_entries ORDER BY seq DESC LIMIT ?',
+  );
+  return Object.freeze({
+    record({ action, entityType, entityId = '', detail = '' }: AuditInput): AuditEntry {
+      const entry: AuditEntry = {
+        id: crypto.randomBytes(16).toString('hex'),
+        createdAt: now().toISOString(),
+        action,
+        entityType,
+        entityId,
+        detail,
+      };
+      insert.run(entry.id, entry.createdAt, action, entityType, entityId, JSON.stringify(detail));
+      return entry;
+    },
+    list(limit: number): AuditEntry[] {
+      const rows = select.all(Math.max(0, Math.min(limit, 1000))) as Array<{
+        id: string;
+        created_at: string;
+        action: string;
+        entity_type: string;
+        entity_id: string;
+        detail: string;
+      }>;
+      return rows.map((row) => ({
+        id: row.id,
+        createdAt: row.created_at,
+        action: row.action,
+        entityType: row.entity_type,
+        entityId: row.entity_id,
+        detail: JSON.parse(row.detail),
+      }));
+    },
+  });
+}

@@ -1,0 +1,13 @@
+import type Database from 'better-sqlite3';
+import { foundation } from './001-foundation.ts';
+
+export interface Migration {
+  /** Levels are consecutive from 1; the database records the last one applied. */
+  level: number;
+  name: string;
+  up(db: Database.Database): void;
+}
+
+export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation]);
+
+export const LATEST_LEVEL = MIGRATIONS.length;

@@ -1,0 +1,125 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The executable the client starts; tests start exactly the same one. */
+export const AGENT_EXECUTABLE = path.resolve(
+  path.dirname(fileURLToPath(import.meta.url)),
+  '../../services/agent/bin/agent',
+);
+
+export function makeTempDir(prefix = 'corvelane-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export interface ReadyLine {
+  event: 'ready';
+  baseUrl: string;
+  token: string;
+  version: string;
+  protocolVersion: number;
+  schemaVersion: number;
+  minDesktopVersion: string;
+}
+
+export interface AgentReply {
+  status: number;
+  headers: Headers;
+  body: unknown;
+}
+
+export interface RunningAgent {
+  child: ChildProcess;
+  dataRoot: string;
+  ready: ReadyLine;
+  /** Every start-up line, parsed. */
+  lines: Array<Record<string, unknown>>;
+  stderr: () => string;
+  request(method: string, route: string, options?: { body?: unknown; rawBody?: string; token?: string | null; headers?: Record<string, string> }): Promise<AgentReply>;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+interface Collected {
+  child: ChildProcess;
+  lines: Array<Record<string, unknown>>;
+  stderr: () => string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  nextLine: (predicate: (line: Record<string, unknown>) => boolean) => Promise<Record<string, unknown>>;
+}
+
+function spawnAgent(args: readonly string[], env: NodeJS.ProcessEnv = {}): Collected {
+  const child = spawn(AGENT_EXECUTABLE, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  const lines: Array<Record<string, unknown>> = [];
+  const waiters: Array<{ predicate: (line: Record<string, unknown>) => boolean; resolve: (line: Record<string, unknown>) => void }> = [];
+  let buffered = '';
+  let errText = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+    buffered += chunk;
+    let index: number;
+    while ((index = buffered.indexOf('\n')) >= 0) {
+      const text = buffered.slice(0, index);
+      buffered = buffered.slice(index + 1);
+      const line = JSON.parse(text) as Record<string, unknown>;
+      lines.push(line);
+      for (const waiter of [...waiters]) {
+        if (waiter.predicate(line)) {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          waiter.resolve(line);
+        }
+      }
+    }
+  });
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errText += chunk));
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('close', (code, signal) => resolve({ code, signal })),
+  );
+  const nextLine = (predicate: (line: Record<string, unknown>) => boolean) =>
+    new Promise<Record<string, unknown>>((resolve, reject) => {
+      const found = lines.find(predicate);
+      if (found) return resolve(found);
+      waiters.push({ predicate, resolve });
+      void exited.then(() => reject(new Error(`agent exited before the expected line; lines: ${JSON.stringify(lines)}`)));
+    });
+  return { child, lines, stderr: () => errText, exited, nextLine };
+}
+
+/** Starts the real Agent on `dataRoot` (a new temporary folder by default) and waits for its ready line. */
+export async function startAgent(options: { dataRoot?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningAgent> {
+  const dataRoot = options.dataRoot ?? path.join(makeTempDir(), 'agent');
+  const collected = spawnAgent(['--listen', '127.0.0.1:0', '--data-root', dataRoot], options.env);
+  const ready = (await collected.nextLine((line) => line.event === 'ready' || line.event === 'startup_error')) as unknown as ReadyLine;
+  if (ready.event !== 'ready') throw new Error(`agent refused to start: ${JSON.stringify(ready)}`);
+  return {
+    ...collected,
+    dataRoot,
+    ready,
+    async request(method, route, { body, rawBody, token = ready.token, headers = {} } = {}) {
+      const init: RequestInit = { method, headers: { ...headers } };
+      if (token !== null) (init.headers as Record<string, string>).authorization = `Bearer ${token}`;
+      if (rawBody !== undefined || body !== undefined) {
+        init.body = rawBody ?? JSON.stringify(body);
+        (init.headers as Record<string, string>)['content-type'] ??= 'application/json';
+      }
+      const res = await fetch(`${ready.baseUrl}${route}`, init);
+      const text = await res.text();
+      return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : undefined };
+    },
+  };
+}
+
+/** Runs the Agent with any arguments until it exits, for the cases where it must refuse to start. */
+export async function runAgentToExit(args: readonly string[], env?: NodeJS.ProcessEnv) {
+  const collected = spawnAgent(args, env);
+  const result = await collected.exited;
+  return { ...result, lines: collected.lines, stderr: collected.stderr() };
+}
+
+/** Stops a running Agent the way the client does and waits for the exit. */
+export async function shutdownAgent(agent: RunningAgent) {
+  if (agent.child.exitCode === null && agent.child.signalCode === null) {
+    await agent.request('POST', '/shutdown').catch(() => undefined);
+  }
+  return agent.exited;
+}

@@ -1,3 +1,4 @@
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -11,6 +12,15 @@ export default defineConfig({
           include: ['desktop/**/*.test.ts', 'bridge/**/*.test.ts', 'services/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+        },
+      },
+      {
+        plugins: [vue()],
+        test: {
+          name: 'page',
+          environment: 'happy-dom',
+          include: ['workspace/**/*.test.ts'],
+          testTimeout: 15_000,
         },
       },
       {

@@ -1,0 +1,190 @@
+import { describe, expect, it } from 'vitest';
+import fc from 'fast-check';
+import { parseStrictJSON, STRICT_JSON_MESSAGE, StrictJsonError, validateCookieJSONV2 } from './strict-json.ts';
+
+// JSON values whose texts draw from every UTF-16 code unit, lone surrogate halves included.
+const anyUnit = fc.integer({ min: 0, max: 0xffff }).map((unit) => String.fromCharCode(unit));
+const oddText = fc.oneof(fc.string({ unit: anyUnit, maxLength: 6 }), fc.string({ maxLength: 6 }));
+const { jsonWithOddTexts } = fc.letrec<{ jsonWithOddTexts: unknown }>((tie) => ({
+  jsonWithOddTexts: fc.oneof(
+    { depthSize: 'small', maxDepth: 8 },
+    fc.constantFrom(null, true, false),
+    fc.double({ noNaN: true, noDefaultInfinity: true }),
+    fc.integer(),
+    oddText,
+    fc.array(tie('jsonWithOddTexts'), { maxLength: 5 }),
+    fc.dictionary(oddText, tie('jsonWithOddTexts'), { maxKeys: 5 }),
+  ),
+}));
+
+const nest = (depth: number, inner: string): string => '['.repeat(depth) + inner + ']'.repeat(depth);
+
+describe('validateCookieJSONV2', () => {
+  it.each([
+    ['a number', '0'],
+    ['a negative fraction with exponent', '-12.50e+3'],
+    ['upper-case exponent without sign', '1E9'],
+    ['exponent with minus', '0.5e-7'],
+    ['true', 'true'],
+    ['false', 'false'],
+    ['null', 'null'],
+    ['empty string', '""'],
+    ['every simple escape', '"\\" \\\\ \\/ \\b \\f \\n \\r \\t"'],
+    ['an escaped surrogate pair', '"\\ud83d\\ude00"'],
+    ['a raw surrogate pair', '"\u{1F600}"'],
+    ['an escaped high half before a raw low half', '"\\ud83d\ude00"'],
+    ['non-ASCII text', '"浏览器环境"'],
+    ['empty containers', '{"a":[],"b":{}}'],
+    ['white space of all four kinds', ' \t\r\n{ "a" : [ 1 , 2 ] }\n'],
+    ['keys that differ only in case', '{"a":1,"A":2}'],
+    ['the same key in sibling objects', '[{"a":1},{"a":2}]'],
+    ['the same key at two levels', '{"a":{"a":1}}'],
+    ['16 nested arrays around 1', nest(16, '1')],
+    ['17 nested empty arrays', nest(17, '')],
+    ['an empty object at depth 16', nest(16, '{}')],
+    ['20000 values', '[' + Array(19999).fill('0').join(',') + ']'],
+    ['a string holding an escaped NUL', '"\\u0000"'],
+  ])('passes %s', (_name, text) => {
+    expect(() => validateCookieJSONV2(text)).not.toThrow();
+  });
+
+  it.each([
+    ['an empty text', ''],
+    ['only white space', ' \n'],
+    ['a byte-order mark before the value', '\uFEFF{}'],
+    ['a duplicate key', '{"a":1,"a":2}'],
+    ['a duplicate key written with an escape', '{"a":1,"\\u0061":2}'],
+    ['a duplicate key written with two different escapes', '{"\\n":1,"\\u000a":2}'],
+    ['an array with a trailing comma', '[1,]'],
+    ['an object with a trailing comma', '{"a":1,}'],
+    ['a leading comma', '[,1]'],
+    ['a missing comma', '[1 2]'],
+    ['01', '01'],
+    ['-01', '-01'],
+    ['1.', '1.'],
+    ['.5', '.5'],
+    ['+1', '+1'],
+    ['a lone minus', '-'],
+    ['1e', '1e'],
+    ['1e+', '1e+'],
+    ['a hexadecimal number', '0x10'],
+    ['Infinity', 'Infinity'],
+    ['NaN', 'NaN'],
+    ['a literal in the wrong case', 'True'],
+    ['a literal glued to a string', '[true"a"]'],
+    ['a number glued to a colon', '{"a":1:2}'],
+    ['an escaped lone high surrogate', '"\\ud800"'],
+    ['an escaped lone low surrogate', '"\\udc00"'],
+    ['an escaped high surrogate before a non-surrogate', '"\\ud800\\u0041"'],
+    ['two escaped high surrogates', '"\\ud800\\ud800\\udc00"'],
+    ['a raw lone high surrogate', '"\ud800"'],
+    ['a raw lone low surrogate at the end', '"a\udfff"'],
+    ['a lone surrogate in a key', '{"\\udbff":1}'],
+    ['a raw tab inside a string', '"a\tb"'],
+    ['a raw line feed inside a string', '"a\nb"'],
+    ['an unknown escape', '"\\x41"'],
+    ['a short unicode escape', '"\\u12"'],
+    ['a non-hex unicode escape', '"\\u12g4"'],
+    ['a string without its closing quote', '"abc'],
+    ['a string ending in a backslash', '"abc\\'],
+    ['a single-quoted string', "'a'"],
+    ['a key that is not a string', '{a:1}'],
+    ['a number key', '{1:1}'],
+    ['a missing colon', '{"a" 1}'],
+    ['a missing value', '{"a":}'],
+    ['an unclosed array', '[1'],
+    ['an unclosed object', '{"a":1'],
+    ['a mismatched closer', '[1}'],
+    ['a second value', '1 2'],
+    ['text after the value', '{}x'],
+    ['a second top-level container', '[][]'],
+    ['a vertical tab as white space', '\u000b1'],
+    ['a no-break space as white space', '\u00a01'],
+    ['a line separator as white space', '[1,\u20282]'],
+    ['17 nested arrays around 1', nest(17, '1')],
+    ['an object nested 17 deep', nest(16, '{"a":1}')],
+    ['20001 values', '[' + Array(20000).fill('0').join(',') + ']'],
+    ['20001 values in objects', '[' + Array(10000).fill('{"k":0}').join(',') + ']'],
+  ])('refuses %s', (_name, text) => {
+    expect(() => validateCookieJSONV2(text)).toThrow(STRICT_JSON_MESSAGE);
+  });
+
+  it.each([
+    [undefined], [null], [42], [{}], [new String('{}')],
+  ])('refuses a non-text input %#', (input) => {
+    expect(() => validateCookieJSONV2(input)).toThrow(StrictJsonError);
+  });
+
+  it('refuses 100000 levels of nesting without exhausting the stack', () => {
+    const deep = nest(100_000, '');
+    let error: unknown;
+    try {
+      validateCookieJSONV2(deep);
+    } catch (caught) {
+      error = caught;
+    }
+    expect(error).toBeInstanceOf(StrictJsonError);
+    expect(() => validateCookieJSONV2('['.repeat(100_000))).toThrow(StrictJsonError);
+    expect(() => validateCookieJSONV2('{"a":'.repeat(100_000))).toThrow(StrictJsonError);
+  });
+
+  it('counts only values, not keys, against the value limit', () => {
+    // 1 top object + 19999 member values = 20000 values, with 19999 keys besides.
+    const members = Array.from({ length: 19999 }, (_, n) => `"k${n}":0`).join(',');
+    expect(() => validateCookieJSONV2(`{${members}}`)).not.toThrow();
+    expect(() => validateCookieJSONV2(`{${members},"extra":0}`)).toThrow(StrictJsonError);
+  });
+
+  it('accepts exactly the serialised values without lone surrogates, and parses them as the platform does', () => {
+    fc.assert(
+      fc.property(jsonWithOddTexts, (value) => {
+        const text = JSON.stringify(value);
+        let strictOk = true;
+        try {
+          validateCookieJSONV2(text);
+        } catch {
+          strictOk = false;
+        }
+        expect(strictOk).toBe(allTextsWellFormed(value));
+        if (strictOk) expect(parseStrictJSON(text)).toEqual(JSON.parse(text));
+      }),
+      { numRuns: 500 },
+    );
+  });
+});
+
+function wellFormed(text: string): boolean {
+  try {
+    encodeURIComponent(text);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function allTextsWellFormed(value: unknown): boolean {
+  if (typeof value === 'string') return wellFormed(value);
+  if (Array.isArray(value)) return value.every(allTextsWellFormed);
+  if (value !== null && typeof value === 'object') {
+    return Object.entries(value).every(([key, member]) => wellFormed(key) && allTextsWellFormed(member));
+  }
+  return true;
+}
+
+describe('parseStrictJSON', () => {
+  it('answers the parsed value of an accepted text', () => {
+    expect(parseStrictJSON(' {"data":{"n":[1,-2.5e1,true,null,"\\u00e9"]}} ')).toEqual({
+      data: { n: [1, -25, true, null, 'é'] },
+    });
+  });
+
+  it('keeps a "__proto__" key as an own member', () => {
+    const parsed = parseStrictJSON('{"__proto__":{"polluted":true}}') as Record<string, unknown>;
+    expect(Object.keys(parsed)).toEqual(['__proto__']);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+  });
+
+  it.each([['{"a":1,"a":2}'], ['\uFEFF[]'], ['[1,]']])('refuses %j before parsing', (text) => {
+    expect(() => parseStrictJSON(text)).toThrow(STRICT_JSON_MESSAGE);
+  });
+});

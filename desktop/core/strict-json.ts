@@ -1,0 +1,261 @@
+// Strict JSON text check and the parse that follows it. Every JSON text that the
+// client stores or receives passes through `parseStrictJSON` (or, where a caller
+// only needs the verdict, `validateCookieJSONV2`), so there is one grammar for all.
+
+export const STRICT_JSON_LIMITS = Object.freeze({
+  maxDepth: 16,
+  maxValues: 20000,
+});
+
+export const STRICT_JSON_MESSAGE = 'Cookie JSON v2 结构无效' as const;
+
+/** Failure of the strict check. It deliberately carries no code: callers map it to their own. */
+export class StrictJsonError extends Error {
+  constructor() {
+    super(STRICT_JSON_MESSAGE);
+    this.name = 'StrictJsonError';
+  }
+}
+
+const TAB = 0x09;
+const LF = 0x0a;
+const CR = 0x0d;
+const SPACE = 0x20;
+const QUOTE = 0x22;
+const COMMA = 0x2c;
+const MINUS = 0x2d;
+const DOT = 0x2e;
+const ZERO = 0x30;
+const NINE = 0x39;
+const COLON = 0x3a;
+const BACKSLASH = 0x5c;
+const OPEN_ARRAY = 0x5b;
+const CLOSE_ARRAY = 0x5d;
+const OPEN_OBJECT = 0x7b;
+const CLOSE_OBJECT = 0x7d;
+
+interface Frame {
+  readonly object: boolean;
+  // Keys of an object after decoding; absent for arrays.
+  readonly keys: Set<string> | null;
+}
+
+function fail(): never {
+  throw new StrictJsonError();
+}
+
+function isWhite(c: number): boolean {
+  return c === SPACE || c === LF || c === CR || c === TAB;
+}
+
+function isTokenEnd(c: number): boolean {
+  return isWhite(c) || c === COMMA || c === CLOSE_OBJECT || c === CLOSE_ARRAY;
+}
+
+function hexValue(c: number): number {
+  if (c >= ZERO && c <= NINE) return c - ZERO;
+  if (c >= 0x41 && c <= 0x46) return c - 0x37; // A-F
+  if (c >= 0x61 && c <= 0x66) return c - 0x57; // a-f
+  return -1;
+}
+
+function escapedUnit(c: number): number {
+  switch (c) {
+    case QUOTE: return QUOTE;
+    case BACKSLASH: return BACKSLASH;
+    case 0x2f: return 0x2f; // solidus
+    case 0x62: return 0x08; // b
+    case 0x66: return 0x0c; // f
+    case 0x6e: return LF; // n
+    case 0x72: return CR; // r
+    case 0x74: return TAB; // t
+    default: return -1;
+  }
+}
+
+/**
+ * Scans one string starting at the opening quote. Answers the position after the
+ * closing quote; when `decode` is set, the decoded text is left in `scan.text`.
+ * Surrogates are judged on the decoded code units, so an escaped half and a raw
+ * half are treated alike.
+ */
+function scanString(text: string, start: number, decode: boolean, scan: { text: string }): number {
+  const length = text.length;
+  let i = start + 1;
+  let pendingHigh = false;
+  let escaped = false;
+  let runStart = i;
+  let out = '';
+  while (true) {
+    if (i >= length) fail();
+    let c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      if (pendingHigh) fail();
+      if (decode) scan.text = escaped ? out + text.slice(runStart, i) : text.slice(start + 1, i);
+      return i + 1;
+    }
+    if (c < 0x20) fail();
+    if (c === BACKSLASH) {
+      if (decode) out += text.slice(runStart, i);
+      escaped = true;
+      if (i + 1 >= length) fail();
+      const e = text.charCodeAt(i + 1);
+      if (e === 0x75) {
+        if (i + 5 >= length) fail();
+        const h0 = hexValue(text.charCodeAt(i + 2));
+        const h1 = hexValue(text.charCodeAt(i + 3));
+        const h2 = hexValue(text.charCodeAt(i + 4));
+        const h3 = hexValue(text.charCodeAt(i + 5));
+        if ((h0 | h1 | h2 | h3) < 0) fail();
+        c = (h0 << 12) | (h1 << 8) | (h2 << 4) | h3;
+        i += 6;
+      } else {
+        c = escapedUnit(e);
+        if (c < 0) fail();
+        i += 2;
+      }
+      if (decode) out += String.fromCharCode(c);
+      runStart = i;
+    } else {
+      i += 1;
+    }
+    if (c >= 0xd800 && c <= 0xdbff) {
+      if (pendingHigh) fail();
+      pendingHigh = true;
+    } else if (c >= 0xdc00 && c <= 0xdfff) {
+      if (!pendingHigh) fail();
+      pendingHigh = false;
+    } else if (pendingHigh) {
+      fail();
+    }
+  }
+}
+
+/** Answers the end of a literal or number token, which must be `true`, `false`, `null` or a strict number. */
+function scanBareToken(text: string, start: number): number {
+  const length = text.length;
+  let end = start;
+  while (end < length && !isTokenEnd(text.charCodeAt(end))) end += 1;
+  const size = end - start;
+  if (size === 4 && text.startsWith('true', start)) return end;
+  if (size === 5 && text.startsWith('false', start)) return end;
+  if (size === 4 && text.startsWith('null', start)) return end;
+  let i = start;
+  if (i < end && text.charCodeAt(i) === MINUS) i += 1;
+  if (i >= end) fail();
+  let c = text.charCodeAt(i);
+  if (c === ZERO) {
+    i += 1;
+  } else if (c > ZERO && c <= NINE) {
+    i += 1;
+    while (i < end && isDigit(text.charCodeAt(i))) i += 1;
+  } else {
+    fail();
+  }
+  if (i < end && text.charCodeAt(i) === DOT) {
+    i += 1;
+    const digits = i;
+    while (i < end && isDigit(text.charCodeAt(i))) i += 1;
+    if (i === digits) fail();
+  }
+  if (i < end) {
+    c = text.charCodeAt(i);
+    if (c !== 0x65 && c !== 0x45) fail(); // e or E
+    i += 1;
+    if (i < end) {
+      c = text.charCodeAt(i);
+      if (c === 0x2b || c === MINUS) i += 1;
+    }
+    const digits = i;
+    while (i < end && isDigit(text.charCodeAt(i))) i += 1;
+    if (i === digits) fail();
+  }
+  if (i !== end) fail();
+  return end;
+}
+
+function isDigit(c: number): boolean {
+  return c >= ZERO && c <= NINE;
+}
+
+function skipWhite(text: string, i: number): number {
+  const length = text.length;
+  while (i < length && isWhite(text.charCodeAt(i))) i += 1;
+  return i;
+}
+
+/**
+ * Returns nothing when `text` is one strict JSON value, else throws
+ * `StrictJsonError`. One pass, an explicit stack of at most 17 frames, no recursion.
+ */
+export function validateCookieJSONV2(text: unknown): void {
+  if (typeof text !== 'string') fail();
+  const length = text.length;
+  const stack: Frame[] = [];
+  const scan = { text: '' };
+  let values = 0;
+  let i = skipWhite(text, 0);
+
+  // Each turn of the outer loop reads one value at depth `stack.length`.
+  value: while (true) {
+    values += 1;
+    if (values > STRICT_JSON_LIMITS.maxValues || stack.length > STRICT_JSON_LIMITS.maxDepth) fail();
+    if (i >= length) fail();
+    const c = text.charCodeAt(i);
+    if (c === OPEN_ARRAY || c === OPEN_OBJECT) {
+      const object = c === OPEN_OBJECT;
+      i = skipWhite(text, i + 1);
+      const close = object ? CLOSE_OBJECT : CLOSE_ARRAY;
+      if (i < length && text.charCodeAt(i) === close) {
+        i += 1;
+      } else {
+        const frame: Frame = { object, keys: object ? new Set<string>() : null };
+        stack.push(frame);
+        if (object) i = readKey(text, i, frame, scan);
+        continue value;
+      }
+    } else if (c === QUOTE) {
+      i = scanString(text, i, false, scan);
+    } else {
+      i = scanBareToken(text, i);
+    }
+
+    // A value ended: close every container that ends here, or move to the next member.
+    while (true) {
+      i = skipWhite(text, i);
+      const frame = stack[stack.length - 1];
+      if (frame === undefined) {
+        if (i !== length) fail();
+        return;
+      }
+      if (i >= length) fail();
+      const d = text.charCodeAt(i);
+      if (d === COMMA) {
+        i = skipWhite(text, i + 1);
+        if (frame.object) i = readKey(text, i, frame, scan);
+        continue value;
+      }
+      if (d !== (frame.object ? CLOSE_OBJECT : CLOSE_ARRAY)) fail();
+      stack.pop();
+      i += 1;
+    }
+  }
+}
+
+/** Reads `"key"` and `:` and answers the position of the member's value. */
+function readKey(text: string, i: number, frame: Frame, scan: { text: string }): number {
+  if (i >= text.length || text.charCodeAt(i) !== QUOTE) fail();
+  i = scanString(text, i, true, scan);
+  const keys = frame.keys as Set<string>;
+  if (keys.has(scan.text)) fail();
+  keys.add(scan.text);
+  i = skipWhite(text, i);
+  if (i >= text.length || text.charCodeAt(i) !== COLON) fail();
+  return skipWhite(text, i + 1);
+}
+
+/** The one strict parse: the check, then the platform parser on the text it passed. */
+export function parseStrictJSON(text: unknown): unknown {
+  validateCookieJSONV2(text);
+  return JSON.parse(text as string) as unknown;
+}

@@ -1,0 +1,52 @@
+import path from 'node:path';
+
+import type { AppPathName, AppPaths } from './desktop-shell.ts';
+
+export const CLIENT_FOLDER_NAME = 'Corvelane';
+
+export interface AppPathInputs {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly homedir: string;
+  /** Executable of this client (the Node binary in a development build). */
+  readonly execPath: string;
+  /** Folder of the client's shipped resources. */
+  readonly resourcesPath: string;
+  /** Contents of `$XDG_CONFIG_HOME/user-dirs.dirs`, when the caller read it. */
+  readonly userDirsText?: string;
+}
+
+// The XDG rules say relative values are to be ignored, so a stray relative
+// variable never moves user data under the working directory.
+function absoluteOr(value: string | undefined, fallback: string): string {
+  return value !== undefined && value !== '' && path.isAbsolute(value) ? path.normalize(value) : fallback;
+}
+
+function desktopFromUserDirs(text: string | undefined, homedir: string): string | undefined {
+  if (text === undefined) return undefined;
+  for (const line of text.split(/\r?\n/)) {
+    const match = /^\s*XDG_DESKTOP_DIR\s*=\s*"([^"]*)"\s*$/.exec(line);
+    if (match === null) continue;
+    const raw = match[1] ?? '';
+    const expanded = raw === '$HOME' ? homedir : raw.startsWith('$HOME/') ? path.join(homedir, raw.slice(6)) : raw;
+    if (path.isAbsolute(expanded)) return path.normalize(expanded);
+  }
+  return undefined;
+}
+
+/** The per-user folders of the client on Linux; pure, so tests give their own environment. */
+export function resolveAppPaths(inputs: AppPathInputs): AppPaths {
+  const { env, homedir } = inputs;
+  if (!path.isAbsolute(homedir)) throw new TypeError('home folder must be an absolute path');
+  const configHome = absoluteOr(env.XDG_CONFIG_HOME, path.join(homedir, '.config'));
+  const dataHome = absoluteOr(env.XDG_DATA_HOME, path.join(homedir, '.local', 'share'));
+  const paths: Record<AppPathName, string> = {
+    home: path.normalize(homedir),
+    userData: path.join(configHome, CLIENT_FOLDER_NAME),
+    localAppData: dataHome,
+    temp: absoluteOr(env.TMPDIR, '/tmp'),
+    desktop: desktopFromUserDirs(inputs.userDirsText, homedir) ?? path.join(homedir, 'Desktop'),
+    exe: inputs.execPath,
+    resources: inputs.resourcesPath,
+  };
+  return Object.freeze(paths);
+}

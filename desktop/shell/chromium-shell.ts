@@ -1,0 +1,743 @@
+import { spawn } from 'node:child_process';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { chromium } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+
+import { resolveAppPaths } from './app-paths.ts';
+import type {
+  AppEvents,
+  AppPathName,
+  AppPaths,
+  Bounds,
+  DesktopShell,
+  FrameRef,
+  InvokeHandler,
+  MessageHandler,
+  PageEvents,
+  RelaunchOptions,
+  ShellApp,
+  ShellBridge,
+  ShellDialogs,
+  ShellPage,
+  ShellSender,
+  ShellWindow,
+  Size,
+  Unsubscribe,
+  WindowEvents,
+  WindowOptions,
+} from './desktop-shell.ts';
+import { ShellUnavailableError } from './desktop-shell.ts';
+import { createEmitter, createPreventableEvent, reportListenerErrorToStderr } from './emitter.ts';
+import { createNativeDialogs, findExecutable } from './native-dialogs.ts';
+import { readPageFile } from './page-files.ts';
+import { createSingleInstanceLock } from './single-instance-lock.ts';
+import {
+  createUnavailableGlobalShortcuts,
+  createUnavailableShortcutFiles,
+  createUnavailableStringEncryption,
+  createUnavailableTray,
+} from './unavailable-services.ts';
+
+export const DEFAULT_APP_ORIGIN = 'https://app.corvelane.invalid';
+export const PUSH_EVENT_NAME = 'corvelane:push';
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'] as const;
+const PROFILE_FOLDER = 'window-browser';
+// Far outside any display: where a window goes to hide when no window manager can minimise it.
+const OFF_SCREEN = -32000;
+const DENIED_PERMISSIONS = [
+  'geolocation', 'notifications', 'midi', 'camera', 'microphone', 'clipboard-read', 'clipboard-write',
+  'background-sync', 'persistent-storage', 'screen-wake-lock', 'idle-detection', 'local-fonts',
+  'storage-access', 'window-management', 'display-capture', 'accelerometer', 'gyroscope',
+  'magnetometer', 'payment-handler', 'nfc', 'keyboard-lock', 'pointer-lock',
+] as const;
+
+const ERRORS = {
+  noBrowser: 'no Chromium-family browser was found on PATH',
+  windowExists: 'the window already exists',
+  windowGone: 'the window is gone',
+  pageGone: 'the page process is gone',
+  badMessage: 'invalid bridge message',
+  noHandler: 'no handler for this operation',
+  handlerTaken: 'a handler for this operation is already registered',
+  zoomRange: 'zoom factor out of range',
+  zoomUnconfirmed: 'the page did not confirm the zoom',
+  badColour: 'background colour must be #rrggbb',
+  badOrigin: 'the app origin must be an https origin',
+  badBinding: 'the binding name must be a plain identifier',
+  notHttps: 'only https addresses are opened',
+} as const;
+
+export interface ChromiumShellOptions {
+  /** The client's user-data folder: lock, socket fallback and the window's browser profile live here. */
+  readonly userDataDir: string;
+  /** The built page folder served at the app origin. */
+  readonly pageRoot: string;
+  /** Content security policy sent with every response of the app origin. */
+  readonly csp: string;
+  /** Text of the script installed before any page script (defines the page's bridge object). */
+  readonly bridgeScript: string;
+  /** Global name under which the bridge script finds the call function (it should delete it). */
+  readonly bindingName: string;
+  readonly headless: boolean;
+  /** A Chromium-family executable; by default the first of chromium, chromium-browser, google-chrome on PATH. */
+  readonly browserPath?: string;
+  readonly appOrigin?: string;
+  /** Development builds honour the scripted dialog answer file. */
+  readonly development?: boolean;
+  readonly env?: Readonly<Record<string, string | undefined>>;
+  /** Paths other than userData; by default from the environment. */
+  readonly paths?: Partial<Omit<AppPaths, 'userData'>>;
+  /** Flags added after the shell's own. */
+  readonly extraBrowserArgs?: readonly string[];
+  readonly dialogs?: ShellDialogs;
+  /** Ends the process; `process.exit` by default. */
+  readonly exitProcess?: (code: number) => void;
+  /** Command that starts this client again; by default this Node process's own command line. */
+  readonly relaunchCommand?: { readonly command: string; readonly args: readonly string[] };
+  readonly onListenerError?: (event: string, error: unknown) => void;
+}
+
+type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+interface WindowState {
+  readonly bounds: Bounds;
+  readonly state: WindowStateName;
+}
+
+interface CdpBounds {
+  left?: number;
+  top?: number;
+  width?: number;
+  height?: number;
+  windowState?: WindowStateName;
+}
+
+function normalised(url: string): string {
+  try {
+    return new URL(url).href;
+  } catch {
+    return url;
+  }
+}
+
+function cleanError(message: string): Error {
+  // Only the message crosses to the page: a stack would show main-process file paths.
+  const error = new Error(message);
+  error.stack = `Error: ${message}`;
+  return error;
+}
+
+function frameOf(request: { frame(): Frame }): Frame | null {
+  try {
+    return request.frame();
+  } catch {
+    // Requests of workers belong to no frame.
+    return null;
+  }
+}
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return 'null';
+  }
+}
+
+export async function findBrowser(env: Readonly<Record<string, string | undefined>>): Promise<string> {
+  for (const name of BROWSER_NAMES) {
+    const found = await findExecutable(name, env.PATH);
+    if (found !== null) return found;
+  }
+  throw new Error(ERRORS.noBrowser);
+}
+
+export function createChromiumShell(options: ChromiumShellOptions): DesktopShell {
+  const env = options.env ?? process.env;
+  const appOrigin = options.appOrigin ?? DEFAULT_APP_ORIGIN;
+  if (new URL(appOrigin).origin !== appOrigin || !appOrigin.startsWith('https://')) throw new TypeError(ERRORS.badOrigin);
+  if (!/^[A-Za-z_$][\w$]*$/.test(options.bindingName)) throw new TypeError(ERRORS.badBinding);
+  const onListenerError = options.onListenerError ?? reportListenerErrorToStderr;
+  const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
+  const defaults = resolveAppPaths({
+    env,
+    homedir: os.homedir(),
+    execPath: process.execPath,
+    resourcesPath: path.resolve(options.pageRoot, '..'),
+  });
+  const paths: AppPaths = Object.freeze({ ...defaults, ...options.paths, userData: options.userDataDir });
+  const dialogs = options.dialogs ?? createNativeDialogs({ env, development: options.development === true });
+  const appEvents = createEmitter<AppEvents>(onListenerError);
+  const invokeHandlers = new Map<string, InvokeHandler>();
+  const messageHandlers = new Map<string, Set<MessageHandler>>();
+  const runtimeDir = env.XDG_RUNTIME_DIR;
+  const lock = createSingleInstanceLock({
+    lockDir: paths.userData,
+    ...(runtimeDir !== undefined && path.isAbsolute(runtimeDir) ? { socketDir: runtimeDir } : {}),
+    onSecondInstance: (info) => appEvents.emit('second-instance', info),
+  });
+
+  let ready = false;
+  let exiting: Promise<void> | null = null;
+  let relaunchArgs: readonly string[] | null = null;
+  let current: ChromiumWindow | null = null;
+  const readyPromise = new Promise<void>((resolve) => {
+    setImmediate(() => {
+      ready = true;
+      resolve();
+      appEvents.emit('ready', undefined);
+    });
+  });
+
+  function relaunchNow(): void {
+    if (relaunchArgs === null) return;
+    const command = options.relaunchCommand ?? {
+      command: process.execPath,
+      args: [...process.execArgv, ...process.argv.slice(1, 2), ...relaunchArgs],
+    };
+    const child = spawn(command.command, [...command.args], { detached: true, stdio: 'ignore', env: { ...env } });
+    child.on('error', () => undefined);
+    child.unref();
+  }
+
+  async function finish(code: number): Promise<void> {
+    if (exiting !== null) return exiting;
+    exiting = (async () => {
+      await current?.destroy().catch(() => undefined);
+      await lock.release().catch(() => undefined);
+      relaunchNow();
+      exitProcess(code);
+    })();
+    return exiting;
+  }
+
+  const app: ShellApp = Object.freeze({
+    on<K extends keyof AppEvents>(event: K, listener: (payload: AppEvents[K]) => void): Unsubscribe {
+      const off = appEvents.on(event, listener);
+      // A readiness listener added after readiness still runs, so an await before subscribing cannot lose it.
+      if (event === 'ready' && ready) queueMicrotask(() => listener(undefined as AppEvents[K]));
+      return off;
+    },
+    whenReady: () => readyPromise,
+    isReady: () => ready,
+    requestSingleInstanceLock: (args: readonly string[] = process.argv.slice(2)) => lock.acquire(args, process.cwd()),
+    hasSingleInstanceLock: () => lock.held(),
+    async quit(): Promise<void> {
+      if (exiting !== null) return;
+      const event = createPreventableEvent({});
+      appEvents.emit('before-quit', event);
+      if (event.defaultPrevented) return;
+      await finish(0);
+    },
+    exit: (code = 0) => finish(code),
+    relaunch(relaunchOptions?: RelaunchOptions): void {
+      relaunchArgs = relaunchOptions?.args ?? process.argv.slice(2);
+    },
+    getPath: (name: AppPathName) => paths[name],
+  });
+
+  const bridge: ShellBridge = Object.freeze({
+    handle(operation: string, handler: InvokeHandler): void {
+      if (invokeHandlers.has(operation)) throw new Error(ERRORS.handlerTaken);
+      invokeHandlers.set(operation, handler);
+    },
+    removeHandler(operation: string): void {
+      invokeHandlers.delete(operation);
+    },
+    onMessage(operation: string, handler: MessageHandler): Unsubscribe {
+      let set = messageHandlers.get(operation);
+      if (set === undefined) {
+        set = new Set();
+        messageHandlers.set(operation, set);
+      }
+      const entry: MessageHandler = (sender, ...args) => handler(sender, ...args);
+      set.add(entry);
+      return () => {
+        set.delete(entry);
+      };
+    },
+  });
+
+  async function dispatch(sender: ShellSender, message: unknown): Promise<unknown> {
+    if (typeof message !== 'object' || message === null) throw cleanError(ERRORS.badMessage);
+    const { channel, operation, args } = message as Record<string, unknown>;
+    if (typeof operation !== 'string' || operation.length > 200 || !Array.isArray(args)) throw cleanError(ERRORS.badMessage);
+    if (channel === 'send') {
+      for (const handler of [...(messageHandlers.get(operation) ?? [])]) {
+        try {
+          handler(sender, ...args);
+        } catch (error) {
+          onListenerError(`message ${operation}`, error);
+        }
+      }
+      return undefined;
+    }
+    if (channel !== 'invoke') throw cleanError(ERRORS.badMessage);
+    const handler = invokeHandlers.get(operation);
+    if (handler === undefined) throw cleanError(ERRORS.noHandler);
+    try {
+      return await handler(sender, ...args);
+    } catch (error) {
+      throw cleanError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  const shell: DesktopShell = Object.freeze({
+    kind: 'chromium' as const,
+    app,
+    bridge,
+    dialogs,
+    async createWindow(windowOptions: WindowOptions): Promise<ShellWindow> {
+      if (current !== null) throw new Error(ERRORS.windowExists);
+      const created = await launchWindow({
+        options,
+        windowOptions,
+        appOrigin,
+        profileDir: path.join(paths.userData, PROFILE_FOLDER),
+        env,
+        onListenerError,
+        dispatch,
+        onClosed: () => {
+          current = null;
+          if (exiting === null) appEvents.emit('window-all-closed', undefined);
+        },
+      });
+      current = created;
+      return created.window;
+    },
+    getWindow: () => (current !== null && !current.window.isDestroyed() ? current.window : null),
+    isMainFrameOfWindow: (sender: ShellSender) => current !== null && current.isMainFrame(sender),
+    tray: createUnavailableTray(),
+    globalShortcuts: createUnavailableGlobalShortcuts(),
+    shortcutFiles: createUnavailableShortcutFiles(),
+    stringEncryption: createUnavailableStringEncryption(),
+    async openExternal(url: string): Promise<void> {
+      if (new URL(url).protocol !== 'https:') throw new TypeError(ERRORS.notHttps);
+      const opener = await findExecutable('xdg-open', env.PATH);
+      if (opener === null || ((env.DISPLAY ?? '') === '' && (env.WAYLAND_DISPLAY ?? '') === '')) {
+        throw new ShellUnavailableError('opening addresses');
+      }
+      const child = spawn(opener, [url], { detached: true, stdio: 'ignore' });
+      child.on('error', () => undefined);
+      child.unref();
+    },
+  });
+  return shell;
+}
+
+interface ChromiumWindow {
+  readonly window: ShellWindow;
+  isMainFrame(sender: ShellSender): boolean;
+  destroy(): Promise<void>;
+}
+
+interface LaunchInputs {
+  readonly options: ChromiumShellOptions;
+  readonly windowOptions: WindowOptions;
+  readonly appOrigin: string;
+  readonly profileDir: string;
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly onListenerError: (event: string, error: unknown) => void;
+  readonly dispatch: (sender: ShellSender, message: unknown) => Promise<unknown>;
+  readonly onClosed: () => void;
+}
+
+function browserArgs(inputs: LaunchInputs): string[] {
+  const { windowOptions, options } = inputs;
+  const colour = windowOptions.backgroundColor ?? '#ffffff';
+  if (!/^#[0-9a-fA-F]{6}$/.test(colour)) throw new TypeError(ERRORS.badColour);
+  const width = Math.max(windowOptions.width, windowOptions.minWidth);
+  const height = Math.max(windowOptions.height, windowOptions.minHeight);
+  return [
+    // An app window has no tab strip and no address bar; its first document only paints the background.
+    `--app=data:text/html,${encodeURIComponent(`<html style="background:${colour}"></html>`)}`,
+    `--window-size=${Math.round(width)},${Math.round(height)}`,
+    '--test-type',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-domain-reliability',
+    '--no-pings',
+    // Every page request is answered by the routes; nothing may resolve a name.
+    '--host-resolver-rules=MAP * ~NOTFOUND',
+    ...(options.headless ? ['--disable-gpu'] : []),
+    // Chromium refuses to run as root with its sandbox; ordinary users keep it.
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(options.extraBrowserArgs ?? []),
+  ];
+}
+
+async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
+  const { options, windowOptions, appOrigin, onListenerError } = inputs;
+  const args = browserArgs(inputs);
+  const executablePath = options.browserPath ?? (await findBrowser(inputs.env));
+  await fs.mkdir(inputs.profileDir, { recursive: true, mode: 0o700 });
+  const context: BrowserContext = await chromium.launchPersistentContext(inputs.profileDir, {
+    executablePath,
+    headless: options.headless,
+    viewport: null,
+    serviceWorkers: 'block',
+    acceptDownloads: false,
+    args,
+    // The browser sees the shell's environment (DISPLAY, HOME, XDG folders), not whatever this process was given.
+    env: Object.fromEntries(Object.entries(inputs.env).filter((entry): entry is [string, string] => entry[1] !== undefined)),
+  });
+
+  const windowEvents = createEmitter<WindowEvents>(onListenerError);
+  const pageEvents = createEmitter<PageEvents>(onListenerError);
+  const frameRefs = new WeakMap<Frame, FrameRef>();
+  const senders = new WeakMap<Frame, ShellSender>();
+  let page: Page = context.pages()[0] ?? (await context.waitForEvent('page'));
+  let cdp: CDPSession | null = null;
+  let windowId = 0;
+  let crashed = false;
+  let destroyed = false;
+  let replacing = false;
+  let visible = false;
+  let readyShown = false;
+  let zoom = windowOptions.zoomFactor ?? 1;
+  let minimum: Size = { width: windowOptions.minWidth, height: windowOptions.minHeight };
+  let pendingLoad: string | null = null;
+  let lastAddress = '';
+  let routedMainStart = false;
+  // What `show()` brings back after `hide()`.
+  let shownState: WindowState | null = null;
+  let stateBeforeMinimize: 'normal' | 'maximized' = 'normal';
+
+  function refFor(frame: Frame): FrameRef {
+    let ref = frameRefs.get(frame);
+    if (ref === undefined) {
+      ref = Object.freeze({}) as FrameRef;
+      frameRefs.set(frame, ref);
+    }
+    return ref;
+  }
+
+  function senderFor(frame: Frame): ShellSender {
+    let sender = senders.get(frame);
+    if (sender === undefined) {
+      const address = () => (frame.isDetached() ? '' : frame.url());
+      sender = Object.freeze({
+        frame: refFor(frame),
+        get url() {
+          return address();
+        },
+        get origin() {
+          return originOf(address());
+        },
+      });
+      senders.set(frame, sender);
+    }
+    return sender;
+  }
+
+  async function denyPermissions(session: CDPSession): Promise<void> {
+    for (const name of DENIED_PERMISSIONS) {
+      await session.send('Browser.setPermission', { permission: { name }, setting: 'denied' }).catch(() => undefined);
+    }
+  }
+
+  async function attachSession(): Promise<void> {
+    cdp = await context.newCDPSession(page);
+    windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
+    await denyPermissions(cdp);
+  }
+
+  function applyZoom(target: Page): Promise<string> {
+    return target.evaluate(zoomScript, String(zoom));
+  }
+
+  function attachPage(target: Page): void {
+    target.on('crash', () => {
+      if (target !== page) return;
+      crashed = true;
+      pageEvents.emit('render-process-gone', { reason: 'crashed' });
+    });
+    target.on('close', () => {
+      if (target !== page || replacing || destroyed) return;
+      void teardown();
+    });
+    target.on('framenavigated', (frame) => {
+      if (target !== page || frame !== target.mainFrame()) return;
+      lastAddress = frame.url();
+      // Navigations that never pass the routes (data:, about:blank, in-document) are reported at commit.
+      if (routedMainStart) routedMainStart = false;
+      else pageEvents.emit('did-start-navigation', { url: frame.url(), isMainFrame: true, frame: refFor(frame) });
+    });
+    target.on('domcontentloaded', () => {
+      if (target === page && zoom !== 1) applyZoom(target).catch(() => undefined);
+    });
+  }
+
+  async function serveApp(route: Route): Promise<void> {
+    const request = route.request();
+    if (request.method() !== 'GET' && request.method() !== 'HEAD') return route.abort('aborted');
+    const url = new URL(request.url());
+    const frame = request.isNavigationRequest() ? frameOf(request) : null;
+    if (frame !== null) {
+      if (frame.page() === page) {
+        const isMainFrame = frame === page.mainFrame();
+        if (isMainFrame && normalised(request.url()) !== pendingLoad) {
+          const event = createPreventableEvent({ url: request.url() });
+          pageEvents.emit('will-navigate', event);
+          // An aborted navigation leaves the current document in place (no error page).
+          if (event.defaultPrevented) return route.abort('aborted');
+        }
+        if (isMainFrame) routedMainStart = true;
+        pageEvents.emit('did-start-navigation', { url: request.url(), isMainFrame, frame: refFor(frame) });
+      }
+    }
+    const file = await readPageFile(options.pageRoot, url.pathname);
+    return route.fulfill({
+      status: file.status,
+      contentType: file.contentType,
+      headers: {
+        'content-security-policy': options.csp,
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+      },
+      body: file.body,
+    });
+  }
+
+  async function windowState(): Promise<WindowState> {
+    if (cdp === null) throw new Error(ERRORS.windowGone);
+    const { bounds } = await cdp.send('Browser.getWindowBounds', { windowId });
+    return {
+      bounds: { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 },
+      state: bounds.windowState ?? 'normal',
+    };
+  }
+
+  async function setWindow(bounds: CdpBounds): Promise<void> {
+    if (cdp === null || destroyed) throw new Error(ERRORS.windowGone);
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds });
+  }
+
+  async function setState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    const now = (await windowState()).state;
+    if (now === state) return;
+    // Chromium moves between two non-normal states only through normal.
+    if (now !== 'normal' && state !== 'normal') await setWindow({ windowState: 'normal' });
+    if (state === 'minimized') stateBeforeMinimize = now === 'maximized' ? 'maximized' : 'normal';
+    await setWindow({ windowState: state });
+  }
+
+  async function teardown(): Promise<void> {
+    if (destroyed) return;
+    destroyed = true;
+    cdp = null;
+    await context.close().catch(() => undefined);
+    windowEvents.emit('closed', undefined);
+    inputs.onClosed();
+  }
+
+  async function reopenAfterCrash(): Promise<void> {
+    const previous = page;
+    const previousBounds = shownState?.bounds ?? (await windowState().catch(() => null))?.bounds ?? null;
+    replacing = true;
+    try {
+      const fresh = await context.newPage();
+      page = fresh;
+      crashed = false;
+      attachPage(fresh);
+      await attachSession();
+      await previous.close().catch(() => undefined);
+      if (previousBounds !== null) await setWindow({ ...cdpBounds(previousBounds), windowState: 'normal' }).catch(() => undefined);
+      if (!visible) await hideNow();
+    } finally {
+      replacing = false;
+    }
+  }
+
+  function cdpBounds(bounds: Partial<Bounds>): CdpBounds {
+    const out: CdpBounds = {};
+    if (bounds.x !== undefined) out.left = Math.round(bounds.x);
+    if (bounds.y !== undefined) out.top = Math.round(bounds.y);
+    if (bounds.width !== undefined) out.width = Math.round(Math.max(bounds.width, minimum.width));
+    if (bounds.height !== undefined) out.height = Math.round(Math.max(bounds.height, minimum.height));
+    return out;
+  }
+
+  // Hidden = minimised, which keeps the window out of sight under any window
+  // manager without losing its place; where nothing can minimise (no window
+  // manager, so Chromium ignores the state) it is moved far off-screen instead.
+  async function hideNow(): Promise<void> {
+    const before = await windowState();
+    // A second hide keeps what the first one saved (the window may already sit off-screen).
+    if (visible || shownState === null) {
+      shownState = { bounds: before.bounds, state: before.state === 'minimized' ? stateBeforeMinimize : before.state };
+    }
+    visible = false;
+    await setState('minimized');
+    if ((await windowState()).state !== 'minimized') {
+      await setWindow({ left: OFF_SCREEN, top: OFF_SCREEN });
+    }
+  }
+
+  async function showNow(): Promise<void> {
+    const saved = shownState;
+    const now = await windowState();
+    if (now.state === 'minimized') await setWindow({ windowState: 'normal' });
+    if (saved !== null && (now.bounds.x <= OFF_SCREEN / 2 || now.bounds.y <= OFF_SCREEN / 2)) {
+      await setWindow(cdpBounds(saved.bounds));
+    }
+    if (saved?.state === 'maximized') await setState('maximized');
+    shownState = null;
+    visible = true;
+    await page.bringToFront();
+  }
+
+  function livePage(): Page {
+    if (destroyed) throw new Error(ERRORS.windowGone);
+    if (crashed) throw new Error(ERRORS.pageGone);
+    return page;
+  }
+
+  await context.route('**/*', (route) => route.abort('aborted'));
+  await context.route(`${appOrigin}/**`, serveApp);
+  await context.exposeBinding(options.bindingName, (source, message: unknown) => {
+    if (source.page !== page || crashed || destroyed) return Promise.reject(cleanError(ERRORS.pageGone));
+    return inputs.dispatch(senderFor(source.frame), message);
+  });
+  await context.addInitScript({ content: options.bridgeScript });
+  context.on('page', (opened) => {
+    // The window has one page: anything the page opens is closed at once.
+    if (opened !== page && !replacing) opened.close().catch(() => undefined);
+  });
+  context.on('close', () => void teardown());
+  attachPage(page);
+  await attachSession();
+  await hideNow();
+
+  const shellPage: ShellPage = Object.freeze({
+    on: pageEvents.on,
+    async loadURL(url: string): Promise<void> {
+      const target = livePage();
+      pendingLoad = normalised(url);
+      try {
+        await target.goto(url, { waitUntil: 'load' });
+      } finally {
+        if (pendingLoad === normalised(url)) pendingLoad = null;
+      }
+      if (zoom !== 1) await applyZoom(target).catch(() => undefined);
+      if (!readyShown && target === page) {
+        readyShown = true;
+        windowEvents.emit('ready-to-show', undefined);
+      }
+    },
+    async reload(): Promise<void> {
+      if (destroyed) throw new Error(ERRORS.windowGone);
+      const address = crashed ? lastAddress : page.url();
+      if (crashed) await reopenAfterCrash();
+      if (address === '') return;
+      pendingLoad = normalised(address);
+      try {
+        await page.goto(address, { waitUntil: 'load' });
+      } finally {
+        pendingLoad = null;
+      }
+    },
+    url: () => (destroyed || crashed ? '' : page.url()),
+    mainFrame: () => (destroyed || crashed ? null : refFor(page.mainFrame())),
+    isCrashed: () => crashed,
+    async setZoomFactor(factor: number): Promise<void> {
+      if (!Number.isFinite(factor) || factor < 0.25 || factor > 5) throw new RangeError(ERRORS.zoomRange);
+      const target = livePage();
+      zoom = factor;
+      const confirmed = Number(await applyZoom(target));
+      if (Math.abs(confirmed - factor) > 1e-6) throw new Error(ERRORS.zoomUnconfirmed);
+    },
+    getZoomFactor: () => zoom,
+    async push(payload: unknown): Promise<void> {
+      await livePage().evaluate(pushScript, { name: PUSH_EVENT_NAME, payload });
+    },
+  });
+
+  const window: ShellWindow = Object.freeze({
+    on: windowEvents.on,
+    page: shellPage,
+    show: () => showNow(),
+    hide: () => hideNow(),
+    async focus(): Promise<void> {
+      await livePage().bringToFront();
+    },
+    minimize: () => setState('minimized'),
+    maximize: () => setState('maximized'),
+    async unmaximize(): Promise<void> {
+      if ((await windowState()).state === 'maximized') await setWindow({ windowState: 'normal' });
+    },
+    async restore(): Promise<void> {
+      if (!visible) await showNow();
+      if ((await windowState()).state === 'minimized') await setState(stateBeforeMinimize);
+    },
+    isVisible: () => visible && !destroyed,
+    isMinimized: async () => visible && !destroyed && (await windowState()).state === 'minimized',
+    isMaximized: async () => {
+      if (destroyed) return false;
+      if (!visible) return shownState?.state === 'maximized';
+      return (await windowState()).state === 'maximized';
+    },
+    isDestroyed: () => destroyed,
+    async getBounds(): Promise<Bounds> {
+      if (!visible && shownState !== null) return shownState.bounds;
+      return (await windowState()).bounds;
+    },
+    async setBounds(bounds: Partial<Bounds>): Promise<void> {
+      if (!visible && shownState !== null) {
+        shownState = { ...shownState, bounds: { ...shownState.bounds, ...bounds } };
+        return;
+      }
+      if ((await windowState()).state !== 'normal') await setWindow({ windowState: 'normal' });
+      await setWindow(cdpBounds(bounds));
+    },
+    getMinimumSize: () => minimum,
+    // Chromium has no minimum size of its own: the shell keeps it and enforces it on every resize it makes.
+    async setMinimumSize(width: number, height: number): Promise<void> {
+      minimum = { width, height };
+      const now = await windowState();
+      if (now.state === 'normal' && visible && (now.bounds.width < width || now.bounds.height < height)) {
+        await setWindow(cdpBounds({ width: now.bounds.width, height: now.bounds.height }));
+      }
+    },
+    async workArea(): Promise<Bounds> {
+      return livePage().evaluate(workAreaScript);
+    },
+    async close(): Promise<boolean> {
+      if (destroyed) return true;
+      const event = createPreventableEvent({});
+      windowEvents.emit('close', event);
+      if (event.defaultPrevented) return false;
+      await teardown();
+      return true;
+    },
+    destroy: () => teardown(),
+  });
+
+  return {
+    window,
+    isMainFrame: (sender) => !destroyed && !crashed && sender.frame === frameRefs.get(page.mainFrame()),
+    destroy: () => teardown(),
+  };
+}
+
+// Page functions are built from text: a transpiler may wrap functions written
+// in this file with helpers that do not exist inside the page.
+const pushScript = new Function(
+  'input',
+  'window.dispatchEvent(new CustomEvent(input.name, { detail: input.payload }));',
+) as (input: { name: string; payload: unknown }) => void;
+
+const zoomScript = new Function(
+  'factor',
+  'document.documentElement.style.zoom = factor; return getComputedStyle(document.documentElement).zoom;',
+) as (factor: string) => string;
+
+const workAreaScript = new Function(
+  'return { x: screen.availLeft, y: screen.availTop, width: screen.availWidth, height: screen.availHeight };',
+) as () => Bounds;

@@ -1,0 +1,321 @@
+// The one platform surface the main process is written against. Two
+// implementations exist: the Chromium-driven one that runs on this machine and
+// a scriptable memory double for unit tests.
+
+export type Unsubscribe = () => void;
+
+/** Typed event source: each event carries exactly one payload value. */
+export interface Listenable<Events> {
+  on<K extends keyof Events>(event: K, listener: (payload: Events[K]) => void): Unsubscribe;
+}
+
+export interface PreventableEvent {
+  preventDefault(): void;
+  readonly defaultPrevented: boolean;
+}
+
+export interface Bounds {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+// ---------------------------------------------------------------- paths
+
+export type AppPathName = 'home' | 'userData' | 'localAppData' | 'temp' | 'desktop' | 'exe' | 'resources';
+export type AppPaths = Readonly<Record<AppPathName, string>>;
+
+// ---------------------------------------------------------------- frames and callers
+
+declare const frameBrand: unique symbol;
+/** Opaque identity of one frame of the page. Compare with `===`; it carries nothing else. */
+export interface FrameRef {
+  readonly [frameBrand]: true;
+}
+
+/** The frame that made a bridge call. */
+export interface ShellSender {
+  readonly frame: FrameRef;
+  /** The frame's address now, read on every access so that a check after an await sees a navigation; '' once the frame is gone. */
+  readonly url: string;
+  /** Origin of `url` now ('null' for opaque origins such as data: and about:blank). */
+  readonly origin: string;
+}
+
+/** Request and reply handler; its answer (structured values, byte arrays included) goes back to the page. A throw rejects the page's promise with the error's message only. */
+export type InvokeHandler = (sender: ShellSender, ...args: unknown[]) => unknown;
+/** One-way message handler; nothing goes back. */
+export type MessageHandler = (sender: ShellSender, ...args: unknown[]) => void;
+
+export interface ShellBridge {
+  /** One handler per operation; a second registration of the same name throws. Calls to an operation without a handler are rejected. */
+  handle(operation: string, handler: InvokeHandler): void;
+  removeHandler(operation: string): void;
+  /** One-way messages of this operation. */
+  onMessage(operation: string, handler: MessageHandler): Unsubscribe;
+}
+
+// ---------------------------------------------------------------- page
+
+export interface NavigationStart {
+  readonly url: string;
+  readonly isMainFrame: boolean;
+  readonly frame: FrameRef;
+}
+
+export interface WillNavigate extends PreventableEvent {
+  readonly url: string;
+}
+
+export interface ProcessGone {
+  readonly reason: 'crashed';
+}
+
+export interface PageEvents {
+  /** Before a main-frame navigation that the page itself asked for; preventing it keeps the current document. */
+  'will-navigate': WillNavigate;
+  /** A navigation started (main frame or sub-frame). */
+  'did-start-navigation': NavigationStart;
+  'render-process-gone': ProcessGone;
+}
+
+export interface ShellPage extends Listenable<PageEvents> {
+  loadURL(url: string): Promise<void>;
+  /** Reloads the current address; after a lost page process this opens a fresh page in the same window role. */
+  reload(): Promise<void>;
+  url(): string;
+  /** The current main frame; null when the window is gone or its page process was lost. */
+  mainFrame(): FrameRef | null;
+  isCrashed(): boolean;
+  /** Zoom of this page only (1 = 100 %); rejects when the page does not confirm it. */
+  setZoomFactor(factor: number): Promise<void>;
+  getZoomFactor(): number;
+  /** The one push event: the page receives `detail` = payload. */
+  push(payload: unknown): Promise<void>;
+}
+
+// ---------------------------------------------------------------- window
+
+export interface WindowOptions {
+  readonly width: number;
+  readonly height: number;
+  readonly minWidth: number;
+  readonly minHeight: number;
+  /** #rrggbb shown before the page paints. */
+  readonly backgroundColor?: string;
+  readonly zoomFactor?: number;
+}
+
+export interface WindowEvents {
+  /** `close()` was asked; preventing it keeps the window. */
+  close: PreventableEvent;
+  /** The window is gone, by `close()`, `destroy()`, the window manager or the browser's end. */
+  closed: undefined;
+  /** The page's first load finished; fires once. */
+  'ready-to-show': undefined;
+}
+
+export interface ShellWindow extends Listenable<WindowEvents> {
+  readonly page: ShellPage;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  minimize(): Promise<void>;
+  maximize(): Promise<void>;
+  unmaximize(): Promise<void>;
+  /** Shows the window when hidden and brings a minimised one back to its state before (normal or maximised). */
+  restore(): Promise<void>;
+  isVisible(): boolean;
+  isMinimized(): Promise<boolean>;
+  isMaximized(): Promise<boolean>;
+  isDestroyed(): boolean;
+  getBounds(): Promise<Bounds>;
+  setBounds(bounds: Partial<Bounds>): Promise<void>;
+  getMinimumSize(): Size;
+  setMinimumSize(width: number, height: number): Promise<void>;
+  /** Work area of the display that holds the window. */
+  workArea(): Promise<Bounds>;
+  /** Emits `close`; unless prevented the window is destroyed. Answers whether it closed. */
+  close(): Promise<boolean>;
+  destroy(): Promise<void>;
+}
+
+// ---------------------------------------------------------------- application
+
+export interface SecondInstance {
+  readonly args: readonly string[];
+  readonly workingDirectory: string;
+}
+
+export interface AppEvents {
+  ready: undefined;
+  'second-instance': SecondInstance;
+  'before-quit': PreventableEvent;
+  'window-all-closed': undefined;
+}
+
+export interface RelaunchOptions {
+  readonly args?: readonly string[];
+}
+
+export interface ShellApp extends Listenable<AppEvents> {
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  /** True when this process now holds the lock for this user; false when another running instance took our arguments. */
+  requestSingleInstanceLock(args?: readonly string[]): Promise<boolean>;
+  hasSingleInstanceLock(): boolean;
+  /** Emits `before-quit`; unless prevented, closes the window and ends the process with code 0. */
+  quit(): Promise<void>;
+  /** Ends the process at once with `code` (no events), after releasing the lock and the browser. */
+  exit(code?: number): Promise<void>;
+  /** Starts a new instance when this one ends (after its lock is released). */
+  relaunch(options?: RelaunchOptions): void;
+  getPath(name: AppPathName): string;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface FileFilter {
+  readonly name: string;
+  readonly extensions: readonly string[];
+}
+
+export interface MessageBoxOptions {
+  readonly type?: 'none' | 'info' | 'error' | 'question' | 'warning';
+  readonly title?: string;
+  readonly message: string;
+  readonly detail?: string;
+  readonly buttons: readonly string[];
+  readonly defaultId?: number;
+  readonly cancelId?: number;
+  readonly noLink?: boolean;
+}
+
+export interface MessageBoxResult {
+  readonly response: number;
+}
+
+export interface OpenDialogOptions {
+  readonly title?: string;
+  readonly defaultPath?: string;
+  readonly filters?: readonly FileFilter[];
+  readonly multiple?: boolean;
+}
+
+export interface OpenDialogResult {
+  readonly canceled: boolean;
+  readonly filePaths: readonly string[];
+}
+
+export interface SaveDialogOptions {
+  readonly title?: string;
+  readonly defaultPath?: string;
+  readonly filters?: readonly FileFilter[];
+}
+
+export interface SaveDialogResult {
+  readonly canceled: boolean;
+  readonly filePath?: string;
+}
+
+/** Native dialogs; `parent` is the window the dialog belongs to (null: none). */
+export interface ShellDialogs {
+  showErrorBox(title: string, content: string): Promise<void>;
+  showMessageBox(parent: ShellWindow | null, options: MessageBoxOptions): Promise<MessageBoxResult>;
+  showOpenFile(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showOpenFolder(parent: ShellWindow | null, options: OpenDialogOptions): Promise<OpenDialogResult>;
+  showSaveFile(parent: ShellWindow | null, options: SaveDialogOptions): Promise<SaveDialogResult>;
+}
+
+// ---------------------------------------------------------------- services this machine may lack
+
+export interface TrayMenuItem {
+  readonly id: string;
+  readonly label: string;
+}
+
+export interface TrayOptions {
+  readonly tooltip: string;
+  readonly menu: readonly TrayMenuItem[];
+  readonly iconPath?: string;
+}
+
+export interface TrayEvents {
+  click: undefined;
+  'menu-click': { readonly id: string };
+}
+
+export interface ShellTray extends Listenable<TrayEvents> {
+  available(): boolean;
+  /** False when no tray host exists (nothing was created). */
+  create(options: TrayOptions): Promise<boolean>;
+  /** True when no icon remains for certain. */
+  destroy(): Promise<boolean>;
+  isCreated(): boolean;
+  getBounds(): Bounds | null;
+}
+
+export interface ShellGlobalShortcuts {
+  available(): boolean;
+  /** False when the accelerator could not be taken (or the service is unavailable). */
+  register(accelerator: string, listener: () => void): boolean;
+  unregister(accelerator: string): void;
+  unregisterAll(): void;
+  isRegistered(accelerator: string): boolean;
+}
+
+export interface ShortcutDetails {
+  readonly target: string;
+  readonly args?: readonly string[];
+  readonly description?: string;
+  readonly iconPath?: string;
+  readonly workingDirectory?: string;
+}
+
+export interface ShellShortcutFiles {
+  available(): boolean;
+  write(filePath: string, details: ShortcutDetails): Promise<void>;
+  read(filePath: string): Promise<ShortcutDetails>;
+}
+
+export interface ShellStringEncryption {
+  available(): Promise<boolean>;
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(bytes: Uint8Array): Promise<string>;
+}
+
+/** What an unavailable service rejects with. */
+export class ShellUnavailableError extends Error {
+  readonly code = 'SHELL_UNAVAILABLE';
+  constructor(readonly service: string) {
+    super(`${service} is unavailable on this machine`);
+    this.name = 'ShellUnavailableError';
+  }
+}
+
+// ---------------------------------------------------------------- the shell
+
+export interface DesktopShell {
+  readonly kind: 'chromium' | 'memory';
+  readonly app: ShellApp;
+  readonly bridge: ShellBridge;
+  readonly dialogs: ShellDialogs;
+  /** Creates the one window, hidden; a second call while it exists throws. */
+  createWindow(options: WindowOptions): Promise<ShellWindow>;
+  /** The window while it exists. */
+  getWindow(): ShellWindow | null;
+  /** True only when the sender is the current main frame of the existing window's live page. Says nothing about its address: check `sender.origin` too. */
+  isMainFrameOfWindow(sender: ShellSender): boolean;
+  readonly tray: ShellTray;
+  readonly globalShortcuts: ShellGlobalShortcuts;
+  readonly shortcutFiles: ShellShortcutFiles;
+  readonly stringEncryption: ShellStringEncryption;
+  /** Opens an https address in the user's default browser. */
+  openExternal(url: string): Promise<void>;
+}

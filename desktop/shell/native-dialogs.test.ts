@@ -1,0 +1,111 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
+import { ShellUnavailableError } from './desktop-shell.ts';
+import { createNativeDialogs, DIALOG_ANSWERS_VARIABLE } from './native-dialogs.ts';
+
+const CONFIRM = { type: 'warning' as const, title: '确认', message: '删除这个环境？', buttons: ['取消', '删除'], defaultId: 0, cancelId: 0 };
+
+describe('native dialogs', () => {
+  let dir: string;
+  let stderr: string[];
+
+  beforeEach(async () => {
+    dir = await fs.mkdtemp(path.join(os.tmpdir(), 'corvelane-dialogs-'));
+    stderr = [];
+  });
+
+  afterEach(async () => {
+    await fs.rm(dir, { recursive: true, force: true });
+  });
+
+  it('answers from the scripted answer file in a development build and journals each dialog', async () => {
+    const file = path.join(dir, 'answers.json');
+    await fs.writeFile(
+      file,
+      JSON.stringify({
+        answers: [
+          { dialog: 'messageBox', response: 1 },
+          { dialog: 'openFile', filePaths: ['/tmp/cookies.txt'] },
+          { dialog: 'saveFile', filePath: '/tmp/out.json' },
+          { dialog: 'openFolder', filePaths: ['/tmp'] },
+        ],
+      }),
+    );
+    const dialogs = createNativeDialogs({ env: { [DIALOG_ANSWERS_VARIABLE]: file }, development: true, writeStderr: (t) => stderr.push(t) });
+    expect(await dialogs.showMessageBox(null, CONFIRM)).toEqual({ response: 1 });
+    expect(await dialogs.showOpenFile(null, { title: '选择文件' })).toEqual({ canceled: false, filePaths: ['/tmp/cookies.txt'] });
+    expect(await dialogs.showSaveFile(null, {})).toEqual({ canceled: false, filePath: '/tmp/out.json' });
+    await expect(dialogs.showOpenFile(null, {})).rejects.toThrow(/another kind/);
+    expect(await dialogs.showOpenFolder(null, {})).toEqual({ canceled: false, filePaths: ['/tmp'] });
+    expect(await dialogs.showMessageBox(null, CONFIRM)).toEqual({ response: 0 });
+    await dialogs.showErrorBox('导出文件清理未完成', '内容');
+
+    const journal = (await fs.readFile(`${file}.shown.jsonl`, 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as { dialog: string });
+    expect(journal.map((entry) => entry.dialog)).toEqual(['messageBox', 'openFile', 'saveFile', 'openFile', 'openFolder', 'messageBox', 'errorBox']);
+    expect(journal[0]).toMatchObject({ title: '确认', message: '删除这个环境？', buttons: ['取消', '删除'] });
+    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ answers: [] });
+    expect(stderr).toEqual(['导出文件清理未完成\n内容\n']);
+  });
+
+  it('ignores the answer file outside development builds and falls back without a display', async () => {
+    const file = path.join(dir, 'answers.json');
+    await fs.writeFile(file, JSON.stringify([{ dialog: 'messageBox', response: 1 }]));
+    const dialogs = createNativeDialogs({ env: { [DIALOG_ANSWERS_VARIABLE]: file, PATH: process.env.PATH }, development: false, writeStderr: (t) => stderr.push(t) });
+    expect(await dialogs.showMessageBox(null, { ...CONFIRM, cancelId: 0, defaultId: 1 })).toEqual({ response: 0 });
+    await dialogs.showErrorBox('标题', '正文');
+    expect(stderr).toEqual(['标题\n正文\n']);
+    await expect(dialogs.showOpenFile(null, {})).rejects.toBeInstanceOf(ShellUnavailableError);
+    await expect(fs.stat(`${file}.shown.jsonl`)).rejects.toThrow();
+  });
+
+  describe('with zenity on a display', () => {
+    let bin: string;
+
+    beforeEach(async () => {
+      // No zenity on this machine: a stand-in records its arguments and answers what the test chose.
+      bin = path.join(dir, 'bin');
+      await fs.mkdir(bin);
+      await fs.writeFile(
+        path.join(bin, 'zenity'),
+        '#!/bin/sh\nd=$(dirname "$0")\nprintf "%s\\n" "$@" > "$d/args.txt"\ncat "$d/stdout.txt"\nexit $(cat "$d/code.txt")\n',
+        { mode: 0o755 },
+      );
+    });
+
+    async function answer(stdout: string, code: number): Promise<void> {
+      await fs.writeFile(path.join(bin, 'stdout.txt'), stdout);
+      await fs.writeFile(path.join(bin, 'code.txt'), String(code));
+    }
+
+    async function args(): Promise<string[]> {
+      return (await fs.readFile(path.join(bin, 'args.txt'), 'utf8')).trim().split('\n');
+    }
+
+    it.each([
+      ['删除\n', 0, 1],
+      ['取消\n', 0, 0],
+      ['', 1, 0],
+    ])('maps the clicked button %j (exit %i) to response %i keeping the button order', async (stdout, code, response) => {
+      await answer(stdout, code);
+      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false });
+      expect(await dialogs.showMessageBox(null, CONFIRM)).toEqual({ response });
+      expect(await args()).toEqual(['--question', '--switch', '--no-markup', '--title=确认', '--text=删除这个环境？', '--extra-button=取消', '--extra-button=删除']);
+    });
+
+    it('chooses files and treats a cancelled chooser as cancelled', async () => {
+      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false });
+      await answer('/home/u/a.txt\n/home/u/b.txt\n', 0);
+      const chosen = await dialogs.showOpenFile(null, { title: '选择', multiple: true, filters: [{ name: 'Cookie', extensions: ['txt', 'json'] }] });
+      expect(chosen).toEqual({ canceled: false, filePaths: ['/home/u/a.txt', '/home/u/b.txt'] });
+      expect(await args()).toContain('--file-filter=Cookie | *.txt *.json');
+      await answer('', 1);
+      expect(await dialogs.showSaveFile(null, { defaultPath: '/home/u/out.json' })).toEqual({ canceled: true });
+      await answer('relative/path\n', 0);
+      await expect(dialogs.showOpenFolder(null, {})).rejects.toThrow(/absolute/);
+    });
+  });
+});

@@ -1,0 +1,268 @@
+import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+import type {
+  FileFilter,
+  MessageBoxOptions,
+  MessageBoxResult,
+  OpenDialogOptions,
+  OpenDialogResult,
+  SaveDialogOptions,
+  SaveDialogResult,
+  ShellDialogs,
+  ShellWindow,
+} from './desktop-shell.ts';
+import { ShellUnavailableError } from './desktop-shell.ts';
+
+export const DIALOG_ANSWERS_VARIABLE = 'CORVELANE_TEST_DIALOG_ANSWERS';
+
+const ERRORS = {
+  answerFile: 'the scripted dialog answer file is not a JSON list of answers',
+  answerShape: 'a scripted dialog answer has an invalid shape',
+  answerKind: 'the next scripted dialog answer is for another kind of dialog',
+  zenityOutput: 'the file dialog answered something that is not an absolute path',
+} as const;
+
+const MAX_OUTPUT_BYTES = 1024 * 1024;
+
+export type DialogKind = 'messageBox' | 'openFile' | 'openFolder' | 'saveFile';
+
+export interface ZenityRun {
+  readonly code: number | null;
+  readonly stdout: string;
+}
+
+export type ZenityRunner = (args: readonly string[]) => Promise<ZenityRun>;
+
+export interface NativeDialogsOptions {
+  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The scripted answer file is honoured only in development builds. */
+  readonly development: boolean;
+  /** Writes the error box text where no dialog can be shown. */
+  readonly writeStderr?: (text: string) => void;
+  /** Replaces the zenity process (tests); by default zenity is looked up on PATH. */
+  readonly runZenity?: ZenityRunner | null;
+}
+
+export async function findExecutable(name: string, pathVariable: string | undefined): Promise<string | null> {
+  for (const dir of (pathVariable ?? '').split(':')) {
+    if (dir === '' || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    try {
+      await fs.access(candidate, fs.constants.X_OK);
+      const stat = await fs.stat(candidate);
+      if (stat.isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function spawnZenity(executable: string): ZenityRunner {
+  return (args) =>
+    new Promise((resolve, reject) => {
+      const child = spawn(executable, [...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const chunks: Buffer[] = [];
+      let size = 0;
+      child.stdout.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size <= MAX_OUTPUT_BYTES) chunks.push(chunk);
+      });
+      child.on('error', reject);
+      child.on('close', (code) => resolve({ code, stdout: Buffer.concat(chunks).toString('utf8') }));
+    });
+}
+
+function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean {
+  return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
+}
+
+function cancelIndex(options: MessageBoxOptions): number {
+  return options.cancelId ?? options.defaultId ?? 0;
+}
+
+function filterArgs(filters: readonly FileFilter[] | undefined): string[] {
+  return (filters ?? []).map(
+    (filter) => `--file-filter=${filter.name} | ${filter.extensions.map((ext) => (ext === '*' ? '*' : `*.${ext}`)).join(' ')}`,
+  );
+}
+
+function absoluteLines(stdout: string): string[] {
+  const lines = stdout.replace(/\n$/, '').split('\n').filter((line) => line !== '');
+  if (lines.some((line) => !path.isAbsolute(line) || line.includes('\0'))) throw new Error(ERRORS.zenityOutput);
+  return lines;
+}
+
+interface ScriptedAnswer {
+  readonly dialog: DialogKind;
+  readonly response?: number;
+  readonly canceled?: boolean;
+  readonly filePaths?: readonly string[];
+  readonly filePath?: string;
+}
+
+function checkAnswer(value: unknown): ScriptedAnswer {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(ERRORS.answerShape);
+  const answer = value as Record<string, unknown>;
+  const kinds: readonly unknown[] = ['messageBox', 'openFile', 'openFolder', 'saveFile'];
+  if (!kinds.includes(answer.dialog)) throw new Error(ERRORS.answerShape);
+  if (answer.response !== undefined && !Number.isSafeInteger(answer.response)) throw new Error(ERRORS.answerShape);
+  if (answer.canceled !== undefined && typeof answer.canceled !== 'boolean') throw new Error(ERRORS.answerShape);
+  if (
+    answer.filePaths !== undefined &&
+    !(Array.isArray(answer.filePaths) && answer.filePaths.every((p) => typeof p === 'string' && path.isAbsolute(p)))
+  ) {
+    throw new Error(ERRORS.answerShape);
+  }
+  if (answer.filePath !== undefined && !(typeof answer.filePath === 'string' && path.isAbsolute(answer.filePath))) {
+    throw new Error(ERRORS.answerShape);
+  }
+  return answer as unknown as ScriptedAnswer;
+}
+
+/**
+ * A queue of answers in a JSON file ({"answers": [...]} or a bare list), so a
+ * whole-system test can drive dialogs of a real client. Each dialog takes the
+ * first answer and writes the rest back; an empty queue answers "cancel".
+ * Every dialog shown is appended to `<file>.shown.jsonl`.
+ */
+function createAnswerQueue(file: string) {
+  let chain: Promise<unknown> = Promise.resolve();
+  const journal = `${file}.shown.jsonl`;
+
+  async function take(kind: DialogKind, shown: Record<string, unknown>): Promise<ScriptedAnswer | null> {
+    await fs.appendFile(journal, `${JSON.stringify({ dialog: kind, ...shown })}\n`, { mode: 0o600 });
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(await fs.readFile(file, 'utf8'));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw new Error(ERRORS.answerFile, { cause: error });
+    }
+    const list: unknown = Array.isArray(parsed) ? parsed : (parsed as { answers?: unknown } | null)?.answers;
+    if (!Array.isArray(list)) throw new Error(ERRORS.answerFile);
+    if (list.length === 0) return null;
+    const answer = checkAnswer(list[0]);
+    if (answer.dialog !== kind) throw new Error(ERRORS.answerKind);
+    const draft = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+    await fs.writeFile(draft, JSON.stringify({ answers: list.slice(1) }), { mode: 0o600, flag: 'wx' });
+    await fs.rename(draft, file);
+    return answer;
+  }
+
+  return {
+    journalOnly(kind: string, shown: Record<string, unknown>): Promise<void> {
+      const next = chain.then(() => fs.appendFile(journal, `${JSON.stringify({ dialog: kind, ...shown })}\n`, { mode: 0o600 }));
+      chain = next.catch(() => undefined);
+      return next;
+    },
+    next(kind: DialogKind, shown: Record<string, unknown>): Promise<ScriptedAnswer | null> {
+      const next = chain.then(() => take(kind, shown));
+      chain = next.catch(() => undefined);
+      return next;
+    },
+  };
+}
+
+export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs {
+  const writeStderr = options.writeStderr ?? ((text: string) => void process.stderr.write(text));
+  const answerFile = options.development ? options.env[DIALOG_ANSWERS_VARIABLE] : undefined;
+  const scripted = answerFile !== undefined && answerFile !== '' && path.isAbsolute(answerFile) ? createAnswerQueue(answerFile) : null;
+  let runner: Promise<ZenityRunner | null> | null = null;
+
+  function zenity(): Promise<ZenityRunner | null> {
+    if (runner === null) {
+      runner =
+        options.runZenity !== undefined
+          ? Promise.resolve(options.runZenity)
+          : !hasDisplay(options.env)
+            ? Promise.resolve(null)
+            : findExecutable('zenity', options.env.PATH).then((found) => (found === null ? null : spawnZenity(found)));
+    }
+    return runner;
+  }
+
+  async function openDialog(kind: 'openFile' | 'openFolder', dialogOptions: OpenDialogOptions): Promise<OpenDialogResult> {
+    if (scripted !== null) {
+      const answer = await scripted.next(kind, { title: dialogOptions.title ?? '' });
+      if (answer === null || answer.canceled === true) return { canceled: true, filePaths: [] };
+      const filePaths = answer.filePaths ?? [];
+      return { canceled: filePaths.length === 0, filePaths: [...filePaths] };
+    }
+    const run = await zenity();
+    if (run === null) throw new ShellUnavailableError('file dialogs');
+    const args = ['--file-selection', `--title=${dialogOptions.title ?? ''}`];
+    if (kind === 'openFolder') args.push('--directory');
+    if (dialogOptions.multiple === true) args.push('--multiple', '--separator=\n');
+    if (dialogOptions.defaultPath !== undefined) args.push(`--filename=${dialogOptions.defaultPath}`);
+    args.push(...filterArgs(dialogOptions.filters));
+    const result = await run(args);
+    if (result.code !== 0) return { canceled: true, filePaths: [] };
+    const filePaths = absoluteLines(result.stdout);
+    return { canceled: filePaths.length === 0, filePaths };
+  }
+
+  return Object.freeze({
+    async showErrorBox(title: string, content: string): Promise<void> {
+      if (scripted !== null) await scripted.journalOnly('errorBox', { title, message: content });
+      const run = scripted === null ? await zenity() : null;
+      if (run !== null) {
+        const result = await run(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]).catch(() => null);
+        if (result !== null) return;
+      }
+      writeStderr(`${title}\n${content}\n`);
+    },
+
+    async showMessageBox(_parent: ShellWindow | null, box: MessageBoxOptions): Promise<MessageBoxResult> {
+      const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
+      const fallback = cancelIndex(box);
+      if (scripted !== null) {
+        const answer = await scripted.next('messageBox', { title: box.title ?? '', message: box.message, buttons });
+        const response = answer?.response ?? fallback;
+        if (response < 0 || response >= buttons.length) throw new Error(ERRORS.answerShape);
+        return { response };
+      }
+      const run = await zenity();
+      if (run === null) return { response: fallback };
+      const text = box.detail === undefined || box.detail === '' ? box.message : `${box.message}\n\n${box.detail}`;
+      const base = ['--no-markup', `--title=${box.title ?? ''}`, `--text=${text}`];
+      if (buttons.length === 1) {
+        const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info';
+        await run([kind, ...base, `--ok-label=${buttons[0] ?? 'OK'}`]);
+        return { response: 0 };
+      }
+      // --switch drops zenity's own buttons, so ours keep their order; the clicked label comes back on stdout.
+      const result = await run(['--question', '--switch', ...base, ...buttons.map((label) => `--extra-button=${label}`)]);
+      const clicked = buttons.indexOf(result.stdout.replace(/\n$/, ''));
+      return { response: clicked >= 0 ? clicked : fallback };
+    },
+
+    showOpenFile(_parent: ShellWindow | null, dialogOptions: OpenDialogOptions): Promise<OpenDialogResult> {
+      return openDialog('openFile', dialogOptions);
+    },
+
+    showOpenFolder(_parent: ShellWindow | null, dialogOptions: OpenDialogOptions): Promise<OpenDialogResult> {
+      return openDialog('openFolder', dialogOptions);
+    },
+
+    async showSaveFile(_parent: ShellWindow | null, dialogOptions: SaveDialogOptions): Promise<SaveDialogResult> {
+      if (scripted !== null) {
+        const answer = await scripted.next('saveFile', { title: dialogOptions.title ?? '' });
+        if (answer === null || answer.canceled === true || answer.filePath === undefined) return { canceled: true };
+        return { canceled: false, filePath: answer.filePath };
+      }
+      const run = await zenity();
+      if (run === null) throw new ShellUnavailableError('file dialogs');
+      const args = ['--file-selection', '--save', `--title=${dialogOptions.title ?? ''}`];
+      if (dialogOptions.defaultPath !== undefined) args.push(`--filename=${dialogOptions.defaultPath}`);
+      args.push(...filterArgs(dialogOptions.filters));
+      const result = await run(args);
+      if (result.code !== 0) return { canceled: true };
+      const [filePath] = absoluteLines(result.stdout);
+      return filePath === undefined ? { canceled: true } : { canceled: false, filePath };
+    },
+  });
+}

@@ -1,0 +1,51 @@
+import type {
+  Bounds,
+  ShellGlobalShortcuts,
+  ShellShortcutFiles,
+  ShellStringEncryption,
+  ShellTray,
+  Unsubscribe,
+} from './desktop-shell.ts';
+import { ShellUnavailableError } from './desktop-shell.ts';
+
+// What this machine has no host for answers "unavailable" in a way the
+// components can report, instead of pretending the action happened.
+
+export function createUnavailableTray(): ShellTray {
+  return Object.freeze({
+    on(): Unsubscribe {
+      return () => undefined;
+    },
+    available: () => false,
+    create: () => Promise.resolve(false),
+    destroy: () => Promise.resolve(true),
+    isCreated: () => false,
+    getBounds: (): Bounds | null => null,
+  });
+}
+
+export function createUnavailableGlobalShortcuts(): ShellGlobalShortcuts {
+  return Object.freeze({
+    available: () => false,
+    register: () => false,
+    unregister: () => undefined,
+    unregisterAll: () => undefined,
+    isRegistered: () => false,
+  });
+}
+
+export function createUnavailableShortcutFiles(): ShellShortcutFiles {
+  return Object.freeze({
+    available: () => false,
+    write: () => Promise.reject(new ShellUnavailableError('shortcut files')),
+    read: () => Promise.reject(new ShellUnavailableError('shortcut files')),
+  });
+}
+
+export function createUnavailableStringEncryption(): ShellStringEncryption {
+  return Object.freeze({
+    available: () => Promise.resolve(false),
+    encrypt: () => Promise.reject(new ShellUnavailableError('string encryption')),
+    decrypt: () => Promise.reject(new ShellUnavailableError('string encryption')),
+  });
+}

@@ -2,8 +2,12 @@
 // ratios to a baseline measured in the same run.
 import { buildAgent } from './build-agent.ts';
 import { main as agentStart } from './bench/agent-start.ts';
+import { main as profiles } from './bench/profiles.ts';
 import { main as strictJson } from './bench/strict-json.ts';
+import { main as workspaceLoad } from './bench/workspace-load.ts';
 
 await buildAgent();
 await agentStart();
+await workspaceLoad();
+await profiles();
 await strictJson();

@@ -49,6 +49,7 @@ async function main(): Promise<void> {
     report.stage('compatibility_check');
     services = {
       db,
+      dataRoot,
       now,
       audit: createAuditLog({ db, now }),
       requestKeys: createRequestKeyStore({ db, now }),

@@ -1,6 +1,32 @@
 import type { Route } from './http/router.ts';
+import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
+import { auditRoutes } from './audit/routes.ts';
+import { groupRoutes } from './groups/routes.ts';
+import { operationListRoutes } from './operations/routes.ts';
+import { proxyRoutes } from './proxies/routes.ts';
+import { runRoutes } from './runs/routes.ts';
+import { browserRoutes } from './service/browsers.ts';
+import { createTemplateRoutes } from './settings/create-template-routes.ts';
+import { settingsRoutes } from './settings/routes.ts';
+import { snapshotJobListRoutes } from './snapshots/routes.ts';
+import { tagRoutes } from './tags/routes.ts';
+import { windowLayoutPreferenceRoutes } from './window-layout/preferences-routes.ts';
 import type { AgentServices } from './services.ts';
 
 /** Every endpoint family of the Agent, in one table. */
-export const agentRoutes: readonly Route<AgentServices>[] = [...serviceRoutes];
+export const agentRoutes: readonly Route<AgentServices>[] = [
+  ...serviceRoutes,
+  ...browserRoutes,
+  ...groupRoutes,
+  ...tagRoutes,
+  ...proxyRoutes,
+  ...settingsRoutes,
+  ...createTemplateRoutes,
+  ...windowLayoutPreferenceRoutes,
+  ...auditRoutes,
+  ...operationListRoutes,
+  ...runRoutes,
+  ...snapshotJobListRoutes,
+  ...profileRoutes,
+];

@@ -7,6 +7,8 @@ import type { RequestKeyStore } from './store/request-keys.ts';
 /** What every route handler is given. */
 export interface AgentServices {
   db: Database.Database;
+  /** The Agent's data folder (absolute): environment folders and the secret key live below it. */
+  dataRoot: string;
   now: () => Date;
   audit: AuditLog;
   requestKeys: RequestKeyStore;

@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 import { foundation } from './001-foundation.ts';
+import { profiles } from './002-profiles.ts';
+import { workspace } from './003-workspace.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -8,6 +10,6 @@ export interface Migration {
   up(db: Database.Database): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation]);
+export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

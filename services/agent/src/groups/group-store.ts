@@ -1,0 +1,73 @@
+import type Database from 'better-sqlite3';
+import { newRecordId } from '../checks/body.ts';
+
+export const GROUP_COLORS = ['#3b6ff5', '#17a680', '#8b5cf6', '#ed9841', '#e36383', '#64748b'] as const;
+export const GROUP_SORT = Object.freeze({ min: -1_000_000, max: 1_000_000 });
+export const GROUP_NAME_MAX = 50;
+
+export interface GroupRecord {
+  id: string;
+  name: string;
+  color: string;
+  sortOrder: number;
+}
+
+export interface GroupInput {
+  name: string;
+  color: (typeof GROUP_COLORS)[number];
+  /** Absent: the group goes to the end. */
+  sortOrder?: number;
+}
+
+interface GroupRow {
+  id: string;
+  name: string;
+  color: string;
+  sort_order: number;
+}
+
+const project = (row: GroupRow): GroupRecord => ({ id: row.id, name: row.name, color: row.color, sortOrder: row.sort_order });
+
+/** The groups table; writes are called inside the caller's transaction. */
+export function createGroupStore(db: Database.Database) {
+  const selectAll = db.prepare('SELECT id, name, color, sort_order FROM groups ORDER BY sort_order, seq');
+  const selectOne = db.prepare('SELECT id, name, color, sort_order FROM groups WHERE id = ?');
+  const selectByName = db.prepare('SELECT id FROM groups WHERE name = ?');
+  const selectLast = db.prepare('SELECT max(sort_order) AS last FROM groups WHERE id <> ?');
+  const insert = db.prepare(
+    'INSERT INTO groups (id, name, color, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const update = db.prepare('UPDATE groups SET name = ?, color = ?, sort_order = ?, updated_at = ? WHERE id = ?');
+  const remove = db.prepare('DELETE FROM groups WHERE id = ?');
+
+  const endOrder = (exceptId: string): number => {
+    const { last } = selectLast.get(exceptId) as { last: number | null };
+    return last === null ? 0 : Math.min(last + 1, GROUP_SORT.max);
+  };
+
+  return Object.freeze({
+    list: (): GroupRecord[] => (selectAll.all() as GroupRow[]).map(project),
+    get(id: string): GroupRecord | null {
+      const row = selectOne.get(id) as GroupRow | undefined;
+      return row ? project(row) : null;
+    },
+    nameTaken(name: string, exceptId = ''): boolean {
+      const row = selectByName.get(name) as { id: string } | undefined;
+      return row !== undefined && row.id !== exceptId;
+    },
+    create(input: GroupInput, at: string): GroupRecord {
+      const id = newRecordId();
+      const sortOrder = input.sortOrder ?? endOrder('');
+      insert.run(id, input.name, input.color, sortOrder, at, at);
+      return { id, name: input.name, color: input.color, sortOrder };
+    },
+    update(id: string, input: GroupInput, at: string): GroupRecord {
+      const sortOrder = input.sortOrder ?? endOrder(id);
+      update.run(input.name, input.color, sortOrder, at, id);
+      return { id, name: input.name, color: input.color, sortOrder };
+    },
+    delete(id: string): void {
+      remove.run(id);
+    },
+  });
+}

@@ -1,0 +1,41 @@
+import type Database from 'better-sqlite3';
+import { RECENT_LIMIT } from '../checks/limits.ts';
+
+export interface RunRecord {
+  runId: string;
+  profileId: string;
+  startedAt: string;
+  /** "" while the end is not confirmed. */
+  stoppedAt: string;
+  /** Absent when the process number was never known. */
+  pid?: number;
+  /** "" while the run goes on. */
+  exitReason: string;
+}
+
+interface RunRow {
+  run_id: string;
+  profile_id: string;
+  started_at: string;
+  stopped_at: string;
+  pid: number | null;
+  exit_reason: string;
+}
+
+const project = (row: RunRow): RunRecord => ({
+  runId: row.run_id,
+  profileId: row.profile_id,
+  startedAt: row.started_at,
+  stoppedAt: row.stopped_at,
+  ...(row.pid === null ? {} : { pid: row.pid }),
+  exitReason: row.exit_reason,
+});
+
+export function createRunList(db: Database.Database) {
+  const recent = db.prepare(
+    'SELECT run_id, profile_id, started_at, stopped_at, pid, exit_reason FROM runs ORDER BY seq DESC LIMIT ?',
+  );
+  return Object.freeze({
+    recent: (limit = RECENT_LIMIT): RunRecord[] => (recent.all(limit) as RunRow[]).map(project),
+  });
+}

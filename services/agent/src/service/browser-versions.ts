@@ -1,0 +1,52 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+
+const VERSION_TIMEOUT_MS = 5000;
+// Four dot-separated numbers, as every Chromium-family browser prints them.
+const VERSION_PATTERN = /\b(\d{1,5}\.\d{1,5}\.\d{1,6}\.\d{1,6})\b/;
+
+export type RunVersion = (executable: string) => Promise<string>;
+
+/** Asks the browser itself; no shell, a fixed argument, a clean environment and a time limit. */
+export const runVersionFlag: RunVersion = (executable) =>
+  new Promise((resolve) => {
+    execFile(
+      executable,
+      ['--version'],
+      { timeout: VERSION_TIMEOUT_MS, maxBuffer: 64 * 1024, env: { PATH: '/usr/bin:/bin', LANG: 'C' }, windowsHide: true },
+      (error, stdout) => resolve(error ? '' : String(stdout)),
+    );
+  });
+
+export function parseBrowserVersion(output: string): string {
+  return VERSION_PATTERN.exec(output)?.[1] ?? '';
+}
+
+/**
+ * Reads each browser's version once, on first demand, and keeps it while the executable
+ * stays the same file (same size and modification time), so an update is seen without
+ * asking the browser at every load.
+ */
+export function createBrowserVersions({ run = runVersionFlag }: { run?: RunVersion } = {}) {
+  const cache = new Map<string, { identity: string; version: Promise<string> }>();
+  const identityOf = (file: string): string | null => {
+    try {
+      const info = fs.statSync(file);
+      return `${info.dev}:${info.ino}:${info.size}:${info.mtimeMs}`;
+    } catch {
+      return null;
+    }
+  };
+  return Object.freeze({
+    /** "" when the browser cannot tell. */
+    async versionOf(executable: string): Promise<string> {
+      const identity = identityOf(executable);
+      if (identity === null) return '';
+      const cached = cache.get(executable);
+      if (cached && cached.identity === identity) return cached.version;
+      const version = run(executable).then(parseBrowserVersion, () => '');
+      cache.set(executable, { identity, version });
+      return version;
+    },
+  });
+}

@@ -1,0 +1,53 @@
+import type { BrowserId, DiscoveredBrowser } from '../browser/discovery.ts';
+import type { Route } from '../http/router.ts';
+import type { AgentServices } from '../services.ts';
+import { createBrowserVersions } from './browser-versions.ts';
+
+export interface BrowserRecord {
+  id: BrowserId;
+  name: string;
+  available: boolean;
+  version: string;
+}
+
+const ORDER: readonly BrowserId[] = ['edge', 'chrome', 'chromium'];
+
+// `chrome` falls back to the system's Chromium when Google Chrome is absent; its name says which one it is.
+function displayName(browser: DiscoveredBrowser): string {
+  if (browser.id === 'edge') return 'Microsoft Edge';
+  if (browser.id === 'chromium') return 'Corvelane Chromium';
+  return browser.executablePath && !browser.executablePath.startsWith('/opt/google/') ? 'Chromium' : 'Google Chrome';
+}
+
+export async function listBrowsers(
+  browsers: readonly DiscoveredBrowser[],
+  versions: ReturnType<typeof createBrowserVersions>,
+): Promise<BrowserRecord[]> {
+  const byId = new Map(browsers.map((browser) => [browser.id, browser]));
+  return Promise.all(
+    ORDER.map(async (id): Promise<BrowserRecord> => {
+      const browser = byId.get(id) ?? { id, executablePath: null };
+      const path = browser.executablePath;
+      return { id, name: displayName(browser), available: path !== null, version: path ? await versions.versionOf(path) : '' };
+    }),
+  );
+}
+
+// One version cache per running Agent, found through its services object.
+const perAgent = new WeakMap<AgentServices, ReturnType<typeof createBrowserVersions>>();
+function versionsFor(services: AgentServices) {
+  let versions = perAgent.get(services);
+  if (!versions) {
+    versions = createBrowserVersions();
+    perAgent.set(services, versions);
+  }
+  return versions;
+}
+
+export const browserRoutes: readonly Route<AgentServices>[] = [
+  {
+    method: 'GET',
+    pattern: '/browsers',
+    handler: async ({ services }) => ({ data: await listBrowsers(services.browsers, versionsFor(services)) }),
+  },
+];

@@ -1,3 +1,4 @@
 import { buildAgent } from './build-agent.ts';
+import { buildWorkspace } from './build-workspace.ts';
 
-await buildAgent();
+await Promise.all([buildAgent(), buildWorkspace()]);

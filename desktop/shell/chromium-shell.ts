@@ -362,6 +362,8 @@ function browserArgs(inputs: LaunchInputs): string[] {
     '--disable-sync',
     '--disable-domain-reliability',
     '--no-pings',
+    // The page is the client's own, in its own language: no offer to translate it.
+    '--disable-features=Translate',
     // Every page request is answered by the routes; nothing may resolve a name.
     '--host-resolver-rules=MAP * ~NOTFOUND',
     ...(options.headless ? ['--disable-gpu'] : []),
@@ -656,6 +658,11 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
     getZoomFactor: () => zoom,
     async push(payload: unknown): Promise<void> {
       await livePage().evaluate(pushScript, { name: PUSH_EVENT_NAME, payload });
+    },
+    async capture(): Promise<{ text: string; png: Uint8Array }> {
+      const target = livePage();
+      const text = await target.locator('body').innerText();
+      return { text, png: await target.screenshot() };
     },
   });
 

@@ -1,0 +1,202 @@
+// The main process: one composition root that decides the order in which the client comes
+// up, owns the shared Agent state, and wires every component to the shell.
+import type { ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import { bridgeInitScript } from '../bridge/init-script.ts';
+import type { AgentConnection } from './core/agent-connection.ts';
+import { createAgentGateway } from './core/agent-gateway.ts';
+import { agentUrl, exchangeWithAgent } from './core/agent-http-exchange.ts';
+import { createAgentLauncher } from './core/agent-process.ts';
+import { createAgentState } from './core/agent-state.ts';
+import { clientVersion, DEVELOPMENT_BUILD, SOURCE_ROOT } from './core/build-info.ts';
+import { createComponentRegistry, runInvalidations } from './core/component-registry.ts';
+import { DevelopmentInstanceError, developmentUserDataDir } from './core/development-instance.ts';
+import { createExtensionSessionRequest } from './core/extension-session-request.ts';
+import { OWNER_NAVIGATION_ORDER } from './core/lifecycle-order.ts';
+import { createMainWindow, PAGE_CSP } from './core/main-window.ts';
+import { registerPlainOperations } from './core/plain-operations.ts';
+import { childProcessHandle } from './core/process-handle.ts';
+import { createQuitSequence, type QuitAgentProcess } from './core/quit-sequence.ts';
+import { freshInstallComponents } from './core/startup-components.ts';
+import { installTestProbe } from './core/test-probe.ts';
+import { createTrustedSender } from './core/trusted-sender.ts';
+import { resolveAppPaths } from './shell/app-paths.ts';
+import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
+
+const EXPORT_RECOVERY_TITLE = '导出文件清理未完成';
+const EXPORT_RECOVERY_TEXT =
+  '导出临时文件或保护记录需要核对，应用暂未启动。已保存文件保持不变；请保留清理记录，不会自动重试或重新领取结果。';
+const BINDING_NAME = '__corvelaneBridge';
+
+/** POST /shutdown with the bearer token; the reply itself does not matter. */
+async function requestAgentStop(connection: { baseUrl: string; token: string }, timeoutMs: number): Promise<void> {
+  await exchangeWithAgent({
+    url: agentUrl(connection.baseUrl, '/shutdown'),
+    method: 'POST',
+    headers: { authorization: (connection as AgentConnection).authorization() },
+    maxBytes: 65536,
+    tooLarge: () => new Error('reply too large'),
+    timeoutMs,
+  });
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const development = DEVELOPMENT_BUILD;
+
+  // 1. A test instance runs only in a test folder of the source tree.
+  let testUserData: string | null = null;
+  if (development) {
+    try {
+      testUserData = developmentUserDataDir(env, SOURCE_ROOT);
+    } catch (error) {
+      if (!(error instanceof DevelopmentInstanceError)) throw error;
+      process.stderr.write(`${error.message}\n`);
+      process.exitCode = 1;
+      return;
+    }
+  }
+
+  const version = clientVersion();
+  const appPaths = resolveAppPaths({
+    env,
+    homedir: os.homedir(),
+    execPath: process.execPath,
+    resourcesPath: path.join(SOURCE_ROOT, 'resources'),
+  });
+  const userDataDir = testUserData ?? appPaths.userData;
+  const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  const headless = !hasDisplay || (development && env.CORVELANE_WINDOW_HEADLESS === '1');
+
+  // 2. Components and operations.
+  const shell = createChromiumShell({
+    userDataDir,
+    pageRoot: path.join(SOURCE_ROOT, 'build', 'workspace'),
+    csp: PAGE_CSP,
+    bridgeScript: bridgeInitScript({ bindingName: BINDING_NAME }),
+    bindingName: BINDING_NAME,
+    headless,
+    development,
+    env,
+    paths: { resources: appPaths.resources },
+    ...(env.CORVELANE_WINDOW_BROWSER ? { browserPath: env.CORVELANE_WINDOW_BROWSER } : {}),
+  });
+  const state = createAgentState(version);
+  const registry = createComponentRegistry();
+  const components = freshInstallComponents();
+  const trustedSender = createTrustedSender({ shell, appOrigin: DEFAULT_APP_ORIGIN });
+  const gateway = createAgentGateway({
+    trustedSender,
+    callerOf: (sender) => ({ window: shell.getWindow(), frame: sender.frame }),
+    agentState: state,
+    hardenedRequest: createExtensionSessionRequest(),
+    clock: globalThis,
+  });
+  registry.invalidators.invalidateProxyCheckOwner = gateway.invalidateProxyCheckOwner;
+  registerPlainOperations({ shell, state, trustedSender, version, gateway });
+
+  const launcher = createAgentLauncher({
+    state,
+    env,
+    paths: {
+      development,
+      sourceRoot: SOURCE_ROOT,
+      resourcesPath: appPaths.resources,
+      userDataPath: userDataDir,
+      homeDir: appPaths.home,
+    },
+    clock: globalThis,
+    diagnostics: components.diagnostics,
+    desktopStartup: components.startup,
+    onAgentExit: {
+      ownerInvalidators: [() => runInvalidations(registry, OWNER_NAVIGATION_ORDER, { desktop: false })],
+    },
+  });
+
+  const handles = new WeakMap<ChildProcess, QuitAgentProcess>();
+  const agentHandle = (): QuitAgentProcess | null => {
+    const child = state.agentProcess;
+    if (!child) return null;
+    let handle = handles.get(child);
+    if (!handle) handles.set(child, (handle = childProcessHandle(child)));
+    return handle;
+  };
+  const quitSequence = createQuitSequence({
+    registry,
+    state: {
+      get shutdownStarted() {
+        return state.shutdownStarted;
+      },
+      set shutdownStarted(value) {
+        state.shutdownStarted = value;
+      },
+      get shutdownFinished() {
+        return state.shutdownFinished;
+      },
+      set shutdownFinished(value) {
+        state.shutdownFinished = value;
+      },
+      agentProcess: agentHandle,
+      agentControlConnection: () => state.agentControlConnection,
+    },
+    agentMustDrain: () => {
+      const child = state.agentProcess;
+      return child !== null && (gateway.hasProxyCheckDrain(child) || gateway.hasKernelStartDrain(child));
+    },
+    settleOwnedRequests: () => gateway.ownedWorkSettled(),
+    disableWindowShortcuts: () => undefined,
+    record: (code) => components.diagnostics.record(code),
+    requestAgentStop,
+    quit: () => void shell.app.quit(),
+  });
+  // 3. One instance per user: a second start only brings the first window forward.
+  if (!(await shell.app.requestSingleInstanceLock(process.argv.slice(2)))) {
+    await shell.app.exit(0);
+    return;
+  }
+
+  // 4. Handlers.
+  shell.app.on('second-instance', () => {
+    const window = shell.getWindow();
+    if (!window || window.isDestroyed()) return;
+    components.closeAction.requestShow();
+    components.startup.requestShow();
+    void (async () => {
+      if (await window.isMinimized()) await window.restore();
+      await window.show();
+      await window.focus();
+    })().catch(() => undefined);
+  });
+  shell.app.on('window-all-closed', () => void shell.app.quit());
+  shell.app.on('before-quit', (event) => {
+    if (!quitSequence.beforeQuit()) event.preventDefault();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => void shell.app.quit());
+  if (development && env.CORVELANE_TEST_PROBE_DIR) installTestProbe({ shell, folder: env.CORVELANE_TEST_PROBE_DIR });
+
+  // Readiness: the export clean-up, the preferences one after another, then the Agent and the window.
+  await shell.app.whenReady();
+  const recovered = await components.cookieExportRecovery.start();
+  if (state.shutdownStarted) return;
+  if (!recovered) {
+    await shell.dialogs.showErrorBox(EXPORT_RECOVERY_TITLE, EXPORT_RECOVERY_TEXT);
+    await shell.app.quit();
+    return;
+  }
+  for (const component of [components.zoom, components.startup, components.close, components.closeAction]) {
+    await component.prepare();
+    if (state.shutdownStarted) return;
+  }
+  launcher.startAgent();
+  agentHandle(); // watch its exit from the start, so a quit never waits for an exit it missed
+  await createMainWindow({
+    shell,
+    registry,
+    components,
+    pageUrl: `${DEFAULT_APP_ORIGIN}/`,
+    isQuitting: () => state.shutdownStarted,
+  });
+}
+
+await main();

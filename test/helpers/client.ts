@@ -1,0 +1,134 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { makeTempDir } from './agent.ts';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const MAIN = path.join(ROOT, 'desktop', 'main.ts');
+
+export interface ClientProbe {
+  sequence: number;
+  url: string;
+  visible: boolean;
+  text: string;
+  /** Where the picture of this probe was copied to. */
+  screenshot: string;
+}
+
+export interface ClientEnvironment {
+  env: NodeJS.ProcessEnv;
+  /** A text that is part of every process this client starts (its folders), for finding leftovers. */
+  marker: string;
+  probeDir: string;
+  cleanup(): void;
+}
+
+/**
+ * Folders for one test client: a test instance folder in the source tree (the only place a
+ * development build accepts one), its own Agent data folder and its own lock socket folder.
+ */
+export function clientEnvironment(display: string, extra: NodeJS.ProcessEnv = {}): ClientEnvironment {
+  const id = crypto.randomInt(1, 2 ** 31).toString();
+  const instance = path.join(ROOT, '.runtime', `desktop-smoke-${id}`);
+  fs.mkdirSync(instance, { recursive: true, mode: 0o700 });
+  const temp = makeTempDir(`corvelane-client-${id}-`);
+  const probeDir = path.join(temp, 'probe');
+  const runtimeDir = path.join(temp, 'run');
+  fs.mkdirSync(probeDir, { mode: 0o700 });
+  fs.mkdirSync(runtimeDir, { mode: 0o700 });
+  return {
+    env: {
+      ...process.env,
+      DISPLAY: display,
+      CORVELANE_TEST_USER_DATA_DIR: instance,
+      CORVELANE_DATA_ROOT: path.join(temp, 'agent'),
+      CORVELANE_TEST_PROBE_DIR: probeDir,
+      XDG_RUNTIME_DIR: runtimeDir,
+      ...extra,
+    },
+    marker: id,
+    probeDir,
+    cleanup() {
+      fs.rmSync(instance, { recursive: true, force: true });
+      fs.rmSync(temp, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface RunningClient {
+  child: ChildProcess;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr: () => string;
+  probe(): Promise<ClientProbe>;
+  /** Probes until `predicate` holds; fails with the last text seen. */
+  waitFor(predicate: (probe: ClientProbe) => boolean, timeoutMs?: number): Promise<ClientProbe>;
+}
+
+/** Starts the client's main process from the sources, as `npm start` does after its build. */
+export function startClient(environment: ClientEnvironment): RunningClient {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env: environment.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  let errText = '';
+  child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errText += chunk));
+  child.stdout!.resume();
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('close', (code, signal) => resolve({ code, signal })),
+  );
+  let last = 0;
+  const probeFile = path.join(environment.probeDir, 'probe.json');
+
+  const ended = () => child.exitCode !== null || child.signalCode !== null;
+
+  async function probe(): Promise<ClientProbe> {
+    // The signal would end a process that has not installed its probe yet.
+    if (!fs.existsSync(path.join(environment.probeDir, 'listening'))) throw new Error('the client is not listening for probes yet');
+    child.kill('SIGUSR2');
+    const deadline = Date.now() + 5000;
+    while (Date.now() < deadline) {
+      try {
+        const found = JSON.parse(fs.readFileSync(probeFile, 'utf8')) as Omit<ClientProbe, 'screenshot'>;
+        if (found.sequence > last) {
+          last = found.sequence;
+          const screenshot = path.join(environment.probeDir, `shot-${found.sequence}.png`);
+          fs.copyFileSync(path.join(environment.probeDir, 'probe.png'), screenshot);
+          return { ...found, screenshot };
+        }
+      } catch {
+        // not written yet
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    throw new Error('the client did not answer the probe');
+  }
+
+  return {
+    child,
+    exited,
+    stderr: () => errText,
+    probe,
+    async waitFor(predicate, timeoutMs = 30_000) {
+      const deadline = Date.now() + timeoutMs;
+      let seen: ClientProbe | undefined;
+      while (Date.now() < deadline) {
+        if (ended()) throw new Error(`the client exited: ${errText}`);
+        try {
+          seen = await probe();
+          if (predicate(seen)) return seen;
+        } catch {
+          // no window yet
+        }
+        await new Promise((resolve) => setTimeout(resolve, 250));
+      }
+      throw new Error(`timed out; last page text: ${seen?.text ?? '(none)'}`);
+    },
+  };
+}
+
+/** Processes whose command line names this client's folders: after a clean quit, none. */
+export function leftoverProcesses(marker: string): string[] {
+  const found = spawnSync('pgrep', ['-af', marker], { encoding: 'utf8' });
+  return found.stdout
+    .split('\n')
+    .filter((line) => line.trim() !== '' && !line.includes('pgrep'));
+}

@@ -1,0 +1,49 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xprop'];
+
+/** The tools a headed test needs that this machine lacks; such a test skips and says why. */
+export const missingDisplayTools = TOOLS.filter((tool) => !existsSync(tool));
+
+export interface VirtualDisplay {
+  display: string;
+  stop(): void;
+}
+
+/** A private X display with a window manager (minimise and maximise need one). */
+export async function startDisplay(): Promise<VirtualDisplay> {
+  // Xvfb picks a free display number and writes it to fd 3.
+  const server: ChildProcess = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  const number = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const fd3 = server.stdio[3] as NodeJS.ReadableStream;
+    fd3.setEncoding('utf8');
+    fd3.on('data', (chunk: string) => {
+      text += chunk;
+      if (text.includes('\n')) resolve(text.trim());
+    });
+    server.on('exit', () => reject(new Error('Xvfb ended before naming its display')));
+  });
+  const display = `:${number}`;
+  const manager = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  const deadline = Date.now() + 10_000;
+  while (!windowManagerRunning(display)) {
+    if (Date.now() > deadline) throw new Error('the window manager did not start');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return {
+    display,
+    stop() {
+      manager.kill();
+      server.kill();
+    },
+  };
+}
+
+function windowManagerRunning(display: string): boolean {
+  const probe = spawnSync('/usr/bin/xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' });
+  return probe.status === 0 && probe.stdout.includes('window id');
+}

@@ -1,0 +1,141 @@
+import type { Desktop } from './desktop.ts';
+
+// A scripted stand-in for the bridge that the desktop client installs, for component tests:
+// each Agent path answers from a table the test can change, and every call is recorded.
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  body: unknown;
+}
+
+type Answer = unknown | (() => unknown);
+
+export const READY_STATUS = Object.freeze({
+  state: 'ready',
+  message: '本地运行服务已就绪',
+  version: '0.35.300',
+  protocolVersion: 1,
+  schemaVersion: 63,
+  minDesktopVersion: '0.35.0',
+});
+
+export const HEALTH = Object.freeze({
+  status: 'ok',
+  product: 'Corvelane',
+  mode: 'local',
+  version: '0.35.300',
+  protocolVersion: 1,
+  schemaVersion: 63,
+  minDesktopVersion: '0.35.0',
+  storage: { schemaVersion: 63, lastMigration: null },
+});
+
+function defaultReplies(): Map<string, Answer> {
+  return new Map<string, Answer>([
+    ['/profiles/page', { data: { items: [], total: 0, page: 1, pageSize: 50 } }],
+    ['/profiles/stats', { data: { active: 0, deleted: 0, running: 0, launchDayUtc: '', todayLaunches: 0, totalLaunches: 0, groups: {}, proxies: {} } }],
+    ['/groups', { data: [] }],
+    ['/tags', { data: [] }],
+    ['/proxies', { data: [] }],
+    ['/browsers', { data: [] }],
+    ['/settings', { data: { defaultBrowser: 'chrome', defaultLocale: 'zh-CN', defaultWindowWidth: 1280, defaultWindowHeight: 900, batchOpenIntervalMs: 300, cacheCleanupMode: 'disabled', cacheCleanupHttpCache: false, cacheCleanupCodeCache: false, cacheCleanupMediaCache: true } }],
+    ['/profile-list-preferences', { data: { sort: 'name_asc', pageSize: 100, searchField: 'all', displayMode: 'compact', columnMask: 15, updatedAt: '1' } }],
+    ['/window-layout/preferences', { data: { mode: 'grid', diagonalStep: 48, order: 'list', shortcutsEnabled: false, autoShortcut: 'Control+Alt+J', savedShortcut: 'Control+Alt+K', updatedAt: '1' } }],
+    ['/desktop-create-template', { data: { enabled: false, groupId: '', proxyId: '', browser: 'edge', startUrls: ['https://example.com/'], locale: 'zh-CN', windowWidth: 1280, windowHeight: 900, notes: '', tags: ['运营'], updatedAt: '1' } }],
+    ['/audit', { data: [] }],
+    ['/operations', { data: [] }],
+    ['/runs', { data: [] }],
+    ['/snapshot-jobs', { data: [] }],
+    ['/health', { data: HEALTH }],
+  ]);
+}
+
+export interface Deferred<T> {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+}
+
+export function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+export function createFakeDesktop() {
+  const requests: RecordedRequest[] = [];
+  const windowActions: unknown[] = [];
+  const shortcutConfigs: unknown[] = [];
+  const replies = defaultReplies();
+  let statusAnswer: () => unknown = () => ({ ...READY_STATUS });
+  let statusCalls = 0;
+  let shortcutListener: ((mode: 'auto' | 'saved') => void) | null = null;
+  let unsubscribed = 0;
+
+  const desktop = Object.freeze({
+    status: async () => {
+      statusCalls += 1;
+      return statusAnswer();
+    },
+    version: async () => '0.35.0',
+    window: (action: unknown) => {
+      windowActions.push(action);
+    },
+    onWindowShortcut: (callback: (mode: 'auto' | 'saved') => void) => {
+      shortcutListener = callback;
+      return () => {
+        unsubscribed += 1;
+        shortcutListener = null;
+      };
+    },
+    setWindowShortcutsEnabled: async (config: unknown) => {
+      shortcutConfigs.push(config);
+      return { enabled: (config as { enabled: boolean }).enabled };
+    },
+    openClientContentLink: async (linkId: unknown) => ({ data: { opened: true, linkId } }),
+    request: async (method: unknown, path: unknown, body: unknown) => {
+      const text = String(path);
+      requests.push({ method: String(method), path: text, body });
+      const key = text.split('?')[0] ?? text;
+      const answer = replies.get(key);
+      if (answer === undefined) return { error: { code: 'not_found', message: `未知路径 ${key}` } };
+      return typeof answer === 'function' ? (answer as () => unknown)() : structuredClone(answer);
+    },
+  });
+
+  return {
+    desktop: desktop as unknown as Desktop,
+    requests,
+    windowActions,
+    shortcutConfigs,
+    /** Sets what one Agent path answers: an envelope, or a function returning one (or its promise). */
+    reply(path: string, answer: Answer): void {
+      replies.set(path, answer);
+    },
+    fail(path: string, message: string): void {
+      replies.set(path, { error: { code: 'internal', message } });
+    },
+    answerStatus(answer: () => unknown): void {
+      statusAnswer = answer;
+    },
+    get statusCalls(): number {
+      return statusCalls;
+    },
+    get unsubscribed(): number {
+      return unsubscribed;
+    },
+    pressShortcut(mode: 'auto' | 'saved'): void {
+      shortcutListener?.(mode);
+    },
+    paths(): string[] {
+      return requests.map((request) => request.path.split('?')[0] ?? request.path);
+    },
+  };
+}
+
+export type FakeDesktop = ReturnType<typeof createFakeDesktop>;

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { afterEach, expect } from 'vitest';
 
 /** The executable the client starts; tests start exactly the same one. */
 export const AGENT_EXECUTABLE = path.resolve(
@@ -122,4 +123,35 @@ export async function shutdownAgent(agent: RunningAgent) {
     await agent.request('POST', '/shutdown').catch(() => undefined);
   }
   return agent.exited;
+}
+
+/**
+ * For a test file: a start function whose Agents are killed after each test, so a failing
+ * test never leaves one running. Takes a data folder or the options of `startAgent`.
+ */
+export function startAgentsForEachTest() {
+  const running: RunningAgent[] = [];
+  afterEach(async () => {
+    for (const agent of running.splice(0)) {
+      if (agent.child.exitCode === null && agent.child.signalCode === null) agent.child.kill('SIGKILL');
+      await agent.exited;
+    }
+  });
+  return async (options?: string | Parameters<typeof startAgent>[0]): Promise<RunningAgent> => {
+    const agent = await startAgent(typeof options === 'string' ? { dataRoot: options } : options);
+    running.push(agent);
+    return agent;
+  };
+}
+
+/** The `data` of a successful reply as a record; fails the test with the whole reply otherwise. */
+export async function replyData(agent: RunningAgent, method: string, route: string, body?: unknown): Promise<Record<string, unknown>> {
+  const reply = await agent.request(method, route, body === undefined ? {} : { body });
+  expect(reply.status, JSON.stringify(reply.body)).toBeLessThan(300);
+  return (reply.body as { data: Record<string, unknown> }).data;
+}
+
+/** The `data` of a successful reply that is a list of records. */
+export async function replyList(agent: RunningAgent, route: string): Promise<Array<Record<string, unknown>>> {
+  return (await replyData(agent, 'GET', route)) as unknown as Array<Record<string, unknown>>;
 }

@@ -2,21 +2,10 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, runAgentToExit, shutdownAgent, startAgent, type RunningAgent } from '../../../test/helpers/agent.ts';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir, runAgentToExit, shutdownAgent, startAgentsForEachTest } from '../../../test/helpers/agent.ts';
 
-const running: RunningAgent[] = [];
-async function start(options?: Parameters<typeof startAgent>[0]) {
-  const agent = await startAgent(options);
-  running.push(agent);
-  return agent;
-}
-afterEach(async () => {
-  for (const agent of running.splice(0)) {
-    if (agent.child.exitCode === null && agent.child.signalCode === null) agent.child.kill('SIGKILL');
-    await agent.exited;
-  }
-});
+const start = startAgentsForEachTest();
 
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const newDataRoot = () => path.join(makeTempDir(), 'agent');

@@ -1,24 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
+import { describe, expect, it } from 'vitest';
+import { replyData, shutdownAgent, startAgentsForEachTest } from '../../../../test/helpers/agent.ts';
 
-const running: RunningAgent[] = [];
-async function start(dataRoot?: string) {
-  const agent = await startAgent(dataRoot ? { dataRoot } : {});
-  running.push(agent);
-  return agent;
-}
-afterEach(async () => {
-  for (const agent of running.splice(0)) {
-    if (agent.child.exitCode === null && agent.child.signalCode === null) agent.child.kill('SIGKILL');
-    await agent.exited;
-  }
-});
-
-const data = async (agent: RunningAgent, method: string, route: string, body?: unknown) => {
-  const reply = await agent.request(method, route, body === undefined ? {} : { body });
-  expect(reply.status, JSON.stringify(reply.body)).toBeLessThan(300);
-  return (reply.body as { data: unknown }).data as Record<string, unknown>;
-};
+const start = startAgentsForEachTest();
+const data = replyData;
 
 // The form as the settings page sends it.
 const form = (overrides: Record<string, unknown> = {}) => ({

@@ -1,28 +1,12 @@
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
-import { shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
+import { describe, expect, it } from 'vitest';
+import { replyData, shutdownAgent, startAgentsForEachTest, type RunningAgent } from '../../../../test/helpers/agent.ts';
 
-const running: RunningAgent[] = [];
-async function start(dataRoot?: string) {
-  const agent = await startAgent(dataRoot ? { dataRoot } : {});
-  running.push(agent);
-  return agent;
-}
-afterEach(async () => {
-  for (const agent of running.splice(0)) {
-    if (agent.child.exitCode === null && agent.child.signalCode === null) agent.child.kill('SIGKILL');
-    await agent.exited;
-  }
-});
+const start = startAgentsForEachTest();
+const data = replyData;
 
-const data = async (agent: RunningAgent, method: string, route: string, body?: unknown) => {
-  const reply = await agent.request(method, route, body === undefined ? {} : { body });
-  expect(reply.status, JSON.stringify(reply.body)).toBeLessThan(300);
-  return (reply.body as { data: unknown }).data;
-};
-
-const auditCount = (agent: RunningAgent) => data(agent, 'GET', '/audit').then((entries) => (entries as unknown[]).length);
+const auditCount = (agent: RunningAgent) => data(agent, 'GET', '/audit').then((entries) => (entries as unknown as unknown[]).length);
 
 const BASE = { defaultBrowser: 'chrome', defaultLocale: 'ja-JP', defaultWindowWidth: 1920, defaultWindowHeight: 1080 };
 
@@ -55,7 +39,7 @@ describe('settings', () => {
       codeCache: true,
       mediaCache: false,
     });
-    const audit = (await data(first, 'GET', '/audit')) as Array<Record<string, unknown>>;
+    const audit = (await data(first, 'GET', '/audit')) as unknown as Array<Record<string, unknown>>;
     expect(audit.map((entry) => [entry.action, entry.entityType, (entry.detail as { scope: string }).scope])).toEqual([
       ['update', 'settings', 'cache_cleanup'],
       ['update', 'settings', 'batch_open'],

@@ -5,7 +5,8 @@ import type { DesktopShell } from '../shell/desktop-shell.ts';
 /**
  * Development builds only: on SIGUSR2 the window's text and a picture of it are written to
  * `folder`, so whole-system tests can see what a person sees without any open port.
- * The picture is in place before the text file that announces it.
+ * The picture is in place before the text file that announces it. A test may first leave
+ * `request.json` there: a text to click and window bounds to take before the capture.
  */
 export function installTestProbe({ shell, folder }: { shell: DesktopShell; folder: string }): void {
   let sequence = 0;
@@ -19,7 +20,9 @@ export function installTestProbe({ shell, folder }: { shell: DesktopShell; folde
     const window = shell.getWindow();
     if (!window || window.isDestroyed()) return;
     void (async () => {
-      const { text, png } = await window.page.capture();
+      const request = takeRequest(folder);
+      if (request.bounds) await window.setBounds(request.bounds);
+      const { text, png } = await window.page.capture(request.clickText === undefined ? {} : { clickText: request.clickText });
       sequence += 1;
       put('probe.png', png);
       put('probe.json', JSON.stringify({ sequence, url: window.page.url(), visible: window.isVisible(), text }));
@@ -27,4 +30,26 @@ export function installTestProbe({ shell, folder }: { shell: DesktopShell; folde
   });
   // Until this file exists the signal would still end the process.
   put('listening', String(process.pid));
+}
+
+interface ProbeRequest {
+  clickText?: string;
+  bounds?: { width: number; height: number };
+}
+
+function takeRequest(folder: string): ProbeRequest {
+  const file = path.join(folder, 'request.json');
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    return {};
+  }
+  fs.rmSync(file, { force: true });
+  const value = JSON.parse(text) as { clickText?: unknown; bounds?: { width?: unknown; height?: unknown } };
+  const request: ProbeRequest = {};
+  if (typeof value.clickText === 'string') request.clickText = value.clickText;
+  const { width, height } = value.bounds ?? {};
+  if (typeof width === 'number' && typeof height === 'number') request.bounds = { width, height };
+  return request;
 }

@@ -98,8 +98,11 @@ export interface ShellPage extends Listenable<PageEvents> {
   getZoomFactor(): number;
   /** The one push event: the page receives `detail` = payload. */
   push(payload: unknown): Promise<void>;
-  /** What a person would see: the page's text and a picture of it. Used by development-build test probes. */
-  capture(): Promise<{ text: string; png: Uint8Array }>;
+  /**
+   * What a person would see: the page's text and a picture of it, after clicking the element
+   * that shows `clickText` when given. Used by development-build test probes only.
+   */
+  capture(options?: { clickText?: string }): Promise<{ text: string; png: Uint8Array }>;
 }
 
 // ---------------------------------------------------------------- window

@@ -61,7 +61,8 @@ export interface RunningClient {
   child: ChildProcess;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stderr: () => string;
-  probe(): Promise<ClientProbe>;
+  /** Asks for a picture and the text of the window, after an optional click or resize. */
+  probe(request?: { clickText?: string; bounds?: { width: number; height: number } }): Promise<ClientProbe>;
   /** Probes until `predicate` holds; fails with the last text seen. */
   waitFor(predicate: (probe: ClientProbe) => boolean, timeoutMs?: number): Promise<ClientProbe>;
 }
@@ -80,9 +81,10 @@ export function startClient(environment: ClientEnvironment): RunningClient {
 
   const ended = () => child.exitCode !== null || child.signalCode !== null;
 
-  async function probe(): Promise<ClientProbe> {
+  async function probe(request?: { clickText?: string; bounds?: { width: number; height: number } }): Promise<ClientProbe> {
     // The signal would end a process that has not installed its probe yet.
     if (!fs.existsSync(path.join(environment.probeDir, 'listening'))) throw new Error('the client is not listening for probes yet');
+    if (request) fs.writeFileSync(path.join(environment.probeDir, 'request.json'), JSON.stringify(request));
     child.kill('SIGUSR2');
     const deadline = Date.now() + 5000;
     while (Date.now() < deadline) {

@@ -10,14 +10,15 @@ import { agentUrl, exchangeWithAgent } from './core/agent-http-exchange.ts';
 import { createAgentLauncher } from './core/agent-process.ts';
 import { createAgentState } from './core/agent-state.ts';
 import { clientVersion, DEVELOPMENT_BUILD, SOURCE_ROOT } from './core/build-info.ts';
-import { createComponentRegistry, runInvalidations } from './core/component-registry.ts';
+import { createComponentRegistry } from './core/component-registry.ts';
 import { DevelopmentInstanceError, developmentUserDataDir } from './core/development-instance.ts';
 import { createExtensionSessionRequest } from './core/extension-session-request.ts';
-import { OWNER_NAVIGATION_ORDER } from './core/lifecycle-order.ts';
 import { createMainWindow, PAGE_CSP } from './core/main-window.ts';
-import { registerPlainOperations } from './core/plain-operations.ts';
+import { registerOperations } from './core/operation-registration.ts';
+import { createOwnerSessions, invalidateOwnersOnAgentExit } from './core/owner-sessions.ts';
 import { childProcessHandle } from './core/process-handle.ts';
 import { createQuitSequence, type QuitAgentProcess } from './core/quit-sequence.ts';
+import { createSelectionLock } from './core/selection-lock.ts';
 import { freshInstallComponents } from './core/startup-components.ts';
 import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
@@ -94,7 +95,10 @@ async function main(): Promise<void> {
     clock: globalThis,
   });
   registry.invalidators.invalidateProxyCheckOwner = gateway.invalidateProxyCheckOwner;
-  registerPlainOperations({ shell, state, trustedSender, version, gateway });
+  const owners = createOwnerSessions({ shell, state, proxyCheckEpoch: gateway.proxyCheckEpoch });
+  owners.plugInto(registry);
+  const lock = createSelectionLock();
+  registerOperations({ shell, state, trustedSender, version, gateway, owners, lock, registry });
 
   const launcher = createAgentLauncher({
     state,
@@ -110,7 +114,7 @@ async function main(): Promise<void> {
     diagnostics: components.diagnostics,
     desktopStartup: components.startup,
     onAgentExit: {
-      ownerInvalidators: [() => runInvalidations(registry, OWNER_NAVIGATION_ORDER, { desktop: false })],
+      ownerInvalidators: [() => invalidateOwnersOnAgentExit(registry)],
     },
   });
 

@@ -1,13 +1,19 @@
 // Speed goals, measured on whole processes and real parts: medians of several runs, as
 // ratios to a baseline measured in the same run.
 import { buildAgent } from './build-agent.ts';
+import { buildDesktop } from './build-desktop.ts';
+import { buildWorkspace } from './build-workspace.ts';
 import { main as agentStart } from './bench/agent-start.ts';
+import { main as clientStart } from './bench/client-start.ts';
+import { main as operations } from './bench/operations.ts';
 import { main as profiles } from './bench/profiles.ts';
 import { main as strictJson } from './bench/strict-json.ts';
 import { main as workspaceLoad } from './bench/workspace-load.ts';
 
-await buildAgent();
+await Promise.all([buildAgent(), buildDesktop(), buildWorkspace()]);
 await agentStart();
+await clientStart();
 await workspaceLoad();
 await profiles();
+await operations();
 await strictJson();

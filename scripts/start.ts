@@ -1,13 +1,11 @@
-// Development start: builds the Agent and the page, then runs the client's main process
-// from the sources. The client starts its own Agent on `.runtime/agent`.
+// Development start: builds the Agent, the main process and the page, then runs the client.
+// The client starts its own Agent on `.runtime/agent`.
 import { spawnSync } from 'node:child_process';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { buildAgent } from './build-agent.ts';
+import { buildDesktop } from './build-desktop.ts';
 import { buildWorkspace } from './build-workspace.ts';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-await Promise.all([buildAgent(), buildWorkspace()]);
+const [, main] = await Promise.all([buildAgent(), buildDesktop(), buildWorkspace()]);
 // Its own process, so Ctrl+C and the exit code belong to the client itself.
-const client = spawnSync(process.execPath, ['--import', 'tsx', path.join(root, 'desktop', 'main.ts')], { stdio: 'inherit' });
+const client = spawnSync(process.execPath, [main], { stdio: 'inherit' });
 process.exit(client.status ?? 1);

@@ -2,8 +2,20 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-/** The root of the source tree this main process runs from. */
-export const SOURCE_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+/** The root of the source tree this main process runs from, found from its sources or from its bundle. */
+export const SOURCE_ROOT = findSourceRoot(path.dirname(fileURLToPath(import.meta.url)));
+
+function findSourceRoot(start: string): string {
+  for (let folder = start; ; folder = path.dirname(folder)) {
+    try {
+      const manifest = JSON.parse(fs.readFileSync(path.join(folder, 'package.json'), 'utf8')) as { name?: unknown };
+      if (manifest.name === 'corvelane') return folder;
+    } catch {
+      // not here: look one folder up
+    }
+    if (path.dirname(folder) === folder) throw new Error('the client runs outside its source tree');
+  }
+}
 
 /**
  * Runs from the source tree (`npm start`). An installed client is built with this set to

@@ -18,7 +18,12 @@ export function installTestProbe({ shell, folder }: { shell: DesktopShell; folde
   };
   process.on('SIGUSR2', () => {
     const window = shell.getWindow();
-    if (!window || window.isDestroyed()) return;
+    if (!window || window.isDestroyed()) {
+      // Answered at once, so a test polling during start-up never waits for a window.
+      sequence += 1;
+      put('probe.json', JSON.stringify({ sequence, url: '', visible: false, text: '' }));
+      return;
+    }
     void (async () => {
       const request = takeRequest(folder);
       if (request.bounds) await window.setBounds(request.bounds);

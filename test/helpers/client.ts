@@ -6,14 +6,15 @@ import { fileURLToPath } from 'node:url';
 import { makeTempDir } from './agent.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const MAIN = path.join(ROOT, 'desktop', 'main.ts');
+/** The bundle `npm start` runs; the tests' global set-up builds it. */
+const MAIN = path.join(ROOT, 'build', 'desktop', 'main.mjs');
 
 export interface ClientProbe {
   sequence: number;
   url: string;
   visible: boolean;
   text: string;
-  /** Where the picture of this probe was copied to. */
+  /** Where the picture of this probe was copied to; empty before the window exists. */
   screenshot: string;
 }
 
@@ -64,12 +65,12 @@ export interface RunningClient {
   /** Asks for a picture and the text of the window, after an optional click or resize. */
   probe(request?: { clickText?: string; bounds?: { width: number; height: number } }): Promise<ClientProbe>;
   /** Probes until `predicate` holds; fails with the last text seen. */
-  waitFor(predicate: (probe: ClientProbe) => boolean, timeoutMs?: number): Promise<ClientProbe>;
+  waitFor(predicate: (probe: ClientProbe) => boolean, timeoutMs?: number, intervalMs?: number): Promise<ClientProbe>;
 }
 
-/** Starts the client's main process from the sources, as `npm start` does after its build. */
+/** Starts the client's main process as `npm start` does after its build. */
 export function startClient(environment: ClientEnvironment): RunningClient {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], { cwd: ROOT, env: environment.env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env: environment.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let errText = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errText += chunk));
   child.stdout!.resume();
@@ -92,8 +93,8 @@ export function startClient(environment: ClientEnvironment): RunningClient {
         const found = JSON.parse(fs.readFileSync(probeFile, 'utf8')) as Omit<ClientProbe, 'screenshot'>;
         if (found.sequence > last) {
           last = found.sequence;
-          const screenshot = path.join(environment.probeDir, `shot-${found.sequence}.png`);
-          fs.copyFileSync(path.join(environment.probeDir, 'probe.png'), screenshot);
+          const screenshot = found.url === '' ? '' : path.join(environment.probeDir, `shot-${found.sequence}.png`);
+          if (screenshot !== '') fs.copyFileSync(path.join(environment.probeDir, 'probe.png'), screenshot);
           return { ...found, screenshot };
         }
       } catch {
@@ -109,7 +110,7 @@ export function startClient(environment: ClientEnvironment): RunningClient {
     exited,
     stderr: () => errText,
     probe,
-    async waitFor(predicate, timeoutMs = 30_000) {
+    async waitFor(predicate, timeoutMs = 30_000, intervalMs = 250) {
       const deadline = Date.now() + timeoutMs;
       let seen: ClientProbe | undefined;
       while (Date.now() < deadline) {
@@ -120,7 +121,7 @@ export function startClient(environment: ClientEnvironment): RunningClient {
         } catch {
           // no window yet
         }
-        await new Promise((resolve) => setTimeout(resolve, 250));
+        await new Promise((resolve) => setTimeout(resolve, intervalMs));
       }
       throw new Error(`timed out; last page text: ${seen?.text ?? '(none)'}`);
     },

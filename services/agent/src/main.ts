@@ -2,6 +2,7 @@ import { discoverBrowsers } from './browser/discovery.ts';
 import { CommandLineError, parseCommandLine } from './cli.ts';
 import { lockDataRoot, prepareDataRoot, type DataRootLock } from './data-root.ts';
 import { createRouter } from './http/router.ts';
+import { createOperationFeature } from './operations/operation-feature.ts';
 import { createAgentServer } from './http/server.ts';
 import { createToken } from './http/token.ts';
 import { BASE_PATH } from './identity.ts';
@@ -47,13 +48,26 @@ async function main(): Promise<void> {
     const browsers = discoverBrowsers({ env: process.env });
 
     report.stage('compatibility_check');
+    const audit = createAuditLog({ db, now });
+    const requestKeys = createRequestKeyStore({ db, now });
     services = {
       db,
       dataRoot,
       now,
-      audit: createAuditLog({ db, now }),
-      requestKeys: createRequestKeyStore({ db, now }),
+      audit,
+      requestKeys,
       browsers,
+      operationEngine: createOperationFeature({
+        db,
+        dataRoot,
+        now,
+        audit,
+        requestKeys,
+        browsers,
+        headless: process.env.CORVELANE_BROWSER_HEADLESS === '1',
+        runningAsRoot: process.getuid?.() === 0,
+        onError: (error) => logFailure('operation failed', error),
+      }),
       lastMigration: database.lastMigration,
       requestShutdown: () => setImmediate(() => void stop(0)),
     };
@@ -78,6 +92,8 @@ async function main(): Promise<void> {
   const stop = (exitCode: number): Promise<void> =>
     (stopping ??= (async () => {
       await server.drain();
+      // The browsers this Agent started are closed the clean way before the stores go.
+      await services.operationEngine.close().catch((error: unknown) => logFailure('closing browsers failed', error));
       closeStores();
       process.exit(exitCode);
     })());

@@ -3,7 +3,7 @@ import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
-import { operationListRoutes } from './operations/routes.ts';
+import { operationRoutes } from './operations/routes.ts';
 import { proxyRoutes } from './proxies/routes.ts';
 import { runRoutes } from './runs/routes.ts';
 import { browserRoutes } from './service/browsers.ts';
@@ -25,7 +25,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...createTemplateRoutes,
   ...windowLayoutPreferenceRoutes,
   ...auditRoutes,
-  ...operationListRoutes,
+  ...operationRoutes,
   ...runRoutes,
   ...snapshotJobListRoutes,
   ...profileRoutes,

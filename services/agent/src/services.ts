@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { DiscoveredBrowser } from './browser/discovery.ts';
 import type { AuditLog } from './store/audit.ts';
+import type { OperationEngine } from './operations/operation-engine.ts';
 import type { LastMigration } from './store/database.ts';
 import type { RequestKeyStore } from './store/request-keys.ts';
 
@@ -13,6 +14,8 @@ export interface AgentServices {
   audit: AuditLog;
   requestKeys: RequestKeyStore;
   browsers: readonly DiscoveredBrowser[];
+  /** Starts, stops and clones environments; owns the browsers this Agent started. */
+  operationEngine: OperationEngine;
   lastMigration: () => LastMigration | null;
   /** Starts the orderly stop after the current reply has been sent. */
   requestShutdown: () => void;

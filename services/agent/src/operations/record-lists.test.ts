@@ -68,7 +68,7 @@ describe('record lists', () => {
     });
   });
 
-  it('answers runs newest first, without a pid when none was known, and the most recent 200 only', async () => {
+  it('answers runs newest first, without a pid when none was known, the open one ended by the restart, and the most recent 200 only', async () => {
     const agent = await seeded((db) => {
       const insert = db.prepare('INSERT INTO runs (run_id, profile_id, started_at, stopped_at, pid, exit_reason) VALUES (?, ?, ?, ?, ?, ?)');
       for (let n = 1; n <= 250; n++) insert.run(id(n), id(1000), at(n), at(n + 1), 4000 + n, 'closed');
@@ -76,7 +76,14 @@ describe('record lists', () => {
     });
     const runs = await list(agent, '/runs');
     expect(runs).toHaveLength(200);
-    expect(runs[0]).toEqual({ runId: id(251), profileId: id(1000), startedAt: at(251), stoppedAt: '', exitReason: '' });
+    // A run still open belonged to the Agent before this one: the restart ended it.
+    expect(runs[0]).toEqual({
+      runId: id(251),
+      profileId: id(1000),
+      startedAt: at(251),
+      stoppedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
+      exitReason: '本地运行服务已重启，本次运行随之结束',
+    });
     expect(JSON.stringify(runs[1])).toBe(
       JSON.stringify({ runId: id(250), profileId: id(1000), startedAt: at(250), stoppedAt: at(251), pid: 4250, exitReason: 'closed' }),
     );

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { foundation } from './001-foundation.ts';
 import { profiles } from './002-profiles.ts';
 import { workspace } from './003-workspace.ts';
+import { operations } from './004-operations.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -10,6 +11,6 @@ export interface Migration {
   up(db: Database.Database): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace]);
+export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace, operations]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

@@ -1,0 +1,62 @@
+// The component families that are not built yet. Their operations are registered with every
+// admission rule already; past the admission they answer the family's failure, never a
+// result. A family leaves this table in the change that hands its real component to the
+// registration, so at the end the table is empty.
+import type { ComponentFamily } from './family-failures.ts';
+
+export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
+  // Desktop preferences, client services and network route
+  'window-shortcuts',
+  'zoom',
+  'close-preference',
+  'close-action',
+  'startup',
+  'preference-reset',
+  'restart',
+  'export-directory',
+  'diagnostics',
+  'desktop-shortcut',
+  'tray',
+  'client-content',
+  'installed-browsers',
+  'network-route',
+  // Environment files
+  'environment-export',
+  'import-template',
+  // Profile data tools
+  'bookmarks',
+  'history',
+  'cache-inventory',
+  'cache-recovery',
+  // Cookie files, import and rehearsal
+  'cookie-file-inspection',
+  'cookie-file-tools',
+  'cookie-metadata',
+  'cookie-rehearsal',
+  'cookie-rehearsal-v2',
+  'persistent-cookie-rehearsal',
+  'current-cookie-run',
+  'cookie-import',
+  // Extensions
+  'extension-package',
+  'extension-library',
+  'extension-session',
+  // Cookie export and save journal
+  'cookie-export',
+  // Cookie batch publication and recovery
+  'cookie-batch-inspection',
+  'cookie-batch-publication',
+  'cookie-batch-recovery-create',
+  'cookie-batch-recovery-gate',
+  'cookie-batch-recovery-task',
+  'cookie-batch-publication-history',
+  'cookie-batch-recovery-gate-history',
+  'cookie-batch-original-recovery-history',
+  'cookie-batch-publication-directory',
+  'cookie-batch-recovery-gate-directory',
+  'cookie-batch-original-recovery-directory',
+]);
+
+export function isPendingComponent(family: ComponentFamily): boolean {
+  return PENDING_COMPONENTS.includes(family);
+}

@@ -1,0 +1,83 @@
+// Client start: from the main process's spawn to the page showing the Agent ready, against
+// a bare launch of the same browser showing a static page, in the same run.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { makeTempDir } from '../../test/helpers/agent.ts';
+import { clientEnvironment, startClient } from '../../test/helpers/client.ts';
+import { missingDisplayTools, startDisplay } from '../../test/helpers/display.ts';
+import { median, printRows } from './measure.ts';
+
+const RUNS = 5;
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const BROWSER = '/usr/bin/chromium';
+
+/** The same browser through the same driver in a fresh Node process: spawn to a static page shown. */
+async function bareBrowserLaunch(display: string): Promise<number> {
+  const folder = makeTempDir('corvelane-bench-browser-');
+  const page = path.join(folder, 'page.html');
+  fs.writeFileSync(page, '<!doctype html><title>bare</title><p>static page</p>');
+  const script = `
+    const { chromium } = await import('playwright-core');
+    const context = await chromium.launchPersistentContext(${JSON.stringify(path.join(folder, 'profile'))}, {
+      executablePath: ${JSON.stringify(BROWSER)}, headless: false, viewport: null,
+      args: ['--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+    const tab = context.pages()[0] ?? (await context.newPage());
+    await tab.goto(${JSON.stringify(`file://${page}`)});
+    await tab.getByText('static page').waitFor();
+    process.stdout.write('shown\\n');
+    await context.close();`;
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--input-type=module', '-e', script], {
+    cwd: ROOT,
+    env: { ...process.env, DISPLAY: display },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const elapsed = await new Promise<number>((resolve, reject) => {
+    child.stdout.setEncoding('utf8').on('data', (text: string) => {
+      if (text.includes('shown')) resolve(performance.now() - started);
+    });
+    child.once('exit', () => reject(new Error('the bare browser launch ended before showing its page')));
+  });
+  await new Promise((resolve) => child.once('close', resolve));
+  fs.rmSync(folder, { recursive: true, force: true });
+  return elapsed;
+}
+
+async function clientReady(display: string): Promise<number> {
+  const environment = clientEnvironment(display);
+  const started = performance.now();
+  const client = startClient(environment);
+  await client.waitFor((probe) => probe.text.includes('本地服务已连接'), 60_000, 0);
+  const elapsed = performance.now() - started;
+  client.child.kill('SIGTERM');
+  await client.exited;
+  environment.cleanup();
+  return elapsed;
+}
+
+export async function main(): Promise<void> {
+  if (missingDisplayTools.length > 0 || !fs.existsSync(BROWSER) || os.platform() !== 'linux') {
+    console.log(`\nClient start: skipped (needs ${[...missingDisplayTools, BROWSER].join(', ')})`);
+    return;
+  }
+  const screen = await startDisplay();
+  const bare: number[] = [];
+  const client: number[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      bare.push(await bareBrowserLaunch(screen.display));
+      client.push(await clientReady(screen.display));
+    }
+  } finally {
+    screen.stop();
+  }
+  const baseline = median(bare);
+  printRows(`Client start under Xvfb (median of ${RUNS} runs)`, [
+    { name: 'baseline: a new process launching the same browser on a static page', medianMs: baseline },
+    { name: 'client: main process spawn to the page showing ready', medianMs: median(client), ratio: median(client) / baseline, goal: '< 2x' },
+  ]);
+}

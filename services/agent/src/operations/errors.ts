@@ -1,0 +1,38 @@
+import { AgentError } from '../http/envelope.ts';
+
+// Refusals of the operation endpoints: below 500, nothing was created or changed.
+export const OPERATION_ERRORS = {
+  invalidRequest: { status: 400, code: 'invalid_request', message: '请求内容无效' },
+  unknownField: { status: 400, code: 'unknown_field', message: '请求包含不支持的字段' },
+  invalidKind: { status: 400, code: 'invalid_operation_kind', message: '任务类型须为 start、stop 或 clone' },
+  invalidProfileId: { status: 400, code: 'invalid_profile_id', message: '环境 ID 无效' },
+  invalidOperationId: { status: 400, code: 'invalid_operation_id', message: '任务 ID 无效' },
+  operationNotFound: { status: 404, code: 'operation_not_found', message: '任务不存在' },
+  profileDeleted: { status: 409, code: 'profile_deleted', message: '环境已在回收站中，请先恢复' },
+  profileBusy: { status: 409, code: 'profile_busy', message: '此环境正在执行其他任务，请等待完成后重试' },
+  alreadyRunning: { status: 409, code: 'profile_running', message: '环境已在运行' },
+  notCancellable: { status: 409, code: 'operation_not_cancellable', message: '任务已进入不可取消的阶段' },
+  finished: { status: 409, code: 'operation_finished', message: '任务已结束，无法取消' },
+  shuttingDown: { status: 503, code: 'shutting_down', message: '本地运行服务正在停止' },
+} as const;
+
+export function operationError(name: keyof typeof OPERATION_ERRORS): AgentError {
+  const { status, code, message } = OPERATION_ERRORS[name];
+  return new AgentError(status, code, message);
+}
+
+// The `errorMessage` of an operation that did not succeed; shown to the user as it stands.
+export const OPERATION_FAILURES = {
+  profileDeleted: '环境已在回收站中，请先恢复',
+  alreadyRunning: '环境已在运行',
+  browserUnavailable: '此环境所选的浏览器在本机不可用，请安装该浏览器或在环境配置中改用已安装的浏览器',
+  proxyUnsupported: '此环境配置了代理，当前版本尚不能为浏览器应用代理；为避免直连，已停止启动。请移除代理后重试',
+  profileInUse: '此环境的数据目录正被另一个浏览器进程使用，请先关闭该浏览器',
+  folderFailed: '环境数据目录不可用，请检查数据目录权限',
+  launchFailed: '浏览器启动失败，请检查浏览器安装后重试',
+  exitedEarly: '浏览器启动后立即退出，请检查浏览器安装后重试',
+  cancelled: '启动已取消',
+  stopStuck: '浏览器进程未能确认退出，请在系统中检查该进程后重试',
+  shuttingDown: '本地运行服务正在停止，任务未完成',
+  unexpected: '任务执行失败，请查看操作日志',
+} as const;

@@ -1,0 +1,312 @@
+import type Database from 'better-sqlite3';
+import { applyEnvironmentPreferences } from '../browser/chromium-preferences.ts';
+import { acceptLanguagesFor } from '../browser/launch-args.ts';
+import type { DiscoveredBrowser } from '../browser/discovery.ts';
+import { LaunchError } from '../browser/launcher.ts';
+import { profileHeldByBrowser } from '../browser/profile-lock.ts';
+import { AgentError } from '../http/envelope.ts';
+import { isTerminalJobState, type JobState } from '../jobs/job-state.ts';
+import type { ProfileFolders } from '../profiles/profile-folders.ts';
+import type { ProfileRecord, ProfileStore } from '../profiles/profile-store.ts';
+import type { RunningBrowsers } from '../runs/running-browsers.ts';
+import type { AuditLog } from '../store/audit.ts';
+import type { RequestKeyStore } from '../store/request-keys.ts';
+import { cloneFieldsOf } from './clone-fields.ts';
+import { OPERATION_FAILURES, operationError } from './errors.ts';
+import type { OperationKind, OperationRecord, OperationStore } from './operation-store.ts';
+
+// Runs the operations: one at a time per environment (a queue per environment), each row
+// moved forward by the job state machine, the runner looking for a cancel request between
+// its steps. A stop accepted while a start is under way asks that start to cancel and waits
+// behind it.
+
+const DATA_FORMAT_VERSION = 1;
+
+type Failure = keyof typeof OPERATION_FAILURES;
+
+/** An operation that ends in another state than succeeded, with the message the user reads. */
+class OperationEnd extends Error {
+  constructor(
+    readonly state: Extract<JobState, 'failed' | 'cancelled' | 'interrupted' | 'needs_attention'>,
+    readonly failure: Failure,
+  ) {
+    super(failure);
+  }
+}
+const fail = (failure: Failure) => new OperationEnd('failed', failure);
+
+export interface OperationEngineDeps {
+  db: Database.Database;
+  now: () => Date;
+  audit: AuditLog;
+  requestKeys: RequestKeyStore;
+  operations: OperationStore;
+  profiles: ProfileStore;
+  folders: ProfileFolders;
+  browsers: readonly DiscoveredBrowser[];
+  running: RunningBrowsers;
+  profileHeld?: (profileDir: string) => boolean;
+  /** Told of failures that were not the user's; never given paths or secrets. */
+  onError?: (error: unknown) => void;
+}
+
+export interface Submission {
+  kind: OperationKind;
+  profileId: string;
+  requestKey: string;
+}
+
+export function createOperationEngine({
+  db,
+  now,
+  audit,
+  requestKeys,
+  operations,
+  profiles,
+  folders,
+  browsers,
+  running,
+  profileHeld = profileHeldByBrowser,
+  onError = () => {},
+}: OperationEngineDeps) {
+  const queues = new Map<string, Promise<void>>();
+  let closing = false;
+
+  const find = (id: string): OperationRecord => {
+    const operation = operations.get(id);
+    if (!operation) throw operationError('operationNotFound');
+    return operation;
+  };
+
+  /** The end of an operation and its audit entry, in one transaction. */
+  const finish = db.transaction(
+    (operation: OperationRecord, state: JobState, extra: { errorMessage?: string; resultProfileId?: string; detail?: Record<string, unknown> } = {}) => {
+      const change: Parameters<OperationStore['move']>[1] = { state };
+      if (extra.errorMessage !== undefined) change.errorMessage = extra.errorMessage;
+      if (extra.resultProfileId !== undefined) change.resultProfileId = extra.resultProfileId;
+      if (state === 'succeeded') change.stage = 'committed';
+      const ended = operations.move(operation.id, change);
+      audit.record({
+        action: operation.kind,
+        entityType: 'profile',
+        entityId: operation.profileId,
+        detail: {
+          operationId: operation.id,
+          state,
+          ...(extra.errorMessage ? { errorMessage: extra.errorMessage } : {}),
+          ...extra.detail,
+        },
+      });
+      return ended;
+    },
+  );
+
+  const step = (operation: OperationRecord, stage: string) => operations.move(operation.id, { stage });
+  const checkpoint = (operation: OperationRecord) => {
+    if (closing) throw new OperationEnd('interrupted', 'shuttingDown');
+    if (operations.cancelRequested(operation.id)) throw new OperationEnd('cancelled', 'cancelled');
+  };
+
+  /** Inside the request key's transaction: every refusal here leaves nothing behind. */
+  const accept = ({ kind, profileId, requestKey }: Submission): OperationRecord => {
+    const profile = profiles.get(profileId);
+    const active = operations.activeFor(profileId);
+    if (kind === 'stop') {
+      if (active.some((operation) => operation.kind !== 'start')) throw operationError('profileBusy');
+      for (const start of active) if (start.stage !== 'committed') operations.requestCancel(start.id);
+    } else {
+      if (active.length > 0) throw operationError('profileBusy');
+      if (profile.deletedAt !== null) throw operationError('profileDeleted');
+      if (kind === 'start' && running.isRunning(profileId)) throw operationError('alreadyRunning');
+    }
+    return operations.create(kind, profileId, requestKey);
+  };
+
+  const runStart = async (operation: OperationRecord) => {
+    step(operation, 'verifying_browser');
+    const profile = profiles.get(operation.profileId);
+    if (profile.deletedAt !== null) throw fail('profileDeleted');
+    if (running.isRunning(profile.id)) throw fail('alreadyRunning');
+    const executablePath = browsers.find((browser) => browser.id === profile.browser)?.executablePath ?? null;
+    if (!executablePath) throw fail('browserUnavailable');
+    let userDataDir: string;
+    try {
+      folders.ensure(profile.id);
+      userDataDir = folders.pathOf(profile.id);
+    } catch (error) {
+      onError(error);
+      throw fail('folderFailed');
+    }
+    if (profileHeld(userDataDir)) throw fail('profileInUse');
+    checkpoint(operation);
+
+    // The proxy comes with its own launcher step; until then such an environment never
+    // starts, since starting it without its proxy would be a silent direct connection.
+    if (profile.proxyId !== '') {
+      step(operation, 'checking_proxy');
+      throw fail('proxyUnsupported');
+    }
+
+    step(operation, 'launching');
+    writePreferences(userDataDir, profile);
+    let launched: { runId: string; pid: number; browserVersion: string };
+    try {
+      launched = await running.open(profile.id, {
+        executablePath,
+        userDataDir,
+        windowWidth: profile.windowWidth,
+        windowHeight: profile.windowHeight,
+        locale: profile.locale,
+        preferredWebLanguage: profile.preferredWebLanguage,
+        startUrls: profile.startUrls,
+      });
+    } catch (error) {
+      checkpoint(operation);
+      if (error instanceof LaunchError) throw fail(error.reason === 'profile_in_use' ? 'profileInUse' : 'launchFailed');
+      throw error;
+    }
+    try {
+      checkpoint(operation);
+    } catch (end) {
+      await running.close(profile.id, 'cancelled');
+      throw end;
+    }
+    if (!running.isRunning(profile.id)) throw fail('exitedEarly');
+
+    const at = now();
+    db.transaction(() => {
+      profiles.setRunState(profile.id, 'running', launched.pid);
+      profiles.recordLaunch(profile.id, {
+        browserProduct: profile.browser,
+        browserVersion: launched.browserVersion,
+        dataFormatVersion: DATA_FORMAT_VERSION,
+        lastUsedAt: at.toISOString(),
+      });
+      finish(operation, 'succeeded', { detail: { runId: launched.runId, pid: launched.pid, browserVersion: launched.browserVersion } });
+    }).immediate();
+  };
+
+  const writePreferences = (userDataDir: string, profile: ProfileRecord) => {
+    try {
+      applyEnvironmentPreferences(userDataDir, {
+        acceptLanguages: acceptLanguagesFor(profile.locale, profile.preferredWebLanguage),
+        disableWebNotifications: profile.disableWebNotifications,
+      });
+    } catch (error) {
+      // The command line still carries the language; a failed write never blocks the start.
+      onError(error);
+    }
+  };
+
+  const runStop = async (operation: OperationRecord) => {
+    step(operation, 'stopping');
+    const outcome = await running.close(operation.profileId, 'stopped');
+    if (outcome === 'stuck') throw new OperationEnd('needs_attention', 'stopStuck');
+    if (outcome === 'not_running') {
+      // Nothing of ours runs there: a status left from before is put right.
+      const profile = profiles.get(operation.profileId);
+      if (profile.status === 'starting' || profile.status === 'running') profiles.setRunState(profile.id, 'stopped', 0);
+    }
+    finish(operation, 'succeeded', { detail: { outcome } });
+  };
+
+  const runClone = (operation: OperationRecord) => {
+    step(operation, 'cloning');
+    const source = profiles.get(operation.profileId);
+    if (source.deletedAt !== null) throw fail('profileDeleted');
+    let createdId: string | undefined;
+    try {
+      // The new environment and the operation's end are one change: never one without the other.
+      db.transaction(() => {
+        const created = profiles.create(cloneFieldsOf(source));
+        createdId = created.id;
+        finish(operation, 'succeeded', { resultProfileId: created.id, detail: { resultProfileId: created.id, number: created.number } });
+      }).immediate();
+    } catch (error) {
+      if (createdId) folders.discardEmpty(createdId);
+      throw error;
+    }
+  };
+
+  const execute = async (queued: OperationRecord) => {
+    let operation = operations.get(queued.id);
+    if (!operation || operation.state !== 'queued') return;
+    try {
+      checkpoint(operation);
+      operation = operations.move(operation.id, { state: 'running' });
+      if (operation.kind === 'start') await runStart(operation);
+      else if (operation.kind === 'stop') await runStop(operation);
+      else runClone(operation);
+    } catch (error) {
+      const current = operations.get(queued.id);
+      if (!current || isTerminalJobState(current.state)) return;
+      if (error instanceof OperationEnd) {
+        finish(current, closing && error.state !== 'needs_attention' ? 'interrupted' : error.state, {
+          errorMessage: OPERATION_FAILURES[closing && error.state !== 'needs_attention' ? 'shuttingDown' : error.failure],
+        });
+      } else if (error instanceof AgentError && error.status < 500) {
+        // A refusal of the environment store (for example a group that is gone): its own message.
+        finish(current, 'failed', { errorMessage: error.message });
+      } else {
+        onError(error);
+        finish(current, closing ? 'interrupted' : 'failed', { errorMessage: OPERATION_FAILURES[closing ? 'shuttingDown' : 'unexpected'] });
+      }
+    }
+  };
+
+  const schedule = (operation: OperationRecord) => {
+    const previous = queues.get(operation.profileId) ?? Promise.resolve();
+    const next = previous.then(() => execute(operation)).catch(onError);
+    queues.set(operation.profileId, next);
+    void next.then(() => {
+      if (queues.get(operation.profileId) === next) queues.delete(operation.profileId);
+    });
+  };
+
+  return Object.freeze({
+    /** At most one operation per request key: a repeat answers the first outcome and starts nothing. */
+    submit(submission: Submission, route: string, body: unknown) {
+      if (closing) throw operationError('shuttingDown');
+      let created: OperationRecord | undefined;
+      const outcome = requestKeys.once(submission.requestKey, route, body, () => {
+        created = accept(submission);
+        return { status: 202, data: created };
+      });
+      if (created) schedule(created);
+      return outcome;
+    },
+
+    get: find,
+    list: () => operations.recent(),
+
+    cancel(id: string): OperationRecord {
+      const operation = find(id);
+      if (isTerminalJobState(operation.state)) throw operationError('finished');
+      if (operation.state === 'queued') {
+        return db.transaction(() => finish(operation, 'cancelled', { errorMessage: OPERATION_FAILURES.cancelled })).immediate();
+      }
+      if (operation.kind !== 'start' || operation.stage === 'committed') throw operationError('notCancellable');
+      db.transaction(() => {
+        operations.requestCancel(operation.id);
+        audit.record({ action: 'cancel', entityType: 'operation', entityId: operation.id, detail: { kind: operation.kind, profileId: operation.profileId } });
+      }).immediate();
+      return find(id);
+    },
+
+    /** Settles when every queued and running operation has ended. */
+    async idle(): Promise<void> {
+      while (queues.size > 0) await Promise.allSettled([...queues.values()]);
+    },
+
+    /** For the Agent's stop: no new operations, every browser closed, every runner ended. */
+    async close(): Promise<void> {
+      closing = true;
+      await running.closeAll('agentStopped');
+      while (queues.size > 0) await Promise.allSettled([...queues.values()]);
+      // A runner that was spawning when the first pass ran has its browser closed now.
+      await running.closeAll('agentStopped');
+    },
+  });
+}
+
+export type OperationEngine = ReturnType<typeof createOperationEngine>;

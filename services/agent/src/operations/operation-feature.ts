@@ -1,0 +1,53 @@
+import type Database from 'better-sqlite3';
+import type { DiscoveredBrowser } from '../browser/discovery.ts';
+import { createLauncher } from '../browser/launcher.ts';
+import { createProfileFolders } from '../profiles/profile-folders.ts';
+import { createProfileStore } from '../profiles/profile-store.ts';
+import { createTableReferences } from '../profiles/references.ts';
+import { createRunStore } from '../runs/run-store.ts';
+import { closeOrphanedRuns, createRunningBrowsers } from '../runs/running-browsers.ts';
+import type { AuditLog } from '../store/audit.ts';
+import type { RequestKeyStore } from '../store/request-keys.ts';
+import { createOperationEngine } from './operation-engine.ts';
+import { createOperationStore } from './operation-store.ts';
+
+export interface OperationFeatureDeps {
+  db: Database.Database;
+  dataRoot: string;
+  now: () => Date;
+  audit: AuditLog;
+  requestKeys: RequestKeyStore;
+  browsers: readonly DiscoveredBrowser[];
+  /** Browsers without a window: for tests and machines without a display; a user's start is headed. */
+  headless: boolean;
+  runningAsRoot: boolean;
+  onError?: (error: unknown) => void;
+}
+
+/** The operation engine with its launcher and run watch, after the runs of a previous Agent were closed. */
+export function createOperationFeature({ db, dataRoot, now, audit, requestKeys, browsers, headless, runningAsRoot, onError }: OperationFeatureDeps) {
+  const folders = createProfileFolders({ dataRoot });
+  const profiles = createProfileStore({ db, now, audit, references: createTableReferences(db), folders });
+  const runs = createRunStore({ db, now });
+  closeOrphanedRuns({ db, runs, profiles });
+  const running = createRunningBrowsers({
+    db,
+    launcher: createLauncher({ headless, runningAsRoot }),
+    runs,
+    profiles,
+    audit,
+    ...(onError ? { onWatchError: onError } : {}),
+  });
+  return createOperationEngine({
+    db,
+    now,
+    audit,
+    requestKeys,
+    operations: createOperationStore({ db, now }),
+    profiles,
+    folders,
+    browsers,
+    running,
+    ...(onError ? { onError } : {}),
+  });
+}

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { AuditLog } from '../store/audit.ts';
 import { profileError } from './errors.ts';
-import { nextStamp } from './profile-store.ts';
+import { nextVersionStamp } from '../checks/body.ts';
 import type { SecretBox } from './secret-box.ts';
 
 // The two account secrets of an environment, sealed at rest and bound to the platform and
@@ -87,7 +87,7 @@ export function createAccountSecrets({
         const row = rowOf(profileId, kind);
         checkExpected(row, expected);
         const sealed = box.seal(Buffer.from(value, 'utf8'), bindingOf(profileId, kind, account));
-        const updatedAt = nextStamp(now(), row?.updated_at);
+        const updatedAt = nextVersionStamp(row?.updated_at ?? '', now());
         upsert.run(profileId, kind, account.platform, account.platformUsername, sealed.nonce, sealed.ciphertext, sealed.authTag, updatedAt);
         audit.record({ action: AUDIT_ACTIONS[kind].update, entityType: 'profile', entityId: profileId, detail: '' });
         return statusOf(rowOf(profileId, kind), account);

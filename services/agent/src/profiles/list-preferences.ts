@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { AuditLog } from '../store/audit.ts';
 import { profileError } from './errors.ts';
 import { isPlainObject } from './profile-input.ts';
-import { nextStamp } from './profile-store.ts';
+import { nextVersionStamp } from '../checks/body.ts';
 import { SEARCH_FIELDS, SORTS, type SearchField, type Sort } from './list-query.ts';
 
 // The saved defaults of the environment list. `updatedAt` is "" until the first save and is
@@ -74,7 +74,7 @@ export function createListPreferences({ db, now, audit }: { db: Database.Databas
       return db.transaction(() => {
         const current = read();
         if (input.updatedAt !== current.updatedAt) throw profileError('preferencesStale');
-        const updatedAt = nextStamp(now(), current.updatedAt || undefined);
+        const updatedAt = nextVersionStamp(current.updatedAt, now());
         upsert.run(input.sort, input.pageSize, input.searchField, input.displayMode, input.columnMask, updatedAt);
         const saved = read();
         const { updatedAt: _stamp, ...detail } = saved;

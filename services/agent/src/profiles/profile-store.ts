@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
+import { nextVersionStamp } from '../checks/body.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { profileError } from './errors.ts';
 import { buildListSql, type ListQuery } from './list-query.ts';
@@ -113,13 +114,6 @@ export interface ProfileStoreDeps {
   folders: ProfileFolders;
   /** What a create takes for the browser, language and window size it leaves out. */
   createDefaults?: () => Pick<ProfileFields, 'browser' | 'locale' | 'windowWidth' | 'windowHeight'>;
-}
-
-/** A version stamp later than both the clock and the previous stamp, so two quick changes never share one. */
-export function nextStamp(now: Date, previous?: string): string {
-  const at = now.getTime();
-  const last = previous ? Date.parse(previous) : Number.NaN;
-  return new Date(Number.isFinite(last) && last >= at ? last + 1 : at).toISOString();
 }
 
 export function createProfileStore({ db, now, audit, references, folders, createDefaults }: ProfileStoreDeps) {
@@ -269,7 +263,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
         return write(() => {
           const at = now();
           const { last: number } = nextNumber.get() as { last: number };
-          insertProfile.run({ id, number, at: nextStamp(at), ...fieldParams(fields) });
+          insertProfile.run({ id, number, at: nextVersionStamp('', at), ...fieldParams(fields) });
           writeTags(id, resolveTags(fields.tags, at));
           audit.record({ action: 'create', entityType: 'profile', entityId: id, detail: { number, name: fields.name } });
           return record(mustFind(id));
@@ -310,7 +304,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
           proxyId: fields.proxyId === current.proxyId ? '' : fields.proxyId,
         });
         if (input.tags !== undefined) writeTags(id, resolveTags(fields.tags, now()));
-        updateFields.run({ id, at: nextStamp(now(), row.updated_at), ...fieldParams(fields) });
+        updateFields.run({ id, at: nextVersionStamp(row.updated_at, now()), ...fieldParams(fields) });
         const changed = (Object.keys(input) as Array<keyof ProfileFields>).filter(
           (key) => JSON.stringify(input[key]) !== JSON.stringify(current[key]),
         );
@@ -326,7 +320,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
         checkExpected(row, expected);
         notInBin(row);
         if (ACTIVE_STATUSES.includes(row.status)) throw profileError('running');
-        const at = nextStamp(now(), row.updated_at);
+        const at = nextVersionStamp(row.updated_at, now());
         setBin.run(1, at, at, id);
         audit.record({ action: 'delete', entityType: 'profile', entityId: id, detail: { number: row.number, name: row.name } });
         return record(mustFind(id));
@@ -343,7 +337,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
         } catch (cause) {
           throw Object.assign(profileError('folderFailed'), { cause });
         }
-        setBin.run(0, null, nextStamp(now(), row.updated_at), id);
+        setBin.run(0, null, nextVersionStamp(row.updated_at, now()), id);
         audit.record({ action: 'restore', entityType: 'profile', entityId: id, detail: { number: row.number, name: row.name } });
         return record(mustFind(id));
       });
@@ -354,7 +348,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
         const row = mustFind(id);
         checkExpected(row, expected);
         notInBin(row);
-        setFavorite.run(favorite ? 1 : 0, nextStamp(now(), row.updated_at), id);
+        setFavorite.run(favorite ? 1 : 0, nextVersionStamp(row.updated_at, now()), id);
         audit.record({
           action: favorite ? 'profile.favorite_add' : 'profile.favorite_remove',
           entityType: 'profile',
@@ -370,7 +364,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
         const row = mustFind(id);
         checkExpected(row, expected);
         notInBin(row);
-        setSort.run(sortOrder, nextStamp(now(), row.updated_at), id);
+        setSort.run(sortOrder, nextVersionStamp(row.updated_at, now()), id);
         audit.record({ action: 'sort', entityType: 'profile', entityId: id, detail: { name: row.name, sortOrder } });
         return record(mustFind(id));
       });

@@ -6,7 +6,7 @@ import { errorText, formatBytes, formatDate } from './format.ts';
 import type { PageId } from './navigation.ts';
 import { globalTimers, type Timers } from './timers.ts';
 import { useConfirm, type ConfirmControl } from './useConfirm.ts';
-import { useProfilePageLoader } from './useProfilePageLoader.ts';
+import { useProfilePageLoader, type ProfilePageLoader } from './useProfilePageLoader.ts';
 import { useToast, type ToastControl } from './useToast.ts';
 import { POLL_INTERVAL_MS, useWorkspaceLoads, type LoadHooks, type WorkspaceLoads } from './useWorkspaceLoads.ts';
 import {
@@ -45,7 +45,7 @@ export interface WorkspaceOptions {
   hooks?: WorkspaceHooks;
 }
 
-export interface Workspace extends Readiness, WorkspaceLoads, ToastControl, ConfirmControl {
+export interface Workspace extends Readiness, WorkspaceLoads, ProfilePageLoader, ToastControl, ConfirmControl {
   readonly state: WorkspaceState;
   readonly hasDesktop: boolean;
   readonly content: ClientContentView;
@@ -113,7 +113,9 @@ export function useWorkspace({ desktop, timers = globalTimers, hooks = {} }: Wor
   function openProfileCreator(): void {
     if (!readiness.workspaceReady.value) return;
     state.editors.profileCreateRequestKey = '';
+    state.editors.profileCreateFingerprint = '';
     state.editors.editingProfileId = '';
+    state.editors.editingProfile = null;
     state.editors.profileEditorOpen = true;
   }
 
@@ -194,6 +196,7 @@ export function useWorkspace({ desktop, timers = globalTimers, hooks = {} }: Wor
     ...toast,
     ...confirm,
     ...loads,
+    ...loaders,
     navigateTo,
     showPage,
     windowCommand,

@@ -102,6 +102,62 @@ export function defaultProfileStats(): ProfileStats {
   return { active: 0, deleted: 0, running: 0, launchDayUtc: '', todayLaunches: 0, totalLaunches: 0, groups: {}, proxies: {} };
 }
 
+export interface ListFilters {
+  recycleBin: boolean;
+  statusTab: 'all' | 'running' | 'stopped';
+  searchText: string;
+  groupId: string;
+  /** An id, "none" for environments without proxy, or "". */
+  proxyId: string;
+  browser: string;
+  tagId: string;
+  /** "1" for favourites only. */
+  favorite: string;
+  platform: string;
+  platformUsername: string;
+  groupName: string;
+  proxyName: string;
+  proxyHost: string;
+  proxyPort: string;
+  proxyScheme: string;
+  sortMin: string;
+  sortMax: string;
+  numberMin: string;
+  numberMax: string;
+  lastOpenedFrom: string;
+  lastOpenedTo: string;
+  createdFrom: string;
+  createdTo: string;
+}
+
+export function defaultListFilters(): ListFilters {
+  return {
+    recycleBin: false,
+    statusTab: 'all',
+    searchText: '',
+    groupId: '',
+    proxyId: '',
+    browser: '',
+    tagId: '',
+    favorite: '',
+    platform: '',
+    platformUsername: '',
+    groupName: '',
+    proxyName: '',
+    proxyHost: '',
+    proxyPort: '',
+    proxyScheme: '',
+    sortMin: '',
+    sortMax: '',
+    numberMin: '',
+    numberMax: '',
+    lastOpenedFrom: '',
+    lastOpenedTo: '',
+    createdFrom: '',
+    createdTo: '',
+  };
+}
+
 export function createWorkspaceState() {
   return reactive({
     currentPage: 'home' as PageId,
@@ -138,6 +194,10 @@ export function createWorkspaceState() {
       displayMode: 'standard',
       columnMask: 31,
     },
+    /** The list's filters; they last for the run of the page and are never stored. */
+    listFilters: defaultListFilters(),
+    /** Ids ticked on the current page of the environment list. */
+    pageSelection: [] as string[],
     savedListPreferences: null as AgentRecord | null,
 
     settings: defaultSettings(),
@@ -166,7 +226,11 @@ export function createWorkspaceState() {
     editors: {
       profileEditorOpen: false,
       editingProfileId: '',
+      /** The record the editor was opened with (null when creating). */
+      editingProfile: null as AgentRecord | null,
       profileCreateRequestKey: '',
+      /** The compact JSON of the form the pending create key was made for. */
+      profileCreateFingerprint: '',
       groupEditorOpen: false,
       proxyEditorOpen: false,
       proxyBatchImportOpen: false,

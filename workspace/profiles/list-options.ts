@@ -1,0 +1,90 @@
+// The fixed choices and labels of the environment list.
+
+export const SORT_OPTIONS = Object.freeze([
+  { value: 'created_desc', label: '创建时间 ↓' },
+  { value: 'created_asc', label: '创建时间 ↑' },
+  { value: 'updated_desc', label: '更新时间 ↓' },
+  { value: 'name_asc', label: '名称 A–Z' },
+  { value: 'name_desc', label: '名称 Z–A' },
+  { value: 'number_asc', label: '序号 ↑' },
+  { value: 'number_desc', label: '序号 ↓' },
+  { value: 'last_opened_desc', label: '上次打开 ↓' },
+  { value: 'last_opened_asc', label: '上次打开 ↑' },
+  { value: 'launch_count_desc', label: '本机启动次数 ↓' },
+  { value: 'launch_count_asc', label: '本机启动次数 ↑' },
+  { value: 'custom_asc', label: '自定义排序 ↑' },
+  { value: 'custom_desc', label: '自定义排序 ↓' },
+] as const);
+
+export const SEARCH_FIELD_OPTIONS = Object.freeze([
+  { value: 'all', label: '综合搜索' },
+  { value: 'name', label: '名称' },
+  { value: 'notes', label: '备注' },
+  { value: 'id', label: '环境 ID' },
+  { value: 'platformUsername', label: '平台用户名（精准）' },
+  { value: 'startUrl', label: '启动网址' },
+] as const);
+
+export const NAME_MATCH_OPTIONS = Object.freeze([
+  { value: 'contains', label: '包含' },
+  { value: 'exact', label: '精确匹配' },
+] as const);
+
+export const PAGE_SIZE_OPTIONS = Object.freeze([
+  { value: 20, label: '每页 20' },
+  { value: 50, label: '每页 50' },
+  { value: 100, label: '每页 100' },
+] as const);
+
+export const DISPLAY_MODE_OPTIONS = Object.freeze([
+  { value: 'standard', label: '标准列表' },
+  { value: 'compact', label: '紧凑列表' },
+] as const);
+
+export const BROWSER_FILTER_OPTIONS = Object.freeze([
+  { value: '', label: '全部浏览器' },
+  { value: 'edge', label: 'Edge' },
+  { value: 'chrome', label: 'Chrome' },
+  { value: 'chromium', label: 'Corvelane Chromium 155' },
+] as const);
+
+export const PROXY_SCHEME_OPTIONS = Object.freeze([
+  { value: '', label: '全部协议' },
+  { value: 'http', label: 'HTTP' },
+  { value: 'https', label: 'HTTPS' },
+  { value: 'socks5', label: 'SOCKS5' },
+] as const);
+
+/** The optional columns, each with its bit of the column mask. */
+export const OPTIONAL_COLUMNS = Object.freeze([
+  { bit: 1, label: '自定义排序' },
+  { bit: 2, label: '代理 IP' },
+  { bit: 4, label: '标签 / 备注' },
+  { bit: 8, label: '创建时间' },
+  { bit: 16, label: '上次打开' },
+] as const);
+export const ALL_COLUMNS = 31;
+
+export function searchPlaceholder(field: string): string {
+  if (field === 'id') return '输入环境 ID 或前缀';
+  if (field === 'platformUsername') return '输入完整平台用户名';
+  if (field === 'all') return '搜索环境名称、标签、备注';
+  return '输入搜索内容';
+}
+
+/** The browser name of the list's proxy column. */
+export function listBrowserName(browser: unknown): string {
+  if (browser === 'edge') return 'Microsoft Edge';
+  if (browser === 'chromium') return 'Corvelane Chromium 155';
+  return 'Google Chrome';
+}
+
+export function statusLabel(profile: { status?: unknown; deletedAt?: unknown }): string {
+  if (profile.status === 'running') return '运行中';
+  if (profile.status === 'starting') return '启动中';
+  if (profile.deletedAt !== null && profile.deletedAt !== undefined && profile.deletedAt !== '') return '已删除';
+  return '未打开';
+}
+
+/** The toolbar's batch and export buttons; their dialogs are opened by the root view. */
+export type ToolbarAction = 'batch-import' | 'edit-csv' | 'edit-xlsx' | 'export-config' | 'export-csv' | 'export-xlsx';

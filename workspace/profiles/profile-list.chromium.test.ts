@@ -1,0 +1,145 @@
+// @vitest-environment node
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PAGE_CSP } from '../../desktop/core/main-window.ts';
+import { makeTempDir, replyData, startAgentsForEachTest, type RunningAgent } from '../../test/helpers/agent.ts';
+
+// The built page in a real headless Chromium, its bridge reduced to a forwarder of Agent
+// requests to a real Agent: what the user does in the list reaches the Agent's database.
+
+const ORIGIN = 'https://app.corvelane.invalid';
+const BUILT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../build/workspace');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
+
+// Runs in the page before its own scripts: takes the binding away and leaves only `desktop`.
+const SHIM = `(() => {
+  const forward = window.__agentRequest;
+  delete window.__agentRequest;
+  const desktop = Object.freeze({
+    status: async () => ({ state: 'ready', message: '本地运行服务已就绪', version: '0.35.300', protocolVersion: 1, schemaVersion: 63, minDesktopVersion: '0.35.0' }),
+    version: async () => '0.35.0',
+    window: () => undefined,
+    onWindowShortcut: () => () => undefined,
+    setWindowShortcutsEnabled: async (config) => ({ enabled: config.enabled === true }),
+    openClientContentLink: async () => ({ data: { opened: false } }),
+    request: (method, path, body) => forward(method, path, body),
+  });
+  Object.defineProperty(window, 'desktop', { value: desktop });
+})();`;
+
+const startAgent = startAgentsForEachTest();
+const contexts: BrowserContext[] = [];
+
+afterEach(async () => {
+  for (const context of contexts.splice(0)) await context.close();
+});
+
+async function openPage(agent: RunningAgent, viewport: { width: number; height: number }): Promise<Page> {
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(makeTempDir('corvelane-page-'), {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args,
+    viewport,
+    serviceWorkers: 'block',
+  });
+  contexts.push(context);
+  await context.route('**/*', (route) => route.abort());
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const relative = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '') || 'index.html';
+    const file = path.resolve(BUILT, relative);
+    if (!file.startsWith(`${BUILT}${path.sep}`) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({
+      status: 200,
+      headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-security-policy': PAGE_CSP },
+      body: fs.readFileSync(file),
+    });
+  });
+  await context.exposeBinding('__agentRequest', async (_source, method: string, route: string, body: unknown) => {
+    const reply = await agent.request(method, route, body === undefined || body === null ? {} : { body });
+    return reply.body;
+  });
+  await context.addInitScript({ content: SHIM });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${ORIGIN}/index.html`);
+  await page.locator('.service', { hasText: '本地服务已连接' }).waitFor();
+  return page;
+}
+
+const toast = (page: Page, text: string) => page.locator('.toast', { hasText: text }).waitFor();
+const row = (page: Page, name: string) => page.locator('tbody tr', { hasText: name });
+
+describe('the environment list in a real headless Chromium with a real Agent', () => {
+  it('creates an environment in the editor, lists it, moves it to the recycle bin and restores it with its number', async () => {
+    const agent = await startAgent();
+    const page = await openPage(agent, { width: 1380, height: 900 });
+    await page.locator('nav [data-page="profiles"]').click();
+    await page.locator('.empty-state', { hasText: '创建你的第一个浏览器环境' }).waitFor();
+
+    await page.locator('.heading [data-action="create-profile"]').click();
+    await page.locator('[data-field="name"]').fill('  运营工作台 · 香港  ');
+    await page.locator('[data-field="platform"]').fill('Google');
+    await page.locator('[data-field="platformUsername"]').fill('ops@example.com');
+    await page.locator('[data-field="tags"]').fill('运营，测试');
+    await page.locator('[data-tab="browser"]').click();
+    await page.locator('[data-field="startUrls"]').fill('https://example.com/\n\nabout:blank');
+    await page.locator('.drawer [data-action="save"]').click();
+    await toast(page, '浏览器环境已创建');
+    await page.locator('[data-dialog="profile-editor"]').waitFor({ state: 'detached' });
+
+    const created = row(page, '运营工作台 · 香港');
+    await created.waitFor();
+    const number = (await created.locator('.number').textContent())?.trim();
+    expect(number).toBe('1');
+    expect(await created.locator('.sub').first().textContent()).toContain('Google · ops@example.com');
+    expect(await page.locator('.footer .summary').textContent()).toBe('匹配 1 条，当前第 1 / 1 页');
+
+    const page1 = (await replyData(agent, 'GET', '/profiles/page?page=1&pageSize=50')) as { items: Array<Record<string, unknown>> };
+    const stored = page1.items[0]!;
+    expect(stored).toMatchObject({ name: '运营工作台 · 香港', number: 1, tags: ['运营', '测试'], startUrls: ['https://example.com/', 'about:blank'] });
+
+    await created.locator('[data-action="menu"]').click();
+    await page.locator('.row-menu [data-entry="recycle"]').click();
+    await page.locator('[role="alertdialog"]', { hasText: '「运营工作台 · 香港」将从环境列表移除' }).waitFor();
+    await page.locator('[role="alertdialog"] [data-action="confirm"]').click();
+    await toast(page, '环境已移入回收站');
+    await page.locator('.empty-state', { hasText: '创建你的第一个浏览器环境' }).waitFor();
+
+    await page.locator('[data-action="recycle-bin"]').click();
+    const deleted = row(page, '运营工作台 · 香港');
+    await deleted.waitFor();
+    expect(await deleted.locator('.status-chip').textContent()).toBe('已删除');
+    expect(await deleted.locator('.actions button').allTextContents()).toEqual(['恢复']);
+    expect(await page.locator('thead th').allTextContents()).not.toContain('配置');
+    await deleted.locator('[data-action="restore"]').click();
+    await toast(page, '环境已恢复');
+    await page.locator('.empty-state', { hasText: '回收站是空的' }).waitFor();
+
+    await page.locator('[data-action="recycle-bin"]').click();
+    const restored = row(page, '运营工作台 · 香港');
+    await restored.waitFor();
+    expect((await restored.locator('.number').textContent())?.trim()).toBe(number);
+    const again = await replyData(agent, 'GET', `/profiles/${String(stored.id)}`);
+    expect(again).toMatchObject({ number: 1, deletedAt: null });
+    expect(fs.statSync(path.join(agent.dataRoot, 'profiles', String(stored.id))).isDirectory()).toBe(true);
+
+    // Pictures for a person to look at, only when asked for.
+    const shots = process.env.CORVELANE_SCREENSHOT_DIR;
+    if (shots) {
+      for (const [name, notes] of [['客服 · 东京', '日本站点客服'], ['测试环境 B', ''], ['广告投放 · 新加坡', '预算巡检']] as const) {
+        await replyData(agent, 'POST', '/profiles', { name, notes, tags: ['运营'], requestKey: `${name.length}`.padStart(32, 'a') });
+      }
+      await page.locator('.heading [data-action="refresh"]').click();
+      await row(page, '广告投放 · 新加坡').waitFor();
+      await page.screenshot({ path: path.join(shots, 'list-1380.png') });
+      await page.setViewportSize({ width: 1080, height: 720 });
+      await page.screenshot({ path: path.join(shots, 'list-1080.png') });
+      await restored.locator('[data-action="menu"]').click();
+      await page.screenshot({ path: path.join(shots, 'menu-1080.png') });
+    }
+  }, 60_000);
+});

@@ -1,0 +1,6 @@
+/** A new request key: 32 lower-case hexadecimal characters from the platform's random source. */
+export function newRequestKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}

@@ -1,0 +1,145 @@
+// @vitest-environment node
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import vue from '@vitejs/plugin-vue';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PAGE_CSP } from '../../desktop/core/main-window.ts';
+import { makeTempDir, replyData, replyList, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
+import { browserProcessesOn, chromiumMissing, eventually, HEADLESS_AGENT_ENV, startPageServer, type PageServer } from '../../test/helpers/browser.ts';
+
+// The page's operation follower and the audit page, built and shown in a real headless
+// Chromium whose bridge forwards Agent requests to a real Agent: pressing open starts a real
+// browser for the environment, and the page shows the operation and the run the Agent recorded.
+
+const ORIGIN = 'https://app.corvelane.invalid';
+const HARNESS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'harness');
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
+
+// Runs in the page before its own scripts: takes the binding away and leaves only `desktop`.
+const SHIM = `(() => {
+  const forward = window.__agentRequest;
+  delete window.__agentRequest;
+  const desktop = Object.freeze({
+    status: async () => ({ state: 'ready', message: '本地运行服务已连接', version: '0.35.300', protocolVersion: 1, schemaVersion: 63, minDesktopVersion: '0.35.0' }),
+    version: async () => '0.35.0',
+    window: () => undefined,
+    onWindowShortcut: () => () => undefined,
+    setWindowShortcutsEnabled: async (config) => ({ enabled: config.enabled === true }),
+    openClientContentLink: async () => ({ data: { opened: false } }),
+    request: (method, path, body) => forward(method, path, body),
+  });
+  Object.defineProperty(window, 'desktop', { value: desktop });
+})();`;
+
+let built: string;
+let agent: RunningAgent | undefined;
+let pages: PageServer | undefined;
+let context: BrowserContext | undefined;
+
+beforeAll(async () => {
+  built = makeTempDir('corvelane-records-page-');
+  await build({
+    configFile: false,
+    root: HARNESS,
+    base: './',
+    logLevel: 'warn',
+    plugins: [vue()],
+    build: { outDir: built, emptyOutDir: true, modulePreload: { polyfill: false } },
+  });
+  pages = await startPageServer();
+  agent = await startAgent({ env: { ...HEADLESS_AGENT_ENV } });
+}, 120_000);
+
+afterAll(async () => {
+  await context?.close();
+  if (agent) await shutdownAgent(agent);
+  await pages?.close();
+});
+
+async function openPage(target: RunningAgent, profileId: string): Promise<Page> {
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  context = await chromium.launchPersistentContext(makeTempDir('corvelane-page-'), {
+    executablePath: '/usr/bin/chromium',
+    headless: true,
+    args,
+    viewport: { width: 1380, height: 900 },
+    serviceWorkers: 'block',
+  });
+  await context.route('**/*', (route) => route.abort());
+  await context.route(`${ORIGIN}/**`, async (route) => {
+    const relative = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '') || 'index.html';
+    const file = path.resolve(built, relative);
+    if (!file.startsWith(`${built}${path.sep}`) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
+    return route.fulfill({
+      status: 200,
+      headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-security-policy': PAGE_CSP },
+      body: fs.readFileSync(file),
+    });
+  });
+  await context.exposeBinding('__agentRequest', async (_source, method: string, route: string, body: unknown) => {
+    const reply = await target.request(method, route, body === undefined || body === null ? {} : { body });
+    return reply.body;
+  });
+  await context.addInitScript({ content: SHIM });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(`${ORIGIN}/index.html#${profileId}`);
+  await page.locator('[data-section="operations"]').waitFor();
+  return page;
+}
+
+const outcome = (page: Page, text: string) => page.locator('[data-outcome]', { hasText: text }).waitFor({ timeout: 60_000 });
+
+describe.skipIf(chromiumMissing)('the audit page in a real headless Chromium with a real Agent', () => {
+  it('opens an environment from the page, shows the operation and its run, then closes it', async () => {
+    const target = agent!;
+    const profile = await replyData(target, 'POST', '/profiles', {
+      name: '记录页测试',
+      browser: 'chrome',
+      startUrls: [`${pages!.origin}/records`],
+      requestKey: crypto.randomBytes(16).toString('hex'),
+    });
+    const profileId = String(profile.id);
+    const page = await openPage(target, profileId);
+
+    await page.locator('[data-action="start"]').click();
+    await outcome(page, 'ok:running');
+    await pages!.waitForLoaded('/records');
+
+    const operations = await replyList(target, '/operations');
+    expect(operations).toHaveLength(1);
+    expect(operations[0]).toMatchObject({ kind: 'start', profileId, state: 'succeeded' });
+    const [run] = await replyList(target, '/runs');
+    expect(run).toMatchObject({ profileId, stoppedAt: '', exitReason: '' });
+    const folder = path.join(target.dataRoot, 'profiles', profileId);
+    expect(browserProcessesOn(folder)).toContain(run!.pid);
+
+    const operationRow = page.locator(`[data-section="operations"] tr[data-operation="${String(operations[0]!.id)}"]`);
+    expect(await operationRow.locator('td').allTextContents()).toEqual([
+      expect.any(String), '启动环境', profileId, '已提交', '—', '',
+    ]);
+    const runRow = page.locator(`[data-section="runs"] tr[data-run="${String(run!.runId)}"]`);
+    await runRow.waitFor();
+    expect((await runRow.locator('td').allTextContents()).slice(1)).toEqual([profileId, String(run!.runId), String(run!.pid), '待确认', '运行中']);
+    expect(await page.locator('[data-section="operations"] .count').textContent()).toBe('0 个执行中 · 最近 1 条');
+    await page.locator('[data-section="audit"] tr', { hasText: '启动环境' }).waitFor();
+
+    const shots = process.env.CORVELANE_SCREENSHOT_DIR;
+    if (shots) await page.screenshot({ path: path.join(shots, 'audit-running-1380.png'), fullPage: true });
+
+    await page.locator('[data-action="stop"]').click();
+    await outcome(page, 'ok:stopped');
+    expect(await eventually(() => browserProcessesOn(folder).length === 0)).toBe(true);
+    await page.locator(`[data-section="runs"] tr[data-run="${String(run!.runId)}"] td`, { hasText: '已通过关闭操作正常关闭' }).waitFor();
+    expect(await page.locator('[data-section="operations"] tbody tr').count()).toBe(2);
+    expect(await page.locator('[data-section="operations"] tbody tr').first().locator('td').nth(1).textContent()).toBe('关闭环境');
+
+    await page.locator('[data-field="audit-search"]').fill('关闭环境');
+    await page.locator('[data-section="audit"] .shown', { hasText: '显示 1 条记录' }).waitFor();
+    if (shots) await page.screenshot({ path: path.join(shots, 'audit-stopped-1380.png'), fullPage: true });
+  }, 90_000);
+});

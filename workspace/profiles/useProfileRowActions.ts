@@ -185,8 +185,9 @@ export function useProfileRowActions({ workspace, hooks = {} }: { workspace: Wor
       workspace.notify(errorText(error), 'error');
     } finally {
       await refreshQuietly();
-      // A stop sent during a start leaves the id to the start that is still in flight.
-      if (!alreadyInFlight) state.profilesInFlight.delete(id);
+      // The set holds ids, not counts: a stop that cancels a start frees the environment even
+      // while that start is still being followed.
+      state.profilesInFlight.delete(id);
     }
   }
 

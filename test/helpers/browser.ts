@@ -144,3 +144,12 @@ export function slowChromium(delaySeconds: number): string {
   fs.writeFileSync(file, `#!/bin/sh\nsleep ${delaySeconds}\nexec ${CHROMIUM} "$@"\n`, { mode: 0o755 });
   return file;
 }
+
+/** The command line of a running process (Linux /proc); [] when it is gone. */
+export function commandLineOf(pid: number): string[] {
+  try {
+    return fs.readFileSync(path.join('/proc', String(pid), 'cmdline'), 'utf8').split('\0').filter((arg) => arg !== '');
+  } catch {
+    return [];
+  }
+}

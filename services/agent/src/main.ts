@@ -13,6 +13,7 @@ import { createAuditLog } from './store/audit.ts';
 import { openAgentDatabase, type AgentDatabase } from './store/database.ts';
 import { recoverInterruptedJobs } from './store/job-recovery.ts';
 import { createRequestKeyStore } from './store/request-keys.ts';
+import { DEFAULT_CHECK_URL } from './proxies/proxy-check.ts';
 
 const PARENT_WATCH_MS = 2000;
 
@@ -69,6 +70,7 @@ async function main(): Promise<void> {
         onError: (error) => logFailure('operation failed', error),
       }),
       lastMigration: database.lastMigration,
+      proxyCheckUrl: process.env.CORVELANE_PROXY_CHECK_URL || DEFAULT_CHECK_URL,
       requestShutdown: () => setImmediate(() => void stop(0)),
     };
   } catch (error) {

@@ -1,4 +1,5 @@
 import type { Route } from './http/router.ts';
+import { profileBatchRoutes } from './profile-batches/routes.ts';
 import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
@@ -12,6 +13,7 @@ import { settingsRoutes } from './settings/routes.ts';
 import { snapshotJobListRoutes } from './snapshots/routes.ts';
 import { tagRoutes } from './tags/routes.ts';
 import { windowLayoutPreferenceRoutes } from './window-layout/preferences-routes.ts';
+import { windowLayoutRoutes } from './window-layout/window-routes.ts';
 import type { AgentServices } from './services.ts';
 
 /** Every endpoint family of the Agent, in one table. */
@@ -24,9 +26,11 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...settingsRoutes,
   ...createTemplateRoutes,
   ...windowLayoutPreferenceRoutes,
+  ...windowLayoutRoutes,
   ...auditRoutes,
   ...operationRoutes,
   ...runRoutes,
   ...snapshotJobListRoutes,
+  ...profileBatchRoutes,
   ...profileRoutes,
 ];

@@ -17,6 +17,8 @@ export interface AgentServices {
   /** Starts, stops and clones environments; owns the browsers this Agent started. */
   operationEngine: OperationEngine;
   lastMigration: () => LastMigration | null;
+  /** Where a proxy test sends its one request, through the proxy (`CORVELANE_PROXY_CHECK_URL`, else the default). */
+  proxyCheckUrl: string;
   /** Starts the orderly stop after the current reply has been sent. */
   requestShutdown: () => void;
 }

@@ -45,6 +45,14 @@ describe('browser command line', () => {
     expect(buildLaunchArgs({ ...base, platform: 'win32' }).args).not.toContain('--password-store=basic');
   });
 
+  it('sends everything through the proxy when there is one, loopback addresses included, and has no proxy switch otherwise', () => {
+    const { args } = buildLaunchArgs({ ...base, proxyServer: 'socks5://127.0.0.1:40000' });
+    expect(args).toEqual(expect.arrayContaining(['--proxy-server=socks5://127.0.0.1:40000', '--proxy-bypass-list=<-loopback>']));
+    // Switches stay before "--", where every argument is a URL.
+    expect(args.indexOf('--proxy-server=socks5://127.0.0.1:40000')).toBeLessThan(args.indexOf('--'));
+    expect(buildLaunchArgs(base).args.some((arg) => arg.startsWith('--proxy'))).toBe(false);
+  });
+
   it('has no "--" and no URL when there are no start URLs', () => {
     expect(buildLaunchArgs({ ...base, startUrls: [] }).args).not.toContain('--');
   });

@@ -11,6 +11,8 @@ export interface LaunchArgsInput {
   startUrls: readonly string[];
   headless: boolean;
   runningAsRoot: boolean;
+  /** The `--proxy-server` value when the environment has a proxy; absent for a direct connection. */
+  proxyServer?: string;
   platform?: NodeJS.Platform;
 }
 
@@ -39,6 +41,10 @@ export function buildLaunchArgs(input: LaunchArgsInput): LaunchArgs {
   ];
   // The basic store keeps the cookie key known, so the Agent can read and write the cookies of a closed environment.
   if (platform === 'linux') args.push('--password-store=basic');
+  if (input.proxyServer !== undefined) {
+    // The proxy carries everything: loopback addresses too, and WebRTC never sends UDP around it.
+    args.push(`--proxy-server=${input.proxyServer}`, '--proxy-bypass-list=<-loopback>', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
+  }
   if (input.headless) args.push('--headless', '--disable-gpu');
   // Chromium refuses to run as root with its sandbox; an ordinary user always keeps it.
   if (input.runningAsRoot) args.push('--no-sandbox');

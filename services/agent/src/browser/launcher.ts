@@ -2,6 +2,7 @@ import childProcess, { type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { createDevToolsPipe, type DevToolsPipe } from './devtools-pipe.ts';
 import { acceptLanguagesFor, buildLaunchArgs, languageVariableFor } from './launch-args.ts';
+import { createDevToolsWindowControl, NO_WINDOW, type WindowControl } from './window-control.ts';
 
 // Starts one environment's browser and keeps hold of it: the process, its DevTools pipe and
 // its exit. The exit code that Chromium gives for a profile another browser holds.
@@ -16,6 +17,8 @@ export interface LaunchRequest {
   locale: string;
   preferredWebLanguage: string;
   startUrls: readonly string[];
+  /** The `--proxy-server` value (the proxy itself or the environment's loopback relay). */
+  proxyServer?: string;
 }
 
 export interface BrowserExit {
@@ -43,6 +46,8 @@ export interface SpawnedBrowser {
   ready(): Promise<{ browserVersion: string }>;
   /** `Browser.close` (cookies and preferences are flushed), then a kill only after the bounded wait. */
   close(options?: { closeTimeoutMs?: number; killTimeoutMs?: number }): Promise<'closed' | 'killed' | 'stuck'>;
+  /** The browser's main window, moved and sized through the same pipe. */
+  windows: WindowControl;
 }
 
 export interface LauncherDeps {
@@ -88,6 +93,7 @@ export function createLauncher({
         startUrls: request.startUrls,
         headless,
         runningAsRoot,
+        ...(request.proxyServer !== undefined ? { proxyServer: request.proxyServer } : {}),
       });
       let exit: BrowserExit | null = null;
       let child: ChildProcess;
@@ -137,8 +143,10 @@ export function createLauncher({
           return { browserVersion: /\/([\d.]+)$/.exec(outcome.value.product ?? '')?.[1] ?? '' };
         })());
 
+      const sleep = (ms: number) => wait(ms).then(() => undefined);
       return {
         pid: child.pid ?? 0,
+        windows: createDevToolsWindowControl({ pipe, sleep }),
         exited,
         hasExited: () => exit !== null,
         ready,
@@ -161,6 +169,7 @@ function failedSpawn(exited: Promise<BrowserExit>): SpawnedBrowser {
     hasExited: () => true,
     ready: () => Promise.reject(new LaunchError('spawn_failed')),
     close: async () => 'closed',
+    windows: NO_WINDOW,
   };
 }
 

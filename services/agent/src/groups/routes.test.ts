@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
 import { replyData, replyList, shutdownAgent, startAgentsForEachTest } from '../../../../test/helpers/agent.ts';
 
 const start = startAgentsForEachTest();
@@ -64,5 +65,25 @@ describe('groups', () => {
     expect((reply.body as { error: { code: string } }).error.code).toBe(code);
     expect(await list(agent, '/groups')).toEqual(groups);
     expect(await list(agent, '/audit')).toEqual(audit);
+  });
+
+  it('answers a group detail with its counts in and out of the recycle bin and the ten most recently updated environments', async () => {
+    const agent = await start();
+    const group = await data(agent, 'POST', '/groups', { name: '详情', color: '#17a680', sortOrder: 7 });
+    const created = [];
+    for (let i = 0; i < 12; i += 1) {
+      created.push(await data(agent, 'POST', '/profiles', { name: `环境${i}`, groupId: group.id, requestKey: crypto.randomBytes(16).toString('hex') }));
+    }
+    await data(agent, 'DELETE', `/profiles/${String(created[0]!.id)}`);
+    const touched = await data(agent, 'PUT', `/profiles/${String(created[1]!.id)}`, { notes: '最近' });
+    const detail = await data(agent, 'GET', `/groups/${String(group.id)}`);
+    expect(Object.keys(detail)).toEqual(['id', 'name', 'sortOrder', 'activeCount', 'deletedCount', 'recent']);
+    expect(detail).toMatchObject({ id: group.id, name: '详情', sortOrder: 7, activeCount: 11, deletedCount: 1 });
+    const recent = detail.recent as Array<Record<string, unknown>>;
+    expect(recent).toHaveLength(10);
+    expect(recent[0]).toEqual({ id: touched.id, name: '环境1', updatedAt: touched.updatedAt });
+    expect(recent.map((entry) => entry.id)).not.toContain(created[0]!.id);
+    const unknown = await agent.request('GET', `/groups/${'0'.repeat(32)}`);
+    expect(unknown.status).toBe(404);
   });
 });

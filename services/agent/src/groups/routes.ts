@@ -46,6 +46,16 @@ export const groupRoutes: readonly Route<AgentServices>[] = [
     handler: ({ services }) => ({ data: createGroupStore(services.db).list() }),
   },
   {
+    method: 'GET',
+    pattern: '/groups/:id',
+    handler: ({ services, params }) => {
+      const groups = createGroupStore(services.db);
+      const group = groups.get(existingId(groups, params.id))!;
+      const { activeCount, deletedCount, recent } = createProfileLinks(services.db).groupMembers(group.id);
+      return { data: { id: group.id, name: group.name, sortOrder: group.sortOrder, activeCount, deletedCount, recent } };
+    },
+  },
+  {
     method: 'POST',
     pattern: '/groups',
     handler: ({ services, body }) => {

@@ -31,10 +31,17 @@ export const isJobState = (value: unknown): value is JobState =>
 
 export const isTerminalJobState = (state: JobState): boolean => TERMINAL_JOB_STATES.includes(state);
 
-/** Whether `from` may become `to`; staying in the same active state is allowed (a stage change). */
-export function canMoveJob(from: JobState, to: JobState): boolean {
-  if (from === to) return !isTerminalJobState(from);
-  return NEXT_STATES[from].includes(to);
+/** A kind's own table of next states, for jobs whose states are not the operations' (batch tasks). */
+export type JobTransitions<S extends string> = Readonly<Record<S, readonly S[]>>;
+
+/**
+ * Whether `from` may become `to`; staying in the same active state is allowed (a stage change).
+ * With `transitions` the kind's own table decides, and a step must be listed there.
+ */
+export function canMoveJob<S extends string = JobState>(from: S, to: S, transitions?: JobTransitions<S>): boolean {
+  if (transitions) return transitions[from].includes(to);
+  if (from === to) return !isTerminalJobState(from as JobState);
+  return NEXT_STATES[from as JobState].includes(to as JobState);
 }
 
 export interface JobPosition {

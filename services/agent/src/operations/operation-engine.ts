@@ -4,6 +4,7 @@ import { acceptLanguagesFor } from '../browser/launch-args.ts';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { LaunchError } from '../browser/launcher.ts';
 import { profileHeldByBrowser } from '../browser/profile-lock.ts';
+import { ProxyLaunchError, type LaunchProxies, type PreparedProxy, type ProxyLaunchFailure } from '../proxies/launch-proxy.ts';
 import { AgentError } from '../http/envelope.ts';
 import { isTerminalJobState, type JobState } from '../jobs/job-state.ts';
 import type { ProfileFolders } from '../profiles/profile-folders.ts';
@@ -35,6 +36,14 @@ class OperationEnd extends Error {
 }
 const fail = (failure: Failure) => new OperationEnd('failed', failure);
 
+const PROXY_FAILURES: Readonly<Record<ProxyLaunchFailure, Failure>> = Object.freeze({
+  missing: 'proxyMissing',
+  unreadable: 'proxyCredentialsUnreadable',
+  unreachable: 'proxyUnreachable',
+  auth_failed: 'proxyAuthFailed',
+  relay_failed: 'proxyRelayFailed',
+});
+
 export interface OperationEngineDeps {
   db: Database.Database;
   now: () => Date;
@@ -45,6 +54,8 @@ export interface OperationEngineDeps {
   folders: ProfileFolders;
   browsers: readonly DiscoveredBrowser[];
   running: RunningBrowsers;
+  /** Applies an environment's proxy; without it an environment with a proxy never starts. */
+  launchProxies?: LaunchProxies;
   profileHeld?: (profileDir: string) => boolean;
   /** Told of failures that were not the user's; never given paths or secrets. */
   onError?: (error: unknown) => void;
@@ -66,6 +77,7 @@ export function createOperationEngine({
   folders,
   browsers,
   running,
+  launchProxies,
   profileHeld = profileHeldByBrowser,
   onError = () => {},
 }: OperationEngineDeps) {
@@ -140,27 +152,46 @@ export function createOperationEngine({
     if (profileHeld(userDataDir)) throw fail('profileInUse');
     checkpoint(operation);
 
-    // The proxy comes with its own launcher step; until then such an environment never
-    // starts, since starting it without its proxy would be a silent direct connection.
+    // The proxy is checked and, with credentials, given its relay before the browser
+    // exists: a proxy that cannot be applied refuses the start, never a direct connection.
+    let proxy: PreparedProxy | null = null;
     if (profile.proxyId !== '') {
       step(operation, 'checking_proxy');
-      throw fail('proxyUnsupported');
+      if (!launchProxies) throw fail('proxyUnsupported');
+      try {
+        proxy = await launchProxies.prepare(profile.proxyId);
+      } catch (error) {
+        if (error instanceof ProxyLaunchError) throw fail(PROXY_FAILURES[error.reason]);
+        throw error;
+      }
+      try {
+        checkpoint(operation);
+      } catch (end) {
+        await proxy.close();
+        throw end;
+      }
     }
 
     step(operation, 'launching');
     writePreferences(userDataDir, profile);
     let launched: { runId: string; pid: number; browserVersion: string };
     try {
-      launched = await running.open(profile.id, {
-        executablePath,
-        userDataDir,
-        windowWidth: profile.windowWidth,
-        windowHeight: profile.windowHeight,
-        locale: profile.locale,
-        preferredWebLanguage: profile.preferredWebLanguage,
-        startUrls: profile.startUrls,
-      });
+      launched = await running.open(
+        profile.id,
+        {
+          executablePath,
+          userDataDir,
+          windowWidth: profile.windowWidth,
+          windowHeight: profile.windowHeight,
+          locale: profile.locale,
+          preferredWebLanguage: profile.preferredWebLanguage,
+          startUrls: profile.startUrls,
+          ...(proxy ? { proxyServer: proxy.proxyServer } : {}),
+        },
+        proxy ? { onEnded: proxy.close } : {},
+      );
     } catch (error) {
+      await proxy?.close();
       checkpoint(operation);
       if (error instanceof LaunchError) throw fail(error.reason === 'profile_in_use' ? 'profileInUse' : 'launchFailed');
       throw error;
@@ -278,12 +309,16 @@ export function createOperationEngine({
 
     get: find,
     list: () => operations.recent(),
+    /** The window endpoints reach the browsers this engine started through here. */
+    ownedWindow: running.ownedWindow,
 
     cancel(id: string): OperationRecord {
       const operation = find(id);
       if (isTerminalJobState(operation.state)) throw operationError('finished');
       if (operation.state === 'queued') {
-        return db.transaction(() => finish(operation, 'cancelled', { errorMessage: OPERATION_FAILURES.cancelled })).immediate();
+        // A queued stop or clone never began: it is not a cancelled start.
+        const errorMessage = operation.kind === 'start' ? OPERATION_FAILURES.cancelled : OPERATION_FAILURES.cancelledQueued;
+        return db.transaction(() => finish(operation, 'cancelled', { errorMessage })).immediate();
       }
       if (operation.kind !== 'start' || operation.stage === 'committed') throw operationError('notCancellable');
       db.transaction(() => {

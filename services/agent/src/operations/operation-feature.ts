@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { createLauncher } from '../browser/launcher.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
+import { createLaunchProxies } from '../proxies/launch-proxy.ts';
+import { createProxyStoreFor } from '../proxies/proxy-feature.ts';
 import { createProfileStore } from '../profiles/profile-store.ts';
 import { createTableReferences } from '../profiles/references.ts';
 import { createRunStore } from '../runs/run-store.ts';
@@ -48,6 +50,7 @@ export function createOperationFeature({ db, dataRoot, now, audit, requestKeys, 
     folders,
     browsers,
     running,
+    launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, dataRoot, now }).forUse }),
     ...(onError ? { onError } : {}),
   });
 }

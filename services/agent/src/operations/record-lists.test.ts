@@ -110,8 +110,8 @@ describe('record lists', () => {
     const proxies = await list(agent, '/proxies');
     expect(JSON.stringify(proxies)).toBe(
       JSON.stringify([
-        { id: id(7), name: '香港办公', scheme: 'socks5', host: '127.0.0.1', port: 1080, hasCredentials: true, createdAt: at(5) },
-        { id: id(8), name: '直连测试', scheme: 'http', host: 'proxy.example.test', port: 8080, hasCredentials: false, createdAt: at(6) },
+        { id: id(7), name: '香港办公', scheme: 'socks5', host: '127.0.0.1', port: 1080, hasCredentials: true, createdAt: at(5), updatedAt: at(5) },
+        { id: id(8), name: '直连测试', scheme: 'http', host: 'proxy.example.test', port: 8080, hasCredentials: false, createdAt: at(6), updatedAt: at(6) },
       ]),
     );
     expect(JSON.stringify(proxies)).not.toContain('sealed');

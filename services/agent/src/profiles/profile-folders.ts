@@ -13,6 +13,11 @@ export interface ProfileFolders {
   ensure(id: string): void;
   /** Takes back a folder this request created and nothing was put in yet. */
   discardEmpty(id: string): void;
+  /**
+   * Like `create`, but an empty folder already there is taken over: a batch that stopped
+   * between making a folder and writing its record makes the same id again when resumed.
+   */
+  claim(id: string): void;
 }
 
 export function createProfileFolders({ dataRoot }: { dataRoot: string }): ProfileFolders {
@@ -40,6 +45,16 @@ export function createProfileFolders({ dataRoot }: { dataRoot: string }): Profil
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
         if (!fs.lstatSync(pathOf(id)).isDirectory()) throw new Error('profile folder is not a folder', { cause: error });
+      }
+    },
+    claim(id: string) {
+      prepareRoot();
+      try {
+        fs.mkdirSync(pathOf(id), { mode: 0o700 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        const info = fs.lstatSync(pathOf(id));
+        if (!info.isDirectory() || fs.readdirSync(pathOf(id)).length > 0) throw new Error('profile folder is in use', { cause: error });
       }
     },
     discardEmpty(id: string) {

@@ -240,6 +240,15 @@ export function createProfileStore({ db, now, audit, references, folders, create
     if (row.deleted_at !== null) throw profileError('inRecycleBin');
   };
 
+  const insertNew = (id: string, fields: ProfileFields) => {
+    const at = now();
+    const { last: number } = nextNumber.get() as { last: number };
+    insertProfile.run({ id, number, at: nextVersionStamp('', at), ...fieldParams(fields) });
+    writeTags(id, resolveTags(fields.tags, at));
+    audit.record({ action: 'create', entityType: 'profile', entityId: id, detail: { number, name: fields.name } });
+    return { id, number, name: fields.name };
+  };
+
   /** Runs `work` in a write transaction; inside an outer one (a request key's) it joins it. */
   const write = <T>(work: () => T): T => (db.inTransaction ? db.transaction(work)() : db.transaction(work).immediate());
 
@@ -260,18 +269,22 @@ export function createProfileStore({ db, now, audit, references, folders, create
         throw Object.assign(profileError('folderFailed'), { cause });
       }
       try {
-        return write(() => {
-          const at = now();
-          const { last: number } = nextNumber.get() as { last: number };
-          insertProfile.run({ id, number, at: nextVersionStamp('', at), ...fieldParams(fields) });
-          writeTags(id, resolveTags(fields.tags, at));
-          audit.record({ action: 'create', entityType: 'profile', entityId: id, detail: { number, name: fields.name } });
-          return record(mustFind(id));
-        });
+        return write(() => record(mustFind(insertNew(id, fields).id)));
       } catch (error) {
         folders.discardEmpty(id);
         throw error;
       }
+    },
+
+    /**
+     * For batches: the record under an id whose data folder the caller has already made,
+     * inside the caller's transaction; answers what the task keeps, not the whole record.
+     */
+    createInFolder(id: string, input: Partial<ProfileFields> & { name: string }): { id: string; number: number; name: string } {
+      const fields: ProfileFields = { ...FIELD_DEFAULTS, ...createDefaults?.(), ...input };
+      checkAccountPair(fields);
+      checkReferences(fields);
+      return write(() => insertNew(id, fields));
     },
 
     update(id: string, input: Partial<ProfileFields>, expected?: string): ProfileRecord {

@@ -30,7 +30,9 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 function createProfileFeature(services: AgentServices) {
   const { db, now, audit, dataRoot } = services;
   const settings = createSettingsRecord(createSettingsDocuments(db));
+  const box = createSecretBox({ keyFile: path.join(dataRoot, SECRET_KEY_FILE) });
   return {
+    box,
     store: createProfileStore({
       db,
       now,
@@ -48,13 +50,19 @@ function createProfileFeature(services: AgentServices) {
       },
     }),
     folders: createProfileFolders({ dataRoot }),
-    secrets: createAccountSecrets({ db, now, audit, box: createSecretBox({ keyFile: path.join(dataRoot, SECRET_KEY_FILE) }) }),
+    secrets: createAccountSecrets({ db, now, audit, box }),
     preferences: createListPreferences({ db, now, audit }),
   };
 }
 
+export type ProfileFeature = ReturnType<typeof createProfileFeature>;
+
 // Statements are prepared once per running Agent, not once per request.
-const features = new WeakMap<AgentServices, ReturnType<typeof createProfileFeature>>();
+const features = new WeakMap<AgentServices, ProfileFeature>();
+/** The environment store, folders and secrets of this Agent, shared with the batch tasks. */
+export function profileFeatureOf(services: AgentServices): ProfileFeature {
+  return featureOf(services);
+}
 function featureOf(services: AgentServices) {
   let feature = features.get(services);
   if (!feature) {

@@ -18,6 +18,11 @@ export interface SecretBox {
   seal(plaintext: Buffer, binding: string): Sealed;
   /** Answers null when the value does not open with this key and binding. */
   open(sealed: Sealed, binding: string): Buffer | null;
+  /**
+   * A keyed digest (hex) of `data` for `purpose`: stable for as long as the key lives, and
+   * useless to anyone without the key, so a stored digest never lets a secret be guessed.
+   */
+  mac(data: Buffer, purpose: string): string;
 }
 
 export class SecretKeyError extends Error {}
@@ -76,6 +81,10 @@ export function createSecretBox({ keyFile }: { keyFile: string }): SecretBox {
       cipher.setAAD(Buffer.from(binding, 'utf8'));
       const ciphertext = Buffer.concat([cipher.update(plaintext), cipher.final()]);
       return { nonce, ciphertext, authTag: cipher.getAuthTag() };
+    },
+    mac(data: Buffer, purpose: string): string {
+      const derived = Buffer.from(crypto.hkdfSync('sha256', load(true)!, Buffer.alloc(0), Buffer.from(`mac:${purpose}`, 'utf8'), KEY_BYTES));
+      return crypto.createHmac('sha256', derived).update(data).digest('hex');
     },
     open(sealed: Sealed, binding: string): Buffer | null {
       const current = load(false);

@@ -85,7 +85,11 @@ export function createRunningBrowsers({
      * Starts the environment's browser: the run is on record as soon as the process exists,
      * and a browser that does not come up is closed again before the failure is answered.
      */
-    async open(profileId: string, request: LaunchRequest): Promise<{ runId: string; pid: number; browserVersion: string }> {
+    async open(
+      profileId: string,
+      request: LaunchRequest,
+      { onEnded }: { onEnded?: () => void | Promise<void> } = {},
+    ): Promise<{ runId: string; pid: number; browserVersion: string }> {
       if (live.has(profileId)) throw new LaunchError('profile_in_use');
       const browser = launcher.spawn(request);
       if (browser.pid === 0) throw new LaunchError('spawn_failed');
@@ -95,7 +99,7 @@ export function createRunningBrowsers({
         return id;
       }).immediate();
       const entry: Live = { profileId, runId, browser, intent: null, forced: false, ended: Promise.resolve() };
-      entry.ended = browser.exited.then((exit) => {
+      entry.ended = browser.exited.then(async (exit) => {
         // The exit is recorded before the entry goes, so a new start never races its own old run.
         try {
           recordExit.immediate(entry, exit);
@@ -103,6 +107,12 @@ export function createRunningBrowsers({
           onWatchError(error);
         } finally {
           live.delete(profileId);
+        }
+        // What lives only as long as the browser (the proxy relay) goes with it.
+        try {
+          await onEnded?.();
+        } catch (error) {
+          onWatchError(error);
         }
       });
       live.set(profileId, entry);
@@ -117,6 +127,11 @@ export function createRunningBrowsers({
     close,
     isRunning: (profileId: string) => live.has(profileId),
     runOf: (profileId: string) => live.get(profileId)?.runId ?? null,
+    /** The main window of the environment's browser, with the run it belongs to. */
+    ownedWindow(profileId: string): { runId: string; windows: SpawnedBrowser['windows'] } | null {
+      const entry = live.get(profileId);
+      return entry ? { runId: entry.runId, windows: entry.browser.windows } : null;
+    },
     /** Closes every browser of this Agent, each through `Browser.close` with the bounded wait. */
     async closeAll(intent: ExitIntent = 'agentStopped'): Promise<void> {
       await Promise.all([...live.keys()].map((profileId) => close(profileId, intent)));

@@ -2,7 +2,7 @@ import { bodyReader, nextVersionStamp, RECORD_ID } from '../checks/body.ts';
 import { createGroupStore } from '../groups/group-store.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
-import { createProxyStore } from '../proxies/proxy-store.ts';
+import { createProxyLookup } from '../proxies/proxy-store.ts';
 import type { AgentServices } from '../services.ts';
 import { validTagName } from '../tags/tag-name.ts';
 import { createTagStore } from '../tags/tag-store.ts';
@@ -76,7 +76,7 @@ export const createTemplateRoutes: readonly Route<AgentServices>[] = [
       const { expectedUpdatedAt, ...fields } = readTemplate(body);
       const store = createTemplateStore(createSettingsDocuments(services.db));
       const groups = createGroupStore(services.db);
-      const proxies = createProxyStore(services.db);
+      const proxies = createProxyLookup(services.db);
       const tags = createTagStore(services.db);
       const saved = services.db
         .transaction(() => {

@@ -15,7 +15,14 @@ const ERRORS = {
   notFound: [404, 'tag_not_found', '标签不存在，请刷新后重试'],
   stale: [409, 'tag_changed', '标签已被修改，请刷新后重试'],
   orderChanged: [409, 'tag_list_changed', '标签列表已变化，请刷新后重试'],
+  invalidRelation: [400, 'invalid_tag_relation', '标签关联请求无效：每次 1–1000 个环境，源行号须递增且环境不重复'],
+  relationChanged: [409, 'tag_relation_profiles_changed', '所选环境中有已删除或已修改的环境，本次关联已整体取消；请刷新列表后重新选择'],
+  relationRunning: [409, 'tag_relation_profiles_running', '所选环境中有正在运行的环境，本次关联已整体取消；请先关闭后重试'],
+  relationTooMany: [409, 'tag_relation_too_many_tags', '所选环境中有环境的标签已达 20 个上限，本次关联已整体取消'],
 } as const;
+
+const MAX_RELATION_ROWS = 1000;
+const MAX_TAGS_PER_PROFILE = 20;
 
 const refuse = (which: keyof typeof ERRORS) => {
   const [status, code, message] = ERRORS[which];
@@ -46,6 +53,27 @@ function readName(body: unknown, keys: readonly string[]) {
   const name = raw.trim();
   if (!validTagName(name)) throw refuse('invalidName');
   return { read, name };
+}
+
+function readRelation(body: unknown) {
+  const read = bodyReader(body, () => refuse('invalidRelation'));
+  read.exactKeys(['action', 'rows']);
+  const action = read.oneOf('action', ['add', 'remove'] as const);
+  const list = (body as { rows: unknown }).rows;
+  if (!Array.isArray(list) || list.length < 1 || list.length > MAX_RELATION_ROWS) throw refuse('invalidRelation');
+  let previous = 0;
+  const seen = new Set<string>();
+  const rows = list.map((item: unknown) => {
+    const row = bodyReader(item, () => refuse('invalidRelation'));
+    row.exactKeys(['sourceLine', 'profileId', 'expectedUpdatedAt']);
+    const sourceLine = row.int('sourceLine', previous + 1, Number.MAX_SAFE_INTEGER);
+    previous = sourceLine;
+    const profileId = row.text('profileId', 32, (id) => RECORD_ID.test(id));
+    if (seen.has(profileId)) throw refuse('invalidRelation');
+    seen.add(profileId);
+    return { sourceLine, profileId, expectedUpdatedAt: row.text('expectedUpdatedAt', 64, (text) => text.length > 0) };
+  });
+  return { action, rows };
 }
 
 function existing(tags: ReturnType<typeof createTagStore>, id: string | undefined): TagRow {
@@ -104,6 +132,41 @@ export const tagRoutes: readonly Route<AgentServices>[] = [
         .immediate();
       const counts = links.tagCounts();
       return { data: listed.map((tag) => withCount(tag, counts)) };
+    },
+  },
+  {
+    method: 'POST',
+    pattern: '/tags/:id/relations',
+    handler: ({ services, params, body }) => {
+      const { action, rows } = readRelation(body);
+      const { tags, links } = storesOf(services);
+      const result = services.db
+        .transaction(() => {
+          const tag = existing(tags, params.id);
+          const states = links.relationStates(rows.map((row) => row.profileId));
+          // Refused whole: one environment that runs or changed since it was read stops them all.
+          for (const row of rows) {
+            const state = states.get(row.profileId);
+            if (!state || state.deleted || state.updatedAt !== row.expectedUpdatedAt) throw refuse('relationChanged');
+          }
+          for (const row of rows) {
+            const state = states.get(row.profileId)!;
+            if (state.status === 'starting' || state.status === 'running') throw refuse('relationRunning');
+          }
+          const now = services.now();
+          let changed = 0;
+          if (action === 'add') {
+            const carrying = new Set(links.carriers(tag.id));
+            for (const row of rows) {
+              if (!carrying.has(row.profileId) && states.get(row.profileId)!.tagCount >= MAX_TAGS_PER_PROFILE) throw refuse('relationTooMany');
+            }
+          }
+          for (const row of rows) if (links.relateTag(row.profileId, tag.id, action, now)) changed += 1;
+          services.audit.record({ action: `relation_${action}`, entityType: 'tag', entityId: tag.id, detail: { name: tag.name, total: rows.length, changed } });
+          return { tagId: tag.id, action, total: rows.length, changed };
+        })
+        .immediate();
+      return { data: result };
     },
   },
   {

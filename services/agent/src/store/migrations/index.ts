@@ -3,6 +3,9 @@ import { foundation } from './001-foundation.ts';
 import { profiles } from './002-profiles.ts';
 import { workspace } from './003-workspace.ts';
 import { operations } from './004-operations.ts';
+import { proxies } from './005-proxies.ts';
+import { profileBatches } from './006-profile-batches.ts';
+import { windowLayout } from './007-window-layout.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -11,6 +14,6 @@ export interface Migration {
   up(db: Database.Database): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace, operations]);
+export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

@@ -1,0 +1,64 @@
+// Small text rules that the proxy tools check replies and inputs against.
+
+const ENCODER = new TextEncoder();
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+const RECORD_ID = /^[0-9a-f]{32}$/;
+const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?Z$/;
+
+export function utf8Length(text: string): number {
+  return ENCODER.encode(text).length;
+}
+
+export function hasControlCharacter(text: string): boolean {
+  return CONTROL.test(text);
+}
+
+export function codePointLength(text: string): number {
+  let count = 0;
+  for (const _ of text) count += 1;
+  return count;
+}
+
+/** No C0 or C1 control character, no lone surrogate, at most `max` code points. */
+export function isCleanText(value: unknown, max: number): value is string {
+  return typeof value === 'string' && !CONTROL.test(value) && !LONE_SURROGATE.test(value) && codePointLength(value) <= max;
+}
+
+export function isRecordId(value: unknown): value is string {
+  return typeof value === 'string' && RECORD_ID.test(value);
+}
+
+/** A UTC time text that names a real calendar second. */
+export function isUtcTime(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const match = UTC_TIME.exec(value);
+  if (!match) return false;
+  const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [number, number, number, number, number, number];
+  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
+    && date.getUTCHours() === hour && date.getUTCMinutes() === minute && date.getUTCSeconds() === second;
+}
+
+/** A safe whole number within the bounds. */
+export function isCount(value: unknown, min: number, max: number): value is number {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
+}
+
+export function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Exactly the listed keys, none more or fewer. */
+export function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+  if (!isPlainObject(value)) return false;
+  const own = Object.keys(value);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+}
+
+/** A new request key: 32 lower-case hexadecimal characters from the platform's random source. */
+export function newRequestKey(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}

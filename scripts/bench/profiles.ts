@@ -4,27 +4,13 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
 import { median, printRows, type Row } from './measure.ts';
+import { SORTS } from '../../services/agent/src/profiles/list-query.ts';
 
 const PROFILES = 100_000;
 const RUNS = 15;
 const GOAL = '< 50 ms';
 const id = (prefix: number, i: number) => `${prefix.toString(16)}${i.toString(16).padStart(31, '0')}`;
 
-const SORTS = [
-  'created_desc',
-  'created_asc',
-  'updated_desc',
-  'name_asc',
-  'name_desc',
-  'number_asc',
-  'number_desc',
-  'last_opened_desc',
-  'last_opened_asc',
-  'launch_count_desc',
-  'launch_count_asc',
-  'custom_asc',
-  'custom_desc',
-];
 
 /** Fills the tables the way a long-used workbench would look: groups, proxies, tags, opened and favourite rows. */
 export async function seededProfilesDataRoot(count = PROFILES): Promise<string> {

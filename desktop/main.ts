@@ -22,6 +22,7 @@ import { createSelectionLock } from './core/selection-lock.ts';
 import { freshInstallComponents } from './core/startup-components.ts';
 import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
+import { environmentFileComponents } from './environment-files/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 
@@ -98,7 +99,17 @@ async function main(): Promise<void> {
   const owners = createOwnerSessions({ shell, state, proxyCheckEpoch: gateway.proxyCheckEpoch });
   owners.plugInto(registry);
   const lock = createSelectionLock();
-  registerOperations({ shell, state, trustedSender, version, gateway, owners, lock, registry });
+  registerOperations({
+    shell,
+    state,
+    trustedSender,
+    version,
+    gateway,
+    owners,
+    lock,
+    registry,
+    components: environmentFileComponents({ shell, state }),
+  });
 
   const launcher = createAgentLauncher({
     state,

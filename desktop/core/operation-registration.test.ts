@@ -7,6 +7,7 @@ import { FAMILY_FAILURES, failureReply, type ComponentFamily } from './family-fa
 import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
+import { environmentFileComponents } from '../environment-files/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
 import { createSelectionLock } from './selection-lock.ts';
 
@@ -251,6 +252,14 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
   const owners = createOwnerSessions({ shell: fixture.shell, state: fixture.state, proxyCheckEpoch: gateway.proxyCheckEpoch });
   owners.plugInto(fixture.registry);
   const lock = createSelectionLock();
+  // The families that are built take part as the client has them, unless a test lists them as pending.
+  const stillPending = pending ?? PENDING_COMPONENTS;
+  const built = Object.fromEntries(
+    Object.entries(environmentFileComponents({ shell: fixture.shell, state: fixture.state })).filter(
+      ([family]) => !stillPending.includes(family as ComponentFamily),
+    ),
+  );
+  components = { ...built, ...components };
   registerOperations({
     shell: fixture.shell,
     state: fixture.state,
@@ -260,7 +269,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
     owners,
     lock,
     registry: fixture.registry,
-    ...(components ? { components } : {}),
+    components,
     ...(pending ? { pending } : {}),
   });
   const invoke = (operation: string, ...args: unknown[]) => fixture.shell.control.invoke(fixture.shell.control.mainFrame(), operation, ...args);

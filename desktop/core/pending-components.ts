@@ -20,9 +20,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'client-content',
   'installed-browsers',
   'network-route',
-  // Environment files
-  'environment-export',
-  'import-template',
   // Profile data tools
   'bookmarks',
   'history',

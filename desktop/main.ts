@@ -25,6 +25,7 @@ import { createTrustedSender } from './core/trusted-sender.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
+import { windowShortcutComponents } from './window-shortcuts/components.ts';
 
 const EXPORT_RECOVERY_TITLE = '导出文件清理未完成';
 const EXPORT_RECOVERY_TEXT =
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
   const owners = createOwnerSessions({ shell, state, proxyCheckEpoch: gateway.proxyCheckEpoch });
   owners.plugInto(registry);
   const lock = createSelectionLock();
+  const windowShortcuts = windowShortcutComponents({ shell, state });
   registerOperations({
     shell,
     state,
@@ -108,7 +110,7 @@ async function main(): Promise<void> {
     owners,
     lock,
     registry,
-    components: environmentFileComponents({ shell, state }),
+    components: { ...environmentFileComponents({ shell, state }), ...windowShortcuts.components },
   });
 
   const launcher = createAgentLauncher({
@@ -126,6 +128,7 @@ async function main(): Promise<void> {
     desktopStartup: components.startup,
     onAgentExit: {
       ownerInvalidators: [() => invalidateOwnersOnAgentExit(registry)],
+      disableShortcuts: windowShortcuts.disable,
     },
   });
 
@@ -160,7 +163,7 @@ async function main(): Promise<void> {
       return child !== null && (gateway.hasProxyCheckDrain(child) || gateway.hasKernelStartDrain(child));
     },
     settleOwnedRequests: () => gateway.ownedWorkSettled(),
-    disableWindowShortcuts: () => undefined,
+    disableWindowShortcuts: windowShortcuts.disable,
     record: (code) => components.diagnostics.record(code),
     requestAgentStop,
     quit: () => void shell.app.quit(),

@@ -8,6 +8,7 @@ import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
+import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
 import { createSelectionLock } from './selection-lock.ts';
 
@@ -255,7 +256,10 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
   // The families that are built take part as the client has them, unless a test lists them as pending.
   const stillPending = pending ?? PENDING_COMPONENTS;
   const built = Object.fromEntries(
-    Object.entries(environmentFileComponents({ shell: fixture.shell, state: fixture.state })).filter(
+    Object.entries({
+      ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
+      ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
+    }).filter(
       ([family]) => !stillPending.includes(family as ComponentFamily),
     ),
   );
@@ -322,7 +326,7 @@ describe('the registration of every operation', () => {
   });
 
   it.each(OPERATION_CASES)('%s answers its family’s failure while its component is not built, never a result', async (operation, [valid]) => {
-    const run = await setup();
+    const run = await setup({ pending: [...new Set([...PENDING_COMPONENTS, FAMILY_OF.get(operation)!])] });
     const reply = await run.invoke(operation, ...valid);
     if (SELF_ANSWERED_RESETS.has(operation)) {
       expect(reply).toEqual({ reset: true });

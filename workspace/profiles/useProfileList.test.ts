@@ -21,6 +21,7 @@ beforeEach(async () => {
   vi.useFakeTimers();
   fake = createFakeDesktop();
   fake.reply('/profiles/page', { data: { items: [{ id: ID, name: '甲', updatedAt: '7', favorite: false, customSort: 3, status: 'idle' }], total: 120 } });
+  fake.reply(`/window-layout/memory/${ID}`, { data: null });
   workspace = useWorkspace({ desktop: fake.desktop });
   list = useProfileList({ workspace, timers: globalTimers });
   rows = useProfileRowActions({ workspace });
@@ -187,6 +188,25 @@ describe('row actions', () => {
     expect(fake.requests.some((request) => request.method !== 'GET')).toBe(false);
   });
 
+  it.each([
+    ['puts the remembered window back after an ordinary open', { data: { restored: true } }, { message: '环境已启动并恢复记忆位置', kind: 'success' }],
+    [
+      'says so when the remembered window cannot be put back',
+      { error: { code: 'window_move_refused', message: '可用区域空间不足' } },
+      { message: '环境已打开，但记忆位置恢复失败：可用区域空间不足。请重新保存当前窗口位置', kind: 'error' },
+    ],
+  ])('%s', async (_name, restoreReply, toast) => {
+    const placement = { state: 'normal', bounds: { x: 10, y: 20, width: 900, height: 700 } };
+    fake.reply(`/window-layout/memory/${ID}`, { data: placement });
+    fake.reply(`/window-layout/owned/${ID}/restore`, restoreReply);
+    const engine = useProfileRowActions({ workspace, hooks: { runProfileOperation: async () => ({ compatibilityNotice: '' }) } });
+    await engine.runProfileRowAction({ id: ID, status: 'idle' }, 'start');
+    const restore = fake.requests.find((request) => request.path === `/window-layout/owned/${ID}/restore`);
+    expect(restore?.body).toEqual(placement);
+    expect(workspace.state.toastMessage).toEqual(toast);
+    expect(workspace.state.profilesInFlight.has(ID)).toBe(false);
+  });
+
   it('lets a stop through while the start of a starting environment is in flight, and no other action', async () => {
     const calls: string[] = [];
     let finishStart: () => void = () => undefined;
@@ -200,6 +220,8 @@ describe('row actions', () => {
       },
     });
     const start = engine.runProfileRowAction({ id: ID, status: 'idle' }, 'start');
+    // The start reads the remembered placement before its operation begins.
+    await vi.waitFor(() => expect(calls).toEqual(['start']));
     await engine.runProfileRowAction({ id: ID, status: 'idle' }, 'clone');
     await engine.runProfileRowAction({ id: ID, status: 'starting' }, 'stop');
     expect(calls).toEqual(['start', 'stop']);

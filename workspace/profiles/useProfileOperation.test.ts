@@ -33,6 +33,7 @@ function scriptAgent({ posts, states, list = [operation('succeeded')] }: { posts
   });
   fake.reply(`/profiles/${PROFILE}`, { data: { id: PROFILE, name: '源环境', status: 'running' } });
   fake.reply(`/profiles/${CLONED}`, { data: { id: CLONED, name: '源环境 副本', status: 'stopped' } });
+  fake.reply(`/window-layout/memory/${PROFILE}`, { data: null });
 }
 
 const posts = () => fake.requests.filter((request) => request.method === 'POST' && request.path === '/operations');

@@ -1,8 +1,10 @@
 import { reactive } from 'vue';
 import { errorText } from '../shell/format.ts';
+import { globalTimers, type Timers } from '../shell/timers.ts';
 import type { Workspace } from '../shell/useWorkspace.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
 import { UNAVAILABLE_TEXTS, type ProfileListHooks } from './list-hooks.ts';
+import { restoreWindowPlacement } from '../windows/window-placement.ts';
 import { rowMenuPosition, type ButtonBox, type RowMenuEntry } from './row-menu.ts';
 
 // What one row of the environment list does: its main button, its menu, favourites, the
@@ -18,6 +20,8 @@ const TEXTS = {
   recycleMessage: (name: string) => `「${name}」将从环境列表移除，浏览器数据保留，可从回收站恢复。运行中的环境需要先关闭。`,
   recycled: '环境已移入回收站',
   started: '环境已启动',
+  startedRestored: '环境已启动并恢复记忆位置',
+  placementFailed: (error: string) => `环境已打开，但记忆位置恢复失败：${error}。请重新保存当前窗口位置`,
   stopped: '环境已关闭',
   cloned: '已克隆环境配置，浏览数据未复制',
   restored: '环境已恢复',
@@ -39,7 +43,15 @@ export interface CustomSortDialog {
 const idOf = (profile: AgentRecord): string => String(profile.id ?? '');
 const path = (profile: AgentRecord, suffix = ''): string => `/profiles/${encodeURIComponent(idOf(profile))}${suffix}`;
 
-export function useProfileRowActions({ workspace, hooks = {} }: { workspace: Workspace; hooks?: ProfileListHooks }) {
+export function useProfileRowActions({
+  workspace,
+  hooks = {},
+  timers = globalTimers,
+}: {
+  workspace: Workspace;
+  hooks?: ProfileListHooks;
+  timers?: Timers;
+}) {
   const { state } = workspace;
   const rowMenu = reactive({ profileId: '', left: 0, top: 0 });
   const customSort = reactive<CustomSortDialog>({ profile: null, text: '', error: '', saving: false });
@@ -172,11 +184,23 @@ export function useProfileRowActions({ workspace, hooks = {} }: { workspace: Wor
         await workspace.agentRequest('POST', path(profile, '/restore'));
         workspace.notify(TEXTS.restored);
       } else {
+        // An ordinary open puts the window back where it was remembered.
+        const placement = action === 'start' ? await workspace.agentRequest('GET', `/window-layout/memory/${encodeURIComponent(id)}`) : null;
         const result = (await runProfileOperation(action, id)) as AgentRecord | null | undefined;
         if (action === 'start') {
+          const restored = placement !== null && placement !== undefined;
+          if (restored) {
+            try {
+              await restoreWindowPlacement(workspace.agentRequest, timers, id, placement);
+            } catch (error) {
+              workspace.notify(TEXTS.placementFailed(errorText(error)), 'error');
+              return;
+            }
+          }
+          const started = restored ? TEXTS.startedRestored : TEXTS.started;
           const notice = typeof result?.compatibilityNotice === 'string' ? result.compatibilityNotice : '';
-          if (notice !== '') workspace.notify(`${TEXTS.started}。${notice}`, 'info');
-          else workspace.notify(TEXTS.started);
+          if (notice !== '') workspace.notify(`${started}。${notice}`, 'info');
+          else workspace.notify(started);
         } else {
           workspace.notify(action === 'stop' ? TEXTS.stopped : TEXTS.cloned);
         }

@@ -9,6 +9,7 @@ import { main as operations } from './bench/operations.ts';
 import { main as profileBatches } from './bench/profile-batches.ts';
 import { main as profiles } from './bench/profiles.ts';
 import { main as strictJson } from './bench/strict-json.ts';
+import { main as workbookRead } from './bench/workbook-read.ts';
 import { main as workspaceLoad } from './bench/workspace-load.ts';
 
 await Promise.all([buildAgent(), buildDesktop(), buildWorkspace()]);
@@ -19,3 +20,4 @@ await profiles();
 await operations();
 await profileBatches();
 await strictJson();
+await workbookRead();

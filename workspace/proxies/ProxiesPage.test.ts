@@ -74,7 +74,7 @@ describe('ProxiesPage', () => {
   it('ticks the clear box in the editor when an address without user name fills a proxy with credentials', async () => {
     const wrapper = await page();
     await wrapper.findAll('[data-action="edit-proxy"]')[0]!.trigger('click');
-    expect(wrapper.get('h2').text()).toBe('编辑代理');
+    expect(wrapper.get('[role="dialog"] h2').text()).toBe('编辑代理');
     expect(wrapper.get('[data-field="proxy-username"]').attributes('placeholder')).toBe('留空保留已有凭据');
     await wrapper.get('[data-field="proxy-address"]').setValue('http://10.1.2.3:3128');
     await wrapper.get('[data-action="fill"]').trigger('click');

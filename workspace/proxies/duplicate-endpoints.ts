@@ -1,5 +1,5 @@
 import { PROXY_SCHEMES } from './parse-proxy-url.ts';
-import { codePointLength, isPlainObject, isRecordId } from './text-rules.ts';
+import { codePointLength, isIpv6Literal, isPlainObject, isRecordId } from './text-rules.ts';
 
 // Groups loaded proxies that name the same endpoint literally. A hint only: no DNS, no alias,
 // no rewriting of IPv6 forms, and credentials are never looked at.
@@ -10,7 +10,6 @@ export const DUPLICATE_TEXTS = {
 
 const MAX_ENTRIES = 1000;
 const NAMED_HOST = /^[A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?$/;
-const IPV6_CHARACTERS = /^[0-9A-Fa-f:.]+$/;
 
 export interface DuplicateMember {
   id: string;
@@ -45,19 +44,9 @@ function validName(name: unknown): name is string {
     && !/[\u0000\r\n]/.test(name) && !/[\ud800-\udfff]/.test(name);
 }
 
-function acceptedIpv6(host: string): boolean {
-  if (!IPV6_CHARACTERS.test(host)) return false;
-  try {
-    new URL(`http://[${host}]/`);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 function validHost(host: unknown): host is string {
   if (typeof host !== 'string' || host.length < 1 || host.length > 253) return false;
-  if (host.includes(':')) return acceptedIpv6(host);
+  if (host.includes(':')) return isIpv6Literal(host);
   return NAMED_HOST.test(host) && !host.includes('..');
 }
 

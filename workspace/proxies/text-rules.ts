@@ -40,6 +40,40 @@ export function isUtcTime(value: unknown): value is string {
     && date.getUTCHours() === hour && date.getUTCMinutes() === minute && date.getUTCSeconds() === second;
 }
 
+const IPV6_CHARACTERS = /^[0-9A-Fa-f:.]+$/;
+const IPV4_PART = '(?:25[0-5]|2[0-4][0-9]|1[0-9]{2}|[1-9]?[0-9])';
+const IPV4 = new RegExp(`^${IPV4_PART}(?:\\.${IPV4_PART}){3}$`);
+
+/** Hexadecimal digits, ":" and "." that the URL parser takes as a bracketed host. */
+export function isIpv6Literal(value: unknown): value is string {
+  if (typeof value !== 'string' || !IPV6_CHARACTERS.test(value)) return false;
+  try {
+    new URL(`http://[${value}]/`);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Four decimal parts of at most 255, none with a leading zero. */
+export function isIpv4Quad(value: unknown): value is string {
+  return typeof value === 'string' && IPV4.test(value);
+}
+
+/** A UTC time text after the Unix epoch that names a real calendar second. */
+export function isLaterUtcTime(value: unknown): value is string {
+  return isUtcTime(value) && compareUtcTimes(value, '1970-01-01T00:00:00Z') > 0;
+}
+
+/** Orders two UTC time texts by their second and then by their fraction padded to nine digits. */
+export function compareUtcTimes(a: string, b: string): number {
+  const second = (text: string): string => text.slice(0, 19);
+  const fraction = (text: string): string => (/\.(\d{1,9})Z$/.exec(text)?.[1] ?? '').padEnd(9, '0');
+  const left = second(a) + fraction(a);
+  const right = second(b) + fraction(b);
+  return left < right ? -1 : left > right ? 1 : 0;
+}
+
 /** A safe whole number within the bounds. */
 export function isCount(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;

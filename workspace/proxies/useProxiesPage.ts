@@ -59,7 +59,7 @@ export function useProxiesPage({ workspace }: { workspace: Workspace }) {
     metadataProxyId.value = '';
   }
 
-  /** A match result is set by the metadata match panel; "" ids clear it. */
+  /** A match result is set by the metadata match panel; null clears it. */
   function setMatched(ids: string[] | null): void {
     filter.ids = ids;
   }

@@ -224,3 +224,20 @@ describe('runtime section', () => {
     expect(wrapper!.get('[data-line="agent-version"]').text()).toBe('等待检查');
   });
 });
+
+describe('runtime resource and system proxy panels', () => {
+  it('sit above the base defaults and keep an unconfirmed resource save when the page is left and opened again', async () => {
+    await open((fake) => fake.reply('/runtime-resource-preferences', {
+      data: { minAvailableMemoryMiB: 0, minAvailableDiskMiB: 0, revision: 'c'.repeat(64), checkedAt: '2026-01-01T00:00:00Z', scope: 'profile-runtime-starts' },
+    }));
+    expect(wrapper!.findAll('[data-section]').map((section) => section.attributes('data-section')).slice(0, 3))
+      .toEqual(['runtime-resources', 'system-proxy', 'base']);
+    await click('resource-read');
+    kit.fake.fail('/runtime-resource-preferences', 'CONNECTION_FAILED');
+    await click('resource-save');
+    wrapper!.unmount();
+    wrapper = mount(SettingsPage, { props: { workspace: kit.workspace } });
+    expect(wrapper.find('[data-line="resource-unknown"]').exists()).toBe(true);
+    expect(wrapper.get('[data-action="resource-save"]').attributes('disabled')).toBeDefined();
+  });
+});

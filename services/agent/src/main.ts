@@ -13,7 +13,8 @@ import { createAuditLog } from './store/audit.ts';
 import { openAgentDatabase, type AgentDatabase } from './store/database.ts';
 import { recoverInterruptedJobs } from './store/job-recovery.ts';
 import { createRequestKeyStore } from './store/request-keys.ts';
-import { DEFAULT_CHECK_URL } from './proxies/proxy-check.ts';
+import { DEFAULT_CHECK_URL, checkTimeoutFrom } from './proxies/proxy-check.ts';
+import { closeProxyCheckBatches } from './proxies/check-batch-routes.ts';
 
 const PARENT_WATCH_MS = 2000;
 
@@ -71,6 +72,7 @@ async function main(): Promise<void> {
       }),
       lastMigration: database.lastMigration,
       proxyCheckUrl: process.env.CORVELANE_PROXY_CHECK_URL || DEFAULT_CHECK_URL,
+      proxyCheckTimeoutMs: checkTimeoutFrom(process.env.CORVELANE_PROXY_CHECK_TIMEOUT_MS),
       requestShutdown: () => setImmediate(() => void stop(0)),
     };
   } catch (error) {
@@ -94,6 +96,7 @@ async function main(): Promise<void> {
   const stop = (exitCode: number): Promise<void> =>
     (stopping ??= (async () => {
       await server.drain();
+      await closeProxyCheckBatches(services).catch((error: unknown) => logFailure('closing proxy checks failed', error));
       // The browsers this Agent started are closed the clean way before the stores go.
       await services.operationEngine.close().catch((error: unknown) => logFailure('closing browsers failed', error));
       closeStores();

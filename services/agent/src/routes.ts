@@ -5,7 +5,11 @@ import { serviceRoutes } from './service/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
 import { operationRoutes } from './operations/routes.ts';
+import { checkBatchRoutes } from './proxies/check-batch-routes.ts';
+import { proxyMetadataRoutes } from './proxies/metadata-routes.ts';
 import { proxyRoutes } from './proxies/routes.ts';
+import { systemConfigRoutes } from './proxies/system-config-routes.ts';
+import { resourceRoutes } from './resources/routes.ts';
 import { runRoutes } from './runs/routes.ts';
 import { browserRoutes } from './service/browsers.ts';
 import { createTemplateRoutes } from './settings/create-template-routes.ts';
@@ -22,8 +26,13 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...browserRoutes,
   ...groupRoutes,
   ...tagRoutes,
+  // Fixed proxy paths come before /proxies/:id, which would take them otherwise.
+  ...checkBatchRoutes,
+  ...systemConfigRoutes,
+  ...proxyMetadataRoutes,
   ...proxyRoutes,
   ...settingsRoutes,
+  ...resourceRoutes,
   ...createTemplateRoutes,
   ...windowLayoutPreferenceRoutes,
   ...windowLayoutRoutes,

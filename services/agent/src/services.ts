@@ -19,6 +19,8 @@ export interface AgentServices {
   lastMigration: () => LastMigration | null;
   /** Where a proxy test sends its one request, through the proxy (`CORVELANE_PROXY_CHECK_URL`, else the default). */
   proxyCheckUrl: string;
+  /** How long one check through a proxy may take, in milliseconds (`CORVELANE_PROXY_CHECK_TIMEOUT_MS`, 1000–15000, else 15000). */
+  proxyCheckTimeoutMs: number;
   /** Starts the orderly stop after the current reply has been sent. */
   requestShutdown: () => void;
 }

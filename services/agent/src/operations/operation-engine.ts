@@ -9,6 +9,7 @@ import { AgentError } from '../http/envelope.ts';
 import { isTerminalJobState, type JobState } from '../jobs/job-state.ts';
 import type { ProfileFolders } from '../profiles/profile-folders.ts';
 import type { ProfileRecord, ProfileStore } from '../profiles/profile-store.ts';
+import type { ResourceVerdict } from '../resources/resource-gate.ts';
 import type { RunningBrowsers } from '../runs/running-browsers.ts';
 import type { AuditLog } from '../store/audit.ts';
 import type { RequestKeyStore } from '../store/request-keys.ts';
@@ -44,6 +45,12 @@ const PROXY_FAILURES: Readonly<Record<ProxyLaunchFailure, Failure>> = Object.fre
   relay_failed: 'proxyRelayFailed',
 });
 
+const RESOURCE_FAILURES: Readonly<Record<Exclude<ResourceVerdict, 'ok'>, Failure>> = Object.freeze({
+  memory_low: 'resourceMemoryLow',
+  disk_low: 'resourceDiskLow',
+  unreadable: 'resourceUnreadable',
+});
+
 export interface OperationEngineDeps {
   db: Database.Database;
   now: () => Date;
@@ -57,6 +64,8 @@ export interface OperationEngineDeps {
   /** Applies an environment's proxy; without it an environment with a proxy never starts. */
   launchProxies?: LaunchProxies;
   profileHeld?: (profileDir: string) => boolean;
+  /** Samples free memory and disk against the start thresholds; without it nothing is refused for resources. */
+  checkResources?: (profileDir: string) => Promise<ResourceVerdict>;
   /** Told of failures that were not the user's; never given paths or secrets. */
   onError?: (error: unknown) => void;
 }
@@ -79,6 +88,7 @@ export function createOperationEngine({
   running,
   launchProxies,
   profileHeld = profileHeldByBrowser,
+  checkResources,
   onError = () => {},
 }: OperationEngineDeps) {
   const queues = new Map<string, Promise<void>>();
@@ -139,6 +149,12 @@ export function createOperationEngine({
     const profile = profiles.get(operation.profileId);
     if (profile.deletedAt !== null) throw fail('profileDeleted');
     if (running.isRunning(profile.id)) throw fail('alreadyRunning');
+    // Sampled at every start before anything is prepared; running environments are never touched.
+    if (checkResources) {
+      const verdict = await checkResources(folders.pathOf(profile.id));
+      if (verdict !== 'ok') throw fail(RESOURCE_FAILURES[verdict]);
+      checkpoint(operation);
+    }
     const executablePath = browsers.find((browser) => browser.id === profile.browser)?.executablePath ?? null;
     if (!executablePath) throw fail('browserUnavailable');
     let userDataDir: string;

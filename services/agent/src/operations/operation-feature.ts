@@ -3,6 +3,9 @@ import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { createLauncher } from '../browser/launcher.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import { createLaunchProxies } from '../proxies/launch-proxy.ts';
+import { createResourceGate } from '../resources/resource-gate.ts';
+import { createResourcePolicyRecord } from '../resources/resource-policy.ts';
+import { createSettingsDocuments } from '../settings/documents.ts';
 import { createProxyStoreFor } from '../proxies/proxy-feature.ts';
 import { createProfileStore } from '../profiles/profile-store.ts';
 import { createTableReferences } from '../profiles/references.ts';
@@ -40,6 +43,8 @@ export function createOperationFeature({ db, dataRoot, now, audit, requestKeys, 
     audit,
     ...(onError ? { onWatchError: onError } : {}),
   });
+  const policy = createResourcePolicyRecord(createSettingsDocuments(db));
+  const resources = createResourceGate({ thresholds: () => policy.read() });
   return createOperationEngine({
     db,
     now,
@@ -51,6 +56,7 @@ export function createOperationFeature({ db, dataRoot, now, audit, requestKeys, 
     browsers,
     running,
     launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, dataRoot, now }).forUse }),
+    checkResources: resources.check,
     ...(onError ? { onError } : {}),
   });
 }

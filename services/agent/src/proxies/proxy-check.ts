@@ -9,6 +9,7 @@ import { connectProxy, openTunnel, TunnelError, basicAuthorization, type TunnelF
 
 export const DEFAULT_CHECK_URL = 'https://api.ipify.org/?format=json';
 const CHECK_TIMEOUT_MS = 15_000;
+const MIN_CHECK_TIMEOUT_MS = 1_000;
 const MAX_BODY_BYTES = 64 * 1024;
 
 export const CHECK_FAILURES = {
@@ -45,6 +46,12 @@ export interface CheckOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
   clock?: () => number;
+}
+
+/** The configured time limit of one check: a whole number of milliseconds from 1000 to 15000, else 15000. */
+export function checkTimeoutFrom(text: string | undefined): number {
+  const value = text !== undefined && /^\d{1,6}$/.test(text) ? Number(text) : Number.NaN;
+  return value >= MIN_CHECK_TIMEOUT_MS && value <= CHECK_TIMEOUT_MS ? value : CHECK_TIMEOUT_MS;
 }
 
 /** Only http and https addresses without credentials are check addresses. */

@@ -8,6 +8,20 @@ export interface RecoverableJobs {
   interruptedState: string;
   /** Optional column that tells the user why the job ended. */
   messageColumn?: string;
+  /** Columns set to 1 when the job is settled (for example: its resources are gone with the old process). */
+  settledFlags?: readonly string[];
+  /** Column that takes the Unix time in seconds of the settling. */
+  finishedUnixColumn?: string;
+  /**
+   * Rows of the job that end with it (joined on the job's `id`): each state listed in
+   * `settledStates` moves to its settled state, the message column taking the restart message.
+   */
+  items?: {
+    table: string;
+    jobColumn: string;
+    settledStates: Readonly<Record<string, string>>;
+    messageColumn?: string;
+  };
 }
 
 export const INTERRUPTED_MESSAGE = '本地运行服务已重启，任务未完成';
@@ -16,9 +30,34 @@ export const RECOVERABLE_JOBS: readonly RecoverableJobs[] = Object.freeze([
   { table: 'operations', unfinishedStates: ['queued', 'running'], interruptedState: 'interrupted', messageColumn: 'error_message' },
   // Batch tasks on environments: resumed by the user, so only the task moves; its rows keep their states.
   { table: 'profile_tasks', unfinishedStates: ['queued', 'running'], interruptedState: 'interrupted' },
+  // A proxy check batch lives only as long as the Agent run that owns it: every item is settled and the batch fails.
+  {
+    table: 'proxy_check_batches',
+    unfinishedStates: ['queued', 'running', 'cleanup_pending'],
+    interruptedState: 'failed',
+    settledFlags: ['resources_retired'],
+    finishedUnixColumn: 'finished_unix',
+    items: {
+      table: 'proxy_check_items',
+      jobColumn: 'batch_id',
+      settledStates: { pending: 'not_checked', checking: 'failed', unknown: 'failed' },
+      messageColumn: 'message',
+    },
+  },
 ]);
 
 const IDENTIFIER = /^[a-z_][a-z0-9_]*$/;
+
+function settleItems(db: Database.Database, job: RecoverableJobs, placeholders: string) {
+  const items = job.items!;
+  const message = items.messageColumn ? `, ${items.messageColumn} = ?` : '';
+  const update = db.prepare(
+    `UPDATE ${items.table} SET state = ?${message} WHERE state = ? AND ${items.jobColumn} IN (SELECT id FROM ${job.table} WHERE state IN (${placeholders}))`,
+  );
+  for (const [from, to] of Object.entries(items.settledStates)) {
+    update.run(to, ...(items.messageColumn ? [INTERRUPTED_MESSAGE] : []), from, ...job.unfinishedStates);
+  }
+}
 
 /**
  * No runner survives a restart, so every job that was queued or running when the Agent
@@ -29,15 +68,20 @@ export function recoverInterruptedJobs(db: Database.Database, now: () => Date, j
     return db.transaction(() => {
       let moved = 0;
       for (const job of jobs) {
-        for (const name of [job.table, job.messageColumn ?? 'updated_at']) {
-          if (!IDENTIFIER.test(name)) throw new Error('bad job table');
-        }
+        const names = [job.table, job.messageColumn ?? 'updated_at', ...(job.settledFlags ?? []), job.finishedUnixColumn ?? 'updated_at'];
+        if (job.items) names.push(job.items.table, job.items.jobColumn, job.items.messageColumn ?? 'state');
+        for (const name of names) if (!IDENTIFIER.test(name)) throw new Error('bad job table');
         const placeholders = job.unfinishedStates.map(() => '?').join(', ');
+        if (job.items) settleItems(db, job, placeholders);
+        const at = now();
         const message = job.messageColumn ? `, ${job.messageColumn} = ?` : '';
-        const args: unknown[] = [job.interruptedState, now().toISOString()];
+        const flags = (job.settledFlags ?? []).map((flag) => `, ${flag} = 1`).join('');
+        const finished = job.finishedUnixColumn ? `, ${job.finishedUnixColumn} = ?` : '';
+        const args: unknown[] = [job.interruptedState, at.toISOString()];
         if (job.messageColumn) args.push(INTERRUPTED_MESSAGE);
+        if (job.finishedUnixColumn) args.push(Math.floor(at.getTime() / 1000));
         moved += db
-          .prepare(`UPDATE ${job.table} SET state = ?, updated_at = ?${message} WHERE state IN (${placeholders})`)
+          .prepare(`UPDATE ${job.table} SET state = ?, updated_at = ?${message}${flags}${finished} WHERE state IN (${placeholders})`)
           .run(...args, ...job.unfinishedStates).changes;
       }
       return moved;

@@ -6,6 +6,7 @@ import { operations } from './004-operations.ts';
 import { proxies } from './005-proxies.ts';
 import { profileBatches } from './006-profile-batches.ts';
 import { windowLayout } from './007-window-layout.ts';
+import { proxyChecks } from './008-proxy-checks.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -14,6 +15,6 @@ export interface Migration {
   up(db: Database.Database): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout]);
+export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

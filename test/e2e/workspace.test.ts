@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shutdownAgent, startAgent } from '../helpers/agent.ts';
 import { clientEnvironment, startClient, type ClientEnvironment, type RunningClient } from '../helpers/client.ts';
 import { missingDisplayTools, startDisplay, type VirtualDisplay } from '../helpers/display.ts';
+import { startCheckService, startHttpProxy, type CheckService, type TestProxy } from '../helpers/proxy-servers.ts';
 
 const READY_TEXT = '本地服务已连接';
 const content = JSON.parse(fs.readFileSync(path.resolve(import.meta.dirname, '../../resources/client-content-defaults.json'), 'utf8')) as {
@@ -60,5 +61,74 @@ describe.skipIf(missingDisplayTools.length > 0)('the workspace in the client und
     const planned = await client.probe({ clickText: content.navigation.find((entry) => entry.id === 'phones')!.label });
     fs.copyFileSync(planned.screenshot, path.join(SHOTS, 'planned-minimum.png'));
     expect(planned.text).toContain(READY_TEXT);
+  });
+});
+
+describe.skipIf(missingDisplayTools.length > 0)('the proxy tools and the settings panels on the real Agent, under Xvfb', () => {
+  let screen: VirtualDisplay;
+  let env: ClientEnvironment;
+  let client: RunningClient;
+  let check: CheckService;
+  let proxy: TestProxy;
+  const label = (id: string) => content.navigation.find((entry) => entry.id === id)!.label;
+
+  beforeAll(async () => {
+    screen = await startDisplay();
+    // The exit service and the proxy both sit on loopback: no check leaves this machine.
+    check = await startCheckService({ secure: true });
+    proxy = await startHttpProxy();
+    env = clientEnvironment(screen.display, { CORVELANE_PROXY_CHECK_URL: check.url, NODE_EXTRA_CA_CERTS: check.caFile });
+    const agent = await startAgent({ dataRoot: env.env.CORVELANE_DATA_ROOT! });
+    const added = await agent.request('POST', '/proxies', { body: { name: '本机出口', scheme: 'http', host: '127.0.0.1', port: proxy.port } });
+    expect(added.status).toBeLessThan(300);
+    const id = (added.body as { data: { id: string } }).data.id;
+    const read = (await agent.request('GET', `/proxies/${id}/metadata`)).body as { data: { proxyCreatedAt: string; updatedAt: string } };
+    const saved = await agent.request('PUT', `/proxies/${id}/metadata`, {
+      body: { expectedProxyCreatedAt: read.data.proxyCreatedAt, expectedUpdatedAt: read.data.updatedAt, notes: '办公网络', tagIds: [] },
+    });
+    expect(saved.status).toBeLessThan(300);
+    await shutdownAgent(agent);
+    client = startClient(env);
+    await client.waitFor((probe) => probe.text.includes(READY_TEXT));
+  });
+
+  afterAll(async () => {
+    client?.child.kill('SIGTERM');
+    await client?.exited;
+    await Promise.all([check?.close(), proxy?.close()]);
+    screen?.stop();
+    env?.cleanup();
+  });
+
+  it('match, notes, a batch check through a loopback proxy and both settings panels pass the page\'s reply checks', async () => {
+    await client.probe({ clickText: label('proxies') });
+    await client.probe({ clickText: '检查当前已加载列表' });
+    await client.waitFor((probe) => probe.text.includes('本次检查 1 项，匹配 1 项；'));
+
+    await client.probe({ clickText: '备注/标签' });
+    const notes = await client.waitFor((probe) => probe.text.includes('记录版本：'));
+    expect(notes.text).not.toContain('读取未完成');
+    await client.probe({ clickText: '关闭' });
+
+    await client.probe({ clickText: '批量检测' });
+    await client.probe({ clickText: `本机出口 · http · 127.0.0.1:${proxy.port}` });
+    await client.probe({ clickText: '明确检测所选' });
+    const ended = await client.waitFor((probe) => probe.text.includes('本批检测结束'), 60_000);
+    expect(ended.text).toContain('1. 本机出口 · 检测通过');
+    expect(ended.text).toContain('本次出口 127.0.0.1');
+    expect(ended.text).toContain('工作资源已退出');
+    expect(ended.text).not.toContain('检测回复不完整');
+    expect(proxy.log.some((entry) => entry.kind === 'connect')).toBe(true);
+    expect(check.hits).toBe(1);
+    fs.mkdirSync(SHOTS, { recursive: true });
+    fs.copyFileSync(ended.screenshot, path.join(SHOTS, 'proxy-batch-check.png'));
+    await client.probe({ clickText: '关闭' });
+
+    await client.probe({ clickText: label('settings') });
+    await client.probe({ clickText: '读取资源策略' });
+    await client.waitFor((probe) => probe.text.includes('当前已保存：内存 0 MiB；磁盘 0 MiB。'));
+    await client.probe({ clickText: '只读检查' });
+    const system = await client.waitFor((probe) => probe.text.includes('配置观察时点 '));
+    expect(system.text).not.toContain('系统代理读取未完整确认');
   });
 });

@@ -4,3 +4,8 @@ export function newRequestKey(): string {
   globalThis.crypto.getRandomValues(bytes);
   return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }
+
+/** A fresh random version-4 UUID without its dashes: also 32 lower-case hexadecimal characters. */
+export function newUuidRequestKey(): string {
+  return globalThis.crypto.randomUUID().replace(/-/g, '');
+}

@@ -196,4 +196,21 @@ describe('the row actions on top of runProfileOperation', () => {
     expect(workspace.state.profilesInFlight.has(PROFILE)).toBe(false);
     expect(workspace.state.toastMessage).toEqual({ message: '环境已启动', kind: 'success' });
   });
+
+  it('shows the Agent\'s own message as an error toast when the start resource thresholds refuse the start', async () => {
+    const refusal = '本机可用物理内存低于环境启动资源阈值，已拒绝启动；已打开的环境不受影响。请释放内存或调整资源阈值后重试';
+    scriptAgent({
+      posts: [{ data: operation('queued') }],
+      states: [{ data: operation('failed', { stage: 'verifying_browser', errorMessage: refusal }) }],
+      list: [operation('failed', { errorMessage: refusal })],
+    });
+    const { runProfileOperation } = useProfileOperation({ workspace });
+    const rows = useProfileRowActions({ workspace, hooks: { runProfileOperation } });
+    const done = rows.runProfileRowAction({ id: PROFILE, name: '源环境', status: 'stopped', updatedAt: '1' }, 'start');
+    await vi.advanceTimersByTimeAsync(1000);
+    await done;
+    expect(workspace.state.toastMessage).toEqual({ message: refusal, kind: 'error' });
+    expect(posts()).toHaveLength(1);
+    expect(workspace.state.profilesInFlight.has(PROFILE)).toBe(false);
+  });
 });

@@ -1,6 +1,7 @@
 import { globalTimers, type Timers } from '../shell/timers.ts';
 import type { Workspace } from '../shell/useWorkspace.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
+import { newUuidRequestKey } from './request-key.ts';
 
 // Submits one start, stop or clone to the Agent and follows it to its end. The Agent, not
 // the page, does the work; the page only asks once (twice after a lost reply, under the
@@ -35,9 +36,7 @@ export const isTerminalOperationState = (state: unknown): boolean =>
 const ID_PATTERN = /^[0-9a-f]{32}$/;
 
 /** A fresh random version 4 UUID without its hyphens. */
-export function operationRequestKey(): string {
-  return globalThis.crypto.randomUUID().replace(/-/g, '');
-}
+export const operationRequestKey = newUuidRequestKey;
 
 export interface ProfileOperationDeps {
   workspace: Pick<Workspace, 'state' | 'agentRequest' | 'errorText'>;

@@ -61,12 +61,12 @@ describe('ProxiesPage', () => {
 
   it('drops a match narrowing when a proxy notes dialog opens or closes', async () => {
     const wrapper = await page();
-    kit.workspace.state.proxyMetadataFilter.ids = [B.id];
+    kit.workspace.state.matchedProxyIds = [B.id];
     await settle(1);
     expect(wrapper.findAll('[data-block="proxy-row"]')).toHaveLength(1);
     await wrapper.get('[data-action="proxy-metadata"]').trigger('click');
     await settle(1);
-    expect(kit.workspace.state.proxyMetadataFilter.ids).toBeNull();
+    expect(kit.workspace.state.matchedProxyIds).toBeNull();
     expect(wrapper.findAll('[data-block="proxy-row"]')).toHaveLength(2);
     wrapper.unmount();
   });

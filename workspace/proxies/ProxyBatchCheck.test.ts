@@ -239,6 +239,16 @@ describe('ProxyBatchCheck', () => {
     expect(enabled('start')).toBe(true);
   });
 
+  it('submits under a fresh random version-4 UUID without dashes', async () => {
+    const check = useProxyBatchCheck({ agentRequest: createAgentRequest(fake.desktop), ready: () => true });
+    check.toggle(IDS[0]!, true);
+    await check.start();
+    const sent = (calls('POST', '/proxies/check-batches')[0]!.body as { requestKey: string }).requestKey;
+    expect(sent).toMatch(/^[0-9a-f]{12}4[0-9a-f]{3}[89ab][0-9a-f]{15}$/);
+    expect(check.state.key).toBe(sent);
+    check.dispose();
+  });
+
   it('refuses a selection of ids that are not proxy ids and sends nothing', async () => {
     const check = useProxyBatchCheck({ agentRequest: createAgentRequest(fake.desktop), ready: () => true, newKey: () => KEY });
     check.toggle('not-an-id', true);

@@ -138,6 +138,8 @@ describe('ProxyMetadata', () => {
     ['an empty version with notes', record(A, { updatedAt: '' })],
     ['another proxy id', record(B)],
     ['a tag name with a trailing blank', record(A, { tags: [{ id: T1.id, name: '运营 ' }] })],
+    ['a tag name that ends in a next-line character', record(A, { tags: [{ id: T1.id, name: '运营\u0085' }] })],
+    ['a tag name that begins with an ideographic space', record(A, { tags: [{ id: T1.id, name: '\u3000运营' }] })],
     ['an extra key', { ...record(A), secret: '' }],
   ])('refuses a read reply with %s', async (_label, reply) => {
     fake.reply(`/proxies/${A}/metadata`, { data: reply });

@@ -32,6 +32,11 @@ describe('parseProxyCheckBatch', () => {
     expect(parseProxyCheckBatch(reply, KEY).state).toBe('failed');
   });
 
+  it.each(['0099-12-31T23:59:59Z', '2024-02-29T23:59:59.123456789Z'])('accepts the real calendar second %s as a check time', (checkedAt) => {
+    const reply = withItem(base(), 0, (item) => ({ ...passed(item), checkedAt }));
+    expect(parseProxyCheckBatch(reply, KEY).items[0]!.checkedAt).toBe(checkedAt);
+  });
+
   const refused: [string, (batch: CheckBatch) => unknown, string?][] = [
     ['a completed batch with an item still checking', (b) => ended(b, 'completed', [passed(b.items[0]!), checking(b.items[1]!)])],
     ['a deadline one second after 240 s', (b) => ({ ...b, deadlineUnix: b.createdUnix + 241 })],
@@ -73,9 +78,10 @@ describe('continuesBatch', () => {
     expect(continuesBatch(next, [...IDS].reverse(), null)).toBe(false);
   });
 
-  it('lets an unknown item settle as failed, and nothing else', () => {
+  it('keeps an unknown item as it is: it may not settle afterwards', () => {
     const unknown = withItem(held, 1, (item) => ({ ...checking(item), state: 'unknown' as const }));
-    expect(continuesBatch(ended(unknown, 'completed', [unknown.items[0]!, failedItem(unknown.items[1]!)]), IDS, unknown)).toBe(true);
+    expect(continuesBatch(unknown, IDS, unknown)).toBe(true);
+    expect(continuesBatch(ended(unknown, 'completed', [unknown.items[0]!, failedItem(unknown.items[1]!)]), IDS, unknown)).toBe(false);
     expect(continuesBatch(withItem(unknown, 1, (item) => passed(item)), IDS, unknown)).toBe(false);
   });
 

@@ -33,9 +33,6 @@ const UNSETTLED: readonly string[] = ['pending', 'checking', 'unknown'];
 const CALL_NOT_STARTED: readonly string[] = ['pending', 'not_checked'];
 const CALL_STARTED: readonly string[] = ['checking', 'passed', 'cancelled', 'unknown'];
 const SETTLED_ITEM: readonly string[] = ['passed', 'failed', 'cancelled', 'not_checked', 'unknown'];
-// An ended batch holds no unknown item, so an unknown item of a running batch may still
-// settle, and only as failed.
-const UNKNOWN_MAY_BECOME = 'failed';
 
 const BATCH_KEYS = [
   'id', 'requestKey', 'state', 'createdUnix', 'deadlineUnix', 'finishedUnix', 'total',
@@ -144,7 +141,6 @@ function itemContinues(before: CheckItem, after: CheckItem, preflightWasComplete
   if (before.proxyId !== after.proxyId || wentBack(before.callStarted, after.callStarted)) return false;
   if (preflightWasComplete && (before.name !== after.name || before.scheme !== after.scheme || before.host !== after.host
     || before.port !== after.port || before.hasCredentials !== after.hasCredentials)) return false;
-  if (before.state === 'unknown' && after.state === UNKNOWN_MAY_BECOME) return after.callStarted;
   if (SETTLED_ITEM.includes(before.state)) {
     return ITEM_KEYS.every((key) => before[key] === after[key]);
   }

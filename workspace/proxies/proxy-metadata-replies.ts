@@ -2,6 +2,7 @@ import {
   codePointLength,
   compareUtcTimes,
   hasExactKeys,
+  hasLoneSurrogate,
   isLaterUtcTime,
   isPlainObject,
   isRecordId,
@@ -24,8 +25,8 @@ export const MAX_QUERY_CODE_POINTS = 100;
 
 // Tab and line feed are allowed in notes; carriage return and other controls are not.
 const NOTES_CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/;
-const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const EDGE_SPACE = /^\s|\s$/u;
+// Unicode white space: JavaScript's \s misses U+0085 and wrongly counts U+FEFF.
+const EDGE_SPACE = /^\p{White_Space}|\p{White_Space}$/u;
 
 export interface MetadataTag {
   id: string;
@@ -58,13 +59,13 @@ export interface MetadataMatchResult {
 }
 
 export function isValidNotes(value: unknown): value is string {
-  return typeof value === 'string' && !NOTES_CONTROL.test(value) && !LONE_SURROGATE.test(value)
+  return typeof value === 'string' && !NOTES_CONTROL.test(value) && !hasLoneSurrogate(value)
     && codePointLength(value) <= MAX_NOTES_CODE_POINTS && utf8Length(value) <= MAX_NOTES_BYTES;
 }
 
 export function isValidTagName(value: unknown): value is string {
   return typeof value === 'string' && value !== '' && codePointLength(value) <= 30 && !EDGE_SPACE.test(value)
-    && !/[\u0000\r\n]/.test(value) && !LONE_SURROGATE.test(value);
+    && !/[\u0000\r\n]/.test(value) && !hasLoneSurrogate(value);
 }
 
 /** At most 20 different tag ids. */

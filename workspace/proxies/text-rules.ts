@@ -14,6 +14,11 @@ export function hasControlCharacter(text: string): boolean {
   return CONTROL.test(text);
 }
 
+/** A text that a strict UTF-8 encode and decode would change: it holds a lone surrogate. */
+export function hasLoneSurrogate(text: string): boolean {
+  return LONE_SURROGATE.test(text);
+}
+
 export function codePointLength(text: string): number {
   let count = 0;
   for (const _ of text) count += 1;
@@ -35,7 +40,10 @@ export function isUtcTime(value: unknown): value is string {
   const match = UTC_TIME.exec(value);
   if (!match) return false;
   const [year, month, day, hour, minute, second] = match.slice(1, 7).map(Number) as [number, number, number, number, number, number];
-  const date = new Date(Date.UTC(year, month - 1, day, hour, minute, second));
+  // Set the year on its own: Date.UTC reads the years 0 to 99 as 1900 to 1999.
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute, second, 0);
   return date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day
     && date.getUTCHours() === hour && date.getUTCMinutes() === minute && date.getUTCSeconds() === second;
 }
@@ -90,9 +98,3 @@ export function hasExactKeys(value: unknown, keys: readonly string[]): value is 
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 }
 
-/** A new request key: 32 lower-case hexadecimal characters from the platform's random source. */
-export function newRequestKey(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, '0')).join('');
-}

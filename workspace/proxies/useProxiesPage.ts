@@ -12,20 +12,19 @@ export const PROXY_PAGE_TEXTS = {
 
 export function useProxiesPage({ workspace }: { workspace: Workspace }) {
   const { state } = workspace;
-  const filter = state.proxyMetadataFilter;
   const searchText = ref('');
   const metadataProxyId = ref('');
   /** Per proxy id the text of its last test; it stays until the next test of that proxy. */
   const testResults = reactive(new Map<string, string>());
 
   function resetMatch(): void {
-    filter.ids = null;
-    filter.generation += 1;
+    state.matchedProxyIds = null;
+    state.proxyToolResetKey += 1;
   }
 
   const rows = computed(() => {
     const needle = searchText.value.toLowerCase();
-    const matched = filter.ids === null ? null : new Set(filter.ids);
+    const matched = state.matchedProxyIds === null ? null : new Set(state.matchedProxyIds);
     return state.proxies.filter((proxy) => (matched === null || matched.has(String(proxy.id)))
       && `${String(proxy.name ?? '')} ${String(proxy.host ?? '')}`.toLowerCase().includes(needle));
   });
@@ -61,7 +60,7 @@ export function useProxiesPage({ workspace }: { workspace: Workspace }) {
 
   /** A match result is set by the metadata match panel; null clears it. */
   function setMatched(ids: string[] | null): void {
-    filter.ids = ids;
+    state.matchedProxyIds = ids;
   }
 
   // Opening or closing a proxy's notes removes the match narrowing.

@@ -2,7 +2,8 @@ import { computed, reactive } from 'vue';
 import type { AgentRequest } from '../shell/agent-request.ts';
 import { globalTimers, type Timers } from '../shell/timers.ts';
 import { continuesBatch, MAX_CHECK_PROXIES, parseProxyCheckBatch, type CheckBatch } from './check-batch-reply.ts';
-import { isRecordId, newRequestKey } from './text-rules.ts';
+import { newUuidRequestKey } from '../profiles/request-key.ts';
+import { isRecordId } from './text-rules.ts';
 
 // State of the proxy batch check. A batch is submitted at most once under its key: a reply
 // that cannot be confirmed leaves the key standing, and from then on only a query by that
@@ -26,7 +27,7 @@ interface Deps {
   newKey?: () => string;
 }
 
-export function useProxyBatchCheck({ agentRequest, ready, timers = globalTimers, now = Date.now, newKey = newRequestKey }: Deps) {
+export function useProxyBatchCheck({ agentRequest, ready, timers = globalTimers, now = Date.now, newKey = newUuidRequestKey }: Deps) {
   const state = reactive({
     selected: [] as string[],
     key: '',

@@ -15,7 +15,8 @@ import {
   type ImportPreview,
   type ImportRecord,
 } from './proxy-import-replies.ts';
-import { isRecordId, newRequestKey } from './text-rules.ts';
+import { newRequestKey } from '../profiles/request-key.ts';
+import { isRecordId } from './text-rules.ts';
 
 // State of the proxy batch import. A commit whose reply is lost or unprovable is never sent
 // again: its key stays, and only a look-up by that key can settle it.

@@ -96,8 +96,8 @@ export function useWorkspaceLoads({ state, readiness, desktop, agentRequest, loa
   async function loadWorkspace(full = true): Promise<void> {
     if (full) {
       // A pending metadata match must not filter the lists that this load brings.
-      state.proxyMetadataFilter.ids = null;
-      state.proxyMetadataFilter.generation += 1;
+      state.matchedProxyIds = null;
+      state.proxyToolResetKey += 1;
     }
     if (!readiness.workspaceReady.value) return;
     if (full) state.workspaceLoading = true;

@@ -221,7 +221,9 @@ export function createWorkspaceState() {
       placement: { width: 1280, height: 900, x: 0, y: 0 },
     },
     /** Proxy ids that the proxies page's metadata match keeps, or null for no filter. */
-    proxyMetadataFilter: { ids: null as string[] | null, generation: 0 },
+    matchedProxyIds: null as string[] | null,
+    /** Raised to clear the metadata match result of the proxies page. */
+    proxyToolResetKey: 0,
     /** Which of the root view's editors and dialogs are open. */
     editors: {
       profileEditorOpen: false,

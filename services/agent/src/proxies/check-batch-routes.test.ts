@@ -146,9 +146,15 @@ describe('proxy check batches', () => {
       expect(passed).toMatchObject({ state: 'passed', callStarted: true, exitIp: '127.0.0.1' });
       expect(passed.checkedAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       expect(Number.isSafeInteger(passed.latencyMs)).toBe(true);
+      // An answer later than the check's own limit would have ended it as a time-out.
+      expect(passed.latencyMs as number).toBeLessThanOrEqual(1500);
     }
     expect(refused).toMatchObject({ state: 'failed', callStarted: true, exitIp: '', message: CHECK_FAILURES.unreachable });
     expect(timedOut).toMatchObject({ state: 'failed', callStarted: true, exitIp: '', message: '检测超时：代理未在限定时间内完成检测请求' });
+    // The silent proxy was waited for up to the limit, and that wait is its latency.
+    expect(timedOut!.checkedAt).not.toBe('');
+    expect(timedOut!.latencyMs as number).toBeGreaterThanOrEqual(1400);
+    expect(timedOut!.latencyMs as number).toBeLessThan(240_000);
     // Exactly the two working proxies reached the check service: a dead proxy never led to a direct call.
     expect(check.hits - hitsBefore).toBe(2);
     expect(silent.accepted() - silentBefore).toBe(1);
@@ -168,13 +174,16 @@ describe('proxy check batches', () => {
     expect(agent.stderr()).not.toContain(SECRET);
   });
 
-  it('cancels a running batch: every unfinished item is settled at once and the open calls are let go', async () => {
+  it('cancels a running batch of 20: all its calls are open at once, every unfinished item is settled and the calls are let go', async () => {
     const agent = await startWithCheck();
     const proxies = [];
-    for (let i = 0; i < 3; i++) proxies.push(await addProxy(agent, { name: `静默 ${i}`, scheme: 'http', port: silent.port }));
+    for (let i = 0; i < 20; i++) proxies.push(await addProxy(agent, { name: `静默 ${i}`, scheme: i % 2 ? 'socks5' : 'http', port: silent.port }));
+    const silentBefore = silent.accepted();
     const key = newKey();
     await replyData(agent, 'POST', '/proxies/check-batches', { requestKey: key, ids: proxies.map((proxy) => proxy.id) });
+    // None of them ever answers, so all 20 checking together means none waited for another.
     expect(await eventually(async () => ((await getBatch(agent, key)).items as Item[]).every((item) => item.state === 'checking'))).toBe(true);
+    expect(await eventually(() => silent.accepted() - silentBefore === 20)).toBe(true);
 
     const cancelled = await replyData(agent, 'POST', '/proxies/check-batch-cancel', { requestKey: key });
     expect(cancelled.cancelRequested).toBe(true);
@@ -221,6 +230,37 @@ describe('proxy check batches', () => {
     expect((await agent.request('GET', `/proxies/check-batches?requestKey=${newKey()}`)).status).toBe(404);
     expect((await agent.request('GET', `/proxies/check-batches?requestKey=${key}&x=1`)).status).toBe(400);
     expect((await agent.request('POST', '/proxies/check-batch-cancel', { body: { requestKey: newKey() } })).status).toBe(404);
+  });
+
+  it('holds at most four live batches: a fifth ends at once, unchecked, until one of them has ended', async () => {
+    const agent = await startWithCheck();
+    const proxy = await addProxy(agent, { name: '静默', scheme: 'http', port: silent.port });
+    const hitsBefore = check.hits;
+    const silentBefore = silent.accepted();
+    const keys = [newKey(), newKey(), newKey(), newKey()];
+    for (const key of keys) expect((await replyData(agent, 'POST', '/proxies/check-batches', { requestKey: key, ids: [proxy.id] })).state).toBe('running');
+    expect(await eventually(() => silent.accepted() - silentBefore === 4)).toBe(true);
+
+    const refusedKey = newKey();
+    const refused = await replyData(agent, 'POST', '/proxies/check-batches', { requestKey: refusedKey, ids: [proxy.id] });
+    expect(refused).toMatchObject({ state: 'failed', preflightComplete: false, resourcesRetired: true });
+    expectSettledBatch(refused);
+    expect((refused.items as Item[])[0]).toMatchObject({
+      state: 'not_checked',
+      callStarted: false,
+      message: '同时进行的代理检测批次过多，本批未执行；请等待其他批次结束后重试',
+    });
+
+    await replyData(agent, 'POST', '/proxies/check-batch-cancel', { requestKey: keys[0] });
+    expect((await follow(agent, keys[0]!)).at(-1)!.state).toBe('cancelled');
+    const next = newKey();
+    expect((await replyData(agent, 'POST', '/proxies/check-batches', { requestKey: next, ids: [proxy.id] })).state).toBe('running');
+    expect(await eventually(() => silent.accepted() - silentBefore === 5)).toBe(true);
+    for (const key of [...keys.slice(1), next]) await replyData(agent, 'POST', '/proxies/check-batch-cancel', { requestKey: key });
+    for (const key of [...keys.slice(1), next]) expect((await follow(agent, key)).at(-1)!.state).toBe('cancelled');
+    // The refused batch never reached any proxy (only the five accepted ones did), nor the check service.
+    expect(silent.accepted() - silentBefore).toBe(5);
+    expect(check.hits).toBe(hitsBefore);
   });
 
   it('settles a batch left unfinished by a stopped Agent at the next start', async () => {

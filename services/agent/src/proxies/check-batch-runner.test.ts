@@ -23,7 +23,9 @@ function scriptedChecks() {
   return { open, check };
 }
 
-function setup(maxConcurrent = 40) {
+const proxyOfId = (proxyId: string): UpstreamProxy => ({ scheme: 'http', host: '127.0.0.1', port: 1000 + parseInt(proxyId, 16), credentials: null });
+
+function setup(maxConcurrent = 40, proxyForUse: (proxyId: string) => UpstreamProxy | null = proxyOfId) {
   let clock = Date.parse('2030-01-01T00:00:00.000Z');
   const now = () => new Date(clock);
   const { db } = openAgentDatabase({ dataRoot: makeTempDir(), report: createStartupReport(() => {}), now });
@@ -35,7 +37,7 @@ function setup(maxConcurrent = 40) {
     store,
     audit: createAuditLog({ db, now }),
     now,
-    proxyForUse: (proxyId) => ({ scheme: 'http', host: '127.0.0.1', port: 1000 + parseInt(proxyId, 16), credentials: null }),
+    proxyForUse,
     check: scripted.check,
     checkAddressUsable: () => true,
     maxConcurrent,
@@ -45,7 +47,8 @@ function setup(maxConcurrent = 40) {
     const ids = Array.from({ length: count }, (_, i) => id(i + 1));
     return store.create(id(99), ids, ids.map((_, i) => copy(i + 1)));
   };
-  const tick = () => new Promise((resolve) => setImmediate(resolve));
+  // Two turns: the runner records a burst of call starts in the turn after it took them up.
+  const tick = () => new Promise((resolve) => setImmediate(() => setImmediate(resolve)));
   return { store, runner, deadlines, scripted, create, tick, advance: (ms: number) => (clock += ms) };
 }
 
@@ -98,6 +101,17 @@ describe('the check batch runner', () => {
     expect(store.get(batch.id).items[0]!.checkedAt).toBe('2030-01-01T00:00:00.300Z');
   });
 
+  it('begins no call for a batch cancelled before its starts were recorded', async () => {
+    const { store, runner, scripted, create } = setup();
+    const batch = create(3);
+    runner.run(batch);
+    const cancelled = runner.cancel(batch.id);
+    expect(cancelled.items.map((item) => [item.state, item.callStarted])).toEqual(Array(3).fill(['not_checked', false]));
+    await runner.idle();
+    expect(scripted.open.size).toBe(0);
+    expect(store.get(batch.id)).toMatchObject({ state: 'cancelled', cancelRequested: true, resourcesRetired: true });
+  });
+
   it('answers a passed call without a usable exit address as failed', async () => {
     const { store, runner, scripted, tick, create } = setup();
     const batch = create(1);
@@ -106,6 +120,23 @@ describe('the check batch runner', () => {
     scripted.open.get(1001)!.resolve({ latencyMs: 5, statusCode: 200, exitAddress: '010.0.0.1' });
     await runner.idle();
     expect(store.get(batch.id)).toMatchObject({ state: 'completed', items: [{ state: 'failed', exitIp: '', message: ITEM_MESSAGES.noExitAddress }] });
+  });
+
+  it.each<[string, (proxyId: string) => UpstreamProxy | null, string]>([
+    ['was deleted', () => null, ITEM_MESSAGES.proxyGone],
+    ['moved to another port', (proxyId) => ({ ...proxyOfId(proxyId), port: 9 }), ITEM_MESSAGES.proxyChanged],
+    ['changed its protocol', (proxyId) => ({ ...proxyOfId(proxyId), scheme: 'socks5' }), ITEM_MESSAGES.proxyChanged],
+    ['gained credentials', (proxyId) => ({ ...proxyOfId(proxyId), credentials: { username: 'u', password: 'p' } }), ITEM_MESSAGES.proxyChanged],
+  ])('checks nothing for a proxy that %s after it was copied into the batch', async (_case, proxyForUse, message) => {
+    const { store, runner, scripted, create } = setup(40, proxyForUse);
+    const batch = create(1);
+    runner.run(batch);
+    await runner.idle();
+    expect(scripted.open.size).toBe(0);
+    expect(store.get(batch.id)).toMatchObject({
+      state: 'completed',
+      items: [{ state: 'failed', callStarted: false, checkedAt: '', exitIp: '', host: '127.0.0.1', port: 1001, message }],
+    });
   });
 
   it('refuses every move backwards', () => {
@@ -118,8 +149,18 @@ describe('the check batch runner', () => {
     expect(() => store.moveItem(batch.id, 1, { message: 'x' })).toThrow(JobStateError);
     expect(() => store.moveBatch(batch.id, 'completed')).toThrow(JobStateError);
     store.moveBatch(batch.id, 'running');
-    store.moveBatch(batch.id, 'completed');
+    const ended = store.moveBatch(batch.id, 'completed');
     expect(() => store.moveBatch(batch.id, 'running')).toThrow(JobStateError);
+    expect(() => store.moveBatch(batch.id, 'completed', { cancelRequested: true })).toThrow(JobStateError);
+    expect(store.get(batch.id)).toEqual(ended);
+  });
+
+  it('never puts an item in the unknown state, which could neither change again nor stand in a final batch', () => {
+    const { store, create } = setup();
+    const batch = create(1);
+    store.moveItem(batch.id, 1, { state: 'checking', callStarted: true });
+    expect(() => store.moveItem(batch.id, 1, { state: 'unknown' })).toThrow(JobStateError);
+    expect(store.get(batch.id).items[0]!.state).toBe('checking');
   });
 
   it.each([

@@ -20,6 +20,7 @@ export const ITEM_MESSAGES = {
   noExitAddress: '检测地址未返回可识别的出口地址',
   credentialsUnreadable: '代理凭据无法解密，未发起检测；请在代理配置中重新填写用户名和密码',
   proxyGone: '代理已被删除，未发起检测',
+  proxyChanged: '代理在检测开始前已被修改，未发起检测；请刷新代理列表后重新检测',
   notHttps: '检测地址须为 HTTPS 地址，未发起检测；请检查本地服务的代理检测地址设置',
   cancelledPending: '本批已取消，此项未执行',
   cancelledChecking: '本批已取消，不再等待此项结果',
@@ -46,6 +47,9 @@ export function validExitIp(text: string): boolean {
     return false;
   }
 }
+
+const sameAsCopied = (item: CheckItem, proxy: UpstreamProxy): boolean =>
+  item.scheme === proxy.scheme && item.host === proxy.host && item.port === proxy.port && item.hasCredentials === (proxy.credentials !== null);
 
 export interface Timers {
   setTimeout: (fn: () => void, ms: number) => unknown;
@@ -78,6 +82,12 @@ interface LiveBatch {
   ending: Ending | null;
   deadlineTimer: unknown;
   done: Promise<void>;
+}
+
+/** Items whose calls begin in the same turn, and the commit that records them. */
+interface StartGroup {
+  members: Array<{ live: LiveBatch; item: CheckItem }>;
+  committed: Promise<void>;
 }
 
 /** A counting bound shared by every batch of the run. */
@@ -155,10 +165,9 @@ export function createCheckBatchRunner({
       for (const item of batch.items) {
         if (item.state === 'pending') {
           store.moveItem(live.id, item.index, { state: 'not_checked', message: pendingMessage });
-        } else if (item.state === 'checking' || item.state === 'unknown') {
+        } else if (item.state === 'checking') {
           // A cancelled call was begun and is no longer waited for; any other end leaves its result unconfirmed.
-          const state = cancel && item.state === 'checking' ? 'cancelled' : 'failed';
-          store.moveItem(live.id, item.index, { state, message: checkingMessage });
+          store.moveItem(live.id, item.index, { state: cancel ? 'cancelled' : 'failed', message: checkingMessage });
         }
       }
       store.moveBatch(live.id, 'cleanup_pending', cancel ? { cancelRequested: true } : {});
@@ -170,6 +179,33 @@ export function createCheckBatchRunner({
     // A cancel or the deadline got there first: what the call answers now is not waited for.
     if (live.ending) return;
     db.transaction(() => store.moveItem(live.id, item.index, change)).immediate();
+  };
+
+  // The items that may begin their calls in one turn (a whole batch, as a rule) record that
+  // in one commit: every commit waits for the disk, and the calls wait for the record.
+  let startGroup: StartGroup | null = null;
+  const recordCallStart = (live: LiveBatch, item: CheckItem): Promise<void> => {
+    if (!startGroup) {
+      const group: StartGroup = { members: [], committed: Promise.resolve() };
+      group.committed = new Promise<void>((resolve, reject) =>
+        setImmediate(() => {
+          startGroup = null;
+          try {
+            db.transaction(() => {
+              for (const member of group.members) {
+                if (!member.live.ending) store.moveItem(member.live.id, member.item.index, { state: 'checking', callStarted: true });
+              }
+            }).immediate();
+            resolve();
+          } catch (error) {
+            reject(error);
+          }
+        }),
+      );
+      startGroup = group;
+    }
+    startGroup.members.push({ live, item });
+    return startGroup.committed;
   };
 
   const runItem = async (live: LiveBatch, item: CheckItem) => {
@@ -185,8 +221,12 @@ export function createCheckBatchRunner({
         return;
       }
       if (!proxy) return write(live, item, { state: 'failed', message: ITEM_MESSAGES.proxyGone });
+      // The item shows the address copied at submission; a check of another address would not be its result.
+      if (!sameAsCopied(item, proxy)) return write(live, item, { state: 'failed', message: ITEM_MESSAGES.proxyChanged });
       if (!checkAddressUsable()) return write(live, item, { state: 'failed', message: ITEM_MESSAGES.notHttps });
-      write(live, item, { state: 'checking', callStarted: true });
+      await recordCallStart(live, item);
+      // A cancel or the deadline that came first has settled the item: its call is not begun.
+      if (live.ending) return;
       const started = clock();
       const elapsed = () => Math.min(MAX_LATENCY_MS, Math.max(0, Math.round(clock() - started)));
       try {

@@ -15,7 +15,7 @@ export const FINAL_BATCH_STATES: readonly BatchState[] = Object.freeze(['complet
 
 export const ITEM_STATES = ['pending', 'checking', 'passed', 'failed', 'cancelled', 'not_checked', 'unknown'] as const;
 export type ItemState = (typeof ITEM_STATES)[number];
-export const SETTLED_ITEM_STATES: readonly ItemState[] = Object.freeze(['passed', 'failed', 'cancelled', 'not_checked']);
+export const SETTLED_ITEM_STATES: readonly ItemState[] = Object.freeze(['passed', 'failed', 'cancelled', 'not_checked', 'unknown']);
 
 export const BATCH_TRANSITIONS: JobTransitions<BatchState> = Object.freeze({
   queued: ['running', 'cleanup_pending', 'cancelled', 'failed'],
@@ -26,10 +26,12 @@ export const BATCH_TRANSITIONS: JobTransitions<BatchState> = Object.freeze({
   failed: [],
 });
 
+// `unknown` is never entered: an item in it may not change again, yet a final batch may not
+// hold one, so such a batch could never end and the page could never start another.
 export const ITEM_TRANSITIONS: JobTransitions<ItemState> = Object.freeze({
   pending: ['checking', 'not_checked', 'failed'],
-  checking: ['passed', 'failed', 'cancelled', 'unknown'],
-  unknown: ['failed'],
+  checking: ['passed', 'failed', 'cancelled'],
+  unknown: [],
   passed: [],
   failed: [],
   cancelled: [],
@@ -131,10 +133,9 @@ export function createCheckBatchStore({ db, now }: { db: Database.Database; now:
     'id, request_key, state, created_unix, deadline_unix, finished_unix, total, preflight_complete, cancel_requested, resources_retired';
   const selectById = db.prepare(`SELECT ${batchColumns} FROM proxy_check_batches WHERE id = ?`);
   const selectByKey = db.prepare(`SELECT ${batchColumns} FROM proxy_check_batches WHERE request_key = ?`);
-  const selectItems = db.prepare(
-    `SELECT position, proxy_id, name, scheme, host, port, has_credentials, state, call_started, checked_at, latency_ms, exit_ip, message
-       FROM proxy_check_items WHERE batch_id = ? ORDER BY position`,
-  );
+  const itemColumns = 'position, proxy_id, name, scheme, host, port, has_credentials, state, call_started, checked_at, latency_ms, exit_ip, message';
+  const selectItems = db.prepare(`SELECT ${itemColumns} FROM proxy_check_items WHERE batch_id = ? ORDER BY position`);
+  const selectItem = db.prepare(`SELECT ${itemColumns} FROM proxy_check_items WHERE batch_id = ? AND position = ?`);
   const insertBatch = db.prepare(
     `INSERT INTO proxy_check_batches (id, request_key, state, created_unix, deadline_unix, finished_unix, total, preflight_complete,
        resources_retired, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
@@ -226,6 +227,8 @@ export function createCheckBatchStore({ db, now }: { db: Database.Database; now:
     /** Moves the batch; a final state stamps its end and retires its resources. */
     moveBatch(id: string, state: BatchState, change: { cancelRequested?: boolean } = {}): CheckBatch {
       const current = get(id);
+      // A final record is the batch's last word: not even its end time moves again.
+      if (isFinalBatchState(current.state)) throw new JobStateError(`check batch is already ${current.state}`);
       if (state !== current.state && !canMoveJob(current.state, state, BATCH_TRANSITIONS)) {
         throw new JobStateError(`check batch cannot move from ${current.state} to ${state}`);
       }
@@ -239,8 +242,9 @@ export function createCheckBatchStore({ db, now }: { db: Database.Database; now:
 
     /** Moves one item; an item that reached a settled state never changes again. */
     moveItem(batchId: string, index: number, change: ItemChange): CheckItem {
-      const item = get(batchId).items.find((candidate) => candidate.index === index);
-      if (!item) throw new Error('proxy check item missing');
+      const row = selectItem.get(batchId, index) as ItemRow | undefined;
+      if (!row) throw new Error('proxy check item missing');
+      const item = projectItem(row);
       const state = change.state ?? item.state;
       if (SETTLED_ITEM_STATES.includes(item.state)) throw new JobStateError(`check item is already ${item.state}`);
       if (state !== item.state && !canMoveJob(item.state, state, ITEM_TRANSITIONS)) {

@@ -126,9 +126,20 @@ export async function checkThroughProxy({ proxy, checkUrl, signal, timeoutMs = C
   }
 }
 
+// One context serves every check: the trust store is the same each time, and building it anew
+// for each connection costs about as much as the handshake's key exchange. No session is kept.
+let sharedContext: tls.SecureContext | undefined;
+const checkContext = () => (sharedContext ??= tls.createSecureContext());
+
 function secureOver(socket: net.Socket, host: string, signal: AbortSignal): Promise<tls.TLSSocket> {
   return new Promise((resolve, reject) => {
-    const secure = tls.connect({ socket, host, ...(net.isIP(host) ? {} : { servername: host }), ALPNProtocols: ['http/1.1'] });
+    const secure = tls.connect({
+      socket,
+      host,
+      secureContext: checkContext(),
+      ...(net.isIP(host) ? {} : { servername: host }),
+      ALPNProtocols: ['http/1.1'],
+    });
     const onAbort = () => secure.destroy();
     signal.addEventListener('abort', onAbort, { once: true });
     secure.once('secureConnect', () => {

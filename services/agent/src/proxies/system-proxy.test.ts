@@ -113,6 +113,18 @@ describe('the current-user view', () => {
     ],
     ['a manual desktop mode with no host', {}, desktop({ mode: 'manual' }), { manualConfigured: false, manualParsed: true, bypassConfigured: false }],
     [
+      'a desktop proxy on a bare IPv6 address',
+      {},
+      desktop({ mode: 'manual', http: { host: 'FD00::1', port: 3128 } }),
+      { manualParsed: true, endpoints: [{ forProtocol: 'http', transport: 'http', host: 'fd00::1', port: 3128 }] },
+    ],
+    [
+      'a desktop proxy on a bracketed IPv4 address',
+      {},
+      desktop({ mode: 'manual', http: { host: '[192.0.2.1]', port: 3128 } }),
+      { manualConfigured: true, manualParsed: false, endpoints: [] },
+    ],
+    [
       'the same endpoint from both sources',
       { http_proxy: 'http://p.corp:3128' },
       desktop({ mode: 'manual', http: { host: 'p.corp', port: 3128 }, ignoreHosts: [] }),

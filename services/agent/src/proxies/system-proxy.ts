@@ -66,12 +66,11 @@ type Manual = { configured: false } | { configured: true; endpoints: ProxyEndpoi
 const HOST_CHARS = /^[A-Za-z0-9.:-]{1,253}$/;
 const SCHEME_TRANSPORT: Readonly<Record<string, Transport>> = Object.freeze({ http: 'http', https: 'https', socks5: 'socks5', socks5h: 'socks5' });
 
-/** A host as an endpoint may show it: lower case, brackets dropped from an IPv6 literal. */
+/** A host as an endpoint may show it: lower case, an IPv6 literal (bracketed or bare) without its brackets. */
 export function endpointHost(text: string): string | null {
   const bracketed = /^\[([0-9A-Fa-f:.]+)\]$/.exec(text);
   const host = (bracketed ? bracketed[1]! : text).toLowerCase();
-  if (bracketed && !net.isIPv6(host)) return null;
-  if (!bracketed && host.includes(':')) return null;
+  if ((bracketed || host.includes(':')) && !net.isIPv6(host)) return null;
   return HOST_CHARS.test(host) ? host : null;
 }
 

@@ -58,14 +58,15 @@ describe('runtime resource policy', () => {
     expect((await replyData(agent, 'GET', ROUTE)).revision).toBe(read.revision);
   });
 
-  it.each([
+  it.for([
     ['memory', { minAvailableMemoryMiB: MAX, minAvailableDiskMiB: 0 }, OPERATION_FAILURES.resourceMemoryLow],
     ['disk', { minAvailableMemoryMiB: 0, minAvailableDiskMiB: MAX }, OPERATION_FAILURES.resourceDiskLow],
-  ])('refuses a start below the %s threshold and starts nothing', async (_case, thresholds, message) => {
+  ] as const)('refuses a start below the %s threshold and starts nothing', async ([, thresholds, message], { skip }) => {
     const agent = await start({ env: { ...HEADLESS_AGENT_ENV } });
     const free = fs.statfsSync(agent.dataRoot);
-    // A volume with more free space than the largest threshold cannot be refused for disk.
-    if (thresholds.minAvailableDiskMiB > 0 && (free.bavail * free.bsize) / 1024 / 1024 >= MAX) return;
+    // The largest threshold is 1 TiB: a volume with more free space than that cannot be refused for disk
+    // (the gate's own tests cover that case with an injected reading).
+    skip(thresholds.minAvailableDiskMiB > 0 && (free.bavail * free.bsize) / 1024 / 1024 >= MAX, 'more than 1 TiB free on this volume');
     const read = await replyData(agent, 'GET', ROUTE);
     await replyData(agent, 'PUT', ROUTE, { ...thresholds, expectedRevision: read.revision });
     const profile = await replyData(agent, 'POST', '/profiles', { name: '资源不足', browser: 'chrome', requestKey: newKey() });

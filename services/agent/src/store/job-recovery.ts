@@ -40,7 +40,7 @@ export const RECOVERABLE_JOBS: readonly RecoverableJobs[] = Object.freeze([
     items: {
       table: 'proxy_check_items',
       jobColumn: 'batch_id',
-      settledStates: { pending: 'not_checked', checking: 'failed', unknown: 'failed' },
+      settledStates: { pending: 'not_checked', checking: 'failed' },
       messageColumn: 'message',
     },
   },

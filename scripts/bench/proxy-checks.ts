@@ -1,20 +1,23 @@
 // Proxy check batches: from the submission to the final record of a batch of 20 working
 // proxies, against a batch of 1 in the same run, through the real Agent, real local HTTP and
 // SOCKS5 proxies and a local HTTPS check service. The checks of a batch run side by side, so
-// 20 should take about as long as the slowest one. Each proxy is measured twice: as it is on
-// loopback, where nothing is waited for and the ratio shows the Agent's own work per check, and
-// behind a link that delays every exchange by a round trip, as a proxy across a network does
-// (where waiting, not work, makes up a check).
+// 20 should take about as long as the slowest one. The proxies and the check service run in
+// processes of their own, as separate machines would, so that their work is not counted as the
+// Agent's. Each proxy is measured twice: as it is on loopback, where nothing is waited for and
+// the ratio shows the Agent's own work per check, and behind a link that delays every exchange
+// by a round trip, as a proxy across a network does (where waiting, not work, makes up a check).
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
-import { startCheckService, startHttpProxy, startSocksProxy, type TestProxy } from '../../test/helpers/proxy-servers.ts';
 import { median, printRows, type Row } from './measure.ts';
 
 const RUNS = 7;
 const PROXIES = 20;
+const PROXIES_PER_PROCESS = 2;
+const PEERS = fileURLToPath(new URL('./loopback-peers.ts', import.meta.url));
 const ROUND_TRIP_MS = 50;
 const POLL_MS = 5;
 const FINAL = ['completed', 'cancelled', 'failed'];
@@ -28,11 +31,44 @@ async function call(agent: RunningAgent, method: string, route: string, body?: u
   return (reply.body as { data: Data }).data;
 }
 
+interface Peer {
+  child: ChildProcess;
+  started: Data;
+}
+
+/** Starts loopback servers in a new process and reads what it started. */
+function startPeer(args: readonly string[]): Promise<Peer> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', PEERS, ...args], { stdio: ['pipe', 'pipe', 'inherit'] });
+    let text = '';
+    child.once('error', reject);
+    child.once('exit', (code) => reject(new Error(`loopback peers exited with ${code}`)));
+    child.stdout!.on('data', (chunk: Buffer) => {
+      text += chunk.toString('utf8');
+      if (text.includes('\n')) resolve({ child, started: JSON.parse(text) as Data });
+    });
+  });
+}
+
+function stopPeer(peer: Peer): Promise<void> {
+  return new Promise((resolve) => {
+    peer.child.removeAllListeners('exit');
+    peer.child.once('exit', () => resolve());
+    peer.child.stdin!.end();
+  });
+}
+
+interface LoopbackProxy {
+  scheme: string;
+  host: string;
+  port: number;
+}
+
 /**
  * A loopback front for a proxy that passes every chunk on after half of `roundTripMs`, in each
  * direction and in order, so each exchange of a check waits one round trip as across a network.
  */
-async function startDelayedLink(target: TestProxy, roundTripMs: number) {
+async function startDelayedLink(target: LoopbackProxy, roundTripMs: number) {
   const sockets = new Set<net.Socket>();
   const oneWay = roundTripMs / 2;
   const delayed = (from: net.Socket, to: net.Socket) => {
@@ -98,27 +134,30 @@ async function measure(agent: RunningAgent, ids: readonly string[], label: strin
 }
 
 export async function benchProxyChecks(): Promise<Row[]> {
-  const check = await startCheckService({ secure: true });
-  const proxies: TestProxy[] = [];
+  const peers = await Promise.all([
+    startPeer(['check']),
+    ...Array.from({ length: PROXIES / PROXIES_PER_PROCESS }, () => startPeer(['proxies', String(PROXIES_PER_PROCESS)])),
+  ]);
+  const [check, ...proxyPeers] = peers;
+  const proxies = proxyPeers.flatMap((peer) => (peer.started.proxies as Array<{ scheme: string; port: number }>).map((proxy) => ({ ...proxy, host: '127.0.0.1' })));
   const links: Array<Awaited<ReturnType<typeof startDelayedLink>>> = [];
-  const agent = await startAgent({ env: { CORVELANE_PROXY_CHECK_URL: check.url, NODE_EXTRA_CA_CERTS: check.caFile } });
+  const agent = await startAgent({ env: { CORVELANE_PROXY_CHECK_URL: check!.started.url as string, NODE_EXTRA_CA_CERTS: check!.started.caFile as string } });
   try {
-    for (let i = 0; i < PROXIES; i++) proxies.push(i % 2 ? await startSocksProxy() : await startHttpProxy());
     for (const proxy of proxies) links.push(await startDelayedLink(proxy, ROUND_TRIP_MS));
     const add = async (name: string, scheme: string, port: number) => (await call(agent, 'POST', '/proxies', { name, scheme, host: '127.0.0.1', port })).id as string;
     const direct: string[] = [];
     const delayed: string[] = [];
     for (const [i, proxy] of proxies.entries()) {
-      const scheme = i % 2 ? 'socks5' : 'http';
-      direct.push(await add(`本机代理 ${i + 1}`, scheme, proxy.port));
-      delayed.push(await add(`延迟代理 ${i + 1}`, scheme, links[i]!.port));
+      direct.push(await add(`本机代理 ${i + 1}`, proxy.scheme, proxy.port));
+      delayed.push(await add(`延迟代理 ${i + 1}`, proxy.scheme, links[i]!.port));
     }
-    // On loopback a check is all work (the Agent's and that of the servers here, which share one
-    // process), so that ratio is shown without a goal; the goal is for proxies that are waited for.
+    // On loopback a check is all the Agent's work (about 2.5 ms of TLS handshake, certificate
+    // reading and commits, on its one thread), so that ratio is shown without a goal; the goal
+    // is for proxies that are waited for, as across a network.
     return [...(await measure(agent, direct, 'loopback')), ...(await measure(agent, delayed, `${ROUND_TRIP_MS} ms round trips`, '< 2x'))];
   } finally {
     await shutdownAgent(agent);
-    await Promise.all([check.close(), ...proxies.map((proxy) => proxy.close()), ...links.map((link) => link.close())]);
+    await Promise.all([...peers.map(stopPeer), ...links.map((link) => link.close())]);
   }
 }
 

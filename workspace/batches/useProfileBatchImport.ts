@@ -11,6 +11,7 @@ import { mapProfileImportRows, splitBars, splitLines, type ImportDefaults, type 
 import { parseProfileConfigJSON } from './profile-config.ts';
 import { readWorkbookInWorker, type RunningRead, type StartWorker } from './spreadsheet-read.ts';
 import { decodeChosenText, MAX_CHOSEN_BYTES } from './chosen-file.ts';
+import { createTaskFollower, failureText, type BatchTask } from './batch-task.ts';
 
 export const IMPORT_TEXTS = {
   noCsv: '请先选择 UTF-8 CSV 文件',
@@ -27,21 +28,9 @@ export const IMPORT_TEXTS = {
   templateSaved: 'Excel 模板已保存',
 } as const;
 
-export const TASK_POLL_MS = 1500;
 const MAX_PREVIEW_BYTES = 8_000_000;
 
 export type ImportMode = 'count' | 'csv' | 'xlsx' | 'json';
-
-export interface BatchTask {
-  id: string;
-  state: string;
-  total?: number;
-  succeeded?: number;
-  failed?: number;
-  pending?: number;
-  createdAt?: string;
-  items?: Record<string, unknown>[];
-}
 
 export interface PreviewReply {
   valid: number;
@@ -59,8 +48,6 @@ export interface BatchImportDeps {
 }
 
 const whole = (value: unknown, min: number, max: number) => typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-const textOf = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
-const ENDED_CHANGED = ['succeeded', 'partial', 'cancelled'];
 
 export function useProfileBatchImport(deps: BatchImportDeps) {
   const { agentRequest, settings, timers } = deps;
@@ -100,7 +87,6 @@ export function useProfileBatchImport(deps: BatchImportDeps) {
   });
   let generation = 0;
   let running: RunningRead | null = null;
-  let pollTimer: unknown = null;
 
   function dropPreview(): void {
     view.previewRows = null;
@@ -209,7 +195,7 @@ export function useProfileBatchImport(deps: BatchImportDeps) {
       }
       view.fileName = file.name;
     } catch (error) {
-      if (mine === generation) view.error = textOf(error, IMPORT_TEXTS.fallback);
+      if (mine === generation) view.error = failureText(error, IMPORT_TEXTS.fallback);
     }
   }
 
@@ -227,20 +213,13 @@ export function useProfileBatchImport(deps: BatchImportDeps) {
       view.preview = reply;
       view.requestKey = newRequestKey();
     } catch (error) {
-      view.error = textOf(error, IMPORT_TEXTS.fallback);
+      view.error = failureText(error, IMPORT_TEXTS.fallback);
     } finally {
       view.busy = false;
     }
   }
 
-  async function loadRecent(): Promise<void> {
-    try {
-      const list = await agentRequest('GET', '/profile-batches');
-      view.recent = Array.isArray(list) ? (list as BatchTask[]) : [];
-    } catch (error) {
-      view.error = textOf(error, IMPORT_TEXTS.fallback);
-    }
-  }
+  const follower = createTaskFollower({ agentRequest, timers, base: '/profile-batches', view, fallback: IMPORT_TEXTS.fallback, onChanged: deps.onChanged });
 
   async function commitProfileBatch(): Promise<void> {
     const rows = view.previewRows;
@@ -255,51 +234,12 @@ export function useProfileBatchImport(deps: BatchImportDeps) {
       view.task = task;
       view.submittedKey = key;
       form.totpSecret = '';
-      void loadRecent();
+      void follower.loadRecent();
       if (task?.state === 'partial') deps.onChanged();
     } catch (error) {
-      view.error = `${textOf(error, IMPORT_TEXTS.fallback)}${IMPORT_TEXTS.commitUnknown}`;
+      view.error = `${failureText(error, IMPORT_TEXTS.fallback)}${IMPORT_TEXTS.commitUnknown}`;
     } finally {
       view.busy = false;
-    }
-  }
-
-  async function taskAction(action: 'cancel' | 'resume'): Promise<void> {
-    const task = view.task;
-    if (!task || view.busy) return;
-    view.busy = true;
-    try {
-      view.task = (await agentRequest('POST', `/profile-batches/${task.id}/${action}`)) as BatchTask;
-      await loadRecent();
-      deps.onChanged();
-    } catch (error) {
-      view.error = textOf(error, IMPORT_TEXTS.fallback);
-    } finally {
-      view.busy = false;
-    }
-  }
-
-  async function showTask(id: string): Promise<void> {
-    try {
-      view.task = (await agentRequest('GET', `/profile-batches/${id}`)) as BatchTask;
-    } catch (error) {
-      view.error = textOf(error, IMPORT_TEXTS.fallback);
-    }
-  }
-
-  async function pollTask(): Promise<void> {
-    const task = view.task;
-    if (!task || (task.state !== 'queued' && task.state !== 'running')) return;
-    try {
-      const next = (await agentRequest('GET', `/profile-batches/${task.id}`)) as BatchTask;
-      if (view.task?.id !== task.id) return;
-      view.task = next;
-      if (next.state !== task.state && ENDED_CHANGED.includes(next.state)) {
-        deps.onChanged();
-        void loadRecent();
-      }
-    } catch (error) {
-      view.error = textOf(error, IMPORT_TEXTS.fallback);
     }
   }
 
@@ -309,18 +249,16 @@ export function useProfileBatchImport(deps: BatchImportDeps) {
       if (reply?.error) throw new Error(String(reply.error.message ?? ''));
       view.templateNote = reply?.saved === true ? IMPORT_TEXTS.templateSaved : '';
     } catch (error) {
-      view.error = textOf(error, IMPORT_TEXTS.fallback);
+      view.error = failureText(error, IMPORT_TEXTS.fallback);
     }
   }
 
   function mount(): void {
-    void loadRecent();
-    pollTimer = timers.setInterval(() => void pollTask(), TASK_POLL_MS);
+    follower.start();
   }
 
   function unmount(): void {
-    if (pollTimer !== null) timers.clearInterval(pollTimer);
-    pollTimer = null;
+    follower.stop();
     generation += 1;
     stopWorker();
     form.totpSecret = '';
@@ -336,10 +274,10 @@ export function useProfileBatchImport(deps: BatchImportDeps) {
     readProfileBatchFile,
     previewProfileBatch,
     commitProfileBatch,
-    cancelTask: () => taskAction('cancel'),
-    resumeTask: () => taskAction('resume'),
-    showTask,
-    pollTask,
+    cancelTask: follower.cancel,
+    resumeTask: follower.resume,
+    showTask: follower.show,
+    pollTask: follower.poll,
     saveProfileImportXLSXTemplate,
     mount,
     unmount,

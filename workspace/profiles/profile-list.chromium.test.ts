@@ -2,33 +2,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
-import { PAGE_CSP } from '../../desktop/core/main-window.ts';
-import { makeTempDir, replyData, startAgentsForEachTest, type RunningAgent } from '../../test/helpers/agent.ts';
+import { replyData, startAgentsForEachTest, type RunningAgent } from '../../test/helpers/agent.ts';
+import { openBuiltPage } from '../../test/helpers/built-page.ts';
 
-// The built page in a real headless Chromium, its bridge reduced to a forwarder of Agent
-// requests to a real Agent: what the user does in the list reaches the Agent's database.
+// The built page in a real headless Chromium whose bridge forwards Agent requests to a real
+// Agent: what the user does in the list reaches the Agent's database.
 
-const ORIGIN = 'https://app.corvelane.invalid';
 const BUILT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../build/workspace');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
-
-// Runs in the page before its own scripts: takes the binding away and leaves only `desktop`.
-const SHIM = `(() => {
-  const forward = window.__agentRequest;
-  delete window.__agentRequest;
-  const desktop = Object.freeze({
-    status: async () => ({ state: 'ready', message: '本地运行服务已就绪', version: '0.35.300', protocolVersion: 1, schemaVersion: 63, minDesktopVersion: '0.35.0' }),
-    version: async () => '0.35.0',
-    window: () => undefined,
-    onWindowShortcut: () => () => undefined,
-    setWindowShortcutsEnabled: async (config) => ({ enabled: config.enabled === true }),
-    openClientContentLink: async () => ({ data: { opened: false } }),
-    request: (method, path, body) => forward(method, path, body),
-  });
-  Object.defineProperty(window, 'desktop', { value: desktop });
-})();`;
 
 const startAgent = startAgentsForEachTest();
 const contexts: BrowserContext[] = [];
@@ -38,34 +20,8 @@ afterEach(async () => {
 });
 
 async function openPage(agent: RunningAgent, viewport: { width: number; height: number }): Promise<Page> {
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const context = await chromium.launchPersistentContext(makeTempDir('corvelane-page-'), {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args,
-    viewport,
-    serviceWorkers: 'block',
-  });
+  const { context, page } = await openBuiltPage({ folder: BUILT, agent, viewport, statusMessage: '本地运行服务已就绪' });
   contexts.push(context);
-  await context.route('**/*', (route) => route.abort());
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const relative = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.resolve(BUILT, relative);
-    if (!file.startsWith(`${BUILT}${path.sep}`) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({
-      status: 200,
-      headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-security-policy': PAGE_CSP },
-      body: fs.readFileSync(file),
-    });
-  });
-  await context.exposeBinding('__agentRequest', async (_source, method: string, route: string, body: unknown) => {
-    const reply = await agent.request(method, route, body === undefined || body === null ? {} : { body });
-    return reply.body;
-  });
-  await context.addInitScript({ content: SHIM });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${ORIGIN}/index.html`);
   await page.locator('.service', { hasText: '本地服务已连接' }).waitFor();
   return page;
 }

@@ -1,39 +1,20 @@
 // @vitest-environment node
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import vue from '@vitejs/plugin-vue';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PAGE_CSP } from '../../desktop/core/main-window.ts';
 import { makeTempDir, replyData, replyList, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
+import { openBuiltPage } from '../../test/helpers/built-page.ts';
 import { browserProcessesOn, chromiumMissing, eventually, HEADLESS_AGENT_ENV, startPageServer, type PageServer } from '../../test/helpers/browser.ts';
 
 // The page's operation follower and the audit page, built and shown in a real headless
 // Chromium whose bridge forwards Agent requests to a real Agent: pressing open starts a real
 // browser for the environment, and the page shows the operation and the run the Agent recorded.
 
-const ORIGIN = 'https://app.corvelane.invalid';
 const HARNESS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), 'harness');
-const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml' };
-
-// Runs in the page before its own scripts: takes the binding away and leaves only `desktop`.
-const SHIM = `(() => {
-  const forward = window.__agentRequest;
-  delete window.__agentRequest;
-  const desktop = Object.freeze({
-    status: async () => ({ state: 'ready', message: '本地运行服务已连接', version: '0.35.300', protocolVersion: 1, schemaVersion: 63, minDesktopVersion: '0.35.0' }),
-    version: async () => '0.35.0',
-    window: () => undefined,
-    onWindowShortcut: () => () => undefined,
-    setWindowShortcutsEnabled: async (config) => ({ enabled: config.enabled === true }),
-    openClientContentLink: async () => ({ data: { opened: false } }),
-    request: (method, path, body) => forward(method, path, body),
-  });
-  Object.defineProperty(window, 'desktop', { value: desktop });
-})();`;
 
 let built: string;
 let agent: RunningAgent | undefined;
@@ -61,35 +42,10 @@ afterAll(async () => {
 });
 
 async function openPage(target: RunningAgent, profileId: string): Promise<Page> {
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  context = await chromium.launchPersistentContext(makeTempDir('corvelane-page-'), {
-    executablePath: '/usr/bin/chromium',
-    headless: true,
-    args,
-    viewport: { width: 1380, height: 900 },
-    serviceWorkers: 'block',
-  });
-  await context.route('**/*', (route) => route.abort());
-  await context.route(`${ORIGIN}/**`, async (route) => {
-    const relative = decodeURIComponent(new URL(route.request().url()).pathname).replace(/^\/+/, '') || 'index.html';
-    const file = path.resolve(built, relative);
-    if (!file.startsWith(`${built}${path.sep}`) || !fs.existsSync(file)) return route.fulfill({ status: 404, body: '' });
-    return route.fulfill({
-      status: 200,
-      headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'content-security-policy': PAGE_CSP },
-      body: fs.readFileSync(file),
-    });
-  });
-  await context.exposeBinding('__agentRequest', async (_source, method: string, route: string, body: unknown) => {
-    const reply = await target.request(method, route, body === undefined || body === null ? {} : { body });
-    return reply.body;
-  });
-  await context.addInitScript({ content: SHIM });
-  const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${ORIGIN}/index.html#${profileId}`);
-  await page.locator('[data-section="operations"]').waitFor();
-  return page;
+  const opened = await openBuiltPage({ folder: built, agent: target, viewport: { width: 1380, height: 900 }, statusMessage: '本地运行服务已连接', hash: profileId });
+  context = opened.context;
+  await opened.page.locator('[data-section="operations"]').waitFor();
+  return opened.page;
 }
 
 const outcome = (page: Page, text: string) => page.locator('[data-outcome]', { hasText: text }).waitFor({ timeout: 60_000 });

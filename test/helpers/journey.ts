@@ -116,7 +116,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     } catch (error) {
       client.child.kill('SIGKILL');
       await client.exited;
-      throw new Error(`the client window could not be reached: ${(error as Error).message}\n${client.stderr()}`);
+      throw new Error(`the client window could not be reached: ${(error as Error).message}\n${client.stderr()}`, { cause: error });
     }
   }
 

@@ -10,11 +10,12 @@ import { agentUrl, exchangeWithAgent } from './core/agent-http-exchange.ts';
 import { createAgentLauncher } from './core/agent-process.ts';
 import { createAgentState } from './core/agent-state.ts';
 import { clientVersion, DEVELOPMENT_BUILD, SOURCE_ROOT } from './core/build-info.ts';
+import { createCollaborators, type PeerLookup } from './core/component-collaborators.ts';
 import { createComponentRegistry } from './core/component-registry.ts';
 import { DevelopmentInstanceError, developmentUserDataDir } from './core/development-instance.ts';
 import { createExtensionSessionRequest } from './core/extension-session-request.ts';
 import { createMainWindow, PAGE_CSP } from './core/main-window.ts';
-import { registerOperations } from './core/operation-registration.ts';
+import { registerOperations, type ComponentSet } from './core/operation-registration.ts';
 import { createOwnerSessions, invalidateOwnersOnAgentExit } from './core/owner-sessions.ts';
 import { childProcessHandle } from './core/process-handle.ts';
 import { createQuitSequence, type QuitAgentProcess } from './core/quit-sequence.ts';
@@ -23,6 +24,7 @@ import { freshInstallComponents } from './core/startup-components.ts';
 import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
+import { extensionComponents } from './extensions/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 import { windowShortcutComponents } from './window-shortcuts/components.ts';
@@ -101,6 +103,13 @@ async function main(): Promise<void> {
   owners.plugInto(registry);
   const lock = createSelectionLock();
   const windowShortcuts = windowShortcutComponents({ shell, state });
+  let built: ComponentSet = {};
+  const collaboratorsOf = createCollaborators({ owners, lock, state, peers: ((family) => built[family]) as PeerLookup });
+  built = {
+    ...environmentFileComponents({ shell, state }),
+    ...windowShortcuts.components,
+    ...extensionComponents({ shell, registry, packageCollaborators: collaboratorsOf('extensionPackage') }),
+  };
   registerOperations({
     shell,
     state,
@@ -110,7 +119,7 @@ async function main(): Promise<void> {
     owners,
     lock,
     registry,
-    components: { ...environmentFileComponents({ shell, state }), ...windowShortcuts.components },
+    components: built,
   });
 
   const launcher = createAgentLauncher({

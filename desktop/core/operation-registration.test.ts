@@ -8,6 +8,7 @@ import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
+import { extensionComponents } from '../extensions/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
 import { createSelectionLock } from './selection-lock.ts';
@@ -259,6 +260,11 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
     Object.entries({
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
+      ...extensionComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
+      }),
     }).filter(
       ([family]) => !stillPending.includes(family as ComponentFamily),
     ),

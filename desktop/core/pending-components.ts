@@ -34,7 +34,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'current-cookie-run',
   'cookie-import',
   // Extensions
-  'extension-package',
   'extension-library',
   'extension-session',
   // Cookie export and save journal

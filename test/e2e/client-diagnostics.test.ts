@@ -42,11 +42,11 @@ describe.skipIf(missingDisplayTools.length > 0)('the diagnostics panel of the re
     await client.waitFor((probe) => probe.text.includes('客户端诊断记录'));
 
     await client.probe({ clickText: '导出本次记录到新目录' });
-    let seen = await client.waitFor((probe) => probe.text.includes('已取消导出，没有写入诊断副本。'));
+    await client.waitFor((probe) => probe.text.includes('已取消导出，没有写入诊断副本。'));
     expect(fs.readdirSync(target)).toEqual([]);
 
     await client.probe({ clickText: '导出本次记录到新目录' });
-    seen = await client.waitFor((probe) => probe.text.includes('完整副本已创建：'));
+    let seen = await client.waitFor((probe) => probe.text.includes('完整副本已创建：'));
     const [folder] = fs.readdirSync(target);
     expect(folder).toMatch(/^corvelane-client-diagnostics-[0-9a-f]{32}$/);
     expect(seen.text).toContain(`${folder} / diagnostics.json`);

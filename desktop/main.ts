@@ -25,6 +25,7 @@ import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { extensionComponents } from './extensions/components.ts';
+import { clientServiceComponents } from './preferences/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 import { windowShortcutComponents } from './window-shortcuts/components.ts';
@@ -103,11 +104,14 @@ async function main(): Promise<void> {
   owners.plugInto(registry);
   const lock = createSelectionLock();
   const windowShortcuts = windowShortcutComponents({ shell, state });
+  const clientServices = clientServiceComponents({ shell, state, owners, lock, registry, clientVersion: version, userDataDir });
+  components.diagnostics = clientServices.diagnostics;
   let built: ComponentSet = {};
   const collaboratorsOf = createCollaborators({ owners, lock, state, peers: ((family) => built[family]) as PeerLookup });
   built = {
     ...environmentFileComponents({ shell, state }),
     ...windowShortcuts.components,
+    ...clientServices.components,
     ...extensionComponents({ shell, registry, packageCollaborators: collaboratorsOf('extensionPackage') }),
   };
   registerOperations({

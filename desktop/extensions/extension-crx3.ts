@@ -3,7 +3,7 @@
 // valid signature says which key signed; it is no proof of store origin or publisher.
 // The header's message format is parsed by hand: only the few canonical forms are accepted,
 // which a general decoder would not enforce.
-import { createHash, createPublicKey, verify, constants as cryptoConstants, type KeyObject } from 'node:crypto';
+import { createHash, createPublicKey, createVerify, constants as cryptoConstants, type KeyObject } from 'node:crypto';
 import { isLiveSignal } from '../core/bounded-inflate.ts';
 import { copyReservedZip } from './extension-crx3-source-copy.ts';
 import { failure, yieldToEventLoop } from './extension-failure.ts';
@@ -142,18 +142,27 @@ function exactPublicKey(der: Uint8Array): KeyObject {
   return key;
 }
 
-function verifies(field: number, key: KeyObject, signature: Uint8Array, signedData: Buffer): boolean {
+/** The signed data, fed in its parts: the context, the signed header data's length and bytes, the archive. */
+type SignedParts = readonly Uint8Array[];
+
+function verifyOver(parts: SignedParts, key: Parameters<ReturnType<typeof createVerify>['verify']>[0], signature: Uint8Array): boolean {
+  const verifier = createVerify('sha256');
+  for (const part of parts) verifier.update(part);
+  return verifier.verify(key, signature);
+}
+
+function verifies(field: number, key: KeyObject, signature: Uint8Array, signedData: SignedParts): boolean {
   const details = key.asymmetricKeyDetails ?? {};
   try {
     if (field === FIELD.rsaProof) {
       if (key.asymmetricKeyType !== 'rsa') return false;
       if (!RSA_MODULUS_BITS.has(details.modulusLength ?? 0) || details.publicExponent !== 65537n) return false;
       if (signature.length !== (details.modulusLength as number) / 8) return false;
-      return verify('sha256', signedData, { key, padding: cryptoConstants.RSA_PKCS1_PADDING }, signature);
+      return verifyOver(signedData, { key, padding: cryptoConstants.RSA_PKCS1_PADDING }, signature);
     }
     if (key.asymmetricKeyType !== 'ec' || details.namedCurve !== 'prime256v1') return false;
     if (!strictEcdsaDer(signature)) return false;
-    return verify('sha256', signedData, { key, dsaEncoding: 'der' }, signature);
+    return verifyOver(signedData, { key, dsaEncoding: 'der' }, signature);
   } catch {
     return false;
   }
@@ -183,9 +192,8 @@ async function withAuthenticatedArchive<T>(
   if (typeof consume !== 'function') invalid();
   if (!(source instanceof Uint8Array)) invalid();
   if (source.length < PREFIX_BYTES + SMALLEST_ZIP || source.length > limits.archive) invalid();
+  // One private copy of the file; the archive handed on is a view of it and shares its zeroing.
   const file = Buffer.from(source);
-  let archive: Buffer | null = null;
-  let signedData: Buffer | null = null;
   try {
     if (file.readUInt32LE(0) !== MAGIC || file.readUInt32LE(4) !== FORMAT_VERSION) invalid();
     const headerLength = file.readUInt32LE(8);
@@ -204,10 +212,10 @@ async function withAuthenticatedArchive<T>(
     if (identifier.length !== 1 || (identifier[0] as Field).value.length !== 16) invalid();
     const identifierHex = Buffer.from((identifier[0] as Field).value).toString('hex');
 
-    archive = Buffer.from(file.subarray(PREFIX_BYTES + headerLength));
+    const archive = file.subarray(PREFIX_BYTES + headerLength);
     const length = Buffer.alloc(4);
     length.writeUInt32LE(signedHeaderData.length);
-    signedData = Buffer.concat([SIGNED_DATA_CONTEXT, length, signedHeaderData, archive]);
+    const signedData: SignedParts = [SIGNED_DATA_CONTEXT, length, signedHeaderData, archive];
 
     const fingerprints = new Set<string>();
     let developerKeyFound = false;
@@ -235,8 +243,6 @@ async function withAuthenticatedArchive<T>(
       proofCount: proofs.length,
     });
   } finally {
-    archive?.fill(0);
-    signedData?.fill(0);
     file.fill(0);
   }
 }

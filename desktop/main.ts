@@ -25,6 +25,7 @@ import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
+import { clientServiceComponents } from './preferences/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 import { windowShortcutComponents } from './window-shortcuts/components.ts';
@@ -111,6 +112,8 @@ async function main(): Promise<void> {
   owners.plugInto(registry);
   const lock = createSelectionLock();
   const windowShortcuts = windowShortcutComponents({ shell, state });
+  const clientServices = clientServiceComponents({ shell, state, owners, lock, registry, clientVersion: version, userDataDir });
+  components.diagnostics = clientServices.diagnostics;
   registerOperations({
     shell,
     state,
@@ -120,7 +123,7 @@ async function main(): Promise<void> {
     owners,
     lock,
     registry,
-    components: { ...environmentFileComponents({ shell, state }), ...windowShortcuts.components },
+    components: { ...environmentFileComponents({ shell, state }), ...windowShortcuts.components, ...clientServices.components },
   });
 
   const launcher = createAgentLauncher({

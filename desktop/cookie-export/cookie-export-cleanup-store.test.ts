@@ -81,7 +81,7 @@ describe('the cleanup journal store on real files with the real cipher', () => {
     ['a flipped ciphertext byte', (folder: string, id: string) => {
       const file = path.join(folder, revisionName(id, 1));
       const bytes = fs.readFileSync(file);
-      bytes[bytes.length - 1] ^= 1;
+      bytes.writeUInt8((bytes.at(-1) as number) ^ 1, bytes.length - 1);
       fs.writeFileSync(file, bytes);
     }],
     ['a revision under another key', async (folder: string, id: string) => {

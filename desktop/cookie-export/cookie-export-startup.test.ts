@@ -93,7 +93,7 @@ describe('the export start-up on real journal files', () => {
       const save = await withStore(platform, platform.folder, (store) => saveUpTo(store, saves, 5));
       const file = path.join(platform.folder, revisionName(save.record.journalId, 3));
       const bytes = fs.readFileSync(file);
-      bytes[20] ^= 0x40;
+      bytes.writeUInt8((bytes[20] as number) ^ 0x40, 20);
       fs.writeFileSync(file, bytes);
     }],
     ['revisions 0 and 2 without 1', async () => {

@@ -87,6 +87,8 @@ describe.skipIf(missingDisplayTools.length > 0)('the client start-up over the ex
     // The deletions go journal by journal, each from its revision 0.
     expect(left).not.toContain(revisionName(ids[0] as string, 0));
 
+    // The killed client never cleared its probe mark; the next one writes its own.
+    fs.rmSync(path.join(env.probeDir, 'listening'), { force: true });
     const { CORVELANE_TEST_RETIREMENT_PAUSE_AFTER: _pause, ...plain } = env.env;
     const again = startClient({ ...env, env: plain });
     await again.waitFor((probe) => probe.text.includes(READY_TEXT));

@@ -70,8 +70,6 @@ export interface RunningClient {
 
 /** Starts the client's main process as `npm start` does after its build. */
 export function startClient(environment: ClientEnvironment): RunningClient {
-  // A client killed before its clean quit leaves its "listening" mark; the new one writes its own.
-  fs.rmSync(path.join(environment.probeDir, 'listening'), { force: true });
   const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env: environment.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let errText = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errText += chunk));

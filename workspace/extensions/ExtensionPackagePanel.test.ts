@@ -2,7 +2,9 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred, type Deferred } from '../shell/fake-desktop.ts';
 import type { Desktop } from '../shell/desktop.ts';
+import { usePanelBlockers } from '../shell/panel-blockers.ts';
 import ExtensionPackagePanel from './ExtensionPackagePanel.vue';
+import ExtensionsPage from './ExtensionsPage.vue';
 import { packageSizeText, parseExtensionPackageFacts } from './extension-package-facts.ts';
 import { EXTENSION_PACKAGE_TEXTS } from './useExtensionPackage.ts';
 
@@ -228,5 +230,44 @@ describe('ExtensionPackagePanel', () => {
     run.resets[0]!.resolve({ error: { code: 'RESOURCE_UNKNOWN', message: '' } });
     await flushPromises();
     expect(retired).toEqual([true]);
+  });
+});
+
+describe('the extensions page and the page’s package blockers', () => {
+  it('keeps the page blocked after leaving it while a reset left a file unconfirmed, as the bridge stays for the run', async () => {
+    const blockers = usePanelBlockers();
+    const script = scriptedBridge();
+    const page = () => mount(ExtensionsPage, { props: { desktop: script.bridge, ready: true, sessionWritesBlocked: false, reportPackageBlocked: blockers.report } });
+    const first = page();
+    expect(blockers.blocked.value).toBe(false);
+    await first.get('[data-action="extension-package-inspect"]').trigger('click');
+    expect(blockers.blocked.value).toBe(true);
+    script.inspects[0]!.resolve({ error: { code: 'RESOURCE_UNKNOWN', message: '' } });
+    await flushPromises();
+    first.unmount();
+    script.resets[0]!.resolve({ error: { code: 'RESOURCE_UNKNOWN', message: '' } });
+    await flushPromises();
+    expect(blockers.blocked.value).toBe(true);
+
+    // Back on the page: an empty panel, and the page still held by the one that left blocked.
+    const again = page();
+    expect(again.find('[data-block="extension-package-facts"]').exists()).toBe(false);
+    again.unmount();
+    script.resets[1]!.resolve({ reset: true });
+    await flushPromises();
+    expect(blockers.blocked.value).toBe(true);
+  });
+
+  it('clears the page’s block when a panel leaves after a confirmed reset', async () => {
+    const blockers = usePanelBlockers();
+    const script = scriptedBridge();
+    const page = mount(ExtensionsPage, { props: { desktop: script.bridge, ready: true, sessionWritesBlocked: false, reportPackageBlocked: blockers.report } });
+    await page.get('[data-action="extension-package-inspect"]').trigger('click');
+    page.unmount();
+    expect(blockers.blocked.value).toBe(true);
+    script.resets[0]!.resolve({ reset: true });
+    script.inspects[0]!.resolve({ error: { code: 'OWNER_LOST', message: '' } });
+    await flushPromises();
+    expect(blockers.blocked.value).toBe(false);
   });
 });

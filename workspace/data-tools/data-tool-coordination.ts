@@ -99,7 +99,7 @@ export function createDataPageFlags() {
     activeCookieRehearsalJob: null as AgentRecord | null,
     cookieRehearsalCancelId: '',
     cookieRehearsalLoading: false,
-    cookieRehearsalLoaded: true,
+    cookieRehearsalLoaded: true as boolean,
     read: Object.fromEntries(READ_FLAG_NAMES.map((name) => [name, false])) as Record<ReadFlagName, boolean>,
   });
 }

@@ -84,7 +84,7 @@ describe('one data operation at a time', () => {
 
   it('the current run blocks data actions but not dataToolsBusy; cookie export only dataPageBusy', () => {
     const { coordination } = setup();
-    const run = coordination.attach('currentCookieRun', reactive({ writesBlocked: true }));
+    const run = coordination.attach('currentCookieRun', reactive({ writesBlocked: true as boolean }));
     expect([coordination.dataToolsBusy.value, coordination.dataActionsBlocked.value, coordination.dataPageBusy.value]).toEqual([false, true, true]);
     run.writesBlocked = false;
     coordination.attach('cookieExport', reactive({ writesBlocked: true }));

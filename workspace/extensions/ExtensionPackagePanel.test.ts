@@ -2,7 +2,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { deferred, type Deferred } from '../shell/fake-desktop.ts';
 import type { Desktop } from '../shell/desktop.ts';
-import { usePanelBlockers } from '../shell/panel-blockers.ts';
+import { createDataToolCoordination } from '../data-tools/data-tool-coordination.ts';
+import { createWorkspaceState } from '../shell/workspace-state.ts';
 import ExtensionPackagePanel from './ExtensionPackagePanel.vue';
 import ExtensionsPage from './ExtensionsPage.vue';
 import { packageSizeText, parseExtensionPackageFacts } from './extension-package-facts.ts';
@@ -89,7 +90,7 @@ afterEach(() => {
   wrapper = null;
 });
 
-function panel(props: Partial<{ desktop: Desktop | undefined; active: boolean; blocked: boolean; onResourcesRetired: (flag: boolean, key: symbol) => void }> = {}) {
+function panel(props: Partial<{ desktop: Desktop | undefined; active: boolean; blocked: boolean; onResourcesRetired: (flag: boolean, key: string) => void }> = {}) {
   const script = scriptedBridge();
   wrapper = mount(ExtensionPackagePanel, { props: { desktop: script.bridge, active: true, blocked: false, ...props } });
   const view = wrapper;
@@ -207,10 +208,10 @@ describe('ExtensionPackagePanel', () => {
   });
 
   it('on unmount resets once, waits for the running check, then reports its retired state', async () => {
-    const retired: [boolean, symbol][] = [];
+    const retired: [boolean, string][] = [];
     const run = panel({ onResourcesRetired: (flag, key) => retired.push([flag, key]) });
     await run.button().trigger('click');
-    const key = run.wrapper.emitted('blocked')![0]![1] as symbol;
+    const key = run.wrapper.emitted('blocked')![0]![1] as string;
     run.wrapper.unmount();
     wrapper = null;
     expect(run.resets).toHaveLength(1);
@@ -233,9 +234,15 @@ describe('ExtensionPackagePanel', () => {
   });
 });
 
+/** The page's coordination of its data tools, as the root view builds it. */
+function coordination() {
+  const tools = createDataToolCoordination({ state: createWorkspaceState() });
+  return { report: (flag: boolean, key: string) => tools.reportBlocked('package', flag, key), blocked: tools.anyOperationBusy };
+}
+
 describe('the extensions page and the page’s package blockers', () => {
   it('keeps the page blocked after leaving it while a reset left a file unconfirmed, as the bridge stays for the run', async () => {
-    const blockers = usePanelBlockers();
+    const blockers = coordination();
     const script = scriptedBridge();
     const page = () => mount(ExtensionsPage, { props: { desktop: script.bridge, ready: true, sessionWritesBlocked: false, reportPackageBlocked: blockers.report } });
     const first = page();
@@ -259,7 +266,7 @@ describe('the extensions page and the page’s package blockers', () => {
   });
 
   it('clears the page’s block when a panel leaves after a confirmed reset', async () => {
-    const blockers = usePanelBlockers();
+    const blockers = coordination();
     const script = scriptedBridge();
     const page = mount(ExtensionsPage, { props: { desktop: script.bridge, ready: true, sessionWritesBlocked: false, reportPackageBlocked: blockers.report } });
     await page.get('[data-action="extension-package-inspect"]').trigger('click');

@@ -17,6 +17,10 @@ export const EXTENSION_PACKAGE_TEXTS = {
   resetFailed: '文件读取重置失败，请退出应用后重试。',
 } as const;
 
+let panels = 0;
+/** Each panel's own key in the page's set of blockers. */
+export const nextPanelKey = (): string => `extension-package-${(panels += 1)}`;
+
 type PackageBridge = Pick<Desktop, 'inspectLocalExtensionPackage' | 'resetLocalExtensionPackage'>;
 
 export interface ExtensionPackageDeps {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -61,7 +62,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the user-interface content in t
 
     for (const refused of [
       jsonReply(gzipSync(published(4, '压缩的标签')), { headers: { 'content-encoding': 'gzip' } }),
-      (_req: unknown, res: import('node:http').ServerResponse) => res.writeHead(301, { location: '/moved' }).end(),
+      (_req: unknown, res: ServerResponse) => res.writeHead(301, { location: '/moved' }).end(),
     ]) {
       server.answer(refused);
       const asked = server.requests.length;

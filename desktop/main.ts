@@ -114,7 +114,17 @@ async function main(): Promise<void> {
   owners.plugInto(registry);
   const lock = createSelectionLock();
   const windowShortcuts = windowShortcutComponents({ shell, state });
-  const clientServices = clientServiceComponents({ shell, state, owners, lock, registry, clientVersion: version, userDataDir });
+  const clientServices = clientServiceComponents({
+    shell,
+    state,
+    owners,
+    lock,
+    registry,
+    clientVersion: version,
+    userDataDir,
+    development,
+    env,
+  });
   components.diagnostics = clientServices.diagnostics;
   let built: ComponentSet = {};
   const collaboratorsOf = createCollaborators({ owners, lock, state, peers: ((family) => built[family]) as PeerLookup });

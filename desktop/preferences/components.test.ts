@@ -9,6 +9,7 @@ import { createSelectionLock } from '../core/selection-lock.ts';
 import type { ShellSender } from '../shell/desktop-shell.ts';
 import { makeTempDir } from '../../test/helpers/agent.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
+import { extensionComponents } from '../extensions/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents } from './components.ts';
 
@@ -47,6 +48,11 @@ async function client() {
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...services.components,
+      ...extensionComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
+      }),
     },
     pending: PENDING_COMPONENTS,
   });

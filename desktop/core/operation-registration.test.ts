@@ -8,6 +8,7 @@ import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
+import { clientServiceComponents } from '../preferences/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
 import { createSelectionLock } from './selection-lock.ts';
@@ -260,6 +261,15 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
     Object.entries({
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
+      ...clientServiceComponents({
+        shell: fixture.shell,
+        state: fixture.state,
+        owners,
+        lock,
+        registry: fixture.registry,
+        clientVersion: '1.2.3',
+        userDataDir: fixture.shell.app.getPath('userData'),
+      }).components,
     }).filter(
       ([family]) => !stillPending.includes(family as ComponentFamily),
     ),

@@ -3,7 +3,6 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 
 import { resolveAppPaths } from './app-paths.ts';
@@ -388,6 +387,9 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
   const args = browserArgs(inputs);
   const executablePath = options.browserPath ?? (await findBrowser(inputs.env));
   await fs.mkdir(inputs.profileDir, { recursive: true, mode: 0o700 });
+  // Loaded only here: the driver takes a good part of a second to load, and the Agent,
+  // spawned just before the window, starts meanwhile instead of after it.
+  const { chromium } = await import('playwright-core');
   const context: BrowserContext = await chromium.launchPersistentContext(inputs.profileDir, {
     executablePath,
     headless: options.headless,

@@ -77,6 +77,8 @@ async function main(): Promise<void> {
       proxyCheckTimeoutMs: checkTimeoutFrom(process.env.CORVELANE_PROXY_CHECK_TIMEOUT_MS),
       requestShutdown: () => setImmediate(() => void stop(0)),
     };
+    // Asked now, while the rest of the start goes on, so the first list finds them read.
+    readBrowserVersions(services);
   } catch (error) {
     closeStores();
     const code = error instanceof StartupError ? error.code : 'startup_failed';
@@ -133,7 +135,6 @@ async function main(): Promise<void> {
   }, PARENT_WATCH_MS).unref();
 
   report.ready(`http://${args.host}:${port}${BASE_PATH}`, token);
-  setImmediate(() => readBrowserVersions(services));
 }
 
 await main();

@@ -1,3 +1,4 @@
+import { createKeyFileStringEncryption } from './key-file-encryption.ts';
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
@@ -106,6 +107,8 @@ export interface ChromiumShellOptions {
   /** Command that starts this client again; by default this Node process's own command line. */
   readonly relaunchCommand?: { readonly command: string; readonly args: readonly string[] };
   readonly onListenerError?: (event: string, error: unknown) => void;
+  /** The owner-only key file of the user-bound string encryption; without it the cipher is unavailable. */
+  readonly stringKeyFile?: string;
 }
 
 type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -321,7 +324,10 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     tray: createUnavailableTray(),
     globalShortcuts: createUnavailableGlobalShortcuts(),
     shortcutFiles: createUnavailableShortcutFiles(),
-    stringEncryption: createUnavailableStringEncryption(),
+    stringEncryption: options.stringKeyFile === undefined
+      ? createUnavailableStringEncryption()
+      : createKeyFileStringEncryption({ keyFile: options.stringKeyFile }),
+    platformSupported: () => true,
     async openExternal(url: string): Promise<void> {
       if (new URL(url).protocol !== 'https:') throw new TypeError(ERRORS.notHttps);
       const opener = await findExecutable('xdg-open', env.PATH);

@@ -77,7 +77,8 @@ describe('the extension package check', () => {
     const run = await setup();
     const zip = plainPackage();
     const reply = await run.check(await file('package.ZIP', zip));
-    expect(reply).toEqual({ data: await inspectExtensionPackage(zip, new AbortController().signal) });
+    const { checkedAtUnix: _checkedAt, ...expected } = await inspectExtensionPackage(zip, new AbortController().signal);
+    expect(reply).toEqual({ data: { ...expected, checkedAtUnix: expect.any(Number) } });
     expect(run.dialog.asked).toEqual([EXTENSION_PACKAGE_DIALOG]);
     expect(EXTENSION_PACKAGE_DIALOG).toEqual({
       title: '选择本地扩展 ZIP（只读校验）',

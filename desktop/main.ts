@@ -23,6 +23,7 @@ import { freshInstallComponents } from './core/startup-components.ts';
 import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
+import { preferenceComponents } from './preferences/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 import { windowShortcutComponents } from './window-shortcuts/components.ts';
@@ -87,7 +88,6 @@ async function main(): Promise<void> {
   });
   const state = createAgentState(version);
   const registry = createComponentRegistry();
-  const components = freshInstallComponents();
   const trustedSender = createTrustedSender({ shell, appOrigin: DEFAULT_APP_ORIGIN });
   const gateway = createAgentGateway({
     trustedSender,
@@ -100,6 +100,14 @@ async function main(): Promise<void> {
   const owners = createOwnerSessions({ shell, state, proxyCheckEpoch: gateway.proxyCheckEpoch });
   owners.plugInto(registry);
   const lock = createSelectionLock();
+  const preferences = preferenceComponents({
+    shell,
+    registry,
+    userDataDir,
+    getOwner: owners.desktopOwner,
+    isQuitting: () => state.shutdownStarted,
+  });
+  const components = { ...freshInstallComponents(), zoom: preferences.zoom, close: preferences.close };
   const windowShortcuts = windowShortcutComponents({ shell, state });
   registerOperations({
     shell,
@@ -110,7 +118,7 @@ async function main(): Promise<void> {
     owners,
     lock,
     registry,
-    components: { ...environmentFileComponents({ shell, state }), ...windowShortcuts.components },
+    components: { ...environmentFileComponents({ shell, state }), ...windowShortcuts.components, ...preferences.components },
   });
 
   const launcher = createAgentLauncher({

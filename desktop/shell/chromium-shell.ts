@@ -34,6 +34,7 @@ import { createEmitter, createPreventableEvent, reportListenerErrorToStderr } fr
 import { createNativeDialogs, findExecutable } from './native-dialogs.ts';
 import { readPageFile } from './page-files.ts';
 import { createSingleInstanceLock } from './single-instance-lock.ts';
+import { readPrimaryWorkArea } from './x11-work-area.ts';
 import {
   createUnavailableGlobalShortcuts,
   createUnavailableShortcutFiles,
@@ -309,6 +310,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       return created.window;
     },
     getWindow: () => (current !== null && !current.window.isDestroyed() ? current.window : null),
+    primaryWorkArea: () => (options.headless ? Promise.resolve(null) : readPrimaryWorkArea(env.DISPLAY)),
     isMainFrameOfWindow: (sender: ShellSender) => current !== null && current.isMainFrame(sender),
     tray: createUnavailableTray(),
     globalShortcuts: createUnavailableGlobalShortcuts(),

@@ -46,6 +46,13 @@ export const DEFAULT_APP_ORIGIN = 'https://app.corvelane.invalid';
 export const PUSH_EVENT_NAME = 'corvelane:push';
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'] as const;
 const PROFILE_FOLDER = 'window-browser';
+/**
+ * Development builds only: when this is "1" the window's browser also opens a DevTools port on
+ * loopback, chosen by the browser and written to `DevToolsActivePort` in the window's profile
+ * folder, so a journey test can drive the real window. Installed clients never open one.
+ */
+export const TEST_DEVTOOLS_VARIABLE = 'CORVELANE_TEST_WINDOW_DEVTOOLS';
+export const WINDOW_PROFILE_FOLDER = PROFILE_FOLDER;
 // Far outside any display: where a window goes to hide when no window manager can minimise it.
 const OFF_SCREEN = -32000;
 const DENIED_PERMISSIONS = [
@@ -369,6 +376,7 @@ function browserArgs(inputs: LaunchInputs): string[] {
     // Every page request is answered by the routes; nothing may resolve a name.
     '--host-resolver-rules=MAP * ~NOTFOUND',
     ...(options.headless ? ['--disable-gpu'] : []),
+    ...(options.development === true && inputs.env[TEST_DEVTOOLS_VARIABLE] === '1' ? ['--remote-debugging-port=0'] : []),
     // Chromium refuses to run as root with its sandbox; ordinary users keep it.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.extraBrowserArgs ?? []),

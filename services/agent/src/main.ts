@@ -17,6 +17,7 @@ import { DEFAULT_CHECK_URL, checkTimeoutFrom } from './proxies/proxy-check.ts';
 import { closeProxyCheckBatches } from './proxies/check-batch-routes.ts';
 
 const PARENT_WATCH_MS = 2000;
+const STOP_LIMIT_MS = 10_000;
 
 // Standard error is never shown to the user, but it may still be kept somewhere: it gets
 // only the kind of failure, never a message that could hold a path or a token.
@@ -95,8 +96,16 @@ async function main(): Promise<void> {
   let stopping: Promise<void> | undefined;
   const stop = (exitCode: number): Promise<void> =>
     (stopping ??= (async () => {
-      await server.drain();
-      await closeProxyCheckBatches(services).catch((error: unknown) => logFailure('closing proxy checks failed', error));
+      // A safety net only: every step below is bounded on its own.
+      setTimeout(() => {
+        logFailure('stop overran', new Error('stop overran'));
+        closeStores();
+        process.exit(exitCode);
+      }, STOP_LIMIT_MS).unref();
+      await Promise.all([
+        server.drain(),
+        closeProxyCheckBatches(services).catch((error: unknown) => logFailure('closing proxy checks failed', error)),
+      ]);
       // The browsers this Agent started are closed the clean way before the stores go.
       await services.operationEngine.close().catch((error: unknown) => logFailure('closing browsers failed', error));
       closeStores();

@@ -24,9 +24,12 @@ export function machineFlags(): string[] {
   return flags;
 }
 
-/** A headless browser on its own temporary profile, stopped by killing it. */
-export function launchHeadless(urls: readonly string[], extraArgs: readonly string[] = []): { child: ChildProcess; userDataDir: string; exited: Promise<void> } {
-  const userDataDir = makeTempDir('corvelane-browser-');
+/** A headless browser on its own temporary profile (or the one given), stopped by killing it. */
+export function launchHeadless(
+  urls: readonly string[],
+  extraArgs: readonly string[] = [],
+  userDataDir = makeTempDir('corvelane-browser-'),
+): { child: ChildProcess; userDataDir: string; exited: Promise<void> } {
   const child = spawn(CHROMIUM, [...machineFlags(), `--user-data-dir=${userDataDir}`, ...extraArgs, ...urls], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return { child, userDataDir, exited };

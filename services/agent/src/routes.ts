@@ -2,6 +2,7 @@ import type { Route } from './http/router.ts';
 import { profileBatchRoutes } from './profile-batches/routes.ts';
 import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
+import { cookieRoutes } from './cookies/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
 import { operationRoutes } from './operations/routes.ts';
@@ -41,5 +42,6 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...runRoutes,
   ...snapshotJobListRoutes,
   ...profileBatchRoutes,
+  ...cookieRoutes,
   ...profileRoutes,
 ];

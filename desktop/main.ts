@@ -23,7 +23,7 @@ import { freshInstallComponents } from './core/startup-components.ts';
 import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
-import { preferenceComponents } from './preferences/components.ts';
+import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 import { windowShortcutComponents } from './window-shortcuts/components.ts';
@@ -109,6 +109,8 @@ async function main(): Promise<void> {
   });
   const components = { ...freshInstallComponents(), zoom: preferences.zoom, close: preferences.close };
   const windowShortcuts = windowShortcutComponents({ shell, state });
+  const clientServices = clientServiceComponents({ shell, state, owners, lock, registry, clientVersion: version, userDataDir });
+  components.diagnostics = clientServices.diagnostics;
   registerOperations({
     shell,
     state,
@@ -118,7 +120,12 @@ async function main(): Promise<void> {
     owners,
     lock,
     registry,
-    components: { ...environmentFileComponents({ shell, state }), ...windowShortcuts.components, ...preferences.components },
+    components: {
+      ...environmentFileComponents({ shell, state }),
+      ...windowShortcuts.components,
+      ...preferences.components,
+      ...clientServices.components,
+    },
   });
 
   const launcher = createAgentLauncher({

@@ -9,7 +9,7 @@ import { OPERATION_ROUTES, registerOperations, type ComponentObject, type Compon
 import { createOwnerSessions } from './owner-sessions.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
-import { preferenceComponents } from '../preferences/components.ts';
+import { clientServiceComponents, preferenceComponents } from '../preferences/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
 import { createSelectionLock } from './selection-lock.ts';
 
@@ -267,6 +267,15 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         userDataDir: fixture.shell.app.getPath('userData'),
         getOwner: () => null,
         isQuitting: () => false,
+      }).components,
+      ...clientServiceComponents({
+        shell: fixture.shell,
+        state: fixture.state,
+        owners,
+        lock,
+        registry: fixture.registry,
+        clientVersion: '1.2.3',
+        userDataDir: fixture.shell.app.getPath('userData'),
       }).components,
     }).filter(
       ([family]) => !stillPending.includes(family as ComponentFamily),

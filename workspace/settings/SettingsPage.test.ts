@@ -231,9 +231,8 @@ describe('runtime resource and system proxy panels', () => {
       data: { minAvailableMemoryMiB: 0, minAvailableDiskMiB: 0, revision: 'c'.repeat(64), checkedAt: '2026-01-01T00:00:00Z', scope: 'profile-runtime-starts' },
     }));
     const sections = wrapper!.findAll('[data-section]').map((section) => section.attributes('data-section'));
-    // The desktop preference panels come first, then the panels of the Agent.
-    expect(sections.indexOf('desktop-zoom')).toBeLessThan(sections.indexOf('desktop-close'));
-    expect(sections.indexOf('desktop-close')).toBeLessThan(sections.indexOf('runtime-resources'));
+    // The desktop panels come first in their order, then the panels of the Agent.
+    expect(sections.slice(0, sections.indexOf('runtime-resources'))).toEqual(['desktop-zoom', 'desktop-close', 'client-diagnostics']);
     expect(sections.slice(sections.indexOf('runtime-resources'), sections.indexOf('runtime-resources') + 3))
       .toEqual(['runtime-resources', 'system-proxy', 'base']);
     await click('resource-read');

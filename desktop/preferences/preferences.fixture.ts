@@ -8,7 +8,7 @@ import { createComponentRegistry } from '../core/component-registry.ts';
 import { createMainWindow } from '../core/main-window.ts';
 import { registerOperations } from '../core/operation-registration.ts';
 import { createOwnerSessions } from '../core/owner-sessions.ts';
-import { PENDING_COMPONENTS } from '../core/pending-components.ts';
+import { FAMILY_FAILURES, type ComponentFamily } from '../core/family-failures.ts';
 import { createSelectionLock } from '../core/selection-lock.ts';
 import { freshInstallComponents } from '../core/startup-components.ts';
 import { createTrustedSender } from '../core/trusted-sender.ts';
@@ -57,7 +57,8 @@ export async function preferencesFixture({ userDataDir, confirm, withoutWindow, 
     lock,
     registry,
     components: preferences.components,
-    pending: [...PENDING_COMPONENTS, 'environment-export', 'import-template', 'window-shortcuts'],
+    // Every other family stands aside, so only the preference components answer.
+    pending: (Object.keys(FAMILY_FAILURES) as ComponentFamily[]).filter((family) => !(family in preferences.components)),
   });
   const isQuitting = () => state.shutdownStarted;
   const openWindow = async () => {

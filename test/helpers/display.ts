@@ -29,7 +29,8 @@ export async function startDisplay({ width = 1920, height = 1080 }: { width?: nu
   });
   const display = `:${number}`;
   const manager = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  const deadline = Date.now() + 10_000;
+  // Generous: under a full parallel test run the window manager can take a while.
+  const deadline = Date.now() + 30_000;
   while (!windowManagerRunning(display)) {
     if (Date.now() > deadline) throw new Error('the window manager did not start');
     await new Promise((resolve) => setTimeout(resolve, 50));

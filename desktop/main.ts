@@ -22,6 +22,8 @@ import { createSelectionLock } from './core/selection-lock.ts';
 import { freshInstallComponents } from './core/startup-components.ts';
 import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
+import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
+import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
@@ -85,9 +87,16 @@ async function main(): Promise<void> {
     env,
     paths: { resources: appPaths.resources },
     ...(env.CORVELANE_WINDOW_BROWSER ? { browserPath: env.CORVELANE_WINDOW_BROWSER } : {}),
+    // The user's own key, beside (never inside) the client's folder and the Agent's.
+    stringKeyFile: path.join(path.dirname(appPaths.userData), 'corvelane-keys', 'desktop-strings.key'),
   });
   const state = createAgentState(version);
   const registry = createComponentRegistry();
+  const cookieExportStartup = createCookieExportStartupRecovery(
+    journalPlatformOf({ shell, userDataPath: userDataDir }),
+    journalTestOptions(development, env),
+  );
+  registry.closers.cookieExportRecovery = () => cookieExportStartup.close();
   const trustedSender = createTrustedSender({ shell, appOrigin: DEFAULT_APP_ORIGIN });
   const gateway = createAgentGateway({
     trustedSender,
@@ -107,7 +116,12 @@ async function main(): Promise<void> {
     getOwner: owners.desktopOwner,
     isQuitting: () => state.shutdownStarted,
   });
-  const components = { ...freshInstallComponents(), zoom: preferences.zoom, close: preferences.close };
+  const components = {
+    ...freshInstallComponents(),
+    cookieExportRecovery: cookieExportStartup,
+    zoom: preferences.zoom,
+    close: preferences.close,
+  };
   const windowShortcuts = windowShortcutComponents({ shell, state });
   const clientServices = clientServiceComponents({ shell, state, owners, lock, registry, clientVersion: version, userDataDir });
   components.diagnostics = clientServices.diagnostics;

@@ -123,7 +123,17 @@ async function main(): Promise<void> {
     close: preferences.close,
   };
   const windowShortcuts = windowShortcutComponents({ shell, state });
-  const clientServices = clientServiceComponents({ shell, state, owners, lock, registry, clientVersion: version, userDataDir });
+  const clientServices = clientServiceComponents({
+    shell,
+    state,
+    owners,
+    lock,
+    registry,
+    clientVersion: version,
+    userDataDir,
+    development,
+    env,
+  });
   components.diagnostics = clientServices.diagnostics;
   registerOperations({
     shell,

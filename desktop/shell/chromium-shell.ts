@@ -36,8 +36,8 @@ import { readPageFile } from './page-files.ts';
 import { createSingleInstanceLock } from './single-instance-lock.ts';
 import { turnTranslationOff } from './window-profile.ts';
 import { readPrimaryWorkArea } from './x11-work-area.ts';
+import { createX11GlobalShortcuts } from './x11-global-shortcuts.ts';
 import {
-  createUnavailableGlobalShortcuts,
   createUnavailableShortcutFiles,
   createUnavailableStringEncryption,
   createUnavailableTray,
@@ -325,7 +325,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     primaryWorkArea: () => (options.headless ? Promise.resolve(null) : readPrimaryWorkArea(env.DISPLAY)),
     isMainFrameOfWindow: (sender: ShellSender) => current !== null && current.isMainFrame(sender),
     tray: createUnavailableTray(),
-    globalShortcuts: createUnavailableGlobalShortcuts(),
+    globalShortcuts: createX11GlobalShortcuts({ display: env.DISPLAY, onListenerError: (error) => onListenerError('global shortcut', error) }),
     shortcutFiles: createUnavailableShortcutFiles(),
     stringEncryption: options.stringKeyFile === undefined
       ? createUnavailableStringEncryption()

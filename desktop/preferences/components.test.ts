@@ -54,7 +54,8 @@ async function client() {
         packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
       }),
     },
-    pending: PENDING_COMPONENTS,
+    // The desktop preferences stand aside here: their own tests drive them.
+    pending: [...PENDING_COMPONENTS, 'zoom', 'close-preference'],
   });
   const invoke = (operation: string, ...args: unknown[]) => fixture.shell.control.invoke(fixture.shell.control.mainFrame(), operation, ...args);
   return { ...fixture, invoke, lock };

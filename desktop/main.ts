@@ -26,6 +26,7 @@ import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
+import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { extensionComponents } from './extensions/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
@@ -142,6 +143,7 @@ async function main(): Promise<void> {
   const collaboratorsOf = createCollaborators({ owners, lock, state, peers: ((family) => built[family]) as PeerLookup });
   built = {
     ...environmentFileComponents({ shell, state }),
+    ...dataToolComponents({ shell, state }),
     ...windowShortcuts.components,
     ...preferences.components,
     ...clientServices.components,

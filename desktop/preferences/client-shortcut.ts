@@ -101,7 +101,8 @@ export interface ShortcutOwner {
 export interface ClientShortcutDeps {
   getOwner(): ShortcutOwner | null | undefined;
   getPlan(): ShortcutPlan;
-  confirm(owner: ShortcutOwner, question: typeof SHORTCUT_QUESTION): Promise<{ response: unknown; checkboxChecked?: unknown }>;
+  /** The question box, closed as cancelled when `signal` fires. */
+  confirm(owner: ShortcutOwner, question: typeof SHORTCUT_QUESTION, signal: AbortSignal): Promise<{ response: unknown; checkboxChecked?: unknown }>;
   shell: ShortcutFacility;
   acquireSelection(): boolean;
   releaseSelection(): void;
@@ -164,7 +165,7 @@ export function createClientShortcut(deps: ClientShortcutDeps) {
         reply = refusal('SHORTCUT_BUSY');
       } else {
         lockTaken = true;
-        const answer = await deps.confirm(op.owner, SHORTCUT_QUESTION);
+        const answer = await deps.confirm(op.owner, SHORTCUT_QUESTION, op.controller.signal);
         ownership(op);
         const keys = Object.keys(answer ?? {});
         const unchecked = answer?.checkboxChecked === undefined || answer.checkboxChecked === false;

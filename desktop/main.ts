@@ -22,6 +22,7 @@ import { createSelectionLock } from './core/selection-lock.ts';
 import { freshInstallComponents } from './core/startup-components.ts';
 import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
+import { cookieComponents } from './cookies/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
@@ -110,7 +111,7 @@ async function main(): Promise<void> {
     owners,
     lock,
     registry,
-    components: { ...environmentFileComponents({ shell, state }), ...windowShortcuts.components },
+    components: { ...environmentFileComponents({ shell, state }), ...cookieComponents({ shell, state }), ...windowShortcuts.components },
   });
 
   const launcher = createAgentLauncher({

@@ -7,6 +7,7 @@ import { FAMILY_FAILURES, failureReply, type ComponentFamily } from './family-fa
 import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
+import { cookieComponents } from '../cookies/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
@@ -258,6 +259,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
   const built = Object.fromEntries(
     Object.entries({
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
+      ...cookieComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
     }).filter(
       ([family]) => !stillPending.includes(family as ComponentFamily),

@@ -84,7 +84,7 @@ describe('bridgeInitScript', () => {
 });
 
 describe('desktop in a real Chromium', () => {
-  it('is in place before the first page script, with exactly the 169 members, frozen, and the binding hidden', async () => {
+  it('is in place before the first page script, with exactly the 170 members, frozen, and the binding hidden', async () => {
     const { page } = await openBridgePage();
     const facts = await page.evaluate((binding) => {
       const scope = window as unknown as PageScope;
@@ -102,7 +102,7 @@ describe('desktop in a real Chromium', () => {
       };
     }, BINDING);
     expect(facts).toEqual({
-      atFirstScript: 169,
+      atFirstScript: 170,
       names: OPERATION_NAMES,
       allFunctions: true,
       membersFrozen: true,
@@ -155,7 +155,7 @@ describe('desktop in a real Chromium', () => {
         count: Object.keys(scope.desktop).length,
       };
     });
-    expect(outcome).toEqual({ quiet: Array(9).fill(false), strict: Array(7).fill('TypeError'), same: true, count: 169 });
+    expect(outcome).toEqual({ quiet: Array(9).fill(false), strict: Array(7).fill('TypeError'), same: true, count: 170 });
 
     // A later script cannot shadow the global either: a lexical declaration of the name fails.
     await page.addScriptTag({ content: 'let desktop = { status: () => "fake" };' });
@@ -254,7 +254,7 @@ describe('request-and-reply operations in a real Chromium', () => {
       ];
     });
     expect(messages).toStrictEqual(expected);
-    expect(fixedInvoke).toHaveLength(115);
+    expect(fixedInvoke).toHaveLength(116);
   });
 
   it.each([

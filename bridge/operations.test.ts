@@ -64,6 +64,7 @@ exportProfiles: rows
 exportProfileEditCSV: rows
 exportProfileEditXLSX: rows
 saveImportXLSXTemplate: bytes
+saveImportCSVTemplate: text
 # profile-data-tools
 exportBookmarks: profileId, format
 draftBookmarkMerge: profileId, format
@@ -189,10 +190,10 @@ function parseTranscription(text: string): Transcribed[] {
 const transcribed = parseTranscription(TRANSCRIBED);
 
 describe('the operation list', () => {
-  it('names exactly the 169 members, in table order, each once', () => {
+  it('names exactly the 170 members, in table order, each once', () => {
     expect(OPERATION_NAMES).toEqual(transcribed.map((row) => row.name));
-    expect(OPERATION_NAMES).toHaveLength(169);
-    expect(new Set(OPERATION_NAMES).size).toBe(169);
+    expect(OPERATION_NAMES).toHaveLength(170);
+    expect(new Set(OPERATION_NAMES).size).toBe(170);
   });
 
   it.each(transcribed)('$name is in $group and forwards $params', ({ name, group, params }) => {
@@ -210,7 +211,7 @@ describe('the operation list', () => {
   it.each([
     ['agent-link-and-window', 6],
     ['desktop-preferences', 33],
-    ['environment-files', 4],
+    ['environment-files', 5],
     ['profile-data-tools', 23],
     ['cookie-files', 41],
     ['extensions', 26],
@@ -220,8 +221,8 @@ describe('the operation list', () => {
     expect(OPERATIONS.filter((entry) => entry.group === group)).toHaveLength(count);
   });
 
-  it('has 167 request-and-reply operations, the one-way window and the one subscription', () => {
-    expect(operationsOfKind('invoke')).toHaveLength(167);
+  it('has 168 request-and-reply operations, the one-way window and the one subscription', () => {
+    expect(operationsOfKind('invoke')).toHaveLength(168);
     expect(operationsOfKind('send').map((entry) => entry.name)).toEqual(['window']);
     expect(operationsOfKind('subscribe').map((entry) => entry.name)).toEqual(['onWindowShortcut']);
   });

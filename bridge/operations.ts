@@ -106,6 +106,8 @@ const TABLE = [
   { name: 'exportProfileEditCSV', kind: 'invoke', group: 'environment-files', family: 'environment-export', form: 'fixed', params: ['rows'] },
   { name: 'exportProfileEditXLSX', kind: 'invoke', group: 'environment-files', family: 'environment-export', form: 'fixed', params: ['rows'] },
   { name: 'saveImportXLSXTemplate', kind: 'invoke', group: 'environment-files', family: 'import-template', form: 'fixed', params: ['bytes'] },
+  // The window takes no downloads: the CSV template is saved through the save dialog as the Excel one is.
+  { name: 'saveImportCSVTemplate', kind: 'invoke', group: 'environment-files', family: 'import-template', form: 'fixed', params: ['text'] },
 
   // Profile data tools
   { name: 'exportBookmarks', kind: 'invoke', group: 'profile-data-tools', family: 'bookmarks', form: 'fixed', params: ['profileId', 'format'] },

@@ -24,6 +24,7 @@ import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { cookieComponents } from './cookies/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
+import { clientServiceComponents } from './preferences/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 import { windowShortcutComponents } from './window-shortcuts/components.ts';
@@ -102,6 +103,8 @@ async function main(): Promise<void> {
   owners.plugInto(registry);
   const lock = createSelectionLock();
   const windowShortcuts = windowShortcutComponents({ shell, state });
+  const clientServices = clientServiceComponents({ shell, state, owners, lock, registry, clientVersion: version, userDataDir });
+  components.diagnostics = clientServices.diagnostics;
   registerOperations({
     shell,
     state,
@@ -111,7 +114,7 @@ async function main(): Promise<void> {
     owners,
     lock,
     registry,
-    components: { ...environmentFileComponents({ shell, state }), ...cookieComponents({ shell, state }), ...windowShortcuts.components },
+    components: { ...environmentFileComponents({ shell, state }), ...cookieComponents({ shell, state }), ...windowShortcuts.components, ...clientServices.components },
   });
 
   const launcher = createAgentLauncher({

@@ -73,6 +73,10 @@ export const selectionRows = ({ withoutPatch }: { withoutPatch: boolean }): Argu
   return true;
 };
 
+/** The page's CSV import template: one text of at most 100000 characters. */
+export const templateText: ArgumentCheck = (args) =>
+  args.length === 1 && typeof args[0] === 'string' && args[0].length > 0 && args[0].length <= 100000;
+
 export const workbookBytes: ArgumentCheck = (args) => {
   const bytes = args[0];
   return (

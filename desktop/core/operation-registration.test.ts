@@ -9,6 +9,7 @@ import { OPERATION_ROUTES, registerOperations, type ComponentObject, type Compon
 import { createOwnerSessions } from './owner-sessions.ts';
 import { cookieComponents } from '../cookies/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
+import { clientServiceComponents } from '../preferences/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
 import { createSelectionLock } from './selection-lock.ts';
@@ -69,6 +70,7 @@ const CASES: Record<Exclude<InvokeOperationName, 'status' | 'version' | 'request
   exportProfileEditCSV: [[[ROW]], [[{ ...ROW, patch: {} }]], invalid('导出选择无效，请刷新环境列表后重试')],
   exportProfileEditXLSX: [[[ROW]], [[ROW, ROW]], invalid('导出选择无效，请刷新环境列表后重试')],
   saveImportXLSXTemplate: [[WORKBOOK], [new Uint8Array([1, 2, 3, 4])], invalid('Excel 模板内容无效')],
+  saveImportCSVTemplate: [['name\r\n'], [new Uint8Array([1])], invalid('CSV 模板内容无效')],
   exportBookmarks: [[A, 'html'], [A, 'htm'], invalid('书签导出格式无效')],
   draftBookmarkMerge: [[A, 'json'], [A, undefined], invalid('合并草稿请求无效')],
   inspectBookmarkJSON: id('环境 ID 无效'),
@@ -261,6 +263,15 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
       ...cookieComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
+      ...clientServiceComponents({
+        shell: fixture.shell,
+        state: fixture.state,
+        owners,
+        lock,
+        registry: fixture.registry,
+        clientVersion: '1.2.3',
+        userDataDir: fixture.shell.app.getPath('userData'),
+      }).components,
     }).filter(
       ([family]) => !stillPending.includes(family as ComponentFamily),
     ),
@@ -296,7 +307,7 @@ describe('the registration of every operation', () => {
     const routed = ['status', 'version', 'request', ...OPERATION_ROUTES.map((entry) => entry.operation)];
     expect(new Set(routed).size).toBe(routed.length);
     expect([...routed].sort()).toEqual([...invokes].sort());
-    expect(invokes).toHaveLength(167);
+    expect(invokes).toHaveLength(168);
     expect(Object.keys(CASES).sort()).toEqual(OPERATION_ROUTES.map((entry) => entry.operation).sort());
   });
 

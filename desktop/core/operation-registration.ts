@@ -31,6 +31,7 @@ import {
   oneText,
   selectionRows,
   shortcutConfig,
+  templateText,
   workbookBytes,
   type ArgumentCheck,
   type Arguments,
@@ -278,7 +279,10 @@ const ROUTES: Routes = {
     exportProfileEditCSV: rule('exportProfileEdit', selectionRows({ withoutPatch: true }), { pass: (args) => [args[0], 'csv'] }),
     exportProfileEditXLSX: rule('exportProfileEdit', selectionRows({ withoutPatch: true }), { pass: (args) => [args[0], 'xlsx'] }),
   },
-  'import-template': { saveImportXLSXTemplate: rule('saveImportXLSXTemplate', workbookBytes) },
+  'import-template': {
+    saveImportXLSXTemplate: rule('saveImportXLSXTemplate', workbookBytes),
+    saveImportCSVTemplate: rule('saveImportCSVTemplate', templateText, { invalid: 'CSV 模板内容无效' }),
+  },
   bookmarks: {
     exportBookmarks: rule('exportBookmarks', bookmarkExport({ format: '书签导出格式无效', id: '环境 ID 无效' }), {
       pass: (args) => [args[0], args[1] ?? 'json'],

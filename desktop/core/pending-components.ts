@@ -13,7 +13,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'preference-reset',
   'restart',
   'export-directory',
-  'diagnostics',
   'desktop-shortcut',
   'tray',
   'client-content',

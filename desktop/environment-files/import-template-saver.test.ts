@@ -49,3 +49,23 @@ describe('Excel import template save', () => {
     expect(await readdir(folder)).toEqual([]);
   });
 });
+
+describe('CSV import template save', () => {
+  const text = '\ufeffname,browser\r\n示例环境,chrome\r\n';
+
+  it('saves the text as UTF-8 with its byte order mark under the chosen .csv name', async () => {
+    answer('模板.csv');
+    await expect(createImportTemplateSaver({ shell }).saveImportCSVTemplate(text)).resolves.toEqual({ saved: true });
+    expect(await readFile(path.join(folder, '模板.csv'), 'utf8')).toBe(text);
+    expect(shell.control.dialogCalls[0]!.options).toMatchObject({ title: '保存环境导入 CSV 模板', defaultPath: 'Corvelane-环境导入模板.csv' });
+  });
+
+  it.each([
+    ['another extension', () => answer('t.xlsx'), { error: { code: 'INVALID_PATH', message: '请保存为 .csv 文件' } }],
+    ['a cancelled dialog', () => shell.control.queueDialogAnswer({ dialog: 'saveFile', result: { canceled: true } }), { saved: false }],
+  ])('answers %s without writing', async (_case, queue, expected) => {
+    queue();
+    await expect(createImportTemplateSaver({ shell }).saveImportCSVTemplate(text)).resolves.toEqual(expected);
+    expect(await readdir(folder)).toEqual([]);
+  });
+});

@@ -52,6 +52,8 @@ const PROFILE_FOLDER = 'window-browser';
  */
 export const TEST_DEVTOOLS_VARIABLE = 'CORVELANE_TEST_WINDOW_DEVTOOLS';
 export const WINDOW_PROFILE_FOLDER = PROFILE_FOLDER;
+/** What a development build writes to standard error when the page asks for a browser dialog. */
+export const PAGE_DIALOG_REFUSED = 'page dialog refused';
 // Far outside any display: where a window goes to hide when no window manager can minimise it.
 const OFF_SCREEN = -32000;
 const DENIED_PERMISSIONS = [
@@ -477,6 +479,12 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
       // Navigations that never pass the routes (data:, about:blank, in-document) are reported at commit.
       if (routedMainStart) routedMainStart = false;
       else pageEvents.emit('did-start-navigation', { url: frame.url(), isMainFrame: true, frame: refFor(frame) });
+    });
+    // The window shows no alert, confirm or prompt of the page: each is answered "cancel". A
+    // development build says so, so a page that still asks one is found at once.
+    target.on('dialog', (dialog) => {
+      if (options.development === true) process.stderr.write(`${PAGE_DIALOG_REFUSED}: ${dialog.type()} "${dialog.message().slice(0, 200)}"\n`);
+      dialog.dismiss().catch(() => undefined);
     });
     target.on('domcontentloaded', () => {
       if (target === page && zoom !== 1) applyZoom(target).catch(() => undefined);

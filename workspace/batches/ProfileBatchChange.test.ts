@@ -158,6 +158,22 @@ describe('update by ID file', () => {
     expect(wrapper.find('[data-action="commit"]').attributes('disabled')).toBeUndefined();
   });
 
+  it('a failed second preview leaves nothing to submit', async () => {
+    const item = profile(1);
+    fake.reply(`/profiles/${String(item.id)}`, { data: item });
+    fake.reply('/profile-changes/preview', { data: { valid: 1, invalid: 0, rows: [{ sourceLine: 2, profileId: item.id, name: item.name, valid: true }] } });
+    open();
+    await chooseCSV(csvOf([line(item, { notes: '新备注' })]));
+    await press('preview');
+    expect(wrapper.find('[data-action="commit"]').attributes('disabled')).toBeUndefined();
+    fake.fail('/profile-changes/preview', '本地服务请求失败或超时');
+    await press('preview');
+    expect(wrapper.find('[data-line="error"]').text()).toBe('本地服务请求失败或超时');
+    expect(wrapper.find('[data-action="commit"]').attributes('disabled')).toBeDefined();
+    await press('commit');
+    expect(posts('/profile-changes')).toEqual([]);
+  });
+
   it('closing never cancels the task and stops the poll', async () => {
     fake.reply('/profile-changes', { data: [{ id: TASK, createdAt: '2026-01-05T09:30:12.000Z', state: 'running', succeeded: 0, total: 4 }] });
     fake.reply(`/profile-changes/${TASK}`, { data: { id: TASK, state: 'running', items: [] } });

@@ -37,6 +37,7 @@ function open(): VueWrapper {
         saved.push(createImportTemplate());
         return { saved: true };
       },
+      saveCsvTemplate: async () => ({ error: { code: 'INVALID_PATH', message: '请保存为 .csv 文件' } }),
       startWorker: inThreadWorker,
     },
     attachTo: document.body,
@@ -120,6 +121,14 @@ describe('batch import dialog', () => {
     const rows = (posts('/profile-batches/preview')[0]!.body as { rows: { sourceLine: number; profile: Record<string, unknown> }[] }).rows;
     expect(rows).toHaveLength(1);
     expect(rows[0]!.profile).toMatchObject({ name: '示例环境', browser: 'edge', platform: 'Google', tags: ['运营', '测试'], windowWidth: 1280, windowHeight: 900 });
+  });
+
+  it('the CSV template goes through the main process, and its refusal is shown', async () => {
+    open();
+    await wrapper.find('[data-mode="csv"]').trigger('click');
+    await press('csv-template');
+    expect(wrapper.text()).toContain('请保存为 .csv 文件');
+    expect(wrapper.find('[data-line="template-note"]').exists()).toBe(false);
   });
 
   it('an Excel file one byte over 800000 is refused before any worker starts', async () => {

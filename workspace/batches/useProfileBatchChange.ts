@@ -261,6 +261,8 @@ export function useProfileBatchChange(deps: BatchChangeDeps) {
     if (view.busy) return;
     view.busy = true;
     view.error = '';
+    // A failed preview leaves nothing to submit: the earlier rows and their key go now.
+    Object.assign(view, { preview: null, rows: null, patch: null, requestKey: '' });
     try {
       let built: EditPatches;
       let patch: Patch = {};

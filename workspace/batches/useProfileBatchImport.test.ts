@@ -38,6 +38,7 @@ function setup(answer: (call: Call) => unknown) {
       throw new Error('no worker in this test');
     },
     saveTemplate: async () => ({ saved: true }),
+    saveCsvTemplate: async () => ({ saved: true }),
     onChanged,
   });
   return { dialog, calls, clock, onChanged };
@@ -62,6 +63,27 @@ describe('batch import by count', () => {
     dialog.form.count = 1000;
     const rows = dialog.buildProfileBatchRows();
     expect([rows[0]!.profile.name, rows[999]!.profile.name, rows[999]!.sourceLine]).toEqual(['店铺-0001', '店铺-1000', 1000]);
+  });
+
+  it('a failed second preview leaves nothing to submit: no earlier rows, no key', async () => {
+    let previews = 0;
+    const { dialog, calls } = setup((call) => {
+      if (call.path === '/profile-batches/preview') {
+        previews += 1;
+        if (previews === 2) throw lost;
+        return preview;
+      }
+      return [];
+    });
+    dialog.form.count = 2;
+    await dialog.previewProfileBatch();
+    expect(dialog.view.preview).not.toBeNull();
+    dialog.form.count = 3;
+    await dialog.previewProfileBatch();
+    expect(dialog.view.error).toBe(lost.message);
+    expect([dialog.view.preview, dialog.view.previewRows, dialog.view.requestKey]).toEqual([null, null, '']);
+    await dialog.commitProfileBatch();
+    expect(calls.filter((call) => call.path === '/profile-batches')).toEqual([]);
   });
 
   it('a commit whose reply is lost keeps its key, and the repeat sends the same key and rows', async () => {

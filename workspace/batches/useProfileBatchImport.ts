@@ -26,6 +26,7 @@ export const IMPORT_TEXTS = {
   commitUnknown: '。若请求结果不明，请直接重试提交；同一请求键不会重复创建。',
   fallback: '批量操作失败，请稍后重试',
   templateSaved: 'Excel 模板已保存',
+  csvTemplateSaved: 'CSV 模板已保存',
 } as const;
 
 const MAX_PREVIEW_BYTES = 8_000_000;
@@ -44,6 +45,7 @@ export interface BatchImportDeps {
   timers: Timers;
   startWorker: StartWorker;
   saveTemplate: () => Promise<unknown>;
+  saveCsvTemplate: () => Promise<unknown>;
   onChanged: () => void;
 }
 
@@ -202,6 +204,8 @@ export function useProfileBatchImport(deps: BatchImportDeps) {
   async function previewProfileBatch(): Promise<void> {
     view.busy = true;
     view.error = '';
+    // A failed preview leaves nothing to submit: the earlier rows and their key go now.
+    Object.assign(view, { previewRows: null, preview: null, requestKey: '' });
     try {
       const rows = buildProfileBatchRows();
       if (form.mode === 'count' && new TextEncoder().encode(JSON.stringify({ rows })).length > MAX_PREVIEW_BYTES) {
@@ -243,15 +247,18 @@ export function useProfileBatchImport(deps: BatchImportDeps) {
     }
   }
 
-  async function saveProfileImportXLSXTemplate(): Promise<void> {
+  async function saveTemplateThrough(save: () => Promise<unknown>, savedNote: string): Promise<void> {
     try {
-      const reply = (await deps.saveTemplate()) as { saved?: unknown; error?: { message?: unknown } } | null;
+      const reply = (await save()) as { saved?: unknown; error?: { message?: unknown } } | null;
       if (reply?.error) throw new Error(String(reply.error.message ?? ''));
-      view.templateNote = reply?.saved === true ? IMPORT_TEXTS.templateSaved : '';
+      view.templateNote = reply?.saved === true ? savedNote : '';
     } catch (error) {
       view.error = failureText(error, IMPORT_TEXTS.fallback);
     }
   }
+
+  const saveProfileImportXLSXTemplate = () => saveTemplateThrough(deps.saveTemplate, IMPORT_TEXTS.templateSaved);
+  const saveProfileImportCSVTemplate = () => saveTemplateThrough(deps.saveCsvTemplate, IMPORT_TEXTS.csvTemplateSaved);
 
   function mount(): void {
     follower.start();
@@ -279,6 +286,7 @@ export function useProfileBatchImport(deps: BatchImportDeps) {
     showTask: follower.show,
     pollTask: follower.poll,
     saveProfileImportXLSXTemplate,
+    saveProfileImportCSVTemplate,
     mount,
     unmount,
   });

@@ -11,6 +11,7 @@ import type { ToolbarAction } from '../profiles/list-options.ts';
 import { createProfileBasket, readWholeFilter, verifyBasketProfiles, BASKET_TEXTS } from './profile-basket.ts';
 import { createProfileExports, selectionRowsOf } from './profile-exports.ts';
 import type { ChangeMode } from './useProfileBatchChange.ts';
+import { importCSVTemplate } from './import-rows.ts';
 import { createImportTemplate } from './xlsx/template-write.ts';
 
 export const TOOL_TEXTS = {
@@ -26,6 +27,7 @@ export const TOOL_TEXTS = {
   sortBasketMessage: '只为跨页暂存的环境生成不同的自定义排序值，其他环境不变。提交时再次核对版本，任一环境变化则全部取消。可按自定义排序查看，也可逐个重新设置。',
   sortBasketDone: (n: number) => `已随机排列跨页暂存的 ${n} 个环境`,
   noTemplateBridge: '仅桌面客户端支持保存 Excel 模板',
+  noCsvTemplateBridge: '仅桌面客户端支持保存 CSV 模板',
 } as const;
 
 const DETAIL_LIMIT = 100;
@@ -186,6 +188,11 @@ export function useProfileBatchTools({ workspace, desktop }: BatchToolsDeps) {
     return desktop.saveImportXLSXTemplate(createImportTemplate());
   }
 
+  async function saveImportCSVTemplate(): Promise<unknown> {
+    if (!desktop) throw new Error(TOOL_TEXTS.noCsvTemplateBridge);
+    return desktop.saveImportCSVTemplate(importCSVTemplate());
+  }
+
   return Object.freeze({
     basket,
     dialogs,
@@ -208,6 +215,7 @@ export function useProfileBatchTools({ workspace, desktop }: BatchToolsDeps) {
     confirmRandomSortBasket,
     openListTool,
     saveImportTemplate,
+    saveImportCSVTemplate,
     /** A dialog reported a change: the light refresh of the list. */
     changed: () => void workspace.refreshWorkspace().catch((error: unknown) => notify(errorText(error), 'error')),
     closeChange: () => void (dialogs.change = null),

@@ -45,6 +45,21 @@ afterEach(() => {
 });
 
 describe('the editor drawer', () => {
+  it('shows the missing name at the name field, focuses it, and drops the error once a name is typed', async () => {
+    open();
+    await field('notes').setValue('备注');
+    (field('notes').element as HTMLElement).focus();
+    await wrapper.find('[data-action="save"]').trigger('click');
+    await flushPromises();
+    const atField = field('name').element.parentElement!.querySelector('[data-line="name-error"]');
+    expect(atField?.textContent).toBe('请输入环境名称');
+    expect(field('name').attributes('aria-invalid')).toBe('true');
+    expect(document.activeElement).toBe(field('name').element);
+    await field('name').setValue('甲');
+    expect(wrapper.find('[data-line="name-error"]').exists()).toBe(false);
+    expect(wrapper.find('[data-line="error"]').exists()).toBe(false);
+  });
+
   it('opens on the basic tab with the name focused, refuses in order and switches to the failing tab', async () => {
     open();
     expect(wrapper.find('h2').text()).toBe('创建浏览器环境');

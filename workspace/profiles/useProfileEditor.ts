@@ -1,7 +1,7 @@
 import { computed, reactive, ref, watch } from 'vue';
 import type { AgentRequest } from '../shell/agent-request.ts';
 import type { AgentRecord, CreateTemplate, SettingsState } from '../shell/workspace-state.ts';
-import { formProblem, initialEditorFields, profileFormOf, type EditorTab, type ProfileForm } from './profile-form.ts';
+import { EDITOR_TEXTS, formProblem, initialEditorFields, profileFormOf, type EditorTab, type ProfileForm } from './profile-form.ts';
 
 // The drawer's own state: its tab, the fields, the error line and the read-only check for
 // other environments with the same platform account. Created anew at each opening.
@@ -45,6 +45,15 @@ export function useProfileEditor({
       duplicates.error = '';
     },
     { flush: 'sync' },
+  );
+
+  // The name's own error is shown at the name field and goes once a name is typed.
+  const nameError = computed(() => (error.value === EDITOR_TEXTS.nameRequired ? error.value : ''));
+  watch(
+    () => fields.name,
+    (name) => {
+      if (nameError.value !== '' && name.trim() !== '') error.value = '';
+    },
   );
 
   const canCheckDuplicates = computed(
@@ -103,6 +112,7 @@ export function useProfileEditor({
     tab,
     fields,
     error,
+    nameError,
     duplicates,
     canCheckDuplicates,
     duplicateLine,

@@ -85,7 +85,8 @@ export function useProfileRowActions({
     state.editors.profileCreateRequestKey = '';
     state.editors.profileCreateFingerprint = '';
     state.editors.editingProfileId = idOf(profile);
-    state.editors.editingProfile = structuredClone({ ...profile });
+    // The row is a reactive proxy all the way down, which structuredClone refuses; a record is plain JSON.
+    state.editors.editingProfile = JSON.parse(JSON.stringify(profile)) as AgentRecord;
     state.editors.profileEditorOpen = true;
   }
 

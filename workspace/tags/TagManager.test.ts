@@ -9,6 +9,9 @@ import { TAG_TEXTS } from './useTagManager.ts';
 const tag = (n: number, name: string, profileCount = 0) => ({ id: String(n).repeat(32), name, profileCount, updatedAt: `v${n}` });
 const TAGS = [tag(1, '运营', 3), tag(2, '测试'), tag(3, '投放', 1)];
 
+// Answers the page's confirmation at once: OK runs what was asked for, Cancel drops it.
+const answering = (ok: boolean) => (_title: string, _question: string, proceed: () => Promise<void>) => void (ok ? proceed() : undefined);
+
 function mountManager(ask: (question: string) => boolean = () => true) {
   const fake = createFakeDesktop();
   const questions: string[] = [];
@@ -16,9 +19,9 @@ function mountManager(ask: (question: string) => boolean = () => true) {
     props: {
       tags: TAGS,
       agentRequest: createAgentRequest(fake.desktop),
-      ask: (question: string) => {
-        questions.push(question);
-        return ask(question);
+      ask: (title: string, question: string, proceed: () => Promise<void>) => {
+        questions.push(`${title} ${question}`);
+        answering(ask(question))(title, question, proceed);
       },
     },
   });
@@ -73,7 +76,7 @@ describe('TagManager', () => {
     const { fake, wrapper, questions, button } = mountManager(() => answer);
     await button('edit', 0).trigger('click');
     await button('delete', 0).trigger('click');
-    expect(questions).toEqual(['删除标签「运营」？它会从 3 个环境及全部关联代理中解除；代理备注保留，重新启用不会恢复关联。']);
+    expect(questions).toEqual(['删除标签？ 删除标签「运营」？它会从 3 个环境及全部关联代理中解除；代理备注保留，重新启用不会恢复关联。']);
     expect(fake.requests).toEqual([]);
 
     answer = true;
@@ -88,7 +91,7 @@ describe('TagManager', () => {
 
   it('shows the generic line for a failure that is not an error object', async () => {
     const wrapper = mount(TagManager, {
-      props: { tags: TAGS, agentRequest: () => Promise.reject('lost'), ask: () => true },
+      props: { tags: TAGS, agentRequest: () => Promise.reject('lost'), ask: answering(true) },
     });
     await wrapper.findAll('[data-action="down"]')[0]!.trigger('click');
     await settle();
@@ -96,7 +99,7 @@ describe('TagManager', () => {
   });
 
   it('shows the empty line without tags', () => {
-    const wrapper = mount(TagManager, { props: { tags: [], agentRequest: async () => null, ask: () => true } });
+    const wrapper = mount(TagManager, { props: { tags: [], agentRequest: async () => null, ask: answering(true) } });
     expect(wrapper.text()).toContain('暂无标签。创建后可在环境列表中批量关联。');
   });
 });

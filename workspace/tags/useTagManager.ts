@@ -8,14 +8,15 @@ import type { AgentRecord } from '../shell/workspace-state.ts';
 export const TAG_TEXTS = {
   nameRequired: '请输入标签名称',
   failed: '标签操作失败，请刷新后重试',
+  deleteTitle: '删除标签？',
   deleteQuestion: (name: string, count: unknown) =>
     `删除标签「${name}」？它会从 ${String(count ?? 0)} 个环境及全部关联代理中解除；代理备注保留，重新启用不会恢复关联。`,
 } as const;
 
 interface Deps {
   agentRequest: AgentRequest;
-  /** The page's own blocking OK / Cancel question. */
-  ask: (question: string) => boolean;
+  /** The page's own OK / Cancel confirmation; `proceed` runs only on OK. */
+  ask: (title: string, question: string, proceed: () => Promise<void>) => void;
   onChanged: () => void;
 }
 
@@ -73,12 +74,14 @@ export function useTagManager({ agentRequest, ask, onChanged }: Deps) {
   }
 
   async function remove(tag: AgentRecord): Promise<void> {
-    if (state.busy || !ask(TAG_TEXTS.deleteQuestion(String(tag.name ?? ''), tag.profileCount))) return;
-    await run(
-      () => agentRequest('DELETE', tagPath(tag), { expectedUpdatedAt: tag.updatedAt }),
-      () => {
-        if (state.editing?.id === tag.id) leaveEditing();
-      },
+    if (state.busy) return;
+    ask(TAG_TEXTS.deleteTitle, TAG_TEXTS.deleteQuestion(String(tag.name ?? ''), tag.profileCount), () =>
+      run(
+        () => agentRequest('DELETE', tagPath(tag), { expectedUpdatedAt: tag.updatedAt }),
+        () => {
+          if (state.editing?.id === tag.id) leaveEditing();
+        },
+      ),
     );
   }
 

@@ -54,6 +54,12 @@ describe('environment records against the real Agent', () => {
     expect(data<{ total: number }>(await agent.request('GET', '/profiles/page?q=%E5%8F%A6%E4%B8%80%E4%B8%AA')).total).toBe(0);
   });
 
+  it('gives a new environment without a browser the first one this machine has, and keeps a saved missing one', async () => {
+    // The system Chromium answers for "chrome" here; Edge is not installed.
+    expect((await create(agent, { name: '默认浏览器' })).browser).toBe('chrome');
+    expect((await create(agent, { name: '已选 Edge', browser: 'edge' })).browser).toBe('edge');
+  });
+
   it('gives each new environment its own owner-only data folder and a record with a fixed key order', async () => {
     const record = await create(agent, { name: '目录', startUrls: ['https://example.com'] });
     const folder = path.join(agent.dataRoot, 'profiles', record.id);

@@ -29,7 +29,7 @@ const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[
 
 function createProfileFeature(services: AgentServices) {
   const { db, now, audit, dataRoot } = services;
-  const settings = createSettingsRecord(createSettingsDocuments(db));
+  const settings = createSettingsRecord(createSettingsDocuments(db), services.browsers);
   const box = createSecretBox({ keyFile: path.join(dataRoot, SECRET_KEY_FILE) });
   return {
     box,

@@ -23,7 +23,7 @@ function createProxyFeature(services: AgentServices) {
     store: createProxyStore({ db: services.db, now: services.now, box }),
     imports: createImportRecords(services.db),
     links: createProfileLinks(services.db),
-    template: createTemplateStore(createSettingsDocuments(services.db)),
+    template: createTemplateStore(createSettingsDocuments(services.db), services.browsers),
   };
 }
 

@@ -23,14 +23,17 @@ const form = (overrides: Record<string, unknown> = {}) => ({
 });
 
 describe('desktop create template', () => {
-  it('answers the disabled default template on a new data folder', async () => {
-    const agent = await start();
+  it.each([
+    ['the system Chromium', {}, 'chrome'],
+    ['only Edge', { CORVELANE_CHROME_PATH: '/nonexistent/chrome', CORVELANE_EDGE_PATH: '/bin/true' }, 'edge'],
+  ])('answers the disabled default template on a new data folder with %s, on the first browser found', async (_machine, env, browser) => {
+    const agent = await start({ env: { ...process.env, ...env } });
     expect(JSON.stringify(await data(agent, 'GET', '/desktop-create-template'))).toBe(
       JSON.stringify({
         enabled: false,
         groupId: '',
         proxyId: '',
-        browser: 'edge',
+        browser,
         startUrls: [],
         locale: 'zh-CN',
         preferredWebLanguage: '',

@@ -67,14 +67,14 @@ export const createTemplateRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',
     pattern: '/desktop-create-template',
-    handler: ({ services }) => ({ data: createTemplateStore(createSettingsDocuments(services.db)).read() }),
+    handler: ({ services }) => ({ data: createTemplateStore(createSettingsDocuments(services.db), services.browsers).read() }),
   },
   {
     method: 'PUT',
     pattern: '/desktop-create-template',
     handler: ({ services, body }) => {
       const { expectedUpdatedAt, ...fields } = readTemplate(body);
-      const store = createTemplateStore(createSettingsDocuments(services.db));
+      const store = createTemplateStore(createSettingsDocuments(services.db), services.browsers);
       const groups = createGroupStore(services.db);
       const proxies = createProxyLookup(services.db);
       const tags = createTagStore(services.db);

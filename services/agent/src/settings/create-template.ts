@@ -1,6 +1,7 @@
+import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { nextVersionStamp } from '../checks/body.ts';
 import { isBool, isOneOf, isText, isTextList, isWhole, storedField, type SettingsDocuments } from './documents.ts';
-import { LOCALES, WINDOW_HEIGHT, WINDOW_WIDTH } from './settings-record.ts';
+import { firstFoundBrowser, LOCALES, WINDOW_HEIGHT, WINDOW_WIDTH } from './settings-record.ts';
 
 export const CREATE_TEMPLATE_KEY = 'workspace.desktop_create_template';
 
@@ -47,8 +48,8 @@ export const TEMPLATE_DEFAULTS: Readonly<CreateTemplate> = Object.freeze({
 
 const between = (min: number, max: number) => (value: unknown) => isWhole(value) && value >= min && value <= max;
 
-export function projectCreateTemplate(stored: Record<string, unknown> | null): CreateTemplate {
-  const d = TEMPLATE_DEFAULTS;
+export function projectCreateTemplate(stored: Record<string, unknown> | null, defaults: Readonly<CreateTemplate> = TEMPLATE_DEFAULTS): CreateTemplate {
+  const d = defaults;
   return {
     enabled: storedField(stored, 'enabled', d.enabled, isBool),
     groupId: storedField(stored, 'groupId', d.groupId, isText),
@@ -83,8 +84,10 @@ export function validStartUrl(line: string): boolean {
 
 export const validLanguageTag = (text: string): boolean => /^[A-Za-z]{2,3}(-[A-Za-z0-9]{2,8}){0,2}$/.test(text);
 
-export function createTemplateStore(documents: SettingsDocuments) {
-  const read = (): CreateTemplate => documents.read(CREATE_TEMPLATE_KEY, projectCreateTemplate);
+export function createTemplateStore(documents: SettingsDocuments, browsers: readonly DiscoveredBrowser[]) {
+  // The maker's own build is provisioned later: a template never starts on it.
+  const defaults = { ...TEMPLATE_DEFAULTS, browser: firstFoundBrowser(browsers, ['edge', 'chrome'] as const) };
+  const read = (): CreateTemplate => documents.read(CREATE_TEMPLATE_KEY, (stored) => projectCreateTemplate(stored, defaults));
   return Object.freeze({
     read,
     /** Call inside the transaction of the change. */

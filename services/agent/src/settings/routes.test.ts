@@ -8,15 +8,22 @@ const data = replyData;
 
 const auditCount = (agent: RunningAgent) => data(agent, 'GET', '/audit').then((entries) => (entries as unknown as unknown[]).length);
 
+// Which browsers the Agent finds: the system's Chromium only, Edge only (any executable stands in), none.
+const MACHINES = [
+  ['the system Chromium', {}, 'chrome'],
+  ['only Edge', { CORVELANE_CHROME_PATH: '/nonexistent/chrome', CORVELANE_EDGE_PATH: '/bin/true' }, 'edge'],
+  ['no browser', { CORVELANE_CHROME_PATH: '/nonexistent/chrome', CORVELANE_EDGE_PATH: '/nonexistent/edge' }, 'chrome'],
+] as const;
+
 const BASE = { defaultBrowser: 'chrome', defaultLocale: 'ja-JP', defaultWindowWidth: 1920, defaultWindowHeight: 1080 };
 
 describe('settings', () => {
-  it('answers the defaults on a new data folder, keys in their fixed order', async () => {
-    const agent = await start();
+  it.each(MACHINES)('answers the defaults on a new data folder with %s, the first browser found, keys in their fixed order', async (_machine, env, browser) => {
+    const agent = await start({ env: { ...process.env, ...env } });
     const settings = await data(agent, 'GET', '/settings');
     expect(JSON.stringify(settings)).toBe(
       JSON.stringify({
-        defaultBrowser: 'edge',
+        defaultBrowser: browser,
         defaultLocale: 'zh-CN',
         defaultWindowWidth: 1280,
         defaultWindowHeight: 900,
@@ -69,7 +76,7 @@ describe('settings', () => {
     await data(agent, 'PUT', '/cache-cleanup-preferences', { mode: 'before_each_launch', httpCache: false, codeCache: false, mediaCache: true });
     const reset = await data(agent, 'POST', '/settings/reset-defaults');
     expect(reset).toEqual({
-      defaultBrowser: 'edge',
+      defaultBrowser: 'chrome',
       defaultLocale: 'zh-CN',
       defaultWindowWidth: 1280,
       defaultWindowHeight: 900,
@@ -118,7 +125,7 @@ describe('settings', () => {
       JSON.stringify({ defaultBrowser: 'netscape', defaultLocale: 'ja-JP', defaultWindowWidth: 99999, secret: 'x' }),
     );
     db.close();
-    const second = await start(first.dataRoot);
+    const second = await start({ dataRoot: first.dataRoot, env: { ...process.env, ...MACHINES[1][1] } });
     const settings = (await data(second, 'GET', '/settings')) as Record<string, unknown>;
     expect(settings).toMatchObject({ defaultBrowser: 'edge', defaultLocale: 'ja-JP', defaultWindowWidth: 1280 });
     expect(settings).not.toHaveProperty('secret');

@@ -4,7 +4,7 @@ import type { Route } from '../http/router.ts';
 import type { AgentServices } from '../services.ts';
 import { createSettingsDocuments } from './documents.ts';
 import {
-  BASE_DEFAULTS,
+  baseDefaultsFor,
   BATCH_OPEN_INTERVAL,
   CACHE_CLEANUP_MODES,
   createSettingsRecord,
@@ -24,7 +24,7 @@ const ERRORS = {
 
 const refuse = (which: keyof typeof ERRORS) => () => new AgentError(400, ERRORS[which][0], ERRORS[which][1]);
 
-const settingsOf = (services: AgentServices) => createSettingsRecord(createSettingsDocuments(services.db));
+const settingsOf = (services: AgentServices) => createSettingsRecord(createSettingsDocuments(services.db), services.browsers);
 
 /** Every settings change and its audit entry are written in one transaction. */
 function change<T>(services: AgentServices, write: () => T, detail: (result: T) => unknown): T {
@@ -64,10 +64,11 @@ export const settingsRoutes: readonly Route<AgentServices>[] = [
     pattern: '/settings/reset-defaults',
     handler: ({ services }) => {
       // Only the four base defaults; the interval and the clean-up policy stay as they are.
+      const defaults = baseDefaultsFor(services.browsers);
       const data = change(
         services,
-        () => settingsOf(services).update({ ...BASE_DEFAULTS }),
-        () => ({ scope: 'base_defaults', reset: true, ...BASE_DEFAULTS }),
+        () => settingsOf(services).update({ ...defaults }),
+        () => ({ scope: 'base_defaults', reset: true, ...defaults }),
       );
       return { data };
     },

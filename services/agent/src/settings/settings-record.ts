@@ -1,3 +1,4 @@
+import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { isBool, isOneOf, isWhole, storedField, type SettingsDocuments } from './documents.ts';
 
 export const SETTINGS_KEY = 'workspace.settings';
@@ -37,12 +38,29 @@ export const SETTINGS_DEFAULTS: Readonly<SettingsRecord> = Object.freeze({
   cacheCleanupMediaCache: false,
 });
 
+/**
+ * The browser a new environment takes when nothing was chosen: the first of `allowed` this
+ * machine has, in discovery order; with none found, the first of discovery order that is allowed.
+ */
+export function firstFoundBrowser<T extends string>(browsers: readonly DiscoveredBrowser[], allowed: readonly T[]): T {
+  const isAllowed = (id: string): id is T => (allowed as readonly string[]).includes(id);
+  const found = browsers.find((browser) => browser.executablePath !== null && isAllowed(browser.id));
+  if (found && isAllowed(found.id)) return found.id;
+  const ordered = browsers.find((browser) => isAllowed(browser.id));
+  return ordered && isAllowed(ordered.id) ? ordered.id : allowed[0]!;
+}
+
+/** The four base defaults on this machine. */
+export function baseDefaultsFor(browsers: readonly DiscoveredBrowser[]) {
+  return Object.freeze({ ...BASE_DEFAULTS, defaultBrowser: firstFoundBrowser(browsers, DEFAULT_BROWSERS) });
+}
+
 const inRange = (range: { min: number; max: number }) => (value: unknown) =>
   isWhole(value) && value >= range.min && value <= range.max;
 
 /** The record in its fixed key order, each field checked again on the way out. */
-export function projectSettings(stored: Record<string, unknown> | null): SettingsRecord {
-  const d = SETTINGS_DEFAULTS;
+export function projectSettings(stored: Record<string, unknown> | null, defaults: Readonly<SettingsRecord> = SETTINGS_DEFAULTS): SettingsRecord {
+  const d = defaults;
   return {
     defaultBrowser: storedField(stored, 'defaultBrowser', d.defaultBrowser, isOneOf(DEFAULT_BROWSERS)),
     defaultLocale: storedField(stored, 'defaultLocale', d.defaultLocale, isOneOf(LOCALES)),
@@ -56,12 +74,14 @@ export function projectSettings(stored: Record<string, unknown> | null): Setting
   };
 }
 
-export function createSettingsRecord(documents: SettingsDocuments) {
+export function createSettingsRecord(documents: SettingsDocuments, browsers: readonly DiscoveredBrowser[]) {
+  const defaults = { ...SETTINGS_DEFAULTS, ...baseDefaultsFor(browsers) };
+  const project = (stored: Record<string, unknown> | null) => projectSettings(stored, defaults);
   return Object.freeze({
-    read: (): SettingsRecord => documents.read(SETTINGS_KEY, projectSettings),
+    read: (): SettingsRecord => documents.read(SETTINGS_KEY, project),
     /** Merges `change` over the stored record; call inside the transaction of the change. */
     update(change: Partial<SettingsRecord>): SettingsRecord {
-      const next = projectSettings({ ...documents.read(SETTINGS_KEY, projectSettings), ...change });
+      const next = project({ ...documents.read(SETTINGS_KEY, project), ...change });
       documents.write(SETTINGS_KEY, next);
       return next;
     },

@@ -35,7 +35,7 @@ function storesOf(services: AgentServices) {
   return {
     tags: createTagStore(services.db),
     links: createProfileLinks(services.db),
-    template: createTemplateStore(createSettingsDocuments(services.db)),
+    template: createTemplateStore(createSettingsDocuments(services.db), services.browsers),
   };
 }
 

@@ -11,7 +11,7 @@ import { AgentConnection } from '../core/agent-connection.ts';
 import { createAgentState, type AgentState } from '../core/agent-state.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory-shell.ts';
 import { createCookieFileTools } from './cookie-file-tools.ts';
-import { createCookieMetadata } from './cookie-metadata.ts';
+import { createCookieMetadata, type CookiePage } from './cookie-metadata.ts';
 
 // The cookie file tools and the metadata operations of the main process, with the real Agent
 // on a store a real Chromium made, and the scripted dialogs of the memory shell.
@@ -283,13 +283,14 @@ describe.skipIf(chromiumMissing)('cookie file tools on a closed environment with
 
 describe.skipIf(chromiumMissing)('cookie metadata pages and CSV with the real Agent', () => {
   it('pages 50 at a time with the filter sent trimmed, and never a value', async () => {
-    const first = (await metadata().pageCookies(closedId)) as { data: Data };
-    expect((first.data.items as Data[]).length).toBe(50);
-    const second = (await metadata().pageCookies(closedId, { cursor: first.data.nextCursor, pageSize: 50 })) as { data: Data };
-    expect(second.data.items).not.toEqual(first.data.items);
-    const host = (await metadata().pageCookies(closedId, { host: '  .site4.test ', pageSize: 100 })) as { data: Data };
-    expect((host.data.items as Data[]).every((item) => item.host === '.site4.test')).toBe(true);
-    expect(host.data.items as Data[]).toHaveLength(55);
+    const page = async (options?: Data) => ((await metadata().pageCookies(closedId, options)) as { data: CookiePage }).data;
+    const first = await page();
+    expect(first.items.length).toBe(50);
+    const second = await page({ cursor: first.nextCursor, pageSize: 50 });
+    expect(second.items).not.toEqual(first.items);
+    const host = await page({ host: '  .site4.test ', pageSize: 100 });
+    expect(host.items.every((item) => item.host === '.site4.test')).toBe(true);
+    expect(host.items).toHaveLength(55);
     expect(JSON.stringify([first, second, host])).not.toMatch(/ROWVALUE|SITEVALUE|SESSIONVALUE/);
   });
 

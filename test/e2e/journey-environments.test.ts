@@ -1,35 +1,124 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { replyData } from '../helpers/agent.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
+import { startHttpProxy, type TestProxy } from '../helpers/proxy-servers.ts';
 
-describe.skipIf(missingDisplayTools.length > 0)('a person creating environments in the real client window, under Xvfb', () => {
+type Rec = Record<string, unknown>;
+
+describe.skipIf(missingDisplayTools.length > 0)('a person working with environments in the real client window, under Xvfb', () => {
   let journey: Journey;
+  let proxy: TestProxy;
+  let site: http.Server;
+  let siteUrl = '';
+  const siteHits: string[] = [];
 
   beforeAll(async () => {
-    journey = await startJourney();
+    proxy = await startHttpProxy();
+    site = http.createServer((request, response) => {
+      siteHits.push(request.url ?? '');
+      response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>旅程起始页</title><h1>起始页已加载</h1>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    siteUrl = `http://127.0.0.1:${(site.address() as AddressInfo).port}/start`;
+    journey = await startJourney({
+      seed: async (agent) => {
+        await replyData(agent, 'POST', '/groups', { name: '运营组', color: '#17a680' });
+        await replyData(agent, 'POST', '/proxies', { name: '本机代理', scheme: 'http', host: '127.0.0.1', port: proxy.port });
+      },
+    });
   });
   afterAll(async () => {
     await journey?.stop();
+    await proxy?.close();
+    site?.close();
   });
+
+  const list = () => journey.page.locator('main');
+  const row = (name: string) => journey.page.locator('tr[data-profile-id]').filter({ hasText: name });
+  const profiles = async (deleted = false) =>
+    journey.withAgent(async (agent) => (await replyData(agent, 'GET', `/profiles/page?pageSize=100${deleted ? '&deleted=1' : ''}`)) as unknown as { items: Rec[] });
 
   it('creates an environment by clicking and typing, and the Agent keeps it', async () => {
     const { page } = journey;
     await page.getByRole('button', { name: '创建浏览器环境' }).click();
     const editor = page.getByRole('dialog', { name: '创建浏览器环境' });
+    // Saving without a name says so at the name field, in the page's own words.
+    await editor.getByRole('button', { name: '创建环境' }).click();
+    await expect.poll(() => editor.locator('[data-line="name-error"]').innerText()).toBe('请输入环境名称');
     await editor.getByPlaceholder('例如：运营工作台 · 香港').fill('旅程一号');
+    await expect.poll(() => editor.locator('[data-line="name-error"]').count()).toBe(0);
     await editor.getByPlaceholder('记录这个环境的用途或操作注意事项').fill('第一次点击创建');
     await editor.getByRole('tab', { name: '浏览器设置' }).click();
-    await editor.locator('select[data-field="browser"]').selectOption('chrome');
+    // The first browser this machine has is chosen already.
+    expect(await editor.locator('select[data-field="browser"]').inputValue()).toBe('chrome');
     await editor.getByRole('button', { name: '创建环境' }).click();
     await editor.waitFor({ state: 'hidden' });
 
     await page.getByRole('button', { name: '浏览器窗口' }).click();
-    await expect.poll(() => page.locator('main').innerText()).toContain('旅程一号');
+    await expect.poll(() => list().innerText()).toContain('旅程一号');
 
-    const stored = await journey.withAgent(async (agent) => (await agent.request('GET', '/profiles/page?pageSize=100')).body as { data: { items: Array<Record<string, unknown>> } });
-    const made = stored.data.items.find((item) => item.name === '旅程一号');
+    const made = (await profiles()).items.find((item) => item.name === '旅程一号');
     expect(made).toMatchObject({ name: '旅程一号', notes: '第一次点击创建', browser: 'chrome' });
-    // After the restart the list still shows it.
+  });
+
+  it('edits it from its row: browser, proxy, group and start page', async () => {
+    const { page } = journey;
+    await page.getByRole('button', { name: '浏览器窗口' }).click();
+    await row('旅程一号').getByRole('button', { name: '配置' }).click();
+    const editor = page.getByRole('dialog', { name: '编辑浏览器环境' });
+    await editor.waitFor();
+    expect(await editor.getByPlaceholder('例如：运营工作台 · 香港').inputValue()).toBe('旅程一号');
+    await editor.locator('select[data-field="groupId"]').selectOption({ label: '运营组' });
+    await editor.getByRole('tab', { name: '代理设置' }).click();
+    await editor.locator('select[data-field="proxyId"]').selectOption({ index: 1 });
+    await editor.getByRole('tab', { name: '浏览器设置' }).click();
+    await editor.locator('select[data-field="browser"]').selectOption('edge');
+    await editor.locator('select[data-field="browser"]').selectOption('chrome');
+    await editor.locator('[data-field="startUrls"]').fill(siteUrl);
+    await editor.locator('[data-action="save"]').click();
+    await editor.waitFor({ state: 'hidden' });
+
+    const edited = (await profiles()).items.find((item) => item.name === '旅程一号')!;
+    expect(edited.groupId).not.toBe('');
+    expect(edited.proxyId).not.toBe('');
+    expect(edited).toMatchObject({ browser: 'chrome', startUrls: [siteUrl] });
+    // The "···" menu's edit entry opens the same editor.
     await journey.page.getByRole('button', { name: '浏览器窗口' }).click();
-    await expect.poll(() => journey.page.locator('main').innerText()).toContain('旅程一号');
+    await row('旅程一号').getByRole('button', { name: '旅程一号 更多操作' }).click();
+    await journey.page.getByRole('menuitem', { name: '编辑配置' }).click();
+    await journey.page.getByRole('dialog', { name: '编辑浏览器环境' }).getByRole('button', { name: '取消' }).click();
+  });
+
+  it('opens it: a browser window appears and loads the start page through the proxy; then closes it', async () => {
+    const { page } = journey;
+    const before = journey.windows().length;
+    await row('旅程一号').getByRole('button', { name: '打开' }).click();
+    await expect.poll(() => row('旅程一号').locator('.status-chip').innerText(), { timeout: 30_000 }).toBe('运行中');
+    await expect.poll(() => siteHits.length, { timeout: 30_000 }).toBeGreaterThan(0);
+    expect(proxy.log.some((entry) => entry.url?.startsWith(siteUrl))).toBe(true);
+    await expect.poll(() => journey.windows().length, { timeout: 15_000 }).toBeGreaterThan(before);
+
+    await row('旅程一号').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => row('旅程一号').locator('.status-chip').innerText(), { timeout: 30_000 }).not.toBe('运行中');
+    await expect.poll(() => journey.windows().length, { timeout: 15_000 }).toBe(before);
+    expect(await page.locator('body').innerText()).not.toContain('page dialog');
+  });
+
+  it('moves it to the recycle bin through the page confirmation and restores it', async () => {
+    const { page } = journey;
+    await row('旅程一号').getByRole('button', { name: '旅程一号 更多操作' }).click();
+    await page.getByRole('menuitem', { name: '移入回收站' }).click();
+    await page.getByRole('alertdialog', { name: '将环境移入回收站？' }).locator('[data-action="confirm"]').click();
+    await expect.poll(() => row('旅程一号').count()).toBe(0);
+
+    await page.getByRole('button', { name: '回收站' }).click();
+    await row('旅程一号').getByRole('button', { name: '恢复' }).click();
+    await expect.poll(() => row('旅程一号').count()).toBe(0);
+    await page.getByRole('button', { name: '返回环境' }).click();
+    await expect.poll(() => row('旅程一号').count()).toBe(1);
+    const restored = (await profiles()).items.find((item) => item.name === '旅程一号');
+    expect(restored?.deletedAt ?? null).toBeNull();
   });
 });

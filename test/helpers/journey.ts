@@ -19,6 +19,8 @@
  *   starts the client again: for checks of what was stored.
  * - `file(name)` is a path in the journey's own temporary folder (for files to save or choose).
  * - `windows()` lists the top-level X windows on the display with their titles (`xdotool`).
+ * - `stop()` fails when the page asked for a browser dialog (alert, confirm, prompt) at any time:
+ *   the window never shows one, so such a question is a fault of the page.
  *
  * Only development builds open the window's DevTools port, only when the test asks for it, on
  * loopback; the port is read from the window's own profile folder.
@@ -27,7 +29,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { TEST_DEVTOOLS_VARIABLE, WINDOW_PROFILE_FOLDER } from '../../desktop/shell/chromium-shell.ts';
+import { PAGE_DIALOG_REFUSED, TEST_DEVTOOLS_VARIABLE, WINDOW_PROFILE_FOLDER } from '../../desktop/shell/chromium-shell.ts';
 import { DIALOG_ANSWERS_VARIABLE } from '../../desktop/shell/native-dialogs.ts';
 import { shutdownAgent, startAgent, type RunningAgent } from './agent.ts';
 import { clientEnvironment, startClient, type ClientEnvironment, type RunningClient } from './client.ts';
@@ -67,7 +69,7 @@ export interface Journey {
   restart(): Promise<void>;
   withAgent<T>(fn: (agent: RunningAgent) => Promise<T>): Promise<T>;
   windows(): Array<{ id: string; title: string }>;
-  /** What the client wrote to its standard error so far. */
+  /** What the clients of this journey wrote to their standard error so far. */
   stderr(): string;
   stop(): Promise<void>;
 }
@@ -101,6 +103,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
 
   let current: Attached | null = null;
   let stopped = false;
+  let earlierStderr = '';
 
   async function attach(): Promise<Attached> {
     // A port file left by the previous run would name a closed port.
@@ -124,14 +127,18 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     if (current === null) return;
     const { client, browser } = current;
     current = null;
-    // Disconnects only; the window's browser belongs to the client.
-    await browser.close().catch(() => undefined);
-    client.child.kill('SIGTERM');
-    const exited = await Promise.race([client.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 30_000))]);
-    if (exited === null) {
-      client.child.kill('SIGKILL');
-      await client.exited;
-      throw new Error(`the client did not quit within 30 s\n${client.stderr()}`);
+    try {
+      // Disconnects only; the window's browser belongs to the client.
+      await browser.close().catch(() => undefined);
+      client.child.kill('SIGTERM');
+      const exited = await Promise.race([client.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), 30_000))]);
+      if (exited === null) {
+        client.child.kill('SIGKILL');
+        await client.exited;
+        throw new Error(`the client did not quit within 30 s\n${client.stderr()}`);
+      }
+    } finally {
+      earlierStderr += client.stderr();
     }
   }
 
@@ -182,7 +189,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       }
     },
     windows: () => listWindows(screen.display),
-    stderr: () => current?.client.stderr() ?? '',
+    stderr: () => earlierStderr + (current?.client.stderr() ?? ''),
     async stop() {
       if (stopped) return;
       stopped = true;
@@ -192,6 +199,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
         if (ownDisplay) screen.stop();
         env.cleanup();
       }
+      const stray = earlierStderr.split('\n').filter((line) => line.startsWith(PAGE_DIALOG_REFUSED));
+      if (stray.length > 0) throw new Error(`the page asked for browser dialogs:\n${stray.join('\n')}`);
     },
   };
 }

@@ -231,6 +231,25 @@ describe('the Agent refuses to start', () => {
     expect(result.lines.at(-1)).toEqual({ event: 'startup_error', code: 'database_integrity_failed' });
   });
 
+  it('on a page damaged after a clean shutdown with database_integrity_failed', async () => {
+    const agent = await start();
+    for (let i = 0; i < 40; i++) {
+      const reply = await agent.request('POST', '/profiles', { body: { requestKey: crypto.randomBytes(16).toString('hex'), name: `环境 ${i}`, notes: 'n'.repeat(500) } });
+      expect(reply.status).toBe(201);
+    }
+    expect((await shutdownAgent(agent)).code).toBe(0);
+    const file = path.join(agent.dataRoot, 'agent.db');
+    const pageSize = 4096;
+    const middle = Math.floor(fs.statSync(file).size / pageSize / 2);
+    const fd = fs.openSync(file, 'r+');
+    fs.writeSync(fd, crypto.randomBytes(pageSize), 0, pageSize, middle * pageSize);
+    fs.closeSync(fd);
+
+    const result = await runAgentToExit(['--listen', '127.0.0.1:0', '--data-root', agent.dataRoot]);
+    expect(result.code).toBe(1);
+    expect(result.lines.at(-1)).toEqual({ event: 'startup_error', code: 'database_integrity_failed' });
+  });
+
   it('on a data folder that is a file with data_root_invalid', async () => {
     const file = path.join(makeTempDir(), 'agent');
     fs.writeFileSync(file, '');

@@ -8,6 +8,7 @@ import { createToken } from './http/token.ts';
 import { BASE_PATH } from './identity.ts';
 import { createStartupReport, StartupError } from './report.ts';
 import { agentRoutes } from './routes.ts';
+import { readBrowserVersions } from './service/browsers.ts';
 import type { AgentServices } from './services.ts';
 import { createAuditLog } from './store/audit.ts';
 import { openAgentDatabase, type AgentDatabase } from './store/database.ts';
@@ -132,6 +133,7 @@ async function main(): Promise<void> {
   }, PARENT_WATCH_MS).unref();
 
   report.ready(`http://${args.host}:${port}${BASE_PATH}`, token);
+  setImmediate(() => readBrowserVersions(services));
 }
 
 await main();

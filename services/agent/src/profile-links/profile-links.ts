@@ -29,7 +29,8 @@ export interface ProfileLinks {
 }
 
 export function createProfileLinks(db: Database.Database): ProfileLinks {
-  const tagCounts = db.prepare('SELECT tag_id, count(DISTINCT profile_id) AS n FROM profile_tags GROUP BY tag_id');
+  // Kept by triggers with every change of a tag link.
+  const tagCounts = db.prepare("SELECT key AS tag_id, n FROM profile_counts WHERE kind = 'tag' AND n > 0");
   // The environment's version moves on with the change, so a form read before it is refused.
   const touchGroup = db.prepare("UPDATE profiles SET group_id = '', updated_at = ? WHERE group_id = ?");
   const touchTagged = db.prepare('UPDATE profiles SET updated_at = ? WHERE id IN (SELECT profile_id FROM profile_tags WHERE tag_id = ?)');

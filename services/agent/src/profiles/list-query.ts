@@ -43,6 +43,23 @@ const ORDER_BY: Readonly<Record<Sort, string>> = Object.freeze({
   custom_desc: 'custom_sort DESC, id ASC',
 });
 
+/** The same orders back to front, for reaching a page near the end from there. */
+const ORDER_BY_REVERSED: Readonly<Record<Sort, string>> = Object.freeze({
+  created_desc: 'created_at ASC, id ASC',
+  created_asc: 'created_at DESC, id DESC',
+  updated_desc: 'updated_at ASC, id ASC',
+  name_asc: 'name COLLATE NOCASE DESC, id DESC',
+  name_desc: 'name COLLATE NOCASE ASC, id ASC',
+  number_asc: 'number DESC',
+  number_desc: 'number ASC',
+  last_opened_desc: 'last_opened_at ASC, id ASC',
+  last_opened_asc: 'last_opened_at DESC, id DESC',
+  launch_count_desc: 'launch_count ASC, id ASC',
+  launch_count_asc: 'launch_count DESC, id DESC',
+  custom_asc: 'custom_sort DESC, id DESC',
+  custom_desc: 'custom_sort ASC, id DESC',
+});
+
 export const MAX_PAGE_SIZE = 200;
 const MAX_PAGE = 10_000_000;
 const MAX_SEARCH_UNITS = 2048;
@@ -234,6 +251,7 @@ export interface ListSql {
   where: string;
   params: unknown[];
   orderBy: string;
+  reversedOrderBy: string;
   /** Whether anything beyond the choice of view (list or recycle bin) narrows the rows. */
   filtered: boolean;
 }
@@ -262,6 +280,12 @@ export function buildListSql(query: ListQuery, lookups: QueryLookups): ListSql {
     const like = containsPattern(query.q);
     switch (query.searchField) {
       case 'all': {
+        // The search text is the name, the notes and the tag names, one a line: a text without a
+        // line break is found in it exactly when it is found in one of them.
+        if (!query.q.includes('\n')) {
+          add("search_text LIKE ? ESCAPE '\\'", like);
+          break;
+        }
         const tags = lookups.tagIdsByName(query.q);
         if (tags.length === 0) add("(name LIKE ? ESCAPE '\\' OR notes LIKE ? ESCAPE '\\')", like, like);
         else {
@@ -279,7 +303,8 @@ export function buildListSql(query: ListQuery, lookups: QueryLookups): ListSql {
         else add("name LIKE ? ESCAPE '\\'", like);
         break;
       case 'notes':
-        add("notes LIKE ? ESCAPE '\\'", like);
+        // The notes are part of the search text, whose narrow index rules out most rows first.
+        add("search_text LIKE ? ESCAPE '\\' AND notes LIKE ? ESCAPE '\\'", like, like);
         break;
       case 'id': {
         const prefix = query.q.toLowerCase();
@@ -332,7 +357,7 @@ export function buildListSql(query: ListQuery, lookups: QueryLookups): ListSql {
   if (query.status === 'running') add("status IN ('starting', 'running')");
   if (query.status === 'stopped') add("status IN ('idle', 'stopped')");
 
-  return { where: where.join(' AND '), params, orderBy: ORDER_BY[query.sort], filtered: where.length > 1 };
+  return { where: where.join(' AND '), params, orderBy: ORDER_BY[query.sort], reversedOrderBy: ORDER_BY_REVERSED[query.sort], filtered: where.length > 1 };
 }
 
 /** The port as typed: a whole number from 1 to 65535, else a filter that matches nothing. */

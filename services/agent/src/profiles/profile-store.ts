@@ -143,16 +143,11 @@ export function createProfileStore({ db, now, audit, references, folders, create
   const setBin = db.prepare('UPDATE profiles SET in_bin = ?, deleted_at = ?, updated_at = ? WHERE id = ?');
   const setFavorite = db.prepare('UPDATE profiles SET favorite = ?, updated_at = ? WHERE id = ?');
   const setSort = db.prepare('UPDATE profiles SET custom_sort = ?, updated_at = ? WHERE id = ?');
-  const countBin = db.prepare('SELECT count(*) AS n FROM profiles WHERE in_bin = ?');
-  const countRunning = db.prepare(
-    "SELECT count(*) AS n FROM profiles WHERE in_bin = 0 AND status IN ('starting', 'running')",
+  // Kept by triggers in the transaction of each change, so reading them costs a few rows.
+  const counters = db.prepare(
+    "SELECT kind, key, n FROM profile_counts WHERE kind IN ('active', 'deleted', 'running', 'group', 'proxy') AND n > 0 ORDER BY kind, key",
   );
-  const perGroup = db.prepare(
-    "SELECT group_id AS id, count(*) AS n FROM profiles WHERE in_bin = 0 AND group_id != '' GROUP BY group_id ORDER BY group_id",
-  );
-  const perProxy = db.prepare(
-    "SELECT proxy_id AS id, count(*) AS n FROM profiles WHERE in_bin = 0 AND proxy_id != '' GROUP BY proxy_id ORDER BY proxy_id",
-  );
+  const viewCount = db.prepare('SELECT coalesce(sum(n), 0) AS n FROM profile_counts WHERE kind = ? AND key = \'\'');
   const launchesOn = db.prepare('SELECT launches FROM profile_launch_days WHERE day = ?');
   const launchesTotal = db.prepare('SELECT coalesce(sum(launches), 0) AS n FROM profile_launch_days');
   const countAccount = db.prepare(
@@ -384,33 +379,44 @@ export function createProfileStore({ db, now, audit, references, folders, create
     },
 
     page(query: ListQuery): ProfilePage {
-      const { where, params, orderBy, filtered } = buildListSql(query, references);
+      const { where, params, orderBy, reversedOrderBy, filtered } = buildListSql(query, references);
       const offset = (query.page - 1) * query.pageSize;
+      const view = query.deleted ? 1 : 0;
+      /** Walks the sort index of the view; a page past the middle is reached from the far end. */
+      const walk = (total: number, matching: string, values: unknown[]): ProfileRow[] => {
+        if (offset >= total) return [];
+        const fromEnd = offset + query.pageSize / 2 > total / 2;
+        const limit = Math.min(query.pageSize, total - offset);
+        const rows = prepared(
+          `SELECT ${COLUMNS} FROM profiles WHERE in_bin = ${view}${matching} ORDER BY ${fromEnd ? reversedOrderBy : orderBy} LIMIT ? OFFSET ?`,
+        ).all(...values, limit, fromEnd ? total - offset - limit : offset) as ProfileRow[];
+        return fromEnd ? rows.reverse() : rows;
+      };
       let total: number;
       let rows: ProfileRow[];
-      // A filter that keeps few rows is answered from those rows, sorted; walking the sort
-      // index instead would visit most of the table before it found a page of them.
-      const few = filtered
-        ? (prepared(`SELECT rowid FROM profiles WHERE ${where} LIMIT ${FEW_ROWS + 1}`).pluck().all(...params) as number[])
-        : null;
-      if (few && few.length <= FEW_ROWS) {
-        total = few.length;
-        rows =
-          offset >= total
-            ? []
-            : (prepared(
-                `SELECT ${COLUMNS} FROM profiles WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
-              ).all(JSON.stringify(few), query.pageSize, offset) as ProfileRow[]);
+      if (!filtered) {
+        total = (viewCount.get(query.deleted ? 'deleted' : 'active') as { n: number }).n;
+        rows = walk(total, '', []);
       } else {
-        total = (prepared(`SELECT count(*) AS n FROM profiles WHERE ${where}`).get(...params) as { n: number }).n;
-        rows =
-          offset >= total
-            ? []
-            : (prepared(`SELECT ${COLUMNS} FROM profiles WHERE ${where} ORDER BY ${orderBy} LIMIT ? OFFSET ?`).all(
-                ...params,
-                query.pageSize,
-                offset,
-              ) as ProfileRow[]);
+        // The condition is evaluated once, over the narrowest index that answers it; the count
+        // and the page are then made from the matching rows alone.
+        // The ids travel as one JSON text made by SQLite, far cheaper than a row each; sorted,
+        // they are looked up faster while the sort index is walked.
+        const found = prepared(`SELECT json_group_array(rowid) FROM profiles WHERE ${where}`).pluck().get(...params) as string;
+        const sorted = Float64Array.from(JSON.parse(found) as number[]).sort();
+        const matches = `[${sorted.join(',')}]`;
+        total = sorted.length;
+        if (total > FEW_ROWS) {
+          // Many matches are picked out while walking the sort index, which beats looking each up to sort them.
+          rows = walk(total, ' AND +rowid IN (SELECT value FROM json_each(?))', [matches]);
+        } else {
+          rows =
+            offset >= total
+              ? []
+              : (prepared(
+                  `SELECT ${COLUMNS} FROM profiles WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
+                ).all(matches, query.pageSize, offset) as ProfileRow[]);
+        }
       }
       const items = records(rows).map((item, index) => ({ ...item, lastOpenedAt: rows[index]!.last_opened_at }));
       return { items, total, page: query.page, pageSize: query.pageSize };
@@ -418,18 +424,22 @@ export function createProfileStore({ db, now, audit, references, folders, create
 
     stats(): ProfileStats {
       const day = now().toISOString().slice(0, 10);
-      const counts = (rows: unknown[]) =>
-        Object.fromEntries((rows as Array<{ id: string; n: number }>).map(({ id, n }) => [id, n]));
-      return {
-        active: (countBin.get(0) as { n: number }).n,
-        deleted: (countBin.get(1) as { n: number }).n,
-        running: (countRunning.get() as { n: number }).n,
+      const stats: ProfileStats = {
+        active: 0,
+        deleted: 0,
+        running: 0,
         launchDayUtc: day,
         todayLaunches: (launchesOn.get(day) as { launches: number } | undefined)?.launches ?? 0,
         totalLaunches: (launchesTotal.get() as { n: number }).n,
-        groups: counts(perGroup.all()),
-        proxies: counts(perProxy.all()),
+        groups: {},
+        proxies: {},
       };
+      for (const { kind, key, n } of counters.all() as Array<{ kind: string; key: string; n: number }>) {
+        if (kind === 'active' || kind === 'deleted' || kind === 'running') stats[kind] = n;
+        else if (kind === 'group') stats.groups[key] = n;
+        else stats.proxies[key] = n;
+      }
+      return stats;
     },
 
     /** Other environments, not in the recycle bin, with the same platform and user name (ASCII case folded). */

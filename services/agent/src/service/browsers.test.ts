@@ -1,6 +1,7 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
+import { makeTempDir, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
 import { parseBrowserVersion, runVersionFlag } from './browser-versions.ts';
 
 const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
@@ -40,5 +41,23 @@ describe('GET /browsers', () => {
       { id: 'chrome', name: 'Google Chrome', available: false, version: '' },
       { id: 'chromium', name: 'Corvelane Chromium', available: false, version: '' },
     ]);
+  });
+
+  it('reads a browser version once right after the start, before any list asks, and answers it from then on', async () => {
+    const folder = makeTempDir();
+    const calls = path.join(folder, 'calls');
+    const browser = path.join(folder, 'chrome');
+    fs.writeFileSync(browser, `#!/bin/sh\necho "$1" >> '${calls}'\necho 'Fake Browser 123.0.4567.89'\n`, { mode: 0o755 });
+    const agent = await startAgent({ env: { CORVELANE_CHROME_PATH: browser, CORVELANE_EDGE_PATH: '/nonexistent/msedge' } });
+    running.push(agent);
+    await expect.poll(() => fs.existsSync(calls) && fs.readFileSync(calls, 'utf8'), { timeout: 5000 }).toBe('--version\n');
+    for (let i = 0; i < 2; i++) {
+      const reply = await agent.request('GET', '/browsers');
+      expect((reply.body as { data: Array<Record<string, unknown>> }).data.find((b) => b.id === 'chrome')).toMatchObject({
+        available: true,
+        version: '123.0.4567.89',
+      });
+    }
+    expect(fs.readFileSync(calls, 'utf8')).toBe('--version\n');
   });
 });

@@ -44,6 +44,12 @@ function versionsFor(services: AgentServices) {
   return versions;
 }
 
+/** Right after the start: the versions are then read by the time the first list asks, off its path. */
+export function readBrowserVersions(services: AgentServices): void {
+  const versions = versionsFor(services);
+  for (const browser of services.browsers) if (browser.executablePath) void versions.versionOf(browser.executablePath);
+}
+
 export const browserRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',

@@ -5,6 +5,9 @@ import { StartupError, type StartupReport } from '../report.ts';
 import { LATEST_LEVEL, MIGRATIONS, type Migration } from './migrations/index.ts';
 
 export const DATABASE_FILE = 'agent.db';
+/** Written after a clean close: what the file looked like then, so the next start knows it is untouched. */
+export const CLOSE_MARK_FILE = 'agent.db.closed';
+const CLOSE_MARK_MAX_BYTES = 512;
 const BACKUP_FOLDER = 'backups';
 /** Marks the file as ours ("CRVL"), so a foreign SQLite file is never migrated by mistake. */
 export const APPLICATION_ID = 0x4352564c;
@@ -40,7 +43,9 @@ export function openAgentDatabase({ dataRoot, report, now, migrations = MIGRATIO
   const latest = migrations.length;
 
   report.stage('database_check');
-  const level = checkExistingDatabase(file, latest);
+  // The mark goes before anything else: from here on only another clean close may vouch for the file.
+  const mark = takeCloseMark(path.join(dataRoot, CLOSE_MARK_FILE));
+  const level = checkExistingDatabase(file, latest, mark !== null && isUnchangedSince(file, mark));
 
   let db: Database.Database;
   try {
@@ -89,13 +94,108 @@ export function openAgentDatabase({ dataRoot, report, now, migrations = MIGRATIO
       };
     },
     close() {
-      if (db.open) db.close();
+      if (!db.open) return;
+      db.close();
+      writeCloseMark(file, path.join(dataRoot, CLOSE_MARK_FILE));
     },
   });
 }
 
-/** Answers the migration level of the file, 0 for a new one; refuses anything that is not ours or is damaged. */
-function checkExistingDatabase(file: string, latest: number): number {
+interface CloseMark {
+  dev: string;
+  ino: string;
+  size: string;
+  mtimeNs: string;
+  ctimeNs: string;
+}
+
+function identityOf(file: string): CloseMark {
+  const info = fs.lstatSync(file, { bigint: true });
+  return {
+    dev: String(info.dev),
+    ino: String(info.ino),
+    size: String(info.size),
+    mtimeNs: String(info.mtimeNs),
+    ctimeNs: String(info.ctimeNs),
+  };
+}
+
+/** Reads and removes the mark; anything unreadable counts as no mark, which only costs the full check. */
+function takeCloseMark(markFile: string): CloseMark | null {
+  let text: string;
+  try {
+    const fd = fs.openSync(markFile, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    try {
+      const buffer = Buffer.alloc(CLOSE_MARK_MAX_BYTES + 1);
+      const read = fs.readSync(fd, buffer, 0, buffer.length, 0);
+      text = read > CLOSE_MARK_MAX_BYTES ? '' : buffer.toString('utf8', 0, read);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {
+    return null;
+  }
+  try {
+    fs.rmSync(markFile, { force: true });
+  } catch (cause) {
+    // A mark that cannot be removed would vouch for a file after a crash.
+    throw new StartupError('data_root_invalid', { cause });
+  }
+  try {
+    const value = JSON.parse(text) as Record<string, unknown>;
+    const keys: Array<keyof CloseMark> = ['dev', 'ino', 'size', 'mtimeNs', 'ctimeNs'];
+    if (!keys.every((key) => typeof value[key] === 'string')) return null;
+    return Object.fromEntries(keys.map((key) => [key, value[key]])) as unknown as CloseMark;
+  } catch {
+    return null;
+  }
+}
+
+/** The same file, not written since the clean close, and no log of later writes beside it. */
+function isUnchangedSince(file: string, mark: CloseMark): boolean {
+  try {
+    const now = identityOf(file);
+    if ((Object.keys(mark) as Array<keyof CloseMark>).some((key) => now[key] !== mark[key])) return false;
+  } catch {
+    return false;
+  }
+  try {
+    return fs.lstatSync(`${file}-wal`).size === 0;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'ENOENT';
+  }
+}
+
+/** After a clean close; a mark that cannot be written only means a full check at the next start. */
+function writeCloseMark(file: string, markFile: string): void {
+  const temporary = `${markFile}.partial`;
+  try {
+    if (fs.existsSync(`${file}-wal`) && fs.lstatSync(`${file}-wal`).size > 0) return;
+    fs.rmSync(temporary, { force: true });
+    const fd = fs.openSync(temporary, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+    try {
+      fs.writeSync(fd, JSON.stringify(identityOf(file)));
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temporary, markFile);
+  } catch {
+    try {
+      fs.rmSync(temporary, { force: true });
+    } catch {
+      // nothing more to do: without a mark the next start checks the whole file
+    }
+  }
+}
+
+/**
+ * Answers the migration level of the file, 0 for a new one; refuses anything that is not
+ * ours or is damaged. The whole file is checked unless it is exactly as a clean close left
+ * it (`untouched`); then its size must still agree with its own page count, which a
+ * truncated or grown file does not.
+ */
+function checkExistingDatabase(file: string, latest: number, untouched: boolean): number {
   let size: number;
   try {
     const info = fs.lstatSync(file);
@@ -125,8 +225,14 @@ function checkExistingDatabase(file: string, latest: number): number {
     }
     const level = probe.pragma('user_version', { simple: true }) as number;
     if (level > latest) throw new StartupError('database_newer_version');
-    const integrity = probe.pragma('integrity_check', { simple: true });
-    if (integrity !== 'ok') throw new StartupError('database_integrity_failed');
+    if (untouched) {
+      const pages = probe.pragma('page_count', { simple: true }) as number;
+      const pageSize = probe.pragma('page_size', { simple: true }) as number;
+      if (pages * pageSize !== size) throw new StartupError('database_integrity_failed');
+    } else {
+      const integrity = probe.pragma('integrity_check', { simple: true });
+      if (integrity !== 'ok') throw new StartupError('database_integrity_failed');
+    }
     return level;
   } catch (error) {
     if (error instanceof StartupError) throw error;

@@ -7,6 +7,7 @@ import { proxies } from './005-proxies.ts';
 import { profileBatches } from './006-profile-batches.ts';
 import { windowLayout } from './007-window-layout.ts';
 import { proxyChecks } from './008-proxy-checks.ts';
+import { profileCounts } from './009-profile-counts.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -15,6 +16,6 @@ export interface Migration {
   up(db: Database.Database): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks]);
+export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

@@ -22,6 +22,8 @@ import { createSelectionLock } from './core/selection-lock.ts';
 import { freshInstallComponents } from './core/startup-components.ts';
 import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
+import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
+import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
 import { cookieComponents } from './cookies/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { clientServiceComponents } from './preferences/components.ts';
@@ -86,10 +88,18 @@ async function main(): Promise<void> {
     env,
     paths: { resources: appPaths.resources },
     ...(env.CORVELANE_WINDOW_BROWSER ? { browserPath: env.CORVELANE_WINDOW_BROWSER } : {}),
+    // The user's own key, beside (never inside) the client's folder and the Agent's.
+    stringKeyFile: path.join(path.dirname(appPaths.userData), 'corvelane-keys', 'desktop-strings.key'),
   });
   const state = createAgentState(version);
   const registry = createComponentRegistry();
   const components = freshInstallComponents();
+  const cookieExportStartup = createCookieExportStartupRecovery(
+    journalPlatformOf({ shell, userDataPath: userDataDir }),
+    journalTestOptions(development, env),
+  );
+  components.cookieExportRecovery = cookieExportStartup;
+  registry.closers.cookieExportRecovery = () => cookieExportStartup.close();
   const trustedSender = createTrustedSender({ shell, appOrigin: DEFAULT_APP_ORIGIN });
   const gateway = createAgentGateway({
     trustedSender,

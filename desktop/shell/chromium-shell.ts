@@ -1,9 +1,9 @@
+import { createKeyFileStringEncryption } from './key-file-encryption.ts';
 import { spawn } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { chromium } from 'playwright-core';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 
 import { resolveAppPaths } from './app-paths.ts';
@@ -107,6 +107,8 @@ export interface ChromiumShellOptions {
   /** Command that starts this client again; by default this Node process's own command line. */
   readonly relaunchCommand?: { readonly command: string; readonly args: readonly string[] };
   readonly onListenerError?: (event: string, error: unknown) => void;
+  /** The owner-only key file of the user-bound string encryption; without it the cipher is unavailable. */
+  readonly stringKeyFile?: string;
 }
 
 type WindowStateName = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
@@ -322,7 +324,10 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     tray: createUnavailableTray(),
     globalShortcuts: createUnavailableGlobalShortcuts(),
     shortcutFiles: createUnavailableShortcutFiles(),
-    stringEncryption: createUnavailableStringEncryption(),
+    stringEncryption: options.stringKeyFile === undefined
+      ? createUnavailableStringEncryption()
+      : createKeyFileStringEncryption({ keyFile: options.stringKeyFile }),
+    platformSupported: () => true,
     async openExternal(url: string): Promise<void> {
       if (new URL(url).protocol !== 'https:') throw new TypeError(ERRORS.notHttps);
       const opener = await findExecutable('xdg-open', env.PATH);
@@ -388,6 +393,9 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
   const args = browserArgs(inputs);
   const executablePath = options.browserPath ?? (await findBrowser(inputs.env));
   await fs.mkdir(inputs.profileDir, { recursive: true, mode: 0o700 });
+  // Loaded only here: the driver takes a good part of a second to load, and the Agent,
+  // spawned just before the window, starts meanwhile instead of after it.
+  const { chromium } = await import('playwright-core');
   const context: BrowserContext = await chromium.launchPersistentContext(inputs.profileDir, {
     executablePath,
     headless: options.headless,

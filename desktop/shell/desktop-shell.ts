@@ -321,6 +321,8 @@ export interface DesktopShell {
   readonly globalShortcuts: ShellGlobalShortcuts;
   readonly shortcutFiles: ShellShortcutFiles;
   readonly stringEncryption: ShellStringEncryption;
+  /** Whether the stores that need a user-bound cipher and exact file identities run here. */
+  platformSupported(): boolean;
   /** Opens an https address in the user's default browser. */
   openExternal(url: string): Promise<void>;
 }

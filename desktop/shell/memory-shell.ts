@@ -65,6 +65,8 @@ export interface MemoryShellOptions {
   readonly trayAvailable?: boolean;
   readonly shortcutsAvailable?: boolean;
   readonly encryptionAvailable?: boolean;
+  /** False: the platform refuses the stores that need its cipher (default true). */
+  readonly platformSupported?: boolean;
   /** Rejects zoom changes as the real page does when it cannot confirm them. */
   readonly zoomConfirmed?: boolean;
 }
@@ -474,6 +476,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         return found;
       },
     }),
+    platformSupported: () => options.platformSupported !== false,
     stringEncryption: Object.freeze({
       available: async () => options.encryptionAvailable !== false,
       // Reversible stand-in: tests check the hand-over, not the cipher.

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw, watch } from 'vue';
 import { createFakeDesktop, deferred, type FakeDesktop } from './fake-desktop.ts';
 import { useWorkspace, type Workspace } from './useWorkspace.ts';
+import { POLL_INTERVAL_MS, STARTING_POLL_INTERVAL_MS } from './useWorkspaceLoads.ts';
 
 const FULL_LOAD = [
   '/profiles/page', '/profiles/stats', '/groups', '/tags', '/proxies', '/browsers', '/settings',
@@ -89,8 +90,36 @@ describe('status poll and workspace loads', () => {
     pending.resolve({ state: 'starting', message: '正在启动本地运行服务', stage: 'database' });
     await vi.advanceTimersByTimeAsync(0);
     expect(workspace.state.serviceStatus).toMatchObject({ state: 'starting', stage: 'database' });
-    await nextPoll();
+    await vi.advanceTimersByTimeAsync(STARTING_POLL_INTERVAL_MS);
     expect(fake.statusCalls).toBe(2);
+  });
+
+  it('asks on short steps while the Agent starts, so ready shows at once, then every 4 s', async () => {
+    let status: Record<string, unknown> = { state: 'starting', message: '正在启动本地运行服务', stage: 'database_check' };
+    fake.answerStatus(() => Promise.resolve(status));
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.statusCalls).toBe(1);
+    await vi.advanceTimersByTimeAsync(STARTING_POLL_INTERVAL_MS * 4);
+    expect(fake.statusCalls).toBe(5);
+    expect(fake.requests).toEqual([]);
+
+    status = { state: 'ready', message: '本地运行服务已就绪' };
+    await vi.advanceTimersByTimeAsync(STARTING_POLL_INTERVAL_MS);
+    expect(workspace.state.serviceStatus.state).toBe('ready');
+    expect(fake.paths().sort()).toEqual([...FULL_LOAD].sort());
+    const afterReady = fake.statusCalls;
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS - 1);
+    expect(fake.statusCalls).toBe(afterReady);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(fake.statusCalls).toBe(afterReady + 1);
+
+    // A restart of the Agent brings the short steps back.
+    status = { state: 'starting', message: '正在启动本地运行服务' };
+    await nextPoll();
+    const restarting = fake.statusCalls;
+    await vi.advanceTimersByTimeAsync(STARTING_POLL_INTERVAL_MS * 2);
+    expect(fake.statusCalls).toBe(restarting + 2);
   });
 
   it('skips the light refresh while a user action runs, but still reads the status', async () => {

@@ -8,7 +8,7 @@ import { globalTimers, type Timers } from './timers.ts';
 import { useConfirm, type ConfirmControl } from './useConfirm.ts';
 import { useProfilePageLoader, type ProfilePageLoader } from './useProfilePageLoader.ts';
 import { useToast, type ToastControl } from './useToast.ts';
-import { POLL_INTERVAL_MS, useWorkspaceLoads, type LoadHooks, type WorkspaceLoads } from './useWorkspaceLoads.ts';
+import { POLL_INTERVAL_MS, STARTING_POLL_INTERVAL_MS, useWorkspaceLoads, type LoadHooks, type WorkspaceLoads } from './useWorkspaceLoads.ts';
 import {
   applyCreateTemplate,
   createWorkspaceState,
@@ -168,7 +168,14 @@ export function useWorkspace({ desktop, timers = globalTimers, hooks = {} }: Wor
     void readVersion(desktop);
     unsubscribeShortcut = desktop.onWindowShortcut((mode) => void handleWindowShortcut(mode));
     void loads.pollStatus();
-    pollTimer = timers.setInterval(() => void loads.pollStatus(), POLL_INTERVAL_MS);
+    // Short steps while the Agent starts, the long interval once it has answered either way.
+    let sincePoll = 0;
+    pollTimer = timers.setInterval(() => {
+      sincePoll += STARTING_POLL_INTERVAL_MS;
+      if (state.serviceStatus.state !== 'starting' && sincePoll < POLL_INTERVAL_MS) return;
+      sincePoll = 0;
+      void loads.pollStatus();
+    }, STARTING_POLL_INTERVAL_MS);
   }
 
   function unmount(): void {

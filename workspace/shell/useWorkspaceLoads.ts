@@ -10,6 +10,8 @@ import { applyCreateTemplate, type AgentRecord, type Readiness, type WorkspaceSt
 // The status poll, the full workspace load and the light refresh.
 
 export const POLL_INTERVAL_MS = 4000;
+/** While the Agent is starting: its ready line is shown within this much of its arrival. */
+export const STARTING_POLL_INTERVAL_MS = 250;
 
 export interface LoadHooks {
   /** The data page's snapshot list, read by each light refresh while that page is shown. */

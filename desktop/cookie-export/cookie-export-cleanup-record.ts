@@ -1,0 +1,248 @@
+// The save-cleanup record: what one attempt to save an export result to a new file has done so
+// far. A record proves only its own shape; the callers compare the disk with it themselves.
+import { parseStrictJSON } from '../core/strict-json.ts';
+import { decodeStrictUtf8 } from '../core/strict-utf8.ts';
+import { HEX32, hasExactKeys, isWholeIn, type PlainRecord } from '../core/exact-shape.ts';
+import { hasJsonExtension, isExportPath } from './export-path-rule.ts';
+
+export const MAX_BYTES = 4096;
+
+export const RECORD_FORMAT = 'corvelane.cookie-export-save-cleanup-record';
+export const RECORD_SCOPE = 'internal_cookie_export_save_cleanup_record';
+
+const ERROR = {
+  code: 'COOKIE_EXPORT_CLEANUP_RECORD_INVALID',
+  message: '保存清理记录无效；保留原文件和清理门禁',
+} as const;
+
+export class CookieExportCleanupRecordError extends Error {
+  readonly code = ERROR.code;
+  constructor() {
+    super(ERROR.message);
+    this.name = 'CookieExportCleanupRecordError';
+  }
+}
+
+export interface PhysicalIdentityText {
+  readonly device: string;
+  readonly inode: string;
+  readonly birthtimeNs: string;
+}
+
+export interface CookieExportCleanupRecord {
+  readonly format: typeof RECORD_FORMAT;
+  readonly version: 1;
+  readonly scope: typeof RECORD_SCOPE;
+  readonly journalId: string;
+  readonly taskId: string;
+  readonly operationId: string;
+  readonly targetPath: string;
+  readonly temporaryPath: string;
+  readonly parentIdentity: PhysicalIdentityText;
+  readonly temporaryIdentity: PhysicalIdentityText;
+  readonly targetIdentity: PhysicalIdentityText;
+  readonly createdUnix: number;
+  readonly updatedUnix: number;
+  readonly writeStarted: boolean;
+  readonly writeCompleted: boolean;
+  readonly publicationAttempted: boolean;
+  readonly publicationConfirmed: boolean;
+  readonly temporaryAbsent: boolean;
+  readonly cleanupPending: boolean;
+}
+
+export const RECORD_KEYS = [
+  'format',
+  'version',
+  'scope',
+  'journalId',
+  'taskId',
+  'operationId',
+  'targetPath',
+  'temporaryPath',
+  'parentIdentity',
+  'temporaryIdentity',
+  'targetIdentity',
+  'createdUnix',
+  'updatedUnix',
+  'writeStarted',
+  'writeCompleted',
+  'publicationAttempted',
+  'publicationConfirmed',
+  'temporaryAbsent',
+  'cleanupPending',
+] as const;
+
+const IDENTITY_KEYS = ['device', 'inode', 'birthtimeNs'] as const;
+const FLAGS = ['writeStarted', 'writeCompleted', 'publicationAttempted', 'publicationConfirmed', 'temporaryAbsent', 'cleanupPending'] as const;
+const MONOTONE_FLAGS = ['writeStarted', 'writeCompleted', 'publicationAttempted', 'publicationConfirmed', 'temporaryAbsent'] as const;
+const FIXED_KEYS = [
+  'format',
+  'version',
+  'scope',
+  'journalId',
+  'taskId',
+  'operationId',
+  'targetPath',
+  'temporaryPath',
+  'parentIdentity',
+  'temporaryIdentity',
+  'createdUnix',
+] as const;
+
+const DECIMAL = /^(0|[1-9][0-9]{0,23})$/;
+const MAX_U64 = 18446744073709551615n;
+const MAX_UNIX = Number.MAX_SAFE_INTEGER;
+
+function fail(): never {
+  throw new CookieExportCleanupRecordError();
+}
+
+/** A decimal text of "0" or up to 24 digits without a leading zero. */
+export function isDecimalText(value: unknown): value is string {
+  return typeof value === 'string' && DECIMAL.test(value);
+}
+
+/** A full physical identity: inode and birth time non-zero, device and inode within 64 bits. */
+export function isPhysicalIdentity(value: unknown): value is PhysicalIdentityText {
+  if (!hasExactKeys(value, IDENTITY_KEYS)) return false;
+  const { device, inode, birthtimeNs } = value;
+  if (!isDecimalText(device) || !isDecimalText(inode) || !isDecimalText(birthtimeNs)) return false;
+  if (inode === '0' || birthtimeNs === '0') return false;
+  return BigInt(device) <= MAX_U64 && BigInt(inode) <= MAX_U64;
+}
+
+function identityCopy(value: PlainRecord): PhysicalIdentityText {
+  return { device: value.device as string, inode: value.inode as string, birthtimeNs: value.birthtimeNs as string };
+}
+
+export function sameIdentityText(a: PhysicalIdentityText, b: PhysicalIdentityText): boolean {
+  return a.device === b.device && a.inode === b.inode && a.birthtimeNs === b.birthtimeNs;
+}
+
+export const EMPTY_IDENTITY: PhysicalIdentityText = Object.freeze({ device: '', inode: '', birthtimeNs: '' });
+
+/** Publication unknown: the link was about to be made and its outcome was never confirmed. */
+export function isPublicationUnknown(record: CookieExportCleanupRecord): boolean {
+  return record.publicationAttempted && !record.publicationConfirmed;
+}
+
+/** Terminal: nothing is left to clean and the publication is not in doubt. */
+export function isTerminalRecord(record: CookieExportCleanupRecord): boolean {
+  return !record.cleanupPending && record.temporaryAbsent && !isPublicationUnknown(record);
+}
+
+/** The compact JSON text of a normalised record (keys in their fixed order). */
+export function recordText(record: CookieExportCleanupRecord): string {
+  return JSON.stringify(record);
+}
+
+/** Checks a record by every rule and answers a normalised copy in the fixed key order. */
+export function validateCookieExportCleanupRecord(value: unknown): CookieExportCleanupRecord {
+  if (!hasExactKeys(value, RECORD_KEYS)) fail();
+  if (value.format !== RECORD_FORMAT || value.version !== 1 || value.scope !== RECORD_SCOPE) fail();
+
+  const { journalId, taskId, operationId } = value;
+  if (typeof journalId !== 'string' || typeof taskId !== 'string' || typeof operationId !== 'string') fail();
+  if (!HEX32.test(journalId) || !HEX32.test(taskId) || !HEX32.test(operationId)) fail();
+  if (journalId === taskId || journalId === operationId || taskId === operationId) fail();
+
+  const { targetPath, temporaryPath } = value;
+  if (!isExportPath(targetPath) || !hasJsonExtension(targetPath)) fail();
+  if (!isExportPath(temporaryPath) || temporaryPath !== `${targetPath}.${journalId}.tmp`) fail();
+
+  const { parentIdentity, temporaryIdentity, targetIdentity } = value;
+  if (!isPhysicalIdentity(parentIdentity) || !isPhysicalIdentity(temporaryIdentity)) fail();
+  if (parentIdentity.device !== temporaryIdentity.device || parentIdentity.inode === temporaryIdentity.inode) fail();
+  const targetEmpty = hasExactKeys(targetIdentity, IDENTITY_KEYS) && IDENTITY_KEYS.every((key) => targetIdentity[key] === '');
+  if (!targetEmpty && !isPhysicalIdentity(targetIdentity)) fail();
+
+  const { createdUnix, updatedUnix } = value;
+  if (!isWholeIn(createdUnix, 1, MAX_UNIX) || !isWholeIn(updatedUnix, createdUnix, MAX_UNIX)) fail();
+
+  for (const flag of FLAGS) if (typeof value[flag] !== 'boolean') fail();
+  const flags = value as Record<(typeof FLAGS)[number], boolean>;
+  if (flags.writeCompleted && !flags.writeStarted) fail();
+  if (flags.publicationAttempted && !flags.writeCompleted) fail();
+  if (flags.publicationConfirmed && !flags.publicationAttempted) fail();
+  const pending = !flags.temporaryAbsent || (flags.publicationAttempted && !flags.publicationConfirmed);
+  if (flags.cleanupPending !== pending) fail();
+
+  if (targetEmpty === flags.publicationConfirmed) fail();
+  if (!targetEmpty && !sameIdentityText(targetIdentity as PhysicalIdentityText, temporaryIdentity)) fail();
+
+  const normalised: CookieExportCleanupRecord = {
+    format: RECORD_FORMAT,
+    version: 1,
+    scope: RECORD_SCOPE,
+    journalId,
+    taskId,
+    operationId,
+    targetPath,
+    temporaryPath,
+    parentIdentity: identityCopy(parentIdentity as unknown as PlainRecord),
+    temporaryIdentity: identityCopy(temporaryIdentity as unknown as PlainRecord),
+    targetIdentity: targetEmpty ? { ...EMPTY_IDENTITY } : identityCopy(targetIdentity as PlainRecord),
+    createdUnix,
+    updatedUnix,
+    writeStarted: flags.writeStarted,
+    writeCompleted: flags.writeCompleted,
+    publicationAttempted: flags.publicationAttempted,
+    publicationConfirmed: flags.publicationConfirmed,
+    temporaryAbsent: flags.temporaryAbsent,
+    cleanupPending: flags.cleanupPending,
+  };
+  if (Buffer.byteLength(recordText(normalised), 'utf8') > MAX_BYTES) fail();
+  return normalised;
+}
+
+/** Parses the bytes of one record's JSON text; the private copy is zeroed on every path. */
+export function parseCookieExportCleanupRecord(bytes: unknown): CookieExportCleanupRecord {
+  if (!(bytes instanceof Uint8Array) || bytes.length < 1 || bytes.length > MAX_BYTES) fail();
+  const copy = Uint8Array.from(bytes);
+  try {
+    let text: string;
+    try {
+      text = decodeStrictUtf8(copy, { keepByteOrderMark: true });
+    } catch {
+      fail();
+    }
+    if (text.startsWith('\ufeff')) fail();
+    let parsed: unknown;
+    try {
+      parsed = parseStrictJSON(text);
+    } catch {
+      fail();
+    }
+    return validateCookieExportCleanupRecord(parsed);
+  } finally {
+    copy.fill(0);
+  }
+}
+
+/** Checks that `after` may follow `before` as the next revision of one journal. */
+export function assertCookieExportCleanupTransition(before: unknown, after: unknown): CookieExportCleanupRecord {
+  const a = validateCookieExportCleanupRecord(before);
+  const b = validateCookieExportCleanupRecord(after);
+  for (const key of FIXED_KEYS) {
+    if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) fail();
+  }
+  if (b.updatedUnix < a.updatedUnix) fail();
+  for (const flag of MONOTONE_FLAGS) if (a[flag] && !b[flag]) fail();
+  if (a.temporaryAbsent) {
+    if (a.writeStarted !== b.writeStarted || a.writeCompleted !== b.writeCompleted || a.publicationAttempted !== b.publicationAttempted) fail();
+  }
+  if (a.publicationConfirmed && !sameIdentityText(a.targetIdentity, b.targetIdentity)) fail();
+  return b;
+}
+
+/** True for any value the record checks would accept (for callers that must not throw). */
+export function isCookieExportCleanupRecord(value: unknown): boolean {
+  try {
+    validateCookieExportCleanupRecord(value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+

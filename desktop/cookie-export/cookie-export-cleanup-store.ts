@@ -1,0 +1,350 @@
+// The save-cleanup journal store: one append-only chain of encrypted revisions per save attempt.
+// Every read authenticates the whole chain; every write first proves that the disk holds what the
+// new record claims, then creates the next revision exclusively and reads the journal back. The
+// store never deletes, truncates or rewrites a file: removing finished journals is the retirement's.
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { parseStrictJSON } from '../core/strict-json.ts';
+import { hasExactKeys, HEX32, HEX64 } from '../core/exact-shape.ts';
+import {
+  assertCookieExportCleanupTransition,
+  CookieExportCleanupRecordError,
+  isPhysicalIdentity,
+  parseCookieExportCleanupRecord,
+  recordText,
+  validateCookieExportCleanupRecord,
+  type CookieExportCleanupRecord,
+  type PhysicalIdentityText,
+} from './cookie-export-cleanup-record.ts';
+import { fileStatus, listNames, realDirectory, sameIdentity, stableRead, writeNewFile, type FileStatus } from './journal-files.ts';
+import { JOURNAL_FOLDER_NAME, type JournalPlatform } from './journal-platform.ts';
+
+export const MAX_JOURNALS = 16;
+export const MAX_REVISIONS = 16;
+export const MAX_CIPHER = 16384;
+export const MAX_ENVELOPE = 8192;
+const MAX_ENTRIES = MAX_JOURNALS * MAX_REVISIONS;
+
+export const ENVELOPE_FORMAT = 'corvelane.cookie-export-cleanup-journal';
+export const ENVELOPE_SCOPE = 'internal_cookie_export_cleanup_journal';
+export const ENVELOPE_KEYS = ['format', 'version', 'scope', 'storePath', 'storeIdentity', 'sequence', 'previousSHA256', 'record'] as const;
+export const REVISION_NAME = /^([a-f0-9]{32})\.(0|[1-9]\d?)\.enc$/;
+
+const GENERIC = '导出清理登记无法完整认证；保留文件和清理门禁';
+export const JOURNAL_ERRORS = {
+  unsupported: { code: 'COOKIE_EXPORT_JOURNAL_UNSUPPORTED', message: GENERIC },
+  invalid: { code: 'COOKIE_EXPORT_JOURNAL_INVALID', message: GENERIC },
+  invalidId: { code: 'COOKIE_EXPORT_JOURNAL_INVALID', message: '清理记录ID无效' },
+  busy: { code: 'COOKIE_EXPORT_JOURNAL_BUSY', message: GENERIC },
+  closed: { code: 'COOKIE_EXPORT_JOURNAL_CANCELLED', message: '清理登记已取消' },
+  cancelled: { code: 'COOKIE_EXPORT_JOURNAL_CANCELLED', message: GENERIC },
+  failed: { code: 'COOKIE_EXPORT_JOURNAL_FAILED', message: GENERIC },
+} as const;
+
+type JournalErrorName = keyof typeof JOURNAL_ERRORS;
+
+export class CookieExportJournalError extends Error {
+  readonly code: string;
+  constructor(which: JournalErrorName) {
+    super(JOURNAL_ERRORS[which].message);
+    this.code = JOURNAL_ERRORS[which].code;
+    this.name = 'CookieExportJournalError';
+  }
+}
+
+class Cancelled extends Error {}
+
+function fail(which: JournalErrorName): never {
+  throw new CookieExportJournalError(which);
+}
+
+/** The revision file of one journal's sequence. */
+export function revisionName(journalId: string, sequence: number): string {
+  return `${journalId}.${sequence}.enc`;
+}
+
+export interface RevisionEnvelope {
+  readonly storePath: string;
+  readonly storeIdentity: PhysicalIdentityText;
+  readonly sequence: number;
+  readonly previousSHA256: string;
+  readonly record: CookieExportCleanupRecord;
+}
+
+/** Builds the compact envelope text of one revision, keys in their fixed order. */
+export function envelopeText(envelope: RevisionEnvelope): string {
+  return JSON.stringify({
+    format: ENVELOPE_FORMAT,
+    version: 1,
+    scope: ENVELOPE_SCOPE,
+    storePath: envelope.storePath,
+    storeIdentity: {
+      device: envelope.storeIdentity.device,
+      inode: envelope.storeIdentity.inode,
+      birthtimeNs: envelope.storeIdentity.birthtimeNs,
+    },
+    sequence: envelope.sequence,
+    previousSHA256: envelope.previousSHA256,
+    record: envelope.record,
+  });
+}
+
+/**
+ * Decrypts and checks one revision against the folder it must name, its sequence and the digest
+ * of the revision before it. Shared with the retirement recovery, which checks chains whose
+ * earlier revisions are already gone. Throws on any doubt.
+ */
+export async function decodeRevision(
+  encryption: JournalPlatform['encryption'],
+  cipher: Uint8Array,
+  expected: { storePath: string; storeIdentity: PhysicalIdentityText; sequence: number; previousSHA256: string },
+): Promise<CookieExportCleanupRecord> {
+  const text = await encryption.decrypt(cipher);
+  if (typeof text !== 'string' || text.length === 0 || Buffer.byteLength(text, 'utf8') > MAX_ENVELOPE || text.startsWith('\ufeff')) {
+    throw new Error('envelope text');
+  }
+  const envelope = parseStrictJSON(text);
+  if (!hasExactKeys(envelope, ENVELOPE_KEYS)) throw new Error('envelope keys');
+  if (envelope.format !== ENVELOPE_FORMAT || envelope.version !== 1 || envelope.scope !== ENVELOPE_SCOPE) throw new Error('envelope literals');
+  if (envelope.storePath !== expected.storePath) throw new Error('envelope folder');
+  if (!hasExactKeys(envelope.storeIdentity, ['device', 'inode', 'birthtimeNs'])) throw new Error('envelope identity');
+  if (!isPhysicalIdentity(envelope.storeIdentity) || !sameIdentity(envelope.storeIdentity, expected.storeIdentity)) {
+    throw new Error('envelope identity');
+  }
+  if (envelope.sequence !== expected.sequence || envelope.previousSHA256 !== expected.previousSHA256) throw new Error('envelope chain');
+  const recordBytes = Buffer.from(JSON.stringify(envelope.record), 'utf8');
+  try {
+    return parseCookieExportCleanupRecord(recordBytes);
+  } finally {
+    recordBytes.fill(0);
+  }
+}
+
+export interface CleanupStore {
+  create(record: unknown, signal?: AbortSignal): Promise<CookieExportCleanupRecord>;
+  update(expected: unknown, next: unknown, signal?: AbortSignal): Promise<CookieExportCleanupRecord>;
+  read(id: unknown, signal?: AbortSignal): Promise<CookieExportCleanupRecord>;
+  list(signal?: AbortSignal): Promise<CookieExportCleanupRecord[]>;
+  close(): Promise<void>;
+  toJSON(): Record<string, never>;
+}
+
+// One store per folder in the process; folders are keyed without regard to letter case so a
+// second spelling can never open a second writer.
+const registry = new Map<string, object>();
+
+interface JournalHead {
+  readonly record: CookieExportCleanupRecord;
+  readonly digest: string;
+  readonly sequence: number;
+}
+
+export async function openCookieExportCleanupStore(directory: unknown, platform: JournalPlatform): Promise<CleanupStore> {
+  if (!platform.platformSupported() || !platform.isReady()) fail('unsupported');
+  if (!(await platform.encryption.available())) fail('unsupported');
+  if (typeof directory !== 'string' || path.basename(directory) !== JOURNAL_FOLDER_NAME) fail('invalid');
+  const key = directory.toLowerCase();
+  if (registry.has(key)) fail('busy');
+  const placeholder = {};
+  registry.set(key, placeholder);
+  let storeIdentity: PhysicalIdentityText;
+  try {
+    storeIdentity = realDirectory(directory);
+  } catch {
+    if (registry.get(key) === placeholder) registry.delete(key);
+    fail('failed');
+  }
+  const store = makeStore(directory, storeIdentity, platform, () => {
+    if (registry.get(key) === store) registry.delete(key);
+  });
+  registry.set(key, store);
+  return store;
+}
+
+function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform: JournalPlatform, unregister: () => void): CleanupStore {
+  const own = new AbortController();
+  let closing = false;
+  let tail: Promise<unknown> = Promise.resolve();
+  const unsettled = new Set<Promise<unknown>>();
+
+  function checkCancel(signal: AbortSignal | undefined): void {
+    if (closing || own.signal.aborted || signal?.aborted) throw new Cancelled();
+  }
+
+  function rootCheck(): void {
+    if (!sameIdentity(realDirectory(folder), storeIdentity)) throw new Error('journal folder moved');
+  }
+
+  function catalogue(signal: AbortSignal | undefined): Map<string, number[]> {
+    rootCheck();
+    const names = listNames(folder, MAX_ENTRIES, () => checkCancel(signal));
+    const journals = new Map<string, number[]>();
+    for (const name of names) {
+      const match = REVISION_NAME.exec(name);
+      if (match === null) throw new Error('foreign entry');
+      const sequence = Number(match[2]);
+      if (sequence >= MAX_REVISIONS) throw new Error('sequence too high');
+      const status = fileStatus(path.join(folder, name));
+      if (status === null) throw new Error('entry vanished');
+      const id = match[1] as string;
+      const list = journals.get(id) ?? [];
+      list.push(sequence);
+      journals.set(id, list);
+    }
+    if (journals.size > MAX_JOURNALS) throw new Error('too many journals');
+    for (const list of journals.values()) {
+      list.sort((a, b) => a - b);
+      list.forEach((sequence, index) => {
+        if (sequence !== index) throw new Error('gap');
+      });
+    }
+    rootCheck();
+    return journals;
+  }
+
+  function readCipher(file: string, signal: AbortSignal | undefined): Buffer {
+    checkCancel(signal);
+    return stableRead(file, MAX_CIPHER, (bytes) => Buffer.from(bytes));
+  }
+
+  async function readJournal(id: string, journals: Map<string, number[]>, signal: AbortSignal | undefined): Promise<JournalHead> {
+    const sequences = journals.get(id);
+    if (!HEX32.test(id) || sequences === undefined) throw new Error('unknown journal');
+    rootCheck();
+    let previous: CookieExportCleanupRecord | null = null;
+    let digest = '';
+    for (const sequence of sequences) {
+      const cipher = readCipher(path.join(folder, revisionName(id, sequence)), signal);
+      try {
+        const record = await decodeRevision(platform.encryption, cipher, { storePath: folder, storeIdentity, sequence, previousSHA256: digest });
+        checkCancel(signal);
+        if (record.journalId !== id) throw new Error('journal id');
+        previous = previous === null ? record : assertCookieExportCleanupTransition(previous, record);
+        digest = crypto.createHash('sha256').update(cipher).digest('hex');
+      } finally {
+        cipher.fill(0);
+      }
+    }
+    rootCheck();
+    if (previous === null || !HEX64.test(digest)) throw new Error('empty journal');
+    return { record: previous, digest, sequence: sequences.length - 1 };
+  }
+
+  function expectFile(status: FileStatus | null, identity: PhysicalIdentityText): void {
+    if (status === null || !sameIdentity(status.identity, identity)) throw new Error('file facts');
+  }
+
+  function fileFactsCheck(record: CookieExportCleanupRecord, creating: boolean): void {
+    const parent = path.dirname(record.targetPath);
+    if (!sameIdentity(realDirectory(parent), record.parentIdentity)) throw new Error('parent moved');
+    const temporary = fileStatus(record.temporaryPath);
+    const target = fileStatus(record.targetPath);
+    if (record.temporaryAbsent) {
+      if (temporary !== null) throw new Error('temporary present');
+    } else {
+      expectFile(temporary, record.temporaryIdentity);
+    }
+    if (creating) {
+      if (temporary === null || temporary.size !== 0n || temporary.nlink !== 1n || target !== null) throw new Error('create facts');
+      if (record.writeStarted || record.publicationAttempted || record.temporaryAbsent) throw new Error('create flags');
+    }
+    if (record.publicationConfirmed) expectFile(target, record.targetIdentity);
+    if (!record.publicationAttempted && target !== null) throw new Error('target present');
+    if (!sameIdentity(realDirectory(parent), record.parentIdentity)) throw new Error('parent moved');
+  }
+
+  async function append(record: CookieExportCleanupRecord, sequence: number, previousSHA256: string, signal: AbortSignal | undefined) {
+    if (sequence >= MAX_REVISIONS) throw new Error('journal full');
+    const text = envelopeText({ storePath: folder, storeIdentity, sequence, previousSHA256, record });
+    if (Buffer.byteLength(text, 'utf8') > MAX_ENVELOPE) throw new Error('envelope too large');
+    const cipher = await platform.encryption.encrypt(text);
+    try {
+      if (!(cipher instanceof Uint8Array) || cipher.length < 1 || cipher.length > MAX_CIPHER) throw new Error('cipher size');
+      rootCheck();
+      checkCancel(signal);
+      writeNewFile(path.join(folder, revisionName(record.journalId, sequence)), cipher, () => checkCancel(signal));
+      rootCheck();
+      const head = await readJournal(record.journalId, catalogue(signal), signal);
+      if (head.sequence !== sequence || recordText(head.record) !== recordText(record)) throw new Error('read-back');
+      return head.record;
+    } finally {
+      cipher.fill(0);
+    }
+  }
+
+  function enqueue<T>(signal: AbortSignal | undefined, work: () => Promise<T>): Promise<T> {
+    if (closing || own.signal.aborted) return Promise.reject(new CookieExportJournalError('closed'));
+    if (signal?.aborted) return Promise.reject(new CookieExportJournalError('closed'));
+    const run = tail.then(async () => {
+      try {
+        checkCancel(signal);
+        return await work();
+      } catch (error) {
+        if (error instanceof Cancelled || closing || own.signal.aborted || signal?.aborted) throw new CookieExportJournalError('cancelled');
+        throw new CookieExportJournalError('failed');
+      }
+    });
+    tail = run.catch(() => undefined);
+    unsettled.add(run);
+    void run.catch(() => undefined).finally(() => unsettled.delete(run));
+    return run;
+  }
+
+  function validated(value: unknown): CookieExportCleanupRecord {
+    return validateCookieExportCleanupRecord(value);
+  }
+
+  const store: CleanupStore = Object.freeze({
+    create(record: unknown, signal?: AbortSignal) {
+      let normal: CookieExportCleanupRecord;
+      try {
+        normal = validated(record);
+      } catch {
+        return Promise.reject(new CookieExportCleanupRecordError());
+      }
+      return enqueue(signal, async () => {
+        const journals = catalogue(signal);
+        if (journals.has(normal.journalId) || journals.size >= MAX_JOURNALS) throw new Error('journal exists or folder full');
+        fileFactsCheck(normal, true);
+        return append(normal, 0, '', signal);
+      });
+    },
+    update(expected: unknown, next: unknown, signal?: AbortSignal) {
+      let before: CookieExportCleanupRecord;
+      let after: CookieExportCleanupRecord;
+      try {
+        before = validated(expected);
+        after = assertCookieExportCleanupTransition(before, next);
+      } catch {
+        return Promise.reject(new CookieExportCleanupRecordError());
+      }
+      return enqueue(signal, async () => {
+        const head = await readJournal(before.journalId, catalogue(signal), signal);
+        if (recordText(head.record) !== recordText(before)) throw new Error('stale head');
+        fileFactsCheck(after, false);
+        if (recordText(after) === recordText(before)) return head.record;
+        return append(after, head.sequence + 1, head.digest, signal);
+      });
+    },
+    read(id: unknown, signal?: AbortSignal) {
+      if (typeof id !== 'string' || !HEX32.test(id)) return Promise.reject(new CookieExportJournalError('invalidId'));
+      return enqueue(signal, async () => (await readJournal(id, catalogue(signal), signal)).record);
+    },
+    list(signal?: AbortSignal) {
+      return enqueue(signal, async () => {
+        const journals = catalogue(signal);
+        const heads: CookieExportCleanupRecord[] = [];
+        for (const id of [...journals.keys()].sort()) heads.push((await readJournal(id, journals, signal)).record);
+        return heads;
+      });
+    },
+    async close() {
+      closing = true;
+      own.abort();
+      await Promise.allSettled([...unsettled]);
+      unregister();
+    },
+    toJSON: () => ({}),
+  });
+  return store;
+}

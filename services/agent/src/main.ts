@@ -16,6 +16,7 @@ import { recoverInterruptedJobs } from './store/job-recovery.ts';
 import { createRequestKeyStore } from './store/request-keys.ts';
 import { DEFAULT_CHECK_URL, checkTimeoutFrom } from './proxies/proxy-check.ts';
 import { closeProxyCheckBatches } from './proxies/check-batch-routes.ts';
+import { runQueuedBatchTasks } from './profile-batches/feature.ts';
 
 const PARENT_WATCH_MS = 2000;
 const STOP_LIMIT_MS = 10_000;
@@ -133,6 +134,11 @@ async function main(): Promise<void> {
   }, PARENT_WATCH_MS).unref();
 
   report.ready(`http://${args.host}:${port}${BASE_PATH}`, token);
+  try {
+    runQueuedBatchTasks(services);
+  } catch (error) {
+    logFailure('queued batch tasks not started', error);
+  }
   setImmediate(() => readBrowserVersions(services));
 }
 

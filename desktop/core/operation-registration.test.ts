@@ -8,6 +8,7 @@ import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
 import { cookieComponents } from '../cookies/components.ts';
+import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents, preferenceComponents } from '../preferences/components.ts';
@@ -262,6 +263,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
     Object.entries({
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
       ...cookieComponents({ shell: fixture.shell, state: fixture.state }),
+      ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...preferenceComponents({
         shell: fixture.shell,

@@ -35,6 +35,7 @@ async function client() {
     registry: fixture.registry,
     clientVersion: '1.2.3',
     userDataDir: makeTempDir('corvelane-services-'),
+    desktopDir: makeTempDir('corvelane-services-desktop-'),
   });
   registerOperations({
     shell: fixture.shell,

@@ -29,7 +29,8 @@ export async function startDisplay(): Promise<VirtualDisplay> {
   });
   const display = `:${number}`;
   const manager = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  const deadline = Date.now() + 10_000;
+  // A loaded machine can take well over ten seconds to bring the window manager up.
+  const deadline = Date.now() + 30_000;
   while (!windowManagerRunning(display)) {
     if (Date.now() > deadline) throw new Error('the window manager did not start');
     await new Promise((resolve) => setTimeout(resolve, 50));

@@ -116,6 +116,8 @@ async function main(): Promise<void> {
     userDataDir,
     getOwner: owners.desktopOwner,
     isQuitting: () => state.shutdownStarted,
+    lock,
+    agentDataRoot: () => state.extensionAgentDataRoot,
   });
   const components = {
     ...freshInstallComponents(),
@@ -134,6 +136,7 @@ async function main(): Promise<void> {
     userDataDir,
     development,
     env,
+    getDirectoryHint: (signal, owned) => preferences.exportDirectory.hint(signal, owned),
   });
   components.diagnostics = clientServices.diagnostics;
   registerOperations({

@@ -10,12 +10,10 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'startup',
   'preference-reset',
   'restart',
-  'desktop-shortcut',
   'tray',
   'installed-browsers',
   'network-route',
   // Profile data tools
-  'bookmarks',
   'history',
   'cache-inventory',
   'cache-recovery',

@@ -25,6 +25,7 @@ import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
+import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
@@ -147,6 +148,7 @@ async function main(): Promise<void> {
     registry,
     components: {
       ...environmentFileComponents({ shell, state }),
+      ...dataToolComponents({ shell, state }),
       ...windowShortcuts.components,
       ...preferences.components,
       ...clientServices.components,

@@ -16,7 +16,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'installed-browsers',
   'network-route',
   // Profile data tools
-  'bookmarks',
   'history',
   'cache-inventory',
   'cache-recovery',

@@ -278,6 +278,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         registry: fixture.registry,
         clientVersion: '1.2.3',
         userDataDir: fixture.shell.app.getPath('userData'),
+        desktopDir: fixture.shell.app.getPath('desktop'),
       }).components,
     }).filter(
       ([family]) => !stillPending.includes(family as ComponentFamily),

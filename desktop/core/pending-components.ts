@@ -11,7 +11,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'preference-reset',
   'restart',
   'export-directory',
-  'desktop-shortcut',
   'tray',
   'installed-browsers',
   'network-route',

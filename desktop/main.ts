@@ -9,7 +9,7 @@ import { createAgentGateway } from './core/agent-gateway.ts';
 import { agentUrl, exchangeWithAgent } from './core/agent-http-exchange.ts';
 import { createAgentLauncher } from './core/agent-process.ts';
 import { createAgentState } from './core/agent-state.ts';
-import { clientVersion, DEVELOPMENT_BUILD, SOURCE_ROOT } from './core/build-info.ts';
+import { clientVersion, DEVELOPMENT_BUILD, PAGE_ROOT, SOURCE_ROOT } from './core/build-info.ts';
 import { createComponentRegistry } from './core/component-registry.ts';
 import { DevelopmentInstanceError, developmentUserDataDir } from './core/development-instance.ts';
 import { createExtensionSessionRequest } from './core/extension-session-request.ts';
@@ -22,12 +22,14 @@ import { createSelectionLock } from './core/selection-lock.ts';
 import { createStartReport } from './core/start-report.ts';
 import { freshInstallComponents } from './core/startup-components.ts';
 import { installTestProbe } from './core/test-probe.ts';
+import { userDataArgument } from './core/user-data-argument.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
+import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
-import { clientServiceComponents } from './preferences/components.ts';
-import { resolveAppPaths } from './shell/app-paths.ts';
+import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
+import { readUserDirsText, resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 import { windowShortcutComponents } from './window-shortcuts/components.ts';
 
@@ -71,15 +73,17 @@ async function main(): Promise<void> {
     homedir: os.homedir(),
     execPath: process.execPath,
     resourcesPath: path.join(SOURCE_ROOT, 'resources'),
+    userDirsText: readUserDirsText(env, os.homedir()),
   });
-  const userDataDir = testUserData ?? appPaths.userData;
+  // The installed client's desktop launcher names the data folder it was made for.
+  const userDataDir = testUserData ?? (development ? null : userDataArgument(process.argv.slice(2))) ?? appPaths.userData;
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const headless = !hasDisplay || (development && env.CORVELANE_WINDOW_HEADLESS === '1');
 
   // 2. Components and operations.
   const shell = createChromiumShell({
     userDataDir,
-    pageRoot: path.join(SOURCE_ROOT, 'build', 'workspace'),
+    pageRoot: PAGE_ROOT,
     csp: PAGE_CSP,
     bridgeScript: bridgeInitScript({ bindingName: BINDING_NAME }),
     bindingName: BINDING_NAME,
@@ -93,12 +97,10 @@ async function main(): Promise<void> {
   });
   const state = createAgentState(version);
   const registry = createComponentRegistry();
-  const components = freshInstallComponents();
   const cookieExportStartup = createCookieExportStartupRecovery(
     journalPlatformOf({ shell, userDataPath: userDataDir }),
     journalTestOptions(development, env),
   );
-  components.cookieExportRecovery = cookieExportStartup;
   registry.closers.cookieExportRecovery = () => cookieExportStartup.close();
   const trustedSender = createTrustedSender({ shell, appOrigin: DEFAULT_APP_ORIGIN });
   const gateway = createAgentGateway({
@@ -112,6 +114,19 @@ async function main(): Promise<void> {
   const owners = createOwnerSessions({ shell, state, proxyCheckEpoch: gateway.proxyCheckEpoch });
   owners.plugInto(registry);
   const lock = createSelectionLock();
+  const preferences = preferenceComponents({
+    shell,
+    registry,
+    userDataDir,
+    getOwner: owners.desktopOwner,
+    isQuitting: () => state.shutdownStarted,
+  });
+  const components = {
+    ...freshInstallComponents(),
+    cookieExportRecovery: cookieExportStartup,
+    zoom: preferences.zoom,
+    close: preferences.close,
+  };
   const windowShortcuts = windowShortcutComponents({ shell, state });
   const clientServices = clientServiceComponents({
     shell,
@@ -121,6 +136,7 @@ async function main(): Promise<void> {
     registry,
     clientVersion: version,
     userDataDir,
+    desktopDir: appPaths.desktop,
     development,
     env,
   });
@@ -134,7 +150,13 @@ async function main(): Promise<void> {
     owners,
     lock,
     registry,
-    components: { ...environmentFileComponents({ shell, state }), ...windowShortcuts.components, ...clientServices.components },
+    components: {
+      ...environmentFileComponents({ shell, state }),
+      ...dataToolComponents({ shell, state }),
+      ...windowShortcuts.components,
+      ...preferences.components,
+      ...clientServices.components,
+    },
   });
 
   const startReport = createStartReport({

@@ -7,9 +7,10 @@ import { FAMILY_FAILURES, failureReply, type ComponentFamily } from './family-fa
 import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
+import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
-import { clientServiceComponents } from '../preferences/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
+import { clientServiceComponents, preferenceComponents } from '../preferences/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
 import { createSelectionLock } from './selection-lock.ts';
 
@@ -260,7 +261,15 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
   const built = Object.fromEntries(
     Object.entries({
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
+      ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
+      ...preferenceComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        userDataDir: fixture.shell.app.getPath('userData'),
+        getOwner: () => null,
+        isQuitting: () => false,
+      }).components,
       ...clientServiceComponents({
         shell: fixture.shell,
         state: fixture.state,
@@ -269,6 +278,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         registry: fixture.registry,
         clientVersion: '1.2.3',
         userDataDir: fixture.shell.app.getPath('userData'),
+        desktopDir: fixture.shell.app.getPath('desktop'),
       }).components,
     }).filter(
       ([family]) => !stillPending.includes(family as ComponentFamily),
@@ -412,7 +422,7 @@ describe('the registration of every operation', () => {
   });
 
   it('refuses to start with a family both built and pending, or neither', async () => {
-    await expect(setup({ components: { zoom: {} } })).rejects.toThrow('zoom must be either built or pending');
+    await expect(setup({ components: { [PENDING_COMPONENTS[0]!]: {} } })).rejects.toThrow(`${PENDING_COMPONENTS[0]} must be either built or pending`);
     await expect(setup({ pending: [] })).rejects.toThrow('must be either built or pending');
   });
 

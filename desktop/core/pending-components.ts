@@ -6,19 +6,15 @@ import type { ComponentFamily } from './family-failures.ts';
 
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Desktop preferences, client services and network route
-  'zoom',
-  'close-preference',
   'close-action',
   'startup',
   'preference-reset',
   'restart',
   'export-directory',
-  'desktop-shortcut',
   'tray',
   'installed-browsers',
   'network-route',
   // Profile data tools
-  'bookmarks',
   'history',
   'cache-inventory',
   'cache-recovery',

@@ -8,6 +8,7 @@ import { PENDING_COMPONENTS } from '../core/pending-components.ts';
 import { createSelectionLock } from '../core/selection-lock.ts';
 import type { ShellSender } from '../shell/desktop-shell.ts';
 import { makeTempDir } from '../../test/helpers/agent.ts';
+import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents } from './components.ts';
@@ -33,6 +34,7 @@ async function client() {
     registry: fixture.registry,
     clientVersion: '1.2.3',
     userDataDir: makeTempDir('corvelane-services-'),
+    desktopDir: makeTempDir('corvelane-services-desktop-'),
   });
   registerOperations({
     shell: fixture.shell,
@@ -45,10 +47,12 @@ async function client() {
     registry: fixture.registry,
     components: {
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
+      ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...services.components,
     },
-    pending: PENDING_COMPONENTS,
+    // The desktop preferences stand aside here: their own tests drive them.
+    pending: [...PENDING_COMPONENTS, 'zoom', 'close-preference'],
   });
   const invoke = (operation: string, ...args: unknown[]) => fixture.shell.control.invoke(fixture.shell.control.mainFrame(), operation, ...args);
   return { ...fixture, invoke, lock };

@@ -268,8 +268,12 @@ export interface ShellTray extends Listenable<TrayEvents> {
 
 export interface ShellGlobalShortcuts {
   available(): boolean;
-  /** False when the accelerator could not be taken (or the service is unavailable). */
-  register(accelerator: string, listener: () => void): boolean;
+  /**
+   * False when the accelerator could not be taken (another program holds it); a display server
+   * answers only later, so the answer may come as a promise. Rejects with ShellUnavailableError
+   * when no display can be reached.
+   */
+  register(accelerator: string, listener: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
@@ -315,6 +319,8 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** The window while it exists. */
   getWindow(): ShellWindow | null;
+  /** The primary display's work area, asked before the window exists; null when no display answers. */
+  primaryWorkArea(): Promise<Bounds | null>;
   /** True only when the sender is the current main frame of the existing window's live page. Says nothing about its address: check `sender.origin` too. */
   isMainFrameOfWindow(sender: ShellSender): boolean;
   readonly tray: ShellTray;

@@ -2,6 +2,7 @@ import { discoverBrowsers } from './browser/discovery.ts';
 import { CommandLineError, parseCommandLine } from './cli.ts';
 import { lockDataRoot, prepareDataRoot, type DataRootLock } from './data-root.ts';
 import { createRouter } from './http/router.ts';
+import { prepareSealingKey } from './profiles/sealing-key.ts';
 import { createOperationFeature } from './operations/operation-feature.ts';
 import { createAgentServer } from './http/server.ts';
 import { createToken } from './http/token.ts';
@@ -45,6 +46,7 @@ async function main(): Promise<void> {
     args = parseCommandLine(process.argv.slice(2));
     const dataRoot = prepareDataRoot(args.dataRoot);
     lock = lockDataRoot(dataRoot);
+    const sealingKey = prepareSealingKey({ dataRoot, env: process.env });
     database = openAgentDatabase({ dataRoot, report, now });
     const { db } = database;
     recoverInterruptedJobs(db, now);
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
     services = {
       db,
       dataRoot,
+      sealingKey,
       now,
       audit,
       requestKeys,
@@ -65,6 +68,7 @@ async function main(): Promise<void> {
       operationEngine: createOperationFeature({
         db,
         dataRoot,
+        sealingKey,
         now,
         audit,
         requestKeys,

@@ -7,6 +7,7 @@ import { createResourceGate } from '../resources/resource-gate.ts';
 import { createResourcePolicyRecord } from '../resources/resource-policy.ts';
 import { createSettingsDocuments } from '../settings/documents.ts';
 import { createProxyStoreFor } from '../proxies/proxy-feature.ts';
+import type { SealingKey } from '../profiles/secret-box.ts';
 import { createProfileStore } from '../profiles/profile-store.ts';
 import { createTableReferences } from '../profiles/references.ts';
 import { createRunStore } from '../runs/run-store.ts';
@@ -19,6 +20,7 @@ import { createOperationStore } from './operation-store.ts';
 export interface OperationFeatureDeps {
   db: Database.Database;
   dataRoot: string;
+  sealingKey: SealingKey;
   now: () => Date;
   audit: AuditLog;
   requestKeys: RequestKeyStore;
@@ -30,7 +32,7 @@ export interface OperationFeatureDeps {
 }
 
 /** The operation engine with its launcher and run watch, after the runs of a previous Agent were closed. */
-export function createOperationFeature({ db, dataRoot, now, audit, requestKeys, browsers, headless, runningAsRoot, onError }: OperationFeatureDeps) {
+export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, requestKeys, browsers, headless, runningAsRoot, onError }: OperationFeatureDeps) {
   const folders = createProfileFolders({ dataRoot });
   const profiles = createProfileStore({ db, now, audit, references: createTableReferences(db), folders });
   const runs = createRunStore({ db, now });
@@ -55,7 +57,7 @@ export function createOperationFeature({ db, dataRoot, now, audit, requestKeys, 
     folders,
     browsers,
     running,
-    launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, dataRoot, now }).forUse }),
+    launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, sealingKey, now }).forUse }),
     checkResources: resources.check,
     ...(onError ? { onError } : {}),
   });

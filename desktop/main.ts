@@ -24,6 +24,7 @@ import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
+import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { clientServiceComponents } from './preferences/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
@@ -123,7 +124,7 @@ async function main(): Promise<void> {
     owners,
     lock,
     registry,
-    components: { ...environmentFileComponents({ shell, state }), ...windowShortcuts.components, ...clientServices.components },
+    components: { ...environmentFileComponents({ shell, state }), ...dataToolComponents({ shell, state }), ...windowShortcuts.components, ...clientServices.components },
   });
 
   const launcher = createAgentLauncher({

@@ -11,6 +11,7 @@ import { environmentFileComponents } from '../environment-files/components.ts';
 import { clientServiceComponents } from '../preferences/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
+import { dataToolComponents } from '../data-tools/components.ts';
 import { createSelectionLock } from './selection-lock.ts';
 
 const A = '0123456789abcdef0123456789abcdef';
@@ -260,6 +261,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
   const built = Object.fromEntries(
     Object.entries({
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
+      ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...clientServiceComponents({
         shell: fixture.shell,

@@ -20,7 +20,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'network-route',
   // Profile data tools
   'bookmarks',
-  'history',
   'cache-inventory',
   'cache-recovery',
   // Cookie files, import and rehearsal

@@ -15,6 +15,7 @@ import type { AuditLog } from '../store/audit.ts';
 import type { RequestKeyStore } from '../store/request-keys.ts';
 import { createOperationEngine } from './operation-engine.ts';
 import { createOperationStore } from './operation-store.ts';
+import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 
 export interface OperationFeatureDeps {
   db: Database.Database;
@@ -57,6 +58,8 @@ export function createOperationFeature({ db, dataRoot, now, audit, requestKeys, 
     running,
     launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, dataRoot, now }).forUse }),
     checkResources: resources.check,
+    // A snapshot or restore job holds the environment's data folder: no browser may open it meanwhile.
+    dataJobActive: createSnapshotStore({ db, now }).hasActiveJob,
     ...(onError ? { onError } : {}),
   });
 }

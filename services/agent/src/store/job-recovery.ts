@@ -28,6 +28,8 @@ export const INTERRUPTED_MESSAGE = '本地运行服务已重启，任务未完�
 
 export const RECOVERABLE_JOBS: readonly RecoverableJobs[] = Object.freeze([
   { table: 'operations', unfinishedStates: ['queued', 'running'], interruptedState: 'interrupted', messageColumn: 'error_message' },
+  // A snapshot or restore is never resumed: the user checks the environment first.
+  { table: 'snapshot_jobs', unfinishedStates: ['queued', 'running'], interruptedState: 'interrupted', messageColumn: 'error_message' },
   // Batch tasks on environments: resumed by the user, so only the task moves; its rows keep their states.
   { table: 'profile_tasks', unfinishedStates: ['queued', 'running'], interruptedState: 'interrupted' },
   // A proxy check batch lives only as long as the Agent run that owns it: every item is settled and the batch fails.

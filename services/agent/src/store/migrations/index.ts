@@ -8,6 +8,7 @@ import { profileBatches } from './006-profile-batches.ts';
 import { windowLayout } from './007-window-layout.ts';
 import { proxyChecks } from './008-proxy-checks.ts';
 import { profileCounts } from './009-profile-counts.ts';
+import { snapshots } from './010-snapshots.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -16,6 +17,6 @@ export interface Migration {
   up(db: Database.Database): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts]);
+export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, snapshots]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

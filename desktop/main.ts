@@ -113,7 +113,17 @@ async function main(): Promise<void> {
   owners.plugInto(registry);
   const lock = createSelectionLock();
   const windowShortcuts = windowShortcutComponents({ shell, state });
-  const clientServices = clientServiceComponents({ shell, state, owners, lock, registry, clientVersion: version, userDataDir });
+  const clientServices = clientServiceComponents({
+    shell,
+    state,
+    owners,
+    lock,
+    registry,
+    clientVersion: version,
+    userDataDir,
+    development,
+    env,
+  });
   components.diagnostics = clientServices.diagnostics;
   registerOperations({
     shell,

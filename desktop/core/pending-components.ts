@@ -15,7 +15,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'export-directory',
   'desktop-shortcut',
   'tray',
-  'client-content',
   'installed-browsers',
   'network-route',
   // Profile data tools

@@ -230,8 +230,8 @@ describe('runtime resource and system proxy panels', () => {
     await open((fake) => fake.reply('/runtime-resource-preferences', {
       data: { minAvailableMemoryMiB: 0, minAvailableDiskMiB: 0, revision: 'c'.repeat(64), checkedAt: '2026-01-01T00:00:00Z', scope: 'profile-runtime-starts' },
     }));
-    expect(wrapper!.findAll('[data-section]').map((section) => section.attributes('data-section')).slice(0, 4))
-      .toEqual(['client-diagnostics', 'runtime-resources', 'system-proxy', 'base']);
+    expect(wrapper!.findAll('[data-section]').map((section) => section.attributes('data-section')).slice(0, 5))
+      .toEqual(['client-content', 'client-diagnostics', 'runtime-resources', 'system-proxy', 'base']);
     await click('resource-read');
     kit.fake.fail('/runtime-resource-preferences', 'CONNECTION_FAILED');
     await click('resource-save');

@@ -44,3 +44,54 @@ describe('built-in user-interface content', () => {
     expect(clientContentDefaults().brand.tagline).toBe('让每一个环境，保持独立');
   });
 });
+
+describe('the page loader of the user-interface content', () => {
+  const receipt = (source: string, errorCode = '', change: (content: ReturnType<typeof clientContentDefaults>) => void = () => undefined) => {
+    const content = clientContentDefaults();
+    change(content);
+    return { content, source, cacheState: 'valid', errorCode, checkedAt: 1_800_000_000_000 };
+  };
+  const desktopWith = (replies: { get: unknown; refresh: unknown }) =>
+    ({
+      getClientContent: async () => replies.get,
+      refreshClientContent: async () => replies.refresh,
+      openClientContentLink: async () => ({ error: { code: 'CONTENT_UNCONFIRMED', message: '界面内容或链接交接未确认，保留当前内容，没有自动重试。' } }),
+    }) as never;
+
+  it('adopts the cached receipt, then the refresh, with the message of each', async () => {
+    const view = useClientContent({
+      desktop: desktopWith({
+        get: { data: receipt('cache', '', (content) => (content.brand.tagline = '缓存')) },
+        refresh: { data: receipt('cache', 'CONTENT_OFFLINE', (content) => (content.brand.tagline = '缓存')) },
+      }),
+    });
+    await view.loadClientContent(false);
+    expect(view.message.value).toBe('已采用本机已验证缓存。');
+    expect(view.currentClientContent.value.brand.tagline).toBe('缓存');
+    await view.loadClientContent(true);
+    expect(view.message.value).toBe('服务器暂不可用，继续使用已验证缓存或内置内容。');
+    expect(view.lastReceipt.value?.source).toBe('cache');
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a receipt of 14 navigation entries', { data: receipt('server', '', (content) => content.navigation.pop()) }, '界面内容回执无效，已保留当前内容。'],
+    ['an unknown source', { data: receipt('elsewhere') }, '界面内容回执无效，已保留当前内容。'],
+    ['an error reply', { error: { code: 'CONTENT_BUSY', message: '界面内容操作尚未结束。' } }, '界面内容操作尚未结束。'],
+    ['an error reply without a message', { error: {} }, '界面内容暂不可用。'],
+  ])('keeps the current document for %s', async (_name, reply, message) => {
+    const view = useClientContent({ desktop: desktopWith({ get: reply, refresh: reply }) });
+    await view.loadClientContent(true);
+    expect(view.message.value).toBe(message);
+    expect(view.currentClientContent.value).toEqual(clientContentDefaults());
+  });
+
+  it('ignores a reply that arrives after the stop, and shows a link refusal', async () => {
+    const view = useClientContent({ desktop: desktopWith({ get: { data: receipt('server', '', (content) => (content.revision = 7)) }, refresh: null }) });
+    const loading = view.loadClientContent(false);
+    view.stopClientContent();
+    await loading;
+    expect(view.currentClientContent.value.revision).toBe(0);
+    await view.openContentLink('shop');
+    expect(view.message.value).toBe('界面内容或链接交接未确认，保留当前内容，没有自动重试。');
+  });
+});

@@ -159,7 +159,7 @@ export function useWorkspace({ desktop, timers = globalTimers, hooks = {} }: Wor
 
   function mount(): void {
     mounted = true;
-    content.startClientContent();
+    void content.startClientContent();
     if (!desktop) {
       state.serviceStatus = { state: 'error', message: TEXTS.previewStatus };
       return;

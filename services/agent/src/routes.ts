@@ -1,4 +1,5 @@
 import type { Route } from './http/router.ts';
+import { bookmarkRoutes } from './bookmarks/routes.ts';
 import { profileBatchRoutes } from './profile-batches/routes.ts';
 import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
@@ -45,5 +46,6 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...historyRoutes,
   ...profileBatchRoutes,
   ...cookieRoutes,
+  ...bookmarkRoutes,
   ...profileRoutes,
 ];

@@ -21,6 +21,8 @@ export interface Route<Services> {
   method: Method;
   /** Literal segments and `:name` segments, for example `/profiles/:id/start`. */
   pattern: string;
+  /** A larger body limit for the few routes that carry whole documents. */
+  maxBodyBytes?: number;
   handler: (context: RequestContext<Services>) => RouteResult | Promise<RouteResult>;
 }
 

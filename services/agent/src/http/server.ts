@@ -61,7 +61,7 @@ export function createAgentServer<Services>({
       if (!url.pathname.startsWith(`${BASE_PATH}/`)) throw HTTP_ERRORS.notFound();
       const route = url.pathname.slice(BASE_PATH.length);
       const { route: matched, params } = router.match(req.method ?? '', route);
-      const body = await readJsonBody(req, { limit: maxBodyBytes, timeoutMs: bodyTimeoutMs, signal: abort.signal });
+      const body = await readJsonBody(req, { limit: matched.maxBodyBytes ?? maxBodyBytes, timeoutMs: bodyTimeoutMs, signal: abort.signal });
       const result = await matched.handler({ services, params, query: url.searchParams, body, route, signal: abort.signal });
       sendData(res, result.status ?? 200, result.data);
     } catch (error) {

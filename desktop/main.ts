@@ -19,6 +19,7 @@ import { createOwnerSessions, invalidateOwnersOnAgentExit } from './core/owner-s
 import { childProcessHandle } from './core/process-handle.ts';
 import { createQuitSequence, type QuitAgentProcess } from './core/quit-sequence.ts';
 import { createSelectionLock } from './core/selection-lock.ts';
+import { createStartReport } from './core/start-report.ts';
 import { freshInstallComponents } from './core/startup-components.ts';
 import { installTestProbe } from './core/test-probe.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
@@ -137,6 +138,12 @@ async function main(): Promise<void> {
     components: { ...environmentFileComponents({ shell, state }), ...dataToolComponents({ shell, state }), ...windowShortcuts.components, ...clientServices.components },
   });
 
+  const startReport = createStartReport({
+    write: (line) => void process.stdout.write(line),
+    userDataDir,
+    display: env.DISPLAY ?? env.WAYLAND_DISPLAY ?? '',
+    headless,
+  });
   const launcher = createAgentLauncher({
     state,
     env,
@@ -148,7 +155,13 @@ async function main(): Promise<void> {
       homeDir: appPaths.home,
     },
     clock: globalThis,
-    diagnostics: components.diagnostics,
+    diagnostics: {
+      record: (code) => components.diagnostics.record(code),
+      agentStatus: (status) => {
+        startReport.agentStatus(status);
+        return components.diagnostics.agentStatus(status);
+      },
+    },
     desktopStartup: components.startup,
     onAgentExit: {
       ownerInvalidators: [() => invalidateOwnersOnAgentExit(registry)],
@@ -231,6 +244,7 @@ async function main(): Promise<void> {
     if (state.shutdownStarted) return;
   }
   launcher.startAgent();
+  startReport.started(state.extensionAgentDataRoot);
   agentHandle(); // watch its exit from the start, so a quit never waits for an exit it missed
   await createMainWindow({
     shell,

@@ -35,6 +35,8 @@ describe('update template CSV', () => {
     ['notes whose second line begins with a hyphen', 6, { notes: 'a\n-b' }],
     ['a name after spaces and a tab with "="', 1, { name: ' \t=1' }],
     ['a platform user name with "@" after a control character', 3, { platformUsername: '\u0001@x' }],
+    ['a name with "=" after U+0085', 1, { name: '\u0085=1' }],
+    ['notes with "+" on a line after U+2028', 6, { notes: 'a\u2028+b' }],
     ['21 tags', 4, { tags: Array.from({ length: 21 }, (_, i) => `t${i}`) }],
     ['a tag of 31 code points', 4, { tags: ['字'.repeat(31)] }],
     ['a start URL of 2049 characters', 5, { startUrls: ['h'.repeat(2049)] }],

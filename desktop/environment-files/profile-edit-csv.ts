@@ -22,7 +22,8 @@ const COLUMN_COUNT: Record<number, number> = { 1: 5, 2: 7, 3: 9, 4: 10, 5: 11, 6
 const ID = /^[0-9a-f]{32}$/;
 const LANGUAGE_TAG = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
 // At the start or after CR/LF: white space or C0 controls, then one of = + - @.
-const FORMULA = /(?:^|[\r\n])[\s\u0000-\u001f]*[=+\-@]/u;
+// C1 controls (U+0085 among them) and the Unicode line breaks count as white space and line starts too.
+const FORMULA = /(?:^|[\r\n\u0085\u2028\u2029])[\s\u0000-\u001f\u007f-\u009f]*[=+\-@]/u;
 
 export class ProfileEditRefused extends Error {
   constructor(message: string) {

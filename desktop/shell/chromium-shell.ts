@@ -34,6 +34,7 @@ import { createEmitter, createPreventableEvent, reportListenerErrorToStderr } fr
 import { createNativeDialogs, findExecutable } from './native-dialogs.ts';
 import { readPageFile } from './page-files.ts';
 import { createSingleInstanceLock } from './single-instance-lock.ts';
+import { turnTranslationOff } from './window-profile.ts';
 import {
   createUnavailableGlobalShortcuts,
   createUnavailableShortcutFiles,
@@ -393,6 +394,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
   const args = browserArgs(inputs);
   const executablePath = options.browserPath ?? (await findBrowser(inputs.env));
   await fs.mkdir(inputs.profileDir, { recursive: true, mode: 0o700 });
+  await turnTranslationOff(inputs.profileDir);
   // Loaded only here: the driver takes a good part of a second to load, and the Agent,
   // spawned just before the window, starts meanwhile instead of after it.
   const { chromium } = await import('playwright-core');

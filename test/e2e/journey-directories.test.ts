@@ -23,6 +23,9 @@ describe.skipIf(missingDisplayTools.length > 0)('a person keeping groups, tags a
     // The browser's own bubble would block the submit and hide this text.
     await editor.locator('[data-action="save"]').click();
     await expect.poll(() => editor.locator('[data-line="editor-error"]').innerText()).toBe('请输入名称');
+    // A name at its limit says so instead of stopping silently.
+    await editor.locator('[data-field="group-name"]').fill('组'.repeat(60));
+    expect(await editor.locator('[data-line="group-name-count"]').innerText()).toBe('50 / 50');
     await editor.locator('[data-field="group-name"]').fill('旅程分组');
     await editor.locator('[data-field="group-sort"]').fill('2000000');
     await editor.locator('[data-action="save"]').click();
@@ -47,6 +50,8 @@ describe.skipIf(missingDisplayTools.length > 0)('a person keeping groups, tags a
     const { page } = journey;
     await page.getByRole('button', { name: '标签管理' }).click();
     const name = page.getByRole('textbox', { name: '标签名称' });
+    await name.fill('签'.repeat(40));
+    expect(await page.locator('[data-line="tag-name-count"]').innerText()).toBe('30 / 30');
     await name.fill('旅程标签');
     await page.locator('[data-action="save-tag"]').click();
     const tagRow = page.locator('[data-block="tag-row"]');

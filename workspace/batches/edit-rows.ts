@@ -40,7 +40,8 @@ export interface UpdateRow {
 }
 
 const ID = /^[0-9a-f]{32}$/;
-const FORMULA = /(?:^|[\r\n])[\s\u0000-\u001f]*[=+\-@]/u;
+// C1 controls (U+0085 among them) and the Unicode line breaks count as white space and line starts too.
+const FORMULA = /(?:^|[\r\n\u0085\u2028\u2029])[\s\u0000-\u001f\u007f-\u009f]*[=+\-@]/u;
 
 /** True for a text that a spreadsheet would take for a formula on any of its lines. */
 export function unsafeCell(text: string): boolean {

@@ -109,5 +109,6 @@ describe('update template', () => {
     expect(() => parseTagsJsonCell(JSON.stringify(Array.from({ length: 21 }, (_, i) => `t${i}`)), 4)).toThrow('第 4 行标签须为最多 20 个非空文本的 JSON 数组');
     expect(parseTagsJsonCell('[]', 4)).toEqual([]);
     expect([unsafeCell('a\n  @x'), unsafeCell('a-b'), unsafeCell('\u3000=1')]).toEqual([true, false, true]);
+    expect([unsafeCell('\u0085=1'), unsafeCell('a\u2029-b'), unsafeCell('a\u0085b')]).toEqual([true, true, false]);
   });
 });

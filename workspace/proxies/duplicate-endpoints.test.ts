@@ -34,7 +34,13 @@ describe('findDuplicateEndpoints', () => {
     expect(result.duplicateCount).toBe(4);
   });
 
+  it('takes names with characters outside the BMP, so one emoji does not refuse the list', () => {
+    const result = findDuplicateEndpoints([proxy(1, 'http', 'a.example', 80, { name: '香港🚀' }), proxy(2, 'http', 'a.example', 80)], NOW);
+    expect(result.groups[0]!.members.map((member) => member.name)).toEqual(['香港🚀', '代理2']);
+  });
+
   it.each([
+    ['a name with half a surrogate pair', [proxy(1, 'http', 'a.example', 80, { name: 'a\ud83d' })]],
     ['1001 entries', Array.from({ length: 1001 }, (_, n) => proxy(n + 1, 'http', `h${n}.example`, 80))],
     ['a repeated id', [proxy(1, 'http', 'a.example', 80), proxy(1, 'http', 'b.example', 80)]],
     ['a blank name', [proxy(1, 'http', 'a.example', 80, { name: '  ' })]],

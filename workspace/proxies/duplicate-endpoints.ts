@@ -39,9 +39,12 @@ interface Entry {
   port: number;
 }
 
+// Only a half of a pair is refused: a character outside the BMP (an emoji) is a whole pair.
+const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
+
 function validName(name: unknown): name is string {
   return typeof name === 'string' && name.trim() !== '' && codePointLength(name) <= 100
-    && !/[\u0000\r\n]/.test(name) && !/[\ud800-\udfff]/.test(name);
+    && !/[\u0000\r\n]/.test(name) && !LONE_SURROGATE.test(name);
 }
 
 function validHost(host: unknown): host is string {

@@ -46,7 +46,7 @@ describe('the move dialog', () => {
     const dialog = await dialogOf(control);
     expect(dialog.wrapper.find('h2').text()).toBe('本次移动到指定位置');
     expect(['display', 'left', 'top', 'width', 'height'].map(dialog.value)).toEqual(['main', '100', '60', '1200', '800']);
-    expect(dialog.wrapper.find('[data-role="target"]').text()).toBe('目标 Windows 坐标：100, 60 · 1200 × 800');
+    expect(dialog.wrapper.find('[data-role="target"]').text()).toBe('目标屏幕坐标：100, 60 · 1200 × 800');
     expect(dialog.submit().attributes('disabled')).toBeUndefined();
     for (const [field, bad] of [['width', '639'], ['height', '479'], ['left', '721'], ['top', ''], ['left', '-1']] as const) {
       await dialog.set(field, bad);
@@ -59,7 +59,7 @@ describe('the move dialog', () => {
     await dialog.set('top', '240');
     expect(dialog.submit().attributes('disabled')).toBeUndefined();
     await dialog.set('display', 'left');
-    expect(dialog.wrapper.find('[data-role="target"]').text()).toBe('目标 Windows 坐标：-1200, 240 · 1200 × 800');
+    expect(dialog.wrapper.find('[data-role="target"]').text()).toBe('目标屏幕坐标：-1200, 240 · 1200 × 800');
   });
 
   it('does not open for a maximised window without its normal rectangle', async () => {

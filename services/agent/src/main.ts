@@ -19,6 +19,7 @@ import { closeProxyCheckBatches } from './proxies/check-batch-routes.ts';
 import { recoverRestoreFolders } from './snapshots/restore-folders.ts';
 import { closeSnapshotJobs } from './snapshots/routes.ts';
 import { closeHistoryCopies } from './history/routes.ts';
+import { runQueuedBatchTasks } from './profile-batches/feature.ts';
 
 const PARENT_WATCH_MS = 2000;
 const STOP_LIMIT_MS = 10_000;
@@ -140,6 +141,11 @@ async function main(): Promise<void> {
   }, PARENT_WATCH_MS).unref();
 
   report.ready(`http://${args.host}:${port}${BASE_PATH}`, token);
+  try {
+    runQueuedBatchTasks(services);
+  } catch (error) {
+    logFailure('queued batch tasks not started', error);
+  }
   setImmediate(() => readBrowserVersions(services));
 }
 

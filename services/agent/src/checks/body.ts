@@ -64,6 +64,13 @@ const wellFormed = (text: string): boolean => !/[\uD800-\uDFFF]/u.test(text);
 export const noControlCharacters = (text: string): boolean => !/[\u0000-\u001f\u007f-\u009f]/.test(text);
 
 /**
+ * The one rule for a one-line text a user names something with (environment, group and tag
+ * names, and the other one-line fields): no control character, C1 and its line break U+0085
+ * included, and no lone surrogate, so what is stored always reads back and saves again.
+ */
+export const isCleanLine = (text: string): boolean => noControlCharacters(text) && wellFormed(text);
+
+/**
  * The next version stamp of a record: the current time, but always later than the stamp it
  * replaces, so two saves within one millisecond still tell their versions apart.
  */

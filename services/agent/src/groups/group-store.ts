@@ -32,7 +32,9 @@ const project = (row: GroupRow): GroupRecord => ({ id: row.id, name: row.name, c
 export function createGroupStore(db: Database.Database) {
   const selectAll = db.prepare('SELECT id, name, color, sort_order FROM groups ORDER BY sort_order, seq');
   const selectOne = db.prepare('SELECT id, name, color, sort_order FROM groups WHERE id = ?');
-  const selectByName = db.prepare('SELECT id FROM groups WHERE name = ?');
+  // Names that differ only in ASCII letter case are one name, as the group-name filter and the
+  // groups page search see them.
+  const selectByName = db.prepare('SELECT id FROM groups WHERE name = ? COLLATE NOCASE AND id <> ? LIMIT 1');
   const selectLast = db.prepare('SELECT max(sort_order) AS last FROM groups WHERE id <> ?');
   const insert = db.prepare(
     'INSERT INTO groups (id, name, color, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)',
@@ -52,8 +54,7 @@ export function createGroupStore(db: Database.Database) {
       return row ? project(row) : null;
     },
     nameTaken(name: string, exceptId = ''): boolean {
-      const row = selectByName.get(name) as { id: string } | undefined;
-      return row !== undefined && row.id !== exceptId;
+      return selectByName.get(name, exceptId) !== undefined;
     },
     create(input: GroupInput, at: string): GroupRecord {
       const id = newRecordId();

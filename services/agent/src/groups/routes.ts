@@ -1,4 +1,4 @@
-import { bodyReader, noControlCharacters, RECORD_ID } from '../checks/body.ts';
+import { bodyReader, isCleanLine, RECORD_ID } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import { createProfileLinks } from '../profile-links/profile-links.ts';
@@ -27,7 +27,7 @@ function readGroup(body: unknown): GroupInput {
   read.exactKeys(['name', 'color'], ['sortOrder']);
   const name = read.text('name', 1000).trim();
   if (name === '') throw refuse('nameRequired');
-  if (name.length > GROUP_NAME_MAX || !noControlCharacters(name)) throw refuse('invalidName');
+  if (name.length > GROUP_NAME_MAX || !isCleanLine(name)) throw refuse('invalidName');
   const color = bodyReader(body, () => refuse('invalidColor')).oneOf('color', GROUP_COLORS);
   if (!read.has('sortOrder')) return { name, color };
   const sortOrder = bodyReader(body, () => refuse('invalidSort')).int('sortOrder', GROUP_SORT.min, GROUP_SORT.max);
@@ -81,7 +81,8 @@ export const groupRoutes: readonly Route<AgentServices>[] = [
       const updated = services.db
         .transaction(() => {
           const id = existingId(groups, params.id);
-          if (groups.nameTaken(input.name, id)) throw refuse('nameTaken');
+          // A kept name stays allowed, even beside an older group that differs from it only in case.
+          if (input.name !== groups.get(id)!.name && groups.nameTaken(input.name, id)) throw refuse('nameTaken');
           const group = groups.update(id, input, services.now().toISOString());
           services.audit.record({ action: 'update', entityType: 'group', entityId: id, detail: { ...group } });
           return group;

@@ -31,6 +31,11 @@ function createBatchFeature(services: AgentServices) {
 
 export type BatchFeature = ReturnType<typeof createBatchFeature>;
 
+/** At start-up: the tasks still queued from the last run go on in their order. */
+export function runQueuedBatchTasks(services: AgentServices): void {
+  batchFeatureOf(services).runner.kick();
+}
+
 // One task store and one runner per running Agent.
 const features = new WeakMap<AgentServices, BatchFeature>();
 export function batchFeatureOf(services: AgentServices): BatchFeature {

@@ -1,3 +1,5 @@
+import { isCleanLine } from '../checks/body.ts';
+import { validTagName } from '../tags/tag-name.ts';
 import { profileError } from './errors.ts';
 
 // The limits of the environment form, enforced here so that a request made without the
@@ -28,13 +30,12 @@ export type Locale = (typeof LOCALES)[number];
 export const ID_PATTERN = /^[0-9a-f]{32}$/;
 const WEB_LANGUAGE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
 const EXTENSION_ID = /^[a-p]{32}$/;
-// C0 controls and DEL; line breaks are refused with them, since every field is one line.
-const CONTROL = /[\u0000-\u001f\u007f]/;
 const NOTES_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;
 // Half of a surrogate pair cannot be stored as UTF-8 and read back the same.
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
-const badLine = (text: string) => CONTROL.test(text) || LONE_SURROGATE.test(text);
+// Every field but the notes is one line: the one text rule of names applies to them all.
+const badLine = (text: string) => !isCleanLine(text);
 
 /** The editable fields of an environment, as stored (tags still as names). */
 export interface ProfileFields {
@@ -192,9 +193,7 @@ export function parseTags(value: unknown): string[] {
   for (const item of value) {
     if (typeof item !== 'string') throw profileError('invalidTags');
     const name = item.trim();
-    if (name === '' || [...name].length > PROFILE_LIMITS.tagCodePoints || badLine(name)) {
-      throw profileError('invalidTags');
-    }
+    if (!validTagName(name)) throw profileError('invalidTags');
     if (!names.includes(name)) names.push(name);
   }
   return names;

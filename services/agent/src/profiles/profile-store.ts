@@ -305,6 +305,11 @@ export function createProfileStore({ db, now, audit, references, folders, create
           tags: current.tags,
           ...input,
         };
+        const changed = (Object.keys(input) as Array<keyof ProfileFields>).filter(
+          (key) => JSON.stringify(input[key]) !== JSON.stringify(current[key]),
+        );
+        // Nothing to change: the version stays, so other holders of it are not refused for nothing.
+        if (changed.length === 0) return current;
         checkAccountPair(fields);
         // An id that was already stored stays acceptable even if its group or proxy went away meanwhile.
         checkReferences({
@@ -313,9 +318,6 @@ export function createProfileStore({ db, now, audit, references, folders, create
         });
         if (input.tags !== undefined) writeTags(id, resolveTags(fields.tags, now()));
         updateFields.run({ id, at: nextVersionStamp(row.updated_at, now()), ...fieldParams(fields) });
-        const changed = (Object.keys(input) as Array<keyof ProfileFields>).filter(
-          (key) => JSON.stringify(input[key]) !== JSON.stringify(current[key]),
-        );
         audit.record({ action: 'update', entityType: 'profile', entityId: id, detail: { name: fields.name, changed } });
         return record(mustFind(id));
       });

@@ -30,8 +30,9 @@ export const RECOVERABLE_JOBS: readonly RecoverableJobs[] = Object.freeze([
   { table: 'operations', unfinishedStates: ['queued', 'running'], interruptedState: 'interrupted', messageColumn: 'error_message' },
   // A snapshot or restore is never resumed: the user checks the environment first.
   { table: 'snapshot_jobs', unfinishedStates: ['queued', 'running'], interruptedState: 'interrupted', messageColumn: 'error_message' },
-  // Batch tasks on environments: resumed by the user, so only the task moves; its rows keep their states.
-  { table: 'profile_tasks', unfinishedStates: ['queued', 'running'], interruptedState: 'interrupted' },
+  // Batch tasks on environments: only the one that was running is cut short, and the user resumes it
+  // (its rows keep their states); a queued task has not begun, so it simply runs after the restart.
+  { table: 'profile_tasks', unfinishedStates: ['running'], interruptedState: 'interrupted' },
   // A proxy check batch lives only as long as the Agent run that owns it: every item is settled and the batch fails.
   {
     table: 'proxy_check_batches',
@@ -62,8 +63,8 @@ function settleItems(db: Database.Database, job: RecoverableJobs, placeholders: 
 }
 
 /**
- * No runner survives a restart, so every job that was queued or running when the Agent
- * stopped moves forward to interrupted, all tables in one transaction.
+ * No runner survives a restart, so every job in one of its table's unfinished states when the
+ * Agent stopped moves forward to interrupted, all tables in one transaction.
  */
 export function recoverInterruptedJobs(db: Database.Database, now: () => Date, jobs = RECOVERABLE_JOBS): number {
   try {

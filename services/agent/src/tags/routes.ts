@@ -10,7 +10,7 @@ import { createTagStore, type TagRecord, type TagRow } from './tag-store.ts';
 
 const ERRORS = {
   invalidBody: [400, 'invalid_tag_request', '标签请求无效'],
-  invalidName: [400, 'invalid_tag_name', '标签名称须为 1–30 个字符，不能包含换行'],
+  invalidName: [400, 'invalid_tag_name', '标签名称须为 1–30 个字符，不能包含控制字符'],
   nameTaken: [409, 'tag_name_taken', '标签名称已存在'],
   notFound: [404, 'tag_not_found', '标签不存在，请刷新后重试'],
   stale: [409, 'tag_changed', '标签已被修改，请刷新后重试'],

@@ -1,15 +1,17 @@
 // Agent start-up: spawn to ready line and to the first /health reply, on an empty data
-// folder and on one holding 10,000 environments, against a bare Node start.
+// folder and on the large workbench (100,000 environments made through the routes, see
+// large-workbench.ts), against a bare Node start. Also the first /browsers after a start.
 import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import readline from 'node:readline';
-import Database from 'better-sqlite3';
 import { AGENT_EXECUTABLE, makeTempDir, startAgent, shutdownAgent } from '../../test/helpers/agent.ts';
+import { copyOfDataRoot, HOW_MADE, LARGE_COUNT, largeWorkbench } from './large-workbench.ts';
 import { median, printRows, timeToExit, type Row } from './measure.ts';
 
 const RUNS = 9;
 
-async function timeAgentStart(dataRoot: string): Promise<{ ready: number; health: number }> {
+async function timeAgentStart(dataRoot: string): Promise<{ ready: number; health: number; browsers: number; browsersAgain: number }> {
   const started = performance.now();
   const child = spawn(AGENT_EXECUTABLE, ['--listen', '127.0.0.1:0', '--data-root', dataRoot], { stdio: ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise((resolve) => child.once('close', resolve));
@@ -24,55 +26,81 @@ async function timeAgentStart(dataRoot: string): Promise<{ ready: number; health
   const headers = { authorization: `Bearer ${line.token}` };
   await (await fetch(`${line.baseUrl}/health`, { headers })).json();
   const health = performance.now() - started;
+  const timed = async (route: string) => {
+    const at = performance.now();
+    await (await fetch(`${line.baseUrl}${route}`, { headers })).json();
+    return performance.now() - at;
+  };
+  const browsers = await timed('/browsers');
+  const browsersAgain = await timed('/browsers');
   await fetch(`${line.baseUrl}/shutdown`, { method: 'POST', headers });
   await exited;
-  return { ready, health };
+  return { ready, health, browsers, browsersAgain };
 }
 
-async function seededDataRoot(profiles: number): Promise<string> {
+async function emptyDataRoot(): Promise<string> {
   const dataRoot = path.join(makeTempDir('corvelane-bench-'), 'agent');
   await shutdownAgent(await startAgent({ dataRoot }));
-  const db = new Database(path.join(dataRoot, 'agent.db'));
-  const insert = db.prepare('INSERT INTO profiles (id, number, name, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
-  db.transaction(() => {
-    for (let i = 1; i <= profiles; i++) {
-      const at = new Date(Date.UTC(2026, 0, 1) + i * 1000).toISOString();
-      insert.run(i.toString(16).padStart(32, '0'), i, `环境 ${i}`, at, at);
-    }
-  })();
-  db.close();
   return dataRoot;
 }
 
 export async function benchAgentStart(): Promise<Row[]> {
-  const folders = { empty: await seededDataRoot(0), large: await seededDataRoot(10_000) };
-  const samples = { node: [] as number[], emptyReady: [] as number[], emptyHealth: [] as number[], largeReady: [] as number[], largeHealth: [] as number[] };
+  const large = await largeWorkbench();
+  // A copy whose clean-close mark is gone, as after a crash: the start checks the whole file.
+  const crashed = copyOfDataRoot(large.dataRoot);
+  const folders = { empty: await emptyDataRoot(), large: copyOfDataRoot(large.dataRoot) };
+  const samples = {
+    node: [] as number[],
+    emptyReady: [] as number[],
+    emptyHealth: [] as number[],
+    largeReady: [] as number[],
+    largeHealth: [] as number[],
+    crashedReady: [] as number[],
+    browsersFirst: [] as number[],
+    browsersAgain: [] as number[],
+  };
   // Interleaved, so a busy moment of the machine touches every series alike.
   for (let run = 0; run < RUNS; run++) {
     samples.node.push(await timeToExit(process.execPath, ['-e', '']));
     const empty = await timeAgentStart(folders.empty);
     samples.emptyReady.push(empty.ready);
     samples.emptyHealth.push(empty.health);
-    const large = await timeAgentStart(folders.large);
-    samples.largeReady.push(large.ready);
-    samples.largeHealth.push(large.health);
+    samples.browsersFirst.push(empty.browsers);
+    samples.browsersAgain.push(empty.browsersAgain);
+    const largeStart = await timeAgentStart(folders.large);
+    samples.largeReady.push(largeStart.ready);
+    samples.largeHealth.push(largeStart.health);
+    if (run < 3) {
+      fs.rmSync(path.join(crashed, 'agent.db.closed'), { force: true });
+      samples.crashedReady.push((await timeAgentStart(crashed)).ready);
+    }
   }
   const baseline = median(samples.node);
-  const row = (name: string, values: number[], goal?: string): Row => ({
-    name,
-    medianMs: median(values),
-    ratio: median(values) / baseline,
-    ...(goal ? { goal } : {}),
-  });
+  const row = (name: string, values: number[], goal?: { text: string; met: (ratio: number) => boolean }): Row => {
+    const ratio = median(values) / baseline;
+    return { name, medianMs: median(values), ratio, ...(goal ? { goal: `${goal.text}: ${goal.met(ratio) ? 'met' : 'NOT met'}` } : {}) };
+  };
+  const within = (limit: number) => ({ text: `<= ${limit}x`, met: (ratio: number) => ratio <= limit });
+  const browsersFirst = median(samples.browsersFirst);
+  const browsersAgain = median(samples.browsersAgain);
   return [
     { name: "baseline: node -e ''", medianMs: baseline },
-    row('Agent ready line, empty database', samples.emptyReady, '< 4x'),
+    row('Agent ready line, empty database', samples.emptyReady, within(4)),
     row('Agent first /health reply, empty database', samples.emptyHealth),
-    row('Agent ready line, 10,000 environments', samples.largeReady, '< 4x'),
-    row('Agent first /health reply, 10,000 environments', samples.largeHealth),
+    row(`Agent ready line, ${LARGE_COUNT.toLocaleString('en')} environments`, samples.largeReady, within(4)),
+    row(`Agent first /health reply, ${LARGE_COUNT.toLocaleString('en')} environments`, samples.largeHealth),
+    row(`Agent ready line after a crash (whole-file check), ${LARGE_COUNT.toLocaleString('en')}`, samples.crashedReady),
+    { name: 'baseline: a later /browsers', medianMs: browsersAgain },
+    {
+      name: 'first /browsers right after the start',
+      medianMs: browsersFirst,
+      ratio: browsersFirst / browsersAgain,
+      goal: `versions read off the request path (< 3x a later one): ${browsersFirst < browsersAgain * 3 ? 'met' : 'NOT met'}`,
+    },
   ];
 }
 
 export async function main(): Promise<void> {
-  printRows(`Agent start-up (median of ${RUNS} runs)`, await benchAgentStart());
+  const rows = await benchAgentStart();
+  printRows(`Agent start-up (median of ${RUNS} runs; the large workbench ${HOW_MADE})`, rows);
 }

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { makeTempDir } from '../../test/helpers/agent.ts';
 import { clientEnvironment, startClient } from '../../test/helpers/client.ts';
 import { missingDisplayTools, startDisplay } from '../../test/helpers/display.ts';
+import { copyOfDataRoot, LARGE_COUNT, largeWorkbench } from './large-workbench.ts';
 import { median, printRows } from './measure.ts';
 
 const RUNS = 5;
@@ -47,8 +48,8 @@ async function bareBrowserLaunch(display: string): Promise<number> {
   return elapsed;
 }
 
-async function clientReady(display: string): Promise<number> {
-  const environment = clientEnvironment(display);
+async function clientReady(display: string, dataRoot?: string): Promise<number> {
+  const environment = clientEnvironment(display, dataRoot ? { CORVELANE_DATA_ROOT: dataRoot } : {});
   const started = performance.now();
   const client = startClient(environment);
   await client.waitFor((probe) => probe.text.includes('本地服务已连接'), 60_000, 0);
@@ -64,20 +65,28 @@ export async function main(): Promise<void> {
     console.log(`\nClient start: skipped (needs ${[...missingDisplayTools, BROWSER].join(', ')})`);
     return;
   }
+  const large = copyOfDataRoot((await largeWorkbench()).dataRoot);
   const screen = await startDisplay();
   const bare: number[] = [];
   const client: number[] = [];
+  const clientLarge: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       bare.push(await bareBrowserLaunch(screen.display));
       client.push(await clientReady(screen.display));
+      clientLarge.push(await clientReady(screen.display, large));
     }
   } finally {
     screen.stop();
   }
   const baseline = median(bare);
+  const row = (name: string, values: number[]) => {
+    const ratio = median(values) / baseline;
+    return { name, medianMs: median(values), ratio, goal: `<= 2x: ${ratio <= 2 ? 'met' : 'NOT met'}` };
+  };
   printRows(`Client start under Xvfb (median of ${RUNS} runs)`, [
     { name: 'baseline: a new process launching the same browser on a static page', medianMs: baseline },
-    { name: 'client: main process spawn to the page showing ready', medianMs: median(client), ratio: median(client) / baseline, goal: '< 2x' },
+    row('client: spawn to the page showing ready, empty Agent folder', client),
+    row(`client: the same, ${LARGE_COUNT.toLocaleString('en')} environments`, clientLarge),
   ]);
 }

@@ -1,72 +1,20 @@
-// The environment list on a large database: GET /profiles/page for every sort and for each
-// filter, and GET /profiles/stats, against the real Agent holding 100,000 environments.
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
+// The environment list on the large workbench (100,000 environments made through the
+// routes, see large-workbench.ts): GET /profiles/page for every sort and each filter,
+// including tag-name text, a tag id and last pages; the light refresh the page runs every
+// 4 s; what an idle client costs the Agent's process; a batch of 1000 into that store.
+import fs from 'node:fs';
+import { shutdownAgent, startAgent, type RunningAgent, makeTempDir } from '../../test/helpers/agent.ts';
+import { batchRows, copyOfDataRoot, type Directories, HOW_MADE, LARGE_COUNT, largeWorkbench, makeDirectories, runBatch, tagName } from './large-workbench.ts';
 import { median, printRows, type Row } from './measure.ts';
 import { SORTS } from '../../services/agent/src/profiles/list-query.ts';
 
-const PROFILES = 100_000;
 const RUNS = 15;
-const GOAL = '< 50 ms';
-const id = (prefix: number, i: number) => `${prefix.toString(16)}${i.toString(16).padStart(31, '0')}`;
-
-
-/** Fills the tables the way a long-used workbench would look: groups, proxies, tags, opened and favourite rows. */
-export async function seededProfilesDataRoot(count = PROFILES): Promise<string> {
-  const dataRoot = path.join(makeTempDir('corvelane-bench-'), 'agent');
-  await shutdownAgent(await startAgent({ dataRoot }));
-  const db = new Database(path.join(dataRoot, 'agent.db'));
-  const base = Date.UTC(2025, 0, 1);
-  const at = (ms: number) => new Date(ms).toISOString();
-  db.transaction(() => {
-    const group = db.prepare('INSERT INTO groups (id, name, color, sort_order, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?)');
-    const proxy = db.prepare('INSERT INTO proxies (id, name, scheme, host, port, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
-    const tag = db.prepare('INSERT INTO tags (id, name, position, created_at, updated_at) VALUES (?, ?, ?, ?, ?)');
-    for (let g = 0; g < 50; g++) group.run(id(1, g), `分组 ${g}`, '#3b6ff5', g, at(base), at(base));
-    for (let p = 0; p < 200; p++) proxy.run(id(2, p), `代理 ${p}`, ['http', 'https', 'socks5'][p % 3], `10.0.${p >> 8}.${p & 255}`, 1000 + p, at(base), at(base));
-    for (let t = 0; t < 40; t++) tag.run(id(3, t), `标签${t}`, t, at(base), at(base));
-    const insert = db.prepare(`INSERT INTO profiles (id, number, name, created_at, updated_at, deleted_at, in_bin, status,
-        browser, group_id, proxy_id, platform, platform_username, notes, favorite, custom_sort, start_urls, start_urls_text,
-        last_opened_at, launch_count)
-      VALUES (@id, @number, @name, @created, @updated, @deleted, @inBin, @status, @browser, @group, @proxy, @platform,
-        @username, @notes, @favorite, @sort, @urls, @urlsText, @opened, @launches)`);
-    const link = db.prepare('INSERT INTO profile_tags (profile_id, position, tag_id) VALUES (?, ?, ?)');
-    for (let i = 1; i <= count; i++) {
-      const deleted = i % 20 === 0;
-      const url = `https://site${i % 500}.example/start`;
-      const profileId = id(4, i);
-      insert.run({
-        id: profileId,
-        number: i,
-        name: `环境 ${(i * 7919) % count} shop${i % 97}`,
-        created: at(base + i * 60_000),
-        updated: at(base + i * 60_000 + (i % 13) * 1000),
-        deleted: deleted ? at(base + i * 60_000 + 5000) : null,
-        inBin: deleted ? 1 : 0,
-        status: i % 50 === 0 ? 'running' : i % 3 === 0 ? 'stopped' : 'idle',
-        browser: ['edge', 'chrome', 'chromium'][i % 3],
-        group: i % 4 === 0 ? '' : id(1, i % 50),
-        proxy: i % 5 === 0 ? '' : id(2, i % 200),
-        platform: ['Google', 'Amazon', 'TikTok', ''][i % 4],
-        username: i % 4 === 3 ? '' : `user${i}@example.com`,
-        notes: i % 10 === 0 ? `备注 ${i} 客服` : '',
-        favorite: i % 17 === 0 ? 1 : 0,
-        sort: ((i * 104729) % 2_000_001) - 1_000_000,
-        urls: JSON.stringify([url]),
-        urlsText: url,
-        opened: i % 3 === 0 ? null : at(base + i * 30_000),
-        launches: i % 3 === 0 ? 0 : i % 40,
-      });
-      link.run(profileId, 0, id(3, i % 40));
-      if (i % 2 === 0) link.run(profileId, 1, id(3, (i + 7) % 40));
-    }
-    db.prepare('UPDATE profile_numbers SET last = ?').run(count);
-    db.prepare('INSERT INTO profile_launch_days (day, launches) VALUES (?, ?)').run(new Date().toISOString().slice(0, 10), 321);
-  })();
-  db.close();
-  return dataRoot;
-}
+const LIST_GOAL_MS = 50;
+const REFRESH_GOAL_MS = 20;
+const IDLE_GOAL_PERCENT = 0.5;
+const IDLE_SECONDS = 40;
+const BATCH_RUNS = 3;
+const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 
 async function timeRequest(agent: RunningAgent, route: string): Promise<number> {
   const samples: number[] = [];
@@ -79,45 +27,138 @@ async function timeRequest(agent: RunningAgent, route: string): Promise<number> 
   return median(samples);
 }
 
-export async function benchProfiles(): Promise<Row[]> {
-  const agent = await startAgent({ dataRoot: await seededProfilesDataRoot() });
+/** CPU seconds the process has used so far, from /proc (user + system). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+// What the page asks at each light refresh, all at once as it does.
+const LIGHT_REFRESH = ['/profiles/page?page=1&pageSize=50&sort=created_desc', '/profiles/stats', '/audit', '/operations', '/runs', '/snapshot-jobs', '/tags'];
+
+async function timeLightRefresh(agent: RunningAgent): Promise<number> {
+  const samples: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const started = performance.now();
+    await Promise.all(LIGHT_REFRESH.map((route) => agent.request('GET', route)));
+    samples.push(performance.now() - started);
+  }
+  return median(samples);
+}
+
+/** Share of one core the Agent uses over a while, with or without a client refreshing every 4 s. */
+async function idleCpuPercent(agent: RunningAgent, refreshing: boolean): Promise<number> {
+  const pid = agent.child.pid!;
+  const before = cpuSeconds(pid);
+  const started = performance.now();
+  for (let tick = 0; tick < IDLE_SECONDS / 4; tick++) {
+    if (refreshing) await Promise.all(LIGHT_REFRESH.map((route) => agent.request('GET', route)));
+    await new Promise((resolve) => setTimeout(resolve, 4000 - ((performance.now() - started) % 4000)));
+  }
+  return ((cpuSeconds(pid) - before) / ((performance.now() - started) / 1000)) * 100;
+}
+
+export async function benchProfiles(): Promise<{ list: Row[]; refresh: Row[]; batch: Row[] }> {
+  const large = await largeWorkbench();
+  const agent = await startAgent({ dataRoot: copyOfDataRoot(large.dataRoot) });
+  const list: Row[] = [];
+  const refresh: Row[] = [];
   try {
+    const id = (await agent.request('GET', '/tags')).body as { data: Array<{ id: string; name: string; profileCount: number }> };
+    const tag5 = id.data.find((tag) => tag.name === tagName(5))!;
+    const group7 = large.ids.groups[7]!;
     const page = (extra: string) => `/profiles/page?page=1&pageSize=50&${extra}`;
+    const last = (total: number, extra: string) => `/profiles/page?page=${Math.ceil(total / 50)}&pageSize=50&${extra}`;
+    const active = ((await agent.request('GET', '/profiles/stats')).body as { data: { active: number } }).data.active;
+    const q = (text: string) => `q=${encodeURIComponent(text)}`;
+    const totalOf = async (route: string) => ((await agent.request('GET', route)).body as { data: { total: number } }).data.total;
+    const manyTags = await totalOf(page(`sort=name_asc&${q(tagName(1))}`));
+    const oneTag = await totalOf(page(`sort=created_desc&${q(tagName(5))}`));
     const routes: Array<[string, string]> = [
       ...SORTS.map((sort): [string, string] => [`sort ${sort}`, page(`sort=${sort}`)]),
-      ['sort name_asc, page 1000 of 20', '/profiles/page?page=1000&pageSize=20&sort=name_asc'],
+      ['sort name_asc, last page', last(active, 'sort=name_asc')],
+      ['sort created_desc, middle page', `/profiles/page?page=${Math.ceil(active / 100)}&pageSize=50&sort=created_desc`],
       ['recycle bin', page('sort=created_desc&deleted=1')],
-      ['search all "shop5"', page(`sort=created_desc&q=shop5`)],
-      ['search all, no match', page(`sort=name_asc&q=${encodeURIComponent('不存在')}`)],
-      ['search name exact', page(`sort=created_desc&q=x&searchField=name&nameMatch=exact`)],
-      ['search notes', page(`sort=created_desc&q=${encodeURIComponent('客服')}&searchField=notes`)],
-      ['search id prefix', page('sort=created_desc&q=4000000000000000000000000000ab&searchField=id')],
+      [`text matching tag names "${tagName(1)}" (${manyTags} rows)`, page(`sort=name_asc&${q(tagName(1))}`)],
+      [`text matching tag names "${tagName(1)}", last page`, last(manyTags, `sort=name_asc&${q(tagName(1))}`)],
+      [`text matching tag names "${tagName(1)}", middle page`, `/profiles/page?page=${Math.ceil(manyTags / 100)}&pageSize=50&sort=name_asc&${q(tagName(1))}`],
+      [`text matching one tag name "${tagName(5)}" (${oneTag} rows)`, page(`sort=created_desc&${q(tagName(5))}`)],
+      [`text matching one tag name, last page`, last(oneTag, `sort=created_desc&${q(tagName(5))}`)],
+      ['text "shop5"', page('sort=created_desc&q=shop5')],
+      ['text, no match', page(`sort=name_asc&${q('不存在')}`)],
+      ['search name exact', page('sort=created_desc&q=x&searchField=name&nameMatch=exact')],
+      ['search notes', page(`sort=created_desc&${q('客服')}&searchField=notes`)],
+      ['search id prefix', page('sort=created_desc&q=ab&searchField=id')],
       ['search platform user', page('sort=created_desc&q=user4242%40example.com&searchField=platformUsername')],
       ['search start URL', page('sort=created_desc&q=site42.example&searchField=startUrl')],
       ['platform + user name', page('sort=created_desc&platform=google&platformUsername=USER4%40example.com')],
       ['group name', page(`sort=created_desc&groupName=${encodeURIComponent('分组 1')}`)],
       ['proxy conditions', page('sort=created_desc&proxyHost=10.0.0.7&proxyPort=1007&proxyScheme=https')],
-      ['group id', page(`sort=number_desc&groupId=${id(1, 7)}`)],
+      ['group id', page(`sort=number_desc&groupId=${group7}`)],
       ['no proxy', page('sort=custom_desc&proxyId=none')],
-      ['tag id', page(`sort=last_opened_desc&tagId=${id(3, 5)}`)],
+      [`tag id (${tag5.profileCount} rows)`, page(`sort=last_opened_desc&tagId=${tag5.id}`)],
+      ['tag id, last page', last(tag5.profileCount, `sort=last_opened_desc&tagId=${tag5.id}`)],
       ['favourites', page('sort=launch_count_desc&favorite=1')],
       ['browser', page('sort=name_desc&browser=chromium')],
-      ['custom sort range', page('sort=custom_asc&sortMin=-1000&sortMax=1000')],
-      ['number range', page('sort=number_asc&numberMin=50000&numberMax=50100')],
-      ['last opened range', page('sort=created_desc&lastOpenedFrom=2025-01-10&lastOpenedTo=2025-01-12')],
-      ['created range', page('sort=updated_desc&createdFrom=2025-02-01&createdTo=2025-02-03')],
-      ['status running', page('sort=created_desc&status=running')],
+      ['browser, last page', last(Math.round(active / 3), 'sort=name_desc&browser=chromium')],
       ['status stopped', page('sort=name_asc&status=stopped')],
+      ['status running', page('sort=created_desc&status=running')],
     ];
-    const rows: Row[] = [];
-    for (const [name, route] of routes) rows.push({ name: `page: ${name}`, medianMs: await timeRequest(agent, route), goal: GOAL });
-    rows.push({ name: 'stats', medianMs: await timeRequest(agent, '/profiles/stats'), goal: GOAL });
-    return rows;
+    for (const [name, route] of routes) {
+      const ms = await timeRequest(agent, route);
+      list.push({ name: `page: ${name}`, medianMs: ms, goal: `< ${LIST_GOAL_MS} ms: ${met(ms < LIST_GOAL_MS)}` });
+    }
+    const stats = await timeRequest(agent, '/profiles/stats');
+    const tags = await timeRequest(agent, '/tags');
+    const whole = await timeLightRefresh(agent);
+    refresh.push(
+      { name: '/profiles/stats', medianMs: stats },
+      { name: '/tags', medianMs: tags },
+      { name: 'light refresh: its 7 requests at once', medianMs: whole, goal: `< ${REFRESH_GOAL_MS} ms: ${met(whole < REFRESH_GOAL_MS)}` },
+    );
+    const quiet = await idleCpuPercent(agent, false);
+    const idle = await idleCpuPercent(agent, true);
+    refresh.push(
+      { name: `baseline: the Agent alone, % of a core over ${IDLE_SECONDS} s`, medianMs: quiet },
+      { name: `an idle client refreshing every 4 s, % of a core`, medianMs: idle, goal: `< ${IDLE_GOAL_PERCENT} %: ${met(idle < IDLE_GOAL_PERCENT)}` },
+    );
   } finally {
     await shutdownAgent(agent);
   }
+  return { list, refresh, batch: await benchBatchIntoLarge(large.dataRoot, large.ids) };
+}
+
+/** A count batch of 1000 into an empty store and into one holding the large workbench, alternated. */
+async function benchBatchIntoLarge(dataRoot: string, largeIds: Directories): Promise<Row[]> {
+  const empty: number[] = [];
+  const full: number[] = [];
+  const into = async (root: string, first: number, known?: Directories) => {
+    const agent = await startAgent({ dataRoot: root });
+    try {
+      const ids = known ?? (await makeDirectories(agent));
+      return await runBatch(agent, batchRows(first, 1000, ids.groups, ids.proxies));
+    } finally {
+      await shutdownAgent(agent);
+    }
+  };
+  const copy = copyOfDataRoot(dataRoot);
+  for (let run = 0; run < BATCH_RUNS; run++) {
+    empty.push(await into(`${makeTempDir('corvelane-bench-')}/agent`, 0));
+    full.push(await into(copy, LARGE_COUNT + run * 1000, largeIds));
+  }
+  const baseline = median(empty);
+  const ratio = median(full) / baseline;
+  return [
+    { name: 'baseline: batch of 1000 into an empty store', medianMs: baseline },
+    { name: `batch of 1000 into ${LARGE_COUNT.toLocaleString('en')} environments`, medianMs: median(full), ratio, goal: `< 1.5x: ${met(ratio < 1.5)}` },
+  ];
 }
 
 export async function main(): Promise<void> {
-  printRows(`Environment list with ${PROFILES.toLocaleString('en')} environments (median of ${RUNS} requests)`, await benchProfiles());
+  const { list, refresh, batch } = await benchProfiles();
+  const large = await largeWorkbench();
+  console.log(`\nThe large workbench: ${HOW_MADE}; made in ${large.seconds.toFixed(0)} s.`);
+  printRows(`Environment list with ${LARGE_COUNT.toLocaleString('en')} environments (median of ${RUNS} requests)`, list);
+  printRows('Light refresh and idle cost (the idle rows are % of a core, not ms)', refresh);
+  printRows(`Batch creation (median of ${BATCH_RUNS} runs)`, batch);
 }

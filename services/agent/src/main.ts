@@ -83,6 +83,8 @@ async function main(): Promise<void> {
       proxyCheckTimeoutMs: checkTimeoutFrom(process.env.CORVELANE_PROXY_CHECK_TIMEOUT_MS),
       requestShutdown: () => setImmediate(() => void stop(0)),
     };
+    // Asked now, while the rest of the start goes on, so the first list finds them read.
+    readBrowserVersions(services);
   } catch (error) {
     closeStores();
     const code = error instanceof StartupError ? error.code : 'startup_failed';
@@ -146,7 +148,6 @@ async function main(): Promise<void> {
   } catch (error) {
     logFailure('queued batch tasks not started', error);
   }
-  setImmediate(() => readBrowserVersions(services));
 }
 
 await main();

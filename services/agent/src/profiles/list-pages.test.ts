@@ -47,6 +47,8 @@ describe('pages of a long list', () => {
     // One text every environment holds: more matches than are sorted by themselves.
     const searched = await everyPage(`sort=${sort}&q=${encodeURIComponent('店铺')}`, 200);
     expect(searched.ids).toEqual(all.ids);
+    // Nothing runs here, so the stopped ones are all of them, cut from the view without its running rows.
+    expect((await everyPage(`sort=${sort}&status=stopped`, 200)).ids).toEqual(all.ids);
     // An odd page size puts the middle inside a page.
     expect((await everyPage(`sort=${sort}`, 37)).ids).toEqual(all.ids);
   });

@@ -254,6 +254,8 @@ export interface ListSql {
   reversedOrderBy: string;
   /** Whether anything beyond the choice of view (list or recycle bin) narrows the rows. */
   filtered: boolean;
+  /** Only the stopped ones of the view: everything but its few running rows. */
+  onlyStopped: boolean;
 }
 
 export type QueryLookups = Pick<ProfileReferences, 'groupIdsByName' | 'proxyIdsMatching' | 'tagIdsByName'>;
@@ -303,8 +305,8 @@ export function buildListSql(query: ListQuery, lookups: QueryLookups): ListSql {
         else add("name LIKE ? ESCAPE '\\'", like);
         break;
       case 'notes':
-        // The notes are part of the search text, whose narrow index rules out most rows first.
-        add("search_text LIKE ? ESCAPE '\\' AND notes LIKE ? ESCAPE '\\'", like, like);
+        // Found notes are never empty: the term lets the index of the rows with notes answer.
+        add("notes != '' AND notes LIKE ? ESCAPE '\\'", like);
         break;
       case 'id': {
         const prefix = query.q.toLowerCase();
@@ -357,7 +359,10 @@ export function buildListSql(query: ListQuery, lookups: QueryLookups): ListSql {
   if (query.status === 'running') add("status IN ('starting', 'running')");
   if (query.status === 'stopped') add("status IN ('idle', 'stopped')");
 
-  return { where: where.join(' AND '), params, orderBy: ORDER_BY[query.sort], reversedOrderBy: ORDER_BY_REVERSED[query.sort], filtered: where.length > 1 };
+  return { where: where.join(' AND '), params, orderBy: ORDER_BY[query.sort], reversedOrderBy: ORDER_BY_REVERSED[query.sort],
+    filtered: where.length > 1,
+    onlyStopped: where.length === 2 && query.status === 'stopped',
+  };
 }
 
 /** The port as typed: a whole number from 1 to 65535, else a filter that matches nothing. */

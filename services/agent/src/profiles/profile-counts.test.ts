@@ -55,6 +55,9 @@ async function expectCountsOfRecords(agent: RunningAgent, searches: readonly str
     const found = await replyData(agent, 'GET', `/profiles/page?pageSize=200&q=${encodeURIComponent(text)}`);
     expect({ text, ids: (found.items as Profile[]).map((p) => p.id).sort() }).toEqual({ text, ids: expected });
     expect(found.total).toBe(expected.length);
+    const inNotes = active.filter((p) => p.notes.includes(text)).map((p) => p.id).sort();
+    const notes = await replyData(agent, 'GET', `/profiles/page?pageSize=200&searchField=notes&q=${encodeURIComponent(text)}`);
+    expect({ text, notes: (notes.items as Profile[]).map((p) => p.id).sort() }).toEqual({ text, notes: inNotes });
   }
 }
 

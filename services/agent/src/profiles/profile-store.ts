@@ -105,6 +105,8 @@ const COLUMNS = `id, number, name, status, pid, browser, group_id, proxy_id, pla
 const FEW_ROWS = 2000;
 
 const ACTIVE_STATUSES: readonly ProfileStatus[] = ['starting', 'running'];
+/** The running filter exactly as the list writes it, which the small index of running rows answers. */
+const RUNNING = "status IN ('starting', 'running')";
 
 export interface ProfileStoreDeps {
   db: Database.Database;
@@ -124,16 +126,16 @@ export function createProfileStore({ db, now, audit, references, folders, create
   const insertProfile = db.prepare(`INSERT INTO profiles (
       id, number, name, created_at, updated_at, deleted_at, in_bin, status, pid, browser, group_id, proxy_id,
       platform, platform_username, notes, favorite, custom_sort, start_urls, start_urls_text, locale,
-      preferred_web_language, disable_web_notifications, window_width, window_height, launch_count)
+      preferred_web_language, disable_web_notifications, window_width, window_height, launch_count, search_text)
     VALUES (@id, @number, @name, @at, @at, NULL, 0, 'idle', 0, @browser, @groupId, @proxyId,
       @platform, @platformUsername, @notes, 0, 0, @startUrls, @startUrlsText, @locale,
-      @preferredWebLanguage, @disableWebNotifications, @windowWidth, @windowHeight, 0)`);
+      @preferredWebLanguage, @disableWebNotifications, @windowWidth, @windowHeight, 0, @searchText)`);
   const updateFields = db.prepare(`UPDATE profiles SET
       name = @name, browser = @browser, group_id = @groupId, proxy_id = @proxyId, platform = @platform,
       platform_username = @platformUsername, notes = @notes, start_urls = @startUrls, start_urls_text = @startUrlsText,
       locale = @locale, preferred_web_language = @preferredWebLanguage,
       disable_web_notifications = @disableWebNotifications, window_width = @windowWidth,
-      window_height = @windowHeight, updated_at = @at
+      window_height = @windowHeight, search_text = @searchText, updated_at = @at
     WHERE id = @id`);
   const deleteTags = db.prepare('DELETE FROM profile_tags WHERE profile_id = ?');
   const insertTag = db.prepare('INSERT INTO profile_tags (profile_id, position, tag_id) VALUES (?, ?, ?)');
@@ -147,6 +149,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
   const counters = db.prepare(
     "SELECT kind, key, n FROM profile_counts WHERE kind IN ('active', 'deleted', 'running', 'group', 'proxy') AND n > 0 ORDER BY kind, key",
   );
+  const countRunning = db.prepare(`SELECT count(*) AS n FROM profiles WHERE in_bin = ? AND ${RUNNING}`);
   const viewCount = db.prepare('SELECT coalesce(sum(n), 0) AS n FROM profile_counts WHERE kind = ? AND key = \'\'');
   const launchesOn = db.prepare('SELECT launches FROM profile_launch_days WHERE day = ?');
   const launchesTotal = db.prepare('SELECT coalesce(sum(launches), 0) AS n FROM profile_launch_days');
@@ -227,6 +230,8 @@ export function createProfileStore({ db, now, audit, references, folders, create
     disableWebNotifications: fields.disableWebNotifications ? 1 : 0,
     windowWidth: fields.windowWidth,
     windowHeight: fields.windowHeight,
+    // What the text search looks through, one a line; triggers mend it after other writes.
+    searchText: [fields.name, fields.notes, ...fields.tags].join('\n'),
   });
   const checkExpected = (row: ProfileRow, expected: string | undefined) => {
     if (expected !== undefined && expected !== row.updated_at) throw profileError('stale');
@@ -381,7 +386,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
     },
 
     page(query: ListQuery): ProfilePage {
-      const { where, params, orderBy, reversedOrderBy, filtered } = buildListSql(query, references);
+      const { where, params, orderBy, reversedOrderBy, filtered, onlyStopped } = buildListSql(query, references);
       const offset = (query.page - 1) * query.pageSize;
       const view = query.deleted ? 1 : 0;
       /** Walks the sort index of the view; a page past the middle is reached from the far end. */
@@ -399,6 +404,10 @@ export function createProfileStore({ db, now, audit, references, folders, create
       if (!filtered) {
         total = (viewCount.get(query.deleted ? 'deleted' : 'active') as { n: number }).n;
         rows = walk(total, '', []);
+      } else if (onlyStopped) {
+        // Nearly the whole view: walked as the whole view, leaving out its few running rows.
+        total = (viewCount.get(query.deleted ? 'deleted' : 'active') as { n: number }).n - (countRunning.get(view) as { n: number }).n;
+        rows = walk(total, ` AND +rowid NOT IN (SELECT rowid FROM profiles WHERE in_bin = ${view} AND ${RUNNING})`, []);
       } else {
         // The condition is evaluated once, over the narrowest index that answers it; the count
         // and the page are then made from the matching rows alone.

@@ -22,12 +22,18 @@ export function parseBrowserVersion(output: string): string {
   return VERSION_PATTERN.exec(output)?.[1] ?? '';
 }
 
+/** Where the versions outlive the process; the Agent keeps them in its database. */
+export interface KeptVersions {
+  load(executable: string): { identity: string; version: string } | null;
+  save(executable: string, identity: string, version: string): void;
+}
+
 /**
- * Reads each browser's version once, on first demand, and keeps it while the executable
- * stays the same file (same size and modification time), so an update is seen without
- * asking the browser at every load.
+ * Reads each browser's version once and keeps it while the executable stays the same file
+ * (same size and modification time), so an update is seen without asking the browser at
+ * every load, or at every start when the versions are kept.
  */
-export function createBrowserVersions({ run = runVersionFlag }: { run?: RunVersion } = {}) {
+export function createBrowserVersions({ run = runVersionFlag, kept }: { run?: RunVersion; kept?: KeptVersions } = {}) {
   const cache = new Map<string, { identity: string; version: Promise<string> }>();
   const identityOf = (file: string): string | null => {
     try {
@@ -44,8 +50,16 @@ export function createBrowserVersions({ run = runVersionFlag }: { run?: RunVersi
       if (identity === null) return '';
       const cached = cache.get(executable);
       if (cached && cached.identity === identity) return cached.version;
+      const stored = kept?.load(executable);
+      if (stored && stored.identity === identity && stored.version !== '') {
+        const version = Promise.resolve(stored.version);
+        cache.set(executable, { identity, version });
+        return version;
+      }
       const version = run(executable).then(parseBrowserVersion, () => '');
       cache.set(executable, { identity, version });
+      // Only a version the browser told is kept: one that could not be read is asked again next time.
+      if (kept) void version.then((text) => text !== '' && kept.save(executable, identity, text)).catch(() => undefined);
       return version;
     },
   });

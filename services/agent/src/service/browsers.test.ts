@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { makeTempDir, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
+import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
 import { parseBrowserVersion, runVersionFlag } from './browser-versions.ts';
 
 const DEBIAN_CHROMIUM = '/usr/lib/chromium/chromium';
@@ -59,5 +59,33 @@ describe('GET /browsers', () => {
       });
     }
     expect(fs.readFileSync(calls, 'utf8')).toBe('--version\n');
+  });
+
+  it('keeps a version across starts while the executable stays the same file, and asks again after an update', async () => {
+    const folder = makeTempDir();
+    const calls = path.join(folder, 'calls');
+    const browser = path.join(folder, 'chrome');
+    const install = (version: string) =>
+      fs.writeFileSync(browser, `#!/bin/sh\necho "$1" >> '${calls}'\necho 'Fake Browser ${version}'\n`, { mode: 0o755 });
+    const env = { CORVELANE_CHROME_PATH: browser, CORVELANE_EDGE_PATH: '/nonexistent/msedge' };
+    const dataRoot = path.join(folder, 'agent');
+    const chromeOf = async () => {
+      const agent = await startAgent({ dataRoot, env });
+      try {
+        const reply = await agent.request('GET', '/browsers');
+        return (reply.body as { data: Array<Record<string, unknown>> }).data.find((b) => b.id === 'chrome')!.version;
+      } finally {
+        await shutdownAgent(agent);
+      }
+    };
+    install('123.0.4567.89');
+    expect(await chromeOf()).toBe('123.0.4567.89');
+    expect(await chromeOf()).toBe('123.0.4567.89');
+    expect(fs.readFileSync(calls, 'utf8')).toBe('--version\n');
+
+    fs.rmSync(browser);
+    install('124.0.1.2');
+    expect(await chromeOf()).toBe('124.0.1.2');
+    expect(fs.readFileSync(calls, 'utf8')).toBe('--version\n--version\n');
   });
 });

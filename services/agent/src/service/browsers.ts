@@ -38,7 +38,19 @@ const perAgent = new WeakMap<AgentServices, ReturnType<typeof createBrowserVersi
 function versionsFor(services: AgentServices) {
   let versions = perAgent.get(services);
   if (!versions) {
-    versions = createBrowserVersions();
+    const { db } = services;
+    const load = db.prepare('SELECT identity, version FROM browser_versions WHERE executable = ?');
+    const save = db.prepare(
+      'INSERT INTO browser_versions (executable, identity, version) VALUES (?, ?, ?) ON CONFLICT (executable) DO UPDATE SET identity = excluded.identity, version = excluded.version',
+    );
+    versions = createBrowserVersions({
+      kept: {
+        load: (executable) => (load.get(executable) as { identity: string; version: string } | undefined) ?? null,
+        save: (executable, identity, version) => {
+          if (db.open) save.run(executable, identity, version);
+        },
+      },
+    });
     perAgent.set(services, versions);
   }
   return versions;

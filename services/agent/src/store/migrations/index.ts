@@ -8,7 +8,9 @@ import { profileBatches } from './006-profile-batches.ts';
 import { windowLayout } from './007-window-layout.ts';
 import { proxyChecks } from './008-proxy-checks.ts';
 import { profileCounts } from './009-profile-counts.ts';
-import { snapshots } from './010-snapshots.ts';
+import { browserVersions } from './010-browser-versions.ts';
+import { searchUpkeep } from './011-search-upkeep.ts';
+import { snapshots } from './012-snapshots.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -17,6 +19,8 @@ export interface Migration {
   up(db: Database.Database): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, snapshots]);
+export const MIGRATIONS: readonly Migration[] = Object.freeze([
+  foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
+]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

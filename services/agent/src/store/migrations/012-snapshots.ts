@@ -4,7 +4,7 @@ import type { Migration } from './index.ts';
 // root's snapshot folder under the snapshot's id; a row is written only once its archive
 // has been written and read back.
 export const snapshots: Migration = {
-  level: 10,
+  level: 12,
   name: 'snapshots',
   up(db) {
     db.exec(`

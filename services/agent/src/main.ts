@@ -2,6 +2,7 @@ import { discoverBrowsers } from './browser/discovery.ts';
 import { CommandLineError, parseCommandLine } from './cli.ts';
 import { lockDataRoot, prepareDataRoot, type DataRootLock } from './data-root.ts';
 import { createRouter } from './http/router.ts';
+import { prepareSealingKey } from './profiles/sealing-key.ts';
 import { createOperationFeature } from './operations/operation-feature.ts';
 import { createAgentServer } from './http/server.ts';
 import { createToken } from './http/token.ts';
@@ -48,6 +49,7 @@ async function main(): Promise<void> {
     args = parseCommandLine(process.argv.slice(2));
     const dataRoot = prepareDataRoot(args.dataRoot);
     lock = lockDataRoot(dataRoot);
+    const sealingKey = prepareSealingKey({ dataRoot, env: process.env });
     database = openAgentDatabase({ dataRoot, report, now });
     const { db } = database;
     // A restore cut off mid-way is put back to one whole folder before its job is marked interrupted.
@@ -63,6 +65,7 @@ async function main(): Promise<void> {
     services = {
       db,
       dataRoot,
+      sealingKey,
       now,
       audit,
       requestKeys,
@@ -70,6 +73,7 @@ async function main(): Promise<void> {
       operationEngine: createOperationFeature({
         db,
         dataRoot,
+        sealingKey,
         now,
         audit,
         requestKeys,

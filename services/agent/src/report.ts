@@ -10,6 +10,8 @@ export type StartupErrorCode =
   | 'database_migration_failed'
   | 'database_integrity_failed'
   | 'operation_recovery_failed'
+  | 'sealing_key_conflict'
+  | 'sealing_key_unavailable'
   | 'startup_failed';
 
 export type StartupStage =

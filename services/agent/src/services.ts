@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { DiscoveredBrowser } from './browser/discovery.ts';
+import type { SealingKey } from './profiles/sealing-key.ts';
 import type { AuditLog } from './store/audit.ts';
 import type { OperationEngine } from './operations/operation-engine.ts';
 import type { LastMigration } from './store/database.ts';
@@ -8,8 +9,10 @@ import type { RequestKeyStore } from './store/request-keys.ts';
 /** What every route handler is given. */
 export interface AgentServices {
   db: Database.Database;
-  /** The Agent's data folder (absolute): environment folders and the secret key live below it. */
+  /** The Agent's data folder (absolute): environment folders live below it. */
   dataRoot: string;
+  /** The key that seals stored secrets; reach it through `sealingKeyOf` / `secretBoxOf`. */
+  sealingKey: SealingKey;
   now: () => Date;
   audit: AuditLog;
   requestKeys: RequestKeyStore;

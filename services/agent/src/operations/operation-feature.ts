@@ -7,6 +7,7 @@ import { createResourceGate } from '../resources/resource-gate.ts';
 import { createResourcePolicyRecord } from '../resources/resource-policy.ts';
 import { createSettingsDocuments } from '../settings/documents.ts';
 import { createProxyStoreFor } from '../proxies/proxy-feature.ts';
+import type { SealingKey } from '../profiles/secret-box.ts';
 import { createProfileStore } from '../profiles/profile-store.ts';
 import { createTableReferences } from '../profiles/references.ts';
 import { createRunStore } from '../runs/run-store.ts';
@@ -20,6 +21,7 @@ import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 export interface OperationFeatureDeps {
   db: Database.Database;
   dataRoot: string;
+  sealingKey: SealingKey;
   now: () => Date;
   audit: AuditLog;
   requestKeys: RequestKeyStore;
@@ -31,7 +33,7 @@ export interface OperationFeatureDeps {
 }
 
 /** The operation engine with its launcher and run watch, after the runs of a previous Agent were closed. */
-export function createOperationFeature({ db, dataRoot, now, audit, requestKeys, browsers, headless, runningAsRoot, onError }: OperationFeatureDeps) {
+export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, requestKeys, browsers, headless, runningAsRoot, onError }: OperationFeatureDeps) {
   const folders = createProfileFolders({ dataRoot });
   const profiles = createProfileStore({ db, now, audit, references: createTableReferences(db), folders });
   const runs = createRunStore({ db, now });
@@ -56,7 +58,7 @@ export function createOperationFeature({ db, dataRoot, now, audit, requestKeys, 
     folders,
     browsers,
     running,
-    launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, dataRoot, now }).forUse }),
+    launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, sealingKey, now }).forUse }),
     checkResources: resources.check,
     // A snapshot or restore job holds the environment's data folder: no browser may open it meanwhile.
     dataJobActive: createSnapshotStore({ db, now }).hasActiveJob,

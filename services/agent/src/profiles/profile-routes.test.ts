@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
+import { KEY_ID_FILE, LEGACY_KEY_FILE, userConfigFolder } from './sealing-key.ts';
 import { base32Decode, totpAt } from './totp.ts';
 
 const running: RunningAgent[] = [];
@@ -259,7 +260,10 @@ describe('account secrets against the real Agent', () => {
     );
     expect(database.includes(Buffer.from(SECRET))).toBe(false);
     expect(database.includes(Buffer.from(PASSWORD))).toBe(false);
-    expect(fs.statSync(path.join(agent.dataRoot, 'profile-secrets.key')).mode & 0o777).toBe(0o600);
+    // The key lives with the user, owner-only, and never in the data folder.
+    expect(fs.existsSync(path.join(agent.dataRoot, LEGACY_KEY_FILE))).toBe(false);
+    const keyId = fs.readFileSync(path.join(agent.dataRoot, KEY_ID_FILE), 'utf8').trim();
+    expect(fs.statSync(path.join(userConfigFolder(process.env), 'agent-keys', `${keyId}.key`)).mode & 0o777).toBe(0o600);
   });
 
   it('no longer matches after the account name changes: no code and no reveal, but replace and delete still work', async () => {

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Route } from '../http/router.ts';
 import type { AgentServices } from '../services.ts';
 import { createSettingsDocuments } from '../settings/documents.ts';
@@ -19,18 +18,16 @@ import {
 } from './profile-input.ts';
 import { createProfileStore, type ProfileRecord } from './profile-store.ts';
 import { createTableReferences } from './references.ts';
-import { createSecretBox, SecretKeyError } from './secret-box.ts';
+import { secretBoxOf, SecretKeyError } from './secret-box.ts';
 import { base32Decode, normaliseBase32Secret, totpAt } from './totp.ts';
 
-/** The key that seals the account secrets, beside the database in the data folder. */
-export const SECRET_KEY_FILE = 'profile-secrets.key';
 const PASSWORD_MAX_UNITS = 100;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
 
 function createProfileFeature(services: AgentServices) {
   const { db, now, audit, dataRoot } = services;
   const settings = createSettingsRecord(createSettingsDocuments(db), services.browsers);
-  const box = createSecretBox({ keyFile: path.join(dataRoot, SECRET_KEY_FILE) });
+  const box = secretBoxOf(services);
   return {
     box,
     store: createProfileStore({

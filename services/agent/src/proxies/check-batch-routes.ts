@@ -29,7 +29,7 @@ const UNCHECKED = {
 const refuse = (name: keyof typeof ERRORS) => new AgentError(ERRORS[name][0], ERRORS[name][1], ERRORS[name][2]);
 
 function createCheckBatchFeature(services: AgentServices) {
-  const proxies = createProxyStoreFor({ db: services.db, dataRoot: services.dataRoot, now: services.now });
+  const proxies = createProxyStoreFor({ db: services.db, sealingKey: services.sealingKey, now: services.now });
   const store = createCheckBatchStore({ db: services.db, now: services.now });
   const runner = createCheckBatchRunner({
     db: services.db,

@@ -28,7 +28,7 @@ const VERSION_MAX_UNITS = 64;
 
 function createMetadataFeature(services: AgentServices) {
   return {
-    proxies: createProxyStoreFor({ db: services.db, dataRoot: services.dataRoot, now: services.now }),
+    proxies: createProxyStoreFor({ db: services.db, sealingKey: services.sealingKey, now: services.now }),
     metadata: createProxyMetadataStore({ db: services.db, now: services.now }),
   };
 }

@@ -17,7 +17,7 @@ const IMPORT_ROUTE = '/proxies/import';
 const FIELD_KEYS = ['name', 'scheme', 'host', 'port'];
 
 function createProxyFeature(services: AgentServices) {
-  const box = proxySecretBox(services.dataRoot);
+  const box = proxySecretBox(services);
   return {
     box,
     store: createProxyStore({ db: services.db, now: services.now, box }),

@@ -1,11 +1,9 @@
 import fs from 'node:fs';
-import path from 'node:path';
 import { bodyReader } from '../checks/body.ts';
 import type { Route } from '../http/router.ts';
 import { ID_PATTERN } from '../profiles/profile-input.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
-import { SECRET_KEY_FILE } from '../profiles/routes.ts';
-import { createSecretBox } from '../profiles/secret-box.ts';
+import { secretBoxOf } from '../profiles/secret-box.ts';
 import type { AgentServices } from '../services.ts';
 import { REQUEST_KEY_PATTERN } from '../store/request-keys.ts';
 import { inspectDataLocations } from './data-locations.ts';
@@ -22,8 +20,8 @@ const PREVIEW_NOTICE = '恢复时会先完整校验快照，校验不通过则�
 function createSnapshotFeature(services: AgentServices) {
   const { db, dataRoot, now, audit, requestKeys } = services;
   const store = createSnapshotStore({ db, now });
-  // The data root's one key; each archive gets a key of its own derived from it.
-  const box = createSecretBox({ keyFile: path.join(dataRoot, SECRET_KEY_FILE) });
+  // The Agent's one sealing key; each archive gets a key of its own derived from it.
+  const box = secretBoxOf(services);
   const runner = createSnapshotRunner({
     dataRoot,
     store,

@@ -35,8 +35,8 @@ import { createNativeDialogs, findExecutable } from './native-dialogs.ts';
 import { readPageFile } from './page-files.ts';
 import { createSingleInstanceLock } from './single-instance-lock.ts';
 import { turnTranslationOff } from './window-profile.ts';
+import { createX11GlobalShortcuts } from './x11-global-shortcuts.ts';
 import {
-  createUnavailableGlobalShortcuts,
   createUnavailableShortcutFiles,
   createUnavailableStringEncryption,
   createUnavailableTray,
@@ -323,7 +323,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     getWindow: () => (current !== null && !current.window.isDestroyed() ? current.window : null),
     isMainFrameOfWindow: (sender: ShellSender) => current !== null && current.isMainFrame(sender),
     tray: createUnavailableTray(),
-    globalShortcuts: createUnavailableGlobalShortcuts(),
+    globalShortcuts: createX11GlobalShortcuts({ display: env.DISPLAY, onListenerError: (error) => onListenerError('global shortcut', error) }),
     shortcutFiles: createUnavailableShortcutFiles(),
     stringEncryption: options.stringKeyFile === undefined
       ? createUnavailableStringEncryption()

@@ -268,8 +268,12 @@ export interface ShellTray extends Listenable<TrayEvents> {
 
 export interface ShellGlobalShortcuts {
   available(): boolean;
-  /** False when the accelerator could not be taken (or the service is unavailable). */
-  register(accelerator: string, listener: () => void): boolean;
+  /**
+   * False when the accelerator could not be taken (another program holds it); a display server
+   * answers only later, so the answer may come as a promise. Rejects with ShellUnavailableError
+   * when no display can be reached.
+   */
+  register(accelerator: string, listener: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;

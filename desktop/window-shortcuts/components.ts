@@ -18,7 +18,7 @@ export interface WindowShortcutsHandlerDeps {
 
 /** The page's `setWindowShortcutsEnabled` past the trusted-page check: switching on needs a ready Agent. */
 export function createWindowShortcutsHandler({ shortcuts, state }: WindowShortcutsHandlerDeps) {
-  function handleWindowShortcutsSetEnabled(config: unknown): WindowShortcutReply {
+  async function handleWindowShortcutsSetEnabled(config: unknown): Promise<WindowShortcutReply> {
     if (!config || typeof config !== 'object' || typeof (config as WindowShortcutConfig).enabled !== 'boolean') {
       return { enabled: false, error: WINDOW_SHORTCUT_TEXTS.invalidConfig };
     }

@@ -8,7 +8,7 @@ import { OPERATION_ROUTES, registerOperations } from '../core/operation-registra
 import { createOwnerSessions } from '../core/owner-sessions.ts';
 import { createSelectionLock } from '../core/selection-lock.ts';
 import { windowShortcutComponents } from './components.ts';
-import { ALLOWED_ACCELERATORS, createWindowShortcuts, type ShortcutMode } from './window-shortcuts.ts';
+import { ALLOWED_ACCELERATORS, createWindowShortcuts, WINDOW_SHORTCUT_TEXTS, type ShortcutMode } from './window-shortcuts.ts';
 
 const J = 'Control+Alt+J';
 const K = 'Control+Alt+K';
@@ -22,55 +22,55 @@ function holder(options: { shortcutsAvailable?: boolean } = {}) {
 }
 
 describe('createWindowShortcuts', () => {
-  it('registers both accelerators and hands each press its mode', () => {
+  it('registers both accelerators and hands each press its mode', async () => {
     const run = holder();
-    expect(run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K })).toEqual({ enabled: true });
+    expect(await run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K })).toEqual({ enabled: true });
     run.shell.control.triggerShortcut(K);
     run.shell.control.triggerShortcut(J);
     expect(run.presses).toEqual(['saved', 'auto']);
     expect(run.shortcuts.active()).toEqual([J, K]);
   });
 
-  it('answers the same pair again without registering anew', () => {
+  it('answers the same pair again without registering anew', async () => {
     const run = holder();
-    run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K });
+    await run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K });
     run.shell.control.shortcutCalls.length = 0;
-    expect(run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K })).toEqual({ enabled: true });
+    expect(await run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K })).toEqual({ enabled: true });
     expect(run.calls()).toEqual([]);
   });
 
-  it('swapped roles drop both and take them again in their new roles', () => {
+  it('swapped roles drop both and take them again in their new roles', async () => {
     const run = holder();
-    run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K });
+    await run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K });
     run.shell.control.shortcutCalls.length = 0;
-    expect(run.shortcuts.setEnabled({ enabled: true, autoShortcut: K, savedShortcut: J })).toEqual({ enabled: true });
+    expect(await run.shortcuts.setEnabled({ enabled: true, autoShortcut: K, savedShortcut: J })).toEqual({ enabled: true });
     expect(run.calls()).toEqual([`unregister ${J}`, `unregister ${K}`, `register ${K}`, `register ${J}`]);
     run.shell.control.triggerShortcut(J);
     expect(run.presses).toEqual(['saved']);
   });
 
-  it('gives the automatic accelerator back when the saved one is held elsewhere, and names the saved one', () => {
+  it('gives the automatic accelerator back when the saved one is held elsewhere, and names the saved one', async () => {
     const run = holder();
     run.shell.globalShortcuts.register(K, () => undefined); // another program's
     run.shell.control.shortcutCalls.length = 0;
-    expect(run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K })).toEqual({ enabled: false, conflict: K });
+    expect(await run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K })).toEqual({ enabled: false, conflict: K });
     expect(run.calls()).toEqual([`register ${J}`, `register ${K}`, `unregister ${J}`]);
     expect(run.shell.globalShortcuts.isRegistered(J)).toBe(false);
     expect(run.shortcuts.active()).toEqual([]);
   });
 
-  it('counts a registry that throws as a refusal of that accelerator', () => {
+  it('counts a registry that throws as a refusal of that accelerator', async () => {
     const presses: ShortcutMode[] = [];
     const shortcuts = createWindowShortcuts(
       { register: () => { throw new Error('grab failed'); }, unregister: () => undefined },
       (mode) => presses.push(mode),
     );
-    expect(shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K })).toEqual({ enabled: false, conflict: J });
+    expect(await shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K })).toEqual({ enabled: false, conflict: J });
   });
 
-  it('answers the conflict path where the machine has no global key grab', () => {
+  it('says the desktop has no display to register with, which is no conflict', async () => {
     const run = holder({ shortcutsAvailable: false });
-    expect(run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K })).toEqual({ enabled: false, conflict: J });
+    expect(await run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K })).toEqual({ enabled: false, error: WINDOW_SHORTCUT_TEXTS.unavailable });
     expect(run.shortcuts.active()).toEqual([]);
   });
 
@@ -78,23 +78,23 @@ describe('createWindowShortcuts', () => {
     ['the same accelerator for both', { autoShortcut: J, savedShortcut: J }],
     ['an accelerator outside the eight', { autoShortcut: 'Control+Alt+L', savedShortcut: K }],
     ['a missing accelerator', { autoShortcut: J }],
-  ])('refuses %s and drops what was registered', (_case, pair) => {
+  ])('refuses %s and drops what was registered', async (_case, pair) => {
     const run = holder();
-    run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K });
-    expect(run.shortcuts.setEnabled({ enabled: true, ...pair })).toEqual({ enabled: false, error: '快捷键组合无效' });
+    await run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K });
+    expect(await run.shortcuts.setEnabled({ enabled: true, ...pair })).toEqual({ enabled: false, error: '快捷键组合无效' });
     expect(run.shortcuts.active()).toEqual([]);
     expect(run.shell.globalShortcuts.isRegistered(J) || run.shell.globalShortcuts.isRegistered(K)).toBe(false);
   });
 
-  it.each([[null], [{ enabled: false, autoShortcut: J, savedShortcut: K }], [{ enabled: 'yes' }]])('switches off for %o', (config) => {
+  it.each([[null], [{ enabled: false, autoShortcut: J, savedShortcut: K }], [{ enabled: 'yes' }]])('switches off for %o', async (config) => {
     const run = holder();
-    run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K });
-    expect(run.shortcuts.setEnabled(config)).toEqual({ enabled: false });
+    await run.shortcuts.setEnabled({ enabled: true, autoShortcut: J, savedShortcut: K });
+    expect(await run.shortcuts.setEnabled(config)).toEqual({ enabled: false });
     expect(run.shortcuts.active()).toEqual([]);
     expect(run.shell.globalShortcuts.isRegistered(J)).toBe(false);
   });
 
-  it('offers exactly the eight accelerators', () => {
+  it('offers exactly the eight accelerators', async () => {
     expect([...ALLOWED_ACCELERATORS].sort()).toEqual(
       ['J', 'K', '1', '2'].flatMap((key) => [`Control+Alt+${key}`, `Control+Alt+Shift+${key}`]).sort(),
     );

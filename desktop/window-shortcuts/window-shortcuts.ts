@@ -1,10 +1,13 @@
 // The two global arrangement shortcuts: which accelerators may be taken, and holding either
 // both of them or none. What a press does is the caller's `onShortcut`.
 
+import { ShellUnavailableError } from '../shell/desktop-shell.ts';
+
 export const WINDOW_SHORTCUT_TEXTS = {
   invalidConfig: '快捷键设置无效',
   agentNotReady: '本地服务未就绪',
   invalidAccelerator: '快捷键组合无效',
+  unavailable: '当前桌面没有可用的 X 显示，无法注册全局快捷键',
 } as const;
 
 export const ALLOWED_ACCELERATORS: readonly string[] = Object.freeze([
@@ -20,9 +23,14 @@ export const ALLOWED_ACCELERATORS: readonly string[] = Object.freeze([
 
 export type ShortcutMode = 'auto' | 'saved';
 
-/** The platform's global accelerator registry; `register` answers false (or throws) when the key is held elsewhere. */
+/**
+ * The platform's global accelerator registry; `register` answers false (or throws) when the key
+ * is held elsewhere. A registry that is not `available`, or that throws ShellUnavailableError,
+ * has no desktop to register with: that is no conflict.
+ */
 export interface AcceleratorRegistry {
-  register(accelerator: string, listener: () => void): boolean;
+  available?(): boolean;
+  register(accelerator: string, listener: () => void): boolean | Promise<boolean>;
   unregister(accelerator: string): void;
 }
 
@@ -56,15 +64,23 @@ export function createWindowShortcuts(registry: AcceleratorRegistry, onShortcut:
     return { enabled: false };
   }
 
-  function take(accelerator: string, mode: ShortcutMode): boolean {
+  async function take(accelerator: string, mode: ShortcutMode): Promise<'taken' | 'refused' | 'unavailable'> {
     try {
-      return registry.register(accelerator, () => void onShortcut(mode)) === true;
-    } catch {
-      return false;
+      return (await registry.register(accelerator, () => void onShortcut(mode))) === true ? 'taken' : 'refused';
+    } catch (error) {
+      return error instanceof ShellUnavailableError ? 'unavailable' : 'refused';
     }
   }
 
-  function setEnabled(config: WindowShortcutConfig | null | undefined): WindowShortcutReply {
+  // One change at a time: a second call waits for the grabs of the first.
+  let queue: Promise<unknown> = Promise.resolve();
+  function setEnabled(config: WindowShortcutConfig | null | undefined): Promise<WindowShortcutReply> {
+    const next = queue.then(() => apply(config));
+    queue = next.catch(() => undefined);
+    return next;
+  }
+
+  async function apply(config: WindowShortcutConfig | null | undefined): Promise<WindowShortcutReply> {
     if (!config || config.enabled !== true) return disable();
     const { autoShortcut, savedShortcut } = config;
     if (!allowed(autoShortcut) || !allowed(savedShortcut) || autoShortcut === savedShortcut) {
@@ -73,10 +89,12 @@ export function createWindowShortcuts(registry: AcceleratorRegistry, onShortcut:
     }
     if (active.length === 2 && active[0] === autoShortcut && active[1] === savedShortcut) return { enabled: true };
     disable();
+    if (registry.available?.() === false) return { enabled: false, error: WINDOW_SHORTCUT_TEXTS.unavailable };
     for (const [accelerator, mode] of [[autoShortcut, 'auto'], [savedShortcut, 'saved']] as const) {
-      if (!take(accelerator, mode)) {
+      const outcome = await take(accelerator, mode);
+      if (outcome !== 'taken') {
         disable();
-        return { enabled: false, conflict: accelerator };
+        return outcome === 'unavailable' ? { enabled: false, error: WINDOW_SHORTCUT_TEXTS.unavailable } : { enabled: false, conflict: accelerator };
       }
       active.push(accelerator);
     }

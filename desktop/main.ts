@@ -27,7 +27,7 @@ import { createCookieExportStartupRecovery } from './cookie-export/cookie-export
 import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
 import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
-import { clientServiceComponents } from './preferences/components.ts';
+import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
 import { resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 import { windowShortcutComponents } from './window-shortcuts/components.ts';
@@ -94,12 +94,10 @@ async function main(): Promise<void> {
   });
   const state = createAgentState(version);
   const registry = createComponentRegistry();
-  const components = freshInstallComponents();
   const cookieExportStartup = createCookieExportStartupRecovery(
     journalPlatformOf({ shell, userDataPath: userDataDir }),
     journalTestOptions(development, env),
   );
-  components.cookieExportRecovery = cookieExportStartup;
   registry.closers.cookieExportRecovery = () => cookieExportStartup.close();
   const trustedSender = createTrustedSender({ shell, appOrigin: DEFAULT_APP_ORIGIN });
   const gateway = createAgentGateway({
@@ -113,6 +111,19 @@ async function main(): Promise<void> {
   const owners = createOwnerSessions({ shell, state, proxyCheckEpoch: gateway.proxyCheckEpoch });
   owners.plugInto(registry);
   const lock = createSelectionLock();
+  const preferences = preferenceComponents({
+    shell,
+    registry,
+    userDataDir,
+    getOwner: owners.desktopOwner,
+    isQuitting: () => state.shutdownStarted,
+  });
+  const components = {
+    ...freshInstallComponents(),
+    cookieExportRecovery: cookieExportStartup,
+    zoom: preferences.zoom,
+    close: preferences.close,
+  };
   const windowShortcuts = windowShortcutComponents({ shell, state });
   const clientServices = clientServiceComponents({
     shell,
@@ -135,7 +146,13 @@ async function main(): Promise<void> {
     owners,
     lock,
     registry,
-    components: { ...environmentFileComponents({ shell, state }), ...dataToolComponents({ shell, state }), ...windowShortcuts.components, ...clientServices.components },
+    components: {
+      ...environmentFileComponents({ shell, state }),
+      ...dataToolComponents({ shell, state }),
+      ...windowShortcuts.components,
+      ...preferences.components,
+      ...clientServices.components,
+    },
   });
 
   const startReport = createStartReport({

@@ -10,7 +10,7 @@ import { createMemoryShell } from '../shell/memory-shell.ts';
 import { createComponentRegistry, type ComponentRegistry } from './component-registry.ts';
 import { OWNER_CLOSE_ORDER, OWNER_NAVIGATION_ORDER, OWNER_WINDOW_ORDER } from './lifecycle-order.ts';
 import { bindWindowOwnerInvalidation, createMainWindow, ownerInvalidationLists } from './main-window.ts';
-import { freshInstallComponents } from './startup-components.ts';
+import { freshInstallComponents, type StartupComponents } from './startup-components.ts';
 import { createTrustedSender, UNTRUSTED_PAGE, UNTRUSTED_PAGE_ADDRESS } from './trusted-sender.ts';
 
 const BINDING = '__corvelaneWindowTest';
@@ -29,6 +29,17 @@ desktop.onWindowShortcut((mode) => {
 });`,
   'child.html': '<!doctype html><html><body><script src="/child.js"></script></body></html>',
   'child.js': report('child'),
+};
+
+// No zoom saved and closing quits: the window comes up at 100 % and its size at creation.
+const noSavedPreferences: Pick<StartupComponents, 'zoom' | 'close'> = {
+  zoom: {
+    prepare: async () => undefined,
+    windowOptions: () => ({ width: 1380, height: 900, minWidth: 1080, minHeight: 720, zoomFactor: 1 }),
+    attach: async () => undefined,
+    markUnconfirmed: () => undefined,
+  },
+  close: { prepare: async () => undefined, onClose: () => undefined },
 };
 
 function recordingRegistry() {
@@ -77,7 +88,7 @@ describe('the main window in a real Chromium', () => {
     window = await createMainWindow({
       shell,
       registry: recording.registry,
-      components: freshInstallComponents(),
+      components: { ...freshInstallComponents(), ...noSavedPreferences },
       pageUrl: `${DEFAULT_APP_ORIGIN}/`,
       isQuitting: () => false,
     });

@@ -8,8 +8,8 @@ import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
-import { clientServiceComponents } from '../preferences/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
+import { clientServiceComponents, preferenceComponents } from '../preferences/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
 import { dataToolComponents } from '../data-tools/components.ts';
 import { createSelectionLock } from './selection-lock.ts';
@@ -263,6 +263,13 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
       ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
+      ...preferenceComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        userDataDir: fixture.shell.app.getPath('userData'),
+        getOwner: () => null,
+        isQuitting: () => false,
+      }).components,
       ...clientServiceComponents({
         shell: fixture.shell,
         state: fixture.state,
@@ -414,7 +421,7 @@ describe('the registration of every operation', () => {
   });
 
   it('refuses to start with a family both built and pending, or neither', async () => {
-    await expect(setup({ components: { zoom: {} } })).rejects.toThrow('zoom must be either built or pending');
+    await expect(setup({ components: { [PENDING_COMPONENTS[0]!]: {} } })).rejects.toThrow(`${PENDING_COMPONENTS[0]} must be either built or pending`);
     await expect(setup({ pending: [] })).rejects.toThrow('must be either built or pending');
   });
 

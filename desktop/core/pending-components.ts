@@ -6,8 +6,6 @@ import type { ComponentFamily } from './family-failures.ts';
 
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Desktop preferences, client services and network route
-  'zoom',
-  'close-preference',
   'close-action',
   'startup',
   'preference-reset',

@@ -37,34 +37,16 @@ export interface StartupComponents {
   diagnostics: { record(code: string): void; agentStatus(status: AgentStatus): void };
 }
 
-const ZOOM_PERCENT = 100;
-
-/** Width and height at least 1380 by 900; the minimum grows with the zoom. */
-export function windowSizeFor(percent: number): WindowSizeOptions {
-  const scale = Math.max(1, percent / 100);
-  const minWidth = Math.ceil(1080 * scale);
-  const minHeight = Math.ceil(720 * scale);
-  return { width: Math.max(1380, minWidth), height: Math.max(900, minHeight), minWidth, minHeight, zoomFactor: percent / 100 };
-}
+/** The components still without their feature: the composition root adds the built ones. */
+export type FreshInstallComponents = Omit<StartupComponents, 'zoom' | 'close'>;
 
 /**
- * The components as a fresh install has them: no export clean-up journal to recover, no
- * stored preferences (zoom 100 %, window shown at start, closing quits) and no
- * diagnostics list yet.
+ * The components as a fresh install has them: no export clean-up journal to recover, the
+ * window shown at start, no close action, and no diagnostics list yet.
  */
-export function freshInstallComponents(): StartupComponents {
+export function freshInstallComponents(): FreshInstallComponents {
   return {
     cookieExportRecovery: { start: async () => true, close: async () => undefined },
-    zoom: {
-      prepare: async () => undefined,
-      windowOptions: () => windowSizeFor(ZOOM_PERCENT),
-      async attach(window) {
-        const size = windowSizeFor(ZOOM_PERCENT);
-        await window.setMinimumSize(size.minWidth, size.minHeight);
-        await window.page.setZoomFactor(size.zoomFactor);
-      },
-      markUnconfirmed: () => undefined,
-    },
     startup: {
       prepare: async () => undefined,
       attach: () => undefined,
@@ -76,7 +58,6 @@ export function freshInstallComponents(): StartupComponents {
       agentChanged: () => undefined,
       requestShow: () => undefined,
     },
-    close: { prepare: async () => undefined, onClose: () => undefined },
     closeAction: { prepare: async () => undefined, bindWindow: () => undefined, requestShow: () => undefined },
     preferenceReset: { cancelForClose: () => undefined },
     restart: { onWindowClose: () => undefined },

@@ -50,7 +50,8 @@ async function client() {
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...services.components,
     },
-    pending: PENDING_COMPONENTS,
+    // The desktop preferences stand aside here: their own tests drive them.
+    pending: [...PENDING_COMPONENTS, 'zoom', 'close-preference'],
   });
   const invoke = (operation: string, ...args: unknown[]) => fixture.shell.control.invoke(fixture.shell.control.mainFrame(), operation, ...args);
   return { ...fixture, invoke, lock };

@@ -1,15 +1,19 @@
-// The client services as the registration receives them: diagnostics and the user-interface
-// content, built once by the composition root over the shell, the shared Agent state and the
-// one selection lock.
+// The desktop preference families and the client services (diagnostics, the user-interface
+// content) as the registration receives them, built once by the composition root, and the
+// parts of them that the start-up order, the window and the quit sequence call.
 import fs from 'node:fs';
 import type { AgentState } from '../core/agent-state.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { OwnerSessions } from '../core/owner-sessions.ts';
 import type { SelectionLock } from '../core/selection-lock.ts';
-import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.ts';
+import type { ComponentSet } from '../core/operation-registration.ts';
+import type { DesktopShell, MessageBoxOptions, PreventableEvent, ShellWindow } from '../shell/desktop-shell.ts';
 import { createClientContent } from './client-content.ts';
 import { CONTENT_URL, downloadContent } from './client-content-download.ts';
 import { createClientDiagnostics, type ClientDiagnostics, type ClientDiagnosticsDeps } from './client-diagnostics.ts';
+import { createDesktopClose, type Confirm } from './close-preference.ts';
+import type { PreferenceOwner } from './owner-check.ts';
+import { createDesktopZoom } from './zoom.ts';
 
 export interface ClientServiceDeps {
   shell: DesktopShell;
@@ -69,4 +73,58 @@ function contentSite({ development, env }: Pick<ClientServiceDeps, 'development'
     url: url !== undefined && url.startsWith('https://') ? url : CONTENT_URL,
     ...(ca !== undefined && ca !== '' ? { ca: fs.readFileSync(ca) } : {}),
   };
+}
+
+export interface PreferenceComponentsDeps {
+  shell: DesktopShell;
+  registry: ComponentRegistry;
+  userDataDir: string;
+  getOwner: () => PreferenceOwner | null;
+  isQuitting: () => boolean;
+  /** The close action's intercept while it is not built: it never takes a close over. */
+  interceptClose?: (event: PreventableEvent, window: ShellWindow) => boolean;
+  /** The quit question's box; the shell's message box by default. */
+  confirm?: Confirm;
+}
+
+/** The shell's message box with a cancellation signal: firing it answers the box's cancel choice. */
+export function confirmWith(shell: DesktopShell) {
+  return (window: ShellWindow, box: MessageBoxOptions, signal: AbortSignal): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const cancelled = { response: box.cancelId ?? box.defaultId ?? 0, checkboxChecked: false };
+      if (signal.aborted) return resolve(cancelled);
+      const onAbort = () => resolve(cancelled);
+      signal.addEventListener('abort', onAbort, { once: true });
+      shell.dialogs.showMessageBox(window, box).then(
+        (answer) => {
+          signal.removeEventListener('abort', onAbort);
+          resolve({ response: answer.response, checkboxChecked: false });
+        },
+        (error: unknown) => {
+          signal.removeEventListener('abort', onAbort);
+          reject(error);
+        },
+      );
+    });
+}
+
+export function preferenceComponents(deps: PreferenceComponentsDeps) {
+  const { shell, registry, userDataDir, getOwner, isQuitting } = deps;
+  const getDirectory = () => userDataDir;
+  const zoom = createDesktopZoom({
+    getDirectory,
+    getOwner,
+    getWorkArea: (window) => (window ? window.workArea() : shell.primaryWorkArea()),
+  });
+  const close = createDesktopClose({
+    getDirectory,
+    getOwner,
+    isQuitting,
+    confirm: deps.confirm ?? confirmWith(shell),
+    interceptClose: deps.interceptClose ?? (() => false),
+  });
+  registry.closers.zoom = () => zoom.close();
+  registry.closers.close = () => close.close();
+  const components: ComponentSet = { zoom, 'close-preference': close };
+  return Object.freeze({ components, zoom, close });
 }

@@ -35,6 +35,7 @@ import { createNativeDialogs, findExecutable } from './native-dialogs.ts';
 import { readPageFile } from './page-files.ts';
 import { createSingleInstanceLock } from './single-instance-lock.ts';
 import { turnTranslationOff } from './window-profile.ts';
+import { readPrimaryWorkArea } from './x11-work-area.ts';
 import { createX11GlobalShortcuts } from './x11-global-shortcuts.ts';
 import {
   createUnavailableShortcutFiles,
@@ -321,6 +322,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       return created.window;
     },
     getWindow: () => (current !== null && !current.window.isDestroyed() ? current.window : null),
+    primaryWorkArea: () => (options.headless ? Promise.resolve(null) : readPrimaryWorkArea(env.DISPLAY)),
     isMainFrameOfWindow: (sender: ShellSender) => current !== null && current.isMainFrame(sender),
     tray: createUnavailableTray(),
     globalShortcuts: createX11GlobalShortcuts({ display: env.DISPLAY, onListenerError: (error) => onListenerError('global shortcut', error) }),

@@ -319,6 +319,8 @@ export interface DesktopShell {
   createWindow(options: WindowOptions): Promise<ShellWindow>;
   /** The window while it exists. */
   getWindow(): ShellWindow | null;
+  /** The primary display's work area, asked before the window exists; null when no display answers. */
+  primaryWorkArea(): Promise<Bounds | null>;
   /** True only when the sender is the current main frame of the existing window's live page. Says nothing about its address: check `sender.origin` too. */
   isMainFrameOfWindow(sender: ShellSender): boolean;
   readonly tray: ShellTray;

@@ -69,6 +69,8 @@ export interface MemoryShellOptions {
   readonly platformSupported?: boolean;
   /** Rejects zoom changes as the real page does when it cannot confirm them. */
   readonly zoomConfirmed?: boolean;
+  /** The display's work area (default 1920 by 1040); null: no display answers. */
+  readonly workArea?: Bounds | null;
 }
 
 export interface MemoryShellControl {
@@ -130,6 +132,7 @@ function rethrowMessageOnly(error: unknown): never {
 }
 
 export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell {
+  const workArea = options.workArea === undefined ? { x: 0, y: 0, width: 1920, height: 1040 } : options.workArea;
   const appOrigin = options.appOrigin ?? 'https://app.corvelane.invalid';
   const paths: AppPaths = Object.freeze({ ...DEFAULT_PATHS, ...options.paths });
   const onListenerError = (_event: string, error: unknown) => {
@@ -313,7 +316,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         minimum = { width, height };
         return record('setMinimumSize', width, height);
       },
-      workArea: async () => ({ x: 0, y: 0, width: 1920, height: 1040 }),
+      workArea: async () => workArea ?? { x: 0, y: 0, width: 0, height: 0 },
       async close(): Promise<boolean> {
         control.windowCalls.push({ name: 'close', args: [] });
         if (self.destroyed) return true;
@@ -430,6 +433,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       return win.window;
     },
     getWindow: () => (win !== null && !win.destroyed ? win.window : null),
+    primaryWorkArea: async () => workArea,
     isMainFrameOfWindow: (sender: ShellSender) => win !== null && !win.destroyed && win.main !== null && sender.frame === win.main.ref,
     tray: Object.freeze({
       on: trayEvents.on,

@@ -12,9 +12,9 @@ export interface VirtualDisplay {
 }
 
 /** A private X display with a window manager (minimise and maximise need one). */
-export async function startDisplay(): Promise<VirtualDisplay> {
+export async function startDisplay({ width = 1920, height = 1080 }: { width?: number; height?: number } = {}): Promise<VirtualDisplay> {
   // Xvfb picks a free display number and writes it to fd 3.
-  const server: ChildProcess = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1920x1080x24', '-nolisten', 'tcp'], {
+  const server: ChildProcess = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const number = await new Promise<string>((resolve, reject) => {
@@ -29,7 +29,8 @@ export async function startDisplay(): Promise<VirtualDisplay> {
   });
   const display = `:${number}`;
   const manager = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  const deadline = Date.now() + 10_000;
+  // Generous: under a full parallel test run the window manager can take a while.
+  const deadline = Date.now() + 30_000;
   while (!windowManagerRunning(display)) {
     if (Date.now() > deadline) throw new Error('the window manager did not start');
     await new Promise((resolve) => setTimeout(resolve, 50));

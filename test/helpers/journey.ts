@@ -32,7 +32,7 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { PAGE_DIALOG_REFUSED, TEST_DEVTOOLS_VARIABLE, WINDOW_PROFILE_FOLDER } from '../../desktop/shell/chromium-shell.ts';
 import { DIALOG_ANSWERS_VARIABLE } from '../../desktop/shell/native-dialogs.ts';
 import { shutdownAgent, startAgent, type RunningAgent } from './agent.ts';
-import { clientEnvironment, startClient, type ClientEnvironment, type RunningClient } from './client.ts';
+import { clientEnvironment, leftoverProcesses, startClient, type ClientEnvironment, type RunningClient } from './client.ts';
 import { missingDisplayTools, startDisplay, type VirtualDisplay } from './display.ts';
 
 export { missingDisplayTools };
@@ -63,6 +63,8 @@ export interface JourneyOptions {
 export interface Journey {
   readonly page: Page;
   readonly dataRoot: string;
+  /** The client's own user-data folder (its preference files live here). */
+  readonly userDataDir: string;
   answerDialogs(...answers: DialogAnswer[]): void;
   shownDialogs(): ShownDialog[];
   file(name: string): string;
@@ -71,6 +73,10 @@ export interface Journey {
   windows(): Array<{ id: string; title: string }>;
   /** What the clients of this journey wrote to their standard error so far. */
   stderr(): string;
+  /** For a client that quits by itself: its exit, or null after `timeoutMs`. */
+  waitForExit(timeoutMs: number): Promise<{ code: number | null; signal: NodeJS.Signals | null } | null>;
+  /** Processes still running that belong to this client's folders. */
+  leftoverProcesses(): string[];
   stop(): Promise<void>;
 }
 
@@ -90,7 +96,8 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const answersFile = path.join(temp, 'dialog-answers.json');
   env.env[DIALOG_ANSWERS_VARIABLE] = answersFile;
   const dataRoot = env.env.CORVELANE_DATA_ROOT!;
-  const profileDir = path.join(env.env.CORVELANE_TEST_USER_DATA_DIR!, 'user-data', WINDOW_PROFILE_FOLDER);
+  const userDataDir = path.join(env.env.CORVELANE_TEST_USER_DATA_DIR!, 'user-data');
+  const profileDir = path.join(userDataDir, WINDOW_PROFILE_FOLDER);
 
   if (options.seed) {
     const agent = await startAgent({ dataRoot });
@@ -150,6 +157,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       return current.page;
     },
     dataRoot,
+    userDataDir,
     answerDialogs(...answers: DialogAnswer[]) {
       let queued: unknown[] = [];
       try {
@@ -190,6 +198,17 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
     },
     windows: () => listWindows(screen.display),
     stderr: () => earlierStderr + (current?.client.stderr() ?? ''),
+    async waitForExit(timeoutMs: number) {
+      if (current === null) throw new Error('the journey client is not running');
+      const { client, browser } = current;
+      const exited = await Promise.race([client.exited, new Promise<null>((resolve) => setTimeout(() => resolve(null), timeoutMs))]);
+      if (exited !== null) {
+        current = null;
+        await browser.close().catch(() => undefined);
+      }
+      return exited;
+    },
+    leftoverProcesses: () => leftoverProcesses(env.marker),
     async stop() {
       if (stopped) return;
       stopped = true;

@@ -230,8 +230,11 @@ describe('runtime resource and system proxy panels', () => {
     await open((fake) => fake.reply('/runtime-resource-preferences', {
       data: { minAvailableMemoryMiB: 0, minAvailableDiskMiB: 0, revision: 'c'.repeat(64), checkedAt: '2026-01-01T00:00:00Z', scope: 'profile-runtime-starts' },
     }));
-    expect(wrapper!.findAll('[data-section]').map((section) => section.attributes('data-section')).slice(0, 5))
-      .toEqual(['client-content', 'client-diagnostics', 'runtime-resources', 'system-proxy', 'base']);
+    const sections = wrapper!.findAll('[data-section]').map((section) => section.attributes('data-section'));
+    // The desktop panels come first in their order, then the panels of the Agent.
+    expect(sections.slice(0, sections.indexOf('runtime-resources'))).toEqual(['client-content', 'desktop-zoom', 'desktop-close', 'client-diagnostics']);
+    expect(sections.slice(sections.indexOf('runtime-resources'), sections.indexOf('runtime-resources') + 3))
+      .toEqual(['runtime-resources', 'system-proxy', 'base']);
     await click('resource-read');
     kit.fake.fail('/runtime-resource-preferences', 'CONNECTION_FAILED');
     await click('resource-save');

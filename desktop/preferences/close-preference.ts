@@ -1,0 +1,275 @@
+// Whether closing the one window quits at once or first asks. Every close that reaches this
+// component is judged here; doubt about the saved answer (an unreadable file, a save whose
+// hand-over was lost) makes the client ask rather than quit silently.
+import type { MessageBoxOptions, PreventableEvent, ShellWindow } from '../shell/desktop-shell.ts';
+import { createOperationSerializer, unconfirmedReply } from './operation-serializer.ts';
+import { captureOwner, OwnerLostError, type CapturedOwner, type PreferenceOwner } from './owner-check.ts';
+import { preferenceFileBytes, readPreferenceField } from './preference-file.ts';
+import { createPreferenceStore, type PreferenceFiles, type PreferenceObservation, type PreferenceStore } from './preference-store.ts';
+import type { StorageState } from './zoom.ts';
+
+export const CLOSE_TEXTS = {
+  unconfirmed: { code: 'DESKTOP_CLOSE_UNCONFIRMED', message: '关闭设置结果未确认，请重新读取；没有自动重试。' },
+  storageInvalid: 'DESKTOP_CLOSE_STORAGE_INVALID',
+} as const;
+
+export const CLOSE_FILE = 'desktop-close-v1.json';
+
+export const QUIT_QUESTION: MessageBoxOptions = Object.freeze({
+  type: 'question',
+  title: '关闭Corvelane',
+  message: '是否退出Corvelane客户端？',
+  detail: '退出将沿既有流程等待本次服务、浏览器及文件操作关闭；继续使用不会执行关闭。',
+  buttons: Object.freeze(['继续使用', '退出客户端']),
+  defaultId: 0,
+  cancelId: 0,
+  noLink: true,
+});
+
+/** A native message box modal to `window`; the signal closes it as if cancelled. */
+export type Confirm = (window: ShellWindow, box: MessageBoxOptions, signal: AbortSignal) => Promise<unknown>;
+
+class CloseStorageError extends Error {
+  readonly code = CLOSE_TEXTS.storageInvalid;
+  constructor() {
+    super(CLOSE_TEXTS.storageInvalid);
+  }
+}
+const closeStorageInvalid = (): never => {
+  throw new CloseStorageError();
+};
+
+const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
+
+export function parseClosePreference(bytes: Uint8Array): boolean {
+  const value = readPreferenceField(bytes, 'askBeforeClose', closeStorageInvalid);
+  if (!isBoolean(value)) closeStorageInvalid();
+  return value as boolean;
+}
+
+export function createCloseStore(getDirectory: () => string, files?: PreferenceFiles): PreferenceStore<boolean> {
+  return createPreferenceStore<boolean>({
+    getDirectory,
+    fileName: CLOSE_FILE,
+    valid: isBoolean,
+    parseValue: parseClosePreference,
+    serializeValue: (value) => preferenceFileBytes('askBeforeClose', value),
+    invalid: closeStorageInvalid,
+    ...(files ? { files } : {}),
+  });
+}
+
+/** Exactly "退出客户端" with no check box: anything else keeps the client. */
+export function confirmsQuit(answer: unknown): boolean {
+  if (answer === null || typeof answer !== 'object' || Array.isArray(answer)) return false;
+  const keys = Object.keys(answer);
+  const record = answer as Record<string, unknown>;
+  return keys.length === 2 && record.response === 1 && record.checkboxChecked === false;
+}
+
+export interface ClosePreferenceFacts {
+  askBeforeClose: boolean;
+  savedAskBeforeClose: boolean | null;
+  storageState: StorageState;
+  checkedAtUnix: number;
+  scope: 'this-client-close';
+}
+
+export interface DesktopCloseDeps {
+  getDirectory: () => string;
+  getOwner: () => PreferenceOwner | null | undefined;
+  isQuitting: () => boolean;
+  confirm: Confirm;
+  /** The close action's intercept: true when it took the close over (to the tray). */
+  interceptClose: (event: PreventableEvent, window: ShellWindow) => boolean;
+  store?: PreferenceStore<boolean>;
+  now?: () => number;
+}
+
+interface Mark {
+  readonly window: ShellWindow;
+  readonly frame: unknown;
+  readonly epoch: number;
+}
+
+interface Decision {
+  readonly controller: AbortController;
+  readonly done: Promise<void>;
+}
+
+export function createDesktopClose(deps: DesktopCloseDeps) {
+  const { getDirectory, getOwner, isQuitting, confirm, interceptClose, now = Date.now } = deps;
+  const store = deps.store ?? createCloseStore(getDirectory);
+  const serializer = createOperationSerializer(CLOSE_TEXTS.unconfirmed);
+  let closed = false;
+  let epoch = 0;
+  let observation: PreferenceObservation<boolean> | null = null;
+  let storageState: StorageState = 'absent';
+  let ask = false;
+  let needsRead = false;
+  let decision: Decision | null = null;
+  let pass: Mark | null = null;
+  let exitDispatch: Mark | null = null;
+
+  const capture = (): CapturedOwner => captureOwner({ getOwner, stopped: () => closed || isQuitting(), epoch: () => epoch });
+
+  async function refresh(): Promise<void> {
+    try {
+      observation = await store.observe();
+      storageState = observation.value === null ? 'absent' : 'ready';
+    } catch {
+      observation = null;
+      storageState = 'invalid';
+    }
+    applyRule();
+  }
+
+  function applyRule(): void {
+    ask = storageState === 'invalid' || (storageState === 'ready' && observation?.value === true);
+  }
+
+  function facts(): ClosePreferenceFacts {
+    return {
+      askBeforeClose: ask,
+      savedAskBeforeClose: storageState === 'ready' ? (observation?.value ?? null) : null,
+      storageState,
+      checkedAtUnix: Math.floor(now() / 1000),
+      scope: 'this-client-close',
+    };
+  }
+
+  const markFor = (captured: CapturedOwner): Mark => ({ window: captured.owner.window, frame: captured.owner.frame, epoch: captured.epoch });
+  const matches = (mark: Mark | null, window: ShellWindow): boolean =>
+    mark !== null && mark.window === window && mark.frame === window.page.mainFrame() && mark.epoch === epoch;
+
+  function get() {
+    return serializer.run(async () => {
+      const { live } = capture();
+      await refresh();
+      live();
+      needsRead = false;
+      return { data: facts() };
+    });
+  }
+
+  function set(value: unknown) {
+    if (!isBoolean(value) || needsRead) return Promise.resolve(unconfirmedReply(CLOSE_TEXTS.unconfirmed));
+    return serializer.run(async () => {
+      const { live } = capture();
+      await refresh();
+      live();
+      if (storageState === 'invalid' || observation === null) throw new CloseStorageError();
+      observation = await store.write(observation, value, live);
+      storageState = 'ready';
+      live();
+      applyRule();
+      needsRead = false;
+      return { data: facts() };
+    });
+  }
+
+  function openDecision(window: ShellWindow): void {
+    let captured: CapturedOwner;
+    try {
+      captured = capture();
+    } catch {
+      return;
+    }
+    const controller = new AbortController();
+    let settle: () => void = () => undefined;
+    const done = new Promise<void>((resolve) => (settle = resolve));
+    decision = { controller, done };
+    void (async () => {
+      try {
+        const running = serializer.slot();
+        if (running !== null) {
+          await running;
+          captured.live();
+        }
+        if (ask || needsRead) {
+          const answer = await confirm(window, QUIT_QUESTION, controller.signal);
+          captured.live();
+          if (!confirmsQuit(answer)) return;
+        }
+        captured.live();
+        pass = markFor(captured);
+        try {
+          await window.close();
+        } finally {
+          pass = null;
+        }
+      } catch {
+        // A failed decision keeps the window; the user can close again.
+      } finally {
+        decision = null;
+        settle();
+      }
+    })();
+  }
+
+  function onClose(event: PreventableEvent, window: ShellWindow): void {
+    if (closed || isQuitting()) return;
+    const owner = getOwner();
+    if (!owner || owner.window !== window) return;
+    if (matches(pass, window)) {
+      pass = null;
+      return;
+    }
+    if (decision !== null) {
+      event.preventDefault();
+      return;
+    }
+    if (!matches(exitDispatch, window)) {
+      if (interceptClose(event, window)) return;
+    }
+    if (serializer.slot() === null && !ask && !needsRead) return;
+    event.preventDefault();
+    openDecision(window);
+  }
+
+  async function requestExit(window: ShellWindow): Promise<void> {
+    const captured = capture();
+    if (captured.owner.window !== window) throw new OwnerLostError();
+    if (decision !== null) {
+      await decision.done;
+      return;
+    }
+    exitDispatch = markFor(captured);
+    try {
+      await window.close();
+    } finally {
+      exitDispatch = null;
+    }
+    const opened = decision as Decision | null; // the close call may have opened one
+    if (opened !== null) await opened.done;
+  }
+
+  function invalidate(): void {
+    epoch += 1;
+    pass = null;
+    decision?.controller.abort();
+  }
+
+  return Object.freeze({
+    prepare: async () => void (await serializer.run(refresh)),
+    get,
+    set,
+    onClose,
+    requestExit,
+    invalidate,
+    generation: () => epoch,
+    markUnconfirmed: () => void (needsRead = true),
+    slot: () => serializer.slot(),
+    run: serializer.run,
+    store,
+    decisionOpen: () => decision !== null,
+    async close(): Promise<void> {
+      closed = true;
+      invalidate();
+      await serializer.slot();
+      await decision?.done;
+    },
+  });
+}
+
+export type DesktopClose = ReturnType<typeof createDesktopClose>;

@@ -1,0 +1,94 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDisplay, type VirtualDisplay } from '../helpers/display.ts';
+import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
+
+const ZOOM_FILE = 'desktop-zoom-v1.json';
+const CLOSE_FILE = 'desktop-close-v1.json';
+
+async function openSettings(journey: Journey) {
+  const { page } = journey;
+  await page.getByRole('button', { name: '系统设置' }).first().click();
+  const zoom = page.locator('[data-section="desktop-zoom"]');
+  await zoom.locator('[data-line="zoom-facts"]').waitFor();
+  return { page, zoom, close: page.locator('[data-section="desktop-close"]') };
+}
+
+const pageZoom = (journey: Journey) => journey.page.evaluate(() => getComputedStyle(document.documentElement).zoom);
+
+describe.skipIf(missingDisplayTools.length > 0)('a person setting the desktop preferences in the real client window, under Xvfb', () => {
+  let journey: Journey;
+
+  beforeAll(async () => {
+    journey = await startJourney();
+  });
+  afterAll(async () => {
+    await journey?.stop();
+  });
+
+  it('saves 110 %, which the window applies at once and again after a restart', async () => {
+    const { zoom } = await openSettings(journey);
+    await expect.poll(() => zoom.locator('[data-line="zoom-facts"]').innerText()).toBe('当前观察 100%；保存值 未建立。');
+    await zoom.getByRole('combobox', { name: '客户端界面比例' }).selectOption('110');
+    await zoom.getByRole('button', { name: '明确应用并保存' }).click();
+    await expect.poll(() => zoom.locator('[data-line="zoom-facts"]').innerText()).toBe('当前观察 110%；保存值 110%。');
+    expect(await pageZoom(journey)).toBe('1.1');
+    expect(fs.readFileSync(path.join(journey.userDataDir, ZOOM_FILE), 'utf8')).toBe('{"version":1,"zoomPercent":110}\n');
+
+    await journey.restart();
+    await expect.poll(() => pageZoom(journey)).toBe('1.1');
+    const again = await openSettings(journey);
+    await expect.poll(() => again.zoom.locator('[data-line="zoom-facts"]').innerText()).toBe('当前观察 110%；保存值 110%。');
+  });
+
+  it('asks before quitting once saved: "继续使用" keeps the client, "退出客户端" quits it and leaves no process', async () => {
+    const { page, close } = await openSettings(journey);
+    await expect.poll(() => close.locator('[data-line="close-facts"]').innerText()).toBe('当前关闭方式：立即退出；已保存：未建立。');
+    await close.getByRole('combobox', { name: '客户端关闭方式' }).selectOption('true');
+    await close.getByRole('button', { name: '保存关闭方式' }).click();
+    await expect.poll(() => close.locator('[data-line="close-facts"]').innerText()).toBe('当前关闭方式：先询问；已保存：先询问。');
+    expect(fs.readFileSync(path.join(journey.userDataDir, CLOSE_FILE), 'utf8')).toBe('{"version":1,"askBeforeClose":true}\n');
+
+    journey.answerDialogs({ dialog: 'messageBox', response: 0 });
+    await page.getByRole('button', { name: '关闭应用' }).click();
+    await expect.poll(() => journey.shownDialogs().length).toBe(1);
+    expect(journey.shownDialogs()[0]).toMatchObject({ dialog: 'messageBox', title: '关闭Corvelane', message: '是否退出Corvelane客户端？', buttons: ['继续使用', '退出客户端'] });
+    // Still running: the page answers.
+    await expect.poll(() => close.locator('[data-line="close-facts"]').innerText()).toContain('先询问');
+    expect(await journey.waitForExit(500)).toBeNull();
+
+    journey.answerDialogs({ dialog: 'messageBox', response: 1 });
+    await page.getByRole('button', { name: '关闭应用' }).click();
+    expect(await journey.waitForExit(30_000)).toEqual({ code: 0, signal: null });
+    expect(journey.shownDialogs()).toHaveLength(2);
+    expect(journey.leftoverProcesses()).toEqual([]);
+  });
+});
+
+describe.skipIf(missingDisplayTools.length > 0)('the zoom on a display too small for the saved step, under Xvfb', () => {
+  let screen: VirtualDisplay;
+  let journey: Journey;
+
+  beforeAll(async () => {
+    screen = await startDisplay({ width: 1280, height: 800 });
+    journey = await startJourney({ display: screen });
+  });
+  afterAll(async () => {
+    await journey?.stop();
+    screen?.stop();
+  });
+
+  it('starts at 100 % with 125 saved, shows the mismatch and offers no 125', async () => {
+    fs.writeFileSync(path.join(journey.userDataDir, ZOOM_FILE), '{"version":1,"zoomPercent":125}\n');
+    await journey.restart();
+    const { zoom } = await openSettings(journey);
+    await expect.poll(() => zoom.locator('[data-line="zoom-facts"]').innerText()).toBe('当前观察 100%；保存值 125%。');
+    await expect(zoom.locator('[data-line="zoom-mismatch"]').innerText()).resolves.toBe('当前比例与保存值不同，可核对后明确应用；没有自动重试。');
+    const choice = zoom.getByRole('combobox', { name: '客户端界面比例' });
+    expect(await choice.inputValue()).toBe('100');
+    expect(await choice.locator('option[value="125"]').isDisabled()).toBe(true);
+    expect(await choice.locator('option[value="110"]').isDisabled()).toBe(false);
+    expect(await pageZoom(journey)).toBe('1');
+  });
+});

@@ -211,7 +211,7 @@ export function createOperationEngine({
           startUrls: profile.startUrls,
           ...(proxy ? { proxyServer: proxy.proxyServer } : {}),
         },
-        proxy ? { onEnded: proxy.close } : {},
+        proxy ? { onEnded: proxy.close, onSpawned: proxy.serveOnly } : {},
       );
     } catch (error) {
       await proxy?.close();

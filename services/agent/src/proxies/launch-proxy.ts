@@ -17,6 +17,8 @@ export class ProxyLaunchError extends Error {
 
 export interface PreparedProxy {
   proxyServer: string;
+  /** Tells the relay, when there is one, which browser (by process id) it serves. */
+  serveOnly(pid: number): void;
   /** Stops the relay, when there is one; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -52,7 +54,7 @@ export function createLaunchProxies({
         throw new ProxyLaunchError(error instanceof TunnelError && error.reason === 'auth_failed' ? 'auth_failed' : 'unreachable');
       }
       if (!upstream.credentials) {
-        return { proxyServer: `${proxy.scheme}://${hostForUrl(proxy.host)}:${proxy.port}`, close: async () => {} };
+        return { proxyServer: `${proxy.scheme}://${hostForUrl(proxy.host)}:${proxy.port}`, serveOnly: () => {}, close: async () => {} };
       }
       let relay: LoopbackRelay;
       try {
@@ -60,7 +62,7 @@ export function createLaunchProxies({
       } catch {
         throw new ProxyLaunchError('relay_failed');
       }
-      return { proxyServer: relay.proxyServer, close: () => relay.close() };
+      return { proxyServer: relay.proxyServer, serveOnly: (pid) => relay.serveOnly(pid), close: () => relay.close() };
     },
   });
 }

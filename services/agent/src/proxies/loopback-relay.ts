@@ -1,6 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import { openTunnel, basicAuthorization, connectProxy, type UpstreamProxy } from './proxy-tunnel.ts';
+import { createSocketOwnerGate, type SocketOwnerGate } from './socket-owner.ts';
 
 // Chromium cannot hand SOCKS5 credentials to a proxy at all, and an HTTP proxy's credentials
 // only per request over DevTools. So a proxy with credentials gets a relay of its own per
@@ -10,11 +11,17 @@ import { openTunnel, basicAuthorization, connectProxy, type UpstreamProxy } from
 // SOCKS5 upstream: the relay is a SOCKS5 server (no authentication, CONNECT only).
 // HTTP/HTTPS upstream: the relay is an HTTP proxy; CONNECT becomes a CONNECT upstream, and a
 // plain request in absolute form is passed on with the Proxy-Authorization header added.
+//
+// The relay serves its own browser only: any other local process could otherwise use the stored
+// credentials. A connection is admitted when its connecting end belongs to the browser's process
+// tree; anything else is cut before a byte of it is read, so the upstream never hears of it.
 
 export interface LoopbackRelay {
   /** The `--proxy-server` value that points the browser at the relay. */
   proxyServer: string;
   port: number;
+  /** Names the browser once it is spawned: only its process tree is served, nobody before. */
+  serveOnly(pid: number): void;
   /** Stops listening and cuts every connection; safe to call more than once. */
   close(): Promise<void>;
 }
@@ -23,6 +30,7 @@ export interface RelayOptions {
   upstream: UpstreamProxy;
   maxConnections?: number;
   connectTimeoutMs?: number;
+  gate?: SocketOwnerGate;
 }
 
 const LOOPBACK = '127.0.0.1';
@@ -62,18 +70,32 @@ function parseAuthority(text: string | undefined): { host: string; port: number 
   return { host: match[1] ?? match[2]!, port };
 }
 
-export async function startLoopbackRelay({ upstream, maxConnections = 256, connectTimeoutMs = 15_000 }: RelayOptions): Promise<LoopbackRelay> {
+export async function startLoopbackRelay({
+  upstream,
+  maxConnections = 256,
+  connectTimeoutMs = 15_000,
+  gate = createSocketOwnerGate(),
+}: RelayOptions): Promise<LoopbackRelay> {
   const sockets = new Set<net.Socket>();
   const track = (socket: net.Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };
-  const server = upstream.scheme === 'socks5' ? socksFront(upstream, track, connectTimeoutMs) : httpFront(upstream, track, connectTimeoutMs);
-  server.maxConnections = maxConnections;
-  server.on('connection', (socket: net.Socket) => {
+  const serve = upstream.scheme === 'socks5' ? socksFront(upstream, track, connectTimeoutMs) : httpFront(upstream, track, connectTimeoutMs);
+  // Paused on arrival: nothing a connection sends is read until its owner is known.
+  const server = net.createServer({ pauseOnConnect: true }, (socket) => {
     track(socket);
     socket.on('error', () => socket.destroy());
+    admitted(gate, socket).then((ok) => {
+      if (!ok || socket.destroyed) {
+        socket.destroy();
+        return;
+      }
+      serve(socket);
+      socket.resume();
+    });
   });
+  server.maxConnections = maxConnections;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, LOOPBACK, () => {
@@ -86,6 +108,7 @@ export async function startLoopbackRelay({ upstream, maxConnections = 256, conne
   return Object.freeze({
     proxyServer: `${upstream.scheme === 'socks5' ? 'socks5' : 'http'}://${LOOPBACK}:${port}`,
     port,
+    serveOnly: (pid: number) => gate.serveOnly(pid),
     close: () =>
       (closing ??= new Promise<void>((resolve) => {
         server.close(() => resolve());
@@ -94,9 +117,11 @@ export async function startLoopbackRelay({ upstream, maxConnections = 256, conne
   });
 }
 
-function socksFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number): net.Server {
+const admitted = (gate: SocketOwnerGate, socket: net.Socket): Promise<boolean> => gate.admits(socket).catch(() => false);
+
+function socksFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number): (client: net.Socket) => void {
   const reply = (socket: net.Socket, code: number) => socket.write(Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]));
-  return net.createServer((client) => {
+  return (client) => {
     let buffered = Buffer.alloc(0);
     let stage: 'greeting' | 'request' | 'connecting' = 'greeting';
     const onData = (chunk: Buffer) => {
@@ -145,7 +170,7 @@ function socksFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void
       }
     };
     client.on('data', onData);
-  });
+  };
 }
 
 /** The target of a SOCKS5 request at the start of `bytes`, with the request's length. */
@@ -178,7 +203,7 @@ function readSocksRequest(bytes: Buffer): { host: string; port: number; length: 
   return { host, port, length: end + 2 };
 }
 
-function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number): http.Server {
+function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number): (client: net.Socket) => void {
   const authorization = upstream.credentials ? basicAuthorization(upstream.credentials) : null;
   const server = http.createServer((request, response) => {
     let target: URL;
@@ -251,5 +276,5 @@ function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void,
       })
       .catch(() => client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'));
   });
-  return server;
+  return (client) => server.emit('connection', client);
 }

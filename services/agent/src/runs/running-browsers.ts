@@ -88,11 +88,12 @@ export function createRunningBrowsers({
     async open(
       profileId: string,
       request: LaunchRequest,
-      { onEnded }: { onEnded?: () => void | Promise<void> } = {},
+      { onEnded, onSpawned }: { onEnded?: () => void | Promise<void>; onSpawned?: (pid: number) => void } = {},
     ): Promise<{ runId: string; pid: number; browserVersion: string }> {
       if (live.has(profileId)) throw new LaunchError('profile_in_use');
       const browser = launcher.spawn(request);
       if (browser.pid === 0) throw new LaunchError('spawn_failed');
+      onSpawned?.(browser.pid);
       const runId = db.transaction(() => {
         const id = runs.start(profileId, browser.pid);
         profiles.setRunState(profileId, 'starting', browser.pid);

@@ -9,7 +9,7 @@ import { createAgentGateway } from './core/agent-gateway.ts';
 import { agentUrl, exchangeWithAgent } from './core/agent-http-exchange.ts';
 import { createAgentLauncher } from './core/agent-process.ts';
 import { createAgentState } from './core/agent-state.ts';
-import { clientVersion, DEVELOPMENT_BUILD, SOURCE_ROOT } from './core/build-info.ts';
+import { clientVersion, DEVELOPMENT_BUILD, PAGE_ROOT, SOURCE_ROOT } from './core/build-info.ts';
 import { createComponentRegistry } from './core/component-registry.ts';
 import { DevelopmentInstanceError, developmentUserDataDir } from './core/development-instance.ts';
 import { createExtensionSessionRequest } from './core/extension-session-request.ts';
@@ -22,13 +22,14 @@ import { createSelectionLock } from './core/selection-lock.ts';
 import { createStartReport } from './core/start-report.ts';
 import { freshInstallComponents } from './core/startup-components.ts';
 import { installTestProbe } from './core/test-probe.ts';
+import { userDataArgument } from './core/user-data-argument.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
 import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
-import { resolveAppPaths } from './shell/app-paths.ts';
+import { readUserDirsText, resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 import { windowShortcutComponents } from './window-shortcuts/components.ts';
 
@@ -72,15 +73,17 @@ async function main(): Promise<void> {
     homedir: os.homedir(),
     execPath: process.execPath,
     resourcesPath: path.join(SOURCE_ROOT, 'resources'),
+    userDirsText: readUserDirsText(env, os.homedir()),
   });
-  const userDataDir = testUserData ?? appPaths.userData;
+  // The installed client's desktop launcher names the data folder it was made for.
+  const userDataDir = testUserData ?? (development ? null : userDataArgument(process.argv.slice(2))) ?? appPaths.userData;
   const hasDisplay = Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
   const headless = !hasDisplay || (development && env.CORVELANE_WINDOW_HEADLESS === '1');
 
   // 2. Components and operations.
   const shell = createChromiumShell({
     userDataDir,
-    pageRoot: path.join(SOURCE_ROOT, 'build', 'workspace'),
+    pageRoot: PAGE_ROOT,
     csp: PAGE_CSP,
     bridgeScript: bridgeInitScript({ bindingName: BINDING_NAME }),
     bindingName: BINDING_NAME,
@@ -133,6 +136,7 @@ async function main(): Promise<void> {
     registry,
     clientVersion: version,
     userDataDir,
+    desktopDir: appPaths.desktop,
     development,
     env,
   });

@@ -17,12 +17,21 @@ function findSourceRoot(start: string): string {
   }
 }
 
+// Set only by the package build (`npm run package`); absent everywhere else.
+declare const __CORVELANE_INSTALLED__: boolean | undefined;
+
 /**
- * Runs from the source tree (`npm start`). An installed client is built with this set to
- * false; development-only settings (test folders, scripted dialogs, a headless window) are
+ * Runs from the source tree (`npm start`). The installed client is built with this false;
+ * development-only settings (test folders, scripted dialogs, a headless window) are
  * honoured only here.
  */
-export const DEVELOPMENT_BUILD = true;
+export const DEVELOPMENT_BUILD = typeof __CORVELANE_INSTALLED__ === 'undefined' || __CORVELANE_INSTALLED__ !== true;
+
+/** The built page: under `build/` in the source tree, beside the launcher in an installed client. */
+export const PAGE_ROOT = DEVELOPMENT_BUILD ? path.join(SOURCE_ROOT, 'build', 'workspace') : path.join(SOURCE_ROOT, 'workspace');
+
+/** The installed client's one launcher executable, at the root of its folder. */
+export const LAUNCHER_NAME = 'corvelane';
 
 /** The client's version text: the package's own version, three dot-separated numbers. */
 export function clientVersion(): string {

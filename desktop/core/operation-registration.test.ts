@@ -7,11 +7,11 @@ import { FAMILY_FAILURES, failureReply, type ComponentFamily } from './family-fa
 import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
+import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents, preferenceComponents } from '../preferences/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
-import { dataToolComponents } from '../data-tools/components.ts';
 import { createSelectionLock } from './selection-lock.ts';
 
 const A = '0123456789abcdef0123456789abcdef';
@@ -278,6 +278,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         registry: fixture.registry,
         clientVersion: '1.2.3',
         userDataDir: fixture.shell.app.getPath('userData'),
+        desktopDir: fixture.shell.app.getPath('desktop'),
       }).components,
     }).filter(
       ([family]) => !stillPending.includes(family as ComponentFamily),

@@ -11,12 +11,10 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'preference-reset',
   'restart',
   'export-directory',
-  'desktop-shortcut',
   'tray',
   'installed-browsers',
   'network-route',
   // Profile data tools
-  'bookmarks',
   'cache-inventory',
   'cache-recovery',
   // Cookie files, import and rehearsal

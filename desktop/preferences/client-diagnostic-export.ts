@@ -43,7 +43,7 @@ export class DiagnosticOutputError extends Error {
   }
 }
 
-class StepFailure extends Error {}
+export class StepFailure extends Error {}
 
 const fail = (reason: string): never => {
   throw new StepFailure(reason);
@@ -55,8 +55,8 @@ function inside(child: string, parent: string): boolean {
 }
 
 /** An absolute path in normal form whose every component is a real folder, not a link. */
-async function checkedFolder(folder: string): Promise<BigIntStats> {
-  if (!path.isAbsolute(folder) || path.normalize(folder) !== folder || folder.startsWith('//')) fail('folder form');
+export async function checkedFolder(folder: string): Promise<BigIntStats> {
+  if (typeof folder !== 'string' || !path.isAbsolute(folder) || path.normalize(folder) !== folder || folder.startsWith('//')) fail('folder form');
   if (folder.length > 1 && folder.endsWith('/')) fail('folder form');
   let walked = '/';
   for (const part of folder.split('/').filter((item) => item !== '')) {

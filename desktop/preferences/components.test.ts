@@ -34,6 +34,7 @@ async function client() {
     registry: fixture.registry,
     clientVersion: '1.2.3',
     userDataDir: makeTempDir('corvelane-services-'),
+    desktopDir: makeTempDir('corvelane-services-desktop-'),
   });
   registerOperations({
     shell: fixture.shell,

@@ -1,7 +1,12 @@
 // The desktop preference families and the client services (diagnostics, the user-interface
-// content) as the registration receives them, built once by the composition root, and the
-// parts of them that the start-up order, the window and the quit sequence call.
+// content, the desktop launcher) as the registration receives them, built once by the
+// composition root, and the parts of them that the start-up order, the window and the quit
+// sequence call.
 import fs from 'node:fs';
+import path from 'node:path';
+import { LAUNCHER_NAME, SOURCE_ROOT } from '../core/build-info.ts';
+import { createDesktopEntryFiles } from '../shell/desktop-entry-files.ts';
+import { createClientShortcut, createShortcutPlan, temporaryFolders } from './client-shortcut.ts';
 import type { AgentState } from '../core/agent-state.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { OwnerSessions } from '../core/owner-sessions.ts';
@@ -23,6 +28,8 @@ export interface ClientServiceDeps {
   registry: ComponentRegistry;
   clientVersion: string;
   userDataDir: string;
+  /** The user's desktop folder, where the launcher goes. */
+  desktopDir: string;
   /** Development builds only: the content address and the trust anchors of its server. */
   development?: boolean;
   env?: Readonly<Record<string, string | undefined>>;
@@ -57,8 +64,28 @@ export function clientServiceComponents(deps: ClientServiceDeps) {
   });
   registry.closers.clientContent = () => clientContent.close();
 
+  const shortcut = createClientShortcut({
+    getOwner: owners.desktopOwner,
+    getPlan: () =>
+      createShortcutPlan({
+        packaged: deps.development === false,
+        launcher: path.join(SOURCE_ROOT, LAUNCHER_NAME),
+        mainScript: process.argv[1] ?? '',
+        expectedMainScript: path.join(SOURCE_ROOT, 'app', 'main.mjs'),
+        userData: deps.userDataDir,
+        desktop: deps.desktopDir,
+        temp: temporaryFolders(deps.env ?? {}),
+      }),
+    confirm: (owner, question, signal) =>
+      confirmWith(shell)(owner.window as ShellWindow, question, signal) as Promise<{ response: unknown; checkboxChecked?: unknown }>,
+    shell: createDesktopEntryFiles(),
+    acquireSelection: lock.acquireSelection,
+    releaseSelection: lock.releaseSelection,
+  });
+  registry.closers.shortcut = () => shortcut.close();
+
   return Object.freeze({
-    components: { diagnostics, 'client-content': clientContent },
+    components: { diagnostics, 'client-content': clientContent, 'desktop-shortcut': shortcut },
     /** The feeds of the start-up order and the Agent link. */
     diagnostics,
   });

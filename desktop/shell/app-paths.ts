@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import path from 'node:path';
 
 import type { AppPathName, AppPaths } from './desktop-shell.ts';
@@ -49,4 +50,16 @@ export function resolveAppPaths(inputs: AppPathInputs): AppPaths {
     resources: inputs.resourcesPath,
   };
   return Object.freeze(paths);
+}
+
+/** The user's `user-dirs.dirs`, when there is one of a sensible size; read once at start. */
+export function readUserDirsText(env: Readonly<Record<string, string | undefined>>, homedir: string): string | undefined {
+  const configHome = absoluteOr(env.XDG_CONFIG_HOME, path.join(homedir, '.config'));
+  try {
+    const file = path.join(configHome, 'user-dirs.dirs');
+    if (fs.statSync(file).size > 65536) return undefined;
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return undefined;
+  }
 }

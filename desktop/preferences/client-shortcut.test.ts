@@ -1,0 +1,134 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../test/helpers/agent.ts';
+import { SOURCE_ROOT } from '../core/build-info.ts';
+import { createDesktopEntryFiles, desktopEntryText, parseDesktopEntry, type ShortcutFacility } from '../shell/desktop-entry-files.ts';
+import { createShortcutFile, shortcutFields, type ShortcutPlan } from './client-shortcut-file.ts';
+import { createClientShortcut, createShortcutPlan, validFacts, type ClientShortcutDeps } from './client-shortcut.ts';
+
+const made: string[] = [];
+afterAll(() => {
+  for (const folder of made) fs.rmSync(folder, { recursive: true, force: true });
+});
+
+/** An installed launcher outside the temporary folders, and a home with its folders. */
+function installation() {
+  const place = path.join(SOURCE_ROOT, '.runtime', `shortcut-${crypto.randomBytes(4).toString('hex')}`);
+  fs.mkdirSync(place, { recursive: true });
+  made.push(place);
+  const exe = path.join(place, 'corvelane');
+  fs.writeFileSync(exe, '#!/bin/sh\nexit 0\n', { mode: 0o755 });
+  const home = fs.realpathSync(makeTempDir('corvelane-shortcut-home-'));
+  const desktop = path.join(home, 'Desktop');
+  const userData = path.join(home, '.config', 'Corvelane');
+  fs.mkdirSync(desktop);
+  fs.mkdirSync(userData, { recursive: true });
+  const plan: ShortcutPlan = { exe, userData, desktop, temp: ['/tmp', '/var/tmp'] };
+  return { plan, desktop, exe };
+}
+
+function component(plan: ShortcutPlan, extra: Partial<ClientShortcutDeps> = {}) {
+  let held = false;
+  const answers: Array<{ response: number }> = [];
+  const shortcut = createClientShortcut({
+    getOwner: () => owner,
+    getPlan: () => plan,
+    confirm: async () => answers.shift() ?? { response: 0 },
+    shell: createDesktopEntryFiles(),
+    acquireSelection: () => (held ? false : (held = true)),
+    releaseSelection: () => void (held = false),
+    ...extra,
+  });
+  return { shortcut, answers, hold: () => (held = true), held: () => held };
+}
+const owner = { window: { isDestroyed: () => false }, frame: {} };
+const code = (reply: unknown) => (reply as { error?: { code: string } }).error?.code;
+
+describe('the desktop launcher file', () => {
+  it('writes fields that read back exactly, quoting what a desktop entry reserves', () => {
+    const fields = shortcutFields({ exe: '/opt/My "Apps"/corvelane', userData: '/home/a/100% $data`x', desktop: '/home/a/Desktop', temp: ['/tmp'] });
+    expect(parseDesktopEntry(desktopEntryText(fields))).toEqual({ ...fields, toastActivatorClsid: '' });
+    expect(() => desktopEntryText({ ...fields, args: 'a\nExec=evil' })).toThrow();
+  });
+
+  it('leaves a file of the same name untouched and refuses, and the component stays ready', async () => {
+    const { plan, desktop } = installation();
+    const name = 'a'.repeat(32);
+    const existing = path.join(desktop, `Corvelane-${name}.desktop`);
+    fs.writeFileSync(existing, 'mine\n');
+    const error = await createShortcutFile({ plan, shell: createDesktopEntryFiles(), signal: new AbortController().signal, current: () => undefined, randomName: () => name }).catch((failure: unknown) => failure);
+    expect(error).toMatchObject({ code: 'SHORTCUT_UNCONFIRMED', mutationStarted: false });
+    expect(fs.readFileSync(existing, 'utf8')).toBe('mine\n');
+
+    const run = component(plan, { write: (input) => createShortcutFile({ ...input, randomName: () => name }) });
+    run.answers.push({ response: 1 });
+    expect(code(await run.shortcut.create())).toBe('SHORTCUT_UNCONFIRMED');
+    const next = component(plan);
+    next.answers.push({ response: 1 });
+    expect(validFacts(((await next.shortcut.create()) as { data: unknown }).data)).toBe(true);
+    expect(fs.readFileSync(existing, 'utf8')).toBe('mine\n');
+  });
+
+  it('fails and blocks further creations when the facility puts a new file in place of the placeholder', async () => {
+    const { plan, desktop } = installation();
+    const real = createDesktopEntryFiles();
+    const replacing: ShortcutFacility = {
+      async write(filePath, operation, fields) {
+        fs.rmSync(filePath);
+        fs.writeFileSync(filePath, desktopEntryText(fields), { mode: 0o700 });
+        return operation === 'create';
+      },
+      read: real.read,
+    };
+    const run = component(plan, { shell: replacing });
+    run.answers.push({ response: 1 });
+    expect(code(await run.shortcut.create())).toBe('SHORTCUT_UNCONFIRMED');
+    expect(fs.readdirSync(desktop)).toHaveLength(1); // the file stays
+    expect(code(await run.shortcut.create())).toBe('SHORTCUT_UNCONFIRMED');
+    expect(await run.shortcut.reset()).toHaveProperty('error.code', 'SHORTCUT_UNCONFIRMED');
+  });
+
+  it('answers canceled for a declined question and busy while the selection lock is held', async () => {
+    const { plan, desktop } = installation();
+    const run = component(plan);
+    run.answers.push({ response: 0 });
+    expect(await run.shortcut.create()).toEqual({ canceled: true });
+    run.hold();
+    expect(code(await run.shortcut.create())).toBe('SHORTCUT_BUSY');
+    expect(fs.readdirSync(desktop)).toEqual([]);
+  });
+});
+
+describe('the launcher plan', () => {
+  const base = () => {
+    const { plan } = installation();
+    return {
+      packaged: true,
+      launcher: plan.exe,
+      mainScript: path.join(path.dirname(plan.exe), 'app', 'main.mjs'),
+      expectedMainScript: path.join(path.dirname(plan.exe), 'app', 'main.mjs'),
+      userData: plan.userData,
+      desktop: plan.desktop,
+      temp: ['/tmp'],
+    };
+  };
+
+  it.each<[string, (app: ReturnType<typeof base>) => void]>([
+    ['a development build', (app) => (app.packaged = false)],
+    ['a launcher of another name', (app) => (app.launcher = path.join(path.dirname(app.launcher), 'other'))],
+    ['a process running another script', (app) => (app.mainScript = '/elsewhere/main.mjs')],
+    ['a launcher inside a temporary folder', (app) => (app.temp = [path.dirname(path.dirname(app.launcher))])],
+  ])('is unavailable for %s, so the component answers unavailable before any question', async (_name, change) => {
+    const app = base();
+    expect(() => createShortcutPlan(app)).not.toThrow();
+    change(app);
+    expect(() => createShortcutPlan(app)).toThrow();
+    const run = component(undefined as never, { getPlan: () => createShortcutPlan(app), confirm: async () => expect.fail('no question') });
+    expect(await run.shortcut.create()).toEqual({
+      error: { code: 'SHORTCUT_UNAVAILABLE', message: '请从固定位置运行已解包客户端；临时解压或开发进程不创建快捷方式。' },
+    });
+    expect(run.held()).toBe(false);
+  });
+});

@@ -1,0 +1,237 @@
+// The desktop launcher of the installed client: offered only where the client runs from a
+// fixed folder, asked once, written at most once per run, never over an existing file.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { ShortcutFacility } from '../shell/desktop-entry-files.ts';
+import { createShortcutFile, type ShortcutFacts, type ShortcutFileInput, type ShortcutPlan } from './client-shortcut-file.ts';
+
+export const SHORTCUT_REPLIES = {
+  SHORTCUT_BUSY: '上一项本机操作尚未退出。',
+  SHORTCUT_ALREADY_CREATED: '本次客户端已经创建快捷方式，不重复创建。',
+  SHORTCUT_UNAVAILABLE: '请从固定位置运行已解包客户端；临时解压或开发进程不创建快捷方式。',
+  SHORTCUT_UNCONFIRMED: '快捷方式未完整确认，已创建材料保留；本次不再重试。',
+  INVALID_REQUEST: '快捷方式未完整确认，已创建材料保留；本次不再重试。',
+} as const;
+type ReplyCode = keyof typeof SHORTCUT_REPLIES;
+
+export const SHORTCUT_QUESTION = Object.freeze({
+  type: 'question' as const,
+  buttons: ['取消', '创建快捷方式'],
+  defaultId: 0,
+  cancelId: 0,
+  noLink: true,
+  message: '在桌面新建此客户端的快捷方式？',
+  detail: '仅指向当前运行的 EXE 和本机数据目录，不启动程序。移动或删除客户端后链接可能失效；这不是安装、更新或开机启动。',
+});
+
+export interface RunningApplication {
+  packaged: boolean;
+  /** The installed launcher this run was started through. */
+  launcher: string;
+  /** The main-process script the running process executes. */
+  mainScript: string;
+  /** What the launcher executes: the bundle beside it. */
+  expectedMainScript: string;
+  userData: string;
+  desktop: string;
+  temp: readonly string[];
+}
+
+export class ShortcutUnavailable extends Error {
+  readonly code = 'SHORTCUT_UNAVAILABLE';
+}
+
+const realOrSelf = (file: string) => {
+  try {
+    return fs.realpathSync(file);
+  } catch {
+    return file;
+  }
+};
+const within = (child: string, parent: string) => {
+  const relative = path.relative(parent, child);
+  return relative === '' || (!relative.startsWith('..') && !path.isAbsolute(relative));
+};
+
+/** The plan, only for an installed client run through its own launcher outside temporary folders. */
+export function createShortcutPlan(app: RunningApplication): ShortcutPlan {
+  if (process.platform !== 'linux' || !app.packaged) throw new ShortcutUnavailable();
+  if (path.basename(app.launcher).toLowerCase() !== 'corvelane' || !path.isAbsolute(app.launcher)) throw new ShortcutUnavailable();
+  if (realOrSelf(app.mainScript) !== realOrSelf(app.expectedMainScript)) throw new ShortcutUnavailable();
+  const temp = [...new Set(app.temp.map((folder) => path.resolve(folder)))];
+  if (temp.some((folder) => within(app.launcher, folder) || within(realOrSelf(app.launcher), folder))) throw new ShortcutUnavailable();
+  return { exe: app.launcher, userData: app.userData, desktop: app.desktop, temp };
+}
+
+/** The temporary folders of this machine a launcher must not live in. */
+export function temporaryFolders(env: Readonly<Record<string, string | undefined>>): string[] {
+  return [os.tmpdir(), env.TMPDIR ?? '/tmp', '/tmp', '/var/tmp'].filter((folder) => path.isAbsolute(folder));
+}
+
+const FACT_KEYS = ['fileName', 'fileBytes', 'fileSha256', 'checkedAtUnix', 'complete', 'targetCurrentClient', 'userDataBound', 'scope'];
+
+export function validFacts(facts: unknown): facts is ShortcutFacts {
+  if (!facts || typeof facts !== 'object' || Array.isArray(facts)) return false;
+  const value = facts as Record<string, unknown>;
+  return (
+    Object.keys(value).length === FACT_KEYS.length &&
+    FACT_KEYS.every((key) => Object.hasOwn(value, key)) &&
+    typeof value.fileName === 'string' &&
+    /^Corvelane-[0-9a-f]{32}\.desktop$/.test(value.fileName) &&
+    Number.isSafeInteger(value.fileBytes) &&
+    (value.fileBytes as number) >= 1 &&
+    (value.fileBytes as number) <= 131072 &&
+    typeof value.fileSha256 === 'string' &&
+    /^[0-9a-f]{64}$/.test(value.fileSha256) &&
+    Number.isSafeInteger(value.checkedAtUnix) &&
+    (value.checkedAtUnix as number) >= 1 &&
+    value.complete === true &&
+    value.targetCurrentClient === true &&
+    value.userDataBound === true &&
+    value.scope === 'current-client-shortcut'
+  );
+}
+
+export interface ShortcutOwner {
+  readonly window: { isDestroyed(): boolean };
+  readonly frame: unknown;
+}
+
+export interface ClientShortcutDeps {
+  getOwner(): ShortcutOwner | null | undefined;
+  getPlan(): ShortcutPlan;
+  /** The question box, closed as cancelled when `signal` fires. */
+  confirm(owner: ShortcutOwner, question: typeof SHORTCUT_QUESTION, signal: AbortSignal): Promise<{ response: unknown; checkboxChecked?: unknown }>;
+  shell: ShortcutFacility;
+  acquireSelection(): boolean;
+  releaseSelection(): void;
+  write?: (input: ShortcutFileInput) => Promise<ShortcutFacts>;
+}
+
+type Reply = { data: ShortcutFacts } | { canceled: true } | { reset: true } | { error: { code: ReplyCode; message: string } };
+const refusal = (code: ReplyCode): Reply => ({ error: { code, message: SHORTCUT_REPLIES[code] } });
+
+interface Running {
+  owner: ShortcutOwner;
+  epoch: number;
+  controller: AbortController;
+  done: Promise<void>;
+  finish(): void;
+}
+
+export function createClientShortcut(deps: ClientShortcutDeps) {
+  const write = deps.write ?? createShortcutFile;
+  let epoch = 0;
+  let running: Running | null = null;
+  let resets = 0;
+  let closed = false;
+  let closing: Promise<Reply> | null = null;
+  let blocked = false;
+  let created = false;
+  let resourceUnknown = false;
+
+  function ownership(op: Running): void {
+    if (closed || epoch !== op.epoch || op.controller.signal.aborted) throw new Error('OWNER_LOST');
+    const now = deps.getOwner();
+    if (!now || now.window !== op.owner.window || now.frame !== op.owner.frame || now.window.isDestroyed()) throw new Error('OWNER_LOST');
+  }
+
+  async function create(...args: unknown[]): Promise<Reply> {
+    if (args.length > 0) return refusal('INVALID_REQUEST');
+    if (running || resets > 0) return refusal('SHORTCUT_BUSY');
+    if (blocked || resourceUnknown) return refusal('SHORTCUT_UNCONFIRMED');
+    if (created) return refusal('SHORTCUT_ALREADY_CREATED');
+    const owner = closed ? null : deps.getOwner();
+    if (!owner) return refusal('SHORTCUT_UNAVAILABLE');
+    let finish = () => {};
+    const done = new Promise<void>((resolve) => (finish = resolve));
+    const op: Running = { owner, epoch, controller: new AbortController(), done, finish };
+    running = op;
+    let lockTaken = false;
+    let writerReturned = false;
+    let reply: Reply;
+    try {
+      ownership(op);
+      let plan: ShortcutPlan;
+      try {
+        plan = deps.getPlan();
+      } catch {
+        plan = null as never;
+      }
+      if (plan === null) {
+        reply = refusal('SHORTCUT_UNAVAILABLE');
+      } else if (!deps.acquireSelection()) {
+        reply = refusal('SHORTCUT_BUSY');
+      } else {
+        lockTaken = true;
+        const answer = await deps.confirm(op.owner, SHORTCUT_QUESTION, op.controller.signal);
+        ownership(op);
+        const keys = Object.keys(answer ?? {});
+        const unchecked = answer?.checkboxChecked === undefined || answer.checkboxChecked === false;
+        const shape = keys.every((key) => key === 'response' || key === 'checkboxChecked');
+        if (shape && unchecked && answer.response === 0) {
+          reply = { canceled: true };
+        } else {
+          if (!shape || !unchecked || answer.response !== 1) throw new Error('answer');
+          if (JSON.stringify(deps.getPlan()) !== JSON.stringify(plan)) throw new Error('plan changed');
+          const facts = await write({ plan, shell: deps.shell, signal: op.controller.signal, current: () => ownership(op) });
+          writerReturned = true;
+          ownership(op);
+          if (!validFacts(facts)) throw new Error('facts');
+          created = true;
+          reply = { data: { ...facts } };
+        }
+      }
+    } catch (error) {
+      const writer = (error ?? {}) as { mutationStarted?: unknown; resourceUnknown?: unknown };
+      if (writer.mutationStarted === true || writerReturned) blocked = true;
+      if (writer.resourceUnknown === true) resourceUnknown = true;
+      reply = refusal('SHORTCUT_UNCONFIRMED');
+    }
+    if (lockTaken && !resourceUnknown) {
+      try {
+        deps.releaseSelection();
+      } catch {
+        resourceUnknown = true;
+        blocked = true;
+      }
+    }
+    if (running === op) running = null;
+    op.finish();
+    return resourceUnknown ? refusal('SHORTCUT_UNCONFIRMED') : reply;
+  }
+
+  async function reset(...args: unknown[]): Promise<Reply> {
+    if (args.length > 0) return refusal('INVALID_REQUEST');
+    epoch += 1;
+    running?.controller.abort();
+    resets += 1;
+    try {
+      await running?.done;
+    } finally {
+      resets -= 1;
+    }
+    return blocked || resourceUnknown ? refusal('SHORTCUT_UNCONFIRMED') : { reset: true };
+  }
+
+  return Object.freeze({
+    create,
+    reset,
+    invalidate(): void {
+      epoch += 1;
+      running?.controller.abort();
+    },
+    generation: () => epoch,
+    markUnconfirmed(): void {
+      blocked = true;
+    },
+    close(): Promise<Reply> {
+      if (!closing) {
+        closed = true;
+        closing = reset();
+      }
+      return closing;
+    },
+  });
+}

@@ -1,0 +1,132 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createDesktopEntryFiles, parseDesktopEntry } from '../../desktop/shell/desktop-entry-files.ts';
+import { createClientShortcut, createShortcutPlan, SHORTCUT_QUESTION, temporaryFolders } from '../../desktop/preferences/client-shortcut.ts';
+import { buildPackage } from '../../scripts/package.ts';
+import { makeTempDir } from '../helpers/agent.ts';
+import { missingDisplayTools, startDisplay, type VirtualDisplay } from '../helpers/display.ts';
+
+const ROOT = path.resolve(import.meta.dirname, '../..');
+
+/** Processes whose command line names `marker`. */
+function processesWith(marker: string): string[] {
+  const found = spawnSync('pgrep', ['-af', marker], { encoding: 'utf8' });
+  return found.stdout.split('\n').filter((line) => line.trim() !== '' && !line.includes('pgrep'));
+}
+
+async function until<T>(read: () => T | undefined, what: string, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    const value = read();
+    if (value !== undefined) return value;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error(`timed out waiting for ${what}`);
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((resolve) => child.once('close', (code) => resolve(code)));
+}
+
+describe.skipIf(missingDisplayTools.length > 0)('the installed client laid out by the package build (Xvfb, real Agent and Chromium)', () => {
+  let screen: VirtualDisplay;
+  let built: string;
+  const cleanup: string[] = [];
+
+  beforeAll(async () => {
+    screen = await startDisplay();
+    built = await buildPackage({ reuseBuilds: true });
+  }, 120_000);
+  afterAll(() => {
+    screen?.stop();
+    for (const folder of cleanup) fs.rmSync(folder, { recursive: true, force: true });
+  });
+
+  /** Starts `command` as a person's desktop would: a fresh home, no source tree in sight. */
+  function run(command: string, args: string[], home: string) {
+    const child = spawn(command, args, {
+      cwd: home,
+      env: { HOME: home, DISPLAY: screen.display, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` },
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    return { child, exited: exitOf(child), stderr: () => stderr };
+  }
+
+  it('starts from a copy in a temporary folder, brings up its Agent and window, and quits cleanly', async () => {
+    const temp = makeTempDir('corvelane-installed-');
+    cleanup.push(temp);
+    const installed = path.join(temp, 'Corvelane');
+    fs.cpSync(built, installed, { recursive: true });
+    const home = path.join(temp, 'home');
+    fs.mkdirSync(home);
+    const client = run(path.join(installed, 'corvelane'), [], home);
+    // The Agent of the installed client runs from the copy, on the per-user data folder.
+    await until(() => (processesWith(`${installed}/resources/agent/agent.mjs --listen 127.0.0.1:0 --data-root ${home}/.local/share/Corvelane`).length > 0 ? true : undefined), 'the Agent');
+    await until(() => (processesWith(`${home}/.config/Corvelane/window-browser`).length > 0 ? true : undefined), 'the window');
+    await until(() => (fs.readdirSync(path.join(home, '.local/share/Corvelane')).some((name) => name.endsWith('.sqlite') || name.endsWith('.db')) ? true : undefined), 'the database');
+    expect(processesWith(ROOT).filter((line) => line.includes(temp))).toEqual([]);
+    client.child.kill('SIGTERM');
+    expect(await client.exited).toBe(0);
+    await until(() => (processesWith(temp).length === 0 ? true : undefined), 'every process to end', 15_000);
+  }, 120_000);
+
+  it('creates one verified desktop launcher whose Exec line starts that client, and never writes over a file', async () => {
+    // Installed outside every temporary folder, as the launcher requires.
+    const place = path.join(ROOT, '.runtime', `installed-${crypto.randomBytes(4).toString('hex')}`);
+    cleanup.push(place);
+    const installed = path.join(place, 'Corvelane');
+    fs.cpSync(built, installed, { recursive: true });
+    const home = fs.realpathSync(makeTempDir('corvelane-installed-home-'));
+    cleanup.push(home);
+    const userData = path.join(home, '.config', 'Corvelane-shortcut');
+    const desktop = path.join(home, 'Desktop');
+    fs.mkdirSync(userData, { recursive: true });
+    fs.mkdirSync(desktop);
+    const app = {
+      packaged: true,
+      launcher: path.join(installed, 'corvelane'),
+      mainScript: path.join(installed, 'app', 'main.mjs'),
+      expectedMainScript: path.join(installed, 'app', 'main.mjs'),
+      userData,
+      desktop,
+      temp: temporaryFolders(process.env),
+    };
+    const owner = { window: { isDestroyed: () => false }, frame: {} };
+    const questions: unknown[] = [];
+    let held = false;
+    const shortcut = createClientShortcut({
+      getOwner: () => owner,
+      getPlan: () => createShortcutPlan(app),
+      confirm: async (_owner, question) => (questions.push(question), { response: 1 }),
+      shell: createDesktopEntryFiles(),
+      acquireSelection: () => (held ? false : (held = true)),
+      releaseSelection: () => void (held = false),
+    });
+
+    const reply = (await shortcut.create()) as { data: { fileName: string; fileBytes: number } };
+    expect(questions).toEqual([SHORTCUT_QUESTION]);
+    expect(reply.data.fileName).toMatch(/^Corvelane-[0-9a-f]{32}\.desktop$/);
+    expect(await shortcut.create()).toEqual({ error: { code: 'SHORTCUT_ALREADY_CREATED', message: '本次客户端已经创建快捷方式，不重复创建。' } });
+    expect(held).toBe(false);
+    expect(fs.readdirSync(desktop)).toEqual([reply.data.fileName]);
+    const file = path.join(desktop, reply.data.fileName);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o700);
+    const entry = parseDesktopEntry(fs.readFileSync(file, 'utf8'));
+    expect(entry).toMatchObject({ target: app.launcher, args: `--user-data-dir=${userData}`, cwd: installed });
+    expect(fs.statSync(file).size).toBe(reply.data.fileBytes);
+
+    // What a person's desktop runs from the Exec line: the installed client on that data folder.
+    const other = makeTempDir('corvelane-installed-other-');
+    cleanup.push(other);
+    const started = run(entry.target, [entry.args], other);
+    await until(() => (processesWith(`${userData}/window-browser`).length > 0 ? true : undefined), 'the window on the bound data folder');
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+    await until(() => (processesWith(installed).length === 0 ? true : undefined), 'every process to end', 15_000);
+  }, 120_000);
+});

@@ -1,0 +1,99 @@
+import { reactive, ref } from 'vue';
+import { hasExactKeys } from '../proxies/text-rules.ts';
+import type { Desktop } from '../shell/desktop.ts';
+
+export const SHORTCUT_PANEL_TEXTS = {
+  canceled: '已取消，没有创建快捷方式。',
+  unknown: '创建结果未完整确认或当前运行位置不支持；已创建材料保留，本次不再重试。',
+} as const;
+
+export interface ShortcutFactsView {
+  fileName: string;
+  fileBytes: number;
+  fileSha256: string;
+  checkedAtUnix: number;
+  complete: true;
+  targetCurrentClient: true;
+  userDataBound: true;
+  scope: 'current-client-shortcut';
+}
+
+const FACT_KEYS = ['fileName', 'fileBytes', 'fileSha256', 'checkedAtUnix', 'complete', 'targetCurrentClient', 'userDataBound', 'scope'];
+
+export function parseShortcutFacts(value: unknown): ShortcutFactsView {
+  const valid =
+    hasExactKeys(value, FACT_KEYS) &&
+    typeof value.fileName === 'string' &&
+    /^Corvelane-[0-9a-f]{32}\.desktop$/.test(value.fileName) &&
+    Number.isSafeInteger(value.fileBytes) &&
+    (value.fileBytes as number) >= 1 &&
+    (value.fileBytes as number) <= 131072 &&
+    typeof value.fileSha256 === 'string' &&
+    /^[0-9a-f]{64}$/.test(value.fileSha256) &&
+    Number.isSafeInteger(value.checkedAtUnix) &&
+    (value.checkedAtUnix as number) >= 1 &&
+    value.complete === true &&
+    value.targetCurrentClient === true &&
+    value.userDataBound === true &&
+    value.scope === 'current-client-shortcut';
+  if (!valid) throw new Error('INVALID_SHORTCUT');
+  return { ...(value as unknown as ShortcutFactsView) };
+}
+
+/** Shared by every shortcut panel for the life of the page. */
+export interface ShortcutPanelShared {
+  working: number;
+  finished: boolean;
+  unknown: boolean;
+}
+const pageShared: ShortcutPanelShared = reactive({ working: 0, finished: false, unknown: false });
+
+const onlyKey = (reply: unknown, key: string): reply is Record<string, unknown> => hasExactKeys(reply, [key]);
+
+export function useClientShortcut({ desktop, shared = pageShared }: { desktop: Desktop | undefined; shared?: ShortcutPanelShared }) {
+  const facts = ref<ShortcutFactsView | null>(null);
+  const message = ref('');
+  let sequence = 0;
+
+  async function create(): Promise<void> {
+    if (shared.working > 0 || shared.finished || shared.unknown) return;
+    const mine = ++sequence;
+    shared.working += 1;
+    message.value = '';
+    try {
+      if (!desktop) throw new Error('no desktop bridge');
+      const reply = await desktop.createClientShortcut();
+      if (onlyKey(reply, 'canceled') && reply.canceled === true) {
+        if (mine === sequence) message.value = SHORTCUT_PANEL_TEXTS.canceled;
+        return;
+      }
+      if (!onlyKey(reply, 'data')) throw new Error('reply');
+      const parsed = parseShortcutFacts(reply.data);
+      shared.finished = true;
+      if (mine === sequence) facts.value = parsed;
+    } catch {
+      shared.unknown = true;
+      if (mine === sequence) message.value = SHORTCUT_PANEL_TEXTS.unknown;
+    } finally {
+      shared.working -= 1;
+    }
+  }
+
+  async function invalidate(): Promise<void> {
+    sequence += 1;
+    facts.value = null;
+    message.value = '';
+    shared.working += 1;
+    try {
+      if (!desktop) throw new Error('no desktop bridge');
+      const reply = await desktop.resetClientShortcut();
+      if (!onlyKey(reply, 'reset') || reply.reset !== true) shared.unknown = true;
+    } catch {
+      shared.unknown = true;
+    } finally {
+      shared.working -= 1;
+    }
+  }
+
+  return Object.freeze({ facts, message, shared, create, invalidate });
+}

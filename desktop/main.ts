@@ -26,6 +26,7 @@ import { userDataArgument } from './core/user-data-argument.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
+import { cookieComponents } from './cookies/components.ts';
 import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
@@ -152,6 +153,7 @@ async function main(): Promise<void> {
     registry,
     components: {
       ...environmentFileComponents({ shell, state }),
+      ...cookieComponents({ shell, state }),
       ...dataToolComponents({ shell, state }),
       ...windowShortcuts.components,
       ...preferences.components,

@@ -1,6 +1,7 @@
 // The argument rules that the registration applies before any component sees a call. A
 // check answers true to admit, false to refuse with the operation's message, or a text to
 // refuse with that message instead.
+import { COOKIE_CURSOR, trimmedCookieFilter } from './cookie-filter.ts';
 
 export type Arguments = readonly unknown[];
 export type ArgumentCheck = (args: Arguments) => boolean | string;
@@ -9,7 +10,6 @@ const IDENTIFIER = /^[0-9a-f]{32}$/;
 const CONTROL = /\p{Cc}/u;
 /** A history cursor: the empty text asks for the newest page. */
 export const HISTORY_CURSOR = /^[A-Za-z0-9_-]{0,64}$/;
-const COOKIE_CURSOR = /^(?:|[1-9][0-9]{0,18})$/;
 const BOOKMARK_BACKUP_NAME = /^Bookmarks\.corvelane-before-import-[0-9a-f]{32}$/;
 const ZIP_LOCAL_HEADER = [0x50, 0x4b, 0x03, 0x04];
 
@@ -140,9 +140,9 @@ export const historySearch: ArgumentCheck = (args) => {
   );
 };
 
-/** The cookie filter: a host of at most 253 and a name of at most 100 code points, no control character. */
+/** The cookie filter, trimmed as it will be sent. */
 function cookieFilter(given: Record<string, unknown>): boolean {
-  return isShortText(member(given, 'host', ''), 253) && isShortText(member(given, 'name', ''), 100);
+  return trimmedCookieFilter(member(given, 'host', ''), member(given, 'name', '')) !== null;
 }
 
 export const cookiePage: ArgumentCheck = (args) => {

@@ -7,6 +7,7 @@ import { FAMILY_FAILURES, failureReply, type ComponentFamily } from './family-fa
 import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
+import { cookieComponents } from '../cookies/components.ts';
 import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
@@ -261,6 +262,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
   const built = Object.fromEntries(
     Object.entries({
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
+      ...cookieComponents({ shell: fixture.shell, state: fixture.state }),
       ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...preferenceComponents({

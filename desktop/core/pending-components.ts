@@ -19,8 +19,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'cache-recovery',
   // Cookie files, import and rehearsal
   'cookie-file-inspection',
-  'cookie-file-tools',
-  'cookie-metadata',
   'cookie-rehearsal',
   'cookie-rehearsal-v2',
   'persistent-cookie-rehearsal',

@@ -3,6 +3,7 @@
 // the reply is checked, and the file is written by the safe save. The registration has
 // admitted the caller, the ready Agent and the rows before a method here runs.
 import type { AgentState } from '../core/agent-state.ts';
+import { exportStamp } from '../core/export-stamp.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { postToAgent, type ExportRequest } from './agent-export-request.ts';
 import { serializeProfileEditCSV, serializeProfileEditXLSX } from './profile-edit-csv.ts';
@@ -37,10 +38,7 @@ export interface EnvironmentExportDeps {
   save?: SafeSaveOptions;
 }
 
-/** The UTC time as 15 digits and "T": 20260105T093012. */
-export function exportStamp(date: Date): string {
-  return date.toISOString().replaceAll('-', '').replaceAll(':', '').slice(0, 15);
-}
+export { exportStamp };
 
 const isObject = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

@@ -8,6 +8,7 @@ import { PENDING_COMPONENTS } from '../core/pending-components.ts';
 import { createSelectionLock } from '../core/selection-lock.ts';
 import type { ShellSender } from '../shell/desktop-shell.ts';
 import { makeTempDir } from '../../test/helpers/agent.ts';
+import { cookieComponents } from '../cookies/components.ts';
 import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
@@ -47,6 +48,7 @@ async function client() {
     registry: fixture.registry,
     components: {
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
+      ...cookieComponents({ shell: fixture.shell, state: fixture.state }),
       ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...services.components,

@@ -12,10 +12,15 @@ export const PAGE_ORIGIN = 'https://app.corvelane.invalid';
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.svg': 'image/svg+xml', '.png': 'image/png' };
 
 // Runs in the page before its own scripts: takes the binding away and leaves only `desktop`.
-const shim = (statusMessage: string) => `(() => {
+const shim = (statusMessage: string, operations: readonly string[]) => `(() => {
   const forward = window.__agentRequest;
+  const operate = window.__operation;
   delete window.__agentRequest;
+  delete window.__operation;
+  const extra = {};
+  for (const name of ${JSON.stringify(operations)}) extra[name] = (...args) => operate(name, ...args);
   const desktop = Object.freeze({
+    ...extra,
     status: async () => ({ state: 'ready', message: ${JSON.stringify(statusMessage)}, version: '0.35.300', protocolVersion: 1, schemaVersion: 63, minDesktopVersion: '0.35.0' }),
     version: async () => '0.35.0',
     window: () => undefined,
@@ -36,10 +41,12 @@ export interface BuiltPageOptions {
   statusMessage: string;
   /** Appended to the page address after "#", when given. */
   hash?: string;
+  /** Further bridge operations, served in the test process (for example by the real main-process components). */
+  operations?: Readonly<Record<string, (...args: unknown[]) => Promise<unknown>>>;
 }
 
 /** Opens `index.html` of the built folder; the caller closes the context. */
-export async function openBuiltPage({ folder, agent, viewport, statusMessage, hash }: BuiltPageOptions): Promise<{ context: BrowserContext; page: Page }> {
+export async function openBuiltPage({ folder, agent, viewport, statusMessage, hash, operations = {} }: BuiltPageOptions): Promise<{ context: BrowserContext; page: Page }> {
   const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const context = await chromium.launchPersistentContext(makeTempDir('corvelane-page-'), {
@@ -64,7 +71,12 @@ export async function openBuiltPage({ folder, agent, viewport, statusMessage, ha
     const reply = await agent.request(method, route, body === undefined || body === null ? {} : { body });
     return reply.body;
   });
-  await context.addInitScript({ content: shim(statusMessage) });
+  await context.exposeBinding('__operation', async (_source, name: string, ...args: unknown[]) => {
+    const operation = Object.hasOwn(operations, name) ? operations[name] : undefined;
+    if (!operation) throw new Error('unknown operation');
+    return operation(...args);
+  });
+  await context.addInitScript({ content: shim(statusMessage, Object.keys(operations)) });
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(`${PAGE_ORIGIN}/index.html${hash === undefined ? '' : `#${hash}`}`);
   return { context, page };

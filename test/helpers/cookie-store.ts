@@ -1,0 +1,58 @@
+import crypto from 'node:crypto';
+import path from 'node:path';
+import type { RunningAgent } from './agent.ts';
+import { cookieStorePath, withCookieStore, type CookieToWrite } from '../../services/agent/src/browser/cookie-store.ts';
+
+// Tests outside the Agent write rows into a closed environment's real store (one a real
+// Chromium made) through the Agent's own store module, as later tools of the Agent will.
+
+export type { CookieToWrite };
+
+/** The store of an environment in an Agent data folder. */
+export const storeOfProfile = (dataRoot: string, profileId: string): string => cookieStorePath(path.join(dataRoot, 'profiles', profileId));
+
+/** Adds the cookies to the store of a closed environment, values sealed as Chromium reads them. */
+export function writeCookiesInto(dataRoot: string, profileId: string, cookies: readonly CookieToWrite[]): void {
+  withCookieStore(storeOfProfile(dataRoot, profileId), { writable: true }, (store) => store.writeCookies(cookies));
+}
+
+/** `count` domain cookies over `sites` sites, every fifth a session cookie. */
+export const domainCookies = (count: number, sites = 20, prefix = 'row'): CookieToWrite[] =>
+  Array.from({ length: count }, (_, i) => ({
+    host: `.site${i % sites}.test`,
+    name: `${prefix}_${i}`,
+    value: `ROWVALUE${i}`,
+    path: '/',
+    secure: i % 2 === 0,
+    httpOnly: i % 3 === 0,
+    expiresAtMs: i % 5 === 0 ? null : Date.UTC(2030, 0, 1) + i * 1000,
+  }));
+
+type Data = Record<string, unknown>;
+const newKey = () => crypto.randomBytes(16).toString('hex');
+
+async function data(agent: RunningAgent, method: string, route: string, body?: unknown): Promise<Data> {
+  const reply = await agent.request(method, route, body === undefined ? {} : { body });
+  if (reply.status >= 300) throw new Error(`${method} ${route}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return (reply.body as { data: Data }).data;
+}
+
+/** Starts or stops an environment through the Agent and waits for the operation's end; fails unless it succeeded. */
+export async function runOperation(agent: RunningAgent, kind: 'start' | 'stop', profileId: string): Promise<void> {
+  let current = await data(agent, 'POST', '/operations', { kind, profileId, requestKey: newKey() });
+  while (current.state === 'queued' || current.state === 'running') {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    current = await data(agent, 'GET', `/operations/${current.id as string}`);
+  }
+  if (current.state !== 'succeeded') throw new Error(`${kind} ended ${JSON.stringify(current)}`);
+}
+
+/** A new environment whose start page is `url`, opened until `visited()` turns true and closed again. */
+export async function visitedProfile(agent: RunningAgent, url: string, visited: () => boolean): Promise<string> {
+  const profile = await data(agent, 'POST', '/profiles', { name: 'Cookie 环境', browser: 'chrome', startUrls: [url], requestKey: newKey() });
+  const id = profile.id as string;
+  await runOperation(agent, 'start', id);
+  for (let i = 0; i < 200 && !visited(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  await runOperation(agent, 'stop', id);
+  return id;
+}

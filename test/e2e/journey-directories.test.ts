@@ -1,5 +1,6 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyList } from '../helpers/agent.ts';
+import { replyData, replyList } from '../helpers/agent.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 
 describe.skipIf(missingDisplayTools.length > 0)('a person keeping groups, tags and proxies in the real client window, under Xvfb', () => {
@@ -101,5 +102,48 @@ describe.skipIf(missingDisplayTools.length > 0)('a person keeping groups, tags a
     }));
     expect(stored).toEqual({ groups: [], tags: [], proxies: [] });
     expect(journey.stderr()).not.toContain('page dialog refused');
+  });
+});
+
+describe.skipIf(missingDisplayTools.length > 0)('a person tagging chosen environments in the real client window, under Xvfb', () => {
+  let journey: Journey;
+
+  beforeAll(async () => {
+    journey = await startJourney({
+      seed: async (agent) => {
+        await replyData(agent, 'POST', '/tags', { name: '投放' });
+        for (const name of ['标签甲', '标签乙', '标签丙']) {
+          await replyData(agent, 'POST', '/profiles', { requestKey: crypto.randomBytes(16).toString('hex'), name });
+        }
+      },
+    });
+  });
+  afterAll(async () => {
+    await journey?.stop();
+  });
+
+  it('adds a tag to two ticked environments through the relation dialog, and removes it again from one', async () => {
+    const { page } = journey;
+    const row = (name: string) => page.locator('tr[data-profile-id]').filter({ hasText: name });
+    await page.getByRole('button', { name: '浏览器窗口' }).click();
+    await page.getByRole('checkbox', { name: '选择 标签甲' }).check();
+    await page.getByRole('checkbox', { name: '选择 标签乙' }).check();
+    await page.getByRole('button', { name: '关联标签' }).click();
+    const dialog = page.getByRole('dialog', { name: '关联环境标签' });
+    expect(await dialog.innerText()).toContain('将对选中的 2 个环境统一操作。');
+    await dialog.getByRole('combobox', { name: '选择关联标签' }).selectOption({ label: '投放' });
+    await dialog.locator('[data-action="confirm-relation"]').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => row('标签甲').locator('.tags').innerText()).toContain('投放');
+    expect(await row('标签乙').locator('.tags').innerText()).toContain('投放');
+    expect(await row('标签丙').locator('.tags').innerText()).not.toContain('投放');
+
+    await page.getByRole('checkbox', { name: '选择 标签乙' }).uncheck();
+    await page.getByRole('button', { name: '关联标签' }).click();
+    await dialog.getByRole('combobox', { name: '标签关联操作' }).selectOption('remove');
+    await dialog.locator('[data-action="confirm-relation"]').click();
+    await dialog.waitFor({ state: 'hidden' });
+    await expect.poll(() => row('标签甲').locator('.tags').innerText()).not.toContain('投放');
+    expect(await row('标签乙').locator('.tags').innerText()).toContain('投放');
   });
 });

@@ -18,6 +18,7 @@
  * - `withAgent(fn)` stops the client, runs `fn` against a real Agent on the same data folder and
  *   starts the client again: for checks of what was stored.
  * - `file(name)` is a path in the journey's own temporary folder (for files to save or choose).
+ * - `display` is the X display name (for `xdotool key …` as a person's key press).
  * - `windows()` lists the top-level X windows on the display with their titles (`xdotool`).
  * - `stop()` fails when the page asked for a browser dialog (alert, confirm, prompt) at any time:
  *   the window never shows one, so such a question is a fault of the page.
@@ -63,6 +64,8 @@ export interface JourneyOptions {
 export interface Journey {
   readonly page: Page;
   readonly dataRoot: string;
+  /** The X display the client runs on, for tools such as `xdotool key`. */
+  readonly display: string;
   /** The client's own user-data folder (its preference files live here). */
   readonly userDataDir: string;
   answerDialogs(...answers: DialogAnswer[]): void;
@@ -157,6 +160,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       return current.page;
     },
     dataRoot,
+    display: screen.display,
     userDataDir,
     answerDialogs(...answers: DialogAnswer[]) {
       let queued: unknown[] = [];

@@ -121,6 +121,8 @@ async function main(): Promise<void> {
     userDataDir,
     getOwner: owners.desktopOwner,
     isQuitting: () => state.shutdownStarted,
+    lock,
+    agentDataRoot: () => state.extensionAgentDataRoot,
   });
   const components = {
     ...freshInstallComponents(),
@@ -140,6 +142,7 @@ async function main(): Promise<void> {
     desktopDir: appPaths.desktop,
     development,
     env,
+    getDirectoryHint: (signal, owned) => preferences.exportDirectory.hint(signal, owned),
   });
   components.diagnostics = clientServices.diagnostics;
   registerOperations({

@@ -271,6 +271,8 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         userDataDir: fixture.shell.app.getPath('userData'),
         getOwner: () => null,
         isQuitting: () => false,
+        lock: createSelectionLock(),
+        agentDataRoot: () => null,
       }).components,
       ...clientServiceComponents({
         shell: fixture.shell,

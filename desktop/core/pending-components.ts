@@ -10,7 +10,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'startup',
   'preference-reset',
   'restart',
-  'export-directory',
   'tray',
   'installed-browsers',
   'network-route',

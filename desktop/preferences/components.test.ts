@@ -54,7 +54,7 @@ async function client() {
       ...services.components,
     },
     // The desktop preferences stand aside here: their own tests drive them.
-    pending: [...PENDING_COMPONENTS, 'zoom', 'close-preference'],
+    pending: [...PENDING_COMPONENTS, 'zoom', 'close-preference', 'export-directory'],
   });
   const invoke = (operation: string, ...args: unknown[]) => fixture.shell.control.invoke(fixture.shell.control.mainFrame(), operation, ...args);
   return { ...fixture, invoke, lock };

@@ -17,6 +17,7 @@ import { createClientContent } from './client-content.ts';
 import { CONTENT_URL, downloadContent } from './client-content-download.ts';
 import { createClientDiagnostics, type ClientDiagnostics, type ClientDiagnosticsDeps } from './client-diagnostics.ts';
 import { createDesktopClose, type Confirm } from './close-preference.ts';
+import { createDesktopExportDirectory } from './export-directory.ts';
 import type { PreferenceOwner } from './owner-check.ts';
 import { createDesktopZoom } from './zoom.ts';
 
@@ -112,6 +113,9 @@ export interface PreferenceComponentsDeps {
   interceptClose?: (event: PreventableEvent, window: ShellWindow) => boolean;
   /** The quit question's box; the shell's message box by default. */
   confirm?: Confirm;
+  lock: SelectionLock;
+  /** The Agent's data folder once its start resolved it: no export hint may point into it. */
+  agentDataRoot: () => string | null;
 }
 
 /** The shell's message box with a cancellation signal: firing it answers the box's cancel choice. */
@@ -150,8 +154,19 @@ export function preferenceComponents(deps: PreferenceComponentsDeps) {
     confirm: deps.confirm ?? confirmWith(shell),
     interceptClose: deps.interceptClose ?? (() => false),
   });
+  const exportDirectory = createDesktopExportDirectory({
+    getDirectory,
+    getOwner,
+    getExcludedDirectories: () => [userDataDir, ...(deps.agentDataRoot() ? [deps.agentDataRoot()] : [])],
+    showOpenDialog: (window, options) =>
+      shell.dialogs.showOpenFolder(window, { title: options.title, ...(options.defaultPath ? { defaultPath: options.defaultPath } : {}) }),
+    showMessageBox: async (window, box) => ({ response: (await shell.dialogs.showMessageBox(window, box)).response, checkboxChecked: false }),
+    acquireSelection: () => deps.lock.acquireSelection(),
+    releaseSelection: () => deps.lock.releaseSelection(),
+  });
   registry.closers.zoom = () => zoom.close();
   registry.closers.close = () => close.close();
-  const components: ComponentSet = { zoom, 'close-preference': close };
-  return Object.freeze({ components, zoom, close });
+  registry.closers.exportFolder = () => exportDirectory.close();
+  const components: ComponentSet = { zoom, 'close-preference': close, 'export-directory': exportDirectory };
+  return Object.freeze({ components, zoom, close, exportDirectory });
 }

@@ -45,6 +45,8 @@ export async function preferencesFixture({ userDataDir, confirm, withoutWindow, 
     userDataDir,
     getOwner: owners.desktopOwner,
     isQuitting: () => state.shutdownStarted,
+    lock,
+    agentDataRoot: () => state.extensionAgentDataRoot,
     ...(confirm ? { confirm } : {}),
   });
   registerOperations({

@@ -12,7 +12,7 @@ async function openSettings(journey: Journey) {
   await page.getByRole('button', { name: '系统设置' }).first().click();
   const zoom = page.locator('[data-section="desktop-zoom"]');
   await zoom.locator('[data-line="zoom-facts"]').waitFor();
-  return { page, zoom, close: page.locator('[data-section="desktop-close"]') };
+  return { page, zoom, close: page.locator('[data-section="desktop-close"]'), folder: page.locator('[data-section="desktop-export-directory"]') };
 }
 
 const pageZoom = (journey: Journey) => journey.page.evaluate(() => getComputedStyle(document.documentElement).zoom);
@@ -42,6 +42,36 @@ describe.skipIf(missingDisplayTools.length > 0)('a person setting the desktop pr
     await expect.poll(() => again.zoom.locator('[data-line="zoom-facts"]').innerText()).toBe('当前观察 110%；保存值 110%。');
   });
 
+  it('remembers an export folder chosen in the native dialog, reads a replaced one as unavailable, forgets it and refuses the user-data folder', async () => {
+    const { folder } = await openSettings(journey);
+    const facts = folder.locator('[data-line="export-facts"]');
+    await expect.poll(() => facts.innerText()).toBe('已保存：未设置；当前目录：未设置。绝对路径只留主进程与本机偏好文件。');
+    const chosen = journey.file('导出');
+    fs.mkdirSync(chosen);
+    journey.answerDialogs({ dialog: 'openFolder', filePaths: [chosen] });
+    await folder.getByRole('button', { name: '原生选择常用位置' }).click();
+    await expect.poll(() => facts.innerText()).toBe('已保存：常用位置；当前目录：已核对。绝对路径只留主进程与本机偏好文件。');
+    expect(await folder.locator('[data-line="export-message"]').innerText()).toBe('已保存初始位置，以后仍须明确选择。');
+    expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'openFolder', title: '选择常用导出初始目录' });
+    expect(await folder.innerText()).not.toContain(chosen);
+
+    fs.rmSync(chosen, { recursive: true });
+    fs.mkdirSync(chosen);
+    await folder.getByRole('button', { name: '读取目录状态' }).click();
+    await expect.poll(() => facts.innerText()).toBe('已保存：常用位置；当前目录：不可验证。绝对路径只留主进程与本机偏好文件。');
+    expect(await folder.locator('[data-line="export-doubtful"]').innerText()).toBe('原记录或目录不可验证，已保留；相关导出不会静默改用其他位置。');
+
+    journey.answerDialogs({ dialog: 'messageBox', response: 1 });
+    await folder.getByRole('button', { name: '忘记目录设置' }).click();
+    await expect.poll(() => folder.locator('[data-line="export-message"]').innerText()).toBe('已忘记初始位置，外部目录保留。');
+    expect(fs.existsSync(chosen)).toBe(true);
+
+    journey.answerDialogs({ dialog: 'openFolder', filePaths: [journey.userDataDir] });
+    await folder.getByRole('button', { name: '原生选择常用位置' }).click();
+    await expect.poll(() => folder.locator('[data-line="export-error"]').innerText()).toBe('目录未确认，原件保留；请明确读取，不自动重试。');
+    expect(fs.readFileSync(path.join(journey.userDataDir, 'desktop-export-directory-v1.json'), 'utf8')).toBe('{"version":1,"location":null}\n');
+  });
+
   it('asks before quitting once saved: "继续使用" keeps the client, "退出客户端" quits it and leaves no process', async () => {
     const { page, close } = await openSettings(journey);
     await expect.poll(() => close.locator('[data-line="close-facts"]').innerText()).toBe('当前关闭方式：立即退出；已保存：未建立。');
@@ -50,10 +80,11 @@ describe.skipIf(missingDisplayTools.length > 0)('a person setting the desktop pr
     await expect.poll(() => close.locator('[data-line="close-facts"]').innerText()).toBe('当前关闭方式：先询问；已保存：先询问。');
     expect(fs.readFileSync(path.join(journey.userDataDir, CLOSE_FILE), 'utf8')).toBe('{"version":1,"askBeforeClose":true}\n');
 
+    const before = journey.shownDialogs().length;
     journey.answerDialogs({ dialog: 'messageBox', response: 0 });
     await page.getByRole('button', { name: '关闭应用' }).click();
-    await expect.poll(() => journey.shownDialogs().length).toBe(1);
-    expect(journey.shownDialogs()[0]).toMatchObject({ dialog: 'messageBox', title: '关闭Corvelane', message: '是否退出Corvelane客户端？', buttons: ['继续使用', '退出客户端'] });
+    await expect.poll(() => journey.shownDialogs().length).toBe(before + 1);
+    expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: '关闭Corvelane', message: '是否退出Corvelane客户端？', buttons: ['继续使用', '退出客户端'] });
     // Still running: the page answers.
     await expect.poll(() => close.locator('[data-line="close-facts"]').innerText()).toContain('先询问');
     expect(await journey.waitForExit(500)).toBeNull();
@@ -61,7 +92,7 @@ describe.skipIf(missingDisplayTools.length > 0)('a person setting the desktop pr
     journey.answerDialogs({ dialog: 'messageBox', response: 1 });
     await page.getByRole('button', { name: '关闭应用' }).click();
     expect(await journey.waitForExit(30_000)).toEqual({ code: 0, signal: null });
-    expect(journey.shownDialogs()).toHaveLength(2);
+    expect(journey.shownDialogs()).toHaveLength(before + 2);
     expect(journey.leftoverProcesses()).toEqual([]);
   });
 });

@@ -28,11 +28,18 @@ export async function startDisplay({ width = 1920, height = 1080 }: { width?: nu
     server.on('exit', () => reject(new Error('Xvfb ended before naming its display')));
   });
   const display = `:${number}`;
-  const manager = spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
-  // Generous: under a full parallel test run the window manager can take a while.
+  const startManager = () => spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
+  let manager = startManager();
+  // Generous: under a full parallel test run the window manager can take a while, and one
+  // that gave up while the machine was busy is started again.
   const deadline = Date.now() + 30_000;
   while (!windowManagerRunning(display)) {
-    if (Date.now() > deadline) throw new Error('the window manager did not start');
+    if (Date.now() > deadline) {
+      manager.kill();
+      server.kill();
+      throw new Error('the window manager did not start');
+    }
+    if (manager.exitCode !== null || manager.signalCode !== null) manager = startManager();
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   return {

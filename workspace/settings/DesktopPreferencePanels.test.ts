@@ -1,9 +1,10 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import DesktopClose from './DesktopClose.vue';
+import DesktopExportDirectory from './DesktopExportDirectory.vue';
 import DesktopZoom from './DesktopZoom.vue';
 import { newDesktopPanelFlags, PREFERENCES_CHANGED_EVENT, type DesktopPanelFlags } from './desktop-panel-flags.ts';
-import { parseDesktopClosePreference, parseDesktopZoom } from './desktop-preference-facts.ts';
+import { parseDesktopClosePreference, parseDesktopZoom, parseExportDirectory } from './desktop-preference-facts.ts';
 
 const zoomFacts = (change: Record<string, unknown> = {}) => ({
   effectivePercent: 100,
@@ -70,6 +71,10 @@ function installDesktop() {
       setDesktopZoom: answer('setDesktopZoom'),
       getDesktopClosePreference: answer('getDesktopClosePreference'),
       setDesktopClosePreference: answer('setDesktopClosePreference'),
+      getExportDirectory: answer('getExportDirectory'),
+      chooseExportDirectory: answer('chooseExportDirectory'),
+      clearExportDirectory: answer('clearExportDirectory'),
+      resetExportDirectory: answer('resetExportDirectory'),
     },
   });
 }
@@ -83,7 +88,7 @@ afterEach(() => {
   delete (globalThis as { desktop?: unknown }).desktop;
 });
 
-async function mounted(component: typeof DesktopZoom | typeof DesktopClose, flags: DesktopPanelFlags) {
+async function mounted(component: typeof DesktopZoom | typeof DesktopClose | typeof DesktopExportDirectory, flags: DesktopPanelFlags) {
   const made = mount(component, { props: { flags }, attachTo: document.body });
   wrappers.push(made);
   await flushPromises();
@@ -181,5 +186,70 @@ describe('the quit question panel', () => {
     expect(panel.get('[data-line="close-invalid"]').text()).toBe('偏好文件无法验证，已保留原文件，本次关闭先询问；保存不可用。');
     expect(panel.get('[data-action="close-save"]').attributes('disabled')).toBeDefined();
     expect(panel.get('select').attributes('disabled')).toBeDefined();
+  });
+});
+
+const folderFacts = (change: Record<string, unknown> = {}) => ({
+  configured: false,
+  storageState: 'absent',
+  directoryState: 'unset',
+  changesBlocked: false,
+  checkedAtUnix: 1_767_225_600,
+  scope: 'this-client-export-hint',
+  ...change,
+});
+
+describe('the export folder panel', () => {
+  it.each([
+    ['configured without a ready file', folderFacts({ configured: true })],
+    ['verified without a folder', folderFacts({ directoryState: 'verified' })],
+    ['unset with a folder', folderFacts({ configured: true, storageState: 'ready' })],
+    ['another scope', folderFacts({ scope: 'this-client' })],
+  ])('refuses facts %s', (_name, facts) => {
+    expect(() => parseExportDirectory(facts)).toThrow('INVALID_EXPORT_DIRECTORY');
+  });
+
+  it('reads when shown, says what choose and a declined dialog did, and resets when removed', async () => {
+    installDesktop();
+    replies = {
+      getExportDirectory: [{ data: folderFacts() }],
+      chooseExportDirectory: [{ canceled: true }, { data: folderFacts({ configured: true, storageState: 'ready', directoryState: 'verified' }) }],
+      resetExportDirectory: [{ reset: true }],
+    };
+    const flags = newDesktopPanelFlags();
+    const panel = await mounted(DesktopExportDirectory, flags);
+    expect(panel.get('[data-line="export-facts"]').text()).toBe('已保存：未设置；当前目录：未设置。绝对路径只留主进程与本机偏好文件。');
+    expect(panel.get('[data-action="export-clear"]').attributes('disabled')).toBeDefined();
+    await panel.get('[data-action="export-choose"]').trigger('click');
+    await flushPromises();
+    expect(panel.get('[data-line="export-message"]').text()).toBe('已取消，目录设置保持。');
+    await panel.get('[data-action="export-choose"]').trigger('click');
+    await flushPromises();
+    expect(panel.get('[data-line="export-facts"]').text()).toBe('已保存：常用位置；当前目录：已核对。绝对路径只留主进程与本机偏好文件。');
+    expect(panel.get('[data-line="export-message"]').text()).toBe('已保存初始位置，以后仍须明确选择。');
+    panel.unmount();
+    wrappers = [];
+    await flushPromises();
+    expect(calls).toEqual(['getExportDirectory()', 'chooseExportDirectory()', 'chooseExportDirectory()', 'resetExportDirectory()']);
+    expect(flags.exportResets).toBe(0);
+  });
+
+  it('after a failed choose keeps changes off until a read, and shows an unavailable folder', async () => {
+    installDesktop();
+    replies = {
+      getExportDirectory: [{ data: folderFacts() }, { data: folderFacts({ configured: true, storageState: 'ready', directoryState: 'unavailable' }) }],
+      chooseExportDirectory: [{ error: { code: 'EXPORT_DIRECTORY_UNCONFIRMED', message: '常用初始目录未确认，已保留原件；没有自动重试或改用其他目录。' } }],
+    };
+    const panel = await mounted(DesktopExportDirectory, newDesktopPanelFlags());
+    await panel.get('[data-action="export-choose"]').trigger('click');
+    await flushPromises();
+    expect(panel.get('[data-line="export-error"]').text()).toBe('目录未确认，原件保留；请明确读取，不自动重试。');
+    expect(panel.get('[data-line="export-unknown"]').text()).toBe('旧操作未确认，本次不重试修改；明确读取不证明旧请求已提交。');
+    expect(panel.get('[data-action="export-choose"]').attributes('disabled')).toBeDefined();
+    await panel.get('[data-action="export-read"]').trigger('click');
+    await flushPromises();
+    expect(panel.find('[data-line="export-unknown"]').exists()).toBe(false);
+    expect(panel.get('[data-line="export-doubtful"]').text()).toBe('原记录或目录不可验证，已保留；相关导出不会静默改用其他位置。');
+    expect(panel.get('[data-action="export-clear"]').attributes('disabled')).toBeUndefined();
   });
 });

@@ -73,3 +73,31 @@ export function dataOnly(reply: unknown): unknown {
   if (keys.length !== 1 || keys[0] !== 'data') throw new Error('INVALID_REPLY');
   return (reply as { data: unknown }).data;
 }
+
+export interface ExportDirectoryFacts {
+  configured: boolean;
+  storageState: StorageState;
+  directoryState: 'unset' | 'verified' | 'unavailable';
+  changesBlocked: boolean;
+  checkedAtUnix: number;
+  scope: 'this-client-export-hint';
+}
+
+const DIRECTORY_STATES: readonly string[] = ['unset', 'verified', 'unavailable'];
+
+export function parseExportDirectory(value: unknown): ExportDirectoryFacts {
+  const fail = (): never => {
+    throw new Error('INVALID_EXPORT_DIRECTORY');
+  };
+  const keys = ['configured', 'storageState', 'directoryState', 'changesBlocked', 'checkedAtUnix', 'scope'];
+  const record = exactRecord(value, keys, fail);
+  const { configured, storageState, directoryState, changesBlocked, checkedAtUnix, scope } = record;
+  if (typeof configured !== 'boolean' || typeof changesBlocked !== 'boolean') fail();
+  if (typeof storageState !== 'string' || !STORAGE_STATES.includes(storageState)) fail();
+  if (typeof directoryState !== 'string' || !DIRECTORY_STATES.includes(directoryState)) fail();
+  if (configured && storageState !== 'ready') fail();
+  if (directoryState === 'verified' && !configured) fail();
+  if (directoryState === 'unset' && configured) fail();
+  if (!wholeAboveZero(checkedAtUnix) || scope !== 'this-client-export-hint') fail();
+  return { ...(record as unknown as ExportDirectoryFacts) };
+}

@@ -29,7 +29,8 @@ import { isClearBackupName, listClearBackups, writeBackup } from './cookie-backu
 // Each handler does its work synchronously, so between the closed check and its last write
 // no start of the environment can run: that is the environment's lock here.
 
-const ERRORS = {
+/** Every refusal of these routes: fixed texts, read whole by a test. */
+export const COOKIE_ROUTE_ERRORS = {
   invalidQuery: [400, 'invalid_cookie_query', 'Cookie 查看条件无效'],
   invalidRequest: [400, 'invalid_cookie_request', 'Cookie 请求参数无效'],
   notStopped: [409, 'profile_not_stopped', '请先关闭环境再处理 Cookie 数据'],
@@ -41,6 +42,7 @@ const ERRORS = {
   backupNotFound: [404, 'cookie_backup_not_found', '所选 Cookie 备份不存在，请刷新列表'],
   writeFailed: [500, 'cookies_write_failed', 'Cookie 数据库写入失败，请检查数据目录权限与剩余空间'],
 } as const;
+const ERRORS = COOKIE_ROUTE_ERRORS;
 
 const refuse = (which: keyof typeof ERRORS) => {
   const [status, code, message] = ERRORS[which];

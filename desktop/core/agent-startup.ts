@@ -200,6 +200,8 @@ export function validateHealth(
 /** Milliseconds to wait for the Agent: a whole number in range from the variable, else the default. */
 export function startupTimeout(value: unknown): number {
   if (typeof value !== 'string' || value.trim() === '') return STARTUP_TIMEOUT_DEFAULT_MS;
+  // Plain decimal digits only: Number() would also take "0x7530", "3e4", " 45000 " or "45000.0".
+  if (!/^[0-9]+$/.test(value)) return STARTUP_TIMEOUT_DEFAULT_MS;
   const ms = Number(value);
   if (!Number.isInteger(ms) || ms < STARTUP_TIMEOUT_MIN_MS || ms > STARTUP_TIMEOUT_MAX_MS) {
     return STARTUP_TIMEOUT_DEFAULT_MS;

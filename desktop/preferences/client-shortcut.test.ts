@@ -1,9 +1,8 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/helpers/agent.ts';
-import { SOURCE_ROOT } from '../core/build-info.ts';
+import { folderOutsideTemp } from '../../test/helpers/outside-temp.ts';
 import { createDesktopEntryFiles, desktopEntryText, parseDesktopEntry, type ShortcutFacility } from '../shell/desktop-entry-files.ts';
 import { createShortcutFile, shortcutFields, type ShortcutPlan } from './client-shortcut-file.ts';
 import { createClientShortcut, createShortcutPlan, validFacts, type ClientShortcutDeps } from './client-shortcut.ts';
@@ -15,8 +14,7 @@ afterAll(() => {
 
 /** An installed launcher outside the temporary folders, and a home with its folders. */
 function installation() {
-  const place = path.join(SOURCE_ROOT, '.runtime', `shortcut-${crypto.randomBytes(4).toString('hex')}`);
-  fs.mkdirSync(place, { recursive: true });
+  const place = folderOutsideTemp('shortcut-');
   made.push(place);
   const exe = path.join(place, 'corvelane');
   fs.writeFileSync(exe, '#!/bin/sh\nexit 0\n', { mode: 0o755 });

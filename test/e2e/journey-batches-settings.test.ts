@@ -50,8 +50,13 @@ describe.skipIf(missingDisplayTools.length > 0)('a person importing from the CSV
     await journey.page.getByRole('button', { name: '系统设置' }).click();
     await expect.poll(() => journey.page.locator('[data-field="default-width"]').inputValue()).toBe('1440');
     expect(await journey.page.locator('[data-field="default-browser"]').inputValue()).toBe('edge');
+    // A page opens at its top, not where the long settings page was scrolled to.
+    const scroller = journey.page.locator('main .scroll');
+    await scroller.evaluate((element) => element.scrollTo({ top: element.scrollHeight }));
+    expect(await scroller.evaluate((element) => element.scrollTop)).toBeGreaterThan(0);
     // A saved browser that this machine lacks stays chosen and is marked in the editor.
     await journey.page.getByRole('button', { name: '浏览器窗口' }).click();
+    await expect.poll(() => scroller.evaluate((element) => element.scrollTop)).toBe(0);
     await journey.page.getByRole('button', { name: '创建浏览器环境' }).first().click();
     const editor = journey.page.getByRole('dialog', { name: '创建浏览器环境' });
     await editor.getByRole('tab', { name: '浏览器设置' }).click();

@@ -1,5 +1,4 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -7,6 +6,7 @@ import { createDesktopEntryFiles, parseDesktopEntry } from '../../desktop/shell/
 import { createClientShortcut, createShortcutPlan, SHORTCUT_QUESTION, temporaryFolders } from '../../desktop/preferences/client-shortcut.ts';
 import { buildPackage } from '../../scripts/package.ts';
 import { makeTempDir } from '../helpers/agent.ts';
+import { folderOutsideTemp } from '../helpers/outside-temp.ts';
 import { missingDisplayTools, startDisplay, type VirtualDisplay } from '../helpers/display.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -77,7 +77,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the installed client laid out b
 
   it('creates one verified desktop launcher whose Exec line starts that client, and never writes over a file', async () => {
     // Installed outside every temporary folder, as the launcher requires.
-    const place = path.join(ROOT, '.runtime', `installed-${crypto.randomBytes(4).toString('hex')}`);
+    const place = folderOutsideTemp('installed-');
     cleanup.push(place);
     const installed = path.join(place, 'Corvelane');
     fs.cpSync(built, installed, { recursive: true });

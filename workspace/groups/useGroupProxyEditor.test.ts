@@ -101,6 +101,15 @@ describe('proxy editor', () => {
     expect(kit.fake.requests).toEqual([]);
   });
 
+  it('unticks the clear box when an address with credentials is pasted after it was ticked', async () => {
+    const editor = await editorKit();
+    editor.openProxyEditor(PROXY);
+    editor.editor.proxyForm.clearCredentials = true;
+    editor.editor.proxyAddressInput = 'http://bob:s3cret@hk.example:3128';
+    editor.fillProxyFromAddress();
+    expect(editor.editor.proxyForm).toMatchObject({ host: 'hk.example', port: 3128, username: 'bob', password: 's3cret', clearCredentials: false });
+  });
+
   it('leaves the form unchanged and shows the parser text for an address that does not parse', async () => {
     const editor = await editorKit();
     editor.openProxyEditor(PROXY);

@@ -87,8 +87,9 @@ export function useGroupProxyEditor({ workspace }: { workspace: Workspace }) {
         username: parsed.username,
         password: parsed.password,
       });
-      // An address without credentials removes stored ones on save.
+      // An address without credentials removes stored ones on save; one with credentials replaces them.
       if (editor.editingProxyHasCredentials && parsed.username === '') editor.proxyForm.clearCredentials = true;
+      else if (parsed.username !== '') editor.proxyForm.clearCredentials = false;
       editor.proxyAddressInput = '';
       editor.error = '';
     } catch (error) {

@@ -90,11 +90,12 @@ export function useProfileRowActions({
     state.editors.profileEditorOpen = true;
   }
 
+  /** The list read again after an action; a failure here never replaces the action's own toast. */
   async function refreshQuietly(): Promise<void> {
     try {
       await workspace.refreshWorkspace();
-    } catch (error) {
-      workspace.notify(errorText(error), 'error');
+    } catch {
+      // the list stays as it was; the next refresh reads it again
     }
   }
 
@@ -109,8 +110,8 @@ export function useProfileRowActions({
         favorite: !wasFavorite,
         expectedUpdatedAt: String(profile.updatedAt ?? ''),
       });
-      await workspace.refreshWorkspace();
       workspace.notify(wasFavorite ? TEXTS.favoriteRemoved : TEXTS.favoriteAdded);
+      await refreshQuietly();
     } catch (error) {
       workspace.notify(errorText(error), 'error');
     } finally {
@@ -149,8 +150,8 @@ export function useProfileRowActions({
       });
       customSort.saving = false;
       customSort.profile = null;
-      await workspace.refreshWorkspace();
       workspace.notify(TEXTS.sortSaved);
+      await refreshQuietly();
     } catch (error) {
       // Refused before the dialog closed: the dialog says why; a failed refresh is a toast.
       if (customSort.profile === profile) customSort.error = errorText(error);
@@ -167,9 +168,9 @@ export function useProfileRowActions({
       message: TEXTS.recycleMessage(String(profile.name ?? '')),
       action: async () => {
         await workspace.agentRequest('DELETE', path(profile));
-        await workspace.refreshWorkspace();
         state.pageSelection = state.pageSelection.filter((id) => id !== idOf(profile));
         workspace.notify(TEXTS.recycled);
+        await refreshQuietly();
       },
     });
   }

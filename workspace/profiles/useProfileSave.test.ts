@@ -88,3 +88,18 @@ describe('saving a new environment', () => {
     expect(workspace.state.editors.profileEditorOpen).toBe(false);
   });
 });
+
+describe('a row action whose refresh fails afterwards', () => {
+  it.each([
+    ['favourite', async (rows: ReturnType<typeof useProfileRowActions>, profile: Record<string, unknown>) => rows.toggleFavorite(profile), '环境已加入收藏'],
+    ['restore', async (rows: ReturnType<typeof useProfileRowActions>, profile: Record<string, unknown>) => rows.runProfileRowAction(profile, 'restore'), '环境已恢复'],
+  ])('keeps the %s toast', async (_action, run, toast) => {
+    const rows = useProfileRowActions({ workspace });
+    const profile = { id: 'c'.repeat(32), name: '丙', updatedAt: '3', favorite: false };
+    fake.reply(`/profiles/${'c'.repeat(32)}/favorite`, { data: { ...profile, favorite: true } });
+    fake.reply(`/profiles/${'c'.repeat(32)}/restore`, { data: profile });
+    fake.fail('/profiles/page', '本地服务请求失败或超时');
+    await run(rows, profile);
+    expect(workspace.state.toastMessage).toEqual({ message: toast, kind: 'success' });
+  });
+});

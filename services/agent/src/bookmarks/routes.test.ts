@@ -200,3 +200,22 @@ describe('bookmark routes on a real profile folder', () => {
     expect(openSealedCopy(folderOf(id))).toBe(fs.readFileSync(bookmarksPath(folderOf(id)), 'utf8'));
   });
 });
+
+describe('a bookmark write cut by kill -9', () => {
+  it('leaves the old file or the new one, never a torn one', async () => {
+    const { spawn } = await import('node:child_process');
+    const { fileURLToPath } = await import('node:url');
+    const folder = fs.mkdtempSync(path.join(agent.dataRoot, 'torn-'));
+    for (const delay of [40, 90, 150]) {
+      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(new URL('../browser/bookmarks-write.fixture.ts', import.meta.url)), folder], { stdio: ['ignore', 'pipe', 'inherit'] });
+      await new Promise<void>((resolve) => child.stdout.once('data', () => resolve()));
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      child.kill('SIGKILL');
+      await new Promise((resolve) => child.once('close', resolve));
+      const read = readBookmarks(folder);
+      // The checksum holds, and every entry is of one version.
+      expect(read?.roots.bookmark_bar.children).toHaveLength(2000);
+      expect(new Set(read?.roots.bookmark_bar.children?.map((item) => item.name.split('-')[0])).size).toBe(1);
+    }
+  });
+});

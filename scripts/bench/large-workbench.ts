@@ -87,13 +87,22 @@ export async function makeDirectories(agent: RunningAgent): Promise<Directories>
   return { groups, proxies };
 }
 
+// Each copy holds 100,000 folders and a database of several hundred megabytes: none outlives the run.
+const madeFolders: string[] = [];
+const madeFolder = (prefix: string) => {
+  const folder = makeTempDir(prefix);
+  if (madeFolders.length === 0) process.once('exit', () => madeFolders.forEach((f) => fs.rmSync(f, { recursive: true, force: true })));
+  madeFolders.push(folder);
+  return folder;
+};
+
 let made: Promise<{ dataRoot: string; ids: Directories; seconds: number }> | undefined;
 
 /** Made once per bench run; later sections that change it work on a copy. */
 export function largeWorkbench(): Promise<{ dataRoot: string; ids: Directories; seconds: number }> {
   made ??= (async () => {
     const started = performance.now();
-    const dataRoot = path.join(makeTempDir('corvelane-bench-large-'), 'agent');
+    const dataRoot = path.join(madeFolder('corvelane-bench-large-'), 'agent');
     const agent = await startAgent({ dataRoot });
     try {
       const ids = await makeDirectories(agent);
@@ -120,7 +129,7 @@ export function largeWorkbench(): Promise<{ dataRoot: string; ids: Directories; 
 
 /** A copy of the data folder for a section that changes it; the original stays as made. */
 export function copyOfDataRoot(dataRoot: string): string {
-  const copy = path.join(makeTempDir('corvelane-bench-copy-'), 'agent');
+  const copy = path.join(madeFolder('corvelane-bench-copy-'), 'agent');
   fs.cpSync(dataRoot, copy, { recursive: true, preserveTimestamps: true });
   return copy;
 }

@@ -8,7 +8,8 @@ export type ArgumentCheck = (args: Arguments) => boolean | string;
 
 const IDENTIFIER = /^[0-9a-f]{32}$/;
 const CONTROL = /\p{Cc}/u;
-const HISTORY_CURSOR = /^[A-Za-z0-9_-]{0,64}$/;
+/** A history cursor: the empty text asks for the newest page. */
+export const HISTORY_CURSOR = /^[A-Za-z0-9_-]{0,64}$/;
 const BOOKMARK_BACKUP_NAME = /^Bookmarks\.corvelane-before-import-[0-9a-f]{32}$/;
 const ZIP_LOCAL_HEADER = [0x50, 0x4b, 0x03, 0x04];
 

@@ -17,6 +17,9 @@ import { recoverInterruptedJobs } from './store/job-recovery.ts';
 import { createRequestKeyStore } from './store/request-keys.ts';
 import { DEFAULT_CHECK_URL, checkTimeoutFrom } from './proxies/proxy-check.ts';
 import { closeProxyCheckBatches } from './proxies/check-batch-routes.ts';
+import { recoverRestoreFolders } from './snapshots/restore-folders.ts';
+import { closeSnapshotJobs } from './snapshots/routes.ts';
+import { closeHistoryCopies } from './history/routes.ts';
 import { runQueuedBatchTasks } from './profile-batches/feature.ts';
 
 const PARENT_WATCH_MS = 2000;
@@ -49,6 +52,8 @@ async function main(): Promise<void> {
     const sealingKey = prepareSealingKey({ dataRoot, env: process.env });
     database = openAgentDatabase({ dataRoot, report, now });
     const { db } = database;
+    // A restore cut off mid-way is put back to one whole folder before its job is marked interrupted.
+    recoverRestoreFolders(dataRoot);
     recoverInterruptedJobs(db, now);
 
     report.stage('browser_discovery');
@@ -113,9 +118,11 @@ async function main(): Promise<void> {
       await Promise.all([
         server.drain(),
         closeProxyCheckBatches(services).catch((error: unknown) => logFailure('closing proxy checks failed', error)),
+        closeSnapshotJobs(services).catch((error: unknown) => logFailure('closing snapshot jobs failed', error)),
       ]);
       // The browsers this Agent started are closed the clean way before the stores go.
       await services.operationEngine.close().catch((error: unknown) => logFailure('closing browsers failed', error));
+      closeHistoryCopies(services);
       closeStores();
       process.exit(exitCode);
     })());

@@ -16,7 +16,8 @@ import { runRoutes } from './runs/routes.ts';
 import { browserRoutes } from './service/browsers.ts';
 import { createTemplateRoutes } from './settings/create-template-routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
-import { snapshotJobListRoutes } from './snapshots/routes.ts';
+import { snapshotRoutes } from './snapshots/routes.ts';
+import { historyRoutes } from './history/routes.ts';
 import { tagRoutes } from './tags/routes.ts';
 import { windowLayoutPreferenceRoutes } from './window-layout/preferences-routes.ts';
 import { windowLayoutRoutes } from './window-layout/window-routes.ts';
@@ -41,7 +42,8 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...auditRoutes,
   ...operationRoutes,
   ...runRoutes,
-  ...snapshotJobListRoutes,
+  ...snapshotRoutes,
+  ...historyRoutes,
   ...profileBatchRoutes,
   ...cookieRoutes,
   ...bookmarkRoutes,

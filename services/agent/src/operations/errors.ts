@@ -11,6 +11,7 @@ export const OPERATION_ERRORS = {
   profileDeleted: { status: 409, code: 'profile_deleted', message: '环境已在回收站中，请先恢复' },
   profileBusy: { status: 409, code: 'profile_busy', message: '此环境正在执行其他任务，请等待完成后重试' },
   alreadyRunning: { status: 409, code: 'profile_running', message: '环境已在运行' },
+  snapshotActive: { status: 409, code: 'snapshot_job_active', message: '此环境正在创建或恢复快照，请等待任务结束后再启动' },
   notCancellable: { status: 409, code: 'operation_not_cancellable', message: '任务已进入不可取消的阶段' },
   finished: { status: 409, code: 'operation_finished', message: '任务已结束，无法取消' },
   shuttingDown: { status: 503, code: 'shutting_down', message: '本地运行服务正在停止' },

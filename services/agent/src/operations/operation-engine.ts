@@ -68,7 +68,12 @@ export interface OperationEngineDeps {
   checkResources?: (profileDir: string) => Promise<ResourceVerdict>;
   /** Told of failures that were not the user's; never given paths or secrets. */
   onError?: (error: unknown) => void;
+  /** Whether another feature's job holds the environment's data (a snapshot or restore): starts are refused then. */
+  dataJobActive?: (profileId: string) => boolean;
 }
+
+/** Whether an environment's data may be worked on: it exists, is not deleted, and nothing runs on it. */
+export type ProfileIdleness = 'missing' | 'deleted' | 'busy' | 'idle';
 
 export interface Submission {
   kind: OperationKind;
@@ -90,6 +95,7 @@ export function createOperationEngine({
   profileHeld = profileHeldByBrowser,
   checkResources,
   onError = () => {},
+  dataJobActive = () => false,
 }: OperationEngineDeps) {
   const queues = new Map<string, Promise<void>>();
   let closing = false;
@@ -140,6 +146,7 @@ export function createOperationEngine({
       if (active.length > 0) throw operationError('profileBusy');
       if (profile.deletedAt !== null) throw operationError('profileDeleted');
       if (kind === 'start' && running.isRunning(profileId)) throw operationError('alreadyRunning');
+      if (kind === 'start' && dataJobActive(profileId)) throw operationError('snapshotActive');
     }
     return operations.create(kind, profileId, requestKey);
   };
@@ -325,6 +332,20 @@ export function createOperationEngine({
 
     get: find,
     list: () => operations.recent(),
+
+    /** Checked inside the caller's transaction, so no start can slip in between. */
+    profileIdleness(profileId: string): ProfileIdleness {
+      let profile: ProfileRecord;
+      try {
+        profile = profiles.get(profileId);
+      } catch {
+        return 'missing';
+      }
+      if (profile.deletedAt !== null) return 'deleted';
+      if (closing || operations.activeFor(profileId).length > 0 || running.isRunning(profileId)) return 'busy';
+      if ((profile.status !== 'stopped' && profile.status !== 'idle') || profileHeld(folders.pathOf(profileId))) return 'busy';
+      return 'idle';
+    },
     /** The window endpoints reach the browsers this engine started through here. */
     ownedWindow: running.ownedWindow,
 

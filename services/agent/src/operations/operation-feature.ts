@@ -16,6 +16,7 @@ import type { AuditLog } from '../store/audit.ts';
 import type { RequestKeyStore } from '../store/request-keys.ts';
 import { createOperationEngine } from './operation-engine.ts';
 import { createOperationStore } from './operation-store.ts';
+import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 
 export interface OperationFeatureDeps {
   db: Database.Database;
@@ -59,6 +60,8 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
     running,
     launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, sealingKey, now }).forUse }),
     checkResources: resources.check,
+    // A snapshot or restore job holds the environment's data folder: no browser may open it meanwhile.
+    dataJobActive: createSnapshotStore({ db, now }).hasActiveJob,
     ...(onError ? { onError } : {}),
   });
 }

@@ -10,6 +10,7 @@ import { proxyChecks } from './008-proxy-checks.ts';
 import { profileCounts } from './009-profile-counts.ts';
 import { browserVersions } from './010-browser-versions.ts';
 import { searchUpkeep } from './011-search-upkeep.ts';
+import { snapshots } from './012-snapshots.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -18,6 +19,8 @@ export interface Migration {
   up(db: Database.Database): void;
 }
 
-export const MIGRATIONS: readonly Migration[] = Object.freeze([foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep]);
+export const MIGRATIONS: readonly Migration[] = Object.freeze([
+  foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
+]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

@@ -1,0 +1,75 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../test/helpers/agent.ts';
+import { ArchiveError, CHUNK_BYTES, readArchive, writeArchive } from './snapshot-archive.ts';
+import { folderDigests } from './folder-digests.fixture.ts';
+
+const key = crypto.randomBytes(32);
+const BINDING = 'corvelane-snapshot:test';
+
+function sampleFolder(): string {
+  const root = makeTempDir('corvelane-archive-');
+  fs.mkdirSync(path.join(root, 'Default', 'Cache', 'empty'), { recursive: true });
+  fs.writeFileSync(path.join(root, 'Default', 'Bookmarks'), '{"roots":{}}');
+  fs.writeFileSync(path.join(root, 'Default', 'empty-file'), '');
+  // Larger than one chunk, so chunk borders fall inside a file.
+  fs.writeFileSync(path.join(root, 'Default', 'History'), crypto.randomBytes(CHUNK_BYTES * 2 + 17));
+  fs.writeFileSync(path.join(root, 'Local State'), '中文名字');
+  fs.symlinkSync('host-123', path.join(root, 'SingletonLock'));
+  return root;
+}
+
+async function archived(root: string): Promise<string> {
+  const target = path.join(makeTempDir('corvelane-archive-out-'), 'a.cvsnap');
+  await writeArchive(root, target, key, BINDING);
+  return target;
+}
+
+describe('snapshot archives', () => {
+  it('gives back every folder and file with the same SHA-256, and leaves links out', async () => {
+    const root = sampleFolder();
+    const target = await archived(root);
+    const into = path.join(makeTempDir('corvelane-archive-in-'), 'restored');
+    fs.mkdirSync(into);
+    const manifest = await readArchive(target, key, BINDING, into);
+    expect(manifest.files.map((file) => file.path)).toEqual(['Default/Bookmarks', 'Default/History', 'Default/empty-file', 'Local State']);
+    const expected = folderDigests(root);
+    delete expected['SingletonLock'];
+    expect(folderDigests(into)).toEqual(expected);
+    expect(fs.existsSync(path.join(into, 'Default', 'Cache', 'empty'))).toBe(true);
+    expect(fs.readFileSync(target).includes(Buffer.from('roots'))).toBe(false);
+  });
+
+  it.each([
+    ['the header', () => 3],
+    ['the first chunk', () => 40],
+    ['the middle', (size: number) => Math.floor(size / 2)],
+    ['the last tag', (size: number) => size - 1],
+  ])('refuses an archive with one byte flipped in %s', async (_where, at) => {
+    const target = await archived(sampleFolder());
+    const bytes = fs.readFileSync(target);
+    bytes[at(bytes.length)]! ^= 0x01;
+    fs.writeFileSync(target, bytes);
+    await expect(readArchive(target, key, BINDING)).rejects.toBeInstanceOf(ArchiveError);
+  });
+
+  it.each([
+    ['cut off before its last chunk', (bytes: Buffer) => bytes.subarray(0, bytes.length - 100)],
+    ['with bytes added after its end', (bytes: Buffer) => Buffer.concat([bytes, Buffer.from('x')])],
+  ])('refuses an archive %s', async (_name, change) => {
+    const target = await archived(sampleFolder());
+    fs.writeFileSync(target, change(fs.readFileSync(target)));
+    await expect(readArchive(target, key, BINDING)).rejects.toBeInstanceOf(ArchiveError);
+  });
+
+  it('refuses another key or another binding, and writes nothing of a refused archive', async () => {
+    const target = await archived(sampleFolder());
+    await expect(readArchive(target, crypto.randomBytes(32), BINDING)).rejects.toBeInstanceOf(ArchiveError);
+    const into = path.join(makeTempDir('corvelane-archive-in-'), 'restored');
+    fs.mkdirSync(into);
+    await expect(readArchive(target, key, 'corvelane-snapshot:other', into)).rejects.toBeInstanceOf(ArchiveError);
+    expect(fs.readdirSync(into)).toEqual([]);
+  });
+});

@@ -1,0 +1,347 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+// The snapshot archive: an environment's whole data folder as one stream of records (folders,
+// then files with their contents, then a manifest of every file's size and SHA-256), cut into
+// chunks that are each sealed with AES-256-GCM. A chunk's nonce and additional data carry its
+// number and whether it is the last one, so chunks cannot be reordered, dropped or cut off
+// without the archive failing to open.
+
+const MAGIC = Buffer.from('CVSNAP01', 'ascii');
+const NONCE_PREFIX_BYTES = 8;
+const HEADER_BYTES = MAGIC.length + NONCE_PREFIX_BYTES;
+const TAG_BYTES = 16;
+export const CHUNK_BYTES = 1024 * 1024;
+const READ_BYTES = CHUNK_BYTES;
+const MAX_PATH_BYTES = 4096;
+const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
+
+const RECORD_END = 0;
+const RECORD_FILE = 1;
+const RECORD_DIR = 2;
+
+export interface ManifestFile {
+  path: string;
+  size: number;
+  sha256: string;
+}
+
+export interface SnapshotManifest {
+  version: 1;
+  directories: string[];
+  files: ManifestFile[];
+}
+
+export interface ArchiveSummary {
+  fileCount: number;
+  plainBytes: number;
+}
+
+export class ArchiveError extends Error {}
+
+/** Walks a folder: folders first in sorted order, regular files only (no links, no sockets). */
+export async function listFolder(root: string): Promise<{ directories: string[]; files: { path: string; size: number }[] }> {
+  const directories: string[] = [];
+  const files: { path: string; size: number }[] = [];
+  const walk = async (relative: string) => {
+    const entries = await fs.promises.readdir(path.join(root, relative), { withFileTypes: true });
+    entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    for (const entry of entries) {
+      const child = relative === '' ? entry.name : `${relative}/${entry.name}`;
+      if (entry.isDirectory()) {
+        directories.push(child);
+        await walk(child);
+      } else if (entry.isFile()) {
+        const info = await fs.promises.lstat(path.join(root, child));
+        files.push({ path: child, size: info.size });
+      }
+      // Links and special files are the running browser's, never data: they are left out.
+    }
+  };
+  await walk('');
+  return { directories, files };
+}
+
+export function summarise(listing: { files: { size: number }[] }): ArchiveSummary {
+  return { fileCount: listing.files.length, plainBytes: listing.files.reduce((sum, file) => sum + file.size, 0) };
+}
+
+function nonceFor(prefix: Buffer, index: number): Buffer {
+  const nonce = Buffer.alloc(12);
+  prefix.copy(nonce, 0);
+  nonce.writeUInt32BE(index, NONCE_PREFIX_BYTES);
+  return nonce;
+}
+
+function aadFor(binding: string, index: number, last: boolean): Buffer {
+  return Buffer.from(`${binding}:${index}:${last ? 1 : 0}`, 'utf8');
+}
+
+/** Plaintext in, sealed chunks out to an open file. */
+class ChunkWriter {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private index = 0;
+  private position = HEADER_BYTES;
+
+  constructor(
+    private readonly file: fs.promises.FileHandle,
+    private readonly key: Buffer,
+    private readonly prefix: Buffer,
+    private readonly binding: string,
+  ) {}
+
+  async write(data: Buffer): Promise<void> {
+    let offset = 0;
+    while (offset < data.length) {
+      const take = Math.min(CHUNK_BYTES - this.pendingBytes, data.length - offset);
+      // The read buffer is reused by the caller: keep a copy of what waits for the next seal.
+      this.pending.push(Buffer.from(data.subarray(offset, offset + take)));
+      this.pendingBytes += take;
+      offset += take;
+      if (this.pendingBytes === CHUNK_BYTES) await this.seal(false);
+    }
+  }
+
+  async finish(): Promise<void> {
+    await this.seal(true);
+  }
+
+  private async seal(last: boolean): Promise<void> {
+    const plain = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
+    this.pending = [];
+    this.pendingBytes = 0;
+    const cipher = crypto.createCipheriv('aes-256-gcm', this.key, nonceFor(this.prefix, this.index));
+    cipher.setAAD(aadFor(this.binding, this.index, last));
+    const sealed = cipher.update(plain);
+    cipher.final();
+    const head = Buffer.alloc(5);
+    head.writeUInt32BE(sealed.length, 0);
+    head.writeUInt8(last ? 1 : 0, 4);
+    const frame = Buffer.concat([head, sealed, cipher.getAuthTag()]);
+    await this.file.write(frame, 0, frame.length, this.position);
+    this.position += frame.length;
+    this.index += 1;
+  }
+}
+
+/**
+ * Writes the archive of `root` to `target` (created new, owner-only) and answers its manifest.
+ * A file that changes size while it is read fails the whole archive.
+ */
+export async function writeArchive(root: string, target: string, key: Buffer, binding: string): Promise<SnapshotManifest> {
+  const listing = await listFolder(root);
+  const file = await fs.promises.open(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+  try {
+    const prefix = crypto.randomBytes(NONCE_PREFIX_BYTES);
+    await file.write(Buffer.concat([MAGIC, prefix]), 0, HEADER_BYTES, 0);
+    const out = new ChunkWriter(file, key, prefix, binding);
+    for (const directory of listing.directories) await out.write(recordHead(RECORD_DIR, directory, 0));
+    const files: ManifestFile[] = [];
+    const buffer = Buffer.allocUnsafe(READ_BYTES);
+    for (const entry of listing.files) {
+      const source = await fs.promises.open(path.join(root, entry.path), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+      try {
+        const size = (await source.stat()).size;
+        await out.write(recordHead(RECORD_FILE, entry.path, size));
+        const hash = crypto.createHash('sha256');
+        let done = 0;
+        while (done < size) {
+          const { bytesRead } = await source.read(buffer, 0, Math.min(READ_BYTES, size - done), done);
+          if (bytesRead === 0) throw new ArchiveError('file shrank while read');
+          const piece = buffer.subarray(0, bytesRead);
+          hash.update(piece);
+          await out.write(piece);
+          done += bytesRead;
+        }
+        files.push({ path: entry.path, size, sha256: hash.digest('hex') });
+      } finally {
+        await source.close();
+      }
+    }
+    const manifest: SnapshotManifest = { version: 1, directories: listing.directories, files };
+    const text = Buffer.from(JSON.stringify(manifest), 'utf8');
+    const end = Buffer.alloc(5);
+    end.writeUInt8(RECORD_END, 0);
+    end.writeUInt32BE(text.length, 1);
+    await out.write(end);
+    await out.write(text);
+    await out.finish();
+    await file.sync();
+    return manifest;
+  } finally {
+    await file.close();
+  }
+}
+
+function recordHead(type: number, relative: string, size: number): Buffer {
+  const name = Buffer.from(relative, 'utf8');
+  const head = Buffer.alloc(1 + 2 + name.length + 8);
+  head.writeUInt8(type, 0);
+  head.writeUInt16BE(name.length, 1);
+  name.copy(head, 3);
+  head.writeBigUInt64BE(BigInt(size), 3 + name.length);
+  return head;
+}
+
+/** Reads and opens the chunks one after another; any damage throws. */
+async function* openChunks(source: string, key: Buffer, binding: string): AsyncGenerator<Buffer> {
+  const file = await fs.promises.open(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  try {
+    const size = (await file.stat()).size;
+    const header = Buffer.alloc(HEADER_BYTES);
+    if (size < HEADER_BYTES || (await file.read(header, 0, HEADER_BYTES, 0)).bytesRead !== HEADER_BYTES) throw new ArchiveError('archive too short');
+    if (!header.subarray(0, MAGIC.length).equals(MAGIC)) throw new ArchiveError('not a snapshot archive');
+    const prefix = header.subarray(MAGIC.length);
+    let position = HEADER_BYTES;
+    let index = 0;
+    const head = Buffer.alloc(5);
+    for (;;) {
+      if ((await file.read(head, 0, 5, position)).bytesRead !== 5) throw new ArchiveError('archive cut off');
+      const length = head.readUInt32BE(0);
+      const last = head.readUInt8(4);
+      if (length > CHUNK_BYTES || last > 1) throw new ArchiveError('chunk damaged');
+      const body = Buffer.alloc(length + TAG_BYTES);
+      if ((await file.read(body, 0, body.length, position + 5)).bytesRead !== body.length) throw new ArchiveError('archive cut off');
+      const decipher = crypto.createDecipheriv('aes-256-gcm', key, nonceFor(prefix, index));
+      decipher.setAAD(aadFor(binding, index, last === 1));
+      decipher.setAuthTag(body.subarray(length));
+      let plain: Buffer;
+      try {
+        plain = Buffer.concat([decipher.update(body.subarray(0, length)), decipher.final()]);
+      } catch (cause) {
+        throw new ArchiveError('chunk does not open', { cause });
+      }
+      position += 5 + body.length;
+      index += 1;
+      yield plain;
+      if (last === 1) {
+        if (position !== size) throw new ArchiveError('data after the last chunk');
+        return;
+      }
+    }
+  } finally {
+    await file.close();
+  }
+}
+
+/** Pulls exact byte counts out of the chunk stream. */
+class PlainReader {
+  private current: Buffer = Buffer.alloc(0);
+  private offset = 0;
+
+  constructor(private readonly chunks: AsyncGenerator<Buffer>) {}
+
+  /** Hands the next `count` bytes to `sink` piece by piece. */
+  async pipe(count: number, sink: (piece: Buffer) => Promise<void> | void): Promise<void> {
+    let left = count;
+    while (left > 0) {
+      if (this.offset === this.current.length) {
+        const next = await this.chunks.next();
+        if (next.done) throw new ArchiveError('archive ends early');
+        this.current = next.value;
+        this.offset = 0;
+        continue;
+      }
+      const take = Math.min(left, this.current.length - this.offset);
+      await sink(this.current.subarray(this.offset, this.offset + take));
+      this.offset += take;
+      left -= take;
+    }
+  }
+
+  async take(count: number): Promise<Buffer> {
+    const parts: Buffer[] = [];
+    await this.pipe(count, (piece) => void parts.push(Buffer.from(piece)));
+    return Buffer.concat(parts, count);
+  }
+
+  async atEnd(): Promise<boolean> {
+    if (this.offset < this.current.length) return false;
+    for (;;) {
+      const next = await this.chunks.next();
+      if (next.done) return true;
+      if (next.value.length > 0) {
+        this.current = next.value;
+        this.offset = 0;
+        return false;
+      }
+    }
+  }
+}
+
+const SAFE_PART = /^[^/\0]+$/;
+
+function checkedRelative(relative: string): string {
+  const parts = relative.split('/');
+  if (relative === '' || Buffer.byteLength(relative) > MAX_PATH_BYTES || !parts.every((part) => SAFE_PART.test(part) && part !== '.' && part !== '..')) {
+    throw new ArchiveError('unsafe path in archive');
+  }
+  return relative;
+}
+
+function parseManifest(text: Buffer): SnapshotManifest {
+  const value = JSON.parse(text.toString('utf8')) as SnapshotManifest;
+  if (!value || value.version !== 1 || !Array.isArray(value.files) || !Array.isArray(value.directories)) throw new ArchiveError('manifest unusable');
+  return value;
+}
+
+/**
+ * Opens the whole archive and checks every file against the manifest. With `into` the
+ * folders and files are also written below that folder (which must be new and empty), each
+ * file flushed to disk; the caller only uses the folder when this resolves.
+ */
+export async function readArchive(source: string, key: Buffer, binding: string, into?: string): Promise<SnapshotManifest> {
+  const chunks = openChunks(source, key, binding);
+  try {
+    return await readRecords(new PlainReader(chunks), into);
+  } finally {
+    // Closes the archive also when a record failed halfway.
+    await chunks.return(undefined);
+  }
+}
+
+async function readRecords(reader: PlainReader, into: string | undefined): Promise<SnapshotManifest> {
+  const seenDirectories: string[] = [];
+  const seenFiles: ManifestFile[] = [];
+  for (;;) {
+    const type = (await reader.take(1)).readUInt8(0);
+    if (type === RECORD_END) break;
+    if (type !== RECORD_FILE && type !== RECORD_DIR) throw new ArchiveError('record damaged');
+    const nameLength = (await reader.take(2)).readUInt16BE(0);
+    const relative = checkedRelative((await reader.take(nameLength)).toString('utf8'));
+    const size = Number((await reader.take(8)).readBigUInt64BE(0));
+    if (!Number.isSafeInteger(size)) throw new ArchiveError('record damaged');
+    if (type === RECORD_DIR) {
+      if (size !== 0) throw new ArchiveError('record damaged');
+      if (into) await fs.promises.mkdir(path.join(into, relative), { mode: 0o700 });
+      seenDirectories.push(relative);
+      continue;
+    }
+    const hash = crypto.createHash('sha256');
+    const out = into ? await fs.promises.open(path.join(into, relative), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600) : null;
+    try {
+      let position = 0;
+      await reader.pipe(size, async (piece) => {
+        hash.update(piece);
+        if (out) {
+          await out.write(piece, 0, piece.length, position);
+          position += piece.length;
+        }
+      });
+      if (out) await out.sync();
+    } finally {
+      await out?.close();
+    }
+    seenFiles.push({ path: relative, size, sha256: hash.digest('hex') });
+  }
+  const manifestLength = (await reader.take(4)).readUInt32BE(0);
+  if (manifestLength > MAX_MANIFEST_BYTES) throw new ArchiveError('manifest too large');
+  const manifest = parseManifest(await reader.take(manifestLength));
+  if (!(await reader.atEnd())) throw new ArchiveError('data after the manifest');
+  if (JSON.stringify(manifest.files) !== JSON.stringify(seenFiles) || JSON.stringify(manifest.directories) !== JSON.stringify(seenDirectories)) {
+    throw new ArchiveError('files differ from the manifest');
+  }
+  return manifest;
+}

@@ -8,7 +8,7 @@ import { sameFingerprint } from '../core/file-identity.ts';
 import { isPublicationUnknown, recordText, sameIdentityText, type CookieExportCleanupRecord } from './cookie-export-cleanup-record.ts';
 import { openCookieExportCleanupStore, type CleanupStore } from './cookie-export-cleanup-store.ts';
 import { fileStatus, nowUnix, realDirectory, sameStatus, type FileStatus } from './journal-files.ts';
-import { cancelled, holdsStartupOwnership, startupFolder } from './journal-guard.ts';
+import { cancelled, holdsStartupOwnership, settleStep, startupFolder } from './journal-guard.ts';
 import type { JournalPlatform } from './journal-platform.ts';
 
 const MESSAGE = '导出临时文件恢复未完成；保留清理门禁和已保存文件';
@@ -264,30 +264,18 @@ export function createCookieExportCleanupRecovery(platform: JournalPlatform): Cl
     run(signal?: AbortSignal): Promise<CleanupRecoveryResult> {
       if (started || closed || active !== recovery) return Promise.reject(new CookieExportRecoveryError('COOKIE_EXPORT_RECOVERY_NOT_OWNED'));
       started = true;
-      running = (async () => {
-        const result: CleanupRecoveryResult = {
-          completed: false,
-          recordsChecked: 0,
-          cleanupPending: true,
-          targets: [],
-          writeAuthority: false,
-          executionAuthority: false,
-          errorCode: '',
-        };
-        try {
-          await runOnce(signal, result);
-        } catch (error) {
-          result.completed = false;
-          result.cleanupPending = true;
-          result.errorCode = error instanceof CookieExportRecoveryError ? error.code : 'COOKIE_EXPORT_RECOVERY_PENDING';
-        }
-        if (!(await finish())) {
-          result.completed = false;
-          result.cleanupPending = true;
-          result.errorCode = 'COOKIE_EXPORT_RECOVERY_PENDING';
-        }
-        return result;
-      })();
+      const result: CleanupRecoveryResult = {
+        completed: false,
+        recordsChecked: 0,
+        cleanupPending: true,
+        targets: [],
+        writeAuthority: false,
+        executionAuthority: false,
+        errorCode: '',
+      };
+      running = settleStep(result, () => runOnce(signal, result), finish, (error) =>
+        error instanceof CookieExportRecoveryError ? error.code : 'COOKIE_EXPORT_RECOVERY_PENDING',
+      );
       return running;
     },
     async close() {

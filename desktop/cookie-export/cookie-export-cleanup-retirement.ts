@@ -20,7 +20,7 @@ import {
   writeNewFile,
   type CipherEvidence,
 } from './journal-files.ts';
-import { cancelled, holdsStartupOwnership, startupFolder } from './journal-guard.ts';
+import { cancelled, holdsStartupOwnership, settleStep, startupFolder } from './journal-guard.ts';
 import { INTENT_FILE_NAME, type JournalPlatform } from './journal-platform.ts';
 
 export const MAX_INTENT_TEXT = 131072;
@@ -333,46 +333,31 @@ function makeRetirement(platform: JournalPlatform, folder: string, options: Make
     result.cleanupPending = false;
   }
 
-  async function finish(): Promise<void> {
+  async function finish(): Promise<boolean> {
     if (store !== null) {
       const open = store;
       store = null;
       await open.close();
     }
     if (active === retirement) active = null;
+    return true;
   }
 
   const retirement: Retirement = Object.freeze({
     run(signal?: AbortSignal): Promise<RetirementResult> {
       if (started || closed || active !== retirement) return Promise.reject(new CookieExportRetirementError());
       started = true;
-      running = (async () => {
-        const result: RetirementResult = {
-          completed: false,
-          recordsChecked: 0,
-          intentRecorded: false,
-          records: [],
-          cleanupPending: true,
-          writeAuthority: false,
-          executionAuthority: false,
-          errorCode: '',
-        };
-        try {
-          await runOnce(signal, result);
-        } catch {
-          result.completed = false;
-          result.cleanupPending = true;
-          result.errorCode = ERROR.code;
-        }
-        try {
-          await finish();
-        } catch {
-          result.completed = false;
-          result.cleanupPending = true;
-          result.errorCode = ERROR.code;
-        }
-        return result;
-      })();
+      const result: RetirementResult = {
+        completed: false,
+        recordsChecked: 0,
+        intentRecorded: false,
+        records: [],
+        cleanupPending: true,
+        writeAuthority: false,
+        executionAuthority: false,
+        errorCode: '',
+      };
+      running = settleStep(result, () => runOnce(signal, result), finish, () => ERROR.code);
       return running;
     },
     async close() {

@@ -28,7 +28,7 @@ import {
   type RetirementIntent,
 } from './cookie-export-cleanup-retirement.ts';
 import { fileStatus, listNames, nowUnix, realDirectory, sameEvidence, sameIdentity, syncFolder, type CipherEvidence } from './journal-files.ts';
-import { cancelled, holdsStartupOwnership, startupFolder } from './journal-guard.ts';
+import { cancelled, holdsStartupOwnership, settleStep, startupFolder } from './journal-guard.ts';
 import { INTENT_FILE_NAME, type JournalPlatform } from './journal-platform.ts';
 
 const ERROR = { code: 'COOKIE_EXPORT_RETIREMENT_RECOVERY_PENDING', message: '导出退休记录恢复未完成；保留密文和清理门禁' } as const;
@@ -305,31 +305,17 @@ export function createCookieExportRetirementRecovery(platform: JournalPlatform):
     run(signal?: AbortSignal): Promise<RetirementRecoveryResult> {
       if (started || active !== recovery) return Promise.reject(new Error(ENDED));
       started = true;
-      running = (async () => {
-        const result: RetirementRecoveryResult = {
-          completed: false,
-          intentAuthenticated: false,
-          recordsChecked: 0,
-          records: [],
-          cleanupPending: true,
-          writeAuthority: false,
-          executionAuthority: false,
-          errorCode: '',
-        };
-        try {
-          await runOnce(signal, result);
-        } catch {
-          result.completed = false;
-          result.cleanupPending = true;
-          result.errorCode = ERROR.code;
-        }
-        if (!(await finish())) {
-          result.completed = false;
-          result.cleanupPending = true;
-          result.errorCode = ERROR.code;
-        }
-        return result;
-      })();
+      const result: RetirementRecoveryResult = {
+        completed: false,
+        intentAuthenticated: false,
+        recordsChecked: 0,
+        records: [],
+        cleanupPending: true,
+        writeAuthority: false,
+        executionAuthority: false,
+        errorCode: '',
+      };
+      running = settleStep(result, () => runOnce(signal, result), finish, () => ERROR.code);
       return running;
     },
     async close() {

@@ -23,3 +23,39 @@ export function holdsStartupOwnership(platform: JournalPlatform, folder: string,
 export function cancelled(own: AbortSignal, signal: AbortSignal | undefined): boolean {
   return own.aborted || signal?.aborted === true;
 }
+
+interface StepOutcome {
+  completed: boolean;
+  cleanupPending: boolean;
+  errorCode: string;
+}
+
+/**
+ * The one run of a recovery step: the work fills `result`; a failure of the work, or of closing
+ * what it opened, leaves the result pending with the step's code. It never throws.
+ */
+export async function settleStep<R extends StepOutcome>(
+  result: R,
+  work: () => Promise<void>,
+  finish: () => Promise<boolean>,
+  codeOf: (error: unknown) => string,
+): Promise<R> {
+  const pending = (code: string) => {
+    result.completed = false;
+    result.cleanupPending = true;
+    result.errorCode = code;
+  };
+  try {
+    await work();
+  } catch (error) {
+    pending(codeOf(error));
+  }
+  let closed: boolean;
+  try {
+    closed = await finish();
+  } catch {
+    closed = false;
+  }
+  if (!closed) pending(codeOf(null));
+  return result;
+}

@@ -10,12 +10,14 @@ type Rec = Record<string, unknown>;
 describe.skipIf(missingDisplayTools.length > 0)('a person working with environments in the real client window, under Xvfb', () => {
   let journey: Journey;
   let proxy: TestProxy;
+  let guarded: TestProxy;
   let site: http.Server;
   let siteUrl = '';
   const siteHits: string[] = [];
 
   beforeAll(async () => {
     proxy = await startHttpProxy();
+    guarded = await startHttpProxy({ credentials: { username: 'erin', password: 'right' } });
     site = http.createServer((request, response) => {
       siteHits.push(request.url ?? '');
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>旅程起始页</title><h1>起始页已加载</h1>');
@@ -26,12 +28,15 @@ describe.skipIf(missingDisplayTools.length > 0)('a person working with environme
       seed: async (agent) => {
         await replyData(agent, 'POST', '/groups', { name: '运营组', color: '#17a680' });
         await replyData(agent, 'POST', '/proxies', { name: '本机代理', scheme: 'http', host: '127.0.0.1', port: proxy.port });
+        const wrong = await replyData(agent, 'POST', '/proxies', { name: '密码已改的代理', scheme: 'http', host: '127.0.0.1', port: guarded.port, username: 'erin', password: 'old' });
+        await replyData(agent, 'POST', '/profiles', { name: '认证被拒', browser: 'chrome', proxyId: wrong.id, startUrls: [`${siteUrl}?refused`], requestKey: 'a'.repeat(32) });
       },
     });
   });
   afterAll(async () => {
     await journey?.stop();
     await proxy?.close();
+    await guarded?.close();
     site?.close();
   });
 
@@ -120,5 +125,17 @@ describe.skipIf(missingDisplayTools.length > 0)('a person working with environme
     await expect.poll(() => row('旅程一号').count()).toBe(1);
     const restored = (await profiles()).items.find((item) => item.name === '旅程一号');
     expect(restored?.deletedAt ?? null).toBeNull();
+  });
+
+  it('shows on the row that the proxy refused the stored password while the browser runs', async () => {
+    await journey.page.getByRole('button', { name: '浏览器窗口' }).click();
+    await row('认证被拒').getByRole('button', { name: '打开' }).click();
+    await expect.poll(() => row('认证被拒').locator('.status-chip').innerText(), { timeout: 30_000 }).toBe('运行中');
+    await expect.poll(() => row('认证被拒').locator('[data-line="proxy-refused"]').count(), { timeout: 30_000 }).toBe(1);
+    expect(await row('认证被拒').locator('[data-line="proxy-refused"]').innerText()).toBe('代理拒绝了认证');
+    expect(guarded.refusedAuth).toBeGreaterThan(0);
+    expect(siteHits.some((hit) => hit.includes('refused'))).toBe(false);
+    await row('认证被拒').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => row('认证被拒').locator('.status-chip').innerText(), { timeout: 30_000 }).not.toBe('运行中');
   });
 });

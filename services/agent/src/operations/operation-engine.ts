@@ -182,7 +182,7 @@ export function createOperationEngine({
       step(operation, 'checking_proxy');
       if (!launchProxies) throw fail('proxyUnsupported');
       try {
-        proxy = await launchProxies.prepare(profile.proxyId);
+        proxy = await launchProxies.prepare(profile.proxyId, { onRefused: () => running.recordProxyRefusal(profile.id) });
       } catch (error) {
         if (error instanceof ProxyLaunchError) throw fail(PROXY_FAILURES[error.reason]);
         throw error;

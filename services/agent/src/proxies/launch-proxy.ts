@@ -1,6 +1,6 @@
 import { hostForUrl } from './proxy-input.ts';
 import { CredentialsUnreadableError, type ProxyForUse } from './proxy-store.ts';
-import { startLoopbackRelay, type LoopbackRelay } from './loopback-relay.ts';
+import { startLoopbackRelay, type LoopbackRelay, type RelayRefusal } from './loopback-relay.ts';
 import { probeProxy, TunnelError, type UpstreamProxy } from './proxy-tunnel.ts';
 
 // What a start needs of an environment's proxy: the `--proxy-server` value, after the proxy
@@ -27,7 +27,7 @@ export interface LaunchProxiesDeps {
   /** The proxy with its credentials opened; throws `CredentialsUnreadableError` when they do not open. */
   proxyForUse: (id: string) => ProxyForUse | null;
   probe?: (proxy: UpstreamProxy) => Promise<void>;
-  startRelay?: (upstream: UpstreamProxy) => Promise<LoopbackRelay>;
+  startRelay?: (upstream: UpstreamProxy, onRefused: (kind: RelayRefusal) => void) => Promise<LoopbackRelay>;
   probeTimeoutMs?: number;
 }
 
@@ -35,10 +35,11 @@ export function createLaunchProxies({
   proxyForUse,
   probeTimeoutMs = 8_000,
   probe = (proxy) => probeProxy(proxy, { timeoutMs: probeTimeoutMs }),
-  startRelay = (upstream) => startLoopbackRelay({ upstream }),
+  startRelay = (upstream, onRefused) => startLoopbackRelay({ upstream, onRefused }),
 }: LaunchProxiesDeps) {
   return Object.freeze({
-    async prepare(proxyId: string): Promise<PreparedProxy> {
+    /** `onRefused` hears of each refusal of the credentials once the browser uses the relay. */
+    async prepare(proxyId: string, { onRefused = () => {} }: { onRefused?: (kind: RelayRefusal) => void } = {}): Promise<PreparedProxy> {
       let proxy: ProxyForUse | null;
       try {
         proxy = proxyForUse(proxyId);
@@ -58,7 +59,7 @@ export function createLaunchProxies({
       }
       let relay: LoopbackRelay;
       try {
-        relay = await startRelay(upstream);
+        relay = await startRelay(upstream, onRefused);
       } catch {
         throw new ProxyLaunchError('relay_failed');
       }

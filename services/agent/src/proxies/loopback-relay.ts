@@ -26,14 +26,25 @@ export interface LoopbackRelay {
   close(): Promise<void>;
 }
 
+/** A plain request answered with the relay's page, or a tunnel that could not be opened. */
+export type RelayRefusal = 'request' | 'tunnel';
+
 export interface RelayOptions {
   upstream: UpstreamProxy;
+  /** Told each time the upstream refuses the stored credentials. */
+  onRefused?: (kind: RelayRefusal) => void;
   maxConnections?: number;
   connectTimeoutMs?: number;
   gate?: SocketOwnerGate;
 }
 
 const LOOPBACK = '127.0.0.1';
+
+/** What the browser shows for a plain request when the proxy refused the stored credentials. */
+export const AUTH_REFUSED_TEXT = '代理拒绝了认证，请检查代理用户名和密码';
+const AUTH_REFUSED_PAGE =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>代理认证失败</title></head>' +
+  `<body><h1>代理认证失败</h1><p>${AUTH_REFUSED_TEXT}</p><p>此环境的代理拒绝了保存的凭据，本次请求没有发出。</p></body></html>`;
 
 // Headers that belong to one hop: the browser's to the relay are never passed on.
 const HOP_HEADERS = new Set([
@@ -75,13 +86,22 @@ export async function startLoopbackRelay({
   maxConnections = 256,
   connectTimeoutMs = 15_000,
   gate = createSocketOwnerGate(),
+  onRefused = () => {},
 }: RelayOptions): Promise<LoopbackRelay> {
   const sockets = new Set<net.Socket>();
   const track = (socket: net.Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };
-  const serve = upstream.scheme === 'socks5' ? socksFront(upstream, track, connectTimeoutMs) : httpFront(upstream, track, connectTimeoutMs);
+  const refused = (kind: RelayRefusal) => {
+    try {
+      onRefused(kind);
+    } catch {
+      // the record is the caller's; the browser's answer stands either way
+    }
+  };
+  const serve =
+    upstream.scheme === 'socks5' ? socksFront(upstream, track, connectTimeoutMs, refused) : httpFront(upstream, track, connectTimeoutMs, refused);
   // Paused on arrival: nothing a connection sends is read until its owner is known.
   const server = net.createServer({ pauseOnConnect: true }, (socket) => {
     track(socket);
@@ -119,7 +139,12 @@ export async function startLoopbackRelay({
 
 const admitted = (gate: SocketOwnerGate, socket: net.Socket): Promise<boolean> => gate.admits(socket).catch(() => false);
 
-function socksFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number): (client: net.Socket) => void {
+function socksFront(
+  upstream: UpstreamProxy,
+  track: (socket: net.Socket) => void,
+  timeoutMs: number,
+  refused: (kind: RelayRefusal) => void,
+): (client: net.Socket) => void {
   const reply = (socket: net.Socket, code: number) => socket.write(Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]));
   return (client) => {
     let buffered = Buffer.alloc(0);
@@ -164,6 +189,7 @@ function socksFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void
             client.resume();
           })
           .catch((error: { reason?: string }) => {
+            if (error.reason === 'auth_failed') refused('tunnel');
             reply(client, error.reason === 'refused' ? 5 : 1);
             client.end();
           });
@@ -203,7 +229,12 @@ function readSocksRequest(bytes: Buffer): { host: string; port: number; length: 
   return { host, port, length: end + 2 };
 }
 
-function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number): (client: net.Socket) => void {
+function httpFront(
+  upstream: UpstreamProxy,
+  track: (socket: net.Socket) => void,
+  timeoutMs: number,
+  refused: (kind: RelayRefusal) => void,
+): (client: net.Socket) => void {
   const authorization = upstream.credentials ? basicAuthorization(upstream.credentials) : null;
   const server = http.createServer((request, response) => {
     let target: URL;
@@ -243,7 +274,11 @@ function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void,
       // The upstream refusing our credentials is the relay's failure: the browser is never asked for any.
       if (answer.statusCode === 407) {
         answer.resume();
-        response.writeHead(502).end();
+        refused('request');
+        const page = Buffer.from(AUTH_REFUSED_PAGE, 'utf8');
+        response
+          .writeHead(502, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(page.length), 'cache-control': 'no-store' })
+          .end(page);
         return;
       }
       const passed: Record<string, string | string[]> = {};
@@ -274,7 +309,10 @@ function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void,
         if (head.length > 0) tunnel.write(head);
         pipeBoth(client, tunnel);
       })
-      .catch(() => client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'));
+      .catch((error: { reason?: string }) => {
+        if (error.reason === 'auth_failed') refused('tunnel');
+        client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      });
   });
   return (client) => server.emit('connection', client);
 }

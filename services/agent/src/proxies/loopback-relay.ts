@@ -33,6 +33,8 @@ export interface RelayOptions {
   upstream: UpstreamProxy;
   /** Told each time the upstream refuses the stored credentials. */
   onRefused?: (kind: RelayRefusal) => void;
+  /** The relay node of a VIP line: every tunnel reaches the upstream only through it. */
+  via?: { host: string; port: number };
   maxConnections?: number;
   connectTimeoutMs?: number;
   gate?: SocketOwnerGate;
@@ -87,7 +89,9 @@ export async function startLoopbackRelay({
   connectTimeoutMs = 15_000,
   gate = createSocketOwnerGate(),
   onRefused = () => {},
+  via,
 }: RelayOptions): Promise<LoopbackRelay> {
+  const hops = via ? { via } : {};
   const sockets = new Set<net.Socket>();
   const track = (socket: net.Socket) => {
     sockets.add(socket);
@@ -101,7 +105,9 @@ export async function startLoopbackRelay({
     }
   };
   const serve =
-    upstream.scheme === 'socks5' ? socksFront(upstream, track, connectTimeoutMs, refused) : httpFront(upstream, track, connectTimeoutMs, refused);
+    upstream.scheme === 'socks5'
+      ? socksFront(upstream, track, connectTimeoutMs, hops, refused)
+      : httpFront(upstream, track, connectTimeoutMs, hops, refused);
   // Paused on arrival: nothing a connection sends is read until its owner is known.
   const server = net.createServer({ pauseOnConnect: true }, (socket) => {
     track(socket);
@@ -139,10 +145,13 @@ export async function startLoopbackRelay({
 
 const admitted = (gate: SocketOwnerGate, socket: net.Socket): Promise<boolean> => gate.admits(socket).catch(() => false);
 
+type Hops = Pick<RelayOptions, 'via'>;
+
 function socksFront(
   upstream: UpstreamProxy,
   track: (socket: net.Socket) => void,
   timeoutMs: number,
+  hops: Hops,
   refused: (kind: RelayRefusal) => void,
 ): (client: net.Socket) => void {
   const reply = (socket: net.Socket, code: number) => socket.write(Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]));
@@ -179,7 +188,7 @@ function socksFront(
         client.off('data', onData);
         client.pause();
         const rest = buffered.subarray(target.length);
-        openTunnel(upstream, target, { timeoutMs })
+        openTunnel(upstream, target, { timeoutMs, ...hops })
           .then((tunnel) => {
             track(tunnel);
             if (client.destroyed) return tunnel.destroy();
@@ -233,6 +242,7 @@ function httpFront(
   upstream: UpstreamProxy,
   track: (socket: net.Socket) => void,
   timeoutMs: number,
+  hops: Hops,
   refused: (kind: RelayRefusal) => void,
 ): (client: net.Socket) => void {
   const authorization = upstream.credentials ? basicAuthorization(upstream.credentials) : null;
@@ -261,7 +271,7 @@ function httpFront(
       path: target.href,
       headers,
       createConnection: (_options, done) => {
-        connectProxy(upstream, { timeoutMs })
+        connectProxy(upstream, { timeoutMs, ...hops })
           .then((socket) => {
             track(socket);
             done(null, socket);
@@ -301,7 +311,7 @@ function httpFront(
       client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
-    openTunnel(upstream, target, { timeoutMs })
+    openTunnel(upstream, target, { timeoutMs, ...hops })
       .then((tunnel) => {
         track(tunnel);
         if (client.destroyed) return tunnel.destroy();

@@ -62,6 +62,7 @@ const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'profile_change.cancel': '取消批量修改任务',
   'profile_change.resume': '继续批量修改任务',
   'profile_change.complete': '批量修改任务结束',
+  'vip_route.update': '修改线路选择',
 });
 
 /** What each entity type the Agent records stands for; an unknown type shows as it came. */
@@ -80,6 +81,7 @@ const AUDIT_ENTITY_LABELS: Readonly<Record<string, string>> = Object.freeze({
   profile_change: '批量修改任务',
   profile_config: '环境配置',
   profile_edit: '按 ID 更新模板',
+  vip_route: '网络线路',
 });
 
 /** Field names of audit details as the log shows them; other fields keep their own name. */

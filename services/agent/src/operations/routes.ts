@@ -62,7 +62,7 @@ export const operationRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',
     pattern: '/operations/:id',
-    handler: ({ services, params }) => ({ data: services.operationEngine.get(idOf(params.id, 'invalidOperationId')) }),
+    handler: ({ services, params }) => ({ data: withProfileNames(services.db, [services.operationEngine.get(idOf(params.id, 'invalidOperationId'))])[0] }),
   },
   {
     method: 'POST',

@@ -35,6 +35,7 @@ const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = Object.freeze({
   'profile.browser-exit': '浏览器进程退出',
   'profile.cookies-clear': '清空 Cookie',
   'profile.cookies-restore': '恢复 Cookie 备份',
+  'profile.cookie-export_job': '导出 Cookie',
   'profile.bookmarks-import': '导入书签',
   'profile.bookmarks-replace': '替换书签',
   'profile.bookmarks-clear': '清空书签',
@@ -135,6 +136,7 @@ const AUDIT_FIELD_LABELS: Readonly<Record<string, string>> = Object.freeze({
   outcome: '结果',
   kind: '类型',
   scope: '范围',
+  errorCode: '错误代码',
 });
 
 const OPERATION_KIND_LABELS: Readonly<Record<string, string>> = Object.freeze({

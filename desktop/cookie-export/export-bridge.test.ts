@@ -120,7 +120,7 @@ function harness(): Harness {
 
 async function settled(h: Harness, id: string): Promise<Data> {
   for (let i = 0; i < 400; i++) {
-    const reply = (await h.bridge.get(id)) as { data: Data };
+    const reply = (await h.bridge.get(id)) as unknown as { data: Data };
     if (!['queued', 'running', 'cancelling'].includes(reply.data.state as string)) return reply.data;
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -167,7 +167,7 @@ describe.skipIf(chromiumMissing)('the cookie export bridge over the real Agent',
   it('submits a confirmed export, claims its compact document once, and zeroes the bytes after the consumer', async () => {
     const h = harness();
     h.answers.push(1);
-    const submitted = (await h.bridge.submit(id)) as { data: Data };
+    const submitted = (await h.bridge.submit(id)) as unknown as { data: Data };
     expect(submitted.data).toMatchObject({ profileId: id, state: expect.stringMatching(/^(queued|running)$/) });
     const jobId = submitted.data.id as string;
     const done = await settled(h, jobId);
@@ -200,10 +200,10 @@ describe.skipIf(chromiumMissing)('the cookie export bridge over the real Agent',
   it('answers export_result_expired once the client clock passes the result time, and the job is lost for good', async () => {
     const h = harness();
     h.answers.push(1);
-    const jobId = ((await h.bridge.submit(id)) as { data: Data }).data.id as string;
+    const jobId = ((await h.bridge.submit(id)) as unknown as { data: Data }).data.id as string;
     await settled(h, jobId);
     h.clock.now += 301_000;
-    expect(((await h.bridge.get(jobId)) as { data: Data }).data.resultAvailable).toBe(false);
+    expect(((await h.bridge.get(jobId)) as unknown as { data: Data }).data.resultAvailable).toBe(false);
     expect(await codeOf(h.bridge.withResult(jobId, () => undefined))).toBe('export_result_expired');
     expect(await codeOf(h.bridge.withResult(jobId, () => undefined))).toBe('COOKIE_EXPORT_NOT_OWNED');
   }, 60_000);
@@ -212,7 +212,7 @@ describe.skipIf(chromiumMissing)('the cookie export bridge over the real Agent',
     const h = harness();
     h.answers.push(1);
     drop = 'after-agent';
-    const reply = (await h.bridge.submit(id)) as { data: Data };
+    const reply = (await h.bridge.submit(id)) as unknown as { data: Data };
     expect(reply.data).toMatchObject({ profileId: id });
     expect(creates).toBe(1);
     expect(h.bridge.hasResultEligibility(reply.data.id as string)).toBe(true);
@@ -223,10 +223,10 @@ describe.skipIf(chromiumMissing)('the cookie export bridge over the real Agent',
     const h = harness();
     h.answers.push(1);
     drop = 'before-agent';
-    const first = (await h.bridge.submit(id)) as { error: Data };
+    const first = (await h.bridge.submit(id)) as unknown as { error: Data };
     expect(first.error).toEqual({ code: 'COOKIE_EXPORT_RESULT_UNKNOWN', message: '无法确认导出提交结果，请刷新历史核对；本次不会自动重试' });
     drop = 'none';
-    const again = (await h.bridge.submit(id)) as { error: Data };
+    const again = (await h.bridge.submit(id)) as unknown as { error: Data };
     expect(again.error.code).toBe('COOKIE_EXPORT_RESULT_UNKNOWN');
     expect(h.boxes).toHaveLength(1);
     expect(creates).toBe(1);
@@ -243,7 +243,7 @@ describe.skipIf(chromiumMissing)('the cookie export bridge over the real Agent',
     h.onBox.push(async () => {
       await replyData(agent, 'PUT', `/profiles/${id}`, { name: `改名${crypto.randomBytes(2).toString('hex')}` });
     });
-    const reply = (await h.bridge.submit(id)) as { error: Data };
+    const reply = (await h.bridge.submit(id)) as unknown as { error: Data };
     expect(reply.error).toEqual({ code: 'conflict', message: '来源已变化或已有数据任务，请关闭环境并重新预览' });
     const after = (await replyData(agent, 'GET', `/cookie-json-v2-export-jobs?profileId=${id}&limit=20`)) as unknown as Data[];
     expect(after).toHaveLength(before.length);
@@ -270,12 +270,12 @@ describe.skipIf(chromiumMissing)('the cookie export bridge over the real Agent',
   it('loses every claim on a reset or a new owner session, and on cancel even when the Agent refuses it', async () => {
     const h = harness();
     h.answers.push(1, 1);
-    const first = ((await h.bridge.submit(id)) as { data: Data }).data.id as string;
+    const first = ((await h.bridge.submit(id)) as unknown as { data: Data }).data.id as string;
     await settled(h, first);
     h.bridge.reset();
     expect(h.bridge.hasResultEligibility(first)).toBe(false);
 
-    const second = ((await h.bridge.submit(id)) as { data: Data }).data.id as string;
+    const second = ((await h.bridge.submit(id)) as unknown as { data: Data }).data.id as string;
     await settled(h, second);
     expect(h.bridge.hasResultEligibility(second)).toBe(true);
     h.owner.current = { connection: new AgentConnection(peer.baseUrl, agent.ready.token) };
@@ -284,14 +284,14 @@ describe.skipIf(chromiumMissing)('the cookie export bridge over the real Agent',
 
     h.owner.current = { connection: new AgentConnection(peer.baseUrl, agent.ready.token) };
     h.answers.push(1);
-    const third = ((await h.bridge.submit(id)) as { data: Data }).data.id as string;
+    const third = ((await h.bridge.submit(id)) as unknown as { data: Data }).data.id as string;
     await settled(h, third);
     expect(h.bridge.hasResultEligibility(third)).toBe(true);
     drop = 'cancel';
-    expect(((await h.bridge.cancel(third)) as { error: Data }).error.code).toBe('COOKIE_EXPORT_REQUEST_FAILED');
+    expect(((await h.bridge.cancel(third)) as unknown as { error: Data }).error.code).toBe('COOKIE_EXPORT_REQUEST_FAILED');
     expect(h.bridge.hasResultEligibility(third)).toBe(false);
     drop = 'none';
-    expect(((await h.bridge.get(third)) as { data: Data }).data.state).toBe('succeeded');
+    expect(((await h.bridge.get(third)) as unknown as { data: Data }).data.state).toBe('succeeded');
 
     h.owner.current = null;
     expect(await h.bridge.preview(id)).toEqual({ error: { code: 'AGENT_UNAVAILABLE', message: '本地服务未连接，请等待连接恢复' } });

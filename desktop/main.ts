@@ -152,7 +152,7 @@ async function main(): Promise<void> {
   built = {
     ...environmentFileComponents({ shell, state }),
     ...cookieComponents({ shell, state }),
-    ...dataToolComponents({ shell, state }),
+    ...dataToolComponents({ shell, state, owners, registry }),
     ...windowShortcuts.components,
     ...preferences.components,
     ...clientServices.components,

@@ -264,7 +264,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
     Object.entries({
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
       ...cookieComponents({ shell: fixture.shell, state: fixture.state }),
-      ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
+      ...dataToolComponents({ shell: fixture.shell, state: fixture.state, owners, registry: fixture.registry }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...extensionComponents({
         shell: fixture.shell,

@@ -50,7 +50,7 @@ async function client() {
     components: {
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
       ...cookieComponents({ shell: fixture.shell, state: fixture.state }),
-      ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
+      ...dataToolComponents({ shell: fixture.shell, state: fixture.state, owners, registry: fixture.registry }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...services.components,
       ...extensionComponents({

@@ -98,6 +98,9 @@ export function createFakeDesktop() {
       return { enabled: (config as { enabled: boolean }).enabled };
     },
     openClientContentLink: async (linkId: unknown) => ({ data: { opened: true, linkId } }),
+    // The data page resets its cache inventory on every visit.
+    resetCacheInventory: async () => ({ reset: true }),
+    inspectCacheInventory: async () => ({ error: { code: 'CACHE_INVENTORY_FAILED', message: '缓存统计未完整核对；原数据与持久门禁保持' } }),
     request: async (method: unknown, path: unknown, body: unknown) => {
       const text = String(path);
       requests.push({ method: String(method), path: text, body });

@@ -18,6 +18,7 @@ import { createTemplateRoutes } from './settings/create-template-routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
 import { snapshotRoutes } from './snapshots/routes.ts';
 import { historyRoutes } from './history/routes.ts';
+import { cacheRoutes } from './cache/routes.ts';
 import { tagRoutes } from './tags/routes.ts';
 import { windowLayoutPreferenceRoutes } from './window-layout/preferences-routes.ts';
 import { windowLayoutRoutes } from './window-layout/window-routes.ts';
@@ -44,6 +45,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...runRoutes,
   ...snapshotRoutes,
   ...historyRoutes,
+  ...cacheRoutes,
   ...profileBatchRoutes,
   ...cookieRoutes,
   ...bookmarkRoutes,

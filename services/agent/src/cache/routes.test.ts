@@ -74,4 +74,20 @@ describe('the cache inventory on the real Agent', () => {
     const facts = ((await inventory()).body as { data: Data }).data;
     expect((facts.categories as Data[])[0]).toEqual({ category: 'http_cache', present: false, fileCount: 0, logicalBytes: 0 });
   });
+
+  it.each([
+    ['an unknown environment', 'f'.repeat(32), 404, 'profile_not_found'],
+    ['an id that is no id', 'NOT-AN-ID', 404, 'profile_not_found'],
+  ])('refuses %s', async (_name, id, status, code) => {
+    const { agent } = await setup('chrome');
+    const reply = await agent.request('GET', `/profiles/${id}/cache-inventory`);
+    expect([reply.status, (reply.body as { error: Data }).error.code]).toEqual([status, code]);
+  });
+
+  it('answers an environment whose data folder is not there yet with nothing present', async () => {
+    const { folder, inventory } = await setup('edge');
+    fs.rmSync(folder, { recursive: true, force: true });
+    const facts = ((await inventory()).body as { data: Data }).data;
+    expect([facts.profileDataPresent, facts.fileCount, (facts.categories as Data[]).every((entry) => entry.present === false)]).toEqual([false, 0, true]);
+  });
 });

@@ -98,9 +98,11 @@ export function createFakeDesktop() {
       return { enabled: (config as { enabled: boolean }).enabled };
     },
     openClientContentLink: async (linkId: unknown) => ({ data: { opened: true, linkId } }),
-    // The data page resets its cache inventory on every visit.
+    // The data page's tools block every other data operation until their first reset is answered.
     resetCacheInventory: async () => ({ reset: true }),
     inspectCacheInventory: async () => ({ error: { code: 'CACHE_INVENTORY_FAILED', message: '缓存统计未完整核对；原数据与持久门禁保持' } }),
+    inspectCookieFileFormat: async () => ({ inspected: false, cancelled: true }),
+    resetCookieFileInspection: async () => ({ reset: true }),
     request: async (method: unknown, path: unknown, body: unknown) => {
       const text = String(path);
       requests.push({ method: String(method), path: text, body });

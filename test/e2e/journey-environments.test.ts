@@ -29,6 +29,7 @@ describe.skipIf(missingDisplayTools.length > 0)('a person working with environme
         await replyData(agent, 'POST', '/groups', { name: '运营组', color: '#17a680' });
         await replyData(agent, 'POST', '/proxies', { name: '本机代理', scheme: 'http', host: '127.0.0.1', port: proxy.port });
         const wrong = await replyData(agent, 'POST', '/proxies', { name: '密码已改的代理', scheme: 'http', host: '127.0.0.1', port: guarded.port, username: 'erin', password: 'old' });
+        await replyData(agent, 'POST', '/profiles', { name: '检测页环境', browser: 'chrome', startUrls: [], requestKey: 'b'.repeat(32) });
         await replyData(agent, 'POST', '/profiles', { name: '认证被拒', browser: 'chrome', proxyId: wrong.id, startUrls: [`${siteUrl}?refused`], requestKey: 'a'.repeat(32) });
       },
     });
@@ -137,5 +138,14 @@ describe.skipIf(missingDisplayTools.length > 0)('a person working with environme
     expect(siteHits.some((hit) => hit.includes('refused'))).toBe(false);
     await row('认证被拒').getByRole('button', { name: '关闭' }).click();
     await expect.poll(() => row('认证被拒').locator('.status-chip').innerText(), { timeout: 30_000 }).not.toBe('运行中');
+  });
+
+  it('opens the local check page for an environment without a start address', async () => {
+    await journey.page.getByRole('button', { name: '浏览器窗口' }).click();
+    await row('检测页环境').getByRole('button', { name: '打开' }).click();
+    await expect.poll(() => row('检测页环境').locator('.status-chip').innerText(), { timeout: 30_000 }).toBe('运行中');
+    await expect.poll(() => journey.windows().some((window) => window.title.startsWith('Corvelane环境检测页')), { timeout: 30_000 }).toBe(true);
+    await row('检测页环境').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => row('检测页环境').locator('.status-chip').innerText(), { timeout: 30_000 }).not.toBe('运行中');
   });
 });

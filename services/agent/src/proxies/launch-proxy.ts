@@ -2,6 +2,7 @@ import { hostForUrl } from './proxy-input.ts';
 import { CredentialsUnreadableError, type ProxyForUse } from './proxy-store.ts';
 import { startLoopbackRelay, type LoopbackRelay, type RelayRefusal } from './loopback-relay.ts';
 import { probeProxy, TunnelError, type UpstreamProxy } from './proxy-tunnel.ts';
+import { checkThroughProxy } from './proxy-check.ts';
 
 // What a start needs of an environment's proxy: the `--proxy-server` value, after the proxy
 // answered, and for a proxy with credentials the loopback relay that carries them. Any
@@ -23,6 +24,10 @@ export interface PreparedProxy {
   serveOnly(pid: number): void;
   /** Stops the relay, when there is one; safe to call more than once. */
   close(): Promise<void>;
+  /** The proxy as the environment's check page names it: its address, never its credentials. */
+  address: string;
+  /** The address the proxy's traffic leaves from, asked of `checkUrl` through the proxy. */
+  exitAddress(checkUrl: string): Promise<string>;
 }
 
 export interface LaunchProxiesDeps {
@@ -56,6 +61,8 @@ export function createLaunchProxies({
       }
       if (!proxy) throw new ProxyLaunchError('missing');
       const upstream: UpstreamProxy = { scheme: proxy.scheme, host: proxy.host, port: proxy.port, credentials: proxy.credentials };
+      const address = `${proxy.scheme}://${hostForUrl(proxy.host)}:${proxy.port}`;
+      const exitAddress = async (checkUrl: string) => (await checkThroughProxy({ proxy: upstream, checkUrl })).exitAddress;
       // A VIP line carries the start through its node; a fault there is the line's, never a
       // reason to reach the proxy directly.
       const line = proxy.scheme === 'socks5' ? lineForStart() : null;
@@ -68,7 +75,7 @@ export function createLaunchProxies({
         throw new ProxyLaunchError(reason === 'auth_failed' ? 'auth_failed' : 'unreachable');
       }
       if (!upstream.credentials && !via) {
-        return { proxyServer: `${proxy.scheme}://${hostForUrl(proxy.host)}:${proxy.port}`, lineId: '', serveOnly: () => {}, close: async () => {} };
+        return { proxyServer: address, lineId: '', serveOnly: () => {}, close: async () => {}, address, exitAddress };
       }
       let relay: LoopbackRelay;
       try {
@@ -76,7 +83,7 @@ export function createLaunchProxies({
       } catch {
         throw new ProxyLaunchError('relay_failed');
       }
-      return { proxyServer: relay.proxyServer, lineId: line?.lineId ?? '', serveOnly: (pid) => relay.serveOnly(pid), close: () => relay.close() };
+      return { proxyServer: relay.proxyServer, lineId: line?.lineId ?? '', serveOnly: (pid) => relay.serveOnly(pid), close: () => relay.close(), address, exitAddress };
     },
   });
 }

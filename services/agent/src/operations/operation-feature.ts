@@ -17,6 +17,7 @@ import type { RequestKeyStore } from '../store/request-keys.ts';
 import { createOperationEngine } from './operation-engine.ts';
 import { createOperationStore } from './operation-store.ts';
 import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
+import { createCookieJobStore } from '../cookies/cookie-job-store.ts';
 
 export interface OperationFeatureDeps {
   db: Database.Database;
@@ -60,8 +61,14 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
     running,
     launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, sealingKey, now }).forUse }),
     checkResources: resources.check,
-    // A snapshot or restore job holds the environment's data folder: no browser may open it meanwhile.
-    dataJobActive: createSnapshotStore({ db, now }).hasActiveJob,
+    // A snapshot, restore or cookie job holds the environment's data folder: no browser may open it meanwhile.
+    dataJobActive: dataJobActiveOf({ db, now }),
     ...(onError ? { onError } : {}),
   });
+}
+
+function dataJobActiveOf(deps: { db: Database.Database; now: () => Date }): (profileId: string) => boolean {
+  const snapshots = createSnapshotStore(deps);
+  const cookieJobs = createCookieJobStore(deps);
+  return (profileId) => snapshots.hasActiveJob(profileId) || cookieJobs.hasActiveJob(profileId);
 }

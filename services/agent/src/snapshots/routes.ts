@@ -10,7 +10,8 @@ import { inspectDataLocations } from './data-locations.ts';
 import { listFolder, summarise } from './snapshot-archive.ts';
 import { createSnapshotJobList } from './snapshot-job-list.ts';
 import { archivePathOf, createSnapshotRunner, snapshotError, type SnapshotSubmission } from './snapshot-runner.ts';
-import { createSnapshotStore } from './snapshot-store.ts';
+import { createSnapshotStore, type SnapshotSource } from './snapshot-store.ts';
+import { createCookieJobStore } from '../cookies/cookie-job-store.ts';
 
 /** Room a restore needs besides the restored files: the sealed copy of the current data is a little larger than it. */
 const ARCHIVE_OVERHEAD = 1.01;
@@ -29,6 +30,7 @@ function createSnapshotFeature(services: AgentServices) {
     requestKeys,
     idleness: (profileId) => services.operationEngine.profileIdleness(profileId),
     keyFor: (snapshotId) => Buffer.from(box.mac(Buffer.from(snapshotId, 'utf8'), 'snapshot-archive'), 'hex'),
+    otherJobActive: createCookieJobStore({ db, now }).hasActiveJob,
   });
   return { store, runner, folders: createProfileFolders({ dataRoot }) };
 }
@@ -42,6 +44,10 @@ function featureOf(services: AgentServices) {
   }
   return feature;
 }
+
+/** Takes an encrypted snapshot of an environment for a job of another feature that holds it. */
+export const takeSnapshotFor = (services: AgentServices, profileId: string, source: SnapshotSource): Promise<string> =>
+  featureOf(services).runner.takeFor(profileId, source);
 
 /** For the Agent's stop: waits for the snapshot jobs under way. */
 export async function closeSnapshotJobs(services: AgentServices): Promise<void> {

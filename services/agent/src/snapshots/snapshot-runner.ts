@@ -62,6 +62,8 @@ interface Deps {
   idleness: (profileId: string) => ProfileIdleness;
   /** The archive key of one snapshot, derived from the data root's key. */
   keyFor: (snapshotId: string) => Buffer;
+  /** Another feature's job that holds the environment (a cookie job): no snapshot job starts beside it. */
+  otherJobActive?: (profileId: string) => boolean;
   onError?: (error: unknown) => void;
 }
 
@@ -75,7 +77,7 @@ const bindingOf = (profileId: string, snapshotId: string) => `corvelane-snapshot
 
 const sameManifest = (a: SnapshotManifest, b: SnapshotManifest) => JSON.stringify(a) === JSON.stringify(b);
 
-export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idleness, keyFor, onError = () => {} }: Deps) {
+export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idleness, keyFor, otherJobActive = () => false, onError = () => {} }: Deps) {
   const folders = createProfileFolders({ dataRoot });
   const running = new Set<Promise<void>>();
   let closing = false;
@@ -89,7 +91,7 @@ export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idle
 
   const accept = (submission: SnapshotSubmission): StoredSnapshotJob => {
     refuseUnlessIdle(submission.profileId);
-    if (store.hasActiveJob(submission.profileId)) throw snapshotError('jobActive');
+    if (store.hasActiveJob(submission.profileId) || otherJobActive(submission.profileId)) throw snapshotError('jobActive');
     if (submission.kind === 'restore') {
       const target = store.get(submission.targetSnapshotId);
       if (!target || target.profileId !== submission.profileId) throw snapshotError('snapshotMissing');
@@ -208,6 +210,15 @@ export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idle
         running.add(run);
       }
       return outcome;
+    },
+
+    /**
+     * A snapshot taken for another job that already holds the environment (a cookie
+     * rehearsal keeps one before it writes anything); answers the new snapshot's id.
+     */
+    takeFor(profileId: string, source: SnapshotSource): Promise<string> {
+      if (closing) return Promise.reject(snapshotError('shuttingDown'));
+      return takeSnapshot(profileId, source);
     },
 
     /** Settles when every job has ended. */

@@ -114,7 +114,7 @@ describe.skipIf(chromiumMissing)('cookie rehearsal on a managed copy (real Chrom
   let storeFile: string;
   beforeAll(async () => {
     // A short pause at every stage lets the test see each one.
-    agent = await startAgent({ env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_JOB_PAUSE_MS: '150' } });
+    agent = await startAgent({ env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_JOB_PAUSE_MS: '400' } });
     profileId = await visitedProfile(agent, `${pages.origin}/seen`, () => pages.hits.some((hit) => hit.path === '/loaded'));
     storeFile = storeOfProfile(agent.dataRoot, profileId);
   }, 60_000);
@@ -130,6 +130,8 @@ describe.skipIf(chromiumMissing)('cookie rehearsal on a managed copy (real Chrom
     const first = (created.body as { data: Data }).data;
     expect(Object.keys(first)).toEqual(JOB_FIELDS);
     expect(first).toMatchObject({ profileId, requestKey: body.requestKey, cookieCount: 1000, finishedAt: null });
+    // Followed from the start, beside the checks below.
+    const followed = settle(agent, first);
 
     // The same key again starts nothing and answers that job; the key with another body is a conflict.
     const repeat = await agent.request('POST', '/cookie-rehearsal-jobs', { body });
@@ -144,9 +146,9 @@ describe.skipIf(chromiumMissing)('cookie rehearsal on a managed copy (real Chrom
     const start = await agent.request('POST', '/operations', { body: { kind: 'start', profileId, requestKey: newKey() } });
     expect(start.status).toBe(409);
 
-    const { job, stages } = await settle(agent, first);
+    const { job, stages } = await followed;
     expect(job).toMatchObject({ state: 'succeeded', stage: 'succeeded', discarded: true, errorCode: '', errorMessage: '' });
-    expect(stages).toEqual(expect.arrayContaining(['validating', 'snapshot', 'writing', 'verifying']));
+    expect(stages.filter((stage) => stage !== 'queued')).toEqual(['validating', 'snapshot', 'writing', 'verifying']);
     expect(Date.parse(job.finishedAt as string)).toBeGreaterThanOrEqual(Date.parse(job.createdAt as string));
     const snapshots = (await data(agent, 'GET', `/profiles/${profileId}/snapshots`)) as unknown as Data[];
     expect(snapshots.map((item) => item.id)).toContain(job.beforeSnapshotId);

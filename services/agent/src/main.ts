@@ -23,6 +23,9 @@ import { closeCookieJobs } from './cookies/rehearsal-routes.ts';
 import { recoverRehearsalCopies } from './cookies/rehearsal-copies.ts';
 import { closeHistoryCopies } from './history/routes.ts';
 import { runQueuedBatchTasks } from './profile-batches/feature.ts';
+import { createNetworkRoute } from './network-route/route-state.ts';
+import { createInstalledCheck } from './service/installed-check.ts';
+import { parseVipLines, type VipLine } from './network-route/vip-lines.ts';
 
 const PARENT_WATCH_MS = 2000;
 const STOP_LIMIT_MS = 10_000;
@@ -62,10 +65,19 @@ async function main(): Promise<void> {
 
     report.stage('browser_discovery');
     const browsers = discoverBrowsers({ env: process.env });
+    const installedCheck = createInstalledCheck({ env: process.env });
 
     report.stage('compatibility_check');
     const audit = createAuditLog({ db, now });
     const requestKeys = createRequestKeyStore({ db, now });
+    let vipLines: readonly VipLine[] = [];
+    try {
+      vipLines = parseVipLines(process.env.CORVELANE_VIP_NODES);
+    } catch (error) {
+      // A setting that does not read as a whole gives no lines: no start goes through half of it.
+      logFailure('VIP line setting ignored', error);
+    }
+    const networkRoute = createNetworkRoute({ lines: vipLines });
     services = {
       db,
       dataRoot,
@@ -85,7 +97,10 @@ async function main(): Promise<void> {
         headless: process.env.CORVELANE_BROWSER_HEADLESS === '1',
         runningAsRoot: process.getuid?.() === 0,
         onError: (error) => logFailure('operation failed', error),
+        lineForStart: networkRoute.lineForStart,
       }),
+      networkRoute,
+      installedCheck,
       lastMigration: database.lastMigration,
       proxyCheckUrl: process.env.CORVELANE_PROXY_CHECK_URL || DEFAULT_CHECK_URL,
       proxyCheckTimeoutMs: checkTimeoutFrom(process.env.CORVELANE_PROXY_CHECK_TIMEOUT_MS),

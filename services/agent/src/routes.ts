@@ -20,6 +20,8 @@ import { settingsRoutes } from './settings/routes.ts';
 import { snapshotRoutes } from './snapshots/routes.ts';
 import { historyRoutes } from './history/routes.ts';
 import { tagRoutes } from './tags/routes.ts';
+import { networkRouteRoutes } from './network-route/routes.ts';
+import { installedCheckRoutes } from './service/installed-check.ts';
 import { windowLayoutPreferenceRoutes } from './window-layout/preferences-routes.ts';
 import { windowLayoutRoutes } from './window-layout/window-routes.ts';
 import type { AgentServices } from './services.ts';
@@ -28,6 +30,8 @@ import type { AgentServices } from './services.ts';
 export const agentRoutes: readonly Route<AgentServices>[] = [
   ...serviceRoutes,
   ...browserRoutes,
+  ...installedCheckRoutes,
+  ...networkRouteRoutes,
   ...groupRoutes,
   ...tagRoutes,
   // Fixed proxy paths come before /proxies/:id, which would take them otherwise.

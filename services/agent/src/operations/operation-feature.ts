@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { createLauncher } from '../browser/launcher.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
-import { createLaunchProxies } from '../proxies/launch-proxy.ts';
+import { createLaunchProxies, type LaunchProxiesDeps } from '../proxies/launch-proxy.ts';
 import { createResourceGate } from '../resources/resource-gate.ts';
 import { createResourcePolicyRecord } from '../resources/resource-policy.ts';
 import { createSettingsDocuments } from '../settings/documents.ts';
@@ -31,10 +31,12 @@ export interface OperationFeatureDeps {
   headless: boolean;
   runningAsRoot: boolean;
   onError?: (error: unknown) => void;
+  /** The VIP line chosen for this run, read at each start. */
+  lineForStart?: LaunchProxiesDeps['lineForStart'];
 }
 
 /** The operation engine with its launcher and run watch, after the runs of a previous Agent were closed. */
-export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, requestKeys, browsers, headless, runningAsRoot, onError }: OperationFeatureDeps) {
+export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, requestKeys, browsers, headless, runningAsRoot, onError, lineForStart }: OperationFeatureDeps) {
   const folders = createProfileFolders({ dataRoot });
   const profiles = createProfileStore({ db, now, audit, references: createTableReferences(db), folders });
   const runs = createRunStore({ db, now });
@@ -59,7 +61,7 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
     folders,
     browsers,
     running,
-    launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, sealingKey, now }).forUse }),
+    launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, sealingKey, now }).forUse, ...(lineForStart ? { lineForStart } : {}) }),
     checkResources: resources.check,
     // A snapshot, restore or cookie job holds the environment's data folder: no browser may open it meanwhile.
     dataJobActive: dataJobActiveOf({ db, now }),

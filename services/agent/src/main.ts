@@ -22,6 +22,8 @@ import { closeSnapshotJobs } from './snapshots/routes.ts';
 import { closeCookieJobs } from './cookies/rehearsal-routes.ts';
 import { recoverRehearsalCopies } from './cookies/rehearsal-copies.ts';
 import { closeHistoryCopies } from './history/routes.ts';
+import { closeCookieExportJobs } from './cookie-export/routes.ts';
+import { recoverCookieExportJobs } from './cookie-export/export-recovery.ts';
 import { runQueuedBatchTasks } from './profile-batches/feature.ts';
 import { createNetworkRoute } from './network-route/route-state.ts';
 import { createInstalledCheck } from './service/installed-check.ts';
@@ -62,6 +64,7 @@ async function main(): Promise<void> {
     // Copies of rehearsals cut short go first, so their jobs end interrupted with nothing left behind.
     recoverRehearsalCopies(db, dataRoot);
     recoverInterruptedJobs(db, now);
+    recoverCookieExportJobs(db, dataRoot, now);
 
     report.stage('browser_discovery');
     const browsers = discoverBrowsers({ env: process.env });
@@ -139,6 +142,7 @@ async function main(): Promise<void> {
         closeProxyCheckBatches(services).catch((error: unknown) => logFailure('closing proxy checks failed', error)),
         closeSnapshotJobs(services).catch((error: unknown) => logFailure('closing snapshot jobs failed', error)),
         closeCookieJobs(services).catch((error: unknown) => logFailure('closing cookie jobs failed', error)),
+        closeCookieExportJobs(services).catch((error: unknown) => logFailure('closing cookie exports failed', error)),
       ]);
       // The browsers this Agent started are closed the clean way before the stores go.
       await services.operationEngine.close().catch((error: unknown) => logFailure('closing browsers failed', error));

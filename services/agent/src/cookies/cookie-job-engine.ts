@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import type { Launcher } from '../browser/launcher.ts';
+import type { DataLock } from '../jobs/data-lock.ts';
 import { cookieStorePath, fingerprintCookieStore, withCookieStore, type CookieStore } from '../browser/cookie-store.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { ProfileIdleness } from '../operations/operation-engine.ts';
@@ -95,6 +96,8 @@ export interface CookieJobEngineDeps {
   profileDir: (profileId: string) => string;
   idleness: (profileId: string) => ProfileIdleness;
   snapshotJobActive: (profileId: string) => boolean;
+  /** Held from a job's admission to its end: no start and no other data job meanwhile. */
+  dataLock: DataLock;
   takeSnapshot: (profileId: string) => Promise<string>;
   /** A wait at the start of each stage and while the copy's first browser is open; 0 outside tests. */
   pauseMs?: number;
@@ -106,7 +109,7 @@ export interface CookieJobEngineDeps {
 const CLEANUP_RETRY_MS = 5_000;
 
 export function createCookieJobEngine(deps: CookieJobEngineDeps) {
-  const { db, dataRoot, now, store, audit, requestKeys, browsers, launcher, profile, profileDir, idleness, snapshotJobActive } = deps;
+  const { db, dataRoot, now, store, audit, requestKeys, browsers, launcher, profile, profileDir, idleness, snapshotJobActive, dataLock } = deps;
   const { pauseMs = 0, platform = process.platform, env = process.env, onError = () => {} } = deps;
   const runners = new Map<string, AbortController>();
   const running = new Set<Promise<void>>();
@@ -132,7 +135,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
     if (!record.runtimeVersion) throw cookieJobError('badRequest');
     if (platform !== 'linux' || !executableFor(record)) throw cookieJobError('unsupported');
     if (idleness(record.id) !== 'idle') throw cookieJobError('conflict');
-    if (store.hasActiveJob(record.id) || snapshotJobActive(record.id)) throw cookieJobError('conflict');
+    if (store.hasActiveJob(record.id) || snapshotJobActive(record.id) || dataLock.held(record.id)) throw cookieJobError('conflict');
     if (record.updatedAt !== expectation.expectedUpdatedAt) throw cookieJobError('conflict');
     if (record.runtimeVersion.browserVersion !== expectation.expectedBrowserVersion) throw cookieJobError('conflict');
     const fingerprint = fingerprintOf(record.id);
@@ -314,6 +317,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       discard(kind, job.id, { state, reason });
     } finally {
       if (deadline) clearTimeout(deadline);
+      dataLock.release(job.profileId);
       runners.delete(job.id);
       fingerprintOfAdmission.delete(job.id);
       kind.wipe(input);
@@ -345,6 +349,8 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
         return { status: 202, data: kind.record(created) };
       });
       if (created) {
+        // Taken in the same turn as the admission: nothing can start in between.
+        dataLock.take(created.profileId);
         fingerprintOfAdmission.set(created.id, expectation.expectedCookieSHA256);
         const run = execute(kind, created, input).catch(onError).finally(() => running.delete(run));
         running.add(run);

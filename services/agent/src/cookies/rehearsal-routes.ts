@@ -1,4 +1,5 @@
 import { createLauncher } from '../browser/launcher.ts';
+import { dataLockOf } from '../jobs/data-lock.ts';
 import type { Route } from '../http/router.ts';
 import { ID_PATTERN } from '../profiles/profile-input.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
@@ -47,6 +48,7 @@ function createRehearsalFeature(services: AgentServices) {
     profileDir: (profileId) => profiles.folders.pathOf(profileId),
     idleness: (profileId) => services.operationEngine.profileIdleness(profileId),
     snapshotJobActive: snapshots.hasActiveJob,
+    dataLock: dataLockOf(db),
     takeSnapshot: (profileId) => takeSnapshotFor(services, profileId, 'before_cookie_rehearsal'),
     pauseMs: pauseFrom(process.env.CORVELANE_COOKIE_JOB_PAUSE_MS),
   });

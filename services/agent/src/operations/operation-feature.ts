@@ -17,7 +17,7 @@ import type { RequestKeyStore } from '../store/request-keys.ts';
 import { createOperationEngine } from './operation-engine.ts';
 import { createOperationStore } from './operation-store.ts';
 import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
-import { createCookieJobStore } from '../cookies/cookie-job-store.ts';
+import { dataLockOf } from '../jobs/data-lock.ts';
 
 export interface OperationFeatureDeps {
   db: Database.Database;
@@ -51,6 +51,7 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
   });
   const policy = createResourcePolicyRecord(createSettingsDocuments(db));
   const resources = createResourceGate({ thresholds: () => policy.read() });
+  const snapshots = createSnapshotStore({ db, now });
   return createOperationEngine({
     db,
     now,
@@ -63,14 +64,8 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
     running,
     launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, sealingKey, now }).forUse, ...(lineForStart ? { lineForStart } : {}) }),
     checkResources: resources.check,
-    // A snapshot, restore or cookie job holds the environment's data folder: no browser may open it meanwhile.
-    dataJobActive: dataJobActiveOf({ db, now }),
+    // A snapshot or restore job holds the environment's data folder: no browser may open it meanwhile.
+    dataJobActive: (profileId) => snapshots.hasActiveJob(profileId) || dataLockOf(db).held(profileId),
     ...(onError ? { onError } : {}),
   });
-}
-
-function dataJobActiveOf(deps: { db: Database.Database; now: () => Date }): (profileId: string) => boolean {
-  const snapshots = createSnapshotStore(deps);
-  const cookieJobs = createCookieJobStore(deps);
-  return (profileId) => snapshots.hasActiveJob(profileId) || cookieJobs.hasActiveJob(profileId);
 }

@@ -4,7 +4,7 @@ import type { Migration } from './index.ts';
 // whose state only moves forward. The job's input (with its plain cookie values) is never
 // stored: it lives in the runner's memory for the run only.
 export const cookieJobs: Migration = {
-  level: 13,
+  level: 14,
   name: 'cookie-jobs',
   up(db) {
     db.exec(`

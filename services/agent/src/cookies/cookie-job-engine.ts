@@ -179,7 +179,11 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
     };
     const stage = async (name: (typeof REHEARSAL_STAGES)[number]) => {
       checkpoint();
-      store.move(id, { state: 'running', stage: name });
+      // Each step is audited, so what a job went through can be read afterwards.
+      db.transaction(() => {
+        store.move(id, { state: 'running', stage: name });
+        audit.record({ action: `${kind.kind}_stage`, entityType: 'profile', entityId: admitted.profileId, detail: { jobId: id, stage: name } });
+      }).immediate();
       if (pauseMs > 0) await wait(pauseMs, signal);
     };
     const record = profile(admitted.profileId);

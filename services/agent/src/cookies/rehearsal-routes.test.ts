@@ -148,7 +148,11 @@ describe.skipIf(chromiumMissing)('cookie rehearsal on a managed copy (real Chrom
 
     const { job, stages } = await followed;
     expect(job).toMatchObject({ state: 'succeeded', stage: 'succeeded', discarded: true, errorCode: '', errorMessage: '' });
-    expect(stages.filter((stage) => stage !== 'queued')).toEqual(['validating', 'snapshot', 'writing', 'verifying']);
+    expect(stages.every((stage) => ['queued', 'validating', 'snapshot', 'writing', 'verifying'].includes(stage))).toBe(true);
+    // The audit keeps every step in order, whatever the polls saw.
+    const audit = (await data(agent, 'GET', '/audit')) as unknown as Array<{ action: string; detail: { jobId?: string; stage?: string } }>;
+    const steps = audit.filter((entry) => entry.action === 'cookie-rehearsal_stage' && entry.detail.jobId === first.id).map((entry) => entry.detail.stage);
+    expect(steps.reverse()).toEqual(['validating', 'snapshot', 'writing', 'verifying']);
     expect(Date.parse(job.finishedAt as string)).toBeGreaterThanOrEqual(Date.parse(job.createdAt as string));
     const snapshots = (await data(agent, 'GET', `/profiles/${profileId}/snapshots`)) as unknown as Data[];
     expect(snapshots.map((item) => item.id)).toContain(job.beforeSnapshotId);

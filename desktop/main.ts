@@ -30,7 +30,7 @@ import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-w
 import { cookieComponents } from './cookies/components.ts';
 import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
-import { extensionComponents } from './extensions/components.ts';
+import { extensionComponents, extensionLibraryStoreOf } from './extensions/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
 import { installedBrowserComponents } from './preferences/installed-browsers/components.ts';
 import { networkRouteComponents } from './preferences/network-route/components.ts';
@@ -155,18 +155,27 @@ async function main(): Promise<void> {
   components.diagnostics = clientServices.diagnostics;
   const networkRoute = networkRouteComponents({ owners, gateway, registry });
   invalidateNetworkRoute = networkRoute.invalidate;
+  // One library store, shared by the library and, later, the extension session.
+  const libraryStore = extensionLibraryStoreOf(shell);
   let built: ComponentSet = {};
   const collaboratorsOf = createCollaborators({ owners, lock, state, peers: ((family) => built[family]) as PeerLookup });
   built = {
     ...environmentFileComponents({ shell, state }),
-    ...cookieComponents({ shell, state }),
+    ...cookieComponents({ shell, state, inspectionCollaborators: collaboratorsOf('cookieFileInspection') }),
     ...dataToolComponents({ shell, state }),
     ...windowShortcuts.components,
     ...preferences.components,
     ...clientServices.components,
     ...networkRoute.components,
     ...installedBrowserComponents({ state, gateway, proxyCheckRequest }).components,
-    ...extensionComponents({ shell, registry, packageCollaborators: collaboratorsOf('extensionPackage') }),
+    ...extensionComponents({
+      shell,
+      registry,
+      packageCollaborators: collaboratorsOf('extensionPackage'),
+      libraryCollaborators: collaboratorsOf('extensionLibrary'),
+      libraryStore,
+      getDirectoryHint: (signal, owned) => preferences.exportDirectory.hint(signal, owned),
+    }),
   };
   registerOperations({
     shell,

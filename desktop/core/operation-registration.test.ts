@@ -10,7 +10,7 @@ import { createOwnerSessions } from './owner-sessions.ts';
 import { cookieComponents } from '../cookies/components.ts';
 import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
-import { extensionComponents } from '../extensions/components.ts';
+import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents, preferenceComponents } from '../preferences/components.ts';
 import { installedBrowserComponents } from '../preferences/installed-browsers/components.ts';
@@ -265,13 +265,19 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
   const built = Object.fromEntries(
     Object.entries({
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
-      ...cookieComponents({ shell: fixture.shell, state: fixture.state }),
+      ...cookieComponents({
+        shell: fixture.shell,
+        state: fixture.state,
+        inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+      }),
       ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...extensionComponents({
         shell: fixture.shell,
         registry: fixture.registry,
         packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
+        libraryCollaborators: { getOwner: owners.getter('extensionLibrary'), selection: lock },
+        libraryStore: extensionLibraryStoreOf(fixture.shell),
       }),
       ...networkRouteComponents({ owners, gateway, registry: fixture.registry }).components,
       ...installedBrowserComponents({ state: fixture.state, gateway, proxyCheckRequest: hardenedRequest }).components,

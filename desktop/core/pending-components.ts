@@ -15,14 +15,12 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'cache-inventory',
   'cache-recovery',
   // Cookie files, import and rehearsal
-  'cookie-file-inspection',
   'cookie-rehearsal',
   'cookie-rehearsal-v2',
   'persistent-cookie-rehearsal',
   'current-cookie-run',
   'cookie-import',
   // Extensions
-  'extension-library',
   'extension-session',
   // Cookie export and save journal
   'cookie-export',

@@ -11,7 +11,7 @@ import { makeTempDir } from '../../test/helpers/agent.ts';
 import { cookieComponents } from '../cookies/components.ts';
 import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
-import { extensionComponents } from '../extensions/components.ts';
+import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents } from './components.ts';
 import { installedBrowserComponents } from './installed-browsers/components.ts';
@@ -52,7 +52,11 @@ async function client() {
     registry: fixture.registry,
     components: {
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
-      ...cookieComponents({ shell: fixture.shell, state: fixture.state }),
+      ...cookieComponents({
+        shell: fixture.shell,
+        state: fixture.state,
+        inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+      }),
       ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...services.components,
@@ -60,6 +64,8 @@ async function client() {
         shell: fixture.shell,
         registry: fixture.registry,
         packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
+        libraryCollaborators: { getOwner: owners.getter('extensionLibrary'), selection: lock },
+        libraryStore: extensionLibraryStoreOf(fixture.shell),
       }),
       ...networkRouteComponents({ owners, gateway, registry: fixture.registry }).components,
       ...installedBrowserComponents({ state: fixture.state, gateway, proxyCheckRequest: hardenedRequest }).components,

@@ -22,6 +22,7 @@ export interface LaunchRequest {
   proxyServer?: string;
   /** Shown instead of a blank tab when there is no start URL; served by the Agent, never fetched. */
   localPage?: LocalPage;
+  offline?: boolean;
 }
 
 export interface BrowserExit {
@@ -51,6 +52,8 @@ export interface SpawnedBrowser {
   close(options?: { closeTimeoutMs?: number; killTimeoutMs?: number }): Promise<'closed' | 'killed' | 'stuck'>;
   /** The browser's main window, moved and sized through the same pipe. */
   windows: WindowControl;
+  /** One DevTools command over the pipe (reading a closed copy's stores, for example). */
+  send: DevToolsPipe['send'];
 }
 
 export interface LauncherDeps {
@@ -98,6 +101,7 @@ export function createLauncher({
         headless,
         runningAsRoot,
         ...(request.proxyServer !== undefined ? { proxyServer: request.proxyServer } : {}),
+        ...(request.offline ? { offline: true } : {}),
       });
       let exit: BrowserExit | null = null;
       let child: ChildProcess;
@@ -156,6 +160,7 @@ export function createLauncher({
       return {
         pid: child.pid ?? 0,
         windows: createDevToolsWindowControl({ pipe, sleep }),
+        send: pipe.send,
         exited,
         hasExited: () => exit !== null,
         ready,
@@ -179,6 +184,7 @@ function failedSpawn(exited: Promise<BrowserExit>): SpawnedBrowser {
     ready: () => Promise.reject(new LaunchError('spawn_failed')),
     close: async () => 'closed',
     windows: NO_WINDOW,
+    send: () => Promise.reject(new LaunchError('spawn_failed')),
   };
 }
 

@@ -92,7 +92,24 @@ describe.skipIf(missingDisplayTools.length > 0)('a person working with environme
     expect(edited).toMatchObject({ browser: 'chrome', startUrls: [siteUrl] });
     // The "···" menu's edit entry opens the same editor.
     await journey.page.getByRole('button', { name: '浏览器窗口' }).click();
+    // In the window's default size every row shows its actions whole, with nothing to scroll sideways.
+    const fit = await journey.page.evaluate(() => {
+      const wrap = document.querySelector('main .table-wrap') as HTMLElement;
+      const box = (selector: string) => (document.querySelector(selector) as HTMLElement).getBoundingClientRect();
+      return {
+        overflow: wrap.scrollWidth - wrap.clientWidth,
+        wrapRight: wrap.getBoundingClientRect().right,
+        moreRight: box('tr[data-profile-id] [data-action="menu"]').right,
+        mainLeft: box('tr[data-profile-id] [data-action="main"]').left,
+        statusRight: box('tr[data-profile-id] td.status').right,
+      };
+    });
+    expect(fit.overflow).toBeLessThanOrEqual(0);
+    expect(fit.moreRight).toBeLessThanOrEqual(fit.wrapRight);
+    expect(fit.statusRight).toBeLessThanOrEqual(fit.mainLeft);
     await row('旅程一号').getByRole('button', { name: '旅程一号 更多操作' }).click();
+    const menu = await journey.page.getByRole('menu').evaluate((element) => ({ right: element.getBoundingClientRect().right, width: document.documentElement.clientWidth }));
+    expect(menu.right).toBeLessThanOrEqual(menu.width);
     await journey.page.getByRole('menuitem', { name: '编辑配置' }).click();
     await journey.page.getByRole('dialog', { name: '编辑浏览器环境' }).getByRole('button', { name: '取消' }).click();
   });

@@ -13,7 +13,7 @@ const environmentActions = [
 ];
 
 const TEMPLATES: readonly string[] = [
-  '/health', '/capabilities', '/browsers',
+  '/health', '/capabilities', '/browsers', '/revision',
   '/settings', '/settings/reset-defaults', '/batch-open-preferences', '/runtime-resource-preferences',
   '/cache-cleanup-preferences', '/desktop-create-template', '/profile-list-preferences',
   '/window-layout/grid', '/window-layout/diagonal', '/window-layout/auto', '/window-layout/displays',

@@ -18,7 +18,7 @@ const batchFamily = (root: string): string[] =>
 
 /** Every allowed path form, family by family; `{id}` and `{seg}` are placeholders. */
 export const ALLOWED_PATH_FORMS = Object.freeze({
-  service: ['/health', '/capabilities', '/browsers'],
+  service: ['/health', '/capabilities', '/browsers', '/revision'],
   settings: [
     '/settings', '/settings/reset-defaults', '/batch-open-preferences', '/runtime-resource-preferences',
     '/cache-cleanup-preferences', '/desktop-create-template', '/profile-list-preferences',

@@ -48,6 +48,7 @@ function defaultReplies(): Map<string, Answer> {
     ['/runs', { data: [] }],
     ['/snapshot-jobs', { data: [] }],
     ['/health', { data: HEALTH }],
+    ['/revision', { data: { revision: 'fake-revision-1' } }],
   ]);
 }
 

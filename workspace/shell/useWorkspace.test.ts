@@ -43,7 +43,7 @@ afterEach(() => {
 });
 
 describe('status poll and workspace loads', () => {
-  it('runs exactly one full load of 15 requests at the first ready poll, then light refreshes', async () => {
+  it('runs exactly one full load of 15 requests at the first ready poll, then light refreshes only when the Agent data changed', async () => {
     start();
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.paths().sort()).toEqual([...FULL_LOAD].sort());
@@ -52,11 +52,34 @@ describe('status poll and workspace loads', () => {
 
     fake.requests.length = 0;
     await nextPoll();
-    expect(fake.paths().sort()).toEqual([...LIGHT_REFRESH].sort());
+    expect(fake.paths().sort()).toEqual(['/revision', ...LIGHT_REFRESH].sort());
 
+    // Nothing changed in the Agent and the page shows the same view: one small read only.
     fake.requests.length = 0;
     await nextPoll();
-    expect(fake.paths().sort()).toEqual([...LIGHT_REFRESH].sort());
+    expect(fake.paths()).toEqual(['/revision']);
+
+    fake.reply('/tags', { data: [{ id: 't9', name: '别处新建' }] });
+    fake.reply('/revision', { data: { revision: 'fake-revision-2' } });
+    fake.requests.length = 0;
+    await nextPoll();
+    expect(fake.paths().sort()).toEqual(['/revision', ...LIGHT_REFRESH].sort());
+    expect(workspace.state.tags).toEqual([{ id: 't9', name: '别处新建' }]);
+
+    // Another page of the list is another view: read again though the data did not change.
+    workspace.state.listView.page = 2;
+    fake.requests.length = 0;
+    await nextPoll();
+    expect(fake.paths()).toContain('/profiles/stats');
+
+    // No revision to compare (an error reply): everything is read, as before.
+    fake.fail('/revision', '未知路径');
+    fake.requests.length = 0;
+    await nextPoll();
+    expect(fake.paths().sort()).toEqual(['/revision', ...LIGHT_REFRESH].sort());
+    fake.requests.length = 0;
+    await nextPoll();
+    expect(fake.paths().sort()).toEqual(['/revision', ...LIGHT_REFRESH].sort());
   });
 
   it('applies the full load in the shapes the pages read', async () => {
@@ -187,7 +210,7 @@ describe('status poll and workspace loads', () => {
 
     fake.answerStatus(() => ({ state: 'ready', message: '就绪' }));
     await nextPoll();
-    expect(fake.paths().sort()).toEqual([...LIGHT_REFRESH].sort());
+    expect(fake.paths().sort()).toEqual(['/revision', ...LIGHT_REFRESH].sort());
     expect(workspace.state.agentHealth).toBeNull();
   });
 

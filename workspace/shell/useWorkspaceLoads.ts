@@ -2,7 +2,7 @@ import type { AgentRequest } from './agent-request.ts';
 import type { Desktop, ServiceStatus } from './desktop.ts';
 import { mediaCacheSupported } from './feature-gates.ts';
 import { errorText } from './format.ts';
-import type { ProfilePageLoader } from './useProfilePageLoader.ts';
+import { profileListQuery, type ProfilePageLoader } from './useProfilePageLoader.ts';
 import type { ToastControl } from './useToast.ts';
 import { applyWindowShortcuts } from './window-shortcuts.ts';
 import { applyCreateTemplate, type AgentRecord, type Readiness, type WorkspaceState } from './workspace-state.ts';
@@ -172,6 +172,30 @@ export function useWorkspaceLoads({ state, readiness, desktop, agentRequest, loa
     state.selectedProfile = record(profile);
   }
 
+  // What the last polled refresh read: the Agent's data revision and what the page asked for.
+  let polledRevision = '';
+  let polledView = '';
+
+  /**
+   * The poll's refresh, skipped while the Agent's data and the page's own view are as the last
+   * one found them: an idle client then costs the Agent one small reply every few seconds.
+   */
+  async function refreshWhenChanged(): Promise<void> {
+    let revision = '';
+    try {
+      const reply = record(await agentRequest('GET', '/revision'));
+      if (typeof reply.revision === 'string') revision = reply.revision;
+    } catch {
+      // no revision: read everything, as always
+    }
+    const view = `${profileListQuery(state)}|${state.currentPage}|${state.selectedProfileId}`;
+    if (revision !== '' && revision === polledRevision && view === polledView) return;
+    polledRevision = '';
+    await refreshWorkspace();
+    polledRevision = revision;
+    polledView = view;
+  }
+
   async function pollStatus(): Promise<void> {
     if (!desktop || pollInFlight || disposed) return;
     pollInFlight = true;
@@ -184,7 +208,7 @@ export function useWorkspaceLoads({ state, readiness, desktop, agentRequest, loa
         return;
       }
       if (!state.workspaceLoaded) await loadWorkspace(true);
-      else if (!state.workspaceLoading && !state.actionBusy) await refreshWorkspace();
+      else if (!state.workspaceLoading && !state.actionBusy) await refreshWhenChanged();
     } catch (error) {
       if (!disposed) state.serviceStatus = { state: 'error', message: errorText(error) };
     } finally {

@@ -2,6 +2,7 @@ import { AGENT_IDENTITY } from '../identity.ts';
 import type { Route } from '../http/router.ts';
 import type { AgentServices } from '../services.ts';
 import { CAPABILITIES } from './capabilities.ts';
+import { dataRevisionOf } from './data-revision.ts';
 
 export const serviceRoutes: readonly Route<AgentServices>[] = [
   {
@@ -22,6 +23,11 @@ export const serviceRoutes: readonly Route<AgentServices>[] = [
         },
       };
     },
+  },
+  {
+    method: 'GET',
+    pattern: '/revision',
+    handler: ({ services }) => ({ data: { revision: dataRevisionOf(services.db, services.now) } }),
   },
   {
     method: 'GET',

@@ -9,11 +9,21 @@ const start = startAgentsForEachTest();
 
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 const newDataRoot = () => path.join(makeTempDir(), 'agent');
+/** The start-up lines up to the ready line; the background check reports after it. */
+const untilReady = (lines: Array<Record<string, unknown>>) => lines.slice(0, lines.findIndex((line) => line.event === 'ready') + 1);
+async function backgroundOutcome(agent: { lines: Array<Record<string, unknown>> }): Promise<unknown> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const found = agent.lines.find((line) => line.stage === 'database_full_check' && 'outcome' in line);
+    if (found || Date.now() > deadline) return found?.outcome;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 describe('the Agent process', () => {
   it('reports its stages in order and a ready line the client accepts', async () => {
     const agent = await start();
-    expect(agent.lines.map((line) => line.stage ?? line.event)).toEqual([
+    expect(untilReady(agent.lines).map((line) => line.stage ?? line.event)).toEqual([
       'database_check',
       'database_migration',
       'browser_discovery',
@@ -43,7 +53,7 @@ describe('the Agent process', () => {
     expect((await shutdownAgent(first)).code).toBe(0);
 
     const second = await start({ dataRoot });
-    expect(second.lines.map((line) => line.stage ?? line.event)).toEqual([
+    expect(untilReady(second.lines).map((line) => line.stage ?? line.event)).toEqual([
       'database_check',
       'browser_discovery',
       'compatibility_check',
@@ -130,7 +140,7 @@ describe('the Agent process', () => {
     expect(reply.body).toEqual({ data: { stopping: true } });
     expect(await agent.exited).toEqual({ code: 0, signal: null });
     const next = await start({ dataRoot: agent.dataRoot });
-    expect(next.lines.at(-1)?.event).toBe('ready');
+    expect(untilReady(next.lines).at(-1)?.event).toBe('ready');
   });
 
   it('leaves an intact database and a free folder after SIGKILL', async () => {
@@ -146,7 +156,7 @@ describe('the Agent process', () => {
     expect((await killed.exited).signal).toBe('SIGKILL');
 
     const next = await start({ dataRoot: agent.dataRoot });
-    expect(next.lines.at(-1)?.event).toBe('ready');
+    expect(untilReady(next.lines).at(-1)?.event).toBe('ready');
     await shutdownAgent(next);
     const check = new Database(file, { readonly: true });
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
@@ -251,6 +261,35 @@ describe('the Agent refuses to start', () => {
     fs.writeSync(fd, crypto.randomBytes(pageSize), 0, pageSize, middle * pageSize);
     fs.closeSync(fd);
 
+    const result = await runAgentToExit(['--listen', '127.0.0.1:0', '--data-root', agent.dataRoot]);
+    expect(result.code).toBe(1);
+    expect(result.lines.at(-1)).toEqual({ event: 'startup_error', code: 'database_integrity_failed' });
+  });
+
+  it('checks the whole file after ready, and a damage only that check sees refuses the next start', async () => {
+    const agent = await start();
+    for (let i = 0; i < 40; i++) {
+      const reply = await agent.request('POST', '/profiles', { body: { requestKey: crypto.randomBytes(16).toString('hex'), name: `环境 ${i}` } });
+      expect(reply.status).toBe(201);
+    }
+    expect(await backgroundOutcome(agent)).toBe('ok');
+    expect((await shutdownAgent(agent)).code).toBe(0);
+
+    // Two indexes of one table swap their trees: every page is sound, the indexes lie.
+    const file = path.join(agent.dataRoot, 'agent.db');
+    const db = new Database(file);
+    const [first, second] = db
+      .prepare("SELECT name, rootpage FROM sqlite_schema WHERE type = 'index' AND tbl_name = 'profiles' AND sql IS NOT NULL ORDER BY name LIMIT 2")
+      .all() as Array<{ name: string; rootpage: number }>;
+    db.unsafeMode(true);
+    db.pragma('writable_schema = ON');
+    db.prepare('UPDATE sqlite_schema SET rootpage = ? WHERE name = ?').run(second!.rootpage, first!.name);
+    db.prepare('UPDATE sqlite_schema SET rootpage = ? WHERE name = ?').run(first!.rootpage, second!.name);
+    db.close();
+
+    const damaged = await start({ dataRoot: agent.dataRoot });
+    expect(await backgroundOutcome(damaged)).toBe('failed');
+    await shutdownAgent(damaged);
     const result = await runAgentToExit(['--listen', '127.0.0.1:0', '--data-root', agent.dataRoot]);
     expect(result.code).toBe(1);
     expect(result.lines.at(-1)).toEqual({ event: 'startup_error', code: 'database_integrity_failed' });

@@ -173,6 +173,15 @@ async function main(): Promise<void> {
   }, PARENT_WATCH_MS).unref();
 
   report.ready(`http://${args.host}:${port}${BASE_PATH}`, token);
+  // The start read only what it must; the whole file is checked now, while requests are answered.
+  const checked = database;
+  if (checked) {
+    report.stage('database_full_check');
+    void checked.checkInBackground().then((outcome) => {
+      if (outcome === 'failed') logFailure('database check failed', new Error('integrity_check'));
+      report.databaseCheck(outcome);
+    });
+  }
   try {
     runQueuedBatchTasks(services);
   } catch (error) {

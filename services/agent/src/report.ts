@@ -19,7 +19,9 @@ export type StartupStage =
   | 'database_backup'
   | 'database_migration'
   | 'browser_discovery'
-  | 'compatibility_check';
+  | 'compatibility_check'
+  /** After ready: the full integrity check, in the background. */
+  | 'database_full_check';
 
 export class StartupError extends Error {
   constructor(readonly code: StartupErrorCode, options?: { cause?: unknown }) {
@@ -36,6 +38,10 @@ export function createStartupReport(write: (text: string) => void) {
     },
     error(code: StartupErrorCode) {
       line({ event: 'startup_error', code });
+    },
+    /** The outcome of the background check, told after ready as a start-up stage's own line. */
+    databaseCheck(outcome: 'ok' | 'failed') {
+      line({ event: 'startup_status', stage: 'database_full_check', outcome });
     },
     ready(baseUrl: string, token: string) {
       const { version, protocolVersion, schemaVersion, minDesktopVersion } = AGENT_IDENTITY;

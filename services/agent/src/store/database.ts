@@ -2,11 +2,14 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StartupError, type StartupReport } from '../report.ts';
+import { checkDatabaseInBackground, type BackgroundCheckOutcome } from './background-check.ts';
 import { LATEST_LEVEL, MIGRATIONS, type Migration } from './migrations/index.ts';
 
 export const DATABASE_FILE = 'agent.db';
 /** Written after a clean close: what the file looked like then, so the next start knows it is untouched. */
 export const CLOSE_MARK_FILE = 'agent.db.closed';
+/** Written when the full check after a start found damage: the next start runs the full check before anything. */
+export const CHECK_DUE_FILE = 'agent.db.check-due';
 const CLOSE_MARK_MAX_BYTES = 512;
 const BACKUP_FOLDER = 'backups';
 /** Marks the file as ours ("CRVL"), so a foreign SQLite file is never migrated by mistake. */
@@ -23,6 +26,11 @@ export interface LastMigration {
 export interface AgentDatabase {
   db: Database.Database;
   lastMigration(): LastMigration | null;
+  /**
+   * The full integrity check, in a worker, once the Agent is ready. Damage found there leaves
+   * no clean-close mark and makes the next start run the full check first, which refuses it.
+   */
+  checkInBackground(): Promise<BackgroundCheckOutcome>;
   close(): void;
 }
 
@@ -45,7 +53,13 @@ export function openAgentDatabase({ dataRoot, report, now, migrations = MIGRATIO
   report.stage('database_check');
   // The mark goes before anything else: from here on only another clean close may vouch for the file.
   const mark = takeCloseMark(path.join(dataRoot, CLOSE_MARK_FILE));
-  const level = checkExistingDatabase(file, latest, mark !== null && isUnchangedSince(file, mark));
+  const dueFile = path.join(dataRoot, CHECK_DUE_FILE);
+  const checkDue = fs.existsSync(dueFile);
+  const depth: CheckDepth = checkDue ? 'full' : mark !== null && isUnchangedSince(file, mark) ? 'size' : 'quick';
+  const level = checkExistingDatabase(file, latest, depth);
+  // Passed in full: the damage the last check found is gone (the file was replaced or mended).
+  if (checkDue) fs.rmSync(dueFile, { force: true });
+  let damaged = false;
 
   let db: Database.Database;
   try {
@@ -93,10 +107,22 @@ export function openAgentDatabase({ dataRoot, report, now, migrations = MIGRATIO
         backupCreated: row.backup_created === 1,
       };
     },
+    async checkInBackground(): Promise<BackgroundCheckOutcome> {
+      const outcome = await checkDatabaseInBackground(file);
+      if (outcome === 'failed') {
+        damaged = true;
+        try {
+          fs.writeFileSync(dueFile, '', { mode: 0o600 });
+        } catch {
+          // without the note the next start still checks: no clean-close mark is written
+        }
+      }
+      return outcome;
+    },
     close() {
       if (!db.open) return;
       db.close();
-      writeCloseMark(file, path.join(dataRoot, CLOSE_MARK_FILE));
+      if (!damaged) writeCloseMark(file, path.join(dataRoot, CLOSE_MARK_FILE));
     },
   });
 }
@@ -190,12 +216,16 @@ function writeCloseMark(file: string, markFile: string): void {
 }
 
 /**
- * Answers the migration level of the file, 0 for a new one; refuses anything that is not
- * ours or is damaged. The whole file is checked unless it is exactly as a clean close left
- * it (`untouched`); then its size must still agree with its own page count, which a
- * truncated or grown file does not.
+ * How much of the file the start reads before it answers: `size` for a file exactly as a
+ * clean close left it (its size must still agree with its own page count, which a truncated
+ * or grown file does not), `quick` (every page's structure) otherwise, `full` (also every
+ * index against its table) when the last full check found damage. The full check of a
+ * file that passed the others runs after ready, in the background.
  */
-function checkExistingDatabase(file: string, latest: number, untouched: boolean): number {
+type CheckDepth = 'size' | 'quick' | 'full';
+
+/** Answers the migration level of the file, 0 for a new one; refuses anything that is not ours or is damaged. */
+function checkExistingDatabase(file: string, latest: number, depth: CheckDepth): number {
   let size: number;
   try {
     const info = fs.lstatSync(file);
@@ -225,12 +255,12 @@ function checkExistingDatabase(file: string, latest: number, untouched: boolean)
     }
     const level = probe.pragma('user_version', { simple: true }) as number;
     if (level > latest) throw new StartupError('database_newer_version');
-    if (untouched) {
+    if (depth === 'size') {
       const pages = probe.pragma('page_count', { simple: true }) as number;
       const pageSize = probe.pragma('page_size', { simple: true }) as number;
       if (pages * pageSize !== size) throw new StartupError('database_integrity_failed');
     } else {
-      const integrity = probe.pragma('integrity_check', { simple: true });
+      const integrity = probe.pragma(depth === 'full' ? 'integrity_check' : 'quick_check', { simple: true });
       if (integrity !== 'ok') throw new StartupError('database_integrity_failed');
     }
     return level;

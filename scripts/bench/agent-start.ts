@@ -11,15 +11,19 @@ import { median, printRows, timeToExit, type Row } from './measure.ts';
 
 const RUNS = 9;
 
-async function timeAgentStart(dataRoot: string): Promise<{ ready: number; health: number; browsers: number; browsersAgain: number }> {
+async function timeAgentStart(dataRoot: string): Promise<{ ready: number; health: number; browsers: number; browsersAgain: number; fullCheck: number }> {
   const started = performance.now();
   const child = spawn(AGENT_EXECUTABLE, ['--listen', '127.0.0.1:0', '--data-root', dataRoot], { stdio: ['ignore', 'pipe', 'ignore'] });
   const exited = new Promise((resolve) => child.once('close', resolve));
+  let markChecked!: (ms: number) => void;
+  const checked = new Promise<number>((resolve) => (markChecked = resolve));
   const line = await new Promise<{ baseUrl: string; token: string }>((resolve, reject) => {
     readline.createInterface({ input: child.stdout }).on('line', (text) => {
-      const event = JSON.parse(text) as { event: string; baseUrl: string; token: string };
+      const event = JSON.parse(text) as { event: string; baseUrl: string; token: string; stage?: string; outcome?: string };
       if (event.event === 'ready') resolve(event);
       if (event.event === 'startup_error') reject(new Error(text));
+      // The full check after ready, in the Agent's background.
+      if (event.stage === 'database_full_check' && event.outcome !== undefined) markChecked(performance.now() - started);
     });
   });
   const ready = performance.now() - started;
@@ -33,9 +37,10 @@ async function timeAgentStart(dataRoot: string): Promise<{ ready: number; health
   };
   const browsers = await timed('/browsers');
   const browsersAgain = await timed('/browsers');
+  const fullCheck = await checked;
   await fetch(`${line.baseUrl}/shutdown`, { method: 'POST', headers });
   await exited;
-  return { ready, health, browsers, browsersAgain };
+  return { ready, health, browsers, browsersAgain, fullCheck };
 }
 
 async function emptyDataRoot(): Promise<string> {
@@ -46,7 +51,7 @@ async function emptyDataRoot(): Promise<string> {
 
 export async function benchAgentStart(): Promise<Row[]> {
   const large = await largeWorkbench();
-  // A copy whose clean-close mark is gone, as after a crash: the start checks the whole file.
+  // A copy whose clean-close mark is gone, as after a crash: the start checks every page's structure.
   const crashed = copyOfDataRoot(large.dataRoot);
   const folders = { empty: await emptyDataRoot(), large: copyOfDataRoot(large.dataRoot) };
   const samples = {
@@ -56,6 +61,7 @@ export async function benchAgentStart(): Promise<Row[]> {
     largeReady: [] as number[],
     largeHealth: [] as number[],
     crashedReady: [] as number[],
+    largeFullCheck: [] as number[],
     browsersFirst: [] as number[],
     browsersAgain: [] as number[],
   };
@@ -70,6 +76,7 @@ export async function benchAgentStart(): Promise<Row[]> {
     const largeStart = await timeAgentStart(folders.large);
     samples.largeReady.push(largeStart.ready);
     samples.largeHealth.push(largeStart.health);
+    samples.largeFullCheck.push(largeStart.fullCheck);
     if (run < 3) {
       fs.rmSync(path.join(crashed, 'agent.db.closed'), { force: true });
       samples.crashedReady.push((await timeAgentStart(crashed)).ready);
@@ -89,7 +96,8 @@ export async function benchAgentStart(): Promise<Row[]> {
     row('Agent first /health reply, empty database', samples.emptyHealth),
     row(`Agent ready line, ${LARGE_COUNT.toLocaleString('en')} environments`, samples.largeReady, within(4)),
     row(`Agent first /health reply, ${LARGE_COUNT.toLocaleString('en')} environments`, samples.largeHealth),
-    row(`Agent ready line after a crash (whole-file check), ${LARGE_COUNT.toLocaleString('en')}`, samples.crashedReady),
+    row(`Agent ready line after a crash (structure check), ${LARGE_COUNT.toLocaleString('en')}`, samples.crashedReady, within(4)),
+    row(`whole-file check in the background done, from spawn, ${LARGE_COUNT.toLocaleString('en')}`, samples.largeFullCheck),
     { name: 'baseline: a later /browsers', medianMs: browsersAgain },
     {
       name: 'first /browsers right after the start',

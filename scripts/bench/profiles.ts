@@ -46,13 +46,23 @@ async function timeLightRefresh(agent: RunningAgent): Promise<number> {
   return median(samples);
 }
 
-/** Share of one core the Agent uses over a while, with or without a client refreshing every 4 s. */
-async function idleCpuPercent(agent: RunningAgent, refreshing: boolean): Promise<number> {
+/**
+ * Share of one core the Agent uses over a while: alone, with a client that reads the whole
+ * light refresh every 4 s, or with the client as it polls (the data revision every 4 s, the
+ * light refresh only when the revision moved; an idle workbench never moves it).
+ */
+async function idleCpuPercent(agent: RunningAgent, client: 'none' | 'refreshing' | 'polling'): Promise<number> {
   const pid = agent.child.pid!;
   const before = cpuSeconds(pid);
   const started = performance.now();
+  let seen = '';
   for (let tick = 0; tick < IDLE_SECONDS / 4; tick++) {
-    if (refreshing) await Promise.all(LIGHT_REFRESH.map((route) => agent.request('GET', route)));
+    if (client === 'refreshing') await Promise.all(LIGHT_REFRESH.map((route) => agent.request('GET', route)));
+    if (client === 'polling') {
+      const revision = ((await agent.request('GET', '/revision')).body as { data: { revision: string } }).data.revision;
+      if (revision !== seen) await Promise.all(LIGHT_REFRESH.map((route) => agent.request('GET', route)));
+      seen = revision;
+    }
     await new Promise((resolve) => setTimeout(resolve, 4000 - ((performance.now() - started) % 4000)));
   }
   return ((cpuSeconds(pid) - before) / ((performance.now() - started) / 1000)) * 100;
@@ -116,11 +126,13 @@ export async function benchProfiles(): Promise<{ list: Row[]; refresh: Row[]; ba
       { name: '/tags', medianMs: tags },
       { name: 'light refresh: its 7 requests at once', medianMs: whole, goal: `< ${REFRESH_GOAL_MS} ms: ${met(whole < REFRESH_GOAL_MS)}` },
     );
-    const quiet = await idleCpuPercent(agent, false);
-    const idle = await idleCpuPercent(agent, true);
+    const quiet = await idleCpuPercent(agent, 'none');
+    const refreshing = await idleCpuPercent(agent, 'refreshing');
+    const idle = await idleCpuPercent(agent, 'polling');
     refresh.push(
       { name: `baseline: the Agent alone, % of a core over ${IDLE_SECONDS} s`, medianMs: quiet },
-      { name: `an idle client refreshing every 4 s, % of a core`, medianMs: idle, goal: `< ${IDLE_GOAL_PERCENT} %: ${met(idle < IDLE_GOAL_PERCENT)}` },
+      { name: `a client reading the whole light refresh every 4 s, % of a core`, medianMs: refreshing },
+      { name: `an idle client as it polls (revision every 4 s), % of a core`, medianMs: idle, goal: `< ${IDLE_GOAL_PERCENT} %: ${met(idle < IDLE_GOAL_PERCENT)}` },
     );
   } finally {
     await shutdownAgent(agent);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
   auditDetailCell,
+  auditEntityCell,
+  auditLabel,
   filterAuditEntries,
   operationButton,
   operationKindCell,
@@ -108,5 +110,22 @@ describe('audit search', () => {
     [[1, 2], '[1,2]'],
   ])('detail %o shows "%s"', (detail, expected) => {
     expect(auditDetailCell(detail)).toBe(expected);
+  });
+});
+
+describe('audit labels for what the Agent writes', () => {
+  it.each([
+    ['browser_exit', 'profile', '浏览器进程退出', '环境'],
+    ['import', 'proxy', '批量导入代理', '代理'],
+    ['check_batch_create', 'proxy', '创建代理批量检测', '代理'],
+    ['relation_add', 'tag', '为环境添加标签', '标签'],
+    ['cancel', 'operation', '请求取消任务', '任务'],
+    ['complete', 'profile_change', '批量修改任务结束', '批量修改任务'],
+    ['snapshot_job_restore', 'profile', '从快照恢复数据', '环境'],
+    ['remember', 'window_placement', '记住窗口位置', '窗口记忆位置'],
+    ['something_new', 'thing', 'something_new', 'thing'],
+  ])('%s on %s reads %s, on %s', (action, entityType, label, entity) => {
+    expect(auditLabel({ action, entityType })).toBe(label);
+    expect(auditEntityCell({ entityType })).toBe(entity);
   });
 });

@@ -11,6 +11,7 @@ import { profileCounts } from './009-profile-counts.ts';
 import { browserVersions } from './010-browser-versions.ts';
 import { searchUpkeep } from './011-search-upkeep.ts';
 import { snapshots } from './012-snapshots.ts';
+import { cacheRecovery } from './014-cache-recovery.ts';
 import { cookieExportJobs } from './013-cookie-export-jobs.ts';
 
 export interface Migration {
@@ -22,7 +23,7 @@ export interface Migration {
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
-  cookieExportJobs,
+  cookieExportJobs, cacheRecovery,
 ]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

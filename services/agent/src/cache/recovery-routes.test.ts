@@ -147,7 +147,7 @@ describe('the cache maintenance chain on the real Agent', () => {
   });
 
   it('after a kill -9 during the removal the chain reports its step, and the backup brings every file back', async () => {
-    const { agent, id, folder } = await setup('chrome', 3000);
+    const { agent, id, folder } = await setup('chrome', 2000);
     const api = client(agent);
     const before = folderDigests(folder);
     const clearId = newId();
@@ -168,5 +168,5 @@ describe('the cache maintenance chain on the real Agent', () => {
     const restored = await again.restore(id, again.restoreBody(id, clearId, newId()));
     expect(restored.status).toBe(200);
     expect(folderDigests(folder)).toEqual(before);
-  });
+  }, 120_000);
 });

@@ -5,7 +5,7 @@ import type { Migration } from './index.ts';
 // under way: it is written before anything on disk changes, so a restart finds every chain
 // where it stood. Automatic clean-ups before a start are chains that end after their clear.
 export const cacheRecovery: Migration = {
-  level: 14,
+  level: 15,
   name: 'cache_recovery',
   up(db) {
     db.exec(`

@@ -164,7 +164,7 @@ async function main(): Promise<void> {
       collaborators: collaboratorsOf('cookieExport'),
       documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
     }),
-    ...dataToolComponents({ shell, state }),
+    ...dataToolComponents({ shell, state, owners, registry }),
     ...windowShortcuts.components,
     ...preferences.components,
     ...clientServices.components,

@@ -278,7 +278,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         collaborators: { getOwner: owners.getter('cookieExport'), selection: lock },
         documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
       }),
-      ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
+      ...dataToolComponents({ shell: fixture.shell, state: fixture.state, owners, registry: fixture.registry }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...extensionComponents({
         shell: fixture.shell,

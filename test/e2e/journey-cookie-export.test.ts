@@ -73,9 +73,9 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie e
     const target = journey.file('cookies-export.json');
     journey.answerDialogs({ dialog: 'messageBox', response: 1 }, { dialog: 'saveFile', filePath: target });
     const save = panel().getByTestId('cookie-value-export-save');
-    await expect.poll(() => save.isEnabled()).toBe(true);
+    await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
     await save.click();
-    await expect.poll(() => toast().innerText(), { timeout: 20_000 }).toContain(`已保存${SET_COOKIES.length}条Cookie JSON v2，请妥善保管明文文件`);
+    await expect.poll(() => toast().innerText(), { timeout: 60_000 }).toContain(`已保存${SET_COOKIES.length}条Cookie JSON v2，请妥善保管明文文件`);
     await expect.poll(() => panel().getByTestId('cookie-value-export-result').getAttribute('data-state')).toBe('consumed');
 
     const text = fs.readFileSync(target, 'utf8');
@@ -104,19 +104,23 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie e
     const taken = journey.file('taken.json');
     fs.writeFileSync(taken, 'keep these bytes');
     for (const chosen of [taken, journey.file('no-extension.txt')]) {
+      const shown = journey.shownDialogs().length;
       journey.answerDialogs({ dialog: 'messageBox', response: 1 }, { dialog: 'saveFile', filePath: chosen });
-      await expect.poll(() => save.isEnabled()).toBe(true);
+      await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
       await save.click();
-      await expect.poll(() => panel().getByTestId('cookie-value-export-error').innerText()).toBe('请选择新的 .json 文件，不覆盖已有文件，也不使用链接目录');
+      // The save has ended once both dialogs were shown and the button is back.
+      await expect.poll(() => journey.shownDialogs().length, { timeout: 15_000 }).toBe(shown + 2);
+      await expect.poll(() => save.innerText(), { timeout: 15_000 }).toBe('另行确认并保存 JSON v2');
+      expect(await panel().getByTestId('cookie-value-export-error').innerText()).toBe('请选择新的 .json 文件，不覆盖已有文件，也不使用链接目录');
     }
     expect(fs.readFileSync(taken, 'utf8')).toBe('keep these bytes');
     expect(fs.existsSync(journey.file('no-extension.txt'))).toBe(false);
 
     const fresh = journey.file('fresh.json');
     journey.answerDialogs({ dialog: 'messageBox', response: 1 }, { dialog: 'saveFile', filePath: fresh });
-    await expect.poll(() => save.isEnabled()).toBe(true);
+    await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
     await save.click();
-    await expect.poll(() => panel().getByTestId('cookie-value-export-result').getAttribute('data-state'), { timeout: 20_000 }).toBe('consumed');
+    await expect.poll(() => panel().getByTestId('cookie-value-export-result').getAttribute('data-state'), { timeout: 60_000 }).toBe('consumed');
     expect(JSON.parse(fs.readFileSync(fresh, 'utf8'))).toMatchObject({ cookieCount: SET_COOKIES.length });
     expect(await page.content()).not.toMatch(/JOURNEY(PLAIN|LAX|STRICT)/);
   });

@@ -20,6 +20,8 @@ import { closeProxyCheckBatches } from './proxies/check-batch-routes.ts';
 import { recoverRestoreFolders } from './snapshots/restore-folders.ts';
 import { closeSnapshotJobs } from './snapshots/routes.ts';
 import { closeHistoryCopies } from './history/routes.ts';
+import { closeCookieExportJobs } from './cookie-export/routes.ts';
+import { recoverCookieExportJobs } from './cookie-export/export-recovery.ts';
 import { runQueuedBatchTasks } from './profile-batches/feature.ts';
 import { createNetworkRoute } from './network-route/route-state.ts';
 import { createInstalledCheck } from './service/installed-check.ts';
@@ -58,6 +60,7 @@ async function main(): Promise<void> {
     // A restore cut off mid-way is put back to one whole folder before its job is marked interrupted.
     recoverRestoreFolders(dataRoot);
     recoverInterruptedJobs(db, now);
+    recoverCookieExportJobs(db, dataRoot, now);
 
     report.stage('browser_discovery');
     const browsers = discoverBrowsers({ env: process.env });
@@ -134,6 +137,7 @@ async function main(): Promise<void> {
         server.drain(),
         closeProxyCheckBatches(services).catch((error: unknown) => logFailure('closing proxy checks failed', error)),
         closeSnapshotJobs(services).catch((error: unknown) => logFailure('closing snapshot jobs failed', error)),
+        closeCookieExportJobs(services).catch((error: unknown) => logFailure('closing cookie exports failed', error)),
       ]);
       // The browsers this Agent started are closed the clean way before the stores go.
       await services.operationEngine.close().catch((error: unknown) => logFailure('closing browsers failed', error));

@@ -4,6 +4,7 @@ import { profileBatchRoutes } from './profile-batches/routes.ts';
 import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
 import { cookieRoutes } from './cookies/routes.ts';
+import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
 import { operationRoutes } from './operations/routes.ts';
@@ -50,6 +51,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...historyRoutes,
   ...profileBatchRoutes,
   ...cookieRoutes,
+  ...cookieExportRoutes,
   ...bookmarkRoutes,
   ...profileRoutes,
 ];

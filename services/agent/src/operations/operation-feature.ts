@@ -17,6 +17,7 @@ import type { RequestKeyStore } from '../store/request-keys.ts';
 import { createOperationEngine } from './operation-engine.ts';
 import { createOperationStore } from './operation-store.ts';
 import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
+import { dataLockOf } from '../jobs/data-lock.ts';
 
 export interface OperationFeatureDeps {
   db: Database.Database;
@@ -50,6 +51,7 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
   });
   const policy = createResourcePolicyRecord(createSettingsDocuments(db));
   const resources = createResourceGate({ thresholds: () => policy.read() });
+  const snapshots = createSnapshotStore({ db, now });
   return createOperationEngine({
     db,
     now,
@@ -63,7 +65,7 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
     launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, sealingKey, now }).forUse, ...(lineForStart ? { lineForStart } : {}) }),
     checkResources: resources.check,
     // A snapshot or restore job holds the environment's data folder: no browser may open it meanwhile.
-    dataJobActive: createSnapshotStore({ db, now }).hasActiveJob,
+    dataJobActive: (profileId) => snapshots.hasActiveJob(profileId) || dataLockOf(db).held(profileId),
     ...(onError ? { onError } : {}),
   });
 }

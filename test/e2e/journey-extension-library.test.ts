@@ -45,6 +45,8 @@ describe.skipIf(missingDisplayTools.length > 0)('a person keeping extension sour
     journey.answerDialogs({ dialog: 'openFile', filePaths: [chosen] });
     await panel.getByRole('button', { name: '导入源码 ZIP' }).click();
     await expect.poll(() => notice.innerText()).toBe('资料库已包含相同 ZIP，没有重复导入。');
+    // The notice comes first; the catalog follows once the library was listed again.
+    await card.waitFor();
     expect(await card.count()).toBe(1);
 
     journey.answerDialogs({ dialog: 'openFolder', filePaths: [exports] });

@@ -27,7 +27,9 @@ import { userDataArgument } from './core/user-data-argument.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
+import { cookieBatchComponents } from './cookie-batch/components.ts';
 import { cookieComponents } from './cookies/components.ts';
+import { COOKIE_FILE_FORMATS } from './cookies/cookie-file-formats.ts';
 import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { extensionComponents, extensionLibraryStoreOf } from './extensions/components.ts';
@@ -154,6 +156,7 @@ async function main(): Promise<void> {
   built = {
     ...environmentFileComponents({ shell, state }),
     ...cookieComponents({ shell, state, inspectionCollaborators: collaboratorsOf('cookieFileInspection') }),
+    ...cookieBatchComponents({ shell, registry, inspectionCollaborators: collaboratorsOf('cookieBatchInspection'), formats: COOKIE_FILE_FORMATS }),
     ...dataToolComponents({ shell, state }),
     ...windowShortcuts.components,
     ...preferences.components,

@@ -8,6 +8,8 @@ import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
 import { cookieComponents } from '../cookies/components.ts';
+import { cookieBatchComponents } from '../cookie-batch/components.ts';
+import { COOKIE_FILE_FORMATS } from '../cookies/cookie-file-formats.ts';
 import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
 import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
@@ -267,6 +269,12 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         shell: fixture.shell,
         state: fixture.state,
         inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+      }),
+      ...cookieBatchComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
+        formats: COOKIE_FILE_FORMATS,
       }),
       ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,

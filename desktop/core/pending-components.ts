@@ -27,7 +27,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Cookie export and save journal
   'cookie-export',
   // Cookie batch publication and recovery
-  'cookie-batch-inspection',
   'cookie-batch-publication',
   'cookie-batch-recovery-create',
   'cookie-batch-recovery-gate',

@@ -9,6 +9,8 @@ import { createSelectionLock } from '../core/selection-lock.ts';
 import type { ShellSender } from '../shell/desktop-shell.ts';
 import { makeTempDir } from '../../test/helpers/agent.ts';
 import { cookieComponents } from '../cookies/components.ts';
+import { cookieBatchComponents } from '../cookie-batch/components.ts';
+import { COOKIE_FILE_FORMATS } from '../cookies/cookie-file-formats.ts';
 import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
 import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
@@ -53,6 +55,12 @@ async function client() {
         shell: fixture.shell,
         state: fixture.state,
         inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+      }),
+      ...cookieBatchComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
+        formats: COOKIE_FILE_FORMATS,
       }),
       ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,

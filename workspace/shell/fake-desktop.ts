@@ -101,6 +101,8 @@ export function createFakeDesktop() {
     // The data page's tools block every other data operation until their first reset is answered.
     inspectCookieFileFormat: async () => ({ inspected: false, cancelled: true }),
     resetCookieFileInspection: async () => ({ reset: true }),
+    inspectCookieBatchTargets: async () => ({ inspected: false, cancelled: true }),
+    resetCookieBatchInspection: async () => ({ reset: true }),
     request: async (method: unknown, path: unknown, body: unknown) => {
       const text = String(path);
       requests.push({ method: String(method), path: text, body });

@@ -157,7 +157,7 @@ async function main(): Promise<void> {
     ...environmentFileComponents({ shell, state }),
     ...cookieComponents({ shell, state, inspectionCollaborators: collaboratorsOf('cookieFileInspection') }),
     ...cookieBatchComponents({ shell, registry, inspectionCollaborators: collaboratorsOf('cookieBatchInspection'), formats: COOKIE_FILE_FORMATS }),
-    ...dataToolComponents({ shell, state }),
+    ...dataToolComponents({ shell, state, owners, registry }),
     ...windowShortcuts.components,
     ...preferences.components,
     ...clientServices.components,

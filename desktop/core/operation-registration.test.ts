@@ -276,7 +276,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
         formats: COOKIE_FILE_FORMATS,
       }),
-      ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
+      ...dataToolComponents({ shell: fixture.shell, state: fixture.state, owners, registry: fixture.registry }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...extensionComponents({
         shell: fixture.shell,

@@ -62,7 +62,7 @@ async function client() {
         inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
         formats: COOKIE_FILE_FORMATS,
       }),
-      ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
+      ...dataToolComponents({ shell: fixture.shell, state: fixture.state, owners, registry: fixture.registry }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...services.components,
       ...extensionComponents({

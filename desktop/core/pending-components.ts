@@ -11,8 +11,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'preference-reset',
   'restart',
   'tray',
-  'installed-browsers',
-  'network-route',
   // Profile data tools
   'cache-recovery',
   // Cookie files, import and rehearsal

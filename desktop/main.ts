@@ -28,6 +28,8 @@ import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
 import { cookieBatchComponents } from './cookie-batch/components.ts';
+import { cookieExportComponents } from './cookie-export/components.ts';
+import { inspectCookieJSONInput, parseCookieJSON } from './cookies/cookie-json-preview.ts';
 import { cookieComponents } from './cookies/components.ts';
 import { COOKIE_FILE_FORMATS } from './cookies/cookie-file-formats.ts';
 import { dataToolComponents } from './data-tools/components.ts';
@@ -104,8 +106,9 @@ async function main(): Promise<void> {
   });
   const state = createAgentState(version);
   const registry = createComponentRegistry();
+  const journalPlatform = journalPlatformOf({ shell, userDataPath: userDataDir });
   const cookieExportStartup = createCookieExportStartupRecovery(
-    journalPlatformOf({ shell, userDataPath: userDataDir }),
+    journalPlatform,
     journalTestOptions(development, env),
   );
   registry.closers.cookieExportRecovery = () => cookieExportStartup.close();
@@ -165,6 +168,13 @@ async function main(): Promise<void> {
     ...environmentFileComponents({ shell, state }),
     ...cookieComponents({ shell, state, inspectionCollaborators: collaboratorsOf('cookieFileInspection') }),
     ...cookieBatchComponents({ shell, registry, inspectionCollaborators: collaboratorsOf('cookieBatchInspection'), formats: COOKIE_FILE_FORMATS }),
+    ...cookieExportComponents({
+      shell,
+      registry,
+      platform: journalPlatform,
+      collaborators: collaboratorsOf('cookieExport'),
+      documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
+    }),
     ...dataToolComponents({ shell, state, owners, registry }),
     ...windowShortcuts.components,
     ...preferences.components,

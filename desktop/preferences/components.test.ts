@@ -11,6 +11,9 @@ import { makeTempDir } from '../../test/helpers/agent.ts';
 import { cookieComponents } from '../cookies/components.ts';
 import { cookieBatchComponents } from '../cookie-batch/components.ts';
 import { COOKIE_FILE_FORMATS } from '../cookies/cookie-file-formats.ts';
+import { cookieExportComponents } from '../cookie-export/components.ts';
+import { journalPlatformOf } from '../cookie-export/journal-wiring.ts';
+import { inspectCookieJSONInput, parseCookieJSON } from '../cookies/cookie-json-preview.ts';
 import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
 import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
@@ -64,6 +67,13 @@ async function client() {
         registry: fixture.registry,
         inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
         formats: COOKIE_FILE_FORMATS,
+      }),
+      ...cookieExportComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        platform: journalPlatformOf({ shell: fixture.shell, userDataPath: fixture.shell.app.getPath('userData') }),
+        collaborators: { getOwner: owners.getter('cookieExport'), selection: lock },
+        documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
       }),
       ...dataToolComponents({ shell: fixture.shell, state: fixture.state, owners, registry: fixture.registry }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,

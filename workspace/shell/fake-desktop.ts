@@ -48,6 +48,8 @@ function defaultReplies(): Map<string, Answer> {
     ['/runs', { data: [] }],
     ['/snapshot-jobs', { data: [] }],
     ['/health', { data: HEALTH }],
+    // An Agent that offers no cookie export: the export panel then stands aside.
+    ['/capabilities', { data: {} }],
   ]);
 }
 
@@ -105,6 +107,13 @@ export function createFakeDesktop() {
     resetCookieFileInspection: async () => ({ reset: true }),
     inspectCookieBatchTargets: async () => ({ inspected: false, cancelled: true }),
     resetCookieBatchInspection: async () => ({ reset: true }),
+    previewCookieJSONV2Export: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开导出任务' } }),
+    exportCookieJSONV2: async () => ({ cancelled: true }),
+    cookieJSONV2ExportJobs: async () => ({ data: [] }),
+    cookieJSONV2ExportJob: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开导出任务' } }),
+    cancelCookieJSONV2Export: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开导出任务' } }),
+    saveCookieJSONV2Export: async () => ({ saved: false, cancelled: true, resultStatus: 'unclaimed', cleanupPending: false }),
+    resetCookieJSONV2Export: async () => ({ reset: true, cleanupPending: false }),
     request: async (method: unknown, path: unknown, body: unknown) => {
       const text = String(path);
       requests.push({ method: String(method), path: text, body });

@@ -3,6 +3,7 @@ import { applyEnvironmentPreferences } from '../browser/chromium-preferences.ts'
 import { acceptLanguagesFor } from '../browser/launch-args.ts';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { LaunchError } from '../browser/launcher.ts';
+import { KernelError, type KernelFailure, type KernelStore } from '../kernel/kernel-store.ts';
 import { profileHeldByBrowser } from '../browser/profile-lock.ts';
 import { ProxyLaunchError, type LaunchProxies, type PreparedProxy, type ProxyLaunchFailure } from '../proxies/launch-proxy.ts';
 import { AgentError } from '../http/envelope.ts';
@@ -46,6 +47,14 @@ const PROXY_FAILURES: Readonly<Record<ProxyLaunchFailure, Failure>> = Object.fre
   line_failed: 'vipLineFailed',
 });
 
+const KERNEL_FAILURES: Readonly<Record<Exclude<KernelFailure, 'cancelled'>, Failure>> = Object.freeze({
+  unconfigured: 'kernelUnconfigured',
+  download_failed: 'kernelDownloadFailed',
+  digest_mismatch: 'kernelDigestMismatch',
+  package_invalid: 'kernelPackageInvalid',
+  folder_failed: 'kernelFolderFailed',
+});
+
 const RESOURCE_FAILURES: Readonly<Record<Exclude<ResourceVerdict, 'ok'>, Failure>> = Object.freeze({
   memory_low: 'resourceMemoryLow',
   disk_low: 'resourceDiskLow',
@@ -71,6 +80,8 @@ export interface OperationEngineDeps {
   onError?: (error: unknown) => void;
   /** Whether another feature's job holds the environment's data (a snapshot or restore): starts are refused then. */
   dataJobActive?: (profileId: string) => boolean;
+  /** The maker's own build (`chromium`): fetched and checked at its first start, reused after. */
+  kernel?: Pick<KernelStore, 'prepare'>;
 }
 
 /** Whether an environment's data may be worked on: it exists, is not deleted, and nothing runs on it. */
@@ -97,6 +108,7 @@ export function createOperationEngine({
   checkResources,
   onError = () => {},
   dataJobActive = () => false,
+  kernel,
 }: OperationEngineDeps) {
   const queues = new Map<string, Promise<void>>();
   let closing = false;
@@ -163,8 +175,9 @@ export function createOperationEngine({
       if (verdict !== 'ok') throw fail(RESOURCE_FAILURES[verdict]);
       checkpoint(operation);
     }
-    const executablePath = browsers.find((browser) => browser.id === profile.browser)?.executablePath ?? null;
+    const executablePath = profile.browser === 'chromium' ? await kernelFor(operation) : (browsers.find((browser) => browser.id === profile.browser)?.executablePath ?? null);
     if (!executablePath) throw fail('browserUnavailable');
+    checkpoint(operation);
     let userDataDir: string;
     try {
       folders.ensure(profile.id);
@@ -241,6 +254,25 @@ export function createOperationEngine({
         detail: { runId: launched.runId, pid: launched.pid, browserVersion: launched.browserVersion, ...(proxy?.lineId ? { lineId: proxy.lineId } : {}) },
       });
     }).immediate();
+  };
+
+  /** The build's executable, fetched first when it is not in place; its stages are the operation's. */
+  const kernelFor = async (operation: OperationRecord): Promise<string> => {
+    if (!kernel) throw fail('kernelUnconfigured');
+    try {
+      return await kernel.prepare({
+        onStage: (stage) => void step(operation, stage),
+        cancelled: () => closing || operations.cancelRequested(operation.id),
+      });
+    } catch (error) {
+      if (!(error instanceof KernelError)) throw error;
+      if (error.reason === 'cancelled') {
+        checkpoint(operation);
+        throw new OperationEnd('cancelled', 'cancelled');
+      }
+      audit.record({ action: 'kernel_prepare', entityType: 'profile', entityId: operation.profileId, detail: { operationId: operation.id, outcome: error.reason } });
+      throw fail(KERNEL_FAILURES[error.reason]);
+    }
   };
 
   const writePreferences = (userDataDir: string, profile: ProfileRecord) => {

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { createLauncher } from '../browser/launcher.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
+import type { KernelStore } from '../kernel/kernel-store.ts';
 import { createLaunchProxies, type LaunchProxiesDeps } from '../proxies/launch-proxy.ts';
 import { createResourceGate } from '../resources/resource-gate.ts';
 import { createResourcePolicyRecord } from '../resources/resource-policy.ts';
@@ -33,10 +34,11 @@ export interface OperationFeatureDeps {
   onError?: (error: unknown) => void;
   /** The VIP line chosen for this run, read at each start. */
   lineForStart?: LaunchProxiesDeps['lineForStart'];
+  kernel?: KernelStore;
 }
 
 /** The operation engine with its launcher and run watch, after the runs of a previous Agent were closed. */
-export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, requestKeys, browsers, headless, runningAsRoot, onError, lineForStart }: OperationFeatureDeps) {
+export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, requestKeys, browsers, headless, runningAsRoot, onError, lineForStart, kernel }: OperationFeatureDeps) {
   const folders = createProfileFolders({ dataRoot });
   const profiles = createProfileStore({ db, now, audit, references: createTableReferences(db), folders });
   const runs = createRunStore({ db, now });
@@ -67,5 +69,6 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
     // A snapshot or restore job holds the environment's data folder: no browser may open it meanwhile.
     dataJobActive: (profileId) => snapshots.hasActiveJob(profileId) || dataLockOf(db).held(profileId),
     ...(onError ? { onError } : {}),
+    ...(kernel ? { kernel } : {}),
   });
 }

@@ -92,6 +92,7 @@ async function main(): Promise<void> {
     }
     const kernel = createKernelStore({ dataRoot, setting: kernelSetting });
     kernel.sweep();
+    const proxyCheckUrl = process.env.CORVELANE_PROXY_CHECK_URL || DEFAULT_CHECK_URL;
     services = {
       db,
       dataRoot,
@@ -113,12 +114,13 @@ async function main(): Promise<void> {
         onError: (error) => logFailure('operation failed', error),
         lineForStart: networkRoute.lineForStart,
         kernel,
+        exitCheckUrl: proxyCheckUrl,
       }),
       networkRoute,
       installedCheck,
       kernel,
       lastMigration: database.lastMigration,
-      proxyCheckUrl: process.env.CORVELANE_PROXY_CHECK_URL || DEFAULT_CHECK_URL,
+      proxyCheckUrl,
       proxyCheckTimeoutMs: checkTimeoutFrom(process.env.CORVELANE_PROXY_CHECK_TIMEOUT_MS),
       requestShutdown: () => setImmediate(() => void stop(0)),
     };

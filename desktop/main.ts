@@ -125,12 +125,19 @@ async function main(): Promise<void> {
     isQuitting: () => state.shutdownStarted,
     lock,
     agentDataRoot: () => state.extensionAgentDataRoot,
+    agentIdentity: owners.agentIdentity,
+    restartOwner: owners.restartOwner,
+    record: (code) => components.diagnostics.record(code),
   });
   const components = {
     ...freshInstallComponents(),
     cookieExportRecovery: cookieExportStartup,
     zoom: preferences.zoom,
     close: preferences.close,
+    startup: preferences.startup,
+    closeAction: preferences.closeAction,
+    preferenceReset: preferences.preferenceReset,
+    restart: preferences.restart,
   };
   const windowShortcuts = windowShortcutComponents({ shell, state });
   const clientServices = clientServiceComponents({
@@ -235,6 +242,8 @@ async function main(): Promise<void> {
     disableWindowShortcuts: windowShortcuts.disable,
     record: (code) => components.diagnostics.record(code),
     requestAgentStop,
+    // Only after every closer, the tray's retirement among them: the relaunch of a confirmed restart.
+    finishRestart: async () => preferences.restart.finish(state.agentProcess),
     quit: () => void shell.app.quit(),
   });
   // 3. One instance per user: a second start only brings the first window forward.

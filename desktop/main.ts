@@ -30,7 +30,7 @@ import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-w
 import { cookieComponents } from './cookies/components.ts';
 import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
-import { extensionComponents } from './extensions/components.ts';
+import { extensionComponents, extensionLibraryStoreOf } from './extensions/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
 import { readUserDirsText, resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
@@ -154,6 +154,8 @@ async function main(): Promise<void> {
     getDirectoryHint: (signal, owned) => preferences.exportDirectory.hint(signal, owned),
   });
   components.diagnostics = clientServices.diagnostics;
+  // One library store, shared by the library and, later, the extension session.
+  const libraryStore = extensionLibraryStoreOf(shell);
   let built: ComponentSet = {};
   const collaboratorsOf = createCollaborators({ owners, lock, state, peers: ((family) => built[family]) as PeerLookup });
   built = {
@@ -163,7 +165,14 @@ async function main(): Promise<void> {
     ...windowShortcuts.components,
     ...preferences.components,
     ...clientServices.components,
-    ...extensionComponents({ shell, registry, packageCollaborators: collaboratorsOf('extensionPackage') }),
+    ...extensionComponents({
+      shell,
+      registry,
+      packageCollaborators: collaboratorsOf('extensionPackage'),
+      libraryCollaborators: collaboratorsOf('extensionLibrary'),
+      libraryStore,
+      getDirectoryHint: (signal, owned) => preferences.exportDirectory.hint(signal, owned),
+    }),
   };
   registerOperations({
     shell,

@@ -10,7 +10,7 @@ import { createOwnerSessions } from './owner-sessions.ts';
 import { cookieComponents } from '../cookies/components.ts';
 import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
-import { extensionComponents } from '../extensions/components.ts';
+import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents, preferenceComponents } from '../preferences/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
@@ -270,6 +270,8 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         shell: fixture.shell,
         registry: fixture.registry,
         packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
+        libraryCollaborators: { getOwner: owners.getter('extensionLibrary'), selection: lock },
+        libraryStore: extensionLibraryStoreOf(fixture.shell),
       }),
       ...preferenceComponents({
         shell: fixture.shell,

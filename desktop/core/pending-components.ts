@@ -19,7 +19,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'current-cookie-run',
   'cookie-import',
   // Extensions
-  'extension-library',
   'extension-session',
   // Cookie export and save journal
   'cookie-export',

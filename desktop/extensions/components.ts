@@ -1,11 +1,14 @@
-// The extension families as the registration receives them. The package check is built once,
-// with its owner getter and the one selection lock, its dialog modal to the main window, and
-// its close in the quit order.
+// The extension families as the registration receives them. The package check and the library
+// are built once, each with its owner getter and the one selection lock, dialogs modal to the
+// main window, and its close in the quit order. The library store is made once by the
+// composition root, which later hands the same store to the extension session.
 import type { Collaborators } from '../core/component-collaborators.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
+import { createExtensionLibraryBridge, type ExtensionLibraryBridgeDeps } from './extension-library-bridge.ts';
+import { createExtensionLibraryStore, type ExtensionLibraryStore } from './extension-library-store.ts';
 import { createExtensionPackageBridge } from './extension-package-bridge.ts';
 
 export interface ExtensionComponentsDeps {
@@ -13,16 +16,53 @@ export interface ExtensionComponentsDeps {
   registry: ComponentRegistry;
   /** What the collaborator table gives the package check. */
   packageCollaborators: Collaborators;
+  /** What the collaborator table gives the library. */
+  libraryCollaborators: Collaborators;
+  libraryStore: ExtensionLibraryStore;
+  /** The export folder hint, once that component exists. */
+  getDirectoryHint?: ExtensionLibraryBridgeDeps['getDirectoryHint'];
 }
 
-export function extensionComponents({ shell, registry, packageCollaborators }: ExtensionComponentsDeps): ComponentSet {
-  const { getOwner, selection } = packageCollaborators;
-  if (!getOwner || !selection) throw new Error('the package check needs its owner getter and the selection lock');
+/** The one library store of the client, on the shell's data folder and its user-bound cipher. */
+export function extensionLibraryStoreOf(shell: DesktopShell): ExtensionLibraryStore {
+  return createExtensionLibraryStore({
+    app: {
+      isReady: () => shell.app.isReady(),
+      hasSingleInstanceLock: () => shell.app.hasSingleInstanceLock(),
+      getPath: () => shell.app.getPath('userData'),
+    },
+    protector: shell.stringEncryption,
+    platformSupported: () => shell.platformSupported(),
+  });
+}
+
+function needs(collaborators: Collaborators, who: string) {
+  const { getOwner, selection } = collaborators;
+  if (!getOwner || !selection) throw new Error(`the ${who} needs its owner getter and the selection lock`);
+  return { getOwner: getOwner as () => OwnerSession | null, selection };
+}
+
+export function extensionComponents({
+  shell,
+  registry,
+  packageCollaborators,
+  libraryCollaborators,
+  libraryStore,
+  getDirectoryHint,
+}: ExtensionComponentsDeps): ComponentSet {
   const extensionPackage = createExtensionPackageBridge({
-    getOwner: getOwner as () => OwnerSession | null,
+    ...needs(packageCollaborators, 'package check'),
     showOpenDialog: (options) => shell.dialogs.showOpenFile(shell.getWindow(), options),
-    selection,
+  });
+  const extensionLibrary = createExtensionLibraryBridge({
+    ...needs(libraryCollaborators, 'library'),
+    showOpenDialog: (options) => shell.dialogs.showOpenFile(shell.getWindow(), options),
+    showOpenFolder: (options) => shell.dialogs.showOpenFolder(shell.getWindow(), options),
+    showMessageBox: (options) => shell.dialogs.showMessageBox(shell.getWindow(), options),
+    store: libraryStore,
+    ...(getDirectoryHint ? { getDirectoryHint } : {}),
   });
   registry.closers.extensionPackage = () => extensionPackage.close();
-  return { 'extension-package': extensionPackage };
+  registry.closers.extensionLibrary = () => extensionLibrary.close();
+  return { 'extension-package': extensionPackage, 'extension-library': extensionLibrary };
 }

@@ -11,7 +11,7 @@ import { makeTempDir } from '../../test/helpers/agent.ts';
 import { cookieComponents } from '../cookies/components.ts';
 import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
-import { extensionComponents } from '../extensions/components.ts';
+import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents } from './components.ts';
 
@@ -57,6 +57,8 @@ async function client() {
         shell: fixture.shell,
         registry: fixture.registry,
         packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
+        libraryCollaborators: { getOwner: owners.getter('extensionLibrary'), selection: lock },
+        libraryStore: extensionLibraryStoreOf(fixture.shell),
       }),
     },
     // The desktop preferences stand aside here: their own tests drive them.

@@ -217,6 +217,9 @@ export interface OpenDialogOptions {
   readonly defaultPath?: string;
   readonly filters?: readonly FileFilter[];
   readonly multiple?: boolean;
+  /** A line of explanation and the accept button's label, shown where the dialog can. */
+  readonly message?: string;
+  readonly buttonLabel?: string;
 }
 
 export interface OpenDialogResult {

@@ -70,12 +70,18 @@ describe('the Agent process', () => {
     });
   });
 
-  it('answers /capabilities with every feature flag false', async () => {
+  it('answers /capabilities with the cookie export offered and every feature not built false', async () => {
     const agent = await start();
     const reply = await agent.request('GET', '/capabilities');
     const flags = (reply.body as { data: Record<string, unknown> }).data;
-    expect(Object.keys(flags).length).toBeGreaterThan(0);
-    expect(Object.values(flags).every((flag) => flag === false)).toBe(true);
+    expect(flags).toMatchObject({
+      cookieJSONV2Export: true,
+      localCookieJSONV2ExportJobs: true,
+      cookieJSONV2ExportScope: 'local_api_persistent_nonpartitioned_samesite_v2',
+    });
+    const others = Object.entries(flags).filter(([name]) => !/^(?:cookieJSONV2Export|localCookieJSONV2ExportJobs|cookieJSONV2ExportScope)$/.test(name));
+    expect(others.length).toBeGreaterThan(0);
+    expect(others.every(([, flag]) => flag === false)).toBe(true);
   });
 
   it.each([

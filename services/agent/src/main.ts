@@ -20,7 +20,12 @@ import { closeProxyCheckBatches } from './proxies/check-batch-routes.ts';
 import { recoverRestoreFolders } from './snapshots/restore-folders.ts';
 import { closeSnapshotJobs } from './snapshots/routes.ts';
 import { closeHistoryCopies } from './history/routes.ts';
+import { closeCookieExportJobs } from './cookie-export/routes.ts';
+import { recoverCookieExportJobs } from './cookie-export/export-recovery.ts';
 import { runQueuedBatchTasks } from './profile-batches/feature.ts';
+import { createNetworkRoute } from './network-route/route-state.ts';
+import { createInstalledCheck } from './service/installed-check.ts';
+import { parseVipLines, type VipLine } from './network-route/vip-lines.ts';
 
 const PARENT_WATCH_MS = 2000;
 const STOP_LIMIT_MS = 10_000;
@@ -55,13 +60,23 @@ async function main(): Promise<void> {
     // A restore cut off mid-way is put back to one whole folder before its job is marked interrupted.
     recoverRestoreFolders(dataRoot);
     recoverInterruptedJobs(db, now);
+    recoverCookieExportJobs(db, dataRoot, now);
 
     report.stage('browser_discovery');
     const browsers = discoverBrowsers({ env: process.env });
+    const installedCheck = createInstalledCheck({ env: process.env });
 
     report.stage('compatibility_check');
     const audit = createAuditLog({ db, now });
     const requestKeys = createRequestKeyStore({ db, now });
+    let vipLines: readonly VipLine[] = [];
+    try {
+      vipLines = parseVipLines(process.env.CORVELANE_VIP_NODES);
+    } catch (error) {
+      // A setting that does not read as a whole gives no lines: no start goes through half of it.
+      logFailure('VIP line setting ignored', error);
+    }
+    const networkRoute = createNetworkRoute({ lines: vipLines });
     services = {
       db,
       dataRoot,
@@ -81,7 +96,10 @@ async function main(): Promise<void> {
         headless: process.env.CORVELANE_BROWSER_HEADLESS === '1',
         runningAsRoot: process.getuid?.() === 0,
         onError: (error) => logFailure('operation failed', error),
+        lineForStart: networkRoute.lineForStart,
       }),
+      networkRoute,
+      installedCheck,
       lastMigration: database.lastMigration,
       proxyCheckUrl: process.env.CORVELANE_PROXY_CHECK_URL || DEFAULT_CHECK_URL,
       proxyCheckTimeoutMs: checkTimeoutFrom(process.env.CORVELANE_PROXY_CHECK_TIMEOUT_MS),
@@ -119,6 +137,7 @@ async function main(): Promise<void> {
         server.drain(),
         closeProxyCheckBatches(services).catch((error: unknown) => logFailure('closing proxy checks failed', error)),
         closeSnapshotJobs(services).catch((error: unknown) => logFailure('closing snapshot jobs failed', error)),
+        closeCookieExportJobs(services).catch((error: unknown) => logFailure('closing cookie exports failed', error)),
       ]);
       // The browsers this Agent started are closed the clean way before the stores go.
       await services.operationEngine.close().catch((error: unknown) => logFailure('closing browsers failed', error));

@@ -4,6 +4,7 @@ import { profileBatchRoutes } from './profile-batches/routes.ts';
 import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
 import { cookieRoutes } from './cookies/routes.ts';
+import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
 import { operationRoutes } from './operations/routes.ts';
@@ -19,6 +20,8 @@ import { settingsRoutes } from './settings/routes.ts';
 import { snapshotRoutes } from './snapshots/routes.ts';
 import { historyRoutes } from './history/routes.ts';
 import { tagRoutes } from './tags/routes.ts';
+import { networkRouteRoutes } from './network-route/routes.ts';
+import { installedCheckRoutes } from './service/installed-check.ts';
 import { windowLayoutPreferenceRoutes } from './window-layout/preferences-routes.ts';
 import { windowLayoutRoutes } from './window-layout/window-routes.ts';
 import type { AgentServices } from './services.ts';
@@ -27,6 +30,8 @@ import type { AgentServices } from './services.ts';
 export const agentRoutes: readonly Route<AgentServices>[] = [
   ...serviceRoutes,
   ...browserRoutes,
+  ...installedCheckRoutes,
+  ...networkRouteRoutes,
   ...groupRoutes,
   ...tagRoutes,
   // Fixed proxy paths come before /proxies/:id, which would take them otherwise.
@@ -46,6 +51,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...historyRoutes,
   ...profileBatchRoutes,
   ...cookieRoutes,
+  ...cookieExportRoutes,
   ...bookmarkRoutes,
   ...profileRoutes,
 ];

@@ -4,6 +4,8 @@ import type { SealingKey } from './profiles/sealing-key.ts';
 import type { AuditLog } from './store/audit.ts';
 import type { OperationEngine } from './operations/operation-engine.ts';
 import type { LastMigration } from './store/database.ts';
+import type { NetworkRoute } from './network-route/route-state.ts';
+import type { InstalledCheck } from './service/installed-check.ts';
 import type { RequestKeyStore } from './store/request-keys.ts';
 
 /** What every route handler is given. */
@@ -20,6 +22,10 @@ export interface AgentServices {
   /** Starts, stops and clones environments; owns the browsers this Agent started. */
   operationEngine: OperationEngine;
   lastMigration: () => LastMigration | null;
+  /** The network line of this run (ordinary or a VIP line), forgotten when the Agent stops. */
+  networkRoute: NetworkRoute;
+  /** The explicit installed-browser check, with what was found at the start. */
+  installedCheck: InstalledCheck;
   /** Where a proxy test sends its one request, through the proxy (`CORVELANE_PROXY_CHECK_URL`, else the default). */
   proxyCheckUrl: string;
   /** How long one check through a proxy may take, in milliseconds (`CORVELANE_PROXY_CHECK_TIMEOUT_MS`, 1000–15000, else 15000). */

@@ -42,6 +42,16 @@ export function sendData(res: ServerResponse, status: number, data: unknown): vo
   send(res, status, { data: data ?? null });
 }
 
+/** The envelope around `data` given as JSON bytes; every copy is overwritten with zeros once the reply is out. */
+export function sendRawData(res: ServerResponse, status: number, data: Buffer): void {
+  const body = Buffer.concat([Buffer.from('{"data":', 'utf8'), data, Buffer.from('}', 'utf8')]);
+  data.fill(0);
+  res.writeHead(status, { ...REPLY_HEADERS, 'Content-Length': String(body.length) });
+  const wipe = () => body.fill(0);
+  res.once('finish', wipe).once('close', wipe);
+  res.end(body);
+}
+
 /** `closing` asks the client not to reuse the connection, for replies sent before the body was read. */
 export function sendError(res: ServerResponse, error: AgentError, { closing = false } = {}): void {
   send(res, error.status, errorEnvelope(error), closing ? { Connection: 'close' } : {});

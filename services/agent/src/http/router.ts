@@ -15,6 +15,11 @@ export interface RequestContext<Services> {
 export interface RouteResult {
   status?: number;
   data: unknown;
+  /**
+   * The `data` already as JSON bytes, for a reply that must not live in more copies than
+   * needed; the server overwrites them with zeros once the reply has been sent.
+   */
+  rawData?: Buffer;
 }
 
 export interface Route<Services> {

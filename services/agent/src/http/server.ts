@@ -1,7 +1,7 @@
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import { BASE_PATH } from '../identity.ts';
-import { AgentError, HTTP_ERRORS, rawErrorReply, sendData, sendError } from './envelope.ts';
+import { AgentError, HTTP_ERRORS, rawErrorReply, sendData, sendError, sendRawData } from './envelope.ts';
 import type { createRouter } from './router.ts';
 import { bearerMatches } from './token.ts';
 
@@ -63,7 +63,8 @@ export function createAgentServer<Services>({
       const { route: matched, params } = router.match(req.method ?? '', route);
       const body = await readJsonBody(req, { limit: matched.maxBodyBytes ?? maxBodyBytes, timeoutMs: bodyTimeoutMs, signal: abort.signal });
       const result = await matched.handler({ services, params, query: url.searchParams, body, route, signal: abort.signal });
-      sendData(res, result.status ?? 200, result.data);
+      if (result.rawData) sendRawData(res, result.status ?? 200, result.rawData);
+      else sendData(res, result.status ?? 200, result.data);
     } catch (error) {
       if (error instanceof AgentError) {
         await replyAfterBody(req, res, error);

@@ -33,6 +33,7 @@ export const OPERATION_FAILURES = {
   proxyAuthFailed: '此环境的代理拒绝了认证；为避免直连，已停止启动。请检查代理用户名和密码',
   proxyCredentialsUnreadable: '此环境的代理凭据无法解密；为避免直连，已停止启动。请在代理配置中重新填写用户名和密码',
   proxyRelayFailed: '本机代理中转未能启动；为避免直连，已停止启动。请稍后重试',
+  vipLineFailed: '所选VIP线路无法连通此环境的代理；不会改走普通线路或直连，已停止启动。请明确读取线路或改回普通线路后重试',
   resourceMemoryLow: '本机可用物理内存低于环境启动资源阈值，已拒绝启动；已打开的环境不受影响。请释放内存或调整资源阈值后重试',
   resourceDiskLow: '环境所在磁盘的可用空间低于环境启动资源阈值，已拒绝启动；已打开的环境不受影响。请释放空间或调整资源阈值后重试',
   resourceUnreadable: '无法读取本机可用内存或磁盘空间，已按环境启动资源阈值拒绝启动；请检查本机后重试',

@@ -43,6 +43,7 @@ const PROXY_FAILURES: Readonly<Record<ProxyLaunchFailure, Failure>> = Object.fre
   unreachable: 'proxyUnreachable',
   auth_failed: 'proxyAuthFailed',
   relay_failed: 'proxyRelayFailed',
+  line_failed: 'vipLineFailed',
 });
 
 const RESOURCE_FAILURES: Readonly<Record<Exclude<ResourceVerdict, 'ok'>, Failure>> = Object.freeze({
@@ -236,7 +237,9 @@ export function createOperationEngine({
         dataFormatVersion: DATA_FORMAT_VERSION,
         lastUsedAt: at.toISOString(),
       });
-      finish(operation, 'succeeded', { detail: { runId: launched.runId, pid: launched.pid, browserVersion: launched.browserVersion } });
+      finish(operation, 'succeeded', {
+        detail: { runId: launched.runId, pid: launched.pid, browserVersion: launched.browserVersion, ...(proxy?.lineId ? { lineId: proxy.lineId } : {}) },
+      });
     }).immediate();
   };
 

@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { createLauncher } from '../browser/launcher.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
-import { createLaunchProxies } from '../proxies/launch-proxy.ts';
+import { createLaunchProxies, type LaunchProxiesDeps } from '../proxies/launch-proxy.ts';
 import { createResourceGate } from '../resources/resource-gate.ts';
 import { createResourcePolicyRecord } from '../resources/resource-policy.ts';
 import { createSettingsDocuments } from '../settings/documents.ts';
@@ -17,6 +17,7 @@ import type { RequestKeyStore } from '../store/request-keys.ts';
 import { createOperationEngine } from './operation-engine.ts';
 import { createOperationStore } from './operation-store.ts';
 import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
+import { dataLockOf } from '../jobs/data-lock.ts';
 
 export interface OperationFeatureDeps {
   db: Database.Database;
@@ -30,10 +31,12 @@ export interface OperationFeatureDeps {
   headless: boolean;
   runningAsRoot: boolean;
   onError?: (error: unknown) => void;
+  /** The VIP line chosen for this run, read at each start. */
+  lineForStart?: LaunchProxiesDeps['lineForStart'];
 }
 
 /** The operation engine with its launcher and run watch, after the runs of a previous Agent were closed. */
-export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, requestKeys, browsers, headless, runningAsRoot, onError }: OperationFeatureDeps) {
+export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, requestKeys, browsers, headless, runningAsRoot, onError, lineForStart }: OperationFeatureDeps) {
   const folders = createProfileFolders({ dataRoot });
   const profiles = createProfileStore({ db, now, audit, references: createTableReferences(db), folders });
   const runs = createRunStore({ db, now });
@@ -48,6 +51,7 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
   });
   const policy = createResourcePolicyRecord(createSettingsDocuments(db));
   const resources = createResourceGate({ thresholds: () => policy.read() });
+  const snapshots = createSnapshotStore({ db, now });
   return createOperationEngine({
     db,
     now,
@@ -58,10 +62,10 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
     folders,
     browsers,
     running,
-    launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, sealingKey, now }).forUse }),
+    launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, sealingKey, now }).forUse, ...(lineForStart ? { lineForStart } : {}) }),
     checkResources: resources.check,
     // A snapshot or restore job holds the environment's data folder: no browser may open it meanwhile.
-    dataJobActive: createSnapshotStore({ db, now }).hasActiveJob,
+    dataJobActive: (profileId) => snapshots.hasActiveJob(profileId) || dataLockOf(db).held(profileId),
     ...(onError ? { onError } : {}),
   });
 }

@@ -7,7 +7,7 @@ import { probeProxy, TunnelError, type UpstreamProxy } from './proxy-tunnel.ts';
 // answered, and for a proxy with credentials the loopback relay that carries them. Any
 // failure refuses the start: a browser is never opened without its proxy.
 
-export type ProxyLaunchFailure = 'missing' | 'unreadable' | 'unreachable' | 'auth_failed' | 'relay_failed';
+export type ProxyLaunchFailure = 'missing' | 'unreadable' | 'unreachable' | 'auth_failed' | 'relay_failed' | 'line_failed';
 
 export class ProxyLaunchError extends Error {
   constructor(readonly reason: ProxyLaunchFailure) {
@@ -17,6 +17,8 @@ export class ProxyLaunchError extends Error {
 
 export interface PreparedProxy {
   proxyServer: string;
+  /** The VIP line the browser goes through, "" for the ordinary line. */
+  lineId: string;
   /** Tells the relay, when there is one, which browser (by process id) it serves. */
   serveOnly(pid: number): void;
   /** Stops the relay, when there is one; safe to call more than once. */
@@ -26,16 +28,21 @@ export interface PreparedProxy {
 export interface LaunchProxiesDeps {
   /** The proxy with its credentials opened; throws `CredentialsUnreadableError` when they do not open. */
   proxyForUse: (id: string) => ProxyForUse | null;
-  probe?: (proxy: UpstreamProxy) => Promise<void>;
-  startRelay?: (upstream: UpstreamProxy) => Promise<LoopbackRelay>;
+  /** The VIP line chosen for this run, read once per start; only SOCKS5 proxies take it. */
+  lineForStart?: () => { lineId: string; node: RelayNode } | null;
+  probe?: (proxy: UpstreamProxy, via?: RelayNode) => Promise<void>;
+  startRelay?: (upstream: UpstreamProxy, via?: RelayNode) => Promise<LoopbackRelay>;
   probeTimeoutMs?: number;
 }
 
+type RelayNode = { host: string; port: number };
+
 export function createLaunchProxies({
   proxyForUse,
+  lineForStart = () => null,
   probeTimeoutMs = 8_000,
-  probe = (proxy) => probeProxy(proxy, { timeoutMs: probeTimeoutMs }),
-  startRelay = (upstream) => startLoopbackRelay({ upstream }),
+  probe = (proxy, via) => probeProxy(proxy, { timeoutMs: probeTimeoutMs, ...(via ? { via } : {}) }),
+  startRelay = (upstream, via) => startLoopbackRelay({ upstream, ...(via ? { via } : {}) }),
 }: LaunchProxiesDeps) {
   return Object.freeze({
     async prepare(proxyId: string): Promise<PreparedProxy> {
@@ -48,21 +55,27 @@ export function createLaunchProxies({
       }
       if (!proxy) throw new ProxyLaunchError('missing');
       const upstream: UpstreamProxy = { scheme: proxy.scheme, host: proxy.host, port: proxy.port, credentials: proxy.credentials };
+      // A VIP line carries the start through its node; a fault there is the line's, never a
+      // reason to reach the proxy directly.
+      const line = proxy.scheme === 'socks5' ? lineForStart() : null;
+      const via = line?.node;
       try {
-        await probe(upstream);
+        await probe(upstream, via);
       } catch (error) {
-        throw new ProxyLaunchError(error instanceof TunnelError && error.reason === 'auth_failed' ? 'auth_failed' : 'unreachable');
+        const reason = error instanceof TunnelError ? error.reason : 'unreachable';
+        if (via && reason !== 'auth_failed') throw new ProxyLaunchError('line_failed');
+        throw new ProxyLaunchError(reason === 'auth_failed' ? 'auth_failed' : 'unreachable');
       }
-      if (!upstream.credentials) {
-        return { proxyServer: `${proxy.scheme}://${hostForUrl(proxy.host)}:${proxy.port}`, serveOnly: () => {}, close: async () => {} };
+      if (!upstream.credentials && !via) {
+        return { proxyServer: `${proxy.scheme}://${hostForUrl(proxy.host)}:${proxy.port}`, lineId: '', serveOnly: () => {}, close: async () => {} };
       }
       let relay: LoopbackRelay;
       try {
-        relay = await startRelay(upstream);
+        relay = await startRelay(upstream, via);
       } catch {
         throw new ProxyLaunchError('relay_failed');
       }
-      return { proxyServer: relay.proxyServer, serveOnly: (pid) => relay.serveOnly(pid), close: () => relay.close() };
+      return { proxyServer: relay.proxyServer, lineId: line?.lineId ?? '', serveOnly: (pid) => relay.serveOnly(pid), close: () => relay.close() };
     },
   });
 }

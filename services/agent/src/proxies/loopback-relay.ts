@@ -28,6 +28,8 @@ export interface LoopbackRelay {
 
 export interface RelayOptions {
   upstream: UpstreamProxy;
+  /** The relay node of a VIP line: every tunnel reaches the upstream only through it. */
+  via?: { host: string; port: number };
   maxConnections?: number;
   connectTimeoutMs?: number;
   gate?: SocketOwnerGate;
@@ -75,13 +77,15 @@ export async function startLoopbackRelay({
   maxConnections = 256,
   connectTimeoutMs = 15_000,
   gate = createSocketOwnerGate(),
+  via,
 }: RelayOptions): Promise<LoopbackRelay> {
+  const hops = via ? { via } : {};
   const sockets = new Set<net.Socket>();
   const track = (socket: net.Socket) => {
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };
-  const serve = upstream.scheme === 'socks5' ? socksFront(upstream, track, connectTimeoutMs) : httpFront(upstream, track, connectTimeoutMs);
+  const serve = upstream.scheme === 'socks5' ? socksFront(upstream, track, connectTimeoutMs, hops) : httpFront(upstream, track, connectTimeoutMs, hops);
   // Paused on arrival: nothing a connection sends is read until its owner is known.
   const server = net.createServer({ pauseOnConnect: true }, (socket) => {
     track(socket);
@@ -119,7 +123,9 @@ export async function startLoopbackRelay({
 
 const admitted = (gate: SocketOwnerGate, socket: net.Socket): Promise<boolean> => gate.admits(socket).catch(() => false);
 
-function socksFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number): (client: net.Socket) => void {
+type Hops = Pick<RelayOptions, 'via'>;
+
+function socksFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number, hops: Hops): (client: net.Socket) => void {
   const reply = (socket: net.Socket, code: number) => socket.write(Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]));
   return (client) => {
     let buffered = Buffer.alloc(0);
@@ -154,7 +160,7 @@ function socksFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void
         client.off('data', onData);
         client.pause();
         const rest = buffered.subarray(target.length);
-        openTunnel(upstream, target, { timeoutMs })
+        openTunnel(upstream, target, { timeoutMs, ...hops })
           .then((tunnel) => {
             track(tunnel);
             if (client.destroyed) return tunnel.destroy();
@@ -203,7 +209,7 @@ function readSocksRequest(bytes: Buffer): { host: string; port: number; length: 
   return { host, port, length: end + 2 };
 }
 
-function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number): (client: net.Socket) => void {
+function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number, hops: Hops): (client: net.Socket) => void {
   const authorization = upstream.credentials ? basicAuthorization(upstream.credentials) : null;
   const server = http.createServer((request, response) => {
     let target: URL;
@@ -230,7 +236,7 @@ function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void,
       path: target.href,
       headers,
       createConnection: (_options, done) => {
-        connectProxy(upstream, { timeoutMs })
+        connectProxy(upstream, { timeoutMs, ...hops })
           .then((socket) => {
             track(socket);
             done(null, socket);
@@ -266,7 +272,7 @@ function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void,
       client.end('HTTP/1.1 400 Bad Request\r\n\r\n');
       return;
     }
-    openTunnel(upstream, target, { timeoutMs })
+    openTunnel(upstream, target, { timeoutMs, ...hops })
       .then((tunnel) => {
         track(tunnel);
         if (client.destroyed) return tunnel.destroy();

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import tls from 'node:tls';
-import { connectProxy, openTunnel, TunnelError, basicAuthorization, type TunnelFailure, type UpstreamProxy } from './proxy-tunnel.ts';
+import { connectProxy, openTunnel, TunnelError, basicAuthorization, type UpstreamProxy } from './proxy-tunnel.ts';
 
 // One real request through a proxy to the configured check address: the check proves the
 // proxy carries traffic, and measures how long the answer took. It never falls back to a
@@ -118,7 +118,11 @@ export async function checkThroughProxy({ proxy, checkUrl, signal, timeoutMs = C
     return { latencyMs: Math.max(0, Math.round(body.headersAt - started)), statusCode, exitAddress: exitAddressFrom(body.text) };
   } catch (error) {
     if (error instanceof ProxyCheckError) throw error;
-    if (error instanceof TunnelError) throw new ProxyCheckError(error.reason === 'aborted' ? reasonOfAbort() : (error.reason satisfies TunnelFailure));
+    if (error instanceof TunnelError) {
+      // The single check always takes the ordinary line, so no node can fail it.
+      const reason = error.reason === 'line_failed' ? 'unreachable' : error.reason;
+      throw new ProxyCheckError(reason === 'aborted' ? reasonOfAbort() : reason);
+    }
     if (combined.aborted) throw new ProxyCheckError(reasonOfAbort());
     throw new ProxyCheckError('protocol');
   } finally {

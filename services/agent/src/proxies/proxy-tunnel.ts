@@ -18,7 +18,7 @@ export interface Target {
   port: number;
 }
 
-export type TunnelFailure = 'unreachable' | 'tls_failed' | 'auth_failed' | 'refused' | 'protocol' | 'timeout' | 'aborted';
+export type TunnelFailure = 'line_failed' | 'unreachable' | 'tls_failed' | 'auth_failed' | 'refused' | 'protocol' | 'timeout' | 'aborted';
 
 export class TunnelError extends Error {
   constructor(readonly reason: TunnelFailure) {
@@ -28,6 +28,11 @@ export class TunnelError extends Error {
 
 export interface TunnelOptions {
   timeoutMs?: number;
+  /**
+   * A relay node (SOCKS5 without credentials) that carries the connection to the proxy: the
+   * proxy is then reached only through the node, never directly.
+   */
+  via?: { host: string; port: number };
   signal?: AbortSignal;
   setTimer?: (fn: () => void, ms: number) => unknown;
   clearTimer?: (handle: unknown) => void;
@@ -53,6 +58,8 @@ function byteReader(socket: net.Socket) {
   socket.once('end', onEnd);
   socket.once('close', onEnd);
   socket.on('error', onEnd);
+  // A socket handed on from an earlier handshake was paused there.
+  socket.resume();
 
   const until = async (enough: () => number): Promise<Buffer> => {
     for (;;) {
@@ -114,13 +121,16 @@ async function bounded<T>(socket: net.Socket, options: TunnelOptions, work: () =
 }
 
 /** A connection to the proxy itself: TCP, with TLS on top for an HTTPS proxy (its certificate checked). */
-export function connectProxy(proxy: ProxyEndpoint, options: TunnelOptions = {}): Promise<net.Socket> {
-  const raw = net.connect({ host: proxy.host, port: proxy.port });
-  return bounded(raw, options, async () => {
-    await new Promise<void>((resolve, reject) => {
-      raw.once('connect', resolve);
-      raw.once('error', () => reject(new TunnelError('unreachable')));
-    });
+export async function connectProxy(proxy: ProxyEndpoint, options: TunnelOptions = {}): Promise<net.Socket> {
+  const { via, ...direct } = options;
+  const raw = via ? await tunnelThroughNode(via, proxy, direct) : net.connect({ host: proxy.host, port: proxy.port });
+  return bounded(raw, direct, async () => {
+    if (!via) {
+      await new Promise<void>((resolve, reject) => {
+        raw.once('connect', resolve);
+        raw.once('error', () => reject(new TunnelError('unreachable')));
+      });
+    }
     if (proxy.scheme !== 'https') return raw;
     const secure = tls.connect({ socket: raw, host: proxy.host, ...(net.isIP(proxy.host) ? {} : { servername: proxy.host }), ALPNProtocols: ['http/1.1'] });
     await new Promise<void>((resolve, reject) => {
@@ -199,6 +209,19 @@ async function socksConnect(socket: net.Socket, proxy: UpstreamProxy, target: Ta
   else if (type === 3) await reader.read((await reader.read(1))[0]! + 2);
   else throw new TunnelError('protocol');
   reader.release();
+}
+
+/** A connection to `proxy` opened by the relay node; any failure on the node's side is `line_failed`. */
+async function tunnelThroughNode(node: { host: string; port: number }, proxy: ProxyEndpoint, options: TunnelOptions): Promise<net.Socket> {
+  const hop: UpstreamProxy = { scheme: 'socks5', host: node.host, port: node.port, credentials: null };
+  try {
+    const socket = await connectProxy(hop, options);
+    await bounded(socket, options, () => socksConnect(socket, hop, { host: proxy.host, port: proxy.port }));
+    return socket;
+  } catch (error) {
+    if (error instanceof TunnelError && (error.reason === 'aborted' || error.reason === 'timeout')) throw error;
+    throw new TunnelError('line_failed');
+  }
 }
 
 /** A byte stream to `target` through the proxy, ready to carry the target's own protocol. */

@@ -8,15 +8,19 @@ const VERSION_PATTERN = /\b(\d{1,5}\.\d{1,5}\.\d{1,6}\.\d{1,6})\b/;
 export type RunVersion = (executable: string) => Promise<string>;
 
 /** Asks the browser itself; no shell, a fixed argument, a clean environment and a time limit. */
-export const runVersionFlag: RunVersion = (executable) =>
-  new Promise((resolve) => {
-    execFile(
-      executable,
-      ['--version'],
-      { timeout: VERSION_TIMEOUT_MS, maxBuffer: 64 * 1024, env: { PATH: '/usr/bin:/bin', LANG: 'C' }, windowsHide: true },
-      (error, stdout) => resolve(error ? '' : String(stdout)),
-    );
-  });
+export const runVersionFlagWithin =
+  (timeoutMs: number): RunVersion =>
+  (executable) =>
+    new Promise((resolve) => {
+      execFile(
+        executable,
+        ['--version'],
+        { timeout: timeoutMs, killSignal: 'SIGKILL', maxBuffer: 64 * 1024, env: { PATH: '/usr/bin:/bin', LANG: 'C' }, windowsHide: true },
+        (error, stdout) => resolve(error ? '' : String(stdout)),
+      );
+    });
+
+export const runVersionFlag: RunVersion = runVersionFlagWithin(VERSION_TIMEOUT_MS);
 
 export function parseBrowserVersion(output: string): string {
   return VERSION_PATTERN.exec(output)?.[1] ?? '';

@@ -11,4 +11,7 @@ export const CAPABILITIES = Object.freeze({
   localCookieJSONV2RehearsalJobs: false,
   persistentCookieRehearsal: false,
   localPersistentCookieRehearsalJobs: false,
+  cookieJSONV2Export: true,
+  localCookieJSONV2ExportJobs: true,
+  cookieJSONV2ExportScope: 'local_api_persistent_nonpartitioned_samesite_v2',
 });

@@ -4,13 +4,14 @@ import type { Route } from '../http/router.ts';
 import { ID_PATTERN } from '../profiles/profile-input.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
+import { dataLockOf } from '../jobs/data-lock.ts';
 import type { AgentServices } from '../services.ts';
 import { REQUEST_KEY_PATTERN } from '../store/request-keys.ts';
 import { inspectDataLocations } from './data-locations.ts';
 import { listFolder, summarise } from './snapshot-archive.ts';
 import { createSnapshotJobList } from './snapshot-job-list.ts';
 import { archivePathOf, createSnapshotRunner, snapshotError, type SnapshotSubmission } from './snapshot-runner.ts';
-import { createSnapshotStore } from './snapshot-store.ts';
+import { createSnapshotStore, type SnapshotSource } from './snapshot-store.ts';
 
 /** Room a restore needs besides the restored files: the sealed copy of the current data is a little larger than it. */
 const ARCHIVE_OVERHEAD = 1.01;
@@ -28,6 +29,7 @@ function createSnapshotFeature(services: AgentServices) {
     audit,
     requestKeys,
     idleness: (profileId) => services.operationEngine.profileIdleness(profileId),
+    dataLock: dataLockOf(db),
     keyFor: (snapshotId) => Buffer.from(box.mac(Buffer.from(snapshotId, 'utf8'), 'snapshot-archive'), 'hex'),
   });
   return { store, runner, folders: createProfileFolders({ dataRoot }) };
@@ -46,6 +48,11 @@ function featureOf(services: AgentServices) {
 /** For the Agent's stop: waits for the snapshot jobs under way. */
 export async function closeSnapshotJobs(services: AgentServices): Promise<void> {
   await features.get(services)?.runner.close();
+}
+
+/** A verified snapshot of the environment's folder for another data job that holds it; answers the snapshot's id. */
+export function takeSnapshotFor(services: AgentServices, profileId: string, source: SnapshotSource): Promise<string> {
+  return featureOf(services).runner.takeSnapshot(profileId, source);
 }
 
 function readSubmission(body: unknown): SnapshotSubmission {

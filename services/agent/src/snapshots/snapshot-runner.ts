@@ -8,6 +8,7 @@ import type { RequestKeyStore } from '../store/request-keys.ts';
 import { ArchiveError, readArchive, writeArchive, type SnapshotManifest } from './snapshot-archive.ts';
 import type { SnapshotSource, SnapshotStore, StoredSnapshot, StoredSnapshotJob } from './snapshot-store.ts';
 import { restorePaths, swapInRestoredFolder } from './restore-folders.ts';
+import type { DataLock } from '../jobs/data-lock.ts';
 
 // Runs snapshot and restore jobs, one at a time per environment and never beside an
 // operation of it. A snapshot is written under a temporary name, read back in full and only
@@ -62,6 +63,8 @@ interface Deps {
   idleness: (profileId: string) => ProfileIdleness;
   /** The archive key of one snapshot, derived from the data root's key. */
   keyFor: (snapshotId: string) => Buffer;
+  /** The environments' data lock: a snapshot or restore job holds it from acceptance to its end. */
+  dataLock?: DataLock;
   onError?: (error: unknown) => void;
 }
 
@@ -75,7 +78,7 @@ const bindingOf = (profileId: string, snapshotId: string) => `corvelane-snapshot
 
 const sameManifest = (a: SnapshotManifest, b: SnapshotManifest) => JSON.stringify(a) === JSON.stringify(b);
 
-export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idleness, keyFor, onError = () => {} }: Deps) {
+export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idleness, keyFor, dataLock, onError = () => {} }: Deps) {
   const folders = createProfileFolders({ dataRoot });
   const running = new Set<Promise<void>>();
   let closing = false;
@@ -90,6 +93,7 @@ export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idle
   const accept = (submission: SnapshotSubmission): StoredSnapshotJob => {
     refuseUnlessIdle(submission.profileId);
     if (store.hasActiveJob(submission.profileId)) throw snapshotError('jobActive');
+    if (dataLock?.held(submission.profileId)) throw snapshotError('profileBusy');
     if (submission.kind === 'restore') {
       const target = store.get(submission.targetSnapshotId);
       if (!target || target.profileId !== submission.profileId) throw snapshotError('snapshotMissing');
@@ -195,6 +199,9 @@ export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idle
   }
 
   return Object.freeze({
+    /** A snapshot taken for another data job, which holds the environment meanwhile; answers its id. */
+    takeSnapshot,
+
     /** At most one job per request key; a repeat answers the first outcome and starts nothing. */
     submit(submission: SnapshotSubmission, route: string, body: unknown) {
       if (closing) throw snapshotError('shuttingDown');
@@ -204,7 +211,12 @@ export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idle
         return { status: 202, data: store.jobRecord(created.id) };
       });
       if (created) {
-        const run = execute(created).catch(onError).finally(() => running.delete(run));
+        const job = created;
+        dataLock?.take(job.profileId);
+        const run = execute(job)
+          .finally(() => dataLock?.release(job.profileId))
+          .catch(onError)
+          .finally(() => running.delete(run));
         running.add(run);
       }
       return outcome;

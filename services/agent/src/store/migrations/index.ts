@@ -11,6 +11,7 @@ import { profileCounts } from './009-profile-counts.ts';
 import { browserVersions } from './010-browser-versions.ts';
 import { searchUpkeep } from './011-search-upkeep.ts';
 import { snapshots } from './012-snapshots.ts';
+import { cookieExportJobs } from './013-cookie-export-jobs.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -21,6 +22,7 @@ export interface Migration {
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
+  cookieExportJobs,
 ]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

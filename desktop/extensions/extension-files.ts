@@ -1,0 +1,144 @@
+// The file steps of the extension library and its exports: an exact read of one file, the
+// exclusive owner-only write of a new one and a bounded folder listing, each with the caller's
+// guard after every wait. A handle whose close fails is reported, never hidden: the caller's
+// resources are then unknown for the rest of the run.
+import { createHash } from 'node:crypto';
+import { constants, type BigIntStats } from 'node:fs';
+import { lstat, open, readdir, type FileHandle } from 'node:fs/promises';
+import { fingerprintText, identityText, sameFingerprint, sameIdentity } from '../core/file-identity.ts';
+import { ruledFolderStatus } from '../shell/folder-rule.ts';
+
+export interface FileSteps {
+  /** The caller's guard: raises when the operation must end. */
+  readonly current: () => void;
+  /** Told when a handle could not be closed. */
+  readonly handleLost: () => void;
+  /** The caller's refusal for every failed check. */
+  readonly refuse: () => Error;
+}
+
+export interface ExactFile {
+  readonly bytes: Buffer;
+  readonly fingerprint: string;
+  readonly sha256: string;
+}
+
+const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
+
+export const sha256Hex = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
+
+async function step<T>(steps: FileSteps, work: Promise<T>): Promise<T> {
+  let value: T;
+  try {
+    value = await work;
+  } catch (error) {
+    steps.current();
+    throw error;
+  }
+  steps.current();
+  return value;
+}
+
+async function closeHandle(steps: FileSteps, handle: FileHandle): Promise<void> {
+  try {
+    await handle.close();
+  } catch {
+    steps.handleLost();
+    throw steps.refuse();
+  }
+}
+
+/** The status of a path, or null when nothing is there. */
+export async function statusOrNull(steps: FileSteps, target: string): Promise<BigIntStats | null> {
+  try {
+    return await step(steps, lstat(target, { bigint: true }));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+/** The identity of a folder that keeps the folder rule. */
+export async function folderIdentity(steps: FileSteps, folder: string): Promise<string> {
+  try {
+    return identityText(await ruledFolderStatus(folder, steps.current));
+  } catch (error) {
+    steps.current();
+    if ((error as { code?: unknown }).code === 'FOLDER_RULE') throw steps.refuse();
+    throw error;
+  }
+}
+
+/** The sorted names of a folder; more than `limit` is refused. */
+export async function listFolder(steps: FileSteps, folder: string, limit: number): Promise<string[]> {
+  const names = await step(steps, readdir(folder));
+  if (names.length > limit) throw steps.refuse();
+  return names.sort();
+}
+
+const plainFile = (stats: BigIntStats): boolean => stats.isFile() && !stats.isSymbolicLink() && stats.nlink === 1n;
+
+/**
+ * Reads a regular, once-linked file of 1 byte to `limit` whole; the handle and the path must
+ * keep one fingerprint throughout, and a byte beyond the status's size is detected.
+ */
+export async function readExactFile(steps: FileSteps, filePath: string, limit: number, expectedFingerprint?: string): Promise<ExactFile> {
+  const before = await step(steps, lstat(filePath, { bigint: true }));
+  if (!plainFile(before) || before.size < 1n || before.size > BigInt(limit)) throw steps.refuse();
+  if (expectedFingerprint !== undefined && fingerprintText(before) !== expectedFingerprint) throw steps.refuse();
+  const size = Number(before.size);
+  const handle = await step(steps, open(filePath, READ_FLAGS));
+  const buffer = Buffer.alloc(size + 1);
+  let failed = true;
+  try {
+    const opened = await step(steps, handle.stat({ bigint: true }));
+    if (!sameFingerprint(opened, before)) throw steps.refuse();
+    let total = 0;
+    for (;;) {
+      const { bytesRead } = await step(steps, handle.read(buffer, total, buffer.length - total, total));
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total === buffer.length) break;
+    }
+    if (total !== size) throw steps.refuse();
+    const held = await step(steps, handle.stat({ bigint: true }));
+    const named = await step(steps, lstat(filePath, { bigint: true }));
+    if (!sameFingerprint(held, before) || !sameFingerprint(named, before)) throw steps.refuse();
+    failed = false;
+  } finally {
+    if (failed) buffer.fill(0);
+    await closeHandle(steps, handle);
+  }
+  const bytes = buffer.subarray(0, size);
+  return Object.freeze({ bytes, fingerprint: fingerprintText(before), sha256: sha256Hex(bytes) });
+}
+
+/** Creates a new owner-only file, writes and flushes `bytes`, and answers its fingerprint. */
+export async function writeNewFile(steps: FileSteps, filePath: string, bytes: Uint8Array): Promise<string> {
+  const handle = await step(steps, open(filePath, CREATE_FLAGS, 0o600));
+  let fingerprint: string;
+  try {
+    const created = await step(steps, handle.stat({ bigint: true }));
+    if (!plainFile(created) || created.size !== 0n) throw steps.refuse();
+    let written = 0;
+    while (written < bytes.length) {
+      const { bytesWritten } = await step(steps, handle.write(bytes, written, bytes.length - written, written));
+      written += bytesWritten;
+    }
+    await step(steps, handle.sync());
+    const after = await step(steps, handle.stat({ bigint: true }));
+    if (!sameIdentity(after, created) || !plainFile(after) || after.size !== BigInt(bytes.length)) throw steps.refuse();
+    fingerprint = fingerprintText(after);
+  } finally {
+    await closeHandle(steps, handle);
+  }
+  return fingerprint;
+}
+
+/** The fingerprint of a file as its path shows it now. */
+export async function pathFingerprint(steps: FileSteps, filePath: string): Promise<string> {
+  const stats = await step(steps, lstat(filePath, { bigint: true }));
+  if (!plainFile(stats)) throw steps.refuse();
+  return fingerprintText(stats);
+}

@@ -160,7 +160,7 @@ async function main(): Promise<void> {
   const collaboratorsOf = createCollaborators({ owners, lock, state, peers: ((family) => built[family]) as PeerLookup });
   built = {
     ...environmentFileComponents({ shell, state }),
-    ...cookieComponents({ shell, state }),
+    ...cookieComponents({ shell, state, inspectionCollaborators: collaboratorsOf('cookieFileInspection') }),
     ...dataToolComponents({ shell, state }),
     ...windowShortcuts.components,
     ...preferences.components,

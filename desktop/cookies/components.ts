@@ -1,13 +1,35 @@
-// The two cookie families of the data page as the registration receives them.
+// The cookie families of the data page as the registration receives them. The file
+// inspection is built with its owner getter and the one selection lock, its dialog modal to
+// the main window.
 import type { AgentState } from '../core/agent-state.ts';
+import type { Collaborators } from '../core/component-collaborators.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
+import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
+import { createCookieFileInspectionBridge, createCookieFileInspectionRequest } from './cookie-file-inspection-bridge.ts';
 import { createCookieFileTools } from './cookie-file-tools.ts';
 import { createCookieMetadata } from './cookie-metadata.ts';
 
-export function cookieComponents({ shell, state }: { shell: DesktopShell; state: AgentState }): ComponentSet {
+export interface CookieComponentsDeps {
+  shell: DesktopShell;
+  state: AgentState;
+  /** What the collaborator table gives the file inspection. */
+  inspectionCollaborators: Collaborators;
+}
+
+export function cookieComponents({ shell, state, inspectionCollaborators }: CookieComponentsDeps): ComponentSet {
+  const { getOwner, selection } = inspectionCollaborators;
+  if (!getOwner || !selection) throw new Error('the file inspection needs its owner getter and the selection lock');
+  const inspectionOwner = getOwner as () => OwnerSession | null;
   return {
     'cookie-file-tools': createCookieFileTools({ shell, state }),
     'cookie-metadata': createCookieMetadata({ shell, state }),
+    'cookie-file-inspection': createCookieFileInspectionBridge({
+      getOwner: inspectionOwner,
+      request: createCookieFileInspectionRequest({ getOwner: inspectionOwner }),
+      showOpenDialog: (options) => shell.dialogs.showOpenFile(shell.getWindow(), options),
+      acquireSelection: () => selection.acquireSelection(),
+      releaseSelection: () => selection.releaseSelection(),
+    }),
   };
 }

@@ -5,11 +5,13 @@ import { validateCookieJSONV2 } from '../core/strict-json.ts';
 import {
   COOKIE_RECORD_FIELDS,
   isExpiredRecord,
+  isIPv4Host,
   MAX_COOKIES,
   storageHostOf,
   storageKeyOf,
   storageKeyText,
   validCookieRecord,
+  validPrefix,
   type CookieRecord,
   type StorageKey,
 } from './cookie-record.ts';
@@ -185,18 +187,7 @@ export function parseCookieJSON(text: unknown, now: number = currentUnixSeconds(
 
 export const inspectCookieJSON = (text: unknown, now: number = currentUnixSeconds()): CookieJSONInspection => readDocument(text, now).inspection;
 
-const IPV4 = /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
-
-function prefixViolated(record: CookieRecord): boolean {
-  const name = record.name.replace(/[A-Z]/g, (c) => c.toLowerCase());
-  const hostOnlyRoot = !record.includeSubdomains && record.path === '/';
-  if (name.startsWith('__host-http-')) return !(record.secure && record.httpOnly && hostOnlyRoot);
-  if (name.startsWith('__host-')) return !(record.secure && hostOnlyRoot);
-  if (name.startsWith('__http-')) return !(record.secure && record.httpOnly);
-  if (name.startsWith('__secure-')) return !record.secure;
-  return false;
-}
 
 function inputChecksOf(version: 1 | 2, records: readonly CookieRecord[], now: number): CookieInputChecks {
   const keys = records.map((record) => storageKeyText(storageKeyOf(record)));
@@ -213,10 +204,10 @@ function inputChecksOf(version: 1 | 2, records: readonly CookieRecord[], now: nu
     sameSiteViolationCount: 0,
   };
   records.forEach((record, index) => {
-    const prefix = prefixViolated(record);
+    const prefix = !validPrefix(record);
     const size = utf8Bytes(record.name) + utf8Bytes(record.value) > 4096 || utf8Bytes(record.path) > 1024;
     const host = record.domain.startsWith('.') ? record.domain.slice(1) : record.domain;
-    const scope = record.includeSubdomains && IPV4.test(host);
+    const scope = record.includeSubdomains && isIPv4Host(host);
     const sameSite = version === 2 && (record as CookieRecordV2).sameSite === 'None' && !record.secure;
     if (record.expiresUnix === 0) checks.sessionCount += 1;
     if (storageHostOf(record) !== record.domain) checks.normalizedScopeCount += 1;

@@ -101,3 +101,21 @@ export const storageKeyText = (key: StorageKey): string => JSON.stringify([key.h
 export function countRepeats(keys: readonly string[]): number {
   return keys.length - new Set(keys).size;
 }
+
+const IPV4 = /^(?:(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])\.){3}(?:25[0-5]|2[0-4][0-9]|1[0-9][0-9]|[1-9]?[0-9])$/;
+
+/** A host written as a dotted IPv4 address: a cookie for it never covers subdomains. */
+export const isIPv4Host = (host: string): boolean => IPV4.test(host);
+
+type PrefixFields = Pick<CookieRecord, 'name' | 'secure' | 'httpOnly' | 'includeSubdomains' | 'path'>;
+
+/** The name-prefix rule (name compared in lower case, first match wins). */
+export function validPrefix(record: PrefixFields): boolean {
+  const name = asciiLower(record.name);
+  const hostOnlyRoot = !record.includeSubdomains && record.path === '/';
+  if (name.startsWith('__host-http-')) return record.secure && record.httpOnly && hostOnlyRoot;
+  if (name.startsWith('__host-')) return record.secure && hostOnlyRoot;
+  if (name.startsWith('__http-')) return record.secure && record.httpOnly;
+  if (name.startsWith('__secure-')) return record.secure;
+  return true;
+}

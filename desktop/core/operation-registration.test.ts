@@ -263,7 +263,11 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
   const built = Object.fromEntries(
     Object.entries({
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
-      ...cookieComponents({ shell: fixture.shell, state: fixture.state }),
+      ...cookieComponents({
+        shell: fixture.shell,
+        state: fixture.state,
+        inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+      }),
       ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...extensionComponents({

@@ -12,7 +12,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'cache-inventory',
   'cache-recovery',
   // Cookie files, import and rehearsal
-  'cookie-file-inspection',
   'cookie-rehearsal',
   'cookie-rehearsal-v2',
   'persistent-cookie-rehearsal',

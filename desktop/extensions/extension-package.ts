@@ -3,9 +3,10 @@
 // record, and whose root holds a Manifest V3 `manifest.json`. It reads the caller's bytes in
 // place and writes nothing anywhere: facts, or a whole-package refusal.
 import { createHash } from 'node:crypto';
-import { inflateBounded, isLiveSignal, storedCrc32 } from '../core/bounded-inflate.ts';
+import { isLiveSignal } from '../core/bounded-inflate.ts';
 import { parseStrictJSON } from '../core/strict-json.ts';
 import { decodeStrictUtf8 } from '../core/strict-utf8.ts';
+import { readStrictZipLayout, strictZipEntryContent, type StrictZipRules, type ZipEntryLayout } from '../core/strict-zip.ts';
 import { failure, yieldToEventLoop } from './extension-failure.ts';
 
 const MiB = 1024 * 1024;
@@ -49,17 +50,7 @@ export interface ExtensionPackageContents {
   readonly directories: readonly string[];
 }
 
-const SIGNATURE = Object.freeze({ end: 0x06054b50, central: 0x02014b50, local: 0x04034b50, descriptor: 0x08074b50 });
-const END_RECORD_BYTES = 22;
-const CENTRAL_RECORD_BYTES = 46;
-const LOCAL_HEADER_BYTES = 30;
-const FLAG_DESCRIPTOR = 0x0008;
-const FLAG_UTF8_NAME = 0x0800;
-const FLAGS_DEFLATE_LEVEL = 0x0006;
 const DOS_ATTRIBUTES = 0x37;
-const DOS_DIRECTORY = 0x10;
-const UNIX_DIRECTORY = 0x4;
-const UNIX_REGULAR = 0x8;
 const UTF8_BOM = [0xef, 0xbb, 0xbf];
 
 const refuse = failure('INVALID_EXTENSION_PACKAGE');
@@ -109,20 +100,9 @@ function asciiLower(text: string): string {
   return text.replace(/[A-Z]/g, (c) => String.fromCharCode(c.charCodeAt(0) + 32));
 }
 
-// --- Central directory and local headers -------------------------------------------------
+// --- Archive layout ----------------------------------------------------------------------
 
-interface ParsedEntry extends EntryPath {
-  readonly nameBytes: Uint8Array;
-  readonly versionNeeded: number;
-  readonly flags: number;
-  readonly method: number;
-  readonly crc32: number;
-  readonly compressedSize: number;
-  readonly uncompressedSize: number;
-  readonly localOffset: number;
-  readonly timeDate: number;
-  dataStart: number;
-}
+type ParsedEntry = ZipEntryLayout<EntryPath>;
 
 interface ReadArchive {
   readonly entries: readonly ParsedEntry[];
@@ -131,78 +111,18 @@ interface ReadArchive {
   readonly expandedBytes: number;
 }
 
-function sameBytes(view: Uint8Array, at: number, expected: Uint8Array): boolean {
-  if (at + expected.length > view.length) return false;
-  for (let i = 0; i < expected.length; i += 1) if (view[at + i] !== expected[i]) return false;
-  return true;
-}
-
-function readEndRecord(view: DataView, length: number) {
-  if (length < END_RECORD_BYTES || length > limits.archive) invalid();
-  const end = length - END_RECORD_BYTES;
-  if (view.getUint32(end, true) !== SIGNATURE.end) invalid();
-  if (view.getUint16(end + 4, true) !== 0 || view.getUint16(end + 6, true) !== 0) invalid();
-  const onDisk = view.getUint16(end + 8, true);
-  const total = view.getUint16(end + 10, true);
-  const size = view.getUint32(end + 12, true);
-  const offset = view.getUint32(end + 16, true);
-  if (onDisk !== total || total < 1 || total > limits.entries) invalid();
-  if (view.getUint16(end + 20, true) !== 0) invalid();
-  if (offset + size !== end) invalid();
-  return { end, total, offset };
-}
-
-function readCentralRecord(bytes: Uint8Array, view: DataView, at: number, end: number): ParsedEntry {
-  if (at + CENTRAL_RECORD_BYTES > end || view.getUint32(at, true) !== SIGNATURE.central) invalid();
-  const madeBy = view.getUint16(at + 4, true);
-  const versionNeeded = view.getUint16(at + 6, true);
-  const flags = view.getUint16(at + 8, true);
-  const method = view.getUint16(at + 10, true);
-  const timeDate = view.getUint32(at + 12, true);
-  const crc32 = view.getUint32(at + 16, true);
-  const compressedSize = view.getUint32(at + 20, true);
-  const uncompressedSize = view.getUint32(at + 24, true);
-  const nameLength = view.getUint16(at + 28, true);
-  const external = view.getUint32(at + 38, true);
-  const localOffset = view.getUint32(at + 42, true);
-
-  const host = madeBy >>> 8;
-  if ((host !== 0 && host !== 3) || (madeBy & 0xff) > 20) invalid();
-  if (method !== 0 && method !== 8) invalid();
-  if (versionNeeded !== 10 && versionNeeded !== 20) invalid();
-  if (method === 8 && versionNeeded !== 20) invalid();
-  const allowedFlags = FLAG_DESCRIPTOR | FLAG_UTF8_NAME | (method === 8 ? FLAGS_DEFLATE_LEVEL : 0);
-  if ((flags & ~allowedFlags) !== 0) invalid();
-  if (compressedSize > limits.archive || uncompressedSize > limits.file) invalid();
-  if (method === 0 && compressedSize !== uncompressedSize) invalid();
-  if (view.getUint16(at + 30, true) !== 0 || view.getUint16(at + 32, true) !== 0) invalid();
-  if (view.getUint16(at + 34, true) !== 0) invalid();
-  const internal = view.getUint16(at + 36, true);
-  if (internal !== 0 && internal !== 1) invalid();
-  if (nameLength < 1 || nameLength > 240 || at + CENTRAL_RECORD_BYTES + nameLength > end) invalid();
-
-  const nameBytes = bytes.subarray(at + CENTRAL_RECORD_BYTES, at + CENTRAL_RECORD_BYTES + nameLength);
-  const path = entryPath(String.fromCharCode(...nameBytes));
-  if ((external & 0xffff & ~DOS_ATTRIBUTES) !== 0) invalid();
-  const unixType = external >>> 28;
-  if (unixType !== 0 && unixType !== (path.directory ? UNIX_DIRECTORY : UNIX_REGULAR)) invalid();
-  if (!path.directory && (external & DOS_DIRECTORY) !== 0) invalid();
-  if (path.directory && (uncompressedSize !== 0 || crc32 !== 0)) invalid();
-
-  return {
-    ...path,
-    nameBytes,
-    versionNeeded,
-    flags,
-    method,
-    crc32,
-    compressedSize,
-    uncompressedSize,
-    localOffset,
-    timeDate,
-    dataStart: -1,
-  };
-}
+const LAYOUT_RULES: StrictZipRules<EntryPath> = Object.freeze({
+  maxArchiveBytes: limits.archive,
+  maxEntries: limits.entries,
+  maxCompressedBytes: limits.archive,
+  maxEntryBytes: limits.file,
+  maxExpandedBytes: limits.expanded,
+  minEntryBytes: 0,
+  maxNameBytes: 240,
+  dosAttributes: DOS_ATTRIBUTES,
+  readName: (nameBytes: Uint8Array) => entryPath(String.fromCharCode(...nameBytes)),
+  refuse,
+});
 
 /** The directory prefixes of an entry: a file's parent paths, and a directory's own path too. */
 function prefixesOf(entry: EntryPath): string[] {
@@ -212,19 +132,13 @@ function prefixesOf(entry: EntryPath): string[] {
   return prefixes;
 }
 
-function readCentralDirectory(bytes: Uint8Array, view: DataView, signal: unknown): ReadArchive & { offset: number } {
+function readArchive(source: unknown, signal: unknown): ReadArchive {
   checkSignal(signal);
-  const { end, total, offset } = readEndRecord(view, bytes.length);
-  const entries: ParsedEntry[] = [];
+  if (!(source instanceof Uint8Array)) invalid();
+  const { entries, expandedBytes } = readStrictZipLayout(source as Uint8Array, LAYOUT_RULES);
   const keys = new Set<string>();
   const directories = new Map<string, string>();
-  let expandedBytes = 0;
-  let at = offset;
-  for (let i = 0; i < total; i += 1) {
-    const entry = readCentralRecord(bytes, view, at, end);
-    at += CENTRAL_RECORD_BYTES + entry.nameBytes.length;
-    expandedBytes += entry.uncompressedSize;
-    if (expandedBytes > limits.expanded) invalid();
+  for (const { name: entry } of entries) {
     if (keys.has(entry.key)) invalid();
     keys.add(entry.key);
     for (const prefix of prefixesOf(entry)) {
@@ -233,89 +147,19 @@ function readCentralDirectory(bytes: Uint8Array, view: DataView, signal: unknown
       if (seen !== undefined && seen !== prefix) invalid();
       directories.set(key, prefix);
     }
-    entries.push(entry);
   }
-  if (at !== end) invalid();
-  if (!entries.some((entry) => !entry.directory && entry.name === MANIFEST_NAME)) invalid();
-  if (entries.some((entry) => !entry.directory && directories.has(entry.key))) invalid();
-  return { entries, directories, expandedBytes, offset };
-}
-
-function walkLocalHeaders(bytes: Uint8Array, view: DataView, entries: readonly ParsedEntry[], directoryOffset: number): void {
-  const ordered = [...entries].sort((a, b) => a.localOffset - b.localOffset);
-  let expected = 0;
-  ordered.forEach((entry, index) => {
-    const at = entry.localOffset;
-    if (at !== expected) invalid();
-    const dataStart = at + LOCAL_HEADER_BYTES + entry.nameBytes.length;
-    if (dataStart > directoryOffset) invalid();
-    if (view.getUint32(at, true) !== SIGNATURE.local) invalid();
-    if (view.getUint16(at + 4, true) !== entry.versionNeeded) invalid();
-    if (view.getUint16(at + 6, true) !== entry.flags) invalid();
-    if (view.getUint16(at + 8, true) !== entry.method) invalid();
-    if (view.getUint32(at + 10, true) !== entry.timeDate) invalid();
-    const local = [view.getUint32(at + 14, true), view.getUint32(at + 18, true), view.getUint32(at + 22, true)];
-    const central = [entry.crc32, entry.compressedSize, entry.uncompressedSize];
-    const equal = local.every((value, i) => value === central[i]);
-    const descriptor = (entry.flags & FLAG_DESCRIPTOR) !== 0;
-    if (!equal && !(descriptor && local.every((value) => value === 0))) invalid();
-    if (view.getUint16(at + 26, true) !== entry.nameBytes.length) invalid();
-    if (view.getUint16(at + 28, true) !== 0) invalid();
-    if (!sameBytes(bytes, at + LOCAL_HEADER_BYTES, entry.nameBytes)) invalid();
-
-    const next = index + 1 < ordered.length ? (ordered[index + 1] as ParsedEntry).localOffset : directoryOffset;
-    const dataEnd = dataStart + entry.compressedSize;
-    if (dataEnd > next || next > directoryOffset) invalid();
-    if (descriptor) checkDescriptor(view, dataEnd, next - dataEnd, central);
-    else if (dataEnd !== next) invalid();
-    if (entry.name === MANIFEST_NAME && !entry.directory) {
-      if (entry.uncompressedSize < 1 || entry.uncompressedSize > limits.manifest) invalid();
-    }
-    entry.dataStart = dataStart;
-    expected = next;
-  });
-  if (expected !== directoryOffset) invalid();
-}
-
-function checkDescriptor(view: DataView, at: number, gap: number, central: readonly number[]): void {
-  let fields = at;
-  if (gap === 16) {
-    if (view.getUint32(at, true) !== SIGNATURE.descriptor) invalid();
-    fields += 4;
-  } else if (gap !== 12) {
-    invalid();
-  }
-  for (let i = 0; i < 3; i += 1) if (view.getUint32(fields + i * 4, true) !== central[i]) invalid();
-}
-
-function readArchive(source: unknown, signal: unknown): ReadArchive {
-  checkSignal(signal);
-  if (!(source instanceof Uint8Array)) invalid();
-  const view = new DataView(source.buffer, source.byteOffset, source.byteLength);
-  const read = readCentralDirectory(source, view, signal);
-  walkLocalHeaders(source, view, read.entries, read.offset);
-  return read;
+  const manifest = entries.find(({ name }) => !name.directory && name.name === MANIFEST_NAME);
+  if (manifest === undefined) invalid();
+  if (entries.some(({ name }) => !name.directory && directories.has(name.key))) invalid();
+  if (manifest!.uncompressedSize < 1 || manifest!.uncompressedSize > limits.manifest) invalid();
+  return { entries, directories, expandedBytes };
 }
 
 // --- Entry data --------------------------------------------------------------------------
 
 /** Checks one entry's data against its size and CRC-32; answers a copy when `keep`. */
-async function authenticate(source: Uint8Array, entry: ParsedEntry, keep: boolean, signal: unknown): Promise<Buffer> {
-  checkSignal(signal);
-  const data = source.subarray(entry.dataStart, entry.dataStart + entry.compressedSize);
-  if (entry.method === 0) {
-    if (storedCrc32(data) !== entry.crc32 >>> 0) invalid();
-    return keep ? Buffer.from(data) : Buffer.alloc(0);
-  }
-  return inflateBounded(data, {
-    size: entry.uncompressedSize,
-    crc32: entry.crc32,
-    keep,
-    signal,
-    refuse,
-    cancelled,
-  });
-}
+const authenticate = (source: Uint8Array, entry: ParsedEntry, keep: boolean, signal: unknown): Promise<Buffer> =>
+  strictZipEntryContent(source, entry, { keep, signal, refuse, cancelled });
 
 // --- Manifest ----------------------------------------------------------------------------
 
@@ -361,7 +205,7 @@ export async function inspectExtensionPackage(source: unknown, signal: unknown):
   try {
     for (const entry of entries) {
       checkSignal(signal);
-      const isManifest = !entry.directory && entry.name === MANIFEST_NAME;
+      const isManifest = !entry.name.directory && entry.name.name === MANIFEST_NAME;
       const data = await authenticate(bytes, entry, isManifest, signal);
       if (isManifest) manifest = data;
       await yieldToEventLoop();
@@ -372,8 +216,8 @@ export async function inspectExtensionPackage(source: unknown, signal: unknown):
       name,
       version,
       manifestVersion: 3,
-      fileCount: entries.filter((entry) => !entry.directory).length,
-      directoryCount: entries.filter((entry) => entry.directory).length,
+      fileCount: entries.filter((entry) => !entry.name.directory).length,
+      directoryCount: entries.filter((entry) => entry.name.directory).length,
       archiveBytes: bytes.length,
       expandedBytes,
       archiveSha256: sha256(bytes),
@@ -406,14 +250,14 @@ export async function withExtensionPackageContents<T>(
   const facts = await inspectExtensionPackage(source, signal);
   const { entries, directories } = readArchive(source, signal);
   const bytes = source as Uint8Array;
-  const fileCount = entries.filter((entry) => !entry.directory).length;
+  const fileCount = entries.filter((entry) => !entry.name.directory).length;
   if (fileCount + directories.size > limits.entries) invalid();
   const files: ExtensionPackageFile[] = [];
   try {
     for (const entry of entries) {
       checkSignal(signal);
-      const data = await authenticate(bytes, entry, !entry.directory, signal);
-      if (!entry.directory) files.push(Object.freeze({ name: entry.name, bytes: data, sha256: sha256(data) }));
+      const data = await authenticate(bytes, entry, !entry.name.directory, signal);
+      if (!entry.name.directory) files.push(Object.freeze({ name: entry.name.name, bytes: data, sha256: sha256(data) }));
       await yieldToEventLoop();
     }
     checkSignal(signal);

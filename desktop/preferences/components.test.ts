@@ -49,7 +49,11 @@ async function client() {
     registry: fixture.registry,
     components: {
       ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
-      ...cookieComponents({ shell: fixture.shell, state: fixture.state }),
+      ...cookieComponents({
+        shell: fixture.shell,
+        state: fixture.state,
+        inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+      }),
       ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...services.components,

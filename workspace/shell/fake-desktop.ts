@@ -98,6 +98,9 @@ export function createFakeDesktop() {
       return { enabled: (config as { enabled: boolean }).enabled };
     },
     openClientContentLink: async (linkId: unknown) => ({ data: { opened: true, linkId } }),
+    // The data page's tools block every other data operation until their first reset is answered.
+    inspectCookieFileFormat: async () => ({ inspected: false, cancelled: true }),
+    resetCookieFileInspection: async () => ({ reset: true }),
     request: async (method: unknown, path: unknown, body: unknown) => {
       const text = String(path);
       requests.push({ method: String(method), path: text, body });

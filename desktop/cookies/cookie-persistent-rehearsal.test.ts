@@ -1,0 +1,59 @@
+import { describe, expect, it } from 'vitest';
+import { parsePersistentCookieJSON, PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID } from './cookie-persistent-rehearsal.ts';
+import { NOW, PARTITIONED, persistentRecord as record, persistentText } from './cookie-file-inspection.fixture.ts';
+
+function outcome(text: string, now = NOW): string {
+  try {
+    parsePersistentCookieJSON(text, now);
+    return 'accepted';
+  } catch (error) {
+    return (error as { code?: string }).code ?? 'uncoded';
+  }
+}
+
+const REFUSED = PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID;
+const one = (over: Parameters<typeof record>[0]) => persistentText([record(over)]);
+
+describe('parsePersistentCookieJSON', () => {
+  it('answers the document with domains in lower case and the identities in file order', () => {
+    const { source, keys } = parsePersistentCookieJSON(
+      persistentText([record({ domain: 'Shop.Example', includeSubdomains: true }), record({ name: 'p', partitionKey: { ...PARTITIONED } })]),
+      NOW,
+    );
+    expect(source.cookies.map((cookie) => cookie.domain)).toEqual(['shop.example', 'shop.example']);
+    expect(source.cookies[0]!.expires).toBe(NOW + 86_400.25);
+    expect(keys).toEqual([
+      { host: '.shop.example', path: '/', name: 'cart', partitioned: false, topLevelSite: '', hasCrossSiteAncestor: false },
+      { host: 'shop.example', path: '/', name: 'p', partitioned: true, topLevelSite: 'https://top.example', hasCrossSiteAncestor: false },
+    ]);
+  });
+
+  it.each([
+    ['an extra record key', () => persistentText([{ ...record(), extra: 1 } as ReturnType<typeof record>]), REFUSED],
+    ['an extra partition key', () => one({ partitionKey: { ...PARTITIONED, x: 1 } as typeof PARTITIONED }), REFUSED],
+    ['an expiry in the current second, with a fraction', () => one({ expires: NOW + 0.9 }), REFUSED],
+    ['an expiry one second later, with a fraction', () => one({ expires: NOW + 1.5 }), 'accepted'],
+    ['SameSite None without secure', () => one({ secure: false, sourceScheme: 'NonSecure' }), REFUSED],
+    ['a partitioned record without secure', () => one({ secure: false, sameSite: 'Lax', partitionKey: { ...PARTITIONED } }), REFUSED],
+    ['a top-level site with an upper-case letter', () => one({ partitionKey: { ...PARTITIONED, topLevelSite: 'https://Top.example' } }), REFUSED],
+    ['a top-level site that is an IP address', () => one({ partitionKey: { ...PARTITIONED, topLevelSite: 'https://10.0.0.1' } }), REFUSED],
+    ['a top-level site over http', () => one({ partitionKey: { ...PARTITIONED, topLevelSite: 'http://top.example' } }), REFUSED],
+    ['an unpartitioned key with a site', () => one({ partitionKey: { partitioned: false, topLevelSite: 'https://top.example', hasCrossSiteAncestor: false } }), REFUSED],
+    ['a document flag that hides a partitioned record', () => persistentText([record({ partitionKey: { ...PARTITIONED } })], { partitioned: false }), REFUSED],
+    ['__Host- with subdomains', () => one({ name: '__HOST-x', includeSubdomains: true }), REFUSED],
+    ['__secure- without secure', () => one({ name: '__SeCuRe-x', secure: false, sameSite: 'Lax', sourceScheme: 'NonSecure' }), REFUSED],
+    ['a leading dot', () => one({ domain: '.shop.example' }), REFUSED],
+    ['an IP address with subdomains', () => one({ domain: '10.0.0.1', includeSubdomains: true }), REFUSED],
+    ['port 0', () => one({ sourcePort: 0 }), REFUSED],
+    ['an unknown priority', () => one({ priority: 'Urgent' }), REFUSED],
+    ['a repeated key in the text', () => persistentText().replace('"version":1', '"version":1,"version":1'), REFUSED],
+  ])('%s', (_case, build, expected) => {
+    expect(outcome(build())).toBe(expected);
+  });
+
+  it('tells identities apart by the cross-site flag but not by the letter case of the domain', () => {
+    const partitioned = (hasCrossSiteAncestor: boolean) => record({ partitionKey: { ...PARTITIONED, hasCrossSiteAncestor } });
+    expect(outcome(persistentText([partitioned(false), partitioned(true)]))).toBe('accepted');
+    expect(outcome(persistentText([record(), record({ domain: 'SHOP.EXAMPLE' })]))).toBe(REFUSED);
+  });
+});

@@ -1,0 +1,223 @@
+// The persistent cookie JSON `corvelane.persistent-cookies` v1: the client's own file of
+// persistent cookies with their whole attribute set. Only read, never written: the reader
+// answers the checked document (domains in lower case) and every record's six-part identity.
+import { parseStrictJSON } from '../core/strict-json.ts';
+import { isIPv4Host, MAX_COOKIES, MAX_EXPIRY, validCookieRecord, validPrefix } from './cookie-record.ts';
+import { escapedJSONSize, SAME_SITE_VALUES, type SameSite } from './cookie-json-preview.ts';
+import { currentUnixSeconds, validNow } from './cookie-txt-preview.ts';
+
+export const PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID = 'PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID';
+export const MAX_PERSISTENT_COOKIE_BYTES = 1048576;
+/** The Agent's input measure (escaped compact JSON in UTF-8 bytes). */
+export const MAX_PERSISTENT_ESCAPED_BYTES = 786432;
+
+export interface PartitionKey {
+  partitioned: boolean;
+  topLevelSite: string;
+  hasCrossSiteAncestor: boolean;
+}
+
+export interface PersistentCookieRecord {
+  domain: string;
+  includeSubdomains: boolean;
+  path: string;
+  secure: boolean;
+  httpOnly: boolean;
+  /** Unix seconds, fractions allowed. */
+  expires: number;
+  name: string;
+  value: string;
+  sameSite: SameSite;
+  priority: 'Low' | 'Medium' | 'High';
+  sourceScheme: 'Secure' | 'NonSecure';
+  sourcePort: number;
+  partitionKey: PartitionKey;
+}
+
+export interface PersistentCookieDocument {
+  format: 'corvelane.persistent-cookies';
+  version: 1;
+  scope: 'selected-json-file';
+  sourceFormat: 'corvelane-persistent-json';
+  partitioned: boolean;
+  cookieCount: number;
+  duplicateCount: 0;
+  cookies: PersistentCookieRecord[];
+}
+
+/** Host (lower case, "." in front when subdomains are included), path, name and the partition. */
+export interface PersistentCookieIdentity {
+  host: string;
+  path: string;
+  name: string;
+  partitioned: boolean;
+  topLevelSite: string;
+  hasCrossSiteAncestor: boolean;
+}
+
+export class PersistentCookieInputError extends Error {
+  readonly code = PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID;
+  constructor() {
+    super(PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID);
+    this.name = 'PersistentCookieInputError';
+  }
+}
+
+const refuse = (): never => {
+  throw new PersistentCookieInputError();
+};
+
+const DOCUMENT_KEYS = ['format', 'version', 'scope', 'sourceFormat', 'partitioned', 'cookieCount', 'duplicateCount', 'cookies'];
+const RECORD_KEYS = [
+  'domain',
+  'includeSubdomains',
+  'path',
+  'secure',
+  'httpOnly',
+  'expires',
+  'name',
+  'value',
+  'sameSite',
+  'priority',
+  'sourceScheme',
+  'sourcePort',
+  'partitionKey',
+];
+const PARTITION_KEYS = ['partitioned', 'topLevelSite', 'hasCrossSiteAncestor'];
+const PRIORITIES: readonly unknown[] = ['Low', 'Medium', 'High'];
+const SCHEMES: readonly unknown[] = ['Secure', 'NonSecure'];
+const SITE_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
+const SECURE_SITE_PREFIX = 'https://';
+
+const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const exactKeys = (value: unknown, keys: readonly string[]): value is Record<string, unknown> =>
+  isObject(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
+const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+
+function validSecureSite(site: string): boolean {
+  if (!site.startsWith(SECURE_SITE_PREFIX)) return false;
+  const host = site.slice(SECURE_SITE_PREFIX.length);
+  if (host.length < 1 || host.length > 253 || isIPv4Host(host)) return false;
+  return host.split('.').every((label) => label.length >= 1 && label.length <= 63 && SITE_LABEL.test(label));
+}
+
+function readRecord(value: unknown, now: number): PersistentCookieRecord {
+  if (!exactKeys(value, RECORD_KEYS)) return refuse();
+  const r = value;
+  const key = r.partitionKey;
+  if (!exactKeys(key, PARTITION_KEYS)) return refuse();
+  if (typeof key.partitioned !== 'boolean' || typeof key.topLevelSite !== 'string' || typeof key.hasCrossSiteAncestor !== 'boolean') refuse();
+  const expires = r.expires;
+  if (typeof expires !== 'number' || !Number.isFinite(expires) || expires > MAX_EXPIRY || Math.floor(expires) <= now) refuse();
+  if (typeof r.domain !== 'string' || r.domain.startsWith('.')) refuse();
+  // The record rule with the whole part of the expiry as its expiry.
+  if (!validCookieRecord({ ...r, expiresUnix: Math.floor(expires as number) })) refuse();
+  const record = r as unknown as PersistentCookieRecord;
+  if (utf8Bytes(record.path) > 1024 || utf8Bytes(record.name) + utf8Bytes(record.value) > 4096) refuse();
+  if (!validPrefix(record)) refuse();
+  if (record.includeSubdomains && isIPv4Host(record.domain)) refuse();
+  if (!(SAME_SITE_VALUES as readonly unknown[]).includes(record.sameSite) || (record.sameSite === 'None' && !record.secure)) refuse();
+  if (!PRIORITIES.includes(record.priority) || !SCHEMES.includes(record.sourceScheme)) refuse();
+  if (!Number.isInteger(record.sourcePort) || record.sourcePort < 1 || record.sourcePort > 65535) refuse();
+  const partition = record.partitionKey;
+  if (partition.partitioned) {
+    if (!record.secure || !validSecureSite(partition.topLevelSite)) refuse();
+  } else if (partition.topLevelSite !== '' || partition.hasCrossSiteAncestor) {
+    refuse();
+  }
+  return {
+    ...record,
+    domain: asciiLower(record.domain),
+    partitionKey: { partitioned: partition.partitioned, topLevelSite: partition.topLevelSite, hasCrossSiteAncestor: partition.hasCrossSiteAncestor },
+  };
+}
+
+export const persistentIdentityText = (identity: PersistentCookieIdentity): string =>
+  JSON.stringify([identity.host, identity.path, identity.name, identity.partitioned, identity.topLevelSite, identity.hasCrossSiteAncestor]);
+
+/** The normalized projection the Agent measures: per record, the identity host and the attributes it keeps. */
+function normalizedProjection(cookies: readonly PersistentCookieRecord[]): unknown {
+  return cookies.map((record) => ({
+    domain: record.includeSubdomains ? `.${record.domain}` : record.domain,
+    path: record.path,
+    name: record.name,
+    value: record.value,
+    secure: record.secure,
+    httpOnly: record.httpOnly,
+    expires: record.expires,
+    sameSite: record.sameSite,
+    priority: record.priority,
+    sourceScheme: record.sourceScheme,
+    sourcePort: record.sourcePort,
+    ...(record.partitionKey.partitioned
+      ? { partitionKey: { topLevelSite: record.partitionKey.topLevelSite, hasCrossSiteAncestor: record.partitionKey.hasCrossSiteAncestor } }
+      : {}),
+  }));
+}
+
+/**
+ * The checked document (domains in lower case) and the identities in file order; every
+ * refusal is `PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID`, with no finer reason.
+ */
+export function parsePersistentCookieJSON(
+  text: unknown,
+  nowSeconds: number = currentUnixSeconds(),
+): { source: PersistentCookieDocument; keys: PersistentCookieIdentity[] } {
+  if (typeof text !== 'string' || utf8Bytes(text) > MAX_PERSISTENT_COOKIE_BYTES || !validNow(nowSeconds)) refuse();
+  let parsed: unknown;
+  try {
+    parsed = parseStrictJSON(text);
+  } catch {
+    return refuse();
+  }
+  if (!exactKeys(parsed, DOCUMENT_KEYS)) return refuse();
+  const doc = parsed;
+  const cookies = doc.cookies;
+  if (
+    doc.format !== 'corvelane.persistent-cookies' ||
+    doc.version !== 1 ||
+    doc.scope !== 'selected-json-file' ||
+    doc.sourceFormat !== 'corvelane-persistent-json' ||
+    typeof doc.partitioned !== 'boolean' ||
+    doc.duplicateCount !== 0 ||
+    !Array.isArray(cookies) ||
+    cookies.length < 1 ||
+    cookies.length > MAX_COOKIES ||
+    doc.cookieCount !== cookies.length
+  ) {
+    refuse();
+  }
+  const records: PersistentCookieRecord[] = [];
+  const keys: PersistentCookieIdentity[] = [];
+  const seen = new Set<string>();
+  for (const value of cookies as unknown[]) {
+    const record = readRecord(value, nowSeconds);
+    const identity: PersistentCookieIdentity = {
+      host: record.includeSubdomains ? `.${record.domain}` : record.domain,
+      path: record.path,
+      name: record.name,
+      partitioned: record.partitionKey.partitioned,
+      topLevelSite: record.partitionKey.topLevelSite,
+      hasCrossSiteAncestor: record.partitionKey.hasCrossSiteAncestor,
+    };
+    const text = persistentIdentityText(identity);
+    if (seen.has(text)) refuse();
+    seen.add(text);
+    records.push(record);
+    keys.push(identity);
+  }
+  if (doc.partitioned !== records.some((record) => record.partitionKey.partitioned)) refuse();
+  const source: PersistentCookieDocument = {
+    format: 'corvelane.persistent-cookies',
+    version: 1,
+    scope: 'selected-json-file',
+    sourceFormat: 'corvelane-persistent-json',
+    partitioned: doc.partitioned as boolean,
+    cookieCount: records.length,
+    duplicateCount: 0,
+    cookies: records,
+  };
+  if (escapedJSONSize(source) > MAX_PERSISTENT_ESCAPED_BYTES || escapedJSONSize(normalizedProjection(records)) > MAX_PERSISTENT_ESCAPED_BYTES) refuse();
+  return { source, keys };
+}

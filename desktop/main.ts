@@ -9,7 +9,7 @@ import { createAgentGateway } from './core/agent-gateway.ts';
 import { agentUrl, exchangeWithAgent } from './core/agent-http-exchange.ts';
 import { createAgentLauncher } from './core/agent-process.ts';
 import { createAgentState } from './core/agent-state.ts';
-import { clientVersion, DEVELOPMENT_BUILD, PAGE_ROOT, SOURCE_ROOT } from './core/build-info.ts';
+import { clientVersion, DEVELOPMENT_BUILD, LAUNCHER_NAME, PAGE_ROOT, SOURCE_ROOT } from './core/build-info.ts';
 import { createCollaborators, type PeerLookup } from './core/component-collaborators.ts';
 import { createComponentRegistry } from './core/component-registry.ts';
 import { DevelopmentInstanceError, developmentUserDataDir } from './core/development-instance.ts';
@@ -32,6 +32,7 @@ import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { extensionComponents, extensionLibraryStoreOf } from './extensions/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
+import { createRestartPlan } from './preferences/restart.ts';
 import { readUserDirsText, resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 import { windowShortcutComponents } from './window-shortcuts/components.ts';
@@ -128,6 +129,14 @@ async function main(): Promise<void> {
     agentIdentity: owners.agentIdentity,
     restartOwner: owners.restartOwner,
     record: (code) => components.diagnostics.record(code),
+    // A test of a development build may name a launcher to restart through; an installed client restarts through its own.
+    restartPlan: () => {
+      const testLauncher = development ? env.CORVELANE_TEST_RESTART_LAUNCHER : undefined;
+      return createRestartPlan(
+        { packaged: !development || testLauncher !== undefined, userDataDir },
+        testLauncher ?? path.join(SOURCE_ROOT, LAUNCHER_NAME),
+      );
+    },
   });
   const components = {
     ...freshInstallComponents(),

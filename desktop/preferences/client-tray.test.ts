@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/helpers/agent.ts';
 import { saneTrayBounds } from './client-tray.ts';
 import { preferencesFixture, type PreferencesFixtureOptions } from './preferences.fixture.ts';
@@ -25,7 +25,6 @@ async function client(options: Partial<PreferencesFixtureOptions> = {}) {
 const facts = (trayCreated: boolean, windowVisible: boolean, state: string) => ({
   data: { trayCreated, windowVisible, state, checkedAtUnix: expect.any(Number), scope: 'current-client-tray' },
 });
-const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 
 describe('the tray icon of the client run', () => {
   it('creates the icon at the first hide, hides the window, and reuses the same icon for the next hide', async () => {
@@ -44,8 +43,7 @@ describe('the tray icon of the client run', () => {
     expect(run.creates()).toBe(1);
     // A click on the icon brings the window back.
     run.shell.control.triggerTray('click', undefined);
-    await settle();
-    expect(run.window.isVisible()).toBe(true);
+    await vi.waitFor(() => expect(run.window.isVisible()).toBe(true));
   });
 
   it.each([
@@ -99,9 +97,8 @@ describe('the tray icon of the client run', () => {
     const run = await client();
     await run.invoke('hideClientToTray');
     run.shell.control.navigateMainFrame('https://app.corvelane.invalid/');
-    await settle();
+    await vi.waitFor(() => expect(run.shell.control.liveTrayIcons()).toBe(0));
     expect(run.window.isVisible()).toBe(true);
-    expect(run.shell.control.liveTrayIcons()).toBe(0);
     expect(await run.invoke('hideClientToTray')).toEqual(facts(true, false, 'ready'));
     expect(run.creates()).toBe(2);
   });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/helpers/agent.ts';
 import type { MessageBoxOptions } from '../shell/desktop-shell.ts';
 import { CLOSE_ACTION_FILE } from './close-action.ts';
@@ -12,7 +12,6 @@ const UNCONFIRMED = {
 };
 const TRAY = '{"version":1,"closeAction":"tray"}\n';
 const EXIT = '{"version":1,"closeAction":"exit"}\n';
-const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const folders: string[] = [];
 afterEach(() => {
@@ -42,16 +41,13 @@ describe('the close action', () => {
   it('with "tray" saved hides the window on close without a question, creates the icon once and reuses it', async () => {
     const run = await client({ [CLOSE_ACTION_FILE]: TRAY, [CLOSE_FILE]: '{"version":1,"askBeforeClose":true}\n' });
     expect(await run.window.close()).toBe(false);
-    await settle();
-    expect(run.window.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(run.window.isVisible()).toBe(false));
     expect(run.window.isDestroyed()).toBe(false);
     expect(run.shown).toEqual([]);
     run.shell.control.triggerTray('click', undefined);
-    await settle();
-    expect(run.window.isVisible()).toBe(true);
+    await vi.waitFor(() => expect(run.window.isVisible()).toBe(true));
     await run.window.close();
-    await settle();
-    expect(run.window.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(run.window.isVisible()).toBe(false));
     expect(run.creates()).toBe(1);
     expect(await run.invoke('getDesktopCloseAction')).toEqual({
       data: {
@@ -79,8 +75,7 @@ describe('the close action', () => {
     expect(fs.readFileSync(path.join(run.dir, CLOSE_ACTION_FILE), 'utf8')).toBe(TRAY);
     expect(run.window.isVisible()).toBe(true);
     await run.window.close();
-    await settle();
-    expect(run.window.isVisible()).toBe(false);
+    await vi.waitFor(() => expect(run.window.isVisible()).toBe(false));
     expect(await run.invoke('setDesktopCloseAction', 'never')).toEqual({ error: { code: 'INVALID_REQUEST', message: '关闭动作参数无效' } });
   });
 
@@ -88,20 +83,18 @@ describe('the close action', () => {
     const run = await client({ [CLOSE_ACTION_FILE]: TRAY });
     fs.writeFileSync(path.join(run.dir, CLOSE_ACTION_FILE), EXIT);
     await run.window.close();
-    await settle();
+    const blocked = { data: { closeAction: 'unconfirmed', savedCloseAction: 'exit', requiresRead: true } };
+    await vi.waitFor(async () => expect(await run.invoke('getDesktopCloseAction')).toMatchObject(blocked));
     expect(run.window.isVisible()).toBe(true);
     expect(run.window.isDestroyed()).toBe(false);
     expect(run.creates()).toBe(0);
-    expect(await run.invoke('getDesktopCloseAction')).toMatchObject({ data: { closeAction: 'unconfirmed', savedCloseAction: 'exit', requiresRead: true } });
     expect(await run.invoke('setDesktopCloseAction', 'tray')).toEqual(UNCONFIRMED);
     // Blocked: the next close is taken over and given up as well.
     expect(await run.window.close()).toBe(false);
-    await settle();
     expect(run.window.isDestroyed()).toBe(false);
     // The page that asked is gone with the window, so the component's own answer is what is left to read.
     const exiting = run.preferences.closeAction.requestExit();
-    await settle();
-    expect(run.window.isDestroyed()).toBe(true);
+    await vi.waitFor(() => expect(run.window.isDestroyed()).toBe(true));
     expect(await exiting).toEqual({ data: { requested: true, scope: 'current-client-exit-request' } });
   });
 
@@ -109,27 +102,26 @@ describe('the close action', () => {
     const run = await client({ [CLOSE_ACTION_FILE]: TRAY });
     run.shell.control.setTrayBounds({ x: 0, y: 0, width: 0, height: 0 });
     await run.window.close();
-    await settle();
+    await vi.waitFor(async () => expect(await run.invoke('getDesktopCloseAction')).toMatchObject({ data: { closeAction: 'unconfirmed', requiresRead: true } }));
     expect(run.window.isVisible()).toBe(true);
-    expect(await run.invoke('getDesktopCloseAction')).toMatchObject({ data: { closeAction: 'unconfirmed', requiresRead: true } });
     expect(await run.invoke('getClientTray')).toMatchObject({ data: { state: 'unconfirmed' } });
   });
 
   it('quits from the tray menu through the quit question: "继续使用" keeps the client, "退出客户端" closes it', async () => {
     const run = await client({ [CLOSE_ACTION_FILE]: TRAY, [CLOSE_FILE]: '{"version":1,"askBeforeClose":true}\n' });
     await run.window.close();
-    await settle();
+    await vi.waitFor(() => expect(run.window.isVisible()).toBe(false));
     run.answers.push(0);
     run.shell.control.triggerTray('menu-click', { id: 'close-client' });
-    await settle();
-    expect(run.shown.map((box) => box.title)).toEqual(['关闭Corvelane']);
+    await vi.waitFor(() => expect(run.shown.map((box) => box.title)).toEqual(['关闭Corvelane']));
+    // The answered question keeps the client: shown, and open to a second quit.
+    await vi.waitFor(() => expect(run.preferences.close.decisionOpen()).toBe(false));
     expect(run.window.isVisible()).toBe(true);
     expect(run.window.isDestroyed()).toBe(false);
     run.answers.push(1);
     run.shell.control.triggerTray('menu-click', { id: 'close-client' });
-    await settle();
+    await vi.waitFor(() => expect(run.window.isDestroyed()).toBe(true));
     expect(run.shown).toHaveLength(2);
-    expect(run.window.isDestroyed()).toBe(true);
   });
 
   it('gives a hide up when the client is started a second time meanwhile', async () => {
@@ -137,8 +129,7 @@ describe('the close action', () => {
     const closing = run.window.close();
     run.preferences.closeAction.requestShow();
     await closing;
-    await settle();
+    await vi.waitFor(async () => expect(await run.invoke('getDesktopCloseAction')).toMatchObject({ data: { requiresRead: true } }));
     expect(run.window.isVisible()).toBe(true);
-    expect(await run.invoke('getDesktopCloseAction')).toMatchObject({ data: { requiresRead: true } });
   });
 });

@@ -1,13 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/helpers/agent.ts';
 import { preferencesFixture, type PreferencesFixtureOptions } from './preferences.fixture.ts';
 import { STARTUP_FILE, type AgentIdentity } from './startup.ts';
 
 const HIDDEN = '{"version":1,"startHidden":true}\n';
 const SHOWN = '{"version":1,"startHidden":false}\n';
-const settle = (ms = 30) => new Promise((resolve) => setTimeout(resolve, ms));
 
 const folders: string[] = [];
 afterEach(() => {
@@ -40,8 +39,7 @@ describe('start hidden in the tray', () => {
     expect(run.shell.control.liveTrayIcons()).toBe(1);
     expect(run.preferences.startup.outcome()).toBe('tray');
     run.shell.control.triggerTray('click', undefined);
-    await settle();
-    expect(run.window.isVisible()).toBe(true);
+    await vi.waitFor(() => expect(run.window.isVisible()).toBe(true));
     expect(await run.read()).toEqual({
       savedStartHidden: true,
       storageState: 'ready',
@@ -68,16 +66,14 @@ describe('start hidden in the tray', () => {
     const run = await client(HIDDEN);
     expect(run.window.isVisible()).toBe(false);
     run.setAgent(null);
-    await settle();
-    expect(run.window.isVisible()).toBe(true);
+    await vi.waitFor(() => expect(run.window.isVisible()).toBe(true));
     expect(run.preferences.startup.outcome()).toBe('fallback');
   });
 
   it('shows the window and records fallback on a page reload after the decision', async () => {
     const run = await client(HIDDEN);
     run.shell.control.navigateMainFrame('https://app.corvelane.invalid/');
-    await settle();
-    expect(run.window.isVisible()).toBe(true);
+    await vi.waitFor(() => expect(run.window.isVisible()).toBe(true));
     expect(run.preferences.startup.outcome()).toBe('fallback');
   });
 

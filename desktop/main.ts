@@ -170,7 +170,7 @@ async function main(): Promise<void> {
   built = {
     ...environmentFileComponents({ shell, state }),
     ...cookieComponents({ shell, state, inspectionCollaborators: collaboratorsOf('cookieFileInspection') }),
-    ...dataToolComponents({ shell, state }),
+    ...dataToolComponents({ shell, state, owners, registry }),
     ...windowShortcuts.components,
     ...preferences.components,
     ...clientServices.components,

@@ -29,7 +29,13 @@ export interface BoundedRequestDeps<Owner extends OwnerWithConnection> {
   readonly timeoutMs?: number;
 }
 
-export type BoundedAgentRequest<Owner> = (owner: Owner, method: string, path: string, body?: unknown) => Promise<unknown>;
+/** Per call: a cancellation, and reply headers that must have exactly these values (names in lower case). */
+export interface BoundedRequestOptions {
+  readonly signal?: AbortSignal;
+  readonly headers?: Readonly<Record<string, string>>;
+}
+
+export type BoundedAgentRequest<Owner> = (owner: Owner, method: string, path: string, body?: unknown, options?: BoundedRequestOptions) => Promise<unknown>;
 
 /**
  * A failure of the bounded request. `code` is the contract's code, or the Agent's own
@@ -61,7 +67,7 @@ export function createCookieRehearsalRequest<Owner extends OwnerWithConnection>(
     if (getOwner() !== owner) throw failure(ownerLost);
   };
 
-  const request: BoundedAgentRequest<Owner> = async (owner, method, path, body) => {
+  const request: BoundedAgentRequest<Owner> = async (owner, method, path, body, options = {}) => {
     checkOwner(owner);
     let url: URL;
     let payload: Buffer | undefined;
@@ -88,6 +94,7 @@ export function createCookieRehearsalRequest<Owner extends OwnerWithConnection>(
         tooLarge: () => failure(requestFailed),
         afterChunk: () => checkOwner(owner),
         timeoutMs,
+        ...(options.signal ? { signal: options.signal } : {}),
       });
     } catch (error) {
       if (error instanceof BoundedRequestError) throw error;
@@ -108,6 +115,9 @@ export function createCookieRehearsalRequest<Owner extends OwnerWithConnection>(
       }
       if (!isDataOnlyEnvelope(parsed) || singleHeader(reply.rawHeaders, 'cache-control') !== 'no-store') {
         throw failure(requestFailed);
+      }
+      for (const [name, value] of Object.entries(options.headers ?? {})) {
+        if (singleHeader(reply.rawHeaders, name) !== value) throw failure(requestFailed);
       }
       return parsed.data;
     } finally {

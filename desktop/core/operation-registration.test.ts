@@ -268,7 +268,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         state: fixture.state,
         inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
       }),
-      ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
+      ...dataToolComponents({ shell: fixture.shell, state: fixture.state, owners, registry: fixture.registry }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...extensionComponents({
         shell: fixture.shell,

@@ -9,7 +9,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'installed-browsers',
   'network-route',
   // Profile data tools
-  'cache-inventory',
   'cache-recovery',
   // Cookie files, import and rehearsal
   'cookie-rehearsal',

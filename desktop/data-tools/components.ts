@@ -1,13 +1,27 @@
-// The data-tool families as the registration receives them.
+// The data-tool families as the registration receives them. The cache inventory keeps its
+// own owner session and is closed in the quit order.
 import type { AgentState } from '../core/agent-state.ts';
+import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
+import type { OwnerSessions } from '../core/owner-sessions.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { createBookmarkOperations } from './bookmark-operations.ts';
+import { createCacheInventoryBridge } from './cache-inventory.ts';
 import { createHistoryTools } from './history-tools.ts';
 
-export function dataToolComponents({ shell, state }: { shell: DesktopShell; state: AgentState }): ComponentSet {
+export interface DataToolComponentsDeps {
+  shell: DesktopShell;
+  state: AgentState;
+  owners: OwnerSessions;
+  registry: ComponentRegistry;
+}
+
+export function dataToolComponents({ shell, state, owners, registry }: DataToolComponentsDeps): ComponentSet {
+  const cacheInventory = createCacheInventoryBridge({ getOwner: owners.getter('cacheInventory') });
+  registry.closers.cacheInventory = () => cacheInventory.close();
   return {
     bookmarks: createBookmarkOperations({ shell, state }),
     history: createHistoryTools({ shell, state }),
+    'cache-inventory': cacheInventory,
   };
 }

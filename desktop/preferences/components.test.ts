@@ -54,7 +54,7 @@ async function client() {
         state: fixture.state,
         inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
       }),
-      ...dataToolComponents({ shell: fixture.shell, state: fixture.state }),
+      ...dataToolComponents({ shell: fixture.shell, state: fixture.state, owners, registry: fixture.registry }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...services.components,
       ...extensionComponents({

@@ -99,6 +99,8 @@ export function createFakeDesktop() {
     },
     openClientContentLink: async (linkId: unknown) => ({ data: { opened: true, linkId } }),
     // The data page's tools block every other data operation until their first reset is answered.
+    resetCacheInventory: async () => ({ reset: true }),
+    inspectCacheInventory: async () => ({ error: { code: 'CACHE_INVENTORY_FAILED', message: '缓存统计未完整核对；原数据与持久门禁保持' } }),
     inspectCookieFileFormat: async () => ({ inspected: false, cancelled: true }),
     resetCookieFileInspection: async () => ({ reset: true }),
     request: async (method: unknown, path: unknown, body: unknown) => {

@@ -19,6 +19,7 @@ import { createTemplateRoutes } from './settings/create-template-routes.ts';
 import { settingsRoutes } from './settings/routes.ts';
 import { snapshotRoutes } from './snapshots/routes.ts';
 import { historyRoutes } from './history/routes.ts';
+import { cacheRoutes } from './cache/routes.ts';
 import { tagRoutes } from './tags/routes.ts';
 import { networkRouteRoutes } from './network-route/routes.ts';
 import { installedCheckRoutes } from './service/installed-check.ts';
@@ -49,6 +50,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...runRoutes,
   ...snapshotRoutes,
   ...historyRoutes,
+  ...cacheRoutes,
   ...profileBatchRoutes,
   ...cookieRoutes,
   ...cookieExportRoutes,

@@ -336,6 +336,15 @@ export function createOperationEngine({
     get: find,
     list: () => operations.recent(),
 
+    /** The browser an environment is made for, or null for an unknown environment. */
+    profileBrowser(profileId: string): string | null {
+      try {
+        return profiles.get(profileId).browser;
+      } catch {
+        return null;
+      }
+    },
+
     /** Checked inside the caller's transaction, so no start can slip in between. */
     profileIdleness(profileId: string): ProfileIdleness {
       let profile: ProfileRecord;

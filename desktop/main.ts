@@ -32,6 +32,8 @@ import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { extensionComponents, extensionLibraryStoreOf } from './extensions/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
+import { installedBrowserComponents } from './preferences/installed-browsers/components.ts';
+import { networkRouteComponents } from './preferences/network-route/components.ts';
 import { createRestartPlan } from './preferences/restart.ts';
 import { readUserDirsText, resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
@@ -107,12 +109,16 @@ async function main(): Promise<void> {
   );
   registry.closers.cookieExportRecovery = () => cookieExportStartup.close();
   const trustedSender = createTrustedSender({ shell, appOrigin: DEFAULT_APP_ORIGIN });
+  // The network route is built after the gateway that invalidates it.
+  let invalidateNetworkRoute = () => {};
+  const proxyCheckRequest = createExtensionSessionRequest();
   const gateway = createAgentGateway({
     trustedSender,
     callerOf: (sender) => ({ window: shell.getWindow(), frame: sender.frame }),
     agentState: state,
-    hardenedRequest: createExtensionSessionRequest(),
+    hardenedRequest: proxyCheckRequest,
     clock: globalThis,
+    invalidateNetworkRoute: () => invalidateNetworkRoute(),
   });
   registry.invalidators.invalidateProxyCheckOwner = gateway.invalidateProxyCheckOwner;
   const owners = createOwnerSessions({ shell, state, proxyCheckEpoch: gateway.proxyCheckEpoch });
@@ -163,6 +169,8 @@ async function main(): Promise<void> {
     getDirectoryHint: (signal, owned) => preferences.exportDirectory.hint(signal, owned),
   });
   components.diagnostics = clientServices.diagnostics;
+  const networkRoute = networkRouteComponents({ owners, gateway, registry });
+  invalidateNetworkRoute = networkRoute.invalidate;
   // One library store, shared by the library and, later, the extension session.
   const libraryStore = extensionLibraryStoreOf(shell);
   let built: ComponentSet = {};
@@ -174,6 +182,8 @@ async function main(): Promise<void> {
     ...windowShortcuts.components,
     ...preferences.components,
     ...clientServices.components,
+    ...networkRoute.components,
+    ...installedBrowserComponents({ state, gateway, proxyCheckRequest }).components,
     ...extensionComponents({
       shell,
       registry,

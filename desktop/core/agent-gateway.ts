@@ -83,6 +83,12 @@ export interface AgentGateway<S> {
   hasKernelStartDrain(process: ChildProcess): boolean;
   /** Settles when the owned requests and cancels running now have ended. */
   ownedWorkSettled(): Promise<void>;
+  /**
+   * Runs one owned read of a desktop feature: aborted by `invalidateProxyCheckOwner`, by the
+   * caller's signal or after the owned time-out, and awaited at quit. With `drainAgent` that
+   * Agent is waited for without a limit at quit, from before anything is sent.
+   */
+  ownedRead<T>(run: (signal: AbortSignal) => Promise<T>, options?: { signal?: AbortSignal; drainAgent?: ChildProcess | null }): Promise<T>;
 }
 
 interface CheckTarget {
@@ -360,9 +366,24 @@ export function createAgentGateway<S>(deps: AgentGatewayDeps<S>): AgentGateway<S
     }
   }
 
+  function ownedRead<T>(run: (signal: AbortSignal) => Promise<T>, options: { signal?: AbortSignal; drainAgent?: ChildProcess | null } = {}): Promise<T> {
+    if (options.drainAgent) proxyCheckDrainAgents.add(options.drainAgent);
+    const outer = options.signal;
+    return tracked(reads, (signal) => {
+      if (!outer) return run(signal);
+      const both = AbortSignal.any([signal, outer]);
+      if (outer.aborted) return Promise.reject(new Error('cancelled'));
+      const aborted = new Promise<never>((_resolve, reject) => {
+        outer.addEventListener('abort', () => reject(new Error('cancelled')), { once: true });
+      });
+      return Promise.race([run(both), aborted]);
+    }) as Promise<T>;
+  }
+
   return Object.freeze({
     request,
     invalidateProxyCheckOwner,
+    ownedRead,
     proxyCheckEpoch: () => epoch,
     hasProxyCheckDrain: (process: ChildProcess) => proxyCheckDrainAgents.has(process),
     hasKernelStartDrain: (process: ChildProcess) => kernelStartDrainAgents.has(process),

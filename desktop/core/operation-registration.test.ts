@@ -13,6 +13,8 @@ import { environmentFileComponents } from '../environment-files/components.ts';
 import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents, preferenceComponents } from '../preferences/components.ts';
+import { installedBrowserComponents } from '../preferences/installed-browsers/components.ts';
+import { networkRouteComponents } from '../preferences/network-route/components.ts';
 import { PENDING_COMPONENTS } from './pending-components.ts';
 import { createSelectionLock } from './selection-lock.ts';
 
@@ -277,6 +279,8 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         libraryCollaborators: { getOwner: owners.getter('extensionLibrary'), selection: lock },
         libraryStore: extensionLibraryStoreOf(fixture.shell),
       }),
+      ...networkRouteComponents({ owners, gateway, registry: fixture.registry }).components,
+      ...installedBrowserComponents({ state: fixture.state, gateway, proxyCheckRequest: hardenedRequest }).components,
       ...preferenceComponents({
         shell: fixture.shell,
         registry: fixture.registry,

@@ -161,7 +161,10 @@ const FAMILIES: { readonly [F in ComponentFamily]: FamilyRules } = {
       compare: 'none',
     },
   },
-  'installed-browsers': { invalid: '安装检查不接受参数' },
+  'installed-browsers': {
+    invalid: '安装检查不接受参数',
+    handOver: { unconfirmed: { code: 'BROWSER_INSTALLED_UNCONFIRMED', message: '当前安装检查未完整确认；启动目录保持原值。' }, compare: 'epoch' },
+  },
   'network-route': {
     invalid: '线路参数无效',
     handOver: { unconfirmed: { code: 'VIP_ROUTE_UNCONFIRMED', message: '页面或服务已变化，请明确读取当前线路。' }, compare: 'epoch' },

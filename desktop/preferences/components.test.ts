@@ -14,16 +14,19 @@ import { environmentFileComponents } from '../environment-files/components.ts';
 import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents } from './components.ts';
+import { installedBrowserComponents } from './installed-browsers/components.ts';
+import { networkRouteComponents } from './network-route/components.ts';
 
 async function client() {
   const fixture = await mainWindowFixture();
+  const hardenedRequest = async () => {
+    throw new Error('no Agent in this test');
+  };
   const gateway = createAgentGateway<ShellSender>({
     trustedSender: fixture.trustedSender,
     callerOf: (sender) => ({ window: fixture.shell.getWindow(), frame: sender.frame }),
     agentState: fixture.state,
-    hardenedRequest: async () => {
-      throw new Error('no Agent in this test');
-    },
+    hardenedRequest,
     clock: globalThis,
   });
   const owners = createOwnerSessions({ shell: fixture.shell, state: fixture.state, proxyCheckEpoch: gateway.proxyCheckEpoch });
@@ -64,6 +67,8 @@ async function client() {
         libraryCollaborators: { getOwner: owners.getter('extensionLibrary'), selection: lock },
         libraryStore: extensionLibraryStoreOf(fixture.shell),
       }),
+      ...networkRouteComponents({ owners, gateway, registry: fixture.registry }).components,
+      ...installedBrowserComponents({ state: fixture.state, gateway, proxyCheckRequest: hardenedRequest }).components,
     },
     // The desktop preferences stand aside here: their own tests drive them.
     pending: [

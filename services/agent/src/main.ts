@@ -19,6 +19,8 @@ import { DEFAULT_CHECK_URL, checkTimeoutFrom } from './proxies/proxy-check.ts';
 import { closeProxyCheckBatches } from './proxies/check-batch-routes.ts';
 import { recoverRestoreFolders } from './snapshots/restore-folders.ts';
 import { closeSnapshotJobs } from './snapshots/routes.ts';
+import { closeCookieJobs } from './cookies/rehearsal-routes.ts';
+import { recoverRehearsalCopies } from './cookies/rehearsal-copies.ts';
 import { closeHistoryCopies } from './history/routes.ts';
 import { closeCookieExportJobs } from './cookie-export/routes.ts';
 import { recoverCookieExportJobs } from './cookie-export/export-recovery.ts';
@@ -59,6 +61,8 @@ async function main(): Promise<void> {
     const { db } = database;
     // A restore cut off mid-way is put back to one whole folder before its job is marked interrupted.
     recoverRestoreFolders(dataRoot);
+    // Copies of rehearsals cut short go first, so their jobs end interrupted with nothing left behind.
+    recoverRehearsalCopies(db, dataRoot);
     recoverInterruptedJobs(db, now);
     recoverCookieExportJobs(db, dataRoot, now);
 
@@ -137,6 +141,7 @@ async function main(): Promise<void> {
         server.drain(),
         closeProxyCheckBatches(services).catch((error: unknown) => logFailure('closing proxy checks failed', error)),
         closeSnapshotJobs(services).catch((error: unknown) => logFailure('closing snapshot jobs failed', error)),
+        closeCookieJobs(services).catch((error: unknown) => logFailure('closing cookie jobs failed', error)),
         closeCookieExportJobs(services).catch((error: unknown) => logFailure('closing cookie exports failed', error)),
       ]);
       // The browsers this Agent started are closed the clean way before the stores go.

@@ -4,6 +4,7 @@ import { profileBatchRoutes } from './profile-batches/routes.ts';
 import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
 import { cookieRoutes } from './cookies/routes.ts';
+import { cookieRehearsalRoutes } from './cookies/rehearsal-routes.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
@@ -53,6 +54,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...cacheRoutes,
   ...profileBatchRoutes,
   ...cookieRoutes,
+  ...cookieRehearsalRoutes,
   ...cookieExportRoutes,
   ...bookmarkRoutes,
   ...profileRoutes,

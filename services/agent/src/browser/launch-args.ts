@@ -13,6 +13,8 @@ export interface LaunchArgsInput {
   runningAsRoot: boolean;
   /** The `--proxy-server` value when the environment has a proxy; absent for a direct connection. */
   proxyServer?: string;
+  /** No name resolves, so the browser reaches nothing (a copy opened only to read its stores). */
+  offline?: boolean;
   platform?: NodeJS.Platform;
 }
 
@@ -45,6 +47,7 @@ export function buildLaunchArgs(input: LaunchArgsInput): LaunchArgs {
     // The proxy carries everything: loopback addresses too, and WebRTC never sends UDP around it.
     args.push(`--proxy-server=${input.proxyServer}`, '--proxy-bypass-list=<-loopback>', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
   }
+  if (input.offline) args.push('--host-resolver-rules=MAP * ~NOTFOUND');
   if (input.headless) args.push('--headless', '--disable-gpu');
   // Chromium refuses to run as root with its sandbox; an ordinary user always keeps it.
   if (input.runningAsRoot) args.push('--no-sandbox');

@@ -19,6 +19,7 @@ export interface LaunchRequest {
   startUrls: readonly string[];
   /** The `--proxy-server` value (the proxy itself or the environment's loopback relay). */
   proxyServer?: string;
+  offline?: boolean;
 }
 
 export interface BrowserExit {
@@ -48,6 +49,8 @@ export interface SpawnedBrowser {
   close(options?: { closeTimeoutMs?: number; killTimeoutMs?: number }): Promise<'closed' | 'killed' | 'stuck'>;
   /** The browser's main window, moved and sized through the same pipe. */
   windows: WindowControl;
+  /** One DevTools command over the pipe (reading a closed copy's stores, for example). */
+  send: DevToolsPipe['send'];
 }
 
 export interface LauncherDeps {
@@ -94,6 +97,7 @@ export function createLauncher({
         headless,
         runningAsRoot,
         ...(request.proxyServer !== undefined ? { proxyServer: request.proxyServer } : {}),
+        ...(request.offline ? { offline: true } : {}),
       });
       let exit: BrowserExit | null = null;
       let child: ChildProcess;
@@ -147,6 +151,7 @@ export function createLauncher({
       return {
         pid: child.pid ?? 0,
         windows: createDevToolsWindowControl({ pipe, sleep }),
+        send: pipe.send,
         exited,
         hasExited: () => exit !== null,
         ready,
@@ -170,6 +175,7 @@ function failedSpawn(exited: Promise<BrowserExit>): SpawnedBrowser {
     ready: () => Promise.reject(new LaunchError('spawn_failed')),
     close: async () => 'closed',
     windows: NO_WINDOW,
+    send: () => Promise.reject(new LaunchError('spawn_failed')),
   };
 }
 

@@ -12,6 +12,10 @@ export interface RecoverableJobs {
   settledFlags?: readonly string[];
   /** Column that takes the Unix time in seconds of the settling. */
   finishedUnixColumn?: string;
+  /** Only the rows whose column holds one of these values (one table shared by several kinds of job). */
+  where?: { column: string; values: readonly string[] };
+  /** Text columns set to fixed values when the job is settled (for example: the code of the interruption). */
+  settledTexts?: Readonly<Record<string, string>>;
   /**
    * Rows of the job that end with it (joined on the job's `id`): each state listed in
    * `settledStates` moves to its settled state, the message column taking the restart message.
@@ -33,6 +37,15 @@ export const RECOVERABLE_JOBS: readonly RecoverableJobs[] = Object.freeze([
   // Batch tasks on environments: only the one that was running is cut short, and the user resumes it
   // (its rows keep their states); a queued task has not begun, so it simply runs after the restart.
   { table: 'profile_tasks', unfinishedStates: ['running'], interruptedState: 'interrupted' },
+  // A cookie rehearsal is never resumed; its copy is removed before this runs (cookies/rehearsal-copies.ts).
+  {
+    table: 'cookie_jobs',
+    unfinishedStates: ['queued', 'running', 'cancelling'],
+    interruptedState: 'interrupted',
+    messageColumn: 'error_message',
+    where: { column: 'kind', values: ['cookie-rehearsal'] },
+    settledTexts: { stage: '', error_code: 'rehearsal_interrupted' },
+  },
   // A proxy check batch lives only as long as the Agent run that owns it: every item is settled and the batch fails.
   {
     table: 'proxy_check_batches',
@@ -71,7 +84,11 @@ export function recoverInterruptedJobs(db: Database.Database, now: () => Date, j
     return db.transaction(() => {
       let moved = 0;
       for (const job of jobs) {
-        const names = [job.table, job.messageColumn ?? 'updated_at', ...(job.settledFlags ?? []), job.finishedUnixColumn ?? 'updated_at'];
+        const texts = Object.entries(job.settledTexts ?? {});
+        const names = [
+          job.table, job.messageColumn ?? 'updated_at', ...(job.settledFlags ?? []), job.finishedUnixColumn ?? 'updated_at',
+          job.where?.column ?? 'state', ...texts.map(([column]) => column),
+        ];
         if (job.items) names.push(job.items.table, job.items.jobColumn, job.items.messageColumn ?? 'state');
         for (const name of names) if (!IDENTIFIER.test(name)) throw new Error('bad job table');
         const placeholders = job.unfinishedStates.map(() => '?').join(', ');
@@ -80,12 +97,15 @@ export function recoverInterruptedJobs(db: Database.Database, now: () => Date, j
         const message = job.messageColumn ? `, ${job.messageColumn} = ?` : '';
         const flags = (job.settledFlags ?? []).map((flag) => `, ${flag} = 1`).join('');
         const finished = job.finishedUnixColumn ? `, ${job.finishedUnixColumn} = ?` : '';
+        const settled = texts.map(([column]) => `, ${column} = ?`).join('');
+        const only = job.where ? ` AND ${job.where.column} IN (${job.where.values.map(() => '?').join(', ')})` : '';
         const args: unknown[] = [job.interruptedState, at.toISOString()];
         if (job.messageColumn) args.push(INTERRUPTED_MESSAGE);
         if (job.finishedUnixColumn) args.push(Math.floor(at.getTime() / 1000));
+        args.push(...texts.map(([, value]) => value));
         moved += db
-          .prepare(`UPDATE ${job.table} SET state = ?, updated_at = ?${message}${flags}${finished} WHERE state IN (${placeholders})`)
-          .run(...args, ...job.unfinishedStates).changes;
+          .prepare(`UPDATE ${job.table} SET state = ?, updated_at = ?${message}${flags}${finished}${settled} WHERE state IN (${placeholders})${only}`)
+          .run(...args, ...job.unfinishedStates, ...(job.where?.values ?? [])).changes;
       }
       return moved;
     }).immediate();

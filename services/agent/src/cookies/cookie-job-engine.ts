@@ -1,0 +1,423 @@
+import fs from 'node:fs';
+import crypto from 'node:crypto';
+import type { DiscoveredBrowser } from '../browser/discovery.ts';
+import type { Launcher } from '../browser/launcher.ts';
+import type { DataLock } from '../jobs/data-lock.ts';
+import { cookieStorePath, fingerprintCookieStore, withCookieStore, type CookieStore } from '../browser/cookie-store.ts';
+import { AgentError } from '../http/envelope.ts';
+import type { ProfileIdleness } from '../operations/operation-engine.ts';
+import type { ProfileRecord } from '../profiles/profile-store.ts';
+import type { AuditLog } from '../store/audit.ts';
+import type { RequestKeyStore } from '../store/request-keys.ts';
+import type Database from 'better-sqlite3';
+import { readCookiesThroughBrowser, type ReadBackCookie } from './copy-verification.ts';
+import { type CookieJobRow, type CookieJobStore, type CookieJobState, isActiveCookieJob } from './cookie-job-store.ts';
+import { makeCopy, removeCopy } from './rehearsal-copies.ts';
+
+// The one engine of the Agent's cookie jobs: it admits a job (request key, expected state of
+// the environment, one active cookie or snapshot job per environment), keeps the job's input
+// in memory for its run only, moves the row through its stages, and for a rehearsal keeps a
+// snapshot, writes into a managed copy, verifies it over two clean restarts and discards it.
+// Each kind of job brings its own reading of the input, writing, comparison, texts and record.
+
+export const REHEARSAL_STAGES = ['validating', 'snapshot', 'writing', 'verifying'] as const;
+
+/** Why a job did not succeed; each kind gives every reason its code and fixed text. */
+export type CookieJobFailure =
+  | 'changed' // the environment moved on, or is held, since the job was admitted
+  | 'snapshot' // the snapshot before the rehearsal could not be kept
+  | 'copy' // the copy could not be made or written
+  | 'existing' // the copy already holds one of the keys
+  | 'browser' // the copy's browser did not start, answer or close cleanly
+  | 'verification' // a record did not read back as written
+  | 'deadline' // the job ran past its deadline
+  | 'cancelled'
+  | 'interrupted';
+
+export class CookieJobError extends Error {
+  constructor(readonly failure: CookieJobFailure, options?: ErrorOptions) {
+    super(failure, options);
+  }
+}
+
+/** What the common part of every submission names: the environment as the user confirmed it. */
+export interface CookieJobExpectation {
+  profileId: string;
+  requestKey: string;
+  expectedUpdatedAt: string;
+  expectedBrowserVersion: string;
+  /** "" when the environment had no cookie store. */
+  expectedCookieSHA256: string;
+}
+
+export interface RehearsalKind<Input extends { count: number }> {
+  kind: string;
+  inputVersion: number;
+  /** The kind's deadline from its creation, if it has one. */
+  deadlineMs?: number;
+  /** Whether a copy that cannot be removed keeps the job in `cleanup_pending` (else it ends, marked not discarded). */
+  keepsCleanupPending: boolean;
+  /** The code and fixed text of a job that ended without success, or went to a pending cleanup. */
+  failure(reason: CookieJobFailure | 'cleanup'): { code: string; message: string };
+  /** Writes the input into the copy's store; throws `existing` when a key is already there. */
+  write(store: CookieStore, input: Input, now: Date): void;
+  /** Whether every record was read back as the kind's rule expects. */
+  readBack(cookies: readonly ReadBackCookie[], input: Input, now: Date): boolean;
+  /** Drops the input's values once the run is over. */
+  wipe(input: Input): void;
+  /** The job as this kind's endpoints answer it. */
+  record(row: CookieJobRow): Record<string, unknown>;
+}
+
+export const COOKIE_JOB_ERRORS = {
+  badRequest: [400, 'bad_request', '排演输入或目标环境不符合要求，请重新检查'],
+  notFound: [404, 'not_found', '未找到环境或排演任务，请刷新后重试'],
+  conflict: [409, 'conflict', '环境数据已变化或存在活动任务，请刷新后重新确认'],
+  unsupported: [409, 'cookie_rehearsal_unsupported', '当前平台不支持 Cookie 副本排演'],
+  cookiesMissing: [404, 'cookies_missing', '目标环境尚无本地 Cookie 数据库'],
+  shuttingDown: [503, 'shutting_down', '本地运行服务正在停止'],
+} as const;
+
+export const cookieJobError = (which: keyof typeof COOKIE_JOB_ERRORS): AgentError => {
+  const [status, code, message] = COOKIE_JOB_ERRORS[which];
+  return new AgentError(status, code, message);
+};
+
+export interface CookieJobEngineDeps {
+  db: Database.Database;
+  dataRoot: string;
+  now: () => Date;
+  store: CookieJobStore;
+  audit: AuditLog;
+  requestKeys: RequestKeyStore;
+  browsers: readonly DiscoveredBrowser[];
+  launcher: Launcher;
+  profile: (profileId: string) => ProfileRecord | null;
+  profileDir: (profileId: string) => string;
+  idleness: (profileId: string) => ProfileIdleness;
+  snapshotJobActive: (profileId: string) => boolean;
+  /** Held from a job's admission to its end: no start and no other data job meanwhile. */
+  dataLock: DataLock;
+  takeSnapshot: (profileId: string) => Promise<string>;
+  /** A wait at the start of each stage and while the copy's first browser is open; 0 outside tests. */
+  pauseMs?: number;
+  platform?: NodeJS.Platform;
+  env?: NodeJS.ProcessEnv;
+  onError?: (error: unknown) => void;
+}
+
+const CLEANUP_RETRY_MS = 5_000;
+
+export function createCookieJobEngine(deps: CookieJobEngineDeps) {
+  const { db, dataRoot, now, store, audit, requestKeys, browsers, launcher, profile, profileDir, idleness, snapshotJobActive, dataLock } = deps;
+  const { pauseMs = 0, platform = process.platform, env = process.env, onError = () => {} } = deps;
+  const runners = new Map<string, AbortController>();
+  const running = new Set<Promise<void>>();
+  const cleanups = new Map<string, ReturnType<typeof setTimeout>>();
+  let closing = false;
+
+  const fingerprintOf = (profileId: string): string | null => {
+    try {
+      return fingerprintCookieStore(profileDir(profileId))?.sha256 ?? '';
+    } catch {
+      return null;
+    }
+  };
+
+  const executableFor = (record: ProfileRecord): string | null =>
+    browsers.find((browser) => browser.id === record.browser)?.executablePath ?? null;
+
+  /** The environment still is what the user confirmed, and nothing else holds it. */
+  function admit(expectation: CookieJobExpectation): ProfileRecord {
+    const record = profile(expectation.profileId);
+    if (!record || record.deletedAt !== null) throw cookieJobError('notFound');
+    // Never opened: there is no browser version to compare and no store to rehearse on.
+    if (!record.runtimeVersion) throw cookieJobError('badRequest');
+    if (platform !== 'linux' || !executableFor(record)) throw cookieJobError('unsupported');
+    if (idleness(record.id) !== 'idle') throw cookieJobError('conflict');
+    if (store.hasActiveJob(record.id) || snapshotJobActive(record.id) || dataLock.held(record.id)) throw cookieJobError('conflict');
+    if (record.updatedAt !== expectation.expectedUpdatedAt) throw cookieJobError('conflict');
+    if (record.runtimeVersion.browserVersion !== expectation.expectedBrowserVersion) throw cookieJobError('conflict');
+    const fingerprint = fingerprintOf(record.id);
+    if (fingerprint === null || fingerprint !== expectation.expectedCookieSHA256) throw cookieJobError('conflict');
+    return record;
+  }
+
+  const wait = (ms: number, signal: AbortSignal) =>
+    new Promise<void>((resolve, reject) => {
+      if (signal.aborted) return reject(signal.reason);
+      const timer = setTimeout(() => {
+        signal.removeEventListener('abort', stop);
+        resolve();
+      }, ms);
+      const stop = () => {
+        clearTimeout(timer);
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', stop, { once: true });
+    });
+
+  const auditEnd = (row: CookieJobRow) =>
+    audit.record({
+      action: row.kind,
+      entityType: 'profile',
+      entityId: row.profileId,
+      detail: { jobId: row.id, state: row.state, cookieCount: row.cookieCount, errorCode: row.errorCode },
+    });
+
+  const endJob = (id: string, state: CookieJobState, change: Parameters<CookieJobStore['move']>[1] = {}) =>
+    db.transaction(() => {
+      const ended = store.move(id, { ...change, state });
+      auditEnd(ended);
+      return ended;
+    }).immediate();
+
+  async function rehearse<Input extends { count: number }>(kind: RehearsalKind<Input>, admitted: CookieJobRow, input: Input, signal: AbortSignal) {
+    const id = admitted.id;
+    const checkpoint = () => {
+      if (signal.aborted) throw signal.reason;
+    };
+    const stage = async (name: (typeof REHEARSAL_STAGES)[number]) => {
+      checkpoint();
+      // Each step is audited, so what a job went through can be read afterwards.
+      db.transaction(() => {
+        store.move(id, { state: 'running', stage: name });
+        audit.record({ action: `${kind.kind}_stage`, entityType: 'profile', entityId: admitted.profileId, detail: { jobId: id, stage: name } });
+      }).immediate();
+      if (pauseMs > 0) await wait(pauseMs, signal);
+    };
+    const record = profile(admitted.profileId);
+    const executablePath = record ? executableFor(record) : null;
+    if (!record || !executablePath) throw new CookieJobError('changed');
+
+    await stage('validating');
+    if (idleness(record.id) !== 'idle') throw new CookieJobError('changed');
+
+    await stage('snapshot');
+    // The snapshot is the user's to keep, whatever happens next.
+    const beforeSnapshotId = await kindSafe(() => deps.takeSnapshot(record.id), 'snapshot');
+    store.move(id, { beforeSnapshotId });
+    checkpoint();
+    if (idleness(record.id) !== 'idle') throw new CookieJobError('changed');
+    const copyId = crypto.randomBytes(16).toString('hex');
+    // Recorded before the folder exists, so a restart always knows what to remove.
+    store.move(id, { copyId });
+    const copyDir = await kindSafe(() => makeCopy(dataRoot, profileDir(record.id), copyId), 'copy');
+    const fingerprint = (() => {
+      try {
+        return fingerprintCookieStore(copyDir)?.sha256 ?? '';
+      } catch {
+        return null;
+      }
+    })();
+    // The copy must hold the store the user confirmed.
+    if (fingerprint !== fingerprintOfAdmission.get(id)) throw new CookieJobError('changed');
+
+    await stage('writing');
+    const browserRound = (pause: boolean) =>
+      kindSafe(
+        () => readCookiesThroughBrowser({ launcher, executablePath, copyDir, signal, ...(pause && pauseMs > 0 ? { pause: (s) => wait(pauseMs, s) } : {}) }),
+        'browser',
+      );
+    // A store is made by the browser itself the first time it opens the copy.
+    if (!fs.existsSync(cookieStorePath(copyDir))) await browserRound(false);
+    checkpoint();
+    const at = now();
+    try {
+      withCookieStore(cookieStorePath(copyDir), { writable: true }, (copyStore) => kind.write(copyStore, input, at));
+    } catch (error) {
+      if (error instanceof CookieJobError) throw error;
+      throw new CookieJobError('copy', { cause: error });
+    }
+
+    await stage('verifying');
+    for (const first of [true, false]) {
+      const cookies = await browserRound(first);
+      if (!kind.readBack(cookies, input, at)) throw new CookieJobError('verification');
+      checkpoint();
+    }
+    return copyId;
+  }
+
+  /** Runs a step whose unexpected failure is the given reason; cancellations pass through. */
+  async function kindSafe<T>(step: () => Promise<T> | T, reason: CookieJobFailure): Promise<T> {
+    try {
+      return await step();
+    } catch (error) {
+      if (error instanceof CookieJobError) throw error;
+      throw new CookieJobError(reason, { cause: error });
+    }
+  }
+
+  const fingerprintOfAdmission = new Map<string, string>();
+
+  /** Removes the job's copy; a kind that keeps pending cleanups retries it in the background. */
+  function discard<Input extends { count: number }>(kind: RehearsalKind<Input>, id: string, outcome: { state: CookieJobState; reason?: CookieJobFailure }) {
+    const row = store.get(id)!;
+    const removed = row.copyId === '' ? true : removeCopy(dataRoot, row.copyId, env);
+    const failure = outcome.reason ? kind.failure(outcome.reason) : { code: '', message: '' };
+    if (removed || !kind.keepsCleanupPending || row.copyId === '') {
+      return endJob(id, outcome.state, {
+        copyDiscarded: row.copyId !== '' && removed,
+        errorCode: failure.code,
+        errorMessage: failure.message,
+      });
+    }
+    const cleanup = kind.failure('cleanup');
+    const pending = db.transaction(() => {
+      // The stage keeps the state the job takes once its copy is gone, for a retry after a restart.
+      const moved = store.move(id, { state: 'cleanup_pending', stage: outcome.state, errorCode: cleanup.code, errorMessage: cleanup.message });
+      auditEnd(moved);
+      return moved;
+    }).immediate();
+    scheduleCleanup(kind, id, outcome.state, failure);
+    return pending;
+  }
+
+  function scheduleCleanup<Input extends { count: number }>(
+    kind: RehearsalKind<Input>,
+    id: string,
+    state: CookieJobState,
+    failure: { code: string; message: string },
+  ) {
+    if (closing || cleanups.has(id)) return;
+    const timer = setTimeout(() => {
+      cleanups.delete(id);
+      const row = store.get(id);
+      if (!row || row.state !== 'cleanup_pending') return;
+      if (removeCopy(dataRoot, row.copyId, env)) {
+        endJob(id, state, { copyDiscarded: true, errorCode: failure.code, errorMessage: failure.message });
+      } else {
+        scheduleCleanup(kind, id, state, failure);
+      }
+    }, CLEANUP_RETRY_MS);
+    timer.unref();
+    cleanups.set(id, timer);
+  }
+
+  async function execute<Input extends { count: number }>(kind: RehearsalKind<Input>, job: CookieJobRow, input: Input) {
+    const controller = new AbortController();
+    runners.set(job.id, controller);
+    const deadline =
+      job.expiresAt === ''
+        ? undefined
+        : setTimeout(() => controller.abort(new CookieJobError('deadline')), Math.max(0, Date.parse(job.expiresAt) - now().getTime()));
+    deadline?.unref();
+    try {
+      await rehearse(kind, job, input, controller.signal);
+      if (controller.signal.aborted) throw controller.signal.reason;
+      discard(kind, job.id, { state: 'succeeded' });
+    } catch (caught) {
+      const reason: CookieJobFailure = controller.signal.aborted
+        ? controller.signal.reason instanceof CookieJobError
+          ? controller.signal.reason.failure
+          : 'cancelled'
+        : caught instanceof CookieJobError
+          ? caught.failure
+          : 'copy';
+      if (!(caught instanceof CookieJobError) && !controller.signal.aborted) onError(caught);
+      else if (caught instanceof CookieJobError && caught.cause) onError(caught.cause);
+      const state: CookieJobState = reason === 'cancelled' ? 'cancelled' : reason === 'interrupted' && !kind.keepsCleanupPending ? 'interrupted' : 'failed';
+      discard(kind, job.id, { state, reason });
+    } finally {
+      if (deadline) clearTimeout(deadline);
+      dataLock.release(job.profileId);
+      runners.delete(job.id);
+      fingerprintOfAdmission.delete(job.id);
+      kind.wipe(input);
+    }
+  }
+
+  return Object.freeze({
+    /** Admits one job per request key; a repeat answers that job as it is now and starts nothing. */
+    submit<Input extends { count: number }>(kind: RehearsalKind<Input>, expectation: CookieJobExpectation, input: Input, route: string, body: unknown) {
+      if (closing) throw cookieJobError('shuttingDown');
+      let created: CookieJobRow | undefined;
+      const outcome = requestKeys.once(expectation.requestKey, route, body, () => {
+        admit(expectation);
+        created = store.create({
+          kind: kind.kind,
+          profileId: expectation.profileId,
+          requestKey: expectation.requestKey,
+          inputVersion: kind.inputVersion,
+          cookieCount: input.count,
+          ...(kind.deadlineMs !== undefined ? { deadlineMs: kind.deadlineMs } : {}),
+        });
+        audit.record({
+          action: kind.kind,
+          entityType: 'profile',
+          entityId: expectation.profileId,
+          detail: { jobId: created.id, state: created.state, cookieCount: created.cookieCount },
+        });
+        // Only the job's record is kept with the key: never the input.
+        return { status: 202, data: kind.record(created) };
+      });
+      if (created) {
+        // Taken in the same turn as the admission: nothing can start in between.
+        dataLock.take(created.profileId);
+        fingerprintOfAdmission.set(created.id, expectation.expectedCookieSHA256);
+        const run = execute(kind, created, input).catch(onError).finally(() => running.delete(run));
+        running.add(run);
+        return outcome;
+      }
+      kind.wipe(input);
+      const existing = store.byRequestKey(expectation.requestKey);
+      if (!existing || existing.kind !== kind.kind) return outcome;
+      return { status: outcome.status, data: kind.record(existing) };
+    },
+
+    list<Input extends { count: number }>(kind: RehearsalKind<Input>, profileId: string, limit: number) {
+      if (!profile(profileId)) throw cookieJobError('notFound');
+      return store.recent(kind.kind, profileId, limit).map(kind.record);
+    },
+
+    get<Input extends { count: number }>(kind: RehearsalKind<Input>, id: string) {
+      const row = store.get(id);
+      if (!row || row.kind !== kind.kind) throw cookieJobError('notFound');
+      return kind.record(row);
+    },
+
+    /** Asks the runner to stop at its next step; the job is `cancelling` until its copy is gone. */
+    cancel<Input extends { count: number }>(kind: RehearsalKind<Input>, id: string) {
+      const row = store.get(id);
+      if (!row || row.kind !== kind.kind) throw cookieJobError('notFound');
+      if (row.state === 'cancelling') return kind.record(row);
+      if (!isActiveCookieJob(row.state) || row.state === 'cleanup_pending') throw cookieJobError('conflict');
+      const runner = runners.get(id);
+      const moved = db.transaction(() => {
+        store.requestCancel(id);
+        const next = store.move(id, { state: 'cancelling' });
+        audit.record({ action: `${kind.kind}_cancel`, entityType: 'profile', entityId: row.profileId, detail: { jobId: id } });
+        return next;
+      }).immediate();
+      runner?.abort(new CookieJobError('cancelled'));
+      return kind.record(moved);
+    },
+
+    /** Retries the removal of copies whose cleanup was pending when the Agent last stopped. */
+    resumeCleanups<Input extends { count: number }>(kind: RehearsalKind<Input>) {
+      for (const row of store.inState('cleanup_pending')) {
+        if (row.kind !== kind.kind) continue;
+        const state: CookieJobState = row.stage === 'succeeded' || row.stage === 'cancelled' ? row.stage : 'failed';
+        const failure = state === 'succeeded' ? { code: '', message: '' } : kind.failure(state === 'cancelled' ? 'cancelled' : 'verification');
+        scheduleCleanup(kind, row.id, state, failure);
+      }
+    },
+
+    /** Settles when every run has ended. */
+    async idle(): Promise<void> {
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
+
+    /** For the Agent's stop: no new jobs; every run ends interrupted, its browser closed and its copy removed. */
+    async close(): Promise<void> {
+      closing = true;
+      for (const controller of runners.values()) controller.abort(new CookieJobError('interrupted'));
+      for (const timer of cleanups.values()) clearTimeout(timer);
+      cleanups.clear();
+      while (running.size > 0) await Promise.allSettled([...running]);
+    },
+  });
+}
+
+export type CookieJobEngine = ReturnType<typeof createCookieJobEngine>;

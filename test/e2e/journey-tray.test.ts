@@ -180,11 +180,29 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
       const now = journey.leftoverProcesses().map((line) => line.split(' ')[0]!);
       expect(now.filter((pid) => before.includes(pid))).toEqual([]);
       expect(journey.leftoverProcesses().some((line) => line.includes('--listen 127.0.0.1:0'))).toBe(true);
-      // The relaunched client quits cleanly by its own close button.
-      await page.getByRole('button', { name: '关闭应用' }).click();
+      // The relaunched client quits cleanly by its own close button; the window may be gone before the click returns.
+      await page
+        .getByRole('button', { name: '关闭应用' })
+        .click()
+        .catch((error: unknown) => {
+          if (!/has been closed/.test(String(error))) throw error;
+        });
     } finally {
       await browser.close().catch(() => undefined);
     }
     await expect.poll(() => journey.leftoverProcesses(), { timeout: 30_000 }).toEqual([]);
+  });
+
+  it('shows the window with the fallback when start hidden is saved but no tray manager runs', async () => {
+    host.stop();
+    fs.writeFileSync(path.join(journey.userDataDir, STARTUP_FILE), '{"version":1,"startHidden":true}\n');
+    await journey.restart();
+    const { startup, tray } = await openSettings(journey);
+    await expect
+      .poll(() => startup.locator('[data-line="startup-facts"]').innerText())
+      .toBe('已保存：启动到托盘；本次启动：已请求回退显示主窗口；当前窗口：可见。');
+    expect(iconCount(screen.display)).toBe(0);
+    await tray.getByRole('button', { name: '隐藏到托盘' }).click();
+    await expect.poll(() => tray.locator('[data-line="tray-message"]').innerText()).toBe('操作未完整确认，没有自动重试；可明确显示窗口或读取状态。');
   });
 });

@@ -15,8 +15,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'cookie-import',
   // Extensions
   'extension-session',
-  // Cookie export and save journal
-  'cookie-export',
   // Cookie batch publication and recovery
   'cookie-batch-inspection',
   'cookie-batch-publication',

@@ -21,6 +21,7 @@ import { settingsRoutes } from './settings/routes.ts';
 import { snapshotRoutes } from './snapshots/routes.ts';
 import { historyRoutes } from './history/routes.ts';
 import { cacheRoutes } from './cache/routes.ts';
+import { cacheRecoveryRoutes } from './cache/recovery-routes.ts';
 import { tagRoutes } from './tags/routes.ts';
 import { networkRouteRoutes } from './network-route/routes.ts';
 import { installedCheckRoutes } from './service/installed-check.ts';
@@ -52,6 +53,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...snapshotRoutes,
   ...historyRoutes,
   ...cacheRoutes,
+  ...cacheRecoveryRoutes,
   ...profileBatchRoutes,
   ...cookieRoutes,
   ...cookieRehearsalRoutes,

@@ -30,7 +30,7 @@ export const cacheRoutes: readonly Route<AgentServices>[] = [
       const idleness = services.operationEngine.profileIdleness(id);
       if (idleness === 'missing') throw refuse('profileMissing');
       if (idleness === 'busy') throw refuse('profileBusy');
-      const browser = services.operationEngine.profileBrowser(id);
+      const browser = services.operationEngine.profileRecord(id)?.browser;
       if (browser !== 'chrome' && browser !== 'edge') throw refuse('browserUnsupported');
       let facts: Awaited<ReturnType<typeof inspectCaches>>;
       try {

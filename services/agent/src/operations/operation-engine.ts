@@ -71,6 +71,10 @@ export interface OperationEngineDeps {
   onError?: (error: unknown) => void;
   /** Whether another feature's job holds the environment's data (a snapshot or restore): starts are refused then. */
   dataJobActive?: (profileId: string) => boolean;
+  /** Whether a cache maintenance chain of the environment awaits its gate: starts and data jobs are refused then. */
+  cacheGatePending?: (profileId: string) => boolean;
+  /** The saved cache clean-up before a start; a failure stops that start. */
+  beforeLaunch?: (profile: ProfileRecord) => Promise<void>;
 }
 
 /** Whether an environment's data may be worked on: it exists, is not deleted, and nothing runs on it. */
@@ -97,6 +101,8 @@ export function createOperationEngine({
   checkResources,
   onError = () => {},
   dataJobActive = () => false,
+  cacheGatePending = () => false,
+  beforeLaunch,
 }: OperationEngineDeps) {
   const queues = new Map<string, Promise<void>>();
   let closing = false;
@@ -148,6 +154,7 @@ export function createOperationEngine({
       if (profile.deletedAt !== null) throw operationError('profileDeleted');
       if (kind === 'start' && running.isRunning(profileId)) throw operationError('alreadyRunning');
       if (kind === 'start' && dataJobActive(profileId)) throw operationError('snapshotActive');
+      if (kind === 'start' && cacheGatePending(profileId)) throw operationError('cacheGatePending');
     }
     return operations.create(kind, profileId, requestKey);
   };
@@ -165,6 +172,16 @@ export function createOperationEngine({
     }
     const executablePath = browsers.find((browser) => browser.id === profile.browser)?.executablePath ?? null;
     if (!executablePath) throw fail('browserUnavailable');
+    // Still part of the checks before anything is prepared: a failed clean-up starts nothing.
+    if (beforeLaunch) {
+      try {
+        await beforeLaunch(profile);
+      } catch (error) {
+        onError(error);
+        throw fail('cacheCleanupFailed');
+      }
+      checkpoint(operation);
+    }
     let userDataDir: string;
     try {
       folders.ensure(profile.id);
@@ -336,17 +353,20 @@ export function createOperationEngine({
     get: find,
     list: () => operations.recent(),
 
-    /** The browser an environment is made for, or null for an unknown environment. */
-    profileBrowser(profileId: string): string | null {
+    /** The environment's record, or null for an unknown environment. */
+    profileRecord(profileId: string): ProfileRecord | null {
       try {
-        return profiles.get(profileId).browser;
+        return profiles.get(profileId);
       } catch {
         return null;
       }
     },
 
-    /** Checked inside the caller's transaction, so no start can slip in between. */
-    profileIdleness(profileId: string): ProfileIdleness {
+    /**
+     * Checked inside the caller's transaction, so no start can slip in between. A pending
+     * cache gate counts as busy for every data job but the steps of that cache chain.
+     */
+    profileIdleness(profileId: string, { ignoreCacheGate = false }: { ignoreCacheGate?: boolean } = {}): ProfileIdleness {
       let profile: ProfileRecord;
       try {
         profile = profiles.get(profileId);
@@ -356,6 +376,7 @@ export function createOperationEngine({
       if (profile.deletedAt !== null) return 'deleted';
       if (closing || operations.activeFor(profileId).length > 0 || running.isRunning(profileId)) return 'busy';
       if ((profile.status !== 'stopped' && profile.status !== 'idle') || profileHeld(folders.pathOf(profileId))) return 'busy';
+      if (!ignoreCacheGate && cacheGatePending(profileId)) return 'busy';
       return 'idle';
     },
     /** The window endpoints reach the browsers this engine started through here. */

@@ -18,6 +18,7 @@ import { createOperationEngine } from './operation-engine.ts';
 import { createOperationStore } from './operation-store.ts';
 import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
+import { createCacheRecoveryFeature } from '../cache/cache-recovery-feature.ts';
 
 export interface OperationFeatureDeps {
   db: Database.Database;
@@ -52,6 +53,7 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
   const policy = createResourcePolicyRecord(createSettingsDocuments(db));
   const resources = createResourceGate({ thresholds: () => policy.read() });
   const snapshots = createSnapshotStore({ db, now });
+  const cacheRecovery = createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audit, browsers });
   return createOperationEngine({
     db,
     now,
@@ -66,6 +68,8 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
     checkResources: resources.check,
     // A snapshot or restore job holds the environment's data folder: no browser may open it meanwhile.
     dataJobActive: (profileId) => snapshots.hasActiveJob(profileId) || dataLockOf(db).held(profileId),
+    cacheGatePending: cacheRecovery.gatePending,
+    beforeLaunch: cacheRecovery.beforeLaunch,
     ...(onError ? { onError } : {}),
   });
 }

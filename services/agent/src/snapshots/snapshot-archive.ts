@@ -130,8 +130,15 @@ class ChunkWriter {
  * Writes the archive of `root` to `target` (created new, owner-only) and answers its manifest.
  * A file that changes size while it is read fails the whole archive.
  */
-export async function writeArchive(root: string, target: string, key: Buffer, binding: string): Promise<SnapshotManifest> {
-  const listing = await listFolder(root);
+export async function writeArchive(
+  root: string,
+  target: string,
+  key: Buffer,
+  binding: string,
+  /** Only these folders and files of `root` (paths relative to it, parents first); the whole folder by default. */
+  only?: { directories: string[]; files: { path: string; size: number }[] },
+): Promise<SnapshotManifest> {
+  const listing = only ?? (await listFolder(root));
   const file = await fs.promises.open(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
   try {
     const prefix = crypto.randomBytes(NONCE_PREFIX_BYTES);

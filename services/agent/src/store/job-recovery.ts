@@ -34,6 +34,8 @@ export const RECOVERABLE_JOBS: readonly RecoverableJobs[] = Object.freeze([
   { table: 'operations', unfinishedStates: ['queued', 'running'], interruptedState: 'interrupted', messageColumn: 'error_message' },
   // A snapshot or restore is never resumed: the user checks the environment first.
   { table: 'snapshot_jobs', unfinishedStates: ['queued', 'running'], interruptedState: 'interrupted', messageColumn: 'error_message' },
+  // A cache maintenance step is never resumed: its chain reports where it stopped, and its backup and gate stay.
+  { table: 'cache_recovery_chains', unfinishedStates: ['running'], interruptedState: 'interrupted', messageColumn: 'error_message' },
   // Batch tasks on environments: only the one that was running is cut short, and the user resumes it
   // (its rows keep their states); a queued task has not begun, so it simply runs after the restart.
   { table: 'profile_tasks', unfinishedStates: ['running'], interruptedState: 'interrupted' },

@@ -248,7 +248,9 @@ async function main(): Promise<void> {
     },
     agentMustDrain: () => {
       const child = state.agentProcess;
-      return child !== null && (gateway.hasProxyCheckDrain(child) || gateway.hasKernelStartDrain(child));
+      // A cache step sent to the Agent is never cut short: the Agent finishes it before it exits.
+      const cacheStep = (built['cache-recovery'] as { requiresAgentDrain?: () => boolean } | undefined)?.requiresAgentDrain?.() === true;
+      return child !== null && (gateway.hasProxyCheckDrain(child) || gateway.hasKernelStartDrain(child) || cacheStep);
     },
     settleOwnedRequests: () => gateway.ownedWorkSettled(),
     disableWindowShortcuts: windowShortcuts.disable,

@@ -12,7 +12,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'restart',
   'tray',
   // Profile data tools
-  'cache-recovery',
   // Cookie files, import and rehearsal
   'cookie-rehearsal',
   'cookie-rehearsal-v2',

@@ -27,6 +27,8 @@ import { userDataArgument } from './core/user-data-argument.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
+import { cookieExportComponents } from './cookie-export/components.ts';
+import { inspectCookieJSONInput, parseCookieJSON } from './cookies/cookie-json-preview.ts';
 import { cookieComponents } from './cookies/components.ts';
 import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
@@ -102,8 +104,9 @@ async function main(): Promise<void> {
   });
   const state = createAgentState(version);
   const registry = createComponentRegistry();
+  const journalPlatform = journalPlatformOf({ shell, userDataPath: userDataDir });
   const cookieExportStartup = createCookieExportStartupRecovery(
-    journalPlatformOf({ shell, userDataPath: userDataDir }),
+    journalPlatform,
     journalTestOptions(development, env),
   );
   registry.closers.cookieExportRecovery = () => cookieExportStartup.close();
@@ -162,6 +165,13 @@ async function main(): Promise<void> {
   built = {
     ...environmentFileComponents({ shell, state }),
     ...cookieComponents({ shell, state, inspectionCollaborators: collaboratorsOf('cookieFileInspection') }),
+    ...cookieExportComponents({
+      shell,
+      registry,
+      platform: journalPlatform,
+      collaborators: collaboratorsOf('cookieExport'),
+      documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
+    }),
     ...dataToolComponents({ shell, state, owners, registry }),
     ...windowShortcuts.components,
     ...preferences.components,

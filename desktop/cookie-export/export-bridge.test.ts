@@ -201,8 +201,8 @@ describe.skipIf(chromiumMissing)('the cookie export bridge over the real Agent',
     const h = harness();
     h.answers.push(1);
     const jobId = ((await h.bridge.submit(id)) as unknown as { data: Data }).data.id as string;
-    await settled(h, jobId);
-    h.clock.now += 301_000;
+    const done = await settled(h, jobId);
+    h.clock.now = Date.parse(done.expiresAt as string);
     expect(((await h.bridge.get(jobId)) as unknown as { data: Data }).data.resultAvailable).toBe(false);
     expect(await codeOf(h.bridge.withResult(jobId, () => undefined))).toBe('export_result_expired');
     expect(await codeOf(h.bridge.withResult(jobId, () => undefined))).toBe('COOKIE_EXPORT_NOT_OWNED');

@@ -8,6 +8,9 @@ import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
 import { cookieComponents } from '../cookies/components.ts';
+import { cookieExportComponents } from '../cookie-export/components.ts';
+import { journalPlatformOf } from '../cookie-export/journal-wiring.ts';
+import { inspectCookieJSONInput, parseCookieJSON } from '../cookies/cookie-json-preview.ts';
 import { dataToolComponents } from '../data-tools/components.ts';
 import { environmentFileComponents } from '../environment-files/components.ts';
 import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
@@ -269,6 +272,13 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         shell: fixture.shell,
         state: fixture.state,
         inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+      }),
+      ...cookieExportComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        platform: journalPlatformOf({ shell: fixture.shell, userDataPath: fixture.shell.app.getPath('userData') }),
+        collaborators: { getOwner: owners.getter('cookieExport'), selection: lock },
+        documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
       }),
       ...dataToolComponents({ shell: fixture.shell, state: fixture.state, owners, registry: fixture.registry }),
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,

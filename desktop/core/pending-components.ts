@@ -13,15 +13,12 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'tray',
   // Profile data tools
   // Cookie files, import and rehearsal
-  'cookie-rehearsal',
   'cookie-rehearsal-v2',
   'persistent-cookie-rehearsal',
   'current-cookie-run',
   'cookie-import',
   // Extensions
   'extension-session',
-  // Cookie export and save journal
-  'cookie-export',
   // Cookie batch publication and recovery
   'cookie-batch-inspection',
   'cookie-batch-publication',

@@ -48,6 +48,8 @@ function defaultReplies(): Map<string, Answer> {
     ['/runs', { data: [] }],
     ['/snapshot-jobs', { data: [] }],
     ['/health', { data: HEALTH }],
+    // An Agent that offers no cookie export: the export panel then stands aside.
+    ['/capabilities', { data: {} }],
   ]);
 }
 
@@ -108,6 +110,13 @@ export function createFakeDesktop() {
     inspectCacheInventory: async () => ({ error: { code: 'CACHE_INVENTORY_FAILED', message: '缓存统计未完整核对；原数据与持久门禁保持' } }),
     inspectCookieFileFormat: async () => ({ inspected: false, cancelled: true }),
     resetCookieFileInspection: async () => ({ reset: true }),
+    previewCookieJSONV2Export: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开导出任务' } }),
+    exportCookieJSONV2: async () => ({ cancelled: true }),
+    cookieJSONV2ExportJobs: async () => ({ data: [] }),
+    cookieJSONV2ExportJob: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开导出任务' } }),
+    cancelCookieJSONV2Export: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开导出任务' } }),
+    saveCookieJSONV2Export: async () => ({ saved: false, cancelled: true, resultStatus: 'unclaimed', cleanupPending: false }),
+    resetCookieJSONV2Export: async () => ({ reset: true, cleanupPending: false }),
     request: async (method: unknown, path: unknown, body: unknown) => {
       const text = String(path);
       requests.push({ method: String(method), path: text, body });

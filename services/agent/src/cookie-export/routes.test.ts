@@ -236,8 +236,10 @@ describe.skipIf(chromiumMissing)('a cookie export cut short by kill -9 of the Ag
 
   it('ends failed as interrupted at the next start, with no working copy and the environment unchanged', async () => {
     const site = await cookieSite();
+    let dataRoot = '';
     try {
       const first = await start({ env: { ...HEADLESS_AGENT_ENV } });
+      dataRoot = first.dataRoot;
       const id = await visitedProfile(first, `${site.origin}/`, () => site.visits() > 0);
       // A large file makes the snapshot, the job's first step, take long enough to be cut.
       const filler = path.join(first.dataRoot, 'profiles', id, 'filler.bin');
@@ -256,8 +258,11 @@ describe.skipIf(chromiumMissing)('a cookie export cut short by kill -9 of the Ag
       // The environment is free again: a new export runs to the end.
       const again = await settled(second, await replyData(second, 'POST', JOBS, createBody(source)));
       expect(again.state).toBe('succeeded');
+      await shutdownAgent(second);
     } finally {
       site.close();
+      // The filler and its snapshots are large: they go with the test.
+      if (dataRoot !== '') fs.rmSync(path.dirname(dataRoot), { recursive: true, force: true });
     }
   }, 90_000);
 });

@@ -1,0 +1,147 @@
+import crypto from 'node:crypto';
+import fs, { type BigIntStats } from 'node:fs';
+import path from 'node:path';
+import { physicalIdentity } from '../core/file-identity.ts';
+import type { PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
+import { hasJsonExtension, isExportPath } from './export-path-rule.ts';
+import { realDirectory, sameIdentity, syncFolder } from './journal-files.ts';
+
+// One saved export: an exclusive owner-only temporary file beside the chosen target, written
+// and flushed, then published by a hard link, which never replaces an existing file. A
+// temporary file that was never published is emptied before it is removed.
+
+export const SAVE_CODES = Object.freeze({ invalidPath: 'COOKIE_EXPORT_INVALID_PATH', saveFailed: 'COOKIE_EXPORT_SAVE_FAILED' });
+
+/** A failure of the file step; `cleanupPending` tells the saver to block. */
+export class CookieExportSaveError extends Error {
+  readonly code: string;
+  readonly cleanupPending: boolean;
+  constructor(code: string, cleanupPending = false, message = code) {
+    super(message);
+    this.name = 'CookieExportSaveError';
+    this.code = code;
+    this.cleanupPending = cleanupPending;
+  }
+}
+
+const invalidPath = () => new CookieExportSaveError(SAVE_CODES.invalidPath);
+const saveFailed = () => new CookieExportSaveError(SAVE_CODES.saveFailed);
+
+export interface CookieExportFileDescription {
+  targetPath: string;
+  temporaryPath: string;
+  parentIdentity: PhysicalIdentityText;
+  temporaryIdentity: PhysicalIdentityText;
+}
+
+export interface CookieExportFile {
+  description(): CookieExportFileDescription;
+  temporaryAbsent(): boolean;
+  write(bytes: Uint8Array, current: () => void): Promise<void>;
+  publish(): void;
+  cleanup(): Promise<boolean>;
+}
+
+const identityText = (stats: BigIntStats): PhysicalIdentityText => {
+  const identity = physicalIdentity(stats);
+  return { device: identity.device, inode: identity.inode, birthtimeNs: identity.birthtimeNs };
+};
+
+function lstatOrNull(file: string): BigIntStats | null {
+  try {
+    return fs.lstatSync(file, { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+}
+
+export async function createCookieExportFile(selectedPath: unknown): Promise<CookieExportFile> {
+  if (!isExportPath(selectedPath) || !hasJsonExtension(selectedPath)) throw invalidPath();
+  const targetPath = path.resolve(selectedPath);
+  const parent = path.dirname(targetPath);
+  let parentIdentity: PhysicalIdentityText;
+  try {
+    // Every folder on the way is a real folder and the real path is the path itself: no link.
+    parentIdentity = realDirectory(parent);
+  } catch {
+    throw invalidPath();
+  }
+  if (lstatOrNull(targetPath) !== null) throw invalidPath();
+  const temporaryPath = `${targetPath}.${crypto.randomBytes(16).toString('hex')}.tmp`;
+  let fd: number | undefined;
+  let temporaryIdentity: PhysicalIdentityText;
+  try {
+    fd = fs.openSync(temporaryPath, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
+    temporaryIdentity = identityText(fs.fstatSync(fd, { bigint: true }));
+  } catch (error) {
+    if (fd !== undefined) {
+      fs.closeSync(fd);
+      fs.rmSync(temporaryPath, { force: true });
+    }
+    throw error;
+  }
+  let handle: number | null = fd;
+  let published = false;
+
+  /** The temporary name still names the file made at creation. */
+  const sameFile = (): boolean => {
+    const stats = lstatOrNull(temporaryPath);
+    return stats !== null && !stats.isSymbolicLink() && stats.isFile() && sameIdentity(identityText(stats), temporaryIdentity);
+  };
+
+  return Object.freeze({
+    description: () => ({ targetPath, temporaryPath, parentIdentity: { ...parentIdentity }, temporaryIdentity: { ...temporaryIdentity } }),
+    temporaryAbsent: () => lstatOrNull(temporaryPath) === null,
+    async write(bytes: Uint8Array, current: () => void): Promise<void> {
+      if (handle === null) throw saveFailed();
+      const stats = fs.fstatSync(handle, { bigint: true });
+      current();
+      if (stats.nlink !== 1n || !sameFile()) throw saveFailed();
+      let written = 0;
+      while (written < bytes.length) written += fs.writeSync(handle, bytes, written, bytes.length - written, written);
+      fs.fsyncSync(handle);
+    },
+    publish(): void {
+      if (!sameFile()) throw saveFailed();
+      fs.linkSync(temporaryPath, targetPath);
+      published = true;
+      // The new name must survive a power cut together with the journal that records it.
+      syncFolder(parent);
+    },
+    async cleanup(): Promise<boolean> {
+      let clean = true;
+      if (handle !== null) {
+        try {
+          if (!published) {
+            const stats = fs.fstatSync(handle, { bigint: true });
+            if (stats.nlink !== 1n || !sameFile()) clean = false;
+            else {
+              fs.ftruncateSync(handle, 0);
+              fs.fsyncSync(handle);
+            }
+          }
+        } catch {
+          clean = false;
+        }
+        try {
+          fs.closeSync(handle);
+        } catch {
+          clean = false;
+        }
+        handle = null;
+      }
+      try {
+        if (sameFile()) {
+          fs.unlinkSync(temporaryPath);
+          syncFolder(parent);
+        } else if (lstatOrNull(temporaryPath) !== null) {
+          clean = false;
+        }
+      } catch {
+        clean = false;
+      }
+      return clean;
+    },
+  });
+}

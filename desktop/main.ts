@@ -26,7 +26,7 @@ import { installTestProbe } from './core/test-probe.ts';
 import { userDataArgument } from './core/user-data-argument.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
-import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
+import { journalPlatformOf, journalTestOptions, saveTestOptions } from './cookie-export/journal-wiring.ts';
 import { cookieExportComponents } from './cookie-export/components.ts';
 import { inspectCookieJSONInput, parseCookieJSON } from './cookies/cookie-json-preview.ts';
 import { cookieComponents } from './cookies/components.ts';
@@ -171,6 +171,7 @@ async function main(): Promise<void> {
       platform: journalPlatform,
       collaborators: collaboratorsOf('cookieExport'),
       documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
+      saveOptions: saveTestOptions(development, env),
     }),
     ...dataToolComponents({ shell, state, owners, registry }),
     ...windowShortcuts.components,

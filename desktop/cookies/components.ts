@@ -9,6 +9,7 @@ import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { createCookieFileInspectionBridge, createCookieFileInspectionRequest } from './cookie-file-inspection-bridge.ts';
 import { createCookieFileTools } from './cookie-file-tools.ts';
 import { createCookieMetadata } from './cookie-metadata.ts';
+import { createCookieRehearsal } from './cookie-rehearsal.ts';
 
 export interface CookieComponentsDeps {
   shell: DesktopShell;
@@ -24,6 +25,8 @@ export function cookieComponents({ shell, state, inspectionCollaborators }: Cook
   return {
     'cookie-file-tools': createCookieFileTools({ shell, state }),
     'cookie-metadata': createCookieMetadata({ shell, state }),
+    // The first-version rehearsal keeps no owner session; its submission alone takes the lock.
+    'cookie-rehearsal': createCookieRehearsal({ shell, state, lock: selection }),
     'cookie-file-inspection': createCookieFileInspectionBridge({
       getOwner: inspectionOwner,
       request: createCookieFileInspectionRequest({ getOwner: inspectionOwner }),

@@ -18,11 +18,11 @@ export type AgentJSONRequest = (
   connection: AgentConnection,
   method: 'GET' | 'POST',
   route: string,
-  options: { body?: unknown; timeoutMs: number },
+  options: { body?: unknown; timeoutMs: number; maxBytes?: number },
 ) => Promise<AgentJSONReply>;
 
 /** Rejects on no reply, time-out, an oversized reply or a body that is not strict UTF-8 JSON. */
-export const requestAgentJSON: AgentJSONRequest = async (connection, method, route, { body, timeoutMs }) => {
+export const requestAgentJSON: AgentJSONRequest = async (connection, method, route, { body, timeoutMs, maxBytes = MAX_REPLY_BYTES }) => {
   const payload = body === undefined ? undefined : Buffer.from(JSON.stringify(body), 'utf8');
   const headers: Record<string, string> = { Authorization: connection.authorization() };
   if (payload) {
@@ -34,7 +34,7 @@ export const requestAgentJSON: AgentJSONRequest = async (connection, method, rou
     method,
     headers,
     ...(payload ? { body: payload } : {}),
-    maxBytes: MAX_REPLY_BYTES,
+    maxBytes,
     tooLarge: () => new Error('reply too large'),
     timeoutMs,
   });

@@ -14,7 +14,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Profile data tools
   'cache-recovery',
   // Cookie files, import and rehearsal
-  'cookie-rehearsal',
   'cookie-rehearsal-v2',
   'persistent-cookie-rehearsal',
   'current-cookie-run',

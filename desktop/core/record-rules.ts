@@ -33,3 +33,8 @@ export function validBrowserVersion(value: unknown): value is string {
   const parts = value.split('.');
   return parts.length === 4 && parts.every((part) => VERSION_PART.test(part) && Number(part) <= 4294967295) && Number(parts[0]) > 0;
 }
+
+/** No lone surrogate: every UTF-16 surrogate has its partner. */
+export function wellFormedUnicode(value: string): boolean {
+  return !/[\uD800-\uDFFF]/u.test(value);
+}

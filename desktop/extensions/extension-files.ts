@@ -20,6 +20,7 @@ export interface FileSteps {
 export interface ExactFile {
   readonly bytes: Buffer;
   readonly fingerprint: string;
+  /** Empty when the caller hashes the bytes itself. */
   readonly sha256: string;
 }
 
@@ -70,6 +71,16 @@ export async function folderIdentity(steps: FileSteps, folder: string): Promise<
   }
 }
 
+/**
+ * The identity of a folder already proved by the whole rule in this operation, looked at again:
+ * still a real folder and no link under the same name.
+ */
+export async function provedFolderIdentity(steps: FileSteps, folder: string): Promise<string> {
+  const stats = await step(steps, lstat(folder, { bigint: true }));
+  if (!stats.isDirectory() || stats.isSymbolicLink()) throw steps.refuse();
+  return identityText(stats);
+}
+
 /** The sorted names of a folder; more than `limit` is refused. */
 export async function listFolder(steps: FileSteps, folder: string, limit: number): Promise<string[]> {
   const names = await step(steps, readdir(folder));
@@ -83,13 +94,20 @@ const plainFile = (stats: BigIntStats): boolean => stats.isFile() && !stats.isSy
  * Reads a regular, once-linked file of 1 byte to `limit` whole; the handle and the path must
  * keep one fingerprint throughout, and a byte beyond the status's size is detected.
  */
-export async function readExactFile(steps: FileSteps, filePath: string, limit: number, expectedFingerprint?: string): Promise<ExactFile> {
+export async function readExactFile(
+  steps: FileSteps,
+  filePath: string,
+  limit: number,
+  expectedFingerprint?: string,
+  hash = true,
+): Promise<ExactFile> {
   const before = await step(steps, lstat(filePath, { bigint: true }));
   if (!plainFile(before) || before.size < 1n || before.size > BigInt(limit)) throw steps.refuse();
   if (expectedFingerprint !== undefined && fingerprintText(before) !== expectedFingerprint) throw steps.refuse();
   const size = Number(before.size);
   const handle = await step(steps, open(filePath, READ_FLAGS));
-  const buffer = Buffer.alloc(size + 1);
+  // Every byte handed on is read from the file; the spare one only detects growth.
+  const buffer = Buffer.allocUnsafe(size + 1);
   let failed = true;
   try {
     const opened = await step(steps, handle.stat({ bigint: true }));
@@ -111,7 +129,7 @@ export async function readExactFile(steps: FileSteps, filePath: string, limit: n
     await closeHandle(steps, handle);
   }
   const bytes = buffer.subarray(0, size);
-  return Object.freeze({ bytes, fingerprint: fingerprintText(before), sha256: sha256Hex(bytes) });
+  return Object.freeze({ bytes, fingerprint: fingerprintText(before), sha256: hash ? sha256Hex(bytes) : '' });
 }
 
 /** Creates a new owner-only file, writes and flushes `bytes`, and answers its fingerprint. */

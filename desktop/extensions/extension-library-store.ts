@@ -12,6 +12,7 @@ import {
   folderIdentity,
   listFolder,
   pathFingerprint,
+  provedFolderIdentity,
   readExactFile,
   statusOrNull,
   writeNewFile,
@@ -315,7 +316,8 @@ export function createExtensionLibraryStore({ app, protector, platformSupported 
         invalid();
       }
       const importedAtUnix = receipt.importedAtUnix as number;
-      archiveFile = await readExactFile(op.steps, path.join(folder, PACKAGE_FILE), limits.archive);
+      // The inspection hashes the same bytes: its digest is the archive's.
+      archiveFile = await readExactFile(op.steps, path.join(folder, PACKAGE_FILE), limits.archive, undefined, false);
       if (archiveFile.fingerprint !== receipt.archiveIdentity) invalid();
       const fresh = await inspect(op, archiveFile.bytes);
       const stored = record(receipt.facts);
@@ -325,7 +327,7 @@ export function createExtensionLibraryStore({ app, protector, platformSupported 
       if (JSON.stringify(facts) !== JSON.stringify(stored)) invalid();
 
       await expectExactNames(op, folder, [PACKAGE_FILE, RECEIPT_FILE]);
-      if ((await folderIdentity(op.steps, folder)) !== directoryIdentity) invalid();
+      if ((await provedFolderIdentity(op.steps, folder)) !== directoryIdentity) invalid();
       if ((await pathFingerprint(op.steps, path.join(folder, PACKAGE_FILE))) !== archiveFile.fingerprint) invalid();
       if ((await pathFingerprint(op.steps, path.join(folder, RECEIPT_FILE))) !== receiptFile.fingerprint) invalid();
       return {
@@ -334,7 +336,7 @@ export function createExtensionLibraryStore({ app, protector, platformSupported 
           id,
           directoryIdentity,
           archiveFingerprint: archiveFile.fingerprint,
-          archiveSha256: archiveFile.sha256,
+          archiveSha256: fresh.archiveSha256,
           receiptFingerprint: receiptFile.fingerprint,
           receiptSha256: receiptFile.sha256,
         }),
@@ -370,7 +372,7 @@ export function createExtensionLibraryStore({ app, protector, platformSupported 
 
   async function recheck(op: Operation, folderName: string, proof: LibraryProof): Promise<void> {
     const folder = path.join(op.root, folderName);
-    if ((await folderIdentity(op.steps, folder)) !== proof.directoryIdentity) invalid();
+    if ((await provedFolderIdentity(op.steps, folder)) !== proof.directoryIdentity) invalid();
     await expectExactNames(op, folder, [PACKAGE_FILE, RECEIPT_FILE]);
     if ((await pathFingerprint(op.steps, path.join(folder, PACKAGE_FILE))) !== proof.archiveFingerprint) invalid();
     if ((await pathFingerprint(op.steps, path.join(folder, RECEIPT_FILE))) !== proof.receiptFingerprint) invalid();

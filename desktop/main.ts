@@ -3,6 +3,7 @@
 import type { ChildProcess } from 'node:child_process';
 import os from 'node:os';
 import path from 'node:path';
+import { readBridgeMessage } from '../bridge/bridge-protocol.ts';
 import { bridgeInitScript } from '../bridge/init-script.ts';
 import type { AgentConnection } from './core/agent-connection.ts';
 import { createAgentGateway } from './core/agent-gateway.ts';
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
     csp: PAGE_CSP,
     bridgeScript: bridgeInitScript({ bindingName: BINDING_NAME }),
     bindingName: BINDING_NAME,
+    readMessage: readBridgeMessage,
     headless,
     development,
     env,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
-  appendFileSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, renameSync,
+  appendFileSync, closeSync, linkSync, mkdirSync, mkdtempSync, readdirSync, readlinkSync, realpathSync, renameSync,
   rmSync, symlinkSync, utimesSync, writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -207,6 +207,24 @@ describe('withBoundedSelectedFile', () => {
       if (calls === 5) throw lost;
     }, consume, invalid, onRetired)).rejects.toBe(lost);
     expect(consume).not.toHaveBeenCalled();
+    expect(onRetired).toHaveBeenCalledTimes(1);
+  });
+
+  it('retires the read also when the close fails, and the read then fails', async () => {
+    const file = makeFile('chosen.txt', 'secret');
+    const onRetired = vi.fn();
+    // The descriptor is closed behind the reader's back, so its own close fails.
+    const consume = () => {
+      for (const fd of readdirSync('/proc/self/fd')) {
+        try {
+          if (readlinkSync(`/proc/self/fd/${fd}`) === file) closeSync(Number(fd));
+        } catch {
+          // closed while listing
+        }
+      }
+      return 'read';
+    };
+    await expect(withBoundedSelectedFile(file, 100, () => undefined, consume, invalid, onRetired)).rejects.toBeInstanceOf(Refused);
     expect(onRetired).toHaveBeenCalledTimes(1);
   });
 

@@ -42,8 +42,8 @@ function samePath(a: string, b: string): boolean {
  * Reads `filePath` whole (1 byte to `maxBytes`, at most 20 MiB), hands the bytes and
  * a re-check to `consume` and answers its result. Refusals throw `invalid()`; the
  * owner check's and the consumer's failures pass through. The bytes are zeroed when
- * `consume` has returned; `onRetired` runs once the file is closed (not when the
- * limit itself was wrong, and not when the close failed).
+ * `consume` has returned; `onRetired` runs at the end in every case but a wrong limit
+ * (also when the close itself failed, which then fails the read).
  */
 export async function withBoundedSelectedFile<T>(
   filePath: unknown,
@@ -133,7 +133,8 @@ export async function withBoundedSelectedFile<T>(
       closed = false;
     }
   }
-  if (closed) onRetired?.();
+  // Retired however the close went: the caller's bookkeeping of the read must always end.
+  onRetired?.();
   if (!outcome.ok) throw outcome.error;
   // A close that failed leaves the outcome unproved.
   if (!closed) throw invalid();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentConnection } from './agent-connection.ts';
+import { AgentExchangeTimeout } from './agent-http-exchange.ts';
 import { BoundedRequestError, createCookieRehearsalRequest } from './cookie-rehearsal-request.ts';
 import type { OwnerWithConnection } from './cookie-rehearsal-request.ts';
 import { AGENT_HEADERS, envelopeOfSize, reply, startScriptedAgentPeer } from './scripted-agent-peer.ts';
@@ -122,20 +123,22 @@ describe('createCookieRehearsalRequest', () => {
     expect(calls).toBe(3);
   });
 
-  it('ends with the request failure when the time limit passes', async () => {
+  it('passes the time-out through unchanged when the time limit passes', async () => {
     peer.handle(() => undefined); // never answers
     const error = await failureOf(makeRequest(100)(owner, 'GET', '/a'));
-    expect(error).toMatchObject({ code: 'REHEARSAL_REQUEST_FAILED' });
+    expect(error).toBeInstanceOf(AgentExchangeTimeout);
+    expect(error).not.toBeInstanceOf(BoundedRequestError);
     await peer.abandoned;
   });
 
-  it('answers the request failure, not the platform text, when the Agent cannot be reached', async () => {
+  it('passes the network failure through unchanged when the Agent cannot be reached', async () => {
     const gone = { connection: new AgentConnection(peer.baseUrl, TOKEN) };
     current = gone;
     await peer.close();
     peer = await startScriptedAgentPeer(); // another port; the old one now refuses
     const error = await failureOf(makeRequest()(gone, 'GET', '/a'));
-    expect(error).toMatchObject({ code: 'REHEARSAL_REQUEST_FAILED', message: '排演请求失败' });
+    expect(error).not.toBeInstanceOf(BoundedRequestError);
+    expect(error).toMatchObject({ code: 'ECONNREFUSED' });
   });
 
   it.each([

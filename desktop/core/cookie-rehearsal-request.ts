@@ -40,7 +40,8 @@ export type BoundedAgentRequest<Owner> = (owner: Owner, method: string, path: st
 /**
  * A failure of the bounded request. `code` is the contract's code, or the Agent's own
  * (well-formed) code with `rejected` telling whether the status was below 500, or
- * absent when an Agent error carried no usable code.
+ * absent when an Agent error carried no usable code. Network failures and the time-out
+ * are not this error: they reach the caller as the exchange raised them.
  */
 export class BoundedRequestError extends Error {
   readonly code: string | undefined;
@@ -79,6 +80,7 @@ export function createCookieRehearsalRequest<Owner extends OwnerWithConnection>(
       throw failure(requestFailed);
     }
 
+    // Network failures and the time-out pass through unchanged: the caller maps them to its own codes.
     let reply;
     try {
       reply = await exchangeWithAgent({
@@ -96,10 +98,6 @@ export function createCookieRehearsalRequest<Owner extends OwnerWithConnection>(
         timeoutMs,
         ...(options.signal ? { signal: options.signal } : {}),
       });
-    } catch (error) {
-      if (error instanceof BoundedRequestError) throw error;
-      // Network failures and the time-out: the platform's text is not the caller's to show.
-      throw failure(requestFailed);
     } finally {
       payload?.fill(0);
     }

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bridgeInitScript } from '../../bridge/init-script.ts';
-import { PUSH_EVENT, WINDOW_SHORTCUT_CHANNEL } from '../../bridge/bridge-protocol.ts';
+import { PUSH_EVENT, readBridgeMessage, WINDOW_SHORTCUT_CHANNEL } from '../../bridge/bridge-protocol.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from '../shell/chromium-shell.ts';
 import type { DesktopShell, ShellWindow } from '../shell/desktop-shell.ts';
 import { createMemoryShell } from '../shell/memory-shell.ts';
@@ -72,6 +72,7 @@ describe('the main window in a real Chromium', () => {
       csp: TEST_CSP,
       bridgeScript: bridgeInitScript({ bindingName: BINDING }),
       bindingName: BINDING,
+      readMessage: readBridgeMessage,
       headless: true,
       browserPath: '/usr/bin/chromium',
       exitProcess: () => undefined,

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './chromium-shell.ts';
 import type { DesktopShell, NavigationStart, ShellSender, ShellWindow } from './desktop-shell.ts';
+import type { ShellMessage } from './chromium-shell.ts';
 
 const BINDING = '__corvelaneShellTest';
 const TEST_CSP = "default-src 'self'; script-src 'self'; frame-src 'self'; connect-src *";
@@ -26,6 +27,16 @@ const BRIDGE_SCRIPT = `(() => {
   }) });
 })();`;
 
+// The test's own operation list: a fixed count where one is named, any count otherwise.
+const FIXED_COUNTS: Record<string, number> = { counted: 2, 'one-way': 1 };
+function readTestMessage(value: unknown): ShellMessage | null {
+  const { channel, operation, args } = value as { channel?: unknown; operation?: unknown; args?: unknown };
+  if ((channel !== 'invoke' && channel !== 'send') || typeof operation !== 'string' || !Array.isArray(args)) return null;
+  const count = FIXED_COUNTS[operation];
+  if (count !== undefined && args.length !== count) return null;
+  return { channel, operation, args };
+}
+
 const PAGE_FILES: Record<string, string> = {
   'index.html':
     '<!doctype html><html><head><title>t</title></head><body>' +
@@ -43,6 +54,10 @@ d.onPush((cmd) => {
   if (cmd.do === 'unknown') d.invoke('no-such-operation').catch((e) => d.invoke('rejected', e.message, String(e.stack)));
   if (cmd.do === 'failing') d.invoke('failing').catch((e) => d.invoke('rejected', e.message, String(e.stack)));
   if (cmd.do === 'send') d.send('one-way', cmd.value);
+  if (cmd.do === 'miscount') {
+    d.send('one-way', 1, 2);
+    d.invoke('counted', 1).catch((e) => d.invoke('rejected', e.message, String(e.stack)));
+  }
   if (cmd.do === 'zoom') d.invoke('zoom', getComputedStyle(document.documentElement).zoom);
 });
 d.invoke('hello', location.href, window.inlineRan === true, new Uint8Array([1, 2, 3]))
@@ -97,6 +112,7 @@ describe('chromium shell', () => {
       csp: TEST_CSP,
       bridgeScript: BRIDGE_SCRIPT,
       bindingName: BINDING,
+      readMessage: readTestMessage,
       headless: true,
       browserPath: '/usr/bin/chromium',
       // Lets a page reach loopback at all, so that only the shell's routes stand in the way.
@@ -104,7 +120,7 @@ describe('chromium shell', () => {
       exitProcess: (code) => exits.push(code),
       env: { PATH: process.env.PATH, HOME: os.homedir() },
     });
-    for (const operation of ['hello', 'hello-child', 'reply-seen', 'echo', 'fetched', 'rejected', 'zoom', 'from-data']) {
+    for (const operation of ['hello', 'hello-child', 'reply-seen', 'echo', 'fetched', 'rejected', 'zoom', 'from-data', 'counted']) {
       shell.bridge.handle(operation, (sender, ...args) => {
         calls.record(operation, { sender, args });
         return operation === 'hello' ? { ok: true, bytes: new Uint8Array([9, 8]) } : null;
@@ -167,6 +183,15 @@ describe('chromium shell', () => {
     await window.page.push({ do: 'unknown' });
     const unknown = await calls.next('rejected');
     expect(unknown.args[0]).toMatch(/no handler/);
+  });
+
+  it('refuses a call or a message with the wrong argument count before any handler runs in a real Chromium', async () => {
+    await window.page.push({ do: 'miscount' });
+    const refused = await calls.next('rejected');
+    expect(refused.args[0]).toBe('invalid bridge message');
+    // Neither handler heard of it: the next one-way message is the first one they see.
+    await window.page.push({ do: 'send', value: 8 });
+    expect((await calls.next('one-way')).args).toEqual([8]);
   });
 
   it('fires a main-frame navigation on reload and only sub-frame ones for a child navigation in a real Chromium', async () => {

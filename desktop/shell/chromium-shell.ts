@@ -81,6 +81,12 @@ const ERRORS = {
   notHttps: 'only https addresses are opened',
 } as const;
 
+export interface ShellMessage {
+  readonly channel: 'invoke' | 'send';
+  readonly operation: string;
+  readonly args: readonly unknown[];
+}
+
 export interface ChromiumShellOptions {
   /** The client's user-data folder: lock, socket fallback and the window's browser profile live here. */
   readonly userDataDir: string;
@@ -92,6 +98,12 @@ export interface ChromiumShellOptions {
   readonly bridgeScript: string;
   /** Global name under which the bridge script finds the call function (it should delete it). */
   readonly bindingName: string;
+  /**
+   * Admits what arrived at the binding: a known operation on its own channel with its argument
+   * count, or null. Page code can reach the binding past the bridge script, so the count the
+   * script enforces is checked again here.
+   */
+  readonly readMessage: (value: unknown) => ShellMessage | null;
   readonly headless: boolean;
   /** A Chromium-family executable; by default the first of chromium, chromium-browser, google-chrome on PATH. */
   readonly browserPath?: string;
@@ -275,9 +287,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   });
 
   async function dispatch(sender: ShellSender, message: unknown): Promise<unknown> {
-    if (typeof message !== 'object' || message === null) throw cleanError(ERRORS.badMessage);
-    const { channel, operation, args } = message as Record<string, unknown>;
-    if (typeof operation !== 'string' || operation.length > 200 || !Array.isArray(args)) throw cleanError(ERRORS.badMessage);
+    const admitted = options.readMessage(message);
+    if (admitted === null) throw cleanError(ERRORS.badMessage);
+    const { channel, operation, args } = admitted;
     if (channel === 'send') {
       for (const handler of [...(messageHandlers.get(operation) ?? [])]) {
         try {
@@ -288,7 +300,6 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
       }
       return undefined;
     }
-    if (channel !== 'invoke') throw cleanError(ERRORS.badMessage);
     const handler = invokeHandlers.get(operation);
     if (handler === undefined) throw cleanError(ERRORS.noHandler);
     try {

@@ -27,6 +27,7 @@ describe.skipIf(missing.length > 0)('chromium shell headed window', () => {
       csp: "default-src 'self'",
       bridgeScript: '',
       bindingName: '__corvelaneHeadedTest',
+      readMessage: () => null,
       headless: false,
       browserPath: '/usr/bin/chromium',
       exitProcess: () => undefined,

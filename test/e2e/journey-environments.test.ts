@@ -10,12 +10,14 @@ type Rec = Record<string, unknown>;
 describe.skipIf(missingDisplayTools.length > 0)('a person working with environments in the real client window, under Xvfb', () => {
   let journey: Journey;
   let proxy: TestProxy;
+  let guarded: TestProxy;
   let site: http.Server;
   let siteUrl = '';
   const siteHits: string[] = [];
 
   beforeAll(async () => {
     proxy = await startHttpProxy();
+    guarded = await startHttpProxy({ credentials: { username: 'erin', password: 'right' } });
     site = http.createServer((request, response) => {
       siteHits.push(request.url ?? '');
       response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>旅程起始页</title><h1>起始页已加载</h1>');
@@ -26,12 +28,16 @@ describe.skipIf(missingDisplayTools.length > 0)('a person working with environme
       seed: async (agent) => {
         await replyData(agent, 'POST', '/groups', { name: '运营组', color: '#17a680' });
         await replyData(agent, 'POST', '/proxies', { name: '本机代理', scheme: 'http', host: '127.0.0.1', port: proxy.port });
+        const wrong = await replyData(agent, 'POST', '/proxies', { name: '密码已改的代理', scheme: 'http', host: '127.0.0.1', port: guarded.port, username: 'erin', password: 'old' });
+        await replyData(agent, 'POST', '/profiles', { name: '检测页环境', browser: 'chrome', startUrls: [], requestKey: 'b'.repeat(32) });
+        await replyData(agent, 'POST', '/profiles', { name: '认证被拒', browser: 'chrome', proxyId: wrong.id, startUrls: [`${siteUrl}?refused`], requestKey: 'a'.repeat(32) });
       },
     });
   });
   afterAll(async () => {
     await journey?.stop();
     await proxy?.close();
+    await guarded?.close();
     site?.close();
   });
 
@@ -86,7 +92,24 @@ describe.skipIf(missingDisplayTools.length > 0)('a person working with environme
     expect(edited).toMatchObject({ browser: 'chrome', startUrls: [siteUrl] });
     // The "···" menu's edit entry opens the same editor.
     await journey.page.getByRole('button', { name: '浏览器窗口' }).click();
+    // In the window's default size every row shows its actions whole, with nothing to scroll sideways.
+    const fit = await journey.page.evaluate(() => {
+      const wrap = document.querySelector('main .table-wrap') as HTMLElement;
+      const box = (selector: string) => (document.querySelector(selector) as HTMLElement).getBoundingClientRect();
+      return {
+        overflow: wrap.scrollWidth - wrap.clientWidth,
+        wrapRight: wrap.getBoundingClientRect().right,
+        moreRight: box('tr[data-profile-id] [data-action="menu"]').right,
+        mainLeft: box('tr[data-profile-id] [data-action="main"]').left,
+        statusRight: box('tr[data-profile-id] td.status').right,
+      };
+    });
+    expect(fit.overflow).toBeLessThanOrEqual(0);
+    expect(fit.moreRight).toBeLessThanOrEqual(fit.wrapRight);
+    expect(fit.statusRight).toBeLessThanOrEqual(fit.mainLeft);
     await row('旅程一号').getByRole('button', { name: '旅程一号 更多操作' }).click();
+    const menu = await journey.page.getByRole('menu').evaluate((element) => ({ right: element.getBoundingClientRect().right, width: document.documentElement.clientWidth }));
+    expect(menu.right).toBeLessThanOrEqual(menu.width);
     await journey.page.getByRole('menuitem', { name: '编辑配置' }).click();
     await journey.page.getByRole('dialog', { name: '编辑浏览器环境' }).getByRole('button', { name: '取消' }).click();
   });
@@ -120,5 +143,26 @@ describe.skipIf(missingDisplayTools.length > 0)('a person working with environme
     await expect.poll(() => row('旅程一号').count()).toBe(1);
     const restored = (await profiles()).items.find((item) => item.name === '旅程一号');
     expect(restored?.deletedAt ?? null).toBeNull();
+  });
+
+  it('shows on the row that the proxy refused the stored password while the browser runs', async () => {
+    await journey.page.getByRole('button', { name: '浏览器窗口' }).click();
+    await row('认证被拒').getByRole('button', { name: '打开' }).click();
+    await expect.poll(() => row('认证被拒').locator('.status-chip').innerText(), { timeout: 30_000 }).toBe('运行中');
+    await expect.poll(() => row('认证被拒').locator('[data-line="proxy-refused"]').count(), { timeout: 30_000 }).toBe(1);
+    expect(await row('认证被拒').locator('[data-line="proxy-refused"]').innerText()).toBe('代理拒绝了认证');
+    expect(guarded.refusedAuth).toBeGreaterThan(0);
+    expect(siteHits.some((hit) => hit.includes('refused'))).toBe(false);
+    await row('认证被拒').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => row('认证被拒').locator('.status-chip').innerText(), { timeout: 30_000 }).not.toBe('运行中');
+  });
+
+  it('opens the local check page for an environment without a start address', async () => {
+    await journey.page.getByRole('button', { name: '浏览器窗口' }).click();
+    await row('检测页环境').getByRole('button', { name: '打开' }).click();
+    await expect.poll(() => row('检测页环境').locator('.status-chip').innerText(), { timeout: 30_000 }).toBe('运行中');
+    await expect.poll(() => journey.windows().some((window) => window.title.startsWith('Corvelane环境检测页')), { timeout: 30_000 }).toBe(true);
+    await row('检测页环境').getByRole('button', { name: '关闭' }).click();
+    await expect.poll(() => row('检测页环境').locator('.status-chip').innerText(), { timeout: 30_000 }).not.toBe('运行中');
   });
 });

@@ -13,6 +13,31 @@ export interface GroupDetail {
   recent: { id: string; name: string; updatedAt: string }[];
 }
 
+const TEXTS = {
+  detailUnreadable: '本地服务返回的分组详情无效',
+} as const;
+
+const MAX_RECENT = 10;
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
+
+/** The group detail reply, field by field; null for anything that is not one. */
+export function readGroupDetail(value: unknown): GroupDetail | null {
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
+  const { id, name, sortOrder, activeCount, deletedCount, recent } = value as Record<string, unknown>;
+  if (!isText(id) || !isText(name) || typeof sortOrder !== 'number' || !Number.isFinite(sortOrder)) return null;
+  if (!isCount(activeCount) || !isCount(deletedCount) || !Array.isArray(recent) || recent.length > MAX_RECENT) return null;
+  const entries: GroupDetail['recent'] = [];
+  for (const entry of recent as unknown[]) {
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return null;
+    const item = entry as Record<string, unknown>;
+    if (!isText(item.id) || !isText(item.name) || !isText(item.updatedAt)) return null;
+    entries.push({ id: item.id, name: item.name, updatedAt: item.updatedAt });
+  }
+  return { id, name, sortOrder, activeCount, deletedCount, recent: entries };
+}
+
 export function useGroupsPage({ workspace }: { workspace: Workspace }) {
   const { state } = workspace;
   const searchText = ref('');
@@ -30,8 +55,11 @@ export function useGroupsPage({ workspace }: { workspace: Workspace }) {
   async function loadGroupDetail(group: AgentRecord): Promise<void> {
     const generation = ++detailGeneration;
     try {
-      const detail = await workspace.agentRequest('GET', `/groups/${encodeURIComponent(String(group.id))}`);
-      if (generation === detailGeneration) groupDetail.value = detail as GroupDetail;
+      const reply = await workspace.agentRequest('GET', `/groups/${encodeURIComponent(String(group.id))}`);
+      if (generation !== detailGeneration) return;
+      const detail = readGroupDetail(reply);
+      if (detail === null) throw new Error(TEXTS.detailUnreadable);
+      groupDetail.value = detail;
     } catch (error) {
       if (generation === detailGeneration) workspace.notify(workspace.errorText(error), 'error');
     }

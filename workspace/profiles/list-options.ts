@@ -86,5 +86,24 @@ export function statusLabel(profile: { status?: unknown; deletedAt?: unknown }):
   return '未打开';
 }
 
+/**
+ * Environments whose latest run saw their proxy refuse the stored credentials (the Agent's
+ * relay records it with the run). Runs come newest first, so an environment's first run decides.
+ */
+export function proxyRefusedProfiles(runs: ReadonlyArray<{ profileId?: unknown; proxyRefusedAt?: unknown }>): Set<string> {
+  const seen = new Set<string>();
+  const refused = new Set<string>();
+  for (const run of runs) {
+    const id = String(run.profileId ?? '');
+    if (id === '' || seen.has(id)) continue;
+    seen.add(id);
+    if (typeof run.proxyRefusedAt === 'string' && run.proxyRefusedAt !== '') refused.add(id);
+  }
+  return refused;
+}
+
+export const PROXY_REFUSED_TEXT = '代理拒绝了认证';
+export const PROXY_REFUSED_TITLE = '本次运行中代理拒绝了保存的用户名和密码，请求未发出；请检查代理凭据';
+
 /** The toolbar's batch and export buttons; their dialogs are opened by the root view. */
 export type ToolbarAction = 'batch-import' | 'edit-csv' | 'edit-xlsx' | 'export-config' | 'export-csv' | 'export-xlsx';

@@ -1,6 +1,8 @@
 // Where the row menu opens: under its "···" button, right-aligned to it, kept inside the window.
 
 const MENU_WIDTH_OFFSET = 134;
+/** The menu's own width (ProfileRowMenu.vue). */
+export const ROW_MENU_WIDTH = 170;
 const EDGE = 8;
 const GAP = 5;
 
@@ -9,8 +11,14 @@ export interface ButtonBox {
   bottom: number;
 }
 
-export function rowMenuPosition(button: ButtonBox, menuHeight: number, windowHeight: number): { left: number; top: number } {
-  const left = Math.max(EDGE, button.right - MENU_WIDTH_OFFSET);
+export function rowMenuPosition(
+  button: ButtonBox,
+  menuHeight: number,
+  windowHeight: number,
+  windowWidth = Number.POSITIVE_INFINITY,
+): { left: number; top: number } {
+  // Never past the right edge of the window, whatever the button's place.
+  const left = Math.max(EDGE, Math.min(button.right - MENU_WIDTH_OFFSET, windowWidth - ROW_MENU_WIDTH - EDGE));
   const top = Math.max(EDGE, Math.min(button.bottom + GAP, windowHeight - menuHeight - EDGE));
   return { left, top };
 }

@@ -239,5 +239,8 @@ describe('row actions', () => {
     expect(rows.rowMenu).toEqual({ profileId: ID, left: 466, top: window.innerHeight - 308 });
     rows.openProfileRowMenu({ id: ID }, { right: 600, bottom: 10 });
     expect(rows.rowMenu.profileId).toBe('');
+    // A button at the right edge: the menu stays inside the window.
+    rows.openProfileRowMenu({ id: ID }, { right: window.innerWidth - 2, bottom: 200 });
+    expect(rows.rowMenu.left).toBe(window.innerWidth - 170 - 8);
   });
 });

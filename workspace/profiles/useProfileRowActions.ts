@@ -72,12 +72,12 @@ export function useProfileRowActions({
       return;
     }
     rowMenu.profileId = idOf(profile);
-    Object.assign(rowMenu, rowMenuPosition(button, menuHeight, window.innerHeight));
+    Object.assign(rowMenu, rowMenuPosition(button, menuHeight, window.innerHeight, window.innerWidth));
   }
 
   /** Once the menu is drawn its height is known and it is kept inside the window. */
   function placeRowMenu(button: ButtonBox, menuHeight: number): void {
-    Object.assign(rowMenu, rowMenuPosition(button, menuHeight, window.innerHeight));
+    Object.assign(rowMenu, rowMenuPosition(button, menuHeight, window.innerHeight, window.innerWidth));
   }
 
   function openProfileEdit(profile: AgentRecord): void {

@@ -65,7 +65,7 @@ describe('the audit page', () => {
       op('3'.repeat(32), 'running', { stage: 'downloading_kernel_42' }),
       op('4'.repeat(32), 'running', { kind: 'stop', stage: 'stopping', profileId: P2 }),
       op('5'.repeat(32), 'failed', { kind: 'clone', errorMessage: '环境已在回收站中，请先恢复', resultProfileId: P2 }),
-      op('6'.repeat(32), 'succeeded', { kind: 'clone', stage: 'committed', resultProfileId: P2 }),
+      op('6'.repeat(32), 'succeeded', { kind: 'clone', stage: 'committed', resultProfileId: P2, profileName: '克隆来源' }),
       op('7'.repeat(32), 'queued', { kind: 'later' }),
     ];
     const page = await show();
@@ -75,7 +75,8 @@ describe('the audit page', () => {
       [time, '启动环境', P1, '正在下载内核 42%', '—', '取消'],
       [time, '关闭环境', P2, '关闭进程', '—', ''],
       [time, '克隆配置', P1, '失败', '环境已在回收站中，请先恢复', '重试'],
-      [time, '克隆配置', P1, '已提交', `结果 ID：${P2}`, ''],
+      // Finished, and named where the Agent gave the environment's name.
+      [time, '克隆配置', '克隆来源', '已完成', `结果 ID：${P2}`, ''],
       [time, '', P1, '等待执行', '—', '取消'],
     ]);
     expect(section(page, 'operations').get('tbody tr .id').attributes('title')).toBe(P1);
@@ -102,16 +103,16 @@ describe('the audit page', () => {
   it('filters the audit log as the user types, keeps the other counts, and keeps the search across a page switch', async () => {
     workspace.state.operations = [op(OLD, 'queued')];
     workspace.state.auditEntries = [
-      { id: 'e1', createdAt: AT, action: 'create', entityType: 'profile', entityId: P1, detail: { name: '运营 A' } },
+      { id: 'e1', createdAt: AT, action: 'create', entityType: 'profile', entityId: P1, detail: { name: '运营 A' }, entityName: '运营 A' },
       { id: 'e2', createdAt: AT, action: 'test', entityType: 'proxy', entityId: '', detail: '' },
       { id: 'e3', createdAt: AT, action: 'profile.favorite_add', entityType: 'profile', entityId: P2 },
     ];
     const page = await show();
     const time = workspace.formatDate(AT);
     expect(rowTexts(page, 'audit')).toEqual([
-      [time, '创建环境', 'profile', P1, '{"name":"运营 A"}'],
-      [time, '检测代理', 'proxy', '—', ''],
-      [time, '收藏环境', 'profile', P2, '—'],
+      [time, '创建环境', '环境', '运营 A', '名称：运营 A'],
+      [time, '检测代理', '代理', '—', ''],
+      [time, '收藏环境', '环境', P2, '—'],
     ]);
 
     const input = section(page, 'audit').get('input[data-field="audit-search"]');

@@ -14,7 +14,8 @@ describe('operation labels and buttons', () => {
   it.each([
     ['queued', '', '等待执行'],
     ['running', 'launching', '启动进程'],
-    ['succeeded', 'committed', '已提交'],
+    ['succeeded', 'committed', '已完成'],
+    ['succeeded', 'cloning', '已完成'],
     ['failed', 'verifying_browser', '核对浏览器'],
     ['running', 'downloading_kernel_42', '正在下载内核 42%'],
     ['running', 'downloading_kernel_007', '正在下载内核 007%'],
@@ -83,7 +84,8 @@ describe('audit search', () => {
     ['创建环境', ['1']],
     ['批量调整分组', ['2']],
     ['x9', ['3']],
-    ['"name":"运营 a"', ['1']],
+    ['名称：运营 a', ['1']],
+    ['环境', ['1', '2']],
     ['120 MS', ['3']],
     ['检测代理 proxy', ['3']],
     [' proxy ', ['3']],
@@ -100,7 +102,10 @@ describe('audit search', () => {
     ['', ''],
     [undefined, '—'],
     [null, '—'],
-    [{ a: 1 }, '{"a":1}'],
+    [{ a: 1 }, 'a：1'],
+    [{}, '—'],
+    [{ name: '运营', changed: ['name', 'notes'], favorite: true, nested: { x: 1 }, gone: null }, '名称：运营；修改项：name、notes；favorite：是；nested：{"x":1}；gone：—'],
+    [[1, 2], '[1,2]'],
   ])('detail %o shows "%s"', (detail, expected) => {
     expect(auditDetailCell(detail)).toBe(expected);
   });

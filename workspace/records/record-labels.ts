@@ -1,4 +1,4 @@
-import { auditActionLabel, auditDetailText, operationKindLabel } from '../shell/labels.ts';
+import { auditActionLabel, auditDetailFields, auditEntityLabel, operationKindLabel } from '../shell/labels.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
 
 // What the operations, runs and audit tables show of each record, and which button an
@@ -42,9 +42,14 @@ const KNOWN_KINDS: readonly string[] = ['start', 'stop', 'clone'];
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 const own = (key: string): string | undefined => (Object.hasOwn(OPERATION_LABELS, key) ? OPERATION_LABELS[key] : undefined);
 
+// A finished operation shows that it is done, not the last stage it passed ("已提交"); one
+// that ended otherwise keeps the stage it stopped at.
+const DONE_STATES: readonly string[] = ['succeeded'];
+
 export function operationStageLabel(operation: AgentRecord): string {
   const stage = text(operation.stage);
   const state = text(operation.state);
+  if (DONE_STATES.includes(state)) return own(state) ?? state;
   const downloading = DOWNLOADING.exec(stage);
   if (downloading) return TEXTS.downloading(downloading[1]!);
   return (stage !== '' ? own(stage) : undefined) ?? own(state) ?? state;
@@ -90,17 +95,35 @@ export function runPidText(run: AgentRecord): string {
   return typeof run.pid === 'number' && Number.isFinite(run.pid) ? String(run.pid) : '';
 }
 
-/** A detail text stands as it is (an empty one leaves the cell empty); other values as JSON, none as "—". */
+/** A detail text stands as it is (an empty one leaves the cell empty); an object field by field, none as "—". */
 export function auditDetailCell(detail: unknown): string {
-  return typeof detail === 'string' ? detail : auditDetailText(detail);
+  return typeof detail === 'string' ? detail : auditDetailFields(detail);
 }
 
 export function auditLabel(entry: AgentRecord): string {
   return auditActionLabel(text(entry.action), text(entry.entityType));
 }
 
+export function auditEntityCell(entry: AgentRecord): string {
+  return auditEntityLabel(text(entry.entityType));
+}
+
+/** The name the Agent gave for what an entry, operation or run is about; the id where it gave none. */
+export function recordNameCell(name: unknown, id: unknown): string {
+  const known = text(name);
+  if (known !== '') return known;
+  return text(id) || TEXTS.none;
+}
+
 export function auditSearchTextOf(entry: AgentRecord): string {
-  return [auditLabel(entry), text(entry.entityType), text(entry.entityId), auditDetailCell(entry.detail)].join(' ');
+  return [
+    auditLabel(entry),
+    text(entry.entityType),
+    text(entry.entityId),
+    auditDetailCell(entry.detail),
+    auditEntityCell(entry),
+    text(entry.entityName),
+  ].join(' ');
 }
 
 /** Lower-cased containment, the search text untrimmed; an empty search keeps every entry. */

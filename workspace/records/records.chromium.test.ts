@@ -76,13 +76,17 @@ describe.skipIf(chromiumMissing)('the audit page in a real headless Chromium wit
 
     const operationRow = page.locator(`[data-section="operations"] tr[data-operation="${String(operations[0]!.id)}"]`);
     expect(await operationRow.locator('td').allTextContents()).toEqual([
-      expect.any(String), '启动环境', profileId, '已提交', '—', '',
+      expect.any(String), '启动环境', '记录页测试', '已完成', '—', '',
     ]);
+    expect(await operationRow.locator('.id').getAttribute('title')).toBe(profileId);
     const runRow = page.locator(`[data-section="runs"] tr[data-run="${String(run!.runId)}"]`);
     await runRow.waitFor();
-    expect((await runRow.locator('td').allTextContents()).slice(1)).toEqual([profileId, String(run!.runId), String(run!.pid), '待确认', '运行中']);
+    expect((await runRow.locator('td').allTextContents()).slice(1)).toEqual(['记录页测试', String(run!.runId), String(run!.pid), '待确认', '运行中']);
     expect(await page.locator('[data-section="operations"] .count').textContent()).toBe('0 个执行中 · 最近 1 条');
     await page.locator('[data-section="audit"] tr', { hasText: '启动环境' }).waitFor();
+    // The log names the environment and reads its details as fields, in the page's own words.
+    const created = page.locator('[data-section="audit"] tr', { hasText: '创建环境' });
+    expect((await created.locator('td').allTextContents()).slice(1)).toEqual(['创建环境', '环境', '记录页测试', `序号：${String(profile.number)}；名称：记录页测试`]);
 
     const shots = process.env.CORVELANE_SCREENSHOT_DIR;
     if (shots) await page.screenshot({ path: path.join(shots, 'audit-running-1380.png'), fullPage: true });

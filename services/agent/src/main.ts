@@ -81,6 +81,7 @@ async function main(): Promise<void> {
       logFailure('VIP line setting ignored', error);
     }
     const networkRoute = createNetworkRoute({ lines: vipLines });
+    const proxyCheckUrl = process.env.CORVELANE_PROXY_CHECK_URL || DEFAULT_CHECK_URL;
     services = {
       db,
       dataRoot,
@@ -101,11 +102,12 @@ async function main(): Promise<void> {
         runningAsRoot: process.getuid?.() === 0,
         onError: (error) => logFailure('operation failed', error),
         lineForStart: networkRoute.lineForStart,
+        exitCheckUrl: proxyCheckUrl,
       }),
       networkRoute,
       installedCheck,
       lastMigration: database.lastMigration,
-      proxyCheckUrl: process.env.CORVELANE_PROXY_CHECK_URL || DEFAULT_CHECK_URL,
+      proxyCheckUrl,
       proxyCheckTimeoutMs: checkTimeoutFrom(process.env.CORVELANE_PROXY_CHECK_TIMEOUT_MS),
       requestShutdown: () => setImmediate(() => void stop(0)),
     };

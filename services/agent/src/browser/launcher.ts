@@ -2,6 +2,7 @@ import childProcess, { type ChildProcess } from 'node:child_process';
 import type { Readable, Writable } from 'node:stream';
 import { createDevToolsPipe, type DevToolsPipe } from './devtools-pipe.ts';
 import { acceptLanguagesFor, buildLaunchArgs, languageVariableFor } from './launch-args.ts';
+import { openLocalPage, type LocalPage } from './local-page.ts';
 import { createDevToolsWindowControl, NO_WINDOW, type WindowControl } from './window-control.ts';
 
 // Starts one environment's browser and keeps hold of it: the process, its DevTools pipe and
@@ -19,6 +20,8 @@ export interface LaunchRequest {
   startUrls: readonly string[];
   /** The `--proxy-server` value (the proxy itself or the environment's loopback relay). */
   proxyServer?: string;
+  /** Shown instead of a blank tab when there is no start URL; served by the Agent, never fetched. */
+  localPage?: LocalPage;
   offline?: boolean;
 }
 
@@ -93,7 +96,8 @@ export function createLauncher({
         windowWidth: request.windowWidth,
         windowHeight: request.windowHeight,
         acceptLanguages: acceptLanguagesFor(request.locale, request.preferredWebLanguage),
-        startUrls: request.startUrls,
+        // A blank tab first: the local page is shown in it once the browser serves it.
+        startUrls: request.startUrls.length === 0 && request.localPage ? ['about:blank'] : request.startUrls,
         headless,
         runningAsRoot,
         ...(request.proxyServer !== undefined ? { proxyServer: request.proxyServer } : {}),
@@ -144,7 +148,12 @@ export function createLauncher({
               throw failure(exit);
             }
           }
-          return { browserVersion: /\/([\d.]+)$/.exec(outcome.value.product ?? '')?.[1] ?? '' };
+          const browserVersion = /\/([\d.]+)$/.exec(outcome.value.product ?? '')?.[1] ?? '';
+          if (request.localPage && request.startUrls.length === 0) {
+            // Without it the tab stays blank; the start itself stands.
+            await openLocalPage(pipe, request.localPage, browserVersion, answerTimeoutMs).catch(() => undefined);
+          }
+          return { browserVersion };
         })());
 
       const sleep = (ms: number) => wait(ms).then(() => undefined);

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { newRecordId } from '../checks/body.ts';
+import { createNameLookup, type NamesOf } from '../store/name-lookup.ts';
 
 export const GROUP_COLORS = ['#3b6ff5', '#17a680', '#8b5cf6', '#ed9841', '#e36383', '#64748b'] as const;
 export const GROUP_SORT = Object.freeze({ min: -1_000_000, max: 1_000_000 });
@@ -71,4 +72,9 @@ export function createGroupStore(db: Database.Database) {
       remove.run(id);
     },
   });
+}
+
+/** The groups' names by id, for lists that show names beside ids. */
+export function groupNamesOf(db: Database.Database): NamesOf {
+  return createNameLookup(db, 'SELECT id, name FROM groups WHERE id IN (SELECT value FROM json_each(?))');
 }

@@ -13,6 +13,7 @@ import type { ResourceVerdict } from '../resources/resource-gate.ts';
 import type { RunningBrowsers } from '../runs/running-browsers.ts';
 import type { AuditLog } from '../store/audit.ts';
 import type { RequestKeyStore } from '../store/request-keys.ts';
+import { CHECK_PAGE_TEXTS, checkPage } from './check-page.ts';
 import { cloneFieldsOf } from './clone-fields.ts';
 import { OPERATION_FAILURES, operationError } from './errors.ts';
 import type { OperationKind, OperationRecord, OperationStore } from './operation-store.ts';
@@ -75,6 +76,10 @@ export interface OperationEngineDeps {
   cacheGatePending?: (profileId: string) => boolean;
   /** The saved cache clean-up before a start; a failure stops that start. */
   beforeLaunch?: (profile: ProfileRecord) => Promise<void>;
+  /** Where an environment's check page asks for its exit address; without it the page says the check failed. */
+  exitCheckUrl?: string;
+  /** The exit address of a direct connection (the check page of an environment without a proxy). */
+  exitAddressDirect?: (checkUrl: string) => Promise<string>;
 }
 
 /** Whether an environment's data may be worked on: it exists, is not deleted, and nothing runs on it. */
@@ -103,6 +108,8 @@ export function createOperationEngine({
   dataJobActive = () => false,
   cacheGatePending = () => false,
   beforeLaunch,
+  exitCheckUrl,
+  exitAddressDirect,
 }: OperationEngineDeps) {
   const queues = new Map<string, Promise<void>>();
   let closing = false;
@@ -200,7 +207,7 @@ export function createOperationEngine({
       step(operation, 'checking_proxy');
       if (!launchProxies) throw fail('proxyUnsupported');
       try {
-        proxy = await launchProxies.prepare(profile.proxyId);
+        proxy = await launchProxies.prepare(profile.proxyId, { onRefused: () => running.recordProxyRefusal(profile.id) });
       } catch (error) {
         if (error instanceof ProxyLaunchError) throw fail(PROXY_FAILURES[error.reason]);
         throw error;
@@ -228,6 +235,7 @@ export function createOperationEngine({
           preferredWebLanguage: profile.preferredWebLanguage,
           startUrls: profile.startUrls,
           ...(proxy ? { proxyServer: proxy.proxyServer } : {}),
+          ...(profile.startUrls.length === 0 ? { localPage: checkPageOf(profile, proxy) } : {}),
         },
         proxy ? { onEnded: proxy.close, onSpawned: proxy.serveOnly } : {},
       );
@@ -259,6 +267,23 @@ export function createOperationEngine({
       });
     }).immediate();
   };
+
+  const checkPageOf = (profile: ProfileRecord, proxy: PreparedProxy | null) =>
+    checkPage(
+      {
+        name: profile.name,
+        number: profile.number,
+        browser: profile.browser,
+        acceptLanguages: acceptLanguagesFor(profile.locale, profile.preferredWebLanguage),
+        proxy: proxy ? proxy.address : CHECK_PAGE_TEXTS.direct,
+      },
+      async () => {
+        if (exitCheckUrl === undefined) throw new Error('no check address');
+        if (proxy) return proxy.exitAddress(exitCheckUrl);
+        if (!exitAddressDirect) throw new Error('no direct check');
+        return exitAddressDirect(exitCheckUrl);
+      },
+    );
 
   const writePreferences = (userDataDir: string, profile: ProfileRecord) => {
     try {

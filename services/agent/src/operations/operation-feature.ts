@@ -3,6 +3,7 @@ import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { createLauncher } from '../browser/launcher.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import { createLaunchProxies, type LaunchProxiesDeps } from '../proxies/launch-proxy.ts';
+import { exitAddressDirect } from '../proxies/proxy-check.ts';
 import { createResourceGate } from '../resources/resource-gate.ts';
 import { createResourcePolicyRecord } from '../resources/resource-policy.ts';
 import { createSettingsDocuments } from '../settings/documents.ts';
@@ -34,10 +35,25 @@ export interface OperationFeatureDeps {
   onError?: (error: unknown) => void;
   /** The VIP line chosen for this run, read at each start. */
   lineForStart?: LaunchProxiesDeps['lineForStart'];
+  /** Where an environment's check page asks for its exit address. */
+  exitCheckUrl?: string;
 }
 
 /** The operation engine with its launcher and run watch, after the runs of a previous Agent were closed. */
-export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, requestKeys, browsers, headless, runningAsRoot, onError, lineForStart }: OperationFeatureDeps) {
+export function createOperationFeature({
+  db,
+  dataRoot,
+  sealingKey,
+  now,
+  audit,
+  requestKeys,
+  browsers,
+  headless,
+  runningAsRoot,
+  onError,
+  lineForStart,
+  exitCheckUrl,
+}: OperationFeatureDeps) {
   const folders = createProfileFolders({ dataRoot });
   const profiles = createProfileStore({ db, now, audit, references: createTableReferences(db), folders });
   const runs = createRunStore({ db, now });
@@ -70,6 +86,7 @@ export function createOperationFeature({ db, dataRoot, sealingKey, now, audit, r
     dataJobActive: (profileId) => snapshots.hasActiveJob(profileId) || dataLockOf(db).held(profileId),
     cacheGatePending: cacheRecovery.gatePending,
     beforeLaunch: cacheRecovery.beforeLaunch,
+    ...(exitCheckUrl !== undefined ? { exitCheckUrl, exitAddressDirect: (checkUrl: string) => exitAddressDirect(checkUrl) } : {}),
     ...(onError ? { onError } : {}),
   });
 }

@@ -147,6 +147,7 @@ describe('operations', () => {
     const operation = await finished(await submit('clone', proxied.id));
     const [listed] = (await data('GET', '/operations')) as unknown as Data[];
     expect(JSON.stringify(listed)).toBe(JSON.stringify(operation));
-    expect(Object.keys(operation)).toEqual(['id', 'kind', 'profileId', 'state', 'stage', 'errorMessage', 'resultProfileId', 'requestKey', 'createdAt']);
+    expect(Object.keys(operation)).toEqual(['id', 'kind', 'profileId', 'state', 'stage', 'errorMessage', 'resultProfileId', 'requestKey', 'createdAt', 'profileName']);
+    expect(operation.profileName).toBe(proxied.name);
   });
 });

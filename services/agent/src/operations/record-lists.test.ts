@@ -51,7 +51,7 @@ describe('record lists', () => {
     });
     const operations = await list(agent, '/operations');
     expect(operations.map((o) => Object.keys(o))).toEqual(
-      Array(2).fill(['id', 'kind', 'profileId', 'state', 'stage', 'errorMessage', 'resultProfileId', 'requestKey', 'createdAt']),
+      Array(2).fill(['id', 'kind', 'profileId', 'state', 'stage', 'errorMessage', 'resultProfileId', 'requestKey', 'createdAt', 'profileName']),
     );
     expect(operations[0]).toMatchObject({ id: id(2), kind: 'start', state: 'interrupted', requestKey: 'b'.repeat(32), createdAt: at(3) });
     expect(operations[0]!.errorMessage).toMatch(/[\u4e00-\u9fff]/);
@@ -65,6 +65,7 @@ describe('record lists', () => {
       resultProfileId: id(11),
       requestKey: 'a'.repeat(32),
       createdAt: at(1),
+      profileName: '',
     });
   });
 
@@ -83,9 +84,11 @@ describe('record lists', () => {
       startedAt: at(251),
       stoppedAt: expect.stringMatching(/^\d{4}-\d{2}-\d{2}T/),
       exitReason: '本地运行服务已重启，本次运行随之结束',
+      proxyRefusedAt: '',
+      profileName: '',
     });
     expect(JSON.stringify(runs[1])).toBe(
-      JSON.stringify({ runId: id(250), profileId: id(1000), startedAt: at(250), stoppedAt: at(251), pid: 4250, exitReason: 'closed' }),
+      JSON.stringify({ runId: id(250), profileId: id(1000), startedAt: at(250), stoppedAt: at(251), pid: 4250, exitReason: 'closed', proxyRefusedAt: '', profileName: '' }),
     );
     expect(runs.at(-1)!.runId).toBe(id(52));
   });
@@ -128,7 +131,7 @@ describe('record lists', () => {
     const audit = await list(agent, '/audit');
     expect(audit).toHaveLength(200);
     expect(JSON.stringify(audit[0])).toBe(
-      JSON.stringify({ id: id(301), createdAt: at(301), action: 'update', entityType: 'settings', entityId: '', detail: '纯文本' }),
+      JSON.stringify({ id: id(301), createdAt: at(301), action: 'update', entityType: 'settings', entityId: '', detail: '纯文本', entityName: '' }),
     );
     expect(audit[1]).toMatchObject({ id: id(300), detail: { n: 300 } });
   });

@@ -1,4 +1,5 @@
 import type { Route } from '../http/router.ts';
+import { withProfileNames } from '../profiles/profile-store.ts';
 import type { AgentServices } from '../services.ts';
 import { OPERATION_KINDS, type OperationKind } from './operation-store.ts';
 import { operationError } from './errors.ts';
@@ -42,7 +43,7 @@ export const operationRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',
     pattern: '/operations',
-    handler: ({ services }) => ({ data: services.operationEngine.list() }),
+    handler: ({ services }) => ({ data: withProfileNames(services.db, services.operationEngine.list()) }),
   },
   {
     method: 'POST',
@@ -61,7 +62,7 @@ export const operationRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',
     pattern: '/operations/:id',
-    handler: ({ services, params }) => ({ data: services.operationEngine.get(idOf(params.id, 'invalidOperationId')) }),
+    handler: ({ services, params }) => ({ data: withProfileNames(services.db, [services.operationEngine.get(idOf(params.id, 'invalidOperationId'))])[0] }),
   },
   {
     method: 'POST',

@@ -7,6 +7,7 @@ import { buildListSql, type ListQuery } from './list-query.ts';
 import type { ProfileFolders } from './profile-folders.ts';
 import { checkAccountPair, FIELD_DEFAULTS, type ProfileFields } from './profile-input.ts';
 import type { ProfileReferences } from './references.ts';
+import { createNameLookup, type NamesOf } from '../store/name-lookup.ts';
 
 // The environment table and its tags. Every change runs in one transaction with its audit
 // entry; every record leaves here through `toRecord`, so its keys always come in one order.
@@ -518,4 +519,15 @@ function toRecord(row: ProfileRow, tags: string[]): ProfileRecord {
     updatedAt: row.updated_at,
     deletedAt: row.deleted_at,
   };
+}
+
+/** The profiles' names by id, for lists that show names beside ids. */
+export function profileNamesOf(db: Database.Database): NamesOf {
+  return createNameLookup(db, 'SELECT id, name FROM profiles WHERE id IN (SELECT value FROM json_each(?))');
+}
+
+/** Each record with `profileName`: the environment's current name, "" when it is gone. */
+export function withProfileNames<T extends { profileId: string }>(db: Database.Database, records: readonly T[]): Array<T & { profileName: string }> {
+  const names = profileNamesOf(db)(records.map((record) => record.profileId));
+  return records.map((record) => ({ ...record, profileName: names.get(record.profileId) ?? '' }));
 }

@@ -1,7 +1,8 @@
 import { hostForUrl } from './proxy-input.ts';
 import { CredentialsUnreadableError, type ProxyForUse } from './proxy-store.ts';
-import { startLoopbackRelay, type LoopbackRelay } from './loopback-relay.ts';
+import { startLoopbackRelay, type LoopbackRelay, type RelayRefusal } from './loopback-relay.ts';
 import { probeProxy, TunnelError, type UpstreamProxy } from './proxy-tunnel.ts';
+import { checkThroughProxy } from './proxy-check.ts';
 
 // What a start needs of an environment's proxy: the `--proxy-server` value, after the proxy
 // answered, and for a proxy with credentials the loopback relay that carries them. Any
@@ -23,6 +24,10 @@ export interface PreparedProxy {
   serveOnly(pid: number): void;
   /** Stops the relay, when there is one; safe to call more than once. */
   close(): Promise<void>;
+  /** The proxy as the environment's check page names it: its address, never its credentials. */
+  address: string;
+  /** The address the proxy's traffic leaves from, asked of `checkUrl` through the proxy. */
+  exitAddress(checkUrl: string): Promise<string>;
 }
 
 export interface LaunchProxiesDeps {
@@ -31,7 +36,7 @@ export interface LaunchProxiesDeps {
   /** The VIP line chosen for this run, read once per start; only SOCKS5 proxies take it. */
   lineForStart?: () => { lineId: string; node: RelayNode } | null;
   probe?: (proxy: UpstreamProxy, via?: RelayNode) => Promise<void>;
-  startRelay?: (upstream: UpstreamProxy, via?: RelayNode) => Promise<LoopbackRelay>;
+  startRelay?: (upstream: UpstreamProxy, via: RelayNode | undefined, onRefused: (kind: RelayRefusal) => void) => Promise<LoopbackRelay>;
   probeTimeoutMs?: number;
 }
 
@@ -42,10 +47,11 @@ export function createLaunchProxies({
   lineForStart = () => null,
   probeTimeoutMs = 8_000,
   probe = (proxy, via) => probeProxy(proxy, { timeoutMs: probeTimeoutMs, ...(via ? { via } : {}) }),
-  startRelay = (upstream, via) => startLoopbackRelay({ upstream, ...(via ? { via } : {}) }),
+  startRelay = (upstream, via, onRefused) => startLoopbackRelay({ upstream, onRefused, ...(via ? { via } : {}) }),
 }: LaunchProxiesDeps) {
   return Object.freeze({
-    async prepare(proxyId: string): Promise<PreparedProxy> {
+    /** `onRefused` hears of each refusal of the credentials once the browser uses the relay. */
+    async prepare(proxyId: string, { onRefused = () => {} }: { onRefused?: (kind: RelayRefusal) => void } = {}): Promise<PreparedProxy> {
       let proxy: ProxyForUse | null;
       try {
         proxy = proxyForUse(proxyId);
@@ -55,6 +61,8 @@ export function createLaunchProxies({
       }
       if (!proxy) throw new ProxyLaunchError('missing');
       const upstream: UpstreamProxy = { scheme: proxy.scheme, host: proxy.host, port: proxy.port, credentials: proxy.credentials };
+      const address = `${proxy.scheme}://${hostForUrl(proxy.host)}:${proxy.port}`;
+      const exitAddress = async (checkUrl: string) => (await checkThroughProxy({ proxy: upstream, checkUrl })).exitAddress;
       // A VIP line carries the start through its node; a fault there is the line's, never a
       // reason to reach the proxy directly.
       const line = proxy.scheme === 'socks5' ? lineForStart() : null;
@@ -67,15 +75,15 @@ export function createLaunchProxies({
         throw new ProxyLaunchError(reason === 'auth_failed' ? 'auth_failed' : 'unreachable');
       }
       if (!upstream.credentials && !via) {
-        return { proxyServer: `${proxy.scheme}://${hostForUrl(proxy.host)}:${proxy.port}`, lineId: '', serveOnly: () => {}, close: async () => {} };
+        return { proxyServer: address, lineId: '', serveOnly: () => {}, close: async () => {}, address, exitAddress };
       }
       let relay: LoopbackRelay;
       try {
-        relay = await startRelay(upstream, via);
+        relay = await startRelay(upstream, via, onRefused);
       } catch {
         throw new ProxyLaunchError('relay_failed');
       }
-      return { proxyServer: relay.proxyServer, lineId: line?.lineId ?? '', serveOnly: (pid) => relay.serveOnly(pid), close: () => relay.close() };
+      return { proxyServer: relay.proxyServer, lineId: line?.lineId ?? '', serveOnly: (pid) => relay.serveOnly(pid), close: () => relay.close(), address, exitAddress };
     },
   });
 }

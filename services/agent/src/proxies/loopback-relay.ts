@@ -26,8 +26,13 @@ export interface LoopbackRelay {
   close(): Promise<void>;
 }
 
+/** A plain request answered with the relay's page, or a tunnel that could not be opened. */
+export type RelayRefusal = 'request' | 'tunnel';
+
 export interface RelayOptions {
   upstream: UpstreamProxy;
+  /** Told each time the upstream refuses the stored credentials. */
+  onRefused?: (kind: RelayRefusal) => void;
   /** The relay node of a VIP line: every tunnel reaches the upstream only through it. */
   via?: { host: string; port: number };
   maxConnections?: number;
@@ -36,6 +41,12 @@ export interface RelayOptions {
 }
 
 const LOOPBACK = '127.0.0.1';
+
+/** What the browser shows for a plain request when the proxy refused the stored credentials. */
+export const AUTH_REFUSED_TEXT = '代理拒绝了认证，请检查代理用户名和密码';
+const AUTH_REFUSED_PAGE =
+  '<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>代理认证失败</title></head>' +
+  `<body><h1>代理认证失败</h1><p>${AUTH_REFUSED_TEXT}</p><p>此环境的代理拒绝了保存的凭据，本次请求没有发出。</p></body></html>`;
 
 // Headers that belong to one hop: the browser's to the relay are never passed on.
 const HOP_HEADERS = new Set([
@@ -77,6 +88,7 @@ export async function startLoopbackRelay({
   maxConnections = 256,
   connectTimeoutMs = 15_000,
   gate = createSocketOwnerGate(),
+  onRefused = () => {},
   via,
 }: RelayOptions): Promise<LoopbackRelay> {
   const hops = via ? { via } : {};
@@ -85,7 +97,17 @@ export async function startLoopbackRelay({
     sockets.add(socket);
     socket.once('close', () => sockets.delete(socket));
   };
-  const serve = upstream.scheme === 'socks5' ? socksFront(upstream, track, connectTimeoutMs, hops) : httpFront(upstream, track, connectTimeoutMs, hops);
+  const refused = (kind: RelayRefusal) => {
+    try {
+      onRefused(kind);
+    } catch {
+      // the record is the caller's; the browser's answer stands either way
+    }
+  };
+  const serve =
+    upstream.scheme === 'socks5'
+      ? socksFront(upstream, track, connectTimeoutMs, hops, refused)
+      : httpFront(upstream, track, connectTimeoutMs, hops, refused);
   // Paused on arrival: nothing a connection sends is read until its owner is known.
   const server = net.createServer({ pauseOnConnect: true }, (socket) => {
     track(socket);
@@ -125,7 +147,13 @@ const admitted = (gate: SocketOwnerGate, socket: net.Socket): Promise<boolean> =
 
 type Hops = Pick<RelayOptions, 'via'>;
 
-function socksFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number, hops: Hops): (client: net.Socket) => void {
+function socksFront(
+  upstream: UpstreamProxy,
+  track: (socket: net.Socket) => void,
+  timeoutMs: number,
+  hops: Hops,
+  refused: (kind: RelayRefusal) => void,
+): (client: net.Socket) => void {
   const reply = (socket: net.Socket, code: number) => socket.write(Buffer.from([5, code, 0, 1, 0, 0, 0, 0, 0, 0]));
   return (client) => {
     let buffered = Buffer.alloc(0);
@@ -170,6 +198,7 @@ function socksFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void
             client.resume();
           })
           .catch((error: { reason?: string }) => {
+            if (error.reason === 'auth_failed') refused('tunnel');
             reply(client, error.reason === 'refused' ? 5 : 1);
             client.end();
           });
@@ -209,7 +238,13 @@ function readSocksRequest(bytes: Buffer): { host: string; port: number; length: 
   return { host, port, length: end + 2 };
 }
 
-function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void, timeoutMs: number, hops: Hops): (client: net.Socket) => void {
+function httpFront(
+  upstream: UpstreamProxy,
+  track: (socket: net.Socket) => void,
+  timeoutMs: number,
+  hops: Hops,
+  refused: (kind: RelayRefusal) => void,
+): (client: net.Socket) => void {
   const authorization = upstream.credentials ? basicAuthorization(upstream.credentials) : null;
   const server = http.createServer((request, response) => {
     let target: URL;
@@ -249,7 +284,11 @@ function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void,
       // The upstream refusing our credentials is the relay's failure: the browser is never asked for any.
       if (answer.statusCode === 407) {
         answer.resume();
-        response.writeHead(502).end();
+        refused('request');
+        const page = Buffer.from(AUTH_REFUSED_PAGE, 'utf8');
+        response
+          .writeHead(502, { 'content-type': 'text/html; charset=utf-8', 'content-length': String(page.length), 'cache-control': 'no-store' })
+          .end(page);
         return;
       }
       const passed: Record<string, string | string[]> = {};
@@ -280,7 +319,10 @@ function httpFront(upstream: UpstreamProxy, track: (socket: net.Socket) => void,
         if (head.length > 0) tunnel.write(head);
         pipeBoth(client, tunnel);
       })
-      .catch(() => client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'));
+      .catch((error: { reason?: string }) => {
+        if (error.reason === 'auth_failed') refused('tunnel');
+        client.end('HTTP/1.1 502 Bad Gateway\r\n\r\n');
+      });
   });
   return (client) => server.emit('connection', client);
 }

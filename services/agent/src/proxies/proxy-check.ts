@@ -191,3 +191,28 @@ function get(
     request.end();
   });
 }
+
+/**
+ * The exit address of a direct connection: one request to the check address from this machine,
+ * bounded in time and size. Answers "" when the service named no address.
+ */
+export async function exitAddressDirect(checkUrl: string, timeoutMs = CHECK_TIMEOUT_MS): Promise<string> {
+  const url = parseCheckUrl(checkUrl);
+  if (!url) throw new ProxyCheckError('invalid_check_url');
+  const reply = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(timeoutMs), headers: { accept: '*/*' } });
+  if (!reply.ok || !reply.body) throw new ProxyCheckError('bad_status');
+  const reader = reply.body.getReader();
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.length;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel();
+      throw new ProxyCheckError('protocol');
+    }
+    chunks.push(Buffer.from(value));
+  }
+  return exitAddressFrom(Buffer.concat(chunks).toString('utf8'));
+}

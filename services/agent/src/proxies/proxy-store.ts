@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { newRecordId, nextVersionStamp } from '../checks/body.ts';
 import type { SecretBox } from '../profiles/secret-box.ts';
 import type { ProxyCredentials, ProxyEndpoint, ProxyFields, ProxyScheme } from './proxy-input.ts';
+import { createNameLookup, type NamesOf } from '../store/name-lookup.ts';
 
 export interface ProxyRecord {
   id: string;
@@ -152,4 +153,9 @@ export type ProxyStore = ReturnType<typeof createProxyStore>;
 export function createProxyLookup(db: Database.Database) {
   const selectOne = db.prepare('SELECT 1 FROM proxies WHERE id = ?');
   return Object.freeze({ exists: (id: string): boolean => selectOne.get(id) !== undefined });
+}
+
+/** The proxies' names by id, for lists that show names beside ids. */
+export function proxyNamesOf(db: Database.Database): NamesOf {
+  return createNameLookup(db, 'SELECT id, name FROM proxies WHERE id IN (SELECT value FROM json_each(?))');
 }

@@ -94,4 +94,26 @@ describe.skipIf(chromiumMissing)("an environment's loopback relay, in a real Chr
     expect(upstream.refusedAuth).toBe(0);
     expect((await finished(await submit('stop', profile.id))).state).toBe('succeeded');
   });
+
+  it('records with the run that the proxy refused the stored password, while the browser runs', async () => {
+    const upstream = await startHttpProxy({ credentials: CREDENTIALS });
+    proxies.push(upstream);
+    const proxy = await data('POST', '/proxies', { name: '密码错误的代理', scheme: 'http', host: '127.0.0.1', port: upstream.port, username: CREDENTIALS.username, password: 'wrong' });
+    const page = '/refused-start';
+    const profile = await data('POST', '/profiles', { name: '认证被拒环境', browser: 'chrome', proxyId: proxy.id, startUrls: [`${origin}${page}`], requestKey: newKey() });
+    expect(await finished(await submit('start', profile.id))).toMatchObject({ state: 'succeeded' });
+
+    const runOf = async () => ((await data('GET', '/runs')) as unknown as Data[]).find((run) => run.profileId === profile.id)!;
+    const deadline = Date.now() + 15_000;
+    while ((await runOf()).proxyRefusedAt === '' && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 100));
+    const run = await runOf();
+    expect(run.stoppedAt).toBe('');
+    expect(Date.parse(String(run.proxyRefusedAt))).toBeGreaterThanOrEqual(Date.parse(String(run.startedAt)));
+    expect(upstream.refusedAuth).toBeGreaterThan(0);
+    // Nothing got past the proxy to the site.
+    expect(hits).not.toContain(page);
+    expect((await finished(await submit('stop', profile.id))).state).toBe('succeeded');
+    // The record stays with the run after it ended.
+    expect(await runOf()).toMatchObject({ proxyRefusedAt: run.proxyRefusedAt });
+  });
 });

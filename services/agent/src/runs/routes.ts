@@ -1,4 +1,5 @@
 import type { Route } from '../http/router.ts';
+import { withProfileNames } from '../profiles/profile-store.ts';
 import type { AgentServices } from '../services.ts';
 import { createRunList } from './run-list.ts';
 
@@ -6,6 +7,6 @@ export const runRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',
     pattern: '/runs',
-    handler: ({ services }) => ({ data: createRunList(services.db).recent() }),
+    handler: ({ services }) => ({ data: withProfileNames(services.db, createRunList(services.db).recent()) }),
   },
 ];

@@ -11,6 +11,8 @@ export interface RunRecord {
   pid?: number;
   /** "" while the run goes on. */
   exitReason: string;
+  /** When the proxy first refused the stored credentials during this run; "" when it never did. */
+  proxyRefusedAt: string;
 }
 
 interface RunRow {
@@ -20,6 +22,7 @@ interface RunRow {
   stopped_at: string;
   pid: number | null;
   exit_reason: string;
+  proxy_refused_at: string;
 }
 
 const project = (row: RunRow): RunRecord => ({
@@ -29,11 +32,12 @@ const project = (row: RunRow): RunRecord => ({
   stoppedAt: row.stopped_at,
   ...(row.pid === null ? {} : { pid: row.pid }),
   exitReason: row.exit_reason,
+  proxyRefusedAt: row.proxy_refused_at,
 });
 
 export function createRunList(db: Database.Database) {
   const recent = db.prepare(
-    'SELECT run_id, profile_id, started_at, stopped_at, pid, exit_reason FROM runs ORDER BY seq DESC LIMIT ?',
+    'SELECT run_id, profile_id, started_at, stopped_at, pid, exit_reason, proxy_refused_at FROM runs ORDER BY seq DESC LIMIT ?',
   );
   return Object.freeze({
     recent: (limit = RECENT_LIMIT): RunRecord[] => (recent.all(limit) as RunRow[]).map(project),

@@ -127,6 +127,16 @@ export function createRunningBrowsers({
     },
     close,
     isRunning: (profileId: string) => live.has(profileId),
+    /** The proxy refused the stored credentials while this environment's browser runs: kept with its run. */
+    recordProxyRefusal(profileId: string): void {
+      const entry = live.get(profileId);
+      if (!entry) return;
+      try {
+        runs.markProxyRefused(entry.runId);
+      } catch (error) {
+        onWatchError(error);
+      }
+    },
     runOf: (profileId: string) => live.get(profileId)?.runId ?? null,
     /** The main window of the environment's browser, with the run it belongs to. */
     ownedWindow(profileId: string): { runId: string; windows: SpawnedBrowser['windows'] } | null {

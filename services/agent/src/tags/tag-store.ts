@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { newRecordId, nextVersionStamp } from '../checks/body.ts';
+import { createNameLookup, type NamesOf } from '../store/name-lookup.ts';
 
 export interface TagRow {
   id: string;
@@ -49,4 +50,9 @@ export function createTagStore(db: Database.Database) {
       remove.run(id);
     },
   });
+}
+
+/** The tags' names by id, for lists that show names beside ids. */
+export function tagNamesOf(db: Database.Database): NamesOf {
+  return createNameLookup(db, 'SELECT id, name FROM tags WHERE id IN (SELECT value FROM json_each(?))');
 }

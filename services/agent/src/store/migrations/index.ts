@@ -14,6 +14,7 @@ import { snapshots } from './012-snapshots.ts';
 import { cookieExportJobs } from './013-cookie-export-jobs.ts';
 import { cookieJobs } from './014-cookie-jobs.ts';
 import { cacheRecovery } from './015-cache-recovery.ts';
+import { runProxyRefusals } from './016-run-proxy-refusals.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -24,7 +25,7 @@ export interface Migration {
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
-  cookieExportJobs, cookieJobs, cacheRecovery,
+  cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals,
 ]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

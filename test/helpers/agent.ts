@@ -11,8 +11,9 @@ export const AGENT_EXECUTABLE = path.resolve(
   '../../services/agent/bin/agent',
 );
 
+/** A fresh folder under the test run's own temporary folder (the system's outside a test run). */
 export function makeTempDir(prefix = 'corvelane-test-'): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  return fs.mkdtempSync(path.join(process.env.CORVELANE_TEST_TEMP ?? os.tmpdir(), prefix));
 }
 
 export interface ReadyLine {

@@ -70,16 +70,23 @@ describe('the Agent process', () => {
     });
   });
 
-  it('answers /capabilities with the cookie export offered and every feature not built false', async () => {
+  it('answers /capabilities with the cookie export and the copy-only rehearsals offered and every feature not built false', async () => {
     const agent = await start();
     const reply = await agent.request('GET', '/capabilities');
     const flags = (reply.body as { data: Record<string, unknown> }).data;
-    expect(flags).toMatchObject({
+    const offered = {
       cookieJSONV2Export: true,
       localCookieJSONV2ExportJobs: true,
       cookieJSONV2ExportScope: 'local_api_persistent_nonpartitioned_samesite_v2',
-    });
-    const others = Object.entries(flags).filter(([name]) => !/^(?:cookieJSONV2Export|localCookieJSONV2ExportJobs|cookieJSONV2ExportScope)$/.test(name));
+      cookieJSONV2Rehearsal: true,
+      localCookieJSONV2RehearsalJobs: true,
+      cookieJSONV2RehearsalScope: 'local_api_cookie_rehearsal_v2',
+      persistentCookieRehearsal: true,
+      localPersistentCookieRehearsalJobs: true,
+      persistentCookieRehearsalScope: 'local_api_persistent_cookie_rehearsal',
+    };
+    expect(flags).toMatchObject(offered);
+    const others = Object.entries(flags).filter(([name]) => !Object.hasOwn(offered, name));
     expect(others.length).toBeGreaterThan(0);
     expect(others.every(([, flag]) => flag === false)).toBe(true);
   });

@@ -19,7 +19,7 @@ import { DEFAULT_CHECK_URL, checkTimeoutFrom } from './proxies/proxy-check.ts';
 import { closeProxyCheckBatches } from './proxies/check-batch-routes.ts';
 import { recoverRestoreFolders } from './snapshots/restore-folders.ts';
 import { closeSnapshotJobs } from './snapshots/routes.ts';
-import { closeCookieJobs } from './cookies/rehearsal-routes.ts';
+import { closeCookieJobs, resumeCookieJobs } from './cookies/rehearsal-routes.ts';
 import { recoverRehearsalCopies } from './cookies/rehearsal-copies.ts';
 import { closeHistoryCopies } from './history/routes.ts';
 import { closeCookieExportJobs } from './cookie-export/routes.ts';
@@ -173,6 +173,11 @@ async function main(): Promise<void> {
   }, PARENT_WATCH_MS).unref();
 
   report.ready(`http://${args.host}:${port}${BASE_PATH}`, token);
+  try {
+    resumeCookieJobs(services);
+  } catch (error) {
+    logFailure('pending cookie copy cleanups not resumed', error);
+  }
   try {
     runQueuedBatchTasks(services);
   } catch (error) {

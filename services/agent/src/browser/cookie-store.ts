@@ -167,11 +167,19 @@ export interface CookieToWrite {
   /** 0 unset, 1 http, 2 https. */
   sourceScheme?: 0 | 1 | 2;
   sourcePort?: number;
+  /** 0 low, 1 medium (the default), 2 high. */
+  priority?: 0 | 1 | 2;
+  /** Chromium's expiry to the microsecond, in place of `expiresAtMs` when given. */
+  expiresUtc?: bigint;
+  /** The partition: its top-level site ("" for none) and whether it has a cross-site ancestor. */
+  topFrameSiteKey?: string;
+  hasCrossSiteAncestor?: boolean;
 }
 
 /** A whole row with its value opened (null when the value cannot be read). */
 export interface StoredCookie extends CookieMetadataRow {
   topFrameSiteKey: string;
+  hasCrossSiteAncestor: boolean;
   value: string | null;
   persistent: boolean;
   sameSite: number;
@@ -193,7 +201,7 @@ export interface CookieStore {
   countExistingKeys(keys: readonly StorageKey[]): number;
   /** Every row with its value, for exports and checks after a write. */
   readAll(): StoredCookie[];
-  /** Inserts or replaces non-partitioned cookies in one transaction; writable stores only. */
+  /** Inserts or replaces cookies (non-partitioned unless a row names its partition) in one transaction; writable stores only. */
   writeCookies(cookies: readonly CookieToWrite[], now?: Date): void;
   /** Deletes every row in one transaction and answers how many went; writable stores only. */
   deleteAll(): number;
@@ -242,7 +250,7 @@ function wrap(db: Database.Database, version: number): CookieStore {
   const allRows = db
     .prepare(
       `SELECT rowid, host_key, top_frame_site_key, name, value, encrypted_value, path, expires_utc, is_secure, is_httponly,
-       has_expires, is_persistent, samesite FROM cookies ORDER BY rowid`,
+       has_expires, is_persistent, samesite, has_cross_site_ancestor FROM cookies ORDER BY rowid`,
     )
     .safeIntegers(true);
 
@@ -273,6 +281,7 @@ function wrap(db: Database.Database, version: number): CookieStore {
       (allRows.all() as Row[]).map((row) => ({
         ...metadata(row),
         topFrameSiteKey: row.top_frame_site_key as string,
+        hasCrossSiteAncestor: row.has_cross_site_ancestor !== 0n,
         value: openCookieValue(row.host_key as string, row.value as string, row.encrypted_value as Buffer),
         persistent: row.is_persistent !== 0n,
         sameSite: Number(row.samesite),
@@ -282,8 +291,8 @@ function wrap(db: Database.Database, version: number): CookieStore {
         `INSERT OR REPLACE INTO cookies (creation_utc, host_key, top_frame_site_key, name, value, encrypted_value, path, expires_utc,
            is_secure, is_httponly, last_access_utc, has_expires, is_persistent, priority, samesite, source_scheme, source_port,
            last_update_utc, source_type, has_cross_site_ancestor)
-         VALUES (@at, @host, '', @name, '', @sealed, @path, @expires, @secure, @httpOnly, @at, @hasExpires, @hasExpires, 1,
-           @sameSite, @scheme, @port, @at, 0, 0)`,
+         VALUES (@at, @host, @topFrame, @name, '', @sealed, @path, @expires, @secure, @httpOnly, @at, @hasExpires, @hasExpires, @priority,
+           @sameSite, @scheme, @port, @at, 0, @crossSite)`,
       );
       const base = chromeTimeOf(now.getTime());
       db.transaction(() => {
@@ -296,13 +305,16 @@ function wrap(db: Database.Database, version: number): CookieStore {
             name: cookie.name,
             sealed: sealCookieValue(cookie.host, cookie.value),
             path: cookie.path,
-            expires: cookie.expiresAtMs === null ? 0n : chromeTimeOf(cookie.expiresAtMs),
+            expires: cookie.expiresUtc ?? (cookie.expiresAtMs === null ? 0n : chromeTimeOf(cookie.expiresAtMs)),
             secure: cookie.secure ? 1 : 0,
             httpOnly: cookie.httpOnly ? 1 : 0,
-            hasExpires: cookie.expiresAtMs === null ? 0 : 1,
+            hasExpires: cookie.expiresAtMs === null && cookie.expiresUtc === undefined ? 0 : 1,
             sameSite: cookie.sameSite ?? -1,
             scheme: cookie.sourceScheme ?? (cookie.secure ? 2 : 1),
             port: cookie.sourcePort ?? -1,
+            priority: cookie.priority ?? 1,
+            topFrame: cookie.topFrameSiteKey ?? '',
+            crossSite: cookie.hasCrossSiteAncestor ? 1 : 0,
           });
         });
       }).immediate();

@@ -279,6 +279,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
     id: string,
     state: CookieJobState,
     failure: { code: string; message: string },
+    delayMs = CLEANUP_RETRY_MS,
   ) {
     if (closing || cleanups.has(id)) return;
     const timer = setTimeout(() => {
@@ -290,7 +291,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       } else {
         scheduleCleanup(kind, id, state, failure);
       }
-    }, CLEANUP_RETRY_MS);
+    }, delayMs);
     timer.unref();
     cleanups.set(id, timer);
   }
@@ -400,7 +401,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
         if (row.kind !== kind.kind) continue;
         const state: CookieJobState = row.stage === 'succeeded' || row.stage === 'cancelled' ? row.stage : 'failed';
         const failure = state === 'succeeded' ? { code: '', message: '' } : kind.failure(state === 'cancelled' ? 'cancelled' : 'verification');
-        scheduleCleanup(kind, row.id, state, failure);
+        scheduleCleanup(kind, row.id, state, failure, 0);
       }
     },
 

@@ -71,7 +71,7 @@ export interface V1Input {
   records: V1Record[];
 }
 
-const RECORD_FIELDS = ['domain', 'includeSubdomains', 'path', 'secure', 'httpOnly', 'expiresUnix', 'name', 'value'] as const;
+export const RECORD_FIELDS = ['domain', 'includeSubdomains', 'path', 'secure', 'httpOnly', 'expiresUnix', 'name', 'value'] as const;
 const SOURCE_FIELDS = ['format', 'version', 'scope', 'sourceFormat', 'partitioned', 'cookieCount', 'duplicateCount', 'cookies'] as const;
 export const SUBMISSION_FIELDS = [
   'profileId', 'requestKey', 'expectedUpdatedAt', 'expectedBrowserVersion', 'expectedCookieSHA256', 'confirm', 'source',
@@ -91,9 +91,8 @@ function validDomain(domain: string): boolean {
   return host !== '' && host.split('.').every((label) => label.length <= 63 && LABEL.test(label));
 }
 
-function readRecord(value: unknown, nowSeconds: number): V1Record {
-  const read = bodyReader(value, () => cookieJobError('badRequest'));
-  read.exactKeys(RECORD_FIELDS);
+/** The eight common fields of a record, already checked for its exact keys by the caller. */
+export function readRecordFields(read: ReturnType<typeof bodyReader>, nowSeconds: number): V1Record {
   const domain = read.text('domain', 253, validDomain);
   const includeSubdomains = read.bool('includeSubdomains');
   const path = read.text('path', 1024, (text) => text.startsWith('/') && !CONTROL.test(text));
@@ -107,14 +106,23 @@ function readRecord(value: unknown, nowSeconds: number): V1Record {
   return { host: includeSubdomains ? `.${bare}` : bare, path, name, value: cookieValue, secure, httpOnly, expiresUnix };
 }
 
+function readRecord(value: unknown, nowSeconds: number): V1Record {
+  const read = bodyReader(value, () => cookieJobError('badRequest'));
+  read.exactKeys(RECORD_FIELDS);
+  return readRecordFields(read, nowSeconds);
+}
+
 /** The common part of every rehearsal submission: the environment as the user confirmed it. */
-export function readExpectation(read: ReturnType<typeof bodyReader>, { storeRequired }: { storeRequired: boolean }): CookieJobExpectation {
+export function readExpectation(
+  read: ReturnType<typeof bodyReader>,
+  { storeRequired, fail = () => cookieJobError('badRequest') }: { storeRequired: boolean; fail?: () => Error },
+): CookieJobExpectation {
   const profileId = read.text('profileId', 32, (text) => ID_PATTERN.test(text));
   const requestKey = read.text('requestKey', 32, (text) => REQUEST_KEY_PATTERN.test(text));
   const expectedUpdatedAt = read.text('expectedUpdatedAt', 64, (text) => TIMESTAMP.test(text) && Number.isFinite(Date.parse(text)));
   const expectedBrowserVersion = read.text('expectedBrowserVersion', 64, (text) => BROWSER_VERSION.test(text));
   const expectedCookieSHA256 = read.text('expectedCookieSHA256', 64, (text) => SHA256.test(text) || (!storeRequired && text === ''));
-  if (read.bool('confirm') !== true) throw cookieJobError('badRequest');
+  if (read.bool('confirm') !== true) throw fail();
   return { profileId, requestKey, expectedUpdatedAt, expectedBrowserVersion, expectedCookieSHA256 };
 }
 
@@ -140,7 +148,7 @@ export function readV1Submission(body: unknown, nowSeconds: number): { expectati
   return { expectation, input: { count, records } };
 }
 
-const keyOf = (key: { host: string; path: string; name: string }) => JSON.stringify([key.host, key.path, key.name]);
+export const keyOf = (key: { host: string; path: string; name: string }) => JSON.stringify([key.host, key.path, key.name]);
 
 /** The expiry as it is written: Chromium's own ceiling from the moment of writing. */
 export const writtenExpiryMs = (expiresUnix: number, at: Date): number => Math.min(expiresUnix * 1000, at.getTime() + MAX_COOKIE_AGE_MS);

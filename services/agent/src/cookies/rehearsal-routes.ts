@@ -9,6 +9,8 @@ import { takeSnapshotFor } from '../snapshots/routes.ts';
 import { cookieJobError, createCookieJobEngine, type RehearsalKind } from './cookie-job-engine.ts';
 import { createCookieJobStore } from './cookie-job-store.ts';
 import { COOKIE_REHEARSAL_V1, readV1Submission } from './cookie-rehearsal-v1.ts';
+import { COOKIE_JSON_V2_REHEARSAL, readV2Submission } from './cookie-rehearsal-v2.ts';
+import { PERSISTENT_COOKIE_REHEARSAL, readPersistentSubmission } from './cookie-rehearsal-persistent.ts';
 
 // The endpoints of the cookie rehearsals on a managed copy: create (with a request key),
 // the newest jobs of an environment, one job, and its cancel.
@@ -131,4 +133,12 @@ export function rehearsalRoutes<Input extends { count: number }>(
 
 export const cookieRehearsalRoutes: readonly Route<AgentServices>[] = [
   ...rehearsalRoutes('/cookie-rehearsal-jobs', COOKIE_REHEARSAL_V1, readV1Submission),
+  ...rehearsalRoutes('/cookie-json-v2-rehearsal-jobs', COOKIE_JSON_V2_REHEARSAL, readV2Submission),
+  ...rehearsalRoutes('/cookie-persistent-rehearsal-jobs', PERSISTENT_COOKIE_REHEARSAL, readPersistentSubmission),
 ];
+
+/** At start: the copies whose removal was still pending are removed again, and their jobs end. */
+export function resumeCookieJobs(services: AgentServices): void {
+  featureOf(services).engine.resumeCleanups(COOKIE_JSON_V2_REHEARSAL);
+  featureOf(services).engine.resumeCleanups(PERSISTENT_COOKIE_REHEARSAL);
+}

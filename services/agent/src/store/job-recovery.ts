@@ -48,6 +48,15 @@ export const RECOVERABLE_JOBS: readonly RecoverableJobs[] = Object.freeze([
     where: { column: 'kind', values: ['cookie-rehearsal'] },
     settledTexts: { stage: '', error_code: 'rehearsal_interrupted' },
   },
+  // The copy-only rehearsals know no interrupted state: a job the restart cut short has failed.
+  {
+    table: 'cookie_jobs',
+    unfinishedStates: ['queued', 'running', 'cancelling'],
+    interruptedState: 'failed',
+    messageColumn: 'error_message',
+    where: { column: 'kind', values: ['cookie-json-v2-rehearsal', 'cookie-persistent-rehearsal'] },
+    settledTexts: { stage: '', error_code: 'rehearsal_interrupted' },
+  },
   // A proxy check batch lives only as long as the Agent run that owns it: every item is settled and the batch fails.
   {
     table: 'proxy_check_batches',

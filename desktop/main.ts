@@ -28,9 +28,11 @@ import { userDataArgument } from './core/user-data-argument.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions, saveTestOptions } from './cookie-export/journal-wiring.ts';
+import { cookieBatchComponents } from './cookie-batch/components.ts';
 import { cookieExportComponents } from './cookie-export/components.ts';
 import { inspectCookieJSONInput, parseCookieJSON } from './cookies/cookie-json-preview.ts';
 import { cookieComponents } from './cookies/components.ts';
+import { COOKIE_FILE_FORMATS } from './cookies/cookie-file-formats.ts';
 import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
 import { extensionComponents, extensionLibraryStoreOf } from './extensions/components.ts';
@@ -167,6 +169,7 @@ async function main(): Promise<void> {
   built = {
     ...environmentFileComponents({ shell, state }),
     ...cookieComponents({ shell, state, inspectionCollaborators: collaboratorsOf('cookieFileInspection') }),
+    ...cookieBatchComponents({ shell, registry, inspectionCollaborators: collaboratorsOf('cookieBatchInspection'), formats: COOKIE_FILE_FORMATS }),
     ...cookieExportComponents({
       shell,
       registry,

@@ -1,6 +1,7 @@
 // Which of the four cookie file formats a text is, read whole with that format's reader, and
 // counted: the 18 facts, or one whole-file refusal that does not say which step failed. Pure
 // and synchronous; the facts grant nothing (`browserAuthority` is always false).
+import { escapedJSONText } from '../core/escaped-json.ts';
 import { validateCookieJSONV2 } from '../core/strict-json.ts';
 import { decodeStrictUtf8 } from '../core/strict-utf8.ts';
 import { storageHostOf, type CookieRecord } from './cookie-record.ts';
@@ -256,7 +257,7 @@ export function inspectCookieFileFormatRequest(requestBytes: Uint8Array, now: nu
   }
 }
 
-/** The inspection request the bridge and the batch build: the file's text and a declared format. */
+/** The inspection request the bridge and the batch build, in the escaped JSON form: the file's text and a declared format. */
 export function cookieFileInspectionRequestBytes(sourceText: string, declaredFormat: DeclaredFormat): Buffer {
-  return Buffer.from(JSON.stringify({ format: COOKIE_FILE_INSPECTION_REQUEST_FORMAT, version: 1, declaredFormat, sourceText }), 'utf8');
+  return Buffer.from(escapedJSONText({ format: COOKIE_FILE_INSPECTION_REQUEST_FORMAT, version: 1, declaredFormat, sourceText }), 'utf8');
 }

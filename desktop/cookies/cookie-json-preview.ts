@@ -1,6 +1,7 @@
 // The client's own cookie JSON document `corvelane.cookies`, versions 1 and 2: reading, the
 // input checks of the read-only preview, the storage keys a conflict preview sends, the check
 // of the Agent's conflict counts, and version 1 back to Netscape TXT. Pure.
+import { escapedJSONSize } from '../core/escaped-json.ts';
 import { validateCookieJSONV2 } from '../core/strict-json.ts';
 import {
   COOKIE_RECORD_FIELDS,
@@ -318,10 +319,6 @@ export function convertCookieJSONToTXT(text: unknown, now: number = currentUnixS
   return { content, cookieCount: records.length };
 }
 
-const JSON_HTML_ESCAPES = /[<>&\u2028\u2029]/g;
-/** UTF-8 size of a value as compact JSON with "<", ">", "&", U+2028 and U+2029 written as \u escapes: the Agent's input measure. */
-export function escapedJSONSize(value: unknown): number {
-  const compact = JSON.stringify(value) ?? '';
-  return utf8Bytes(compact.replace(JSON_HTML_ESCAPES, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`));
-}
+/** UTF-8 size of a value in the Agent's escaped JSON form: its input measure. */
+export { escapedJSONSize };
 

@@ -8,6 +8,8 @@ import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
 import { cookieComponents } from '../cookies/components.ts';
+import { cookieBatchComponents } from '../cookie-batch/components.ts';
+import { COOKIE_FILE_FORMATS } from '../cookies/cookie-file-formats.ts';
 import { cookieExportComponents } from '../cookie-export/components.ts';
 import { journalPlatformOf } from '../cookie-export/journal-wiring.ts';
 import { inspectCookieJSONInput, parseCookieJSON } from '../cookies/cookie-json-preview.ts';
@@ -272,6 +274,12 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         shell: fixture.shell,
         state: fixture.state,
         inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+      }),
+      ...cookieBatchComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
+        formats: COOKIE_FILE_FORMATS,
       }),
       ...cookieExportComponents({
         shell: fixture.shell,

@@ -21,7 +21,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Extensions
   'extension-session',
   // Cookie batch publication and recovery
-  'cookie-batch-inspection',
   'cookie-batch-publication',
   'cookie-batch-recovery-create',
   'cookie-batch-recovery-gate',

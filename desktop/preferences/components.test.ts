@@ -9,6 +9,8 @@ import { createSelectionLock } from '../core/selection-lock.ts';
 import type { ShellSender } from '../shell/desktop-shell.ts';
 import { makeTempDir } from '../../test/helpers/agent.ts';
 import { cookieComponents } from '../cookies/components.ts';
+import { cookieBatchComponents } from '../cookie-batch/components.ts';
+import { COOKIE_FILE_FORMATS } from '../cookies/cookie-file-formats.ts';
 import { cookieExportComponents } from '../cookie-export/components.ts';
 import { journalPlatformOf } from '../cookie-export/journal-wiring.ts';
 import { inspectCookieJSONInput, parseCookieJSON } from '../cookies/cookie-json-preview.ts';
@@ -59,6 +61,12 @@ async function client() {
         shell: fixture.shell,
         state: fixture.state,
         inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+      }),
+      ...cookieBatchComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
+        formats: COOKIE_FILE_FORMATS,
       }),
       ...cookieExportComponents({
         shell: fixture.shell,

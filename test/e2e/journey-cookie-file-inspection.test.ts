@@ -1,7 +1,5 @@
-import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonV1Text, jsonV2Text, netscapeText, persistentText } from '../../desktop/cookies/cookie-file-inspection.fixture.ts';
 import { replyData } from '../helpers/agent.ts';
@@ -34,13 +32,6 @@ describe.skipIf(missingDisplayTools.length > 0)('the cookie file inspection in t
   const inspectButton = () => panel().getByRole('button', { name: '选择文件并只读识别' });
   const fact = (name: string) => panel().locator(`[data-fact="${name}"]`);
 
-  /** The answer file as a pipe: the client's dialog waits until the test writes its answer. */
-  function holdNextDialog(): (filePath: string) => void {
-    const answers = path.join(path.dirname(path.dirname(journey.file('x'))), 'dialog-answers.json');
-    fs.rmSync(answers, { force: true });
-    execFileSync('mkfifo', ['-m', '600', answers]);
-    return (filePath) => fs.writeFileSync(answers, JSON.stringify({ answers: [{ dialog: 'openFile', filePaths: [filePath] }] }));
-  }
   const dialogShown = (count: number) => expect.poll(() => journey.shownDialogs().length, { timeout: 15_000 }).toBe(count);
 
   async function openPanel(): Promise<void> {
@@ -94,7 +85,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the cookie file inspection in t
     await openPanel();
     const file = journey.file('renamed.txt');
     fs.writeFileSync(file, netscapeText());
-    const answer = holdNextDialog();
+    const answer = journey.holdNextDialog();
     const before = journey.shownDialogs().length;
     await inspectButton().click();
     await dialogShown(before + 1);
@@ -102,7 +93,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the cookie file inspection in t
       async ([id]) => (window as unknown as { desktop: { request: (...args: unknown[]) => Promise<unknown> } }).desktop.request('PUT', `/profiles/${id}`, { name: '识别旅程（改名）' }),
       [profileId],
     );
-    answer(file);
+    answer({ dialog: 'openFile', filePaths: [file] });
     await expect.poll(() => panel().getByRole('alert').innerText()).toBe(FAILED);
     expect(await panel().locator('[data-block="inspection-facts"]').count()).toBe(0);
     expect(await page.getByRole('button', { name: '创建快照' }).isDisabled()).toBe(true);
@@ -119,12 +110,12 @@ describe.skipIf(missingDisplayTools.length > 0)('the cookie file inspection in t
     await openPanel();
     const file = journey.file('reloaded.json');
     fs.writeFileSync(file, jsonV1Text());
-    const answer = holdNextDialog();
+    const answer = journey.holdNextDialog();
     const before = journey.shownDialogs().length;
     await inspectButton().click();
     await dialogShown(before + 1);
     await page.reload();
-    answer(file);
+    answer({ dialog: 'openFile', filePaths: [file] });
     await page.getByText('本地服务已连接').first().waitFor();
     await openPanel();
     expect(await panel().locator('[data-block="inspection-facts"]').count()).toBe(0);

@@ -69,6 +69,11 @@ export interface Journey {
   /** The client's own user-data folder (its preference files live here). */
   readonly userDataDir: string;
   answerDialogs(...answers: DialogAnswer[]): void;
+  /**
+   * The next dialog waits until the returned function gives its answer (the answer queue
+   * becomes a pipe the client blocks on), so a test can act while a dialog is open.
+   */
+  holdNextDialog(): (answer: DialogAnswer) => void;
   shownDialogs(): ShownDialog[];
   file(name: string): string;
   restart(): Promise<void>;
@@ -175,6 +180,12 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       const draft = `${answersFile}.draft`;
       fs.writeFileSync(draft, JSON.stringify({ answers: [...queued, ...answers] }), { mode: 0o600 });
       fs.renameSync(draft, answersFile);
+    },
+    holdNextDialog() {
+      fs.rmSync(answersFile, { force: true });
+      const made = spawnSync('mkfifo', ['-m', '600', answersFile]);
+      if (made.status !== 0) throw new Error('mkfifo failed');
+      return (answer: DialogAnswer) => fs.writeFileSync(answersFile, JSON.stringify({ answers: [answer] }));
     },
     shownDialogs() {
       try {

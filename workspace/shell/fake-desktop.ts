@@ -105,6 +105,8 @@ export function createFakeDesktop() {
     inspectCacheInventory: async () => ({ error: { code: 'CACHE_INVENTORY_FAILED', message: '缓存统计未完整核对；原数据与持久门禁保持' } }),
     inspectCookieFileFormat: async () => ({ inspected: false, cancelled: true }),
     resetCookieFileInspection: async () => ({ reset: true }),
+    inspectCookieBatchTargets: async () => ({ inspected: false, cancelled: true }),
+    resetCookieBatchInspection: async () => ({ reset: true }),
     previewCookieJSONV2Export: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开导出任务' } }),
     exportCookieJSONV2: async () => ({ cancelled: true }),
     cookieJSONV2ExportJobs: async () => ({ data: [] }),

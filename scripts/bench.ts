@@ -18,6 +18,7 @@ import { main as proxyChecks } from './bench/proxy-checks.ts';
 import { main as strictJson } from './bench/strict-json.ts';
 import { main as workbookRead } from './bench/workbook-read.ts';
 import { main as workspaceLoad } from './bench/workspace-load.ts';
+import { main as vipRoute } from './bench/vip-route.ts';
 
 await Promise.all([buildAgent(), buildDesktop(), buildWorkspace()]);
 await agentStart();
@@ -25,6 +26,7 @@ await clientStart();
 await workspaceLoad();
 await profiles();
 await operations();
+await vipRoute();
 await profileBatches();
 await proxyChecks();
 await strictJson();

@@ -27,6 +27,8 @@ import { recoverCookieExportJobs } from './cookie-export/export-recovery.ts';
 import { runQueuedBatchTasks } from './profile-batches/feature.ts';
 import { createNetworkRoute } from './network-route/route-state.ts';
 import { createInstalledCheck } from './service/installed-check.ts';
+import { createKernelStore } from './kernel/kernel-store.ts';
+import { kernelSettingFrom, type KernelSetting } from './kernel/kernel-setting.ts';
 import { parseVipLines, type VipLine } from './network-route/vip-lines.ts';
 
 const PARENT_WATCH_MS = 2000;
@@ -81,6 +83,15 @@ async function main(): Promise<void> {
       logFailure('VIP line setting ignored', error);
     }
     const networkRoute = createNetworkRoute({ lines: vipLines });
+    let kernelSetting: KernelSetting | null = null;
+    try {
+      kernelSetting = kernelSettingFrom(process.env);
+    } catch (error) {
+      // Without a whole setting the build is simply not available; nothing is fetched from half of one.
+      logFailure('kernel setting ignored', error);
+    }
+    const kernel = createKernelStore({ dataRoot, setting: kernelSetting });
+    kernel.sweep();
     const proxyCheckUrl = process.env.CORVELANE_PROXY_CHECK_URL || DEFAULT_CHECK_URL;
     services = {
       db,
@@ -102,10 +113,12 @@ async function main(): Promise<void> {
         runningAsRoot: process.getuid?.() === 0,
         onError: (error) => logFailure('operation failed', error),
         lineForStart: networkRoute.lineForStart,
+        kernel,
         exitCheckUrl: proxyCheckUrl,
       }),
       networkRoute,
       installedCheck,
+      kernel,
       lastMigration: database.lastMigration,
       proxyCheckUrl,
       proxyCheckTimeoutMs: checkTimeoutFrom(process.env.CORVELANE_PROXY_CHECK_TIMEOUT_MS),

@@ -6,6 +6,7 @@ import type { OperationEngine } from './operations/operation-engine.ts';
 import type { LastMigration } from './store/database.ts';
 import type { NetworkRoute } from './network-route/route-state.ts';
 import type { InstalledCheck } from './service/installed-check.ts';
+import type { KernelStore } from './kernel/kernel-store.ts';
 import type { RequestKeyStore } from './store/request-keys.ts';
 
 /** What every route handler is given. */
@@ -26,6 +27,8 @@ export interface AgentServices {
   networkRoute: NetworkRoute;
   /** The explicit installed-browser check, with what was found at the start. */
   installedCheck: InstalledCheck;
+  /** The maker's own Chromium build in the data folder. */
+  kernel: KernelStore;
   /** Where a proxy test sends its one request, through the proxy (`CORVELANE_PROXY_CHECK_URL`, else the default). */
   proxyCheckUrl: string;
   /** How long one check through a proxy may take, in milliseconds (`CORVELANE_PROXY_CHECK_TIMEOUT_MS`, 1000–15000, else 15000). */

@@ -3,6 +3,7 @@ import { applyEnvironmentPreferences } from '../browser/chromium-preferences.ts'
 import { acceptLanguagesFor } from '../browser/launch-args.ts';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { LaunchError } from '../browser/launcher.ts';
+import { KernelError, type KernelFailure, type KernelStore } from '../kernel/kernel-store.ts';
 import { profileHeldByBrowser } from '../browser/profile-lock.ts';
 import { ProxyLaunchError, type LaunchProxies, type PreparedProxy, type ProxyLaunchFailure } from '../proxies/launch-proxy.ts';
 import { AgentError } from '../http/envelope.ts';
@@ -47,6 +48,14 @@ const PROXY_FAILURES: Readonly<Record<ProxyLaunchFailure, Failure>> = Object.fre
   line_failed: 'vipLineFailed',
 });
 
+const KERNEL_FAILURES: Readonly<Record<Exclude<KernelFailure, 'cancelled'>, Failure>> = Object.freeze({
+  unconfigured: 'kernelUnconfigured',
+  download_failed: 'kernelDownloadFailed',
+  digest_mismatch: 'kernelDigestMismatch',
+  package_invalid: 'kernelPackageInvalid',
+  folder_failed: 'kernelFolderFailed',
+});
+
 const RESOURCE_FAILURES: Readonly<Record<Exclude<ResourceVerdict, 'ok'>, Failure>> = Object.freeze({
   memory_low: 'resourceMemoryLow',
   disk_low: 'resourceDiskLow',
@@ -72,6 +81,8 @@ export interface OperationEngineDeps {
   onError?: (error: unknown) => void;
   /** Whether another feature's job holds the environment's data (a snapshot or restore): starts are refused then. */
   dataJobActive?: (profileId: string) => boolean;
+  /** The maker's own build (`chromium`): fetched and checked at its first start, reused after. */
+  kernel?: Pick<KernelStore, 'prepare'>;
   /** Whether a cache maintenance chain of the environment awaits its gate: starts and data jobs are refused then. */
   cacheGatePending?: (profileId: string) => boolean;
   /** The saved cache clean-up before a start; a failure stops that start. */
@@ -106,6 +117,7 @@ export function createOperationEngine({
   checkResources,
   onError = () => {},
   dataJobActive = () => false,
+  kernel,
   cacheGatePending = () => false,
   beforeLaunch,
   exitCheckUrl,
@@ -177,8 +189,9 @@ export function createOperationEngine({
       if (verdict !== 'ok') throw fail(RESOURCE_FAILURES[verdict]);
       checkpoint(operation);
     }
-    const executablePath = browsers.find((browser) => browser.id === profile.browser)?.executablePath ?? null;
+    const executablePath = profile.browser === 'chromium' ? await kernelFor(operation) : (browsers.find((browser) => browser.id === profile.browser)?.executablePath ?? null);
     if (!executablePath) throw fail('browserUnavailable');
+    checkpoint(operation);
     // Still part of the checks before anything is prepared: a failed clean-up starts nothing.
     if (beforeLaunch) {
       try {
@@ -268,6 +281,24 @@ export function createOperationEngine({
     }).immediate();
   };
 
+  /** The build's executable, fetched first when it is not in place; its stages are the operation's. */
+  const kernelFor = async (operation: OperationRecord): Promise<string> => {
+    if (!kernel) throw fail('kernelUnconfigured');
+    try {
+      return await kernel.prepare({
+        onStage: (stage) => void step(operation, stage),
+        cancelled: () => closing || operations.cancelRequested(operation.id),
+      });
+    } catch (error) {
+      if (!(error instanceof KernelError)) throw error;
+      if (error.reason === 'cancelled') {
+        checkpoint(operation);
+        throw new OperationEnd('cancelled', 'cancelled');
+      }
+      audit.record({ action: 'kernel_prepare', entityType: 'profile', entityId: operation.profileId, detail: { operationId: operation.id, outcome: error.reason } });
+      throw fail(KERNEL_FAILURES[error.reason]);
+    }
+  };
   const checkPageOf = (profile: ProfileRecord, proxy: PreparedProxy | null) =>
     checkPage(
       {

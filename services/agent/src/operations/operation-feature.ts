@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { createLauncher } from '../browser/launcher.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
+import type { KernelStore } from '../kernel/kernel-store.ts';
 import { createLaunchProxies, type LaunchProxiesDeps } from '../proxies/launch-proxy.ts';
 import { exitAddressDirect } from '../proxies/proxy-check.ts';
 import { createResourceGate } from '../resources/resource-gate.ts';
@@ -35,6 +36,7 @@ export interface OperationFeatureDeps {
   onError?: (error: unknown) => void;
   /** The VIP line chosen for this run, read at each start. */
   lineForStart?: LaunchProxiesDeps['lineForStart'];
+  kernel?: KernelStore;
   /** Where an environment's check page asks for its exit address. */
   exitCheckUrl?: string;
 }
@@ -52,6 +54,7 @@ export function createOperationFeature({
   runningAsRoot,
   onError,
   lineForStart,
+  kernel,
   exitCheckUrl,
 }: OperationFeatureDeps) {
   const folders = createProfileFolders({ dataRoot });
@@ -88,5 +91,6 @@ export function createOperationFeature({
     beforeLaunch: cacheRecovery.beforeLaunch,
     ...(exitCheckUrl !== undefined ? { exitCheckUrl, exitAddressDirect: (checkUrl: string) => exitAddressDirect(checkUrl) } : {}),
     ...(onError ? { onError } : {}),
+    ...(kernel ? { kernel } : {}),
   });
 }

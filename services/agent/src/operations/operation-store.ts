@@ -10,7 +10,17 @@ export const OPERATION_KINDS = ['start', 'stop', 'clone'] as const;
 export type OperationKind = (typeof OPERATION_KINDS)[number];
 
 export const OPERATION_STAGES: Readonly<Record<OperationKind, readonly string[]>> = Object.freeze({
-  start: ['verifying_browser', 'checking_proxy', 'launching', 'committed'],
+  // The maker's build is fetched, checked and unpacked between the browser check and the proxy.
+  start: [
+    'verifying_browser',
+    'waiting_kernel',
+    ...Array.from({ length: 101 }, (_, percent) => `downloading_kernel_${percent}`),
+    'verifying_kernel',
+    'extracting_kernel',
+    'checking_proxy',
+    'launching',
+    'committed',
+  ],
   stop: ['stopping', 'committed'],
   clone: ['cloning', 'committed'],
 });

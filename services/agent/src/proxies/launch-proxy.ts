@@ -62,11 +62,11 @@ export function createLaunchProxies({
       if (!proxy) throw new ProxyLaunchError('missing');
       const upstream: UpstreamProxy = { scheme: proxy.scheme, host: proxy.host, port: proxy.port, credentials: proxy.credentials };
       const address = `${proxy.scheme}://${hostForUrl(proxy.host)}:${proxy.port}`;
-      const exitAddress = async (checkUrl: string) => (await checkThroughProxy({ proxy: upstream, checkUrl })).exitAddress;
       // A VIP line carries the start through its node; a fault there is the line's, never a
-      // reason to reach the proxy directly.
+      // reason to reach the proxy directly. The environment's exit check takes the same line.
       const line = proxy.scheme === 'socks5' ? lineForStart() : null;
       const via = line?.node;
+      const exitAddress = async (checkUrl: string) => (await checkThroughProxy({ proxy: upstream, checkUrl, ...(via ? { via } : {}) })).exitAddress;
       try {
         await probe(upstream, via);
       } catch (error) {

@@ -46,6 +46,8 @@ export interface CheckOptions {
   signal?: AbortSignal;
   timeoutMs?: number;
   clock?: () => number;
+  /** The relay node of the VIP line an environment was started on; the single check never has one. */
+  via?: { host: string; port: number };
 }
 
 /** The configured time limit of one check: a whole number of milliseconds from 1000 to 15000, else 15000. */
@@ -89,7 +91,8 @@ export function exitAddressFrom(body: string): string {
 const targetHost = (url: URL) => (url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname);
 const targetPort = (url: URL) => (url.port ? Number(url.port) : url.protocol === 'https:' ? 443 : 80);
 
-export async function checkThroughProxy({ proxy, checkUrl, signal, timeoutMs = CHECK_TIMEOUT_MS, clock = () => performance.now() }: CheckOptions): Promise<CheckOutcome> {
+export async function checkThroughProxy({ proxy, checkUrl, signal, timeoutMs = CHECK_TIMEOUT_MS, clock = () => performance.now(), via }: CheckOptions): Promise<CheckOutcome> {
+  const hops = via ? { via } : {};
   const url = parseCheckUrl(checkUrl);
   if (!url) throw new ProxyCheckError('invalid_check_url');
   const deadline = new AbortController();
@@ -105,11 +108,11 @@ export async function checkThroughProxy({ proxy, checkUrl, signal, timeoutMs = C
     const headers: Record<string, string> = { host: url.host, accept: '*/*', connection: 'close' };
     if (url.protocol === 'http:' && proxy.scheme !== 'socks5') {
       // A plain address goes to an HTTP proxy in absolute form, as browsers send it.
-      stream = await connectProxy(proxy, { signal: combined, timeoutMs });
+      stream = await connectProxy(proxy, { signal: combined, timeoutMs, ...hops });
       path = url.href;
       if (proxy.credentials) headers['proxy-authorization'] = basicAuthorization(proxy.credentials);
     } else {
-      stream = await openTunnel(proxy, { host, port }, { signal: combined, timeoutMs });
+      stream = await openTunnel(proxy, { host, port }, { signal: combined, timeoutMs, ...hops });
       if (url.protocol === 'https:') stream = await secureOver(stream, host, combined);
     }
     const { statusCode, body } = await get(stream, path, headers, combined, () => clock());

@@ -66,6 +66,10 @@ export const browserRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',
     pattern: '/browsers',
-    handler: async ({ services }) => ({ data: await listBrowsers(services.browsers, versionsFor(services)) }),
+    handler: async ({ services }) => {
+      // The maker's build counts once it is in place and whole.
+      const browsers = services.browsers.map((browser) => (browser.id === 'chromium' ? { ...browser, executablePath: services.kernel.installedExecutable() } : browser));
+      return { data: await listBrowsers(browsers, versionsFor(services)) };
+    },
   },
 ];

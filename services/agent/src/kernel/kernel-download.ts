@@ -1,0 +1,103 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import tls from 'node:tls';
+import type { KernelSetting } from './kernel-setting.ts';
+
+// Fetches the kernel package to a new file: HTTPS only, no redirect followed, the reply
+// counted against the pinned size as it arrives and hashed on the way. The caller owns the
+// file and compares the digest.
+
+export type DownloadFailure = 'unreachable' | 'refused' | 'size' | 'stalled' | 'aborted';
+
+export class KernelDownloadError extends Error {
+  constructor(readonly reason: DownloadFailure) {
+    super(`kernel download failed: ${reason}`);
+  }
+}
+
+export interface DownloadOptions {
+  setting: KernelSetting;
+  file: string;
+  signal: AbortSignal;
+  /** Told the whole percentage whenever it grows. */
+  onProgress(percent: number): void;
+  idleTimeoutMs?: number;
+}
+
+/** Resolves with the SHA-256 of what was received, once it is whole and on disk; the caller compares it. */
+export function downloadKernel({ setting, file, signal, onProgress, idleTimeoutMs = 30_000 }: DownloadOptions): Promise<string> {
+  return new Promise<string>((resolve, reject) => {
+    if (signal.aborted) return reject(new KernelDownloadError('aborted'));
+    const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+    const hash = crypto.createHash('sha256');
+    let received = 0;
+    let shown = -1;
+    let settled = false;
+    const fail = (reason: DownloadFailure) => {
+      if (settled) return;
+      settled = true;
+      request.destroy();
+      out.destroy();
+      signal.removeEventListener('abort', onAbort);
+      reject(new KernelDownloadError(reason));
+    };
+    const onAbort = () => fail('aborted');
+    signal.addEventListener('abort', onAbort, { once: true });
+    out.on('error', () => fail('unreachable'));
+
+    const request = https.get(setting.url, {
+      ...(setting.ca ? { ca: [...tlsDefaults(), setting.ca] } : {}),
+      headers: { 'accept-encoding': 'identity' },
+    });
+    request.setTimeout(idleTimeoutMs, () => fail('stalled'));
+    request.on('error', () => fail('unreachable'));
+    request.on('response', (response) => {
+      const length = response.headers['content-length'];
+      if (response.statusCode !== 200 || (length !== undefined && Number(length) !== setting.size)) {
+        response.resume();
+        fail(response.statusCode === 200 ? 'size' : 'refused');
+        return;
+      }
+      response.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > setting.size) return fail('size');
+        hash.update(chunk);
+        const percent = Math.floor((received * 100) / setting.size);
+        if (percent > shown) {
+          shown = percent;
+          onProgress(percent);
+        }
+        if (!out.write(chunk)) {
+          response.pause();
+          out.once('drain', () => response.resume());
+        }
+      });
+      response.on('aborted', () => fail('unreachable'));
+      response.on('error', () => fail('unreachable'));
+      response.on('end', () => {
+        if (settled) return;
+        if (received !== setting.size) return fail('size');
+        const digest = hash.digest('hex');
+        out.once('close', () => {
+          if (settled) return;
+          try {
+            // Flushed to disk before anything is built on it.
+            const fd = fs.openSync(file, 'r');
+            fs.fsyncSync(fd);
+            fs.closeSync(fd);
+          } catch {
+            return fail('unreachable');
+          }
+          settled = true;
+          signal.removeEventListener('abort', onAbort);
+          resolve(digest);
+        });
+        out.end();
+      });
+    });
+  });
+}
+
+/** The system's trust anchors: a configured authority is added to them, never put in their place. */
+const tlsDefaults = (): string[] => [...tls.rootCertificates];

@@ -10,7 +10,7 @@ import { createAgentGateway } from './core/agent-gateway.ts';
 import { agentUrl, exchangeWithAgent } from './core/agent-http-exchange.ts';
 import { createAgentLauncher } from './core/agent-process.ts';
 import { createAgentState } from './core/agent-state.ts';
-import { clientVersion, DEVELOPMENT_BUILD, PAGE_ROOT, SOURCE_ROOT } from './core/build-info.ts';
+import { clientVersion, DEVELOPMENT_BUILD, LAUNCHER_NAME, PAGE_ROOT, SOURCE_ROOT } from './core/build-info.ts';
 import { createCollaborators, type PeerLookup } from './core/component-collaborators.ts';
 import { createComponentRegistry } from './core/component-registry.ts';
 import { DevelopmentInstanceError, developmentUserDataDir } from './core/development-instance.ts';
@@ -27,7 +27,7 @@ import { installTestProbe } from './core/test-probe.ts';
 import { userDataArgument } from './core/user-data-argument.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
-import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
+import { journalPlatformOf, journalTestOptions, saveTestOptions } from './cookie-export/journal-wiring.ts';
 import { cookieBatchComponents } from './cookie-batch/components.ts';
 import { cookieExportComponents } from './cookie-export/components.ts';
 import { inspectCookieJSONInput, parseCookieJSON } from './cookies/cookie-json-preview.ts';
@@ -39,6 +39,7 @@ import { extensionComponents, extensionLibraryStoreOf } from './extensions/compo
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
 import { installedBrowserComponents } from './preferences/installed-browsers/components.ts';
 import { networkRouteComponents } from './preferences/network-route/components.ts';
+import { createRestartPlan } from './preferences/restart.ts';
 import { readUserDirsText, resolveAppPaths } from './shell/app-paths.ts';
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './shell/chromium-shell.ts';
 import { windowShortcutComponents } from './window-shortcuts/components.ts';
@@ -138,12 +139,27 @@ async function main(): Promise<void> {
     isQuitting: () => state.shutdownStarted,
     lock,
     agentDataRoot: () => state.extensionAgentDataRoot,
+    agentIdentity: owners.agentIdentity,
+    restartOwner: owners.restartOwner,
+    record: (code) => components.diagnostics.record(code),
+    // A test of a development build may name a launcher to restart through; an installed client restarts through its own.
+    restartPlan: () => {
+      const testLauncher = development ? env.CORVELANE_TEST_RESTART_LAUNCHER : undefined;
+      return createRestartPlan(
+        { packaged: !development || testLauncher !== undefined, userDataDir },
+        testLauncher ?? path.join(SOURCE_ROOT, LAUNCHER_NAME),
+      );
+    },
   });
   const components = {
     ...freshInstallComponents(),
     cookieExportRecovery: cookieExportStartup,
     zoom: preferences.zoom,
     close: preferences.close,
+    startup: preferences.startup,
+    closeAction: preferences.closeAction,
+    preferenceReset: preferences.preferenceReset,
+    restart: preferences.restart,
   };
   const windowShortcuts = windowShortcutComponents({ shell, state });
   const clientServices = clientServiceComponents({
@@ -176,6 +192,7 @@ async function main(): Promise<void> {
       platform: journalPlatform,
       collaborators: collaboratorsOf('cookieExport'),
       documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
+      saveOptions: saveTestOptions(development, env),
     }),
     ...dataToolComponents({ shell, state, owners, registry }),
     ...windowShortcuts.components,
@@ -271,6 +288,8 @@ async function main(): Promise<void> {
     disableWindowShortcuts: windowShortcuts.disable,
     record: (code) => components.diagnostics.record(code),
     requestAgentStop,
+    // Only after every closer, the tray's retirement among them: the relaunch of a confirmed restart.
+    finishRestart: async () => preferences.restart.finish(state.agentProcess),
     quit: () => void shell.app.quit(),
   });
   // 3. One instance per user: a second start only brings the first window forward.

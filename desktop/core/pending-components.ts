@@ -5,12 +5,6 @@
 import type { ComponentFamily } from './family-failures.ts';
 
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
-  // Desktop preferences, client services and network route
-  'close-action',
-  'startup',
-  'preference-reset',
-  'restart',
-  'tray',
   // Profile data tools
   // Cookie files, import and rehearsal
   'cookie-rehearsal-v2',

@@ -4,8 +4,9 @@
 import type { MessageBoxOptions, PreventableEvent, ShellWindow } from '../shell/desktop-shell.ts';
 import { createOperationSerializer, unconfirmedReply } from './operation-serializer.ts';
 import { captureOwner, OwnerLostError, type CapturedOwner, type PreferenceOwner } from './owner-check.ts';
-import { preferenceFileBytes, readPreferenceField } from './preference-file.ts';
-import { createPreferenceStore, type PreferenceFiles, type PreferenceObservation, type PreferenceStore } from './preference-store.ts';
+import { definePreferenceFile } from './preference-file.ts';
+import { reserveParticipant, type ResetReservation } from './preference-reset-reservation.ts';
+import type { PreferenceObservation, PreferenceStore } from './preference-store.ts';
 import type { StorageState } from './zoom.ts';
 
 export const CLOSE_TEXTS = {
@@ -41,23 +42,9 @@ const closeStorageInvalid = (): never => {
 
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 
-export function parseClosePreference(bytes: Uint8Array): boolean {
-  const value = readPreferenceField(bytes, 'askBeforeClose', closeStorageInvalid);
-  if (!isBoolean(value)) closeStorageInvalid();
-  return value as boolean;
-}
-
-export function createCloseStore(getDirectory: () => string, files?: PreferenceFiles): PreferenceStore<boolean> {
-  return createPreferenceStore<boolean>({
-    getDirectory,
-    fileName: CLOSE_FILE,
-    valid: isBoolean,
-    parseValue: parseClosePreference,
-    serializeValue: (value) => preferenceFileBytes('askBeforeClose', value),
-    invalid: closeStorageInvalid,
-    ...(files ? { files } : {}),
-  });
-}
+const closeFile = definePreferenceFile({ fileName: CLOSE_FILE, fileKey: 'askBeforeClose', valid: isBoolean, invalid: closeStorageInvalid });
+export const parseClosePreference = closeFile.parse;
+export const createCloseStore = closeFile.createStore;
 
 /** Exactly "退出客户端" with no check box: anything else keeps the client. */
 export function confirmsQuit(answer: unknown): boolean {
@@ -250,10 +237,30 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
     decision?.controller.abort();
   }
 
+  /** The quit question's part of the three-value reset: saved as off, in effect at once. */
+  function reserveReset(signal: AbortSignal): Promise<ResetReservation> {
+    const busy = serializer.slot() !== null || decision !== null;
+    return reserveParticipant(signal, { busy, unconfirmed: closed || needsRead, capture }, () => ({
+      run: serializer.run,
+      store,
+      defaultValue: false,
+      adopt: (next) => {
+        observation = next;
+        storageState = 'ready';
+        applyRule();
+      },
+      confirmEffect: () => !ask && !needsRead,
+      markUnknown: () => void (needsRead = true),
+      setting: 'close',
+      applicability: 'current-close',
+    }));
+  }
+
   return Object.freeze({
     prepare: async () => void (await serializer.run(refresh)),
     get,
     set,
+    reserveReset,
     onClose,
     requestExit,
     invalidate,

@@ -89,7 +89,17 @@ async function client() {
       ...installedBrowserComponents({ state: fixture.state, gateway, proxyCheckRequest: hardenedRequest }).components,
     },
     // The desktop preferences stand aside here: their own tests drive them.
-    pending: [...PENDING_COMPONENTS, 'zoom', 'close-preference', 'export-directory'],
+    pending: [
+      ...PENDING_COMPONENTS,
+      'zoom',
+      'close-preference',
+      'export-directory',
+      'close-action',
+      'startup',
+      'preference-reset',
+      'restart',
+      'tray',
+    ],
   });
   const invoke = (operation: string, ...args: unknown[]) => fixture.shell.control.invoke(fixture.shell.control.mainFrame(), operation, ...args);
   return { ...fixture, invoke, lock };

@@ -4,7 +4,7 @@
 // sequence call.
 import fs from 'node:fs';
 import path from 'node:path';
-import { LAUNCHER_NAME, SOURCE_ROOT } from '../core/build-info.ts';
+import { DEVELOPMENT_BUILD, LAUNCHER_NAME, SOURCE_ROOT } from '../core/build-info.ts';
 import { createDesktopEntryFiles } from '../shell/desktop-entry-files.ts';
 import { createClientShortcut, createShortcutPlan, temporaryFolders } from './client-shortcut.ts';
 import type { AgentState } from '../core/agent-state.ts';
@@ -16,7 +16,12 @@ import type { DesktopShell, MessageBoxOptions, PreventableEvent, ShellWindow } f
 import { createClientContent } from './client-content.ts';
 import { CONTENT_URL, downloadContent } from './client-content-download.ts';
 import { createClientDiagnostics, type ClientDiagnostics, type ClientDiagnosticsDeps } from './client-diagnostics.ts';
+import { createClientTray } from './client-tray.ts';
+import { createDesktopCloseAction } from './close-action.ts';
 import { createDesktopClose, type Confirm } from './close-preference.ts';
+import { createDesktopPreferenceReset } from './preference-reset.ts';
+import { createDesktopRestart, createRestartPlan, RESTART_TEXTS, type RestartOwner, type RestartPlan } from './restart.ts';
+import { createDesktopStartup, type AgentIdentity } from './startup.ts';
 import { createDesktopExportDirectory } from './export-directory.ts';
 import type { PreferenceOwner } from './owner-check.ts';
 import { createDesktopZoom } from './zoom.ts';
@@ -109,13 +114,21 @@ export interface PreferenceComponentsDeps {
   userDataDir: string;
   getOwner: () => PreferenceOwner | null;
   isQuitting: () => boolean;
-  /** The close action's intercept while it is not built: it never takes a close over. */
-  interceptClose?: (event: PreventableEvent, window: ShellWindow) => boolean;
   /** The quit question's box; the shell's message box by default. */
   confirm?: Confirm;
   lock: SelectionLock;
   /** The Agent's data folder once its start resolved it: no export hint may point into it. */
   agentDataRoot: () => string | null;
+  /** The ready Agent (start hidden relies on it); none by default. */
+  agentIdentity?: () => AgentIdentity | null;
+  /** The window with the ready Agent (the restart's owner); none by default. */
+  restartOwner?: () => RestartOwner | null;
+  /** The restart's plan; an installed client's launcher and folder by default. */
+  restartPlan?: () => RestartPlan;
+  /** Starts the ordinary quit; the shell's by default. */
+  quit?: () => void;
+  /** Diagnostic events of the restart. */
+  record?: (code: string) => void;
 }
 
 /** The shell's message box with a cancellation signal: firing it answers the box's cancel choice. */
@@ -147,12 +160,14 @@ export function preferenceComponents(deps: PreferenceComponentsDeps) {
     getOwner,
     getWorkArea: (window) => (window ? window.workArea() : shell.primaryWorkArea()),
   });
+  // The close action takes closes over once it exists (built below, after the tray).
+  let interceptClose: (event: PreventableEvent, window: ShellWindow) => boolean = () => false;
   const close = createDesktopClose({
     getDirectory,
     getOwner,
     isQuitting,
     confirm: deps.confirm ?? confirmWith(shell),
-    interceptClose: deps.interceptClose ?? (() => false),
+    interceptClose: (event, window) => interceptClose(event, window),
   });
   const exportDirectory = createDesktopExportDirectory({
     getDirectory,
@@ -164,9 +179,114 @@ export function preferenceComponents(deps: PreferenceComponentsDeps) {
     acquireSelection: () => deps.lock.acquireSelection(),
     releaseSelection: () => deps.lock.releaseSelection(),
   });
+  const record = (code: string) => {
+    try {
+      deps.record?.(code);
+    } catch {
+      // a diagnostic that could not be noted changes nothing here
+    }
+  };
+  const confirmBox = deps.confirm ?? confirmWith(shell);
+  const restart = createDesktopRestart({
+    getOwner: deps.restartOwner ?? (() => null),
+    isQuitting,
+    confirm: (window, box, signal) => {
+      record('restart_confirmation_opened');
+      return confirmBox(window, box, signal);
+    },
+    getPlan: deps.restartPlan ?? (() => createRestartPlan({ packaged: !DEVELOPMENT_BUILD, userDataDir }, path.join(SOURCE_ROOT, LAUNCHER_NAME))),
+    quit: deps.quit ?? (() => void shell.app.quit()),
+    relaunch: (options) => {
+      record('restart_schedule_requested');
+      try {
+        shell.app.relaunch({ execPath: options.execPath, args: options.args });
+      } catch (error) {
+        record('restart_schedule_unknown');
+        throw error;
+      }
+      record('restart_schedule_returned');
+    },
+  });
+  // The tray and the close action ask each other: the menu's exit and show go to the close action.
+  let closeAction: ReturnType<typeof createDesktopCloseAction> | null = null;
+  const tray = createClientTray({
+    getOwner,
+    shellTray: shell.tray,
+    canHide: () => !isQuitting() && !deps.lock.isHeld(),
+    requestExit: () => closeAction?.requestExit() ?? Promise.reject(new Error('no close action')),
+    requestDisplay: () => closeAction?.requestShow(),
+  });
+  closeAction = createDesktopCloseAction({
+    getDirectory,
+    getOwner,
+    isQuitting,
+    tray,
+    exitWindow: (window) => close.requestExit(window),
+    otherBusy: () => restart.busy(),
+  });
+  const action = closeAction;
+  const startup = createDesktopStartup({ getDirectory, getOwner, getAgent: deps.agentIdentity ?? (() => null), tray });
+  const preferenceReset = createDesktopPreferenceReset({
+    getOwner,
+    zoom,
+    closePreference: close,
+    startup,
+    confirm: confirmBox,
+    acquireSelection: () => deps.lock.acquireSelection(),
+    releaseSelection: () => deps.lock.releaseSelection(),
+    otherOperationBusy: () => restart.busy(),
+  });
+  interceptClose = (event, window) => action.intercept(event, window);
+
   registry.closers.zoom = () => zoom.close();
   registry.closers.close = () => close.close();
   registry.closers.exportFolder = () => exportDirectory.close();
-  const components: ComponentSet = { zoom, 'close-preference': close, 'export-directory': exportDirectory };
-  return Object.freeze({ components, zoom, close, exportDirectory });
+  registry.closers.closeAction = () => action.close();
+  registry.closers.startup = () => startup.close();
+  registry.closers.preferenceReset = () => preferenceReset.close();
+  registry.closers.restart = () => restart.close();
+  registry.closers.tray = () => tray.close();
+  registry.drains.restart = () => restart.requiresAgentDrain();
+  const components: ComponentSet = {
+    zoom,
+    'close-preference': close,
+    'export-directory': exportDirectory,
+    tray,
+    'close-action': action,
+    startup,
+    'preference-reset': preferenceReset,
+    restart: handedOverRestart({ shell, restart, isQuitting, record }),
+  };
+  return Object.freeze({ components, zoom, close, exportDirectory, tray, closeAction: action, startup, preferenceReset, restart });
+}
+
+/**
+ * The restart as the bridge reaches it: a cancelled answer is handed back only while the
+ * page that asked is still the window's main frame and nothing moved, and is then noted.
+ */
+function handedOverRestart({
+  shell,
+  restart,
+  isQuitting,
+  record,
+}: {
+  shell: DesktopShell;
+  restart: ReturnType<typeof createDesktopRestart>;
+  isQuitting: () => boolean;
+  record: (code: string) => void;
+}) {
+  return Object.freeze({
+    ...restart,
+    async request(): Promise<unknown> {
+      const window = shell.getWindow();
+      const frame = window?.page.mainFrame() ?? null;
+      const before = restart.generation();
+      const answer = await restart.request();
+      if (!('data' in answer) || answer.data.state !== 'cancelled') return answer;
+      const same = !isQuitting() && window !== null && shell.getWindow() === window && window.page.mainFrame() === frame && restart.generation() === before;
+      if (!same) return { error: { code: 'DESKTOP_RESTART_UNCONFIRMED', message: RESTART_TEXTS.handOverLost } };
+      record('restart_cancelled');
+      return answer;
+    },
+  });
 }

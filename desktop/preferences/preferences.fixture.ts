@@ -19,11 +19,23 @@ export const APP_ORIGIN = 'https://app.corvelane.invalid';
 export interface PreferencesFixtureOptions extends MemoryShellOptions {
   userDataDir: string;
   confirm?: PreferenceComponentsDeps['confirm'];
+  /** The restart's plan and owner, for an installed client's restart. */
+  restartPlan?: PreferenceComponentsDeps['restartPlan'];
+  restartOwner?: PreferenceComponentsDeps['restartOwner'];
+  agentIdentity?: PreferenceComponentsDeps['agentIdentity'];
   /** Stop before the window: the test creates it after its own preparations. */
   withoutWindow?: boolean;
 }
 
-export async function preferencesFixture({ userDataDir, confirm, withoutWindow, ...shellOptions }: PreferencesFixtureOptions) {
+export async function preferencesFixture({
+  userDataDir,
+  confirm,
+  withoutWindow,
+  restartPlan,
+  restartOwner,
+  agentIdentity,
+  ...shellOptions
+}: PreferencesFixtureOptions) {
   const shell = createMemoryShell({ appOrigin: APP_ORIGIN, ...shellOptions });
   const registry = createComponentRegistry();
   const state = createAgentState('1.2.3');
@@ -39,6 +51,7 @@ export async function preferencesFixture({ userDataDir, confirm, withoutWindow, 
   });
   const owners = createOwnerSessions({ shell, state, proxyCheckEpoch: gateway.proxyCheckEpoch });
   const lock = createSelectionLock();
+  const recorded: string[] = [];
   const preferences = preferenceComponents({
     shell,
     registry,
@@ -48,6 +61,10 @@ export async function preferencesFixture({ userDataDir, confirm, withoutWindow, 
     lock,
     agentDataRoot: () => state.extensionAgentDataRoot,
     ...(confirm ? { confirm } : {}),
+    ...(restartPlan ? { restartPlan } : {}),
+    ...(restartOwner ? { restartOwner } : {}),
+    ...(agentIdentity ? { agentIdentity } : {}),
+    record: (code) => void recorded.push(code),
   });
   registerOperations({
     shell,
@@ -64,20 +81,27 @@ export async function preferencesFixture({ userDataDir, confirm, withoutWindow, 
   });
   const isQuitting = () => state.shutdownStarted;
   const openWindow = async () => {
-    await preferences.zoom.prepare();
-    await preferences.close.prepare();
+    for (const component of [preferences.zoom, preferences.startup, preferences.close, preferences.closeAction]) await component.prepare();
     const window = await createMainWindow({
       shell,
       registry,
-      components: { ...freshInstallComponents(), zoom: preferences.zoom, close: preferences.close },
+      components: {
+        ...freshInstallComponents(),
+        zoom: preferences.zoom,
+        close: preferences.close,
+        startup: preferences.startup,
+        closeAction: preferences.closeAction,
+        preferenceReset: preferences.preferenceReset,
+        restart: preferences.restart,
+      },
       pageUrl: `${APP_ORIGIN}/`,
       isQuitting,
     });
-    // The zoom attaches and the window is shown after the first ready-to-show.
-    for (let turn = 0; turn < 50 && !window.isVisible(); turn += 1) await new Promise((resolve) => setTimeout(resolve, 2));
+    // The zoom attaches and the start-up decision runs after the first ready-to-show.
+    for (let turn = 0; turn < 100 && preferences.startup.outcome() === 'pending'; turn += 1) await new Promise((resolve) => setTimeout(resolve, 2));
     return window;
   };
   const window = withoutWindow ? null : await openWindow();
   const invoke = (operation: string, ...args: unknown[]) => shell.control.invoke(shell.control.mainFrame(), operation, ...args);
-  return { shell, registry, state, lock, preferences, window, openWindow, invoke };
+  return { shell, registry, state, lock, preferences, window, openWindow, invoke, recorded };
 }

@@ -4,7 +4,8 @@
 import type { Bounds, ShellWindow } from '../shell/desktop-shell.ts';
 import type { WindowSizeOptions } from '../core/startup-components.ts';
 import { createOperationSerializer, unconfirmedReply } from './operation-serializer.ts';
-import { captureOwner, type PreferenceOwner } from './owner-check.ts';
+import { captureOwner, type CapturedOwner, type PreferenceOwner } from './owner-check.ts';
+import { reserveParticipant, type ResetReservation } from './preference-reset-reservation.ts';
 import { preferenceFileBytes, readPreferenceField } from './preference-file.ts';
 import { createPreferenceStore, type PreferenceFiles, type PreferenceObservation, type PreferenceStore } from './preference-store.ts';
 
@@ -215,8 +216,27 @@ export function createDesktopZoom({ getDirectory, getOwner, getWorkArea, store =
     await apply(window, initial);
   }
 
+  /** The zoom's part of the three-value reset: 100 % saved and applied to the owner's window. */
+  function reserveReset(signal: AbortSignal): Promise<ResetReservation> {
+    return reserveParticipant<CapturedOwner, ZoomPercent>(signal, { busy: serializer.slot() !== null, unconfirmed: closed || needsRead, capture }, ({ owner: { window } }) => ({
+      run: serializer.run,
+      store,
+      defaultValue: 100,
+      adopt: async (next) => {
+        observation = next;
+        storageState = 'ready';
+        await apply(window, 100);
+      },
+      confirmEffect: () => Math.abs(window.page.getZoomFactor() - 1) <= 0.000001,
+      markUnknown: () => void (needsRead = true),
+      setting: 'zoom',
+      applicability: 'current-window',
+    }));
+  }
+
   return Object.freeze({
     prepare: async () => void (await prepare()),
+    reserveReset,
     initialPercent: () => initial,
     windowOptions,
     attach,

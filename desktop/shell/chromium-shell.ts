@@ -36,6 +36,7 @@ import { readPageFile } from './page-files.ts';
 import { createSingleInstanceLock } from './single-instance-lock.ts';
 import { turnTranslationOff } from './window-profile.ts';
 import { readPrimaryWorkArea } from './x11-work-area.ts';
+import { createX11Tray } from './x11-tray.ts';
 import { createX11GlobalShortcuts } from './x11-global-shortcuts.ts';
 import {
   createUnavailableShortcutFiles,
@@ -208,6 +209,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   let ready = false;
   let exiting: Promise<void> | null = null;
   let relaunchArgs: readonly string[] | null = null;
+  let relaunchExec: string | null = null;
   let current: ChromiumWindow | null = null;
   const readyPromise = new Promise<void>((resolve) => {
     setImmediate(() => {
@@ -219,10 +221,11 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
 
   function relaunchNow(): void {
     if (relaunchArgs === null) return;
-    const command = options.relaunchCommand ?? {
-      command: process.execPath,
-      args: [...process.execArgv, ...process.argv.slice(1, 2), ...relaunchArgs],
-    };
+    const command =
+      options.relaunchCommand ??
+      (relaunchExec !== null
+        ? { command: relaunchExec, args: relaunchArgs }
+        : { command: process.execPath, args: [...process.execArgv, ...process.argv.slice(1, 2), ...relaunchArgs] });
     const child = spawn(command.command, [...command.args], { detached: true, stdio: 'ignore', env: { ...env } });
     child.on('error', () => undefined);
     child.unref();
@@ -260,6 +263,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     exit: (code = 0) => finish(code),
     relaunch(relaunchOptions?: RelaunchOptions): void {
       relaunchArgs = relaunchOptions?.args ?? process.argv.slice(2);
+      relaunchExec = relaunchOptions?.execPath ?? null;
     },
     getPath: (name: AppPathName) => paths[name],
   });
@@ -335,7 +339,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     getWindow: () => (current !== null && !current.window.isDestroyed() ? current.window : null),
     primaryWorkArea: () => (options.headless ? Promise.resolve(null) : readPrimaryWorkArea(env.DISPLAY)),
     isMainFrameOfWindow: (sender: ShellSender) => current !== null && current.isMainFrame(sender),
-    tray: createUnavailableTray(),
+    tray: env.DISPLAY ? createX11Tray({ display: env.DISPLAY, onListenerError: (error) => onListenerError('tray', error) }) : createUnavailableTray(),
     globalShortcuts: createX11GlobalShortcuts({ display: env.DISPLAY, onListenerError: (error) => onListenerError('global shortcut', error) }),
     shortcutFiles: createUnavailableShortcutFiles(),
     stringEncryption: options.stringKeyFile === undefined
@@ -622,6 +626,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
   }
 
   async function showNow(): Promise<void> {
+    windowEvents.emit('show', undefined);
     const saved = shownState;
     const now = await windowState();
     if (now.state === 'minimized') await setWindow({ windowState: 'normal' });
@@ -728,6 +733,10 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
       if ((await windowState()).state === 'minimized') await setState(stateBeforeMinimize);
     },
     isVisible: () => visible && !destroyed,
+    async isFocused(): Promise<boolean> {
+      if (!visible || destroyed || crashed) return false;
+      return (await page.evaluate(() => document.hasFocus()).catch(() => false)) === true;
+    },
     isMinimized: async () => visible && !destroyed && (await windowState()).state === 'minimized',
     isMaximized: async () => {
       if (destroyed) return false;

@@ -118,6 +118,8 @@ export interface WindowOptions {
 }
 
 export interface WindowEvents {
+  /** The window was asked to show (also by `restore` of a hidden window). */
+  show: undefined;
   /** `close()` was asked; preventing it keeps the window. */
   close: PreventableEvent;
   /** The window is gone, by `close()`, `destroy()`, the window manager or the browser's end. */
@@ -137,6 +139,8 @@ export interface ShellWindow extends Listenable<WindowEvents> {
   /** Shows the window when hidden and brings a minimised one back to its state before (normal or maximised). */
   restore(): Promise<void>;
   isVisible(): boolean;
+  /** Whether the window's page has the keyboard focus. */
+  isFocused(): Promise<boolean>;
   isMinimized(): Promise<boolean>;
   isMaximized(): Promise<boolean>;
   isDestroyed(): boolean;
@@ -166,6 +170,8 @@ export interface AppEvents {
 }
 
 export interface RelaunchOptions {
+  /** The executable to start; the running client's own by default. */
+  readonly execPath?: string;
   readonly args?: readonly string[];
 }
 
@@ -248,25 +254,37 @@ export interface TrayMenuItem {
   readonly label: string;
 }
 
-export interface TrayOptions {
-  readonly tooltip: string;
-  readonly menu: readonly TrayMenuItem[];
-  readonly iconPath?: string;
+/** The client's own small icon, as the notification area shows it. */
+export interface TrayIconImage {
+  readonly width: number;
+  readonly height: number;
+  /** 0xRRGGBB fill of the square. */
+  readonly color: number;
 }
 
 export interface TrayEvents {
   click: undefined;
+  'double-click': undefined;
   'menu-click': { readonly id: string };
 }
 
-export interface ShellTray extends Listenable<TrayEvents> {
-  available(): boolean;
-  /** False when no tray host exists (nothing was created). */
-  create(options: TrayOptions): Promise<boolean>;
-  /** True when no icon remains for certain. */
-  destroy(): Promise<boolean>;
-  isCreated(): boolean;
-  getBounds(): Bounds | null;
+/** One icon in the notification area; gone for good once destroyed. */
+export interface ShellTrayIcon extends Listenable<TrayEvents> {
+  setToolTip(text: string): void;
+  setContextMenu(items: readonly TrayMenuItem[]): void;
+  /** Where the host placed the icon, in screen pixels; the caller checks the shape. */
+  getBounds(): Promise<unknown>;
+  isDestroyed(): boolean;
+  destroy(): Promise<void>;
+}
+
+export interface ShellTray {
+  /** Whether this desktop hosts notification-area icons now (a display with a tray manager). */
+  available(): Promise<boolean>;
+  /** The client's small icon. */
+  icon(): Promise<TrayIconImage>;
+  /** Docks a new icon with the host; rejects when none takes it. */
+  create(image: TrayIconImage): Promise<ShellTrayIcon>;
 }
 
 export interface ShellGlobalShortcuts {

@@ -97,7 +97,8 @@ describe('memory shell', () => {
   it('reports a lock held elsewhere and unavailable services when told so', async () => {
     const shell = createMemoryShell({ lockAvailable: false, trayAvailable: false, shortcutsAvailable: false, encryptionAvailable: false });
     expect(await shell.app.requestSingleInstanceLock()).toBe(false);
-    expect(await shell.tray.create({ tooltip: 'Corvelane', menu: [] })).toBe(false);
+    expect(await shell.tray.available()).toBe(false);
+    await expect(shell.tray.create(await shell.tray.icon())).rejects.toThrow('no tray host');
     expect(shell.globalShortcuts.register('Control+Alt+J', () => undefined)).toBe(false);
     await expect(shell.stringEncryption.encrypt('x')).rejects.toThrow(/unavailable/);
   });

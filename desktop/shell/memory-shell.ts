@@ -20,8 +20,10 @@ import type {
   ShellWindow,
   ShortcutDetails,
   Size,
+  ShellTrayIcon,
   TrayEvents,
-  TrayOptions,
+  TrayIconImage,
+  TrayMenuItem,
   Unsubscribe,
   WindowEvents,
   WindowOptions,
@@ -67,6 +69,8 @@ export interface MemoryShellOptions {
   readonly encryptionAvailable?: boolean;
   /** False: the platform refuses the stores that need its cipher (default true). */
   readonly platformSupported?: boolean;
+  /** The client's small icon as the tray is given it (default 16 by 16). */
+  readonly trayIcon?: TrayIconImage;
   /** Rejects zoom changes as the real page does when it cannot confirm them. */
   readonly zoomConfirmed?: boolean;
   /** The display's work area (default 1920 by 1040); null: no display answers. */
@@ -99,7 +103,16 @@ export interface MemoryShellControl {
   closeByWindowManager(): void;
   secondInstance(args: readonly string[], workingDirectory?: string): void;
   triggerShortcut(accelerator: string): void;
+  /** An event of the newest tray icon, as the host reports a click or a menu choice. */
   triggerTray<K extends keyof TrayEvents>(event: K, payload: TrayEvents[K]): void;
+  /** What the icons report as their bounds from now on (default: a 24-pixel square at the corner). */
+  setTrayBounds(bounds: unknown): void;
+  /** From now on, destroying an icon leaves it alive. */
+  setTrayDestroyFails(fails: boolean): void;
+  /** The icons that exist now. */
+  liveTrayIcons(): number;
+  /** Whether the window's page has the focus while it is visible (default true). */
+  setWindowFocused(focused: boolean): void;
   lastWindowOptions(): WindowOptions | null;
 }
 
@@ -139,7 +152,6 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     throw error;
   };
   const appEvents = createEmitter<AppEvents>(onListenerError);
-  const trayEvents = createEmitter<TrayEvents>(onListenerError);
   const invokeHandlers = new Map<string, InvokeHandler>();
   const messageHandlers = new Map<string, Set<MessageHandler>>();
   const dialogAnswers: MemoryDialogAnswer[] = [];
@@ -159,7 +171,10 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   let ready = false;
   let lockHeld = false;
   let exited = false;
-  let trayCreated = false;
+  let trayBounds: unknown = { x: 1880, y: 1040, width: 24, height: 24 };
+  let trayDestroyFails = false;
+  let windowFocused = true;
+  const trayIcons: Array<{ icon: ShellTrayIcon; events: ReturnType<typeof createEmitter<TrayEvents>>; alive: boolean }> = [];
   let lastOptions: WindowOptions | null = null;
   let win: MemoryWindow | null = null;
   const readyPromise = new Promise<void>((resolve) => {
@@ -276,6 +291,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
       page,
       show: () => {
         visible = true;
+        events.emit('show', undefined);
         return record('show');
       },
       hide: () => {
@@ -297,11 +313,13 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         return record('unmaximize');
       },
       restore: () => {
+        if (!visible) events.emit('show', undefined);
         visible = true;
         if (state === 'minimized') state = beforeMinimize;
         return record('restore');
       },
       isVisible: () => visible && !self.destroyed,
+      isFocused: async () => visible && !self.destroyed && windowFocused,
       isMinimized: async () => state === 'minimized',
       isMaximized: async () => state === 'maximized',
       isDestroyed: () => self.destroyed,
@@ -436,20 +454,27 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     primaryWorkArea: async () => workArea,
     isMainFrameOfWindow: (sender: ShellSender) => win !== null && !win.destroyed && win.main !== null && sender.frame === win.main.ref,
     tray: Object.freeze({
-      on: trayEvents.on,
-      available: () => options.trayAvailable !== false,
-      async create(trayOptions: TrayOptions): Promise<boolean> {
-        control.trayCalls.push({ name: 'create', args: [trayOptions] });
-        trayCreated = options.trayAvailable !== false;
-        return trayCreated;
+      available: async () => options.trayAvailable !== false,
+      icon: async () => options.trayIcon ?? { width: 16, height: 16, color: 0x2a6df4 },
+      async create(image: TrayIconImage): Promise<ShellTrayIcon> {
+        control.trayCalls.push({ name: 'create', args: [image] });
+        if (options.trayAvailable === false) throw new Error('no tray host');
+        const events = createEmitter<TrayEvents>(onListenerError);
+        const entry = { icon: undefined as unknown as ShellTrayIcon, events, alive: true };
+        entry.icon = Object.freeze({
+          on: events.on,
+          setToolTip: (text: string) => void control.trayCalls.push({ name: 'setToolTip', args: [text] }),
+          setContextMenu: (items: readonly TrayMenuItem[]) => void control.trayCalls.push({ name: 'setContextMenu', args: [items] }),
+          getBounds: async () => (entry.alive ? trayBounds : null),
+          isDestroyed: () => !entry.alive,
+          async destroy(): Promise<void> {
+            control.trayCalls.push({ name: 'destroy', args: [] });
+            if (!trayDestroyFails) entry.alive = false;
+          },
+        });
+        trayIcons.push(entry);
+        return entry.icon;
       },
-      async destroy(): Promise<boolean> {
-        control.trayCalls.push({ name: 'destroy', args: [] });
-        trayCreated = false;
-        return true;
-      },
-      isCreated: () => trayCreated,
-      getBounds: () => (trayCreated ? { x: 1880, y: 1040, width: 24, height: 24 } : null),
     }),
     globalShortcuts: Object.freeze({
       available: () => options.shortcutsAvailable !== false,
@@ -552,7 +577,18 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         shortcuts.get(accelerator)?.();
       },
       triggerTray<K extends keyof TrayEvents>(event: K, payload: TrayEvents[K]): void {
-        trayEvents.emit(event, payload);
+        const newest = trayIcons.at(-1);
+        if (newest?.alive) newest.events.emit(event, payload);
+      },
+      setTrayBounds(bounds: unknown): void {
+        trayBounds = bounds;
+      },
+      setTrayDestroyFails(fails: boolean): void {
+        trayDestroyFails = fails;
+      },
+      liveTrayIcons: () => trayIcons.filter((entry) => entry.alive).length,
+      setWindowFocused(focused: boolean): void {
+        windowFocused = focused;
       },
       lastWindowOptions: () => lastOptions,
     }),

@@ -1,10 +1,8 @@
 import type {
-  Bounds,
   ShellGlobalShortcuts,
   ShellShortcutFiles,
   ShellStringEncryption,
   ShellTray,
-  Unsubscribe,
 } from './desktop-shell.ts';
 import { ShellUnavailableError } from './desktop-shell.ts';
 
@@ -13,14 +11,9 @@ import { ShellUnavailableError } from './desktop-shell.ts';
 
 export function createUnavailableTray(): ShellTray {
   return Object.freeze({
-    on(): Unsubscribe {
-      return () => undefined;
-    },
-    available: () => false,
-    create: () => Promise.resolve(false),
-    destroy: () => Promise.resolve(true),
-    isCreated: () => false,
-    getBounds: (): Bounds | null => null,
+    available: () => Promise.resolve(false),
+    icon: () => Promise.reject(new ShellUnavailableError('tray')),
+    create: () => Promise.reject(new ShellUnavailableError('tray')),
   });
 }
 

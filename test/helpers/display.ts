@@ -1,5 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
 
 const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xprop'];
 
@@ -54,4 +55,66 @@ export async function startDisplay({ width = 1920, height = 1080 }: { width?: nu
 function windowManagerRunning(display: string): boolean {
   const probe = spawnSync('/usr/bin/xprop', ['-display', display, '-root', '_NET_SUPPORTING_WM_CHECK'], { encoding: 'utf8' });
   return probe.status === 0 && probe.stdout.includes('window id');
+}
+
+/** Whether the notification-area host for tests is installed. */
+export const missingTrayManager = existsSync('/usr/bin/trayer') ? [] : ['/usr/bin/trayer'];
+
+export interface TrayManager {
+  stop(): void;
+}
+
+/**
+ * A real notification area on `display`: the tray manager `trayer` along the bottom right,
+ * running once it owns the _NET_SYSTEM_TRAY_S0 selection.
+ */
+export async function startTrayManager(display: string): Promise<TrayManager> {
+  const start = () =>
+    spawn('/usr/bin/trayer', ['--edge', 'bottom', '--align', 'right', '--widthtype', 'request', '--height', '24', '--SetDockType', 'true'], {
+      stdio: 'ignore',
+      env: { ...process.env, DISPLAY: display },
+    });
+  let host = start();
+  const deadline = Date.now() + 30_000;
+  while (!(await trayOwned(display))) {
+    if (Date.now() > deadline) {
+      host.kill();
+      throw new Error('the tray manager did not start');
+    }
+    if (host.exitCode !== null || host.signalCode !== null) host = start();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  return { stop: () => void host.kill() };
+}
+
+/** Whether some client owns the notification-area selection now. */
+function trayOwned(display: string): Promise<boolean> {
+  const x11 = createRequire(import.meta.url)('x11') as {
+    createClient(options: object, callback: (error: unknown, opened: { client: ProbeClient }) => void): { on(event: string, listener: () => void): void };
+  };
+  return new Promise((resolve) => {
+    const made = x11.createClient({ display }, (error, opened) => {
+      if (error) return resolve(false);
+      const X = opened.client;
+      X.on('error', () => undefined);
+      X.InternAtom(false, '_NET_SYSTEM_TRAY_S0', (atomError, atom) => {
+        if (atomError) {
+          X.terminate();
+          return resolve(false);
+        }
+        X.GetSelectionOwner(atom, (ownerError, owner) => {
+          X.terminate();
+          resolve(!ownerError && owner !== 0);
+        });
+      });
+    });
+    made.on('error', () => resolve(false));
+  });
+}
+
+interface ProbeClient {
+  InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
+  GetSelectionOwner(atom: number, callback: (error: unknown, owner: number) => void): void;
+  on(event: 'error', listener: () => void): void;
+  terminate(): void;
 }

@@ -232,7 +232,19 @@ describe('runtime resource and system proxy panels', () => {
     }));
     const sections = wrapper!.findAll('[data-section]').map((section) => section.attributes('data-section'));
     // The desktop panels come first in their order, then the panels of the Agent.
-    expect(sections.slice(0, sections.indexOf('runtime-resources'))).toEqual(['client-content', 'desktop-zoom', 'desktop-close', 'client-shortcut', 'desktop-export-directory', 'client-diagnostics']);
+    expect(sections.slice(0, sections.indexOf('runtime-resources'))).toEqual([
+      'client-content',
+      'desktop-zoom',
+      'desktop-close',
+      'desktop-close-action',
+      'desktop-startup',
+      'desktop-preference-reset',
+      'desktop-restart',
+      'client-tray',
+      'client-shortcut',
+      'desktop-export-directory',
+      'client-diagnostics',
+    ]);
     expect(sections.slice(sections.indexOf('runtime-resources'), sections.indexOf('runtime-resources') + 3))
       .toEqual(['runtime-resources', 'system-proxy', 'base']);
     await click('resource-read');

@@ -14,6 +14,17 @@ export interface DesktopPanelFlags {
   exportUnknown: boolean;
   /** Resets of the export folder panel still waiting for their answer. */
   exportResets: number;
+  closeActionBusy: boolean;
+  closeActionUnknown: boolean;
+  startupBusy: boolean;
+  startupUnknown: boolean;
+  /** Tray operations of the page still running, resets included. */
+  trayWorking: number;
+  trayUnknown: boolean;
+  resetBusy: boolean;
+  resetUnknown: boolean;
+  restartBusy: boolean;
+  restartUnknown: boolean;
 }
 
 export const newDesktopPanelFlags = (): DesktopPanelFlags => ({
@@ -24,6 +35,16 @@ export const newDesktopPanelFlags = (): DesktopPanelFlags => ({
   exportBusy: false,
   exportUnknown: false,
   exportResets: 0,
+  closeActionBusy: false,
+  closeActionUnknown: false,
+  startupBusy: false,
+  startupUnknown: false,
+  trayWorking: 0,
+  trayUnknown: false,
+  resetBusy: false,
+  resetUnknown: false,
+  restartBusy: false,
+  restartUnknown: false,
 });
 
 export const desktopPanelFlags = pageFlags(newDesktopPanelFlags);

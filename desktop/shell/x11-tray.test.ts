@@ -1,0 +1,88 @@
+import { spawnSync } from 'node:child_process';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { missingDisplayTools, missingTrayManager, startDisplay, startTrayManager, type TrayManager, type VirtualDisplay } from '../../test/helpers/display.ts';
+import type { ShellTrayIcon, TrayEvents } from './desktop-shell.ts';
+import { createX11Tray, TRAY_ICON_CLASS, TRAY_MENU_CLASS, TRAY_MENU_ROW_HEIGHT } from './x11-tray.ts';
+
+const until = async (check: () => boolean, what: string) => {
+  const deadline = Date.now() + 10_000;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+};
+
+describe('the notification area without a host', () => {
+  it('is unavailable on a display nobody serves', async () => {
+    const tray = createX11Tray({ display: ':987' });
+    expect(await tray.available()).toBe(false);
+    await expect(tray.create(await tray.icon())).rejects.toThrow();
+  });
+});
+
+describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)('tray icons on a real X display with a tray manager (Xvfb, trayer)', () => {
+  let screen: VirtualDisplay;
+  let host: TrayManager | null = null;
+  beforeAll(async () => {
+    screen = await startDisplay({ width: 1280, height: 800 });
+  }, 60_000);
+  afterAll(() => {
+    host?.stop();
+    screen?.stop();
+  });
+
+  const xdotool = (...args: string[]) => spawnSync('xdotool', args, { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display } });
+  const geometry = (className: string) => {
+    const found = xdotool('search', '--classname', className, 'getwindowgeometry', '--shell').stdout;
+    const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)$`, 'm').exec(found)?.[1] ?? NaN);
+    return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
+  };
+
+  function record(icon: ShellTrayIcon) {
+    const seen: string[] = [];
+    for (const name of ['click', 'double-click', 'menu-click'] as const) {
+      icon.on(name, (payload: TrayEvents[typeof name]) => seen.push(payload ? `${name}:${(payload as { id: string }).id}` : name));
+    }
+    return seen;
+  }
+
+  it('says unavailable before a tray manager runs, and docks an icon once one does', async () => {
+    const tray = createX11Tray({ display: screen.display });
+    expect(await tray.available()).toBe(false);
+    await expect(tray.create(await tray.icon())).rejects.toThrow('no tray manager');
+    host = await startTrayManager(screen.display);
+    expect(await tray.available()).toBe(true);
+    const icon = await tray.create(await tray.icon());
+    const bounds = (await icon.getBounds()) as { x: number; y: number; width: number; height: number };
+    // Docked along the bottom edge, where the host put it, at the size its hints ask for.
+    expect(bounds.y).toBeGreaterThan(700);
+    expect(bounds.width).toBe(16);
+    expect(geometry(TRAY_ICON_CLASS)).toMatchObject({ x: bounds.x, y: bounds.y });
+    await icon.destroy();
+    expect(icon.isDestroyed()).toBe(true);
+    expect(await icon.getBounds()).toBeNull();
+    expect(xdotool('search', '--classname', TRAY_ICON_CLASS).stdout.trim()).toBe('');
+  }, 60_000);
+
+  it('reports clicks on the icon and the choice of its menu', async () => {
+    host ??= await startTrayManager(screen.display);
+    const tray = createX11Tray({ display: screen.display });
+    const icon = await tray.create(await tray.icon());
+    icon.setContextMenu([
+      { id: 'show-client', label: '显示Corvelane主窗口' },
+      { id: 'close-client', label: '退出Corvelane' },
+    ]);
+    const seen = record(icon);
+    const bounds = (await icon.getBounds()) as { x: number; y: number; width: number; height: number };
+    const centre = [String(bounds.x + Math.floor(bounds.width / 2)), String(bounds.y + Math.floor(bounds.height / 2))];
+    xdotool('mousemove', ...centre, 'click', '1');
+    await until(() => seen.includes('click'), 'the click');
+    xdotool('mousemove', ...centre, 'click', '3');
+    await until(() => xdotool('search', '--onlyvisible', '--classname', TRAY_MENU_CLASS).stdout.trim() !== '', 'the menu');
+    const menu = geometry(TRAY_MENU_CLASS);
+    xdotool('mousemove', String(menu.x + 40), String(menu.y + TRAY_MENU_ROW_HEIGHT + TRAY_MENU_ROW_HEIGHT / 2), 'click', '1');
+    await until(() => seen.includes('menu-click:close-client'), 'the menu choice');
+    expect(seen).toEqual(['click', 'menu-click:close-client']);
+    await icon.destroy();
+  }, 60_000);
+});

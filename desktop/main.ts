@@ -27,7 +27,7 @@ import { installTestProbe } from './core/test-probe.ts';
 import { userDataArgument } from './core/user-data-argument.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
-import { journalPlatformOf, journalTestOptions } from './cookie-export/journal-wiring.ts';
+import { journalPlatformOf, journalTestOptions, saveTestOptions } from './cookie-export/journal-wiring.ts';
 import { cookieBatchComponents } from './cookie-batch/components.ts';
 import { cookieExportComponents } from './cookie-export/components.ts';
 import { inspectCookieJSONInput, parseCookieJSON } from './cookies/cookie-json-preview.ts';
@@ -192,6 +192,7 @@ async function main(): Promise<void> {
       platform: journalPlatform,
       collaborators: collaboratorsOf('cookieExport'),
       documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
+      saveOptions: saveTestOptions(development, env),
     }),
     ...dataToolComponents({ shell, state, owners, registry }),
     ...windowShortcuts.components,
@@ -279,7 +280,9 @@ async function main(): Promise<void> {
     },
     agentMustDrain: () => {
       const child = state.agentProcess;
-      return child !== null && (gateway.hasProxyCheckDrain(child) || gateway.hasKernelStartDrain(child));
+      // A cache step sent to the Agent is never cut short: the Agent finishes it before it exits.
+      const cacheStep = (built['cache-recovery'] as { requiresAgentDrain?: () => boolean } | undefined)?.requiresAgentDrain?.() === true;
+      return child !== null && (gateway.hasProxyCheckDrain(child) || gateway.hasKernelStartDrain(child) || cacheStep);
     },
     settleOwnedRequests: () => gateway.ownedWorkSettled(),
     disableWindowShortcuts: windowShortcuts.disable,

@@ -7,7 +7,7 @@ import type { ComponentSet } from '../core/operation-registration.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { createCookieExportManagedSaver } from './cookie-export-managed-save.ts';
-import { createProtectedCookieExportFiles } from './cookie-export-protected-save.ts';
+import { createProtectedCookieExportFiles, type ProtectedFilesOptions } from './cookie-export-protected-save.ts';
 import { createCookieExportBridge, type CookieDocumentReader } from './export-bridge.ts';
 import { createCookieExportRequest } from './export-request.ts';
 import { startupFolder } from './journal-guard.ts';
@@ -21,9 +21,11 @@ export interface CookieExportComponentsDeps {
   collaborators: Collaborators;
   /** The cookie JSON reader the claim checks a result with. */
   documents: CookieDocumentReader;
+  /** Development builds' pause points of a save. */
+  saveOptions?: ProtectedFilesOptions;
 }
 
-export function cookieExportComponents({ shell, registry, platform, collaborators, documents }: CookieExportComponentsDeps): ComponentSet {
+export function cookieExportComponents({ shell, registry, platform, collaborators, documents, saveOptions = {} }: CookieExportComponentsDeps): ComponentSet {
   const getOwner = (collaborators.getOwner ?? (() => null)) as () => OwnerSession | null;
   const lock = collaborators.selection;
   if (!lock) throw new Error('the cookie export needs the selection lock');
@@ -38,7 +40,7 @@ export function cookieExportComponents({ shell, registry, platform, collaborator
     documents,
   });
   const getDirectory = () => startupFolder(platform);
-  const protectedFiles = createProtectedCookieExportFiles({ getDirectory, platform });
+  const protectedFiles = createProtectedCookieExportFiles({ getDirectory, platform, ...saveOptions });
   const saver = createCookieExportManagedSaver(
     {
       protectedFiles,

@@ -49,7 +49,16 @@ const grants = new WeakMap<object, { files: object; reservation: FilesReservatio
 
 const nowUnix = () => Math.floor(Date.now() / 1000);
 
-export function createProtectedCookieExportFiles({ getDirectory, platform }: { getDirectory: () => string; platform: JournalPlatform }): ProtectedCookieExportFiles {
+export interface ProtectedFilesOptions {
+  /** Development builds only: called after each revision is written, with its number. */
+  readonly afterRevision?: (sequence: number) => void;
+}
+
+export function createProtectedCookieExportFiles({
+  getDirectory,
+  platform,
+  afterRevision = () => undefined,
+}: { getDirectory: () => string; platform: JournalPlatform } & ProtectedFilesOptions): ProtectedCookieExportFiles {
   const state: FilesState = { store: null, getDirectory, closing: false, uncertain: false, live: new Set(), reservation: null };
 
   function openStore(): Promise<CleanupStore> {
@@ -122,16 +131,19 @@ export function createProtectedCookieExportFiles({ getDirectory, platform }: { g
     let poisoned = false;
     let published = false;
     let settled = false;
+    let revision = 0;
 
     async function revise(change: Partial<CookieExportCleanupRecord>): Promise<void> {
       if (poisoned || head === null) throw pendingError();
       const next = { ...head, ...change, updatedUnix: Math.max(head.updatedUnix, nowUnix()) };
       try {
         head = await store.update(head, next);
+        revision += 1;
       } catch {
         poisoned = true;
         throw pendingError();
       }
+      afterRevision(revision);
     }
 
     return Object.freeze({
@@ -144,6 +156,7 @@ export function createProtectedCookieExportFiles({ getDirectory, platform }: { g
           poisoned = true;
           throw pendingError();
         }
+        afterRevision(0);
         current();
       },
       async write(bytes: Uint8Array) {

@@ -1,5 +1,5 @@
 // The data-tool families as the registration receives them. The cache inventory keeps its
-// own owner session and is closed in the quit order.
+// own owner session and is closed in the quit order, as is the cache maintenance bridge.
 import type { AgentState } from '../core/agent-state.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
@@ -7,6 +7,7 @@ import type { OwnerSessions } from '../core/owner-sessions.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { createBookmarkOperations } from './bookmark-operations.ts';
 import { createCacheInventoryBridge } from './cache-inventory.ts';
+import { createCacheRecoveryBridge } from './cache-recovery.ts';
 import { createHistoryTools } from './history-tools.ts';
 
 export interface DataToolComponentsDeps {
@@ -19,9 +20,15 @@ export interface DataToolComponentsDeps {
 export function dataToolComponents({ shell, state, owners, registry }: DataToolComponentsDeps): ComponentSet {
   const cacheInventory = createCacheInventoryBridge({ getOwner: owners.getter('cacheInventory') });
   registry.closers.cacheInventory = () => cacheInventory.close();
+  const cacheRecovery = createCacheRecoveryBridge({
+    getOwner: owners.getter('cacheRecovery'),
+    showMessageBox: (window, options) => shell.dialogs.showMessageBox(window, options),
+  });
+  registry.closers.cacheRecovery = () => cacheRecovery.close();
   return {
     bookmarks: createBookmarkOperations({ shell, state }),
     history: createHistoryTools({ shell, state }),
     'cache-inventory': cacheInventory,
+    'cache-recovery': cacheRecovery,
   };
 }

@@ -85,6 +85,8 @@ export interface Journey {
   waitForExit(timeoutMs: number): Promise<{ code: number | null; signal: NodeJS.Signals | null } | null>;
   /** Processes still running that belong to this client's folders. */
   leftoverProcesses(): string[];
+  /** kill -9 of the client's main process; `restart()` then starts it again on the same folders. */
+  kill(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -224,6 +226,17 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       return exited;
     },
     leftoverProcesses: () => leftoverProcesses(env.marker),
+    async kill() {
+      if (current === null) throw new Error('the journey client is not running');
+      const { client, browser } = current;
+      current = null;
+      client.child.kill('SIGKILL');
+      await client.exited;
+      earlierStderr += client.stderr();
+      await browser.close().catch(() => undefined);
+      // Its Agent and window browser end by themselves once they see it gone; a new start needs their folders free.
+      for (let i = 0; i < 300 && leftoverProcesses(env.marker).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

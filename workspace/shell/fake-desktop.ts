@@ -103,6 +103,11 @@ export function createFakeDesktop() {
     openClientContentLink: async (linkId: unknown) => ({ data: { opened: true, linkId } }),
     // The data page's tools block every other data operation until their first reset is answered.
     resetCacheInventory: async () => ({ reset: true }),
+    resetCacheRecovery: async () => ({ reset: true }),
+    inspectCacheRecovery: async () => ({ data: null }),
+    clearCacheRecovery: async () => ({ cancelled: true }),
+    restoreCacheRecovery: async () => ({ cancelled: true }),
+    resolveCacheRecoveryGates: async () => ({ cancelled: true }),
     inspectCacheInventory: async () => ({ error: { code: 'CACHE_INVENTORY_FAILED', message: '缓存统计未完整核对；原数据与持久门禁保持' } }),
     inspectCookieFileFormat: async () => ({ inspected: false, cancelled: true }),
     resetCookieFileInspection: async () => ({ reset: true }),

@@ -1,0 +1,182 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
+import { AgentConnection } from '../core/agent-connection.ts';
+import { BoundedRequestError, createCookieRehearsalRequest, type BoundedAgentRequest } from '../core/cookie-rehearsal-request.ts';
+import type { OwnerSession } from '../core/owner-sessions.ts';
+import type { MessageBoxOptions } from '../shell/desktop-shell.ts';
+import { CACHE_RECOVERY_REPLIES, createCacheRecoveryBridge } from './cache-recovery.ts';
+import { projectCacheRecoveryFacts } from './cache-recovery-facts.ts';
+import { hasChrome143Runtime, validRuntimeTimestamp } from './cache-recovery-runtime.ts';
+
+type Data = Record<string, unknown>;
+let agent: RunningAgent;
+beforeAll(async () => {
+  agent = await startAgent();
+});
+afterAll(async () => {
+  if (agent) await shutdownAgent(agent);
+});
+
+async function environment(browser = 'chrome') {
+  const created = await agent.request('POST', '/profiles', { body: { name: '缓存桥', browser, requestKey: crypto.randomBytes(16).toString('hex') } });
+  const id = (created.body as { data: { id: string } }).data.id;
+  const file = path.join(agent.dataRoot, 'profiles', id, 'Default', 'Cache', 'Cache_Data', 'entry');
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.writeFileSync(file, 'cached');
+  return { id, file };
+}
+
+const liveWindow = () => {
+  const frame = {};
+  return { window: { isDestroyed: () => false, page: { mainFrame: () => frame } } as never, frame: frame as never };
+};
+
+function bridgeWith({ answer = 1, alter }: { answer?: number; alter?: (method: string, route: string, data: unknown) => unknown } = {}) {
+  const owner: OwnerSession = { ...liveWindow(), connection: new AgentConnection(agent.ready.baseUrl, agent.ready.token) };
+  const boxes: MessageBoxOptions[] = [];
+  const real = createCookieRehearsalRequest<OwnerSession>({ getOwner: () => owner }, {
+    messages: CACHE_RECOVERY_REPLIES, codes: { requestFailed: 'CACHE_RECOVERY_FAILED', ownerLost: 'CACHE_RECOVERY_OWNER_LOST' },
+  });
+  const request: BoundedAgentRequest<OwnerSession> = async (who, method, route, body, options) => {
+    const data = await real(who, method, route, body, options);
+    return alter ? alter(method, route, data) : data;
+  };
+  const bridge = createCacheRecoveryBridge({
+    getOwner: () => owner,
+    showMessageBox: async (_window, options) => {
+      boxes.push(options);
+      return { response: answer };
+    },
+    request,
+  });
+  return { bridge, boxes };
+}
+
+const step = (reply: unknown) => (reply as { data: Data }).data;
+const code = (reply: unknown) => (reply as { error: { code: string } }).error.code;
+
+describe('the cache maintenance bridge over the real Agent', () => {
+  it('runs clear, restore and resolve after a warning box each, and offers a clear again afterwards', async () => {
+    const { id, file } = await environment();
+    const { bridge, boxes } = bridgeWith();
+    expect(step(await bridge.inspect(id))).toBeNull();
+    const cleared = step(await bridge.clear(id, 'http_code'));
+    expect(cleared).toMatchObject({ profileId: id, scope: 'http_code', clearOutcome: 'completed', restoreOutcome: 'none', terminalOutcome: 'none' });
+    expect(Object.keys(cleared)).toEqual(['profileId', 'clearOperationId', 'clear', 'restore', 'restoreOperationId', 'terminal', 'terminalOperationId', 'scope', 'clearOutcome', 'restoreOutcome', 'terminalOutcome']);
+    expect(fs.existsSync(file)).toBe(false);
+    expect(boxes[0]).toMatchObject({
+      type: 'warning', title: '确认清理固定缓存并创建加密备份？', buttons: ['取消', '确认备份并清理'], defaultId: 0, cancelId: 0, noLink: true,
+      message: `Chrome 环境 ${id}：先创建加密备份和隔离验证副本，再清理 Default 中的 HTTP 缓存与代码缓存。`,
+    });
+    expect(code(await bridge.clear(id, 'http_code'))).toBe('CACHE_RECOVERY_SEQUENCE');
+    expect(code(await bridge.resolve(id, cleared.clearOperationId, crypto.randomBytes(16).toString('hex')))).toBe('CACHE_RECOVERY_SEQUENCE');
+
+    const restored = step(await bridge.restore(id, cleared.clearOperationId));
+    expect(restored.restoreOutcome).toBe('completed');
+    expect(fs.readFileSync(file, 'utf8')).toBe('cached');
+    expect(code(await bridge.restore(id, cleared.clearOperationId))).toBe('CACHE_RECOVERY_SEQUENCE');
+    const resolved = step(await bridge.resolve(id, cleared.clearOperationId, restored.restoreOperationId));
+    expect(resolved.terminalOutcome).toBe('resolved');
+    expect(boxes.map((box) => box.title)).toEqual(['确认清理固定缓存并创建加密备份？', '确认恢复本次缓存原树？', '确认核验并处置本次缓存门禁？']);
+    expect(step(await bridge.clear(id, 'http_code')).clearOutcome).toBe('completed');
+  });
+
+  it('records nothing when the box is declined, and refuses a scope the environment cannot have', async () => {
+    const { id, file } = await environment('edge');
+    const declined = bridgeWith({ answer: 0 });
+    expect(await declined.bridge.clear(id, 'http_code')).toEqual({ cancelled: true });
+    expect(declined.boxes[0]!.message.startsWith(`Microsoft Edge 环境 ${id}`)).toBe(true);
+    expect(step(await declined.bridge.inspect(id))).toBeNull();
+    expect(fs.existsSync(file)).toBe(true);
+    expect(code(await declined.bridge.clear(id, 'media_cache'))).toBe('CACHE_RECOVERY_PROFILE');
+    expect(code(await declined.bridge.clear(id, 'shader_cache'))).toBe('CACHE_RECOVERY_PROFILE');
+  });
+
+  it('leaves a clear whose reply was lost unknown: no second clear, but its restore is admitted', async () => {
+    const { id } = await environment();
+    const { bridge } = bridgeWith({
+      alter: (method, route, data) => {
+        if (method === 'POST' && route.endsWith('/clear')) throw new BoundedRequestError('lost', 'CACHE_RECOVERY_FAILED');
+        return data;
+      },
+    });
+    expect(code(await bridge.clear(id))).toBe('CACHE_RECOVERY_FAILED');
+    const shown = step(await bridge.inspect(id));
+    expect(shown).toMatchObject({ clearOutcome: 'unknown', clear: null });
+    expect(code(await bridge.clear(id))).toBe('CACHE_RECOVERY_SEQUENCE');
+    // The restore is sent; the Agent's own record decides it.
+    await bridge.restore(id, shown.clearOperationId);
+    expect(step(await bridge.inspect(id))).toMatchObject({ restoreOutcome: expect.stringMatching(/^(unknown|completed)$/) });
+  });
+
+  it('refuses a clear receipt whose delete calls exceed the absent files, and the step stays unknown', async () => {
+    const { id } = await environment();
+    const { bridge } = bridgeWith({
+      alter: (method, route, data) => (method === 'POST' && route.endsWith('/clear') ? { ...(data as Data), deleteCalls: 99 } : data),
+    });
+    expect(code(await bridge.clear(id))).toBe('CACHE_RECOVERY_FAILED');
+    expect(step(await bridge.inspect(id))).toMatchObject({ clearOutcome: 'unknown' });
+  });
+
+  it('answers busy to a second call while a box is open, and a reset ends the first call as owner lost', async () => {
+    const { id } = await environment();
+    const owner: OwnerSession = { ...liveWindow(), connection: new AgentConnection(agent.ready.baseUrl, agent.ready.token) };
+    let close!: (answer: { response: number }) => void;
+    const bridge = createCacheRecoveryBridge({ getOwner: () => owner, showMessageBox: () => new Promise((resolve) => (close = resolve)) });
+    const first = bridge.clear(id);
+    while (!close) await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(code(await bridge.inspect(id))).toBe('CACHE_RECOVERY_BUSY');
+    expect(bridge.requiresAgentDrain()).toBe(false);
+    const reset = bridge.reset();
+    close({ response: 1 });
+    expect(await reset).toEqual({ reset: true });
+    expect(code(await first)).toBe('CACHE_RECOVERY_OWNER_LOST');
+    expect(step(await bridge.inspect(id))).toBeNull();
+  });
+});
+
+describe('the receipt and runtime checks', () => {
+  const ids = Array.from({ length: 4 }, (_, index) => String(index + 1).repeat(32));
+  const clearReceipt = {
+    profileId: ids[0], operationId: ids[1], reconstructionId: ids[2], checkedUnix: 1_800_000_000, backupVerified: true, candidateVerified: true,
+    intentRecorded: true, deleteCalls: 2, filesAbsent: 3, factsRecorded: 3, directoriesRetained: true, completed: true, cleanupPending: false,
+    writeAuthority: false, deletionAuthority: false,
+  };
+  const expected = { profileId: ids[0]!, operationId: ids[1]! };
+  it.each([
+    ['an extra key', { ...clearReceipt, extra: true }],
+    ['delete calls above the absent files', { ...clearReceipt, deleteCalls: 4 }],
+    ['facts that differ from the absent files', { ...clearReceipt, factsRecorded: 2 }],
+    ['a repeated id', { ...clearReceipt, reconstructionId: ids[0] }],
+    ['another operation', { ...clearReceipt, operationId: ids[3] }],
+    ['write authority', { ...clearReceipt, writeAuthority: true }],
+    ['10001 files', { ...clearReceipt, filesAbsent: 10_001, factsRecorded: 10_001 }],
+  ])('refuses a clear receipt with %s', (_name, receipt) => {
+    expect(() => projectCacheRecoveryFacts('clear', receipt, expected)).toThrow();
+  });
+  it('accepts the clear receipt itself and no unknown step kind', () => {
+    expect(projectCacheRecoveryFacts('clear', clearReceipt, expected)).toEqual(clearReceipt);
+    expect(() => projectCacheRecoveryFacts('other', clearReceipt, expected)).toThrow();
+  });
+  it.each([
+    ['2024-02-29T10:00:00Z', true],
+    ['2023-02-29T10:00:00Z', false],
+    ['2026-12-31T23:59:59.123456789+08:00', true],
+    ['2026-12-31T24:00:00Z', false],
+    ['2026-12-31 10:00:00Z', false],
+  ])('reads %s as a timestamp: %s', (text, valid) => {
+    expect(validRuntimeTimestamp(text)).toBe(valid);
+  });
+  it.each([
+    [{ browserProduct: 'chrome', browserVersion: '143.0.0.0', dataFormatVersion: 1, lastUsedAt: '2026-01-01T00:00:00Z' }, true],
+    [{ browserProduct: 'chrome', browserVersion: '142.0.0.0', dataFormatVersion: 1, lastUsedAt: '2026-01-01T00:00:00Z' }, false],
+    [{ browserProduct: 'edge', browserVersion: '150.0.0.0', dataFormatVersion: 1, lastUsedAt: '2026-01-01T00:00:00Z' }, false],
+    [{ browserProduct: 'chrome', browserVersion: '150.01.0.0', dataFormatVersion: 1, lastUsedAt: '2026-01-01T00:00:00Z' }, false],
+    [{ browserProduct: 'chrome', browserVersion: '150.0.0.0', dataFormatVersion: 1, lastUsedAt: '2026-01-01T00:00:00Z', extra: 1 }, false],
+  ])('judges the recorded run %o as Chrome 143 or later: %s', (runtime, expectedAnswer) => {
+    expect(hasChrome143Runtime(runtime)).toBe(expectedAnswer);
+  });
+});

@@ -5,7 +5,6 @@
 import type { ComponentFamily } from './family-failures.ts';
 
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
-  // Profile data tools
   // Cookie files, import and rehearsal
   'cookie-rehearsal-v2',
   'persistent-cookie-rehearsal',

@@ -115,7 +115,7 @@ describe.skipIf(chromiumMissing)('the copy-only rehearsals of the main process (
     const before = sha256(storeOfProfile(agent.dataRoot, profileId));
     const sameSites = ['Lax', 'Strict', 'None', 'unspecified'] as const;
     script.files.push(await fileWith(v2Document(Array.from({ length: 8 }, (_, i) => v2Record(i, { sameSite: sameSites[i % 4], secure: i % 4 === 2 || i % 3 === 0 })))));
-    const answer = (await bridge('v2').submit(profileId)) as { data: Data };
+    const answer = (await bridge('v2').submit(profileId)) as unknown as { data: Data };
     expect(Object.keys(answer.data)).toEqual([
       'id', 'requestKey', 'profileId', 'state', 'createdAt', 'updatedAt', 'finishedAt', 'expiresAt', 'beforeSnapshotId', 'copyId',
       'copyDiscarded', 'cleanupPending', 'errorCode', 'inputVersion',
@@ -149,7 +149,7 @@ describe.skipIf(chromiumMissing)('the copy-only rehearsals of the main process (
       persistentRecord(20, { name: 'chip', sameSite: 'None', partitionKey: { partitioned: true, topLevelSite: 'https://top.test', hasCrossSiteAncestor: crossSite } });
     const records = [...Array.from({ length: 9 }, (_, i) => persistentRecord(i)), partition(false), partition(true)];
     script.files.push(await fileWith(persistentDocument(records)));
-    const answer = (await bridge('persistent').submit(profileId)) as { data: Data };
+    const answer = (await bridge('persistent').submit(profileId)) as unknown as { data: Data };
     expect(answer.data).toMatchObject({ profileId, inputVersion: 1 });
     expect(script.paths.some((entry) => entry.includes('conflict-preview'))).toBe(false);
     expect(script.boxes[0]).toMatchObject({ title: '确认持久Cookie只排演', message: '环境 #1（Cookie 环境）：只在副本排演11条Cookie？' });
@@ -157,7 +157,7 @@ describe.skipIf(chromiumMissing)('the copy-only rehearsals of the main process (
 
     const probe = persistentRecord(30, { domain: '127.0.0.1', includeSubdomains: false, name: 'probe', secure: false, sameSite: 'unspecified', sourceScheme: 'NonSecure', sourcePort: 80 });
     script.files.push(await fileWith(persistentDocument([...records, probe])));
-    const clashing = (await bridge('persistent').submit(profileId)) as { data: Data };
+    const clashing = (await bridge('persistent').submit(profileId)) as unknown as { data: Data };
     expect(await finished('persistent', clashing.data.id as string)).toMatchObject({
       state: 'failed',
       errorCode: 'persistent_cookie_rehearsal_failed',
@@ -320,7 +320,7 @@ describe.skipIf(chromiumMissing)('a lost job answer of a copy-only rehearsal (re
     expect(await lossy.submit(id)).toEqual(refused('v2', 'COOKIE_REHEARSAL_V2_REQUEST_FAILED'));
     expect(script.opened).toHaveLength(1);
     listFails = false;
-    const found = (await lossy.submit(id)) as { data: Data };
+    const found = (await lossy.submit(id)) as unknown as { data: Data };
     expect(found.data).toMatchObject({ profileId: id, inputVersion: 2 });
     expect(['queued', 'running']).toContain(found.data.state);
     expect(posts).toBe(1);
@@ -330,7 +330,7 @@ describe.skipIf(chromiumMissing)('a lost job answer of a copy-only rehearsal (re
     expect(await lossy.submit(id)).toEqual(refused('v2', 'conflict'));
     expect(posts).toBe(2);
 
-    const cancelled = (await lossy.cancel(found.data.id)) as { data: Data };
+    const cancelled = (await lossy.cancel(found.data.id)) as unknown as { data: Data };
     expect(cancelled.data).toMatchObject({ id: found.data.id, state: 'cancelling' });
     expect(await finished('v2', found.data.id as string, slow)).toMatchObject({ state: 'cancelled', errorCode: 'request_cancelled' });
   }, 90_000);

@@ -359,7 +359,7 @@ export function useCookieRehearsalJobs(config: CookieRehearsalJobsConfig, contex
       return;
     }
     state.resetReady = false;
-    let confirmed = false;
+    let confirmed: boolean;
     try {
       const reply = await operation(ops.reset)?.();
       confirmed = isObject(reply) && reply.reset === true;

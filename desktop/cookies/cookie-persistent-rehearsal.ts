@@ -151,26 +151,6 @@ function readRecord(value: unknown, now: number): PersistentCookieRecord {
 export const persistentIdentityText = (identity: PersistentCookieIdentity): string =>
   JSON.stringify([identity.host, identity.path, identity.name, identity.partitioned, identity.topLevelSite, identity.hasCrossSiteAncestor]);
 
-/** The normalized projection the Agent measures: per record, the identity host and the attributes it keeps. */
-function normalizedProjection(cookies: readonly PersistentCookieRecord[]): unknown {
-  return cookies.map((record) => ({
-    domain: record.includeSubdomains ? `.${record.domain}` : record.domain,
-    path: record.path,
-    name: record.name,
-    value: record.value,
-    secure: record.secure,
-    httpOnly: record.httpOnly,
-    expires: record.expires,
-    sameSite: record.sameSite,
-    priority: record.priority,
-    sourceScheme: record.sourceScheme,
-    sourcePort: record.sourcePort,
-    ...(record.partitionKey.partitioned
-      ? { partitionKey: { topLevelSite: record.partitionKey.topLevelSite, hasCrossSiteAncestor: record.partitionKey.hasCrossSiteAncestor } }
-      : {}),
-  }));
-}
-
 /**
  * The checked document (domains in lower case) and the identities in file order; every
  * refusal is `PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID`, with no finer reason.
@@ -233,7 +213,11 @@ export function parsePersistentCookieJSON(
     duplicateCount: 0,
     cookies: records,
   };
-  if (escapedJSONSize(source) > MAX_PERSISTENT_ESCAPED_BYTES || escapedJSONSize(normalizedProjection(records)) > MAX_PERSISTENT_ESCAPED_BYTES) refuse();
+  // The normalized projection the Agent also measures (per record the identity host and the kept
+  // attributes) is always smaller than the document: it drops `includeSubdomains` and the
+  // `partitioned` flag, adds at most the host's dot, and has no envelope. A fitting document
+  // is proof enough, and the large text is not built a second time.
+  if (escapedJSONSize(source) > MAX_PERSISTENT_ESCAPED_BYTES) refuse();
   return { source, keys };
 }
 

@@ -6,7 +6,6 @@ import type { ComponentFamily } from './family-failures.ts';
 
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Cookie files, import and rehearsal
-  'current-cookie-run',
   'cookie-import',
   // Extensions
   'extension-session',

@@ -1,10 +1,12 @@
 import type { Route } from './http/router.ts';
 import { bookmarkRoutes } from './bookmarks/routes.ts';
+import { extensionInventoryRoutes } from './extensions/extension-inventory-routes.ts';
 import { profileBatchRoutes } from './profile-batches/routes.ts';
 import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
 import { cookieRoutes } from './cookies/routes.ts';
 import { cookieRehearsalRoutes } from './cookies/rehearsal-routes.ts';
+import { currentCookieRunRoutes } from './cookies/current-runs.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
@@ -57,7 +59,9 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...profileBatchRoutes,
   ...cookieRoutes,
   ...cookieRehearsalRoutes,
+  ...currentCookieRunRoutes,
   ...cookieExportRoutes,
   ...bookmarkRoutes,
+  ...extensionInventoryRoutes,
   ...profileRoutes,
 ];

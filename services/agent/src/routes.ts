@@ -6,6 +6,7 @@ import { serviceRoutes } from './service/routes.ts';
 import { cookieRoutes } from './cookies/routes.ts';
 import { cookieRehearsalRoutes } from './cookies/rehearsal-routes.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
+import { cookieBatchPublicationRoutes } from './cookie-batch/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
 import { operationRoutes } from './operations/routes.ts';
@@ -58,6 +59,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...cookieRoutes,
   ...cookieRehearsalRoutes,
   ...cookieExportRoutes,
+  ...cookieBatchPublicationRoutes,
   ...bookmarkRoutes,
   ...profileRoutes,
 ];

@@ -169,16 +169,13 @@ describe('the cache maintenance bridge in the client’s life cycle, over a real
   it('holds a quit during a clear POST until the Agent has finished the clear and exited by itself', async () => {
     const agent = await startAgent();
     const { id, contents } = await seededEnvironment(agent, 1500);
-    let reached!: () => void;
-    const atAgent = new Promise<void>((resolve) => (reached = resolve));
-    const peer = await relayTo(agent, (forward, response) => {
-      reached();
-      void forward().catch(() => response.destroy());
-    });
+    // The Agent gets the clear; its reply is held back, so the step is still open when the quit comes.
+    const peer = await relayTo(agent, () => undefined);
     const { bridge, registry, confirmNext } = plugged(peer.baseUrl, agent.ready.token);
     confirmNext();
     const clearing = bridge.clear(id);
-    await atAgent;
+    await expect.poll(async () => (await chainsOf(agent, id)).chains.length, { timeout: 20_000, interval: 20 }).toBe(1);
+    expect(bridge.requiresAgentDrain()).toBe(true);
 
     const handle = childProcessHandle(agent.child);
     const kills: string[] = [];

@@ -6,6 +6,7 @@ import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
 import { cookieRoutes } from './cookies/routes.ts';
 import { cookieRehearsalRoutes } from './cookies/rehearsal-routes.ts';
+import { currentCookieRunRoutes } from './cookies/current-runs.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
@@ -58,6 +59,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...profileBatchRoutes,
   ...cookieRoutes,
   ...cookieRehearsalRoutes,
+  ...currentCookieRunRoutes,
   ...cookieExportRoutes,
   ...bookmarkRoutes,
   ...extensionInventoryRoutes,

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { applyEnvironmentPreferences } from '../browser/chromium-preferences.ts';
 import { acceptLanguagesFor } from '../browser/launch-args.ts';
@@ -11,7 +12,7 @@ import { isTerminalJobState, type JobState } from '../jobs/job-state.ts';
 import type { ProfileFolders } from '../profiles/profile-folders.ts';
 import type { ProfileRecord, ProfileStore } from '../profiles/profile-store.ts';
 import type { ResourceVerdict } from '../resources/resource-gate.ts';
-import type { RunningBrowsers } from '../runs/running-browsers.ts';
+import type { BrowserControl, RunningBrowsers } from '../runs/running-browsers.ts';
 import type { AuditLog } from '../store/audit.ts';
 import type { RequestKeyStore } from '../store/request-keys.ts';
 import { CHECK_PAGE_TEXTS, checkPage } from './check-page.ts';
@@ -384,13 +385,26 @@ export function createOperationEngine({
     }
   };
 
-  const schedule = (operation: OperationRecord) => {
+  const schedule = (operation: OperationRecord): Promise<void> => {
     const previous = queues.get(operation.profileId) ?? Promise.resolve();
     const next = previous.then(() => execute(operation)).catch(onError);
     queues.set(operation.profileId, next);
     void next.then(() => {
       if (queues.get(operation.profileId) === next) queues.delete(operation.profileId);
     });
+    return next;
+  };
+
+  /** An operation the Agent itself asks for, admitted after `admit` in one transaction and followed to its end. */
+  const runOwnOperation = async (kind: OperationKind, profileId: string, admit: () => void): Promise<OperationRecord> => {
+    if (closing) throw operationError('shuttingDown');
+    const created = db.transaction(() => {
+      admit();
+      // Nobody repeats these requests: the key only fills the column.
+      return accept({ kind, profileId, requestKey: crypto.randomBytes(16).toString('hex') });
+    }).immediate();
+    await schedule(created);
+    return find(created.id);
   };
 
   return Object.freeze({
@@ -437,6 +451,23 @@ export function createOperationEngine({
     },
     /** The window endpoints reach the browsers this engine started through here. */
     ownedWindow: running.ownedWindow,
+
+    /**
+     * A start whose caller keeps hold of the browser: `admit` runs inside the admission's
+     * transaction (its refusals leave nothing behind), the start is awaited, and a started
+     * browser is handed back with its run; null when the operation did not succeed.
+     */
+    async startOwned(profileId: string, admit: () => void): Promise<{ operation: OperationRecord; control: BrowserControl | null }> {
+      const operation = await runOwnOperation('start', profileId, admit);
+      return { operation, control: operation.state === 'succeeded' ? running.controlOf(profileId) : null };
+    },
+
+    /** Stops exactly that run through an ordinary stop operation; a run that already ended counts as stopped. */
+    async stopOwned(profileId: string, runId: string): Promise<boolean> {
+      if (running.runOf(profileId) !== runId) return true;
+      const operation = await runOwnOperation('stop', profileId, () => undefined);
+      return operation.state === 'succeeded' && running.runOf(profileId) !== runId;
+    },
 
     cancel(id: string): OperationRecord {
       const operation = find(id);

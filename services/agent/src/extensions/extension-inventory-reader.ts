@@ -214,6 +214,8 @@ export function readExtensionInventory(folder: string, checkedUnix: number, deps
   const root = lstat(folder);
   if (root === null) return { listedCount: 0, excludedCount: 0, checkedUnix, profileDataPresent: false, items: [] };
   if (!root.isDirectory()) refuse('layout');
+  const defaultFolder = lstat(path.join(folder, 'Default'));
+  if (defaultFolder?.isSymbolicLink()) refuse('link');
   const files = PREFERENCE_FILES.map((relative) => readPreferenceFile(folder, relative)).filter((file): file is PreferenceFile => file !== null);
   const entries = recordedEntries(files);
 

@@ -289,6 +289,8 @@ export function createOperationEngine({
       return await kernel.prepare({
         onStage: (stage) => void step(operation, stage),
         cancelled: () => closing || operations.cancelRequested(operation.id),
+        onInstalled: ({ sha256, size }) =>
+          void audit.record({ action: 'kernel_prepare', entityType: 'profile', entityId: operation.profileId, detail: { operationId: operation.id, outcome: 'installed', sha256, size } }),
       });
     } catch (error) {
       if (!(error instanceof KernelError)) throw error;

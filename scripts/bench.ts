@@ -36,6 +36,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['workbook-read', workbookRead],
   ['extension-package', extensionPackage],
   ['extension-library', extensionLibrary],
+  ['extension-inventory', extensionInventory],
   ['export-journal', exportJournal],
   ['cookies', cookies],
   ['cookie-zip', cookieZip],

@@ -12,7 +12,7 @@ import { createAgentLauncher } from './core/agent-process.ts';
 import { createAgentState } from './core/agent-state.ts';
 import { clientVersion, DEVELOPMENT_BUILD, LAUNCHER_NAME, PAGE_ROOT, SOURCE_ROOT } from './core/build-info.ts';
 import { createCollaborators, type PeerLookup } from './core/component-collaborators.ts';
-import { createComponentRegistry } from './core/component-registry.ts';
+import { agentClosedHooks, createComponentRegistry } from './core/component-registry.ts';
 import { DevelopmentInstanceError, developmentUserDataDir } from './core/development-instance.ts';
 import { createExtensionSessionRequest } from './core/extension-session-request.ts';
 import { createMainWindow, PAGE_CSP } from './core/main-window.ts';
@@ -248,6 +248,7 @@ async function main(): Promise<void> {
     },
     desktopStartup: components.startup,
     onAgentExit: {
+      agentClosed: agentClosedHooks(registry),
       ownerInvalidators: [() => invalidateOwnersOnAgentExit(registry)],
       disableShortcuts: windowShortcuts.disable,
     },
@@ -281,9 +282,7 @@ async function main(): Promise<void> {
     },
     agentMustDrain: () => {
       const child = state.agentProcess;
-      // A cache step sent to the Agent is never cut short: the Agent finishes it before it exits.
-      const cacheStep = (built['cache-recovery'] as { requiresAgentDrain?: () => boolean } | undefined)?.requiresAgentDrain?.() === true;
-      return child !== null && (gateway.hasProxyCheckDrain(child) || gateway.hasKernelStartDrain(child) || cacheStep);
+      return child !== null && (gateway.hasProxyCheckDrain(child) || gateway.hasKernelStartDrain(child));
     },
     settleOwnedRequests: () => gateway.ownedWorkSettled(),
     disableWindowShortcuts: windowShortcuts.disable,

@@ -184,7 +184,13 @@ async function main(): Promise<void> {
   const collaboratorsOf = createCollaborators({ owners, lock, state, peers: ((family) => built[family]) as PeerLookup });
   built = {
     ...environmentFileComponents({ shell, state }),
-    ...cookieComponents({ shell, state, inspectionCollaborators: collaboratorsOf('cookieFileInspection') }),
+    ...cookieComponents({
+      shell,
+      state,
+      inspectionCollaborators: collaboratorsOf('cookieFileInspection'),
+      rehearsalV2Collaborators: collaboratorsOf('cookieRehearsalV2'),
+      persistentRehearsalCollaborators: collaboratorsOf('persistentCookieRehearsal'),
+    }),
     ...currentCookieRunComponents({ shell, registry, collaborators: collaboratorsOf('currentCookieRun') }),
     ...cookieBatchComponents({ shell, registry, inspectionCollaborators: collaboratorsOf('cookieBatchInspection'), formats: COOKIE_FILE_FORMATS }),
     ...cookieExportComponents({

@@ -11,6 +11,7 @@ import { main as extensionPackage } from './bench/extension-package.ts';
 import { main as cookies } from './bench/cookies.ts';
 import { main as cookieRehearsal } from './bench/cookie-rehearsal.ts';
 import { main as cookieZip } from './bench/cookie-zip.ts';
+import { main as cookieBatch } from './bench/cookie-batch.ts';
 import { main as cookieBatchBind } from './bench/cookie-batch-bind.ts';
 import { main as dataTools } from './bench/data-tools.ts';
 import { main as exportJournal } from './bench/export-journal.ts';
@@ -43,6 +44,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['cookies', cookies],
   ['cookie-rehearsal', cookieRehearsal],
   ['cookie-zip', cookieZip],
+  ['cookie-batch', cookieBatch],
   ['cookie-batch-bind', cookieBatchBind],
   ['bookmarks', bookmarks],
   ['data-tools', dataTools],

@@ -10,6 +10,7 @@ import { createCookieFileInspectionBridge, createCookieFileInspectionRequest } f
 import { createCookieFileTools } from './cookie-file-tools.ts';
 import { createCookieMetadata } from './cookie-metadata.ts';
 import { createCookieRehearsal } from './cookie-rehearsal.ts';
+import { createCookieImportBridge } from './cookie-import.ts';
 
 export interface CookieComponentsDeps {
   shell: DesktopShell;
@@ -27,6 +28,8 @@ export function cookieComponents({ shell, state, inspectionCollaborators }: Cook
     'cookie-metadata': createCookieMetadata({ shell, state }),
     // The first-version rehearsal keeps no owner session; its submission alone takes the lock.
     'cookie-rehearsal': createCookieRehearsal({ shell, state, lock: selection }),
+    // The import keeps no owner session either, and holds the same lock across its dialogs and Agent requests.
+    'cookie-import': createCookieImportBridge({ shell, state, lock: selection }),
     'cookie-file-inspection': createCookieFileInspectionBridge({
       getOwner: inspectionOwner,
       request: createCookieFileInspectionRequest({ getOwner: inspectionOwner }),

@@ -9,7 +9,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'cookie-rehearsal-v2',
   'persistent-cookie-rehearsal',
   'current-cookie-run',
-  'cookie-import',
   // Extensions
   'extension-session',
   // Cookie batch publication and recovery

@@ -4,7 +4,7 @@ import { profileBatchRoutes } from './profile-batches/routes.ts';
 import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
 import { cookieRoutes } from './cookies/routes.ts';
-import { cookieRehearsalRoutes } from './cookies/rehearsal-routes.ts';
+import { cookieImportRoutes, cookieRehearsalRoutes } from './cookies/rehearsal-routes.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
@@ -57,6 +57,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...profileBatchRoutes,
   ...cookieRoutes,
   ...cookieRehearsalRoutes,
+  ...cookieImportRoutes,
   ...cookieExportRoutes,
   ...bookmarkRoutes,
   ...profileRoutes,

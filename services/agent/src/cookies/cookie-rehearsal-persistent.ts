@@ -3,7 +3,7 @@ import { bodyReader } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
 import { INTERRUPTED_MESSAGE } from '../store/job-recovery.ts';
 import type { ReadBackCookie } from './copy-verification.ts';
-import { CookieJobError, type CookieJobExpectation, type CookieJobFailure, type RehearsalKind } from './cookie-job-engine.ts';
+import { CookieJobError, type CookieJobExpectation, type CookieJobFailure, type RehearsalFailure, rehearsalFailure, type RehearsalKind } from './cookie-job-engine.ts';
 import { MAX_COOKIE_AGE_MS, MAX_REHEARSAL_COOKIES, readExpectation, SUBMISSION_FIELDS, withinSiteLimit } from './cookie-rehearsal-v1.ts';
 import { copyRehearsalRecord, REHEARSAL_DEADLINE_MS } from './cookie-rehearsal-v2.ts';
 
@@ -18,7 +18,7 @@ export const PERSISTENT_CLEANUP_CODE = 'persistent_cookie_rehearsal_cleanup_fail
 export const PERSISTENT_INVALID = [400, 'persistent_cookie_json_invalid', '来源或确认无效，请重新选择独立持久Cookie JSON文件'] as const;
 const invalid = () => new AgentError(...PERSISTENT_INVALID);
 
-export const PERSISTENT_FAILURES: Readonly<Record<CookieJobFailure | 'cleanup', readonly [string, string]>> = Object.freeze({
+export const PERSISTENT_FAILURES: Readonly<Record<RehearsalFailure | 'cleanup', readonly [string, string]>> = Object.freeze({
   changed: [PERSISTENT_FAILED_CODE, '环境已变化或被占用，排演未执行，原环境未改变'],
   snapshot: [PERSISTENT_FAILED_CODE, '排演前快照未能保存，排演未执行，原环境未改变'],
   copy: [PERSISTENT_FAILED_CODE, '环境副本创建或写入失败，原环境未改变'],
@@ -215,10 +215,7 @@ export const PERSISTENT_COOKIE_REHEARSAL: RehearsalKind<PersistentInput> = Objec
   inputVersion: 1,
   deadlineMs: REHEARSAL_DEADLINE_MS,
   keepsCleanupPending: true,
-  failure(reason: CookieJobFailure | 'cleanup') {
-    const [code, message] = PERSISTENT_FAILURES[reason];
-    return { code, message };
-  },
+  failure: (reason: CookieJobFailure | 'cleanup') => rehearsalFailure(PERSISTENT_FAILURES, reason),
   write: writePersistentRecords,
   readBack: persistentReadBack,
   wipe(input: PersistentInput) {

@@ -4,7 +4,7 @@ import { ID_PATTERN } from '../profiles/profile-input.ts';
 import { INTERRUPTED_MESSAGE } from '../store/job-recovery.ts';
 import { REQUEST_KEY_PATTERN } from '../store/request-keys.ts';
 import type { ReadBackCookie } from './copy-verification.ts';
-import { cookieJobError, CookieJobError, type CookieJobExpectation, type CookieJobFailure, type RehearsalKind } from './cookie-job-engine.ts';
+import { cookieJobError, CookieJobError, type CookieJobExpectation, type CookieJobFailure, type RehearsalFailure, rehearsalFailure, type RehearsalKind } from './cookie-job-engine.ts';
 import type { CookieJobRow } from './cookie-job-store.ts';
 
 // The first-version rehearsal: a cookie JSON v1 document of persistent, unexpired records,
@@ -43,7 +43,7 @@ export function withinSiteLimit(cookies: readonly ReadBackCookie[], hosts: reado
 }
 
 /** The fixed code and text of each way a first-version rehearsal ends without success. */
-export const COOKIE_REHEARSAL_FAILURES: Readonly<Record<CookieJobFailure | 'cleanup', readonly [string, string]>> = Object.freeze({
+export const COOKIE_REHEARSAL_FAILURES: Readonly<Record<RehearsalFailure | 'cleanup', readonly [string, string]>> = Object.freeze({
   changed: ['cookie_rehearsal_profile_changed', '环境已变化或被占用，排演未执行，原环境未改变'],
   snapshot: ['cookie_rehearsal_snapshot_failed', '排演前快照未能保存，排演未执行，原环境未改变'],
   copy: ['cookie_rehearsal_copy_failed', '环境副本创建或写入失败，原环境未改变'],
@@ -215,10 +215,7 @@ export const COOKIE_REHEARSAL_V1: RehearsalKind<V1Input> = Object.freeze({
   kind: 'cookie-rehearsal',
   inputVersion: 1,
   keepsCleanupPending: false,
-  failure(reason: CookieJobFailure | 'cleanup') {
-    const [code, message] = COOKIE_REHEARSAL_FAILURES[reason];
-    return { code, message };
-  },
+  failure: (reason: CookieJobFailure | 'cleanup') => rehearsalFailure(COOKIE_REHEARSAL_FAILURES, reason),
   write: writeV1Records,
   readBack: v1ReadBack,
   wipe(input: V1Input) {

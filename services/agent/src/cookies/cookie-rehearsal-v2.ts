@@ -3,7 +3,7 @@ import { bodyReader } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
 import { INTERRUPTED_MESSAGE } from '../store/job-recovery.ts';
 import type { ReadBackCookie } from './copy-verification.ts';
-import { CookieJobError, type CookieJobExpectation, type CookieJobFailure, type RehearsalKind } from './cookie-job-engine.ts';
+import { CookieJobError, type CookieJobExpectation, type CookieJobFailure, type RehearsalFailure, rehearsalFailure, type RehearsalKind } from './cookie-job-engine.ts';
 import type { CookieJobRow } from './cookie-job-store.ts';
 import {
   keyOf,
@@ -30,7 +30,7 @@ export const V2_INVALID = [400, 'cookie_json_v2_rehearsal_invalid', '排演来�
 const invalid = () => new AgentError(...V2_INVALID);
 
 /** The fixed texts of the ways a v2 rehearsal ends without success; its codes are the narrowed set. */
-export const COOKIE_JSON_V2_FAILURES: Readonly<Record<CookieJobFailure | 'cleanup', readonly [string, string]>> = Object.freeze({
+export const COOKIE_JSON_V2_FAILURES: Readonly<Record<RehearsalFailure | 'cleanup', readonly [string, string]>> = Object.freeze({
   changed: [V2_FAILED_CODE, '环境已变化或被占用，排演未执行，原环境未改变'],
   snapshot: [V2_FAILED_CODE, '排演前快照未能保存，排演未执行，原环境未改变'],
   copy: [V2_FAILED_CODE, '环境副本创建或写入失败，原环境未改变'],
@@ -54,7 +54,7 @@ export interface V2Input {
   records: V2Record[];
 }
 
-function readV2Record(value: unknown, nowSeconds: number): V2Record {
+function readV2Record(value: unknown, nowSeconds: number, invalid: () => AgentError): V2Record {
   const read = bodyReader(value, invalid);
   read.exactKeys([...RECORD_FIELDS, 'sameSite']);
   const fields = readRecordFields(read, nowSeconds);
@@ -69,7 +69,13 @@ export function readV2Submission(body: unknown, nowSeconds: number): { expectati
   const read = bodyReader(body, invalid);
   read.exactKeys(SUBMISSION_FIELDS);
   const expectation = readExpectation(read, { storeRequired: true, fail: invalid });
-  const source = bodyReader((body as { source: unknown }).source, invalid);
+  return { expectation, input: readV2Source((body as { source: unknown }).source, nowSeconds, invalid) };
+}
+
+/** The cookie JSON v2 document of a submission: every record checked, no key twice. */
+export function readV2Source(value: unknown, nowSeconds: number, fail: () => AgentError): V2Input {
+  const invalid = fail;
+  const source = bodyReader(value, invalid);
   source.exactKeys(['format', 'version', 'scope', 'sourceFormat', 'partitioned', 'cookieCount', 'duplicateCount', 'cookies']);
   source.oneOf('format', ['corvelane.cookies']);
   source.int('version', 2, 2);
@@ -78,11 +84,11 @@ export function readV2Submission(body: unknown, nowSeconds: number): { expectati
   if (source.bool('partitioned') !== false) throw invalid();
   const count = source.int('cookieCount', 1, MAX_REHEARSAL_COOKIES);
   source.int('duplicateCount', 0, 0);
-  const cookies = (body as { source: { cookies: unknown } }).source.cookies;
+  const cookies = (value as { cookies: unknown }).cookies;
   if (!Array.isArray(cookies) || cookies.length !== count) throw invalid();
-  const records = cookies.map((cookie) => readV2Record(cookie, nowSeconds));
+  const records = cookies.map((cookie) => readV2Record(cookie, nowSeconds, invalid));
   if (new Set(records.map(keyOf)).size !== records.length) throw invalid();
-  return { expectation, input: { count, records } };
+  return { count, records };
 }
 
 export function writeV2Records(store: CookieStore, input: V2Input, at: Date): void {
@@ -155,10 +161,7 @@ export const COOKIE_JSON_V2_REHEARSAL: RehearsalKind<V2Input> = Object.freeze({
   inputVersion: 2,
   deadlineMs: REHEARSAL_DEADLINE_MS,
   keepsCleanupPending: true,
-  failure(reason: CookieJobFailure | 'cleanup') {
-    const [code, message] = COOKIE_JSON_V2_FAILURES[reason];
-    return { code, message };
-  },
+  failure: (reason: CookieJobFailure | 'cleanup') => rehearsalFailure(COOKIE_JSON_V2_FAILURES, reason),
   write: writeV2Records,
   readBack: v2ReadBack,
   wipe(input: V2Input) {

@@ -278,7 +278,8 @@ describe.skipIf(chromiumMissing)('cookie import around the Agent (real Chromium)
     const dataRoot = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'corvelane-import-')), 'agent');
     const env = { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_JOB_PAUSE_MS: '1500' };
     const agent = await start({ dataRoot, env });
-    const id = await visitedProfile(agent, `${pages.origin}/swap`, () => pages.hits.some((hit) => hit.query.get('page') === '/swap'));
+    const visit = `/swap-${version}`;
+    const id = await visitedProfile(agent, `${pages.origin}${visit}`, () => pages.hits.some((hit) => hit.query.get('page') === visit));
     const store = storeOfProfile(dataRoot, id);
     const original = fs.readFileSync(store);
     const body = version === 'v2' ? await v2Body(agent, id, 'reject', v2Document(generated(3, 's'))) : await v1Body(agent, id, v1Document(v1Only(generated(3, 's'))));

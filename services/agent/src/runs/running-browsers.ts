@@ -19,6 +19,13 @@ export const EXIT_REASONS = {
   agentRestarted: '本地运行服务已重启，本次运行随之结束',
 } as const;
 
+/** A running browser as its owning feature holds it: the run, one DevTools command at a time, and whether it is gone. */
+export interface BrowserControl {
+  readonly runId: string;
+  readonly send: SpawnedBrowser['send'];
+  readonly hasExited: () => boolean;
+}
+
 export type ExitIntent = 'stopped' | 'cancelled' | 'launchFailed' | 'agentStopped';
 
 export function exitReasonOf(exit: BrowserExit): string {
@@ -138,6 +145,11 @@ export function createRunningBrowsers({
       }
     },
     runOf: (profileId: string) => live.get(profileId)?.runId ?? null,
+    /** The DevTools hold on the environment's browser, for the feature that started it under its control. */
+    controlOf(profileId: string): BrowserControl | null {
+      const entry = live.get(profileId);
+      return entry ? Object.freeze({ runId: entry.runId, send: entry.browser.send, hasExited: entry.browser.hasExited }) : null;
+    },
     /** The main window of the environment's browser, with the run it belongs to. */
     ownedWindow(profileId: string): { runId: string; windows: SpawnedBrowser['windows'] } | null {
       const entry = live.get(profileId);

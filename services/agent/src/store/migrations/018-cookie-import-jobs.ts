@@ -5,7 +5,7 @@ import type { Migration } from './index.ts';
 // store put back, and the publication journal that lets the next start finish or undo a swap
 // of the cookie store files that a stop cut short.
 export const cookieImportJobs: Migration = {
-  level: 17,
+  level: 18,
   name: 'cookie-import-jobs',
   up(db) {
     db.exec(`

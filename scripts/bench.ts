@@ -11,6 +11,7 @@ import { main as extensionLibrary } from './bench/extension-library.ts';
 import { main as extensionPackage } from './bench/extension-package.ts';
 import { main as cookies } from './bench/cookies.ts';
 import { main as cookieRehearsal } from './bench/cookie-rehearsal.ts';
+import { main as copyRehearsals } from './bench/copy-rehearsals.ts';
 import { main as cookieZip } from './bench/cookie-zip.ts';
 import { main as cookieBatch } from './bench/cookie-batch.ts';
 import { main as cookieBatchBind } from './bench/cookie-batch-bind.ts';
@@ -45,6 +46,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['export-save', exportSave],
   ['cookies', cookies],
   ['cookie-rehearsal', cookieRehearsal],
+  ['copy-rehearsals', copyRehearsals],
   ['cookie-zip', cookieZip],
   ['cookie-batch', cookieBatch],
   ['cookie-batch-bind', cookieBatchBind],

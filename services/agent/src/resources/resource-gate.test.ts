@@ -39,8 +39,18 @@ describe('the start resource gate', () => {
     const root = makeTempDir();
     const memory = await readAvailableMemoryMiB();
     expect(Number.isSafeInteger(memory)).toBe(true);
-    const disk = await readAvailableDiskMiB(path.join(root, 'profiles', 'a'.repeat(32)));
-    const info = fs.statfsSync(root);
-    expect(disk).toBe(Math.floor((info.bavail * info.bsize) / 1024 / 1024));
+    const freeMiB = () => {
+      const info = fs.statfsSync(root);
+      return Math.floor((info.bavail * info.bsize) / 1024 / 1024);
+    };
+    // Other programs write to the same disk: compared on a reading the disk held still around.
+    let reading: { before: number; disk: number | null; after: number } | undefined;
+    for (let attempt = 0; attempt < 50 && (reading === undefined || reading.before !== reading.after); attempt++) {
+      const before = freeMiB();
+      const disk = await readAvailableDiskMiB(path.join(root, 'profiles', 'a'.repeat(32)));
+      reading = { before, disk, after: freeMiB() };
+    }
+    expect(reading!.before).toBe(reading!.after);
+    expect(reading!.disk).toBe(reading!.before);
   });
 });

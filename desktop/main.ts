@@ -192,7 +192,13 @@ async function main(): Promise<void> {
       persistentRehearsalCollaborators: collaboratorsOf('persistentCookieRehearsal'),
     }),
     ...currentCookieRunComponents({ shell, registry, collaborators: collaboratorsOf('currentCookieRun') }),
-    ...cookieBatchComponents({ shell, registry, inspectionCollaborators: collaboratorsOf('cookieBatchInspection'), formats: COOKIE_FILE_FORMATS }),
+    ...cookieBatchComponents({
+      shell,
+      registry,
+      inspectionCollaborators: collaboratorsOf('cookieBatchInspection'),
+      publicationCollaborators: collaboratorsOf('cookieBatchPublication'),
+      formats: COOKIE_FILE_FORMATS,
+    }),
     ...cookieExportComponents({
       shell,
       registry,

@@ -286,6 +286,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         shell: fixture.shell,
         registry: fixture.registry,
         inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
+        publicationCollaborators: { getOwner: owners.getter('cookieBatchPublication'), selection: lock },
         formats: COOKIE_FILE_FORMATS,
       }),
       ...cookieExportComponents({

@@ -10,7 +10,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Extensions
   'extension-session',
   // Cookie batch publication and recovery
-  'cookie-batch-publication',
   'cookie-batch-recovery-create',
   'cookie-batch-recovery-gate',
   'cookie-batch-recovery-task',

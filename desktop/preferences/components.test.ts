@@ -73,6 +73,7 @@ async function client() {
         shell: fixture.shell,
         registry: fixture.registry,
         inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
+        publicationCollaborators: { getOwner: owners.getter('cookieBatchPublication'), selection: lock },
         formats: COOKIE_FILE_FORMATS,
       }),
       ...cookieExportComponents({

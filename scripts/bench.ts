@@ -10,6 +10,7 @@ import { main as extensionLibrary } from './bench/extension-library.ts';
 import { main as extensionPackage } from './bench/extension-package.ts';
 import { main as cookies } from './bench/cookies.ts';
 import { main as cookieZip } from './bench/cookie-zip.ts';
+import { main as currentCookieRun } from './bench/current-cookie-run.ts';
 import { main as dataTools } from './bench/data-tools.ts';
 import { main as exportJournal } from './bench/export-journal.ts';
 import { main as operations } from './bench/operations.ts';
@@ -38,6 +39,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['export-journal', exportJournal],
   ['cookies', cookies],
   ['cookie-zip', cookieZip],
+  ['current-cookie-run', currentCookieRun],
   ['bookmarks', bookmarks],
   ['data-tools', dataTools],
 ];

@@ -24,6 +24,7 @@ import { recoverRehearsalCopies } from './cookies/rehearsal-copies.ts';
 import { closeHistoryCopies } from './history/routes.ts';
 import { closeCookieExportJobs } from './cookie-export/routes.ts';
 import { recoverCookieExportJobs } from './cookie-export/export-recovery.ts';
+import { closeCookieBatchPublications, recoverCookieBatchPublications } from './cookie-batch/routes.ts';
 import { runQueuedBatchTasks } from './profile-batches/feature.ts';
 import { createNetworkRoute } from './network-route/route-state.ts';
 import { createInstalledCheck } from './service/installed-check.ts';
@@ -135,6 +136,13 @@ async function main(): Promise<void> {
     return;
   }
 
+  try {
+    // Before any route answers: a publication cut short is put back or left gated, never half done.
+    await recoverCookieBatchPublications(services);
+  } catch (error) {
+    logFailure('cookie batch publications not recovered', error);
+  }
+
   const token = createToken();
   const server = createAgentServer({
     token,
@@ -158,6 +166,7 @@ async function main(): Promise<void> {
         closeSnapshotJobs(services).catch((error: unknown) => logFailure('closing snapshot jobs failed', error)),
         closeCookieJobs(services).catch((error: unknown) => logFailure('closing cookie jobs failed', error)),
         closeCookieExportJobs(services).catch((error: unknown) => logFailure('closing cookie exports failed', error)),
+        closeCookieBatchPublications(services).catch((error: unknown) => logFailure('closing cookie batch publications failed', error)),
       ]);
       // The browsers this Agent started are closed the clean way before the stores go.
       await services.operationEngine.close().catch((error: unknown) => logFailure('closing browsers failed', error));

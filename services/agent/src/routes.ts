@@ -8,6 +8,7 @@ import { cookieRoutes } from './cookies/routes.ts';
 import { cookieRehearsalRoutes } from './cookies/rehearsal-routes.ts';
 import { currentCookieRunRoutes } from './cookies/current-runs.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
+import { cookieBatchPublicationRoutes } from './cookie-batch/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
 import { operationRoutes } from './operations/routes.ts';
@@ -61,6 +62,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...cookieRehearsalRoutes,
   ...currentCookieRunRoutes,
   ...cookieExportRoutes,
+  ...cookieBatchPublicationRoutes,
   ...bookmarkRoutes,
   ...extensionInventoryRoutes,
   ...profileRoutes,

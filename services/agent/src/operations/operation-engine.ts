@@ -17,7 +17,14 @@ import type { AuditLog } from '../store/audit.ts';
 import type { RequestKeyStore } from '../store/request-keys.ts';
 import { CHECK_PAGE_TEXTS, checkPage } from './check-page.ts';
 import { cloneFieldsOf } from './clone-fields.ts';
-import { OPERATION_FAILURES, operationError } from './errors.ts';
+import { OPERATION_FAILURES, operationError, type OPERATION_ERRORS } from './errors.ts';
+import type { PersistentGate } from '../jobs/persistent-gates.ts';
+
+/** The refusal of a start while a gate holds the environment. */
+const GATE_REFUSALS: Readonly<Record<PersistentGate, keyof typeof OPERATION_ERRORS>> = Object.freeze({
+  cache: 'cacheGatePending',
+  cookieBatch: 'cookieBatchGatePending',
+});
 import type { OperationKind, OperationRecord, OperationStore } from './operation-store.ts';
 
 // Runs the operations: one at a time per environment (a queue per environment), each row
@@ -84,8 +91,8 @@ export interface OperationEngineDeps {
   dataJobActive?: (profileId: string) => boolean;
   /** The maker's own build (`chromium`): fetched and checked at its first start, reused after. */
   kernel?: Pick<KernelStore, 'prepare'>;
-  /** Whether a cache maintenance chain of the environment awaits its gate: starts and data jobs are refused then. */
-  cacheGatePending?: (profileId: string) => boolean;
+  /** The persistent gates that hold the environment's data now: starts and data jobs are refused while any does. */
+  persistentGates?: (profileId: string) => readonly PersistentGate[];
   /** The saved cache clean-up before a start; a failure stops that start. */
   beforeLaunch?: (profile: ProfileRecord) => Promise<void>;
   /** Where an environment's check page asks for its exit address; without it the page says the check failed. */
@@ -119,7 +126,7 @@ export function createOperationEngine({
   onError = () => {},
   dataJobActive = () => false,
   kernel,
-  cacheGatePending = () => false,
+  persistentGates = () => [],
   beforeLaunch,
   exitCheckUrl,
   exitAddressDirect,
@@ -174,7 +181,7 @@ export function createOperationEngine({
       if (profile.deletedAt !== null) throw operationError('profileDeleted');
       if (kind === 'start' && running.isRunning(profileId)) throw operationError('alreadyRunning');
       if (kind === 'start' && dataJobActive(profileId)) throw operationError('snapshotActive');
-      if (kind === 'start' && cacheGatePending(profileId)) throw operationError('cacheGatePending');
+      if (kind === 'start') for (const gate of persistentGates(profileId)) throw operationError(GATE_REFUSALS[gate]);
     }
     return operations.create(kind, profileId, requestKey);
   };
@@ -289,6 +296,8 @@ export function createOperationEngine({
       return await kernel.prepare({
         onStage: (stage) => void step(operation, stage),
         cancelled: () => closing || operations.cancelRequested(operation.id),
+        onInstalled: ({ sha256, size }) =>
+          void audit.record({ action: 'kernel_prepare', entityType: 'profile', entityId: operation.profileId, detail: { operationId: operation.id, outcome: 'installed', sha256, size } }),
       });
     } catch (error) {
       if (!(error instanceof KernelError)) throw error;
@@ -434,9 +443,9 @@ export function createOperationEngine({
 
     /**
      * Checked inside the caller's transaction, so no start can slip in between. A pending
-     * cache gate counts as busy for every data job but the steps of that cache chain.
+     * gate counts as busy for every data job but the steps of the feature that owns it.
      */
-    profileIdleness(profileId: string, { ignoreCacheGate = false }: { ignoreCacheGate?: boolean } = {}): ProfileIdleness {
+    profileIdleness(profileId: string, { ignoreGate }: { ignoreGate?: PersistentGate } = {}): ProfileIdleness {
       let profile: ProfileRecord;
       try {
         profile = profiles.get(profileId);
@@ -446,7 +455,7 @@ export function createOperationEngine({
       if (profile.deletedAt !== null) return 'deleted';
       if (closing || operations.activeFor(profileId).length > 0 || running.isRunning(profileId)) return 'busy';
       if ((profile.status !== 'stopped' && profile.status !== 'idle') || profileHeld(folders.pathOf(profileId))) return 'busy';
-      if (!ignoreCacheGate && cacheGatePending(profileId)) return 'busy';
+      if (persistentGates(profileId).some((gate) => gate !== ignoreGate)) return 'busy';
       return 'idle';
     },
     /** The window endpoints reach the browsers this engine started through here. */

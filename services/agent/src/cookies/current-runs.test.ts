@@ -169,6 +169,22 @@ describe.skipIf(chromiumMissing)('the current cookie run in a real Chromium', ()
     await replyData(agent, 'POST', runPath(receipt, 'stop'), stopBody(receipt));
   });
 
+  it('refuses to count a run holding more than 1000 cookies, spends the permit, and still stops the run', async () => {
+    const id = await createProfile({ startUrls: [] });
+    await runOperation(agent, 'start', id);
+    await runOperation(agent, 'stop', id);
+    writeCookiesInto(agent.dataRoot, id, Array.from({ length: 1001 }, (_, i) => ({
+      host: `.many${i % 10}.test`, name: `c${i}`, value: 'v', path: '/', secure: false, httpOnly: false, expiresAtMs: Date.now() + 86_400_000,
+    })));
+    const receipt = await replyData(agent, 'POST', '/current-cookie-runs', startBody(await profileOf(id)));
+    const refused = await agent.request('POST', runPath(receipt, 'read'), { body: readBody(receipt) });
+    expect(errorOf(refused)).toEqual({ status: 409, code: 'current_cookie_read_unsupported' });
+    expect(JSON.stringify(refused.body)).not.toMatch(/\d{4}/);
+    expect(errorOf(await agent.request('POST', runPath(receipt, 'read'), { body: readBody(receipt) }))).toEqual({ status: 409, code: CONTRACT });
+    expect((await replyData(agent, 'POST', runPath(receipt, 'stop'), stopBody(receipt))).stopped).toBe(true);
+    expect(await eventually(() => browserProcessesOn(folderOf(id)).length === 0, 2_000)).toBe(true);
+  });
+
   it('starts nothing for a refused start: bad bodies, environments that are not closed and proxy-free, and changed records', async () => {
     const proxy = await replyData(agent, 'POST', '/proxies', { name: '代理', scheme: 'http', host: '10.0.0.1', port: 8080 });
     const plain = await profileOf(await createProfile({ startUrls: [] }));

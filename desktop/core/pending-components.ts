@@ -6,7 +6,6 @@ import type { ComponentFamily } from './family-failures.ts';
 
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Cookie files, import and rehearsal
-  'cookie-import',
   // Extensions
   'extension-session',
   // Cookie batch publication and recovery

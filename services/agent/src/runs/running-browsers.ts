@@ -27,6 +27,16 @@ export function exitReasonOf(exit: BrowserExit): string {
   return `浏览器异常退出（退出码 ${exit.code ?? '未知'}）`;
 }
 
+export interface BrowserControl {
+  runId: string;
+  send: SpawnedBrowser['send'];
+  /** Settles once the exit is on record and the environment is stopped again. */
+  exited: Promise<void>;
+  hasExited(): boolean;
+  /** `Browser.close` with the bounded wait, recorded as an ordinary close. */
+  close(): Promise<'closed' | 'killed' | 'stuck' | 'not_running'>;
+}
+
 interface Live {
   profileId: string;
   runId: string;
@@ -138,6 +148,18 @@ export function createRunningBrowsers({
       }
     },
     runOf: (profileId: string) => live.get(profileId)?.runId ?? null,
+    /** The DevTools pipe and the exit of the environment's browser, for the one feature that owns that run. */
+    controlOf(profileId: string): BrowserControl | null {
+      const entry = live.get(profileId);
+      if (!entry) return null;
+      return {
+        runId: entry.runId,
+        send: entry.browser.send,
+        exited: entry.ended,
+        hasExited: () => live.get(profileId) !== entry || entry.browser.hasExited(),
+        close: () => close(profileId, 'stopped'),
+      };
+    },
     /** The main window of the environment's browser, with the run it belongs to. */
     ownedWindow(profileId: string): { runId: string; windows: SpawnedBrowser['windows'] } | null {
       const entry = live.get(profileId);

@@ -10,8 +10,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'persistent-cookie-rehearsal',
   'current-cookie-run',
   'cookie-import',
-  // Extensions
-  'extension-session',
   // Cookie batch publication and recovery
   'cookie-batch-publication',
   'cookie-batch-recovery-create',

@@ -149,7 +149,7 @@ describe.skipIf(chromiumMissing)('extension sessions in a real Chromium', () => 
 
   it.each([
     ['a folder with a link', (dir: string) => fs.symlinkSync('/etc/hostname', path.join(dir, 'link.txt')), 422, 'extension_source_link'],
-    ['a folder over 64 MiB', (dir: string) => fs.truncateSync(fs.openSync(path.join(dir, 'big.bin'), 'w') && path.join(dir, 'big.bin'), 64 * 1024 * 1024), 422, 'extension_source_too_large'],
+    ['a folder over 64 MiB', (dir: string) => fs.writeFileSync(path.join(dir, 'big.bin'), Buffer.alloc(64 * 1024 * 1024)), 422, 'extension_source_too_large'],
     ['a folder without a manifest', (dir: string) => fs.rmSync(path.join(dir, 'manifest.json')), 422, 'extension_source_manifest'],
   ])('refuses %s at the preview', async (_name, spoil, status, code) => {
     const profile = await usedProfile();
@@ -160,10 +160,10 @@ describe.skipIf(chromiumMissing)('extension sessions in a real Chromium', () => 
   });
 
   it.each([
-    ['a source changed after the confirmation', async (body: Data, source: string) => fs.appendFileSync(path.join(source, 'mark.js'), '//'), 409, 'extension_session_changed'],
-    ['another digest of the configuration', async (body: Data) => void (body.profileSha256 = '0'.repeat(64)), 409, 'extension_session_changed'],
-    ['a start without the confirmation', async (body: Data) => void (body.confirmExecution = false), 400, 'invalid_extension_session_request'],
-    ['a start with another key', async (body: Data) => void (body.extra = 1), 400, 'invalid_extension_session_request'],
+    ['a source changed after the confirmation', async (_body: Data, source: string) => fs.appendFileSync(path.join(source, 'mark.js'), '//'), 409, 'extension_session_changed'],
+    ['another digest of the configuration', async (body: Data, _source: string) => void (body.profileSha256 = '0'.repeat(64)), 409, 'extension_session_changed'],
+    ['a start without the confirmation', async (body: Data, _source: string) => void (body.confirmExecution = false), 400, 'invalid_extension_session_request'],
+    ['a start with another key', async (body: Data, _source: string) => void (body.extra = 1), 400, 'invalid_extension_session_request'],
   ])('starts no browser for %s', async (_name, spoil, status, code) => {
     const profile = await usedProfile();
     const source = writeMarkingExtension(path.join(work, `changed-${newKey()}`));

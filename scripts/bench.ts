@@ -21,21 +21,34 @@ import { main as workbookRead } from './bench/workbook-read.ts';
 import { main as workspaceLoad } from './bench/workspace-load.ts';
 import { main as vipRoute } from './bench/vip-route.ts';
 
+// `npm run bench -- profiles vip-route` runs only the named sections, in this order.
+const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
+  ['agent-start', agentStart],
+  ['client-start', clientStart],
+  ['workspace-load', workspaceLoad],
+  ['profiles', profiles],
+  ['operations', operations],
+  ['vip-route', vipRoute],
+  ['profile-batches', profileBatches],
+  ['proxy-checks', proxyChecks],
+  ['strict-json', strictJson],
+  ['workbook-read', workbookRead],
+  ['extension-package', extensionPackage],
+  ['extension-library', extensionLibrary],
+  ['export-journal', exportJournal],
+  ['cookies', cookies],
+  ['cookie-zip', cookieZip],
+  ['bookmarks', bookmarks],
+  ['data-tools', dataTools],
+];
+const chosen = process.argv.slice(2);
+const unknown = chosen.filter((name) => !SECTIONS.some(([known]) => known === name));
+if (unknown.length > 0) {
+  console.error(`unknown bench sections: ${unknown.join(', ')}; known: ${SECTIONS.map(([name]) => name).join(', ')}`);
+  process.exit(2);
+}
+
 await Promise.all([buildAgent(), buildDesktop(), buildWorkspace()]);
-await agentStart();
-await clientStart();
-await workspaceLoad();
-await profiles();
-await operations();
-await vipRoute();
-await profileBatches();
-await proxyChecks();
-await strictJson();
-await workbookRead();
-await extensionPackage();
-await extensionLibrary();
-await exportJournal();
-await cookies();
-await cookieZip();
-await bookmarks();
-await dataTools();
+for (const [name, run] of SECTIONS) {
+  if (chosen.length === 0 || chosen.includes(name)) await run();
+}

@@ -5,6 +5,7 @@ import { createHash } from 'node:crypto';
 import type { AgentStatus } from '../core/agent-startup.ts';
 import labels from '../../resources/client-diagnostic-labels.json' with { type: 'json' };
 import { exportDiagnosticCopy, type DiagnosticCopyFacts, type DiagnosticCopyInput } from './client-diagnostic-export.ts';
+import { createSingleOperation, type OwnedOperation } from './single-operation.ts';
 
 export const DIAGNOSTIC_LABELS: Readonly<Record<string, string>> = Object.freeze({ ...labels });
 export const MAX_KEPT_EVENTS = 200;
@@ -156,13 +157,7 @@ export interface ClientDiagnosticsDeps {
   now?: UnixClock;
 }
 
-interface Running {
-  readonly owner: DiagnosticOwner;
-  readonly epoch: number;
-  readonly controller: AbortController;
-  readonly done: Promise<void>;
-  finish(): void;
-}
+type Running = OwnedOperation<DiagnosticOwner>;
 
 type Reply = { data: unknown } | { canceled: true } | { reset: true } | { error: { code: ReplyCode; message: string } };
 const refusal = (code: ReplyCode): Reply => ({ error: { code, message: DIAGNOSTIC_REPLIES[code] } });
@@ -205,18 +200,14 @@ export function createClientDiagnostics(deps: ClientDiagnosticsDeps) {
   const writeCopy = deps.writeCopy ?? exportDiagnosticCopy;
   const getDirectoryHint = deps.getDirectoryHint ?? (async (): Promise<{ defaultPath?: string }> => ({}));
 
-  let epoch = 0;
-  let running: Running | null = null;
-  let resets = 0;
-  let closed = false;
-  let closing: Promise<Reply> | null = null;
+  const operation = createSingleOperation<DiagnosticOwner>();
   let blocked = false;
   let resourceUnknown = false;
 
   const ownerLost = () => new DiagnosticError('OWNER_LOST');
 
   function ownership(op: Running): void {
-    if (closed || epoch !== op.epoch || op.controller.signal.aborted) throw ownerLost();
+    if (!operation.current(op)) throw ownerLost();
     const now = getOwner();
     if (!now || now.window !== op.owner.window || now.frame !== op.owner.frame) throw ownerLost();
     if (now.window.isDestroyed() || now.window.page?.isCrashed?.() === true) throw ownerLost();
@@ -225,15 +216,11 @@ export function createClientDiagnostics(deps: ClientDiagnosticsDeps) {
   /** The start of `read` and `exportCopy`; answers a refusal or the registered operation. */
   function begin(args: readonly unknown[], exporting: boolean): Reply | Running {
     if (args.length > 0) return refusal('INVALID_REQUEST');
-    if (running || resets > 0) return refusal('DIAGNOSTIC_BUSY');
+    if (operation.busy()) return refusal('DIAGNOSTIC_BUSY');
     if (exporting && (blocked || resourceUnknown)) return refusal('DIAGNOSTIC_EXPORT_BLOCKED');
-    const owner = closed ? null : getOwner();
+    const owner = operation.closed() ? null : getOwner();
     if (!owner) return refusal('DIAGNOSTIC_UNAVAILABLE');
-    let finish = () => {};
-    const done = new Promise<void>((resolve) => (finish = resolve));
-    const op: Running = { owner, epoch, controller: new AbortController(), done, finish };
-    running = op;
-    return op;
+    return operation.start(owner);
   }
 
   function end(op: Running, lockTaken: boolean, bytes: Uint8Array | null, reply: Reply): Reply {
@@ -246,8 +233,7 @@ export function createClientDiagnostics(deps: ClientDiagnosticsDeps) {
         resourceUnknown = true;
       }
     }
-    if (running === op) running = null;
-    op.finish();
+    operation.end(op);
     return resourceUnknown ? refusal('DIAGNOSTIC_EXPORT_BLOCKED') : reply;
   }
 
@@ -322,14 +308,7 @@ export function createClientDiagnostics(deps: ClientDiagnosticsDeps) {
 
   async function reset(...args: unknown[]): Promise<Reply> {
     if (args.length > 0) return refusal('INVALID_REQUEST');
-    epoch += 1;
-    running?.controller.abort();
-    resets += 1;
-    try {
-      await running?.done;
-    } finally {
-      resets -= 1;
-    }
+    await operation.settle();
     return blocked || resourceUnknown ? refusal('DIAGNOSTIC_EXPORT_BLOCKED') : { reset: true };
   }
 
@@ -339,22 +318,13 @@ export function createClientDiagnostics(deps: ClientDiagnosticsDeps) {
     read,
     exportCopy,
     reset,
-    invalidate(): void {
-      epoch += 1;
-      running?.controller.abort();
-    },
-    generation: () => epoch,
+    invalidate: operation.invalidate,
+    generation: operation.generation,
     markExportUnconfirmed(): void {
       blocked = true;
       history.record('diagnostic_export_unconfirmed');
     },
-    close(): Promise<Reply> {
-      if (!closing) {
-        closed = true;
-        closing = reset();
-      }
-      return closing;
-    },
+    close: (): Promise<Reply> => operation.close(reset),
   });
 }
 

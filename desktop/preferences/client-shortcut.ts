@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { ShortcutFacility } from '../shell/desktop-entry-files.ts';
 import { createShortcutFile, type ShortcutFacts, type ShortcutFileInput, type ShortcutPlan } from './client-shortcut-file.ts';
+import { createSingleOperation, type OwnedOperation } from './single-operation.ts';
 
 export const SHORTCUT_REPLIES = {
   SHORTCUT_BUSY: '上一项本机操作尚未退出。',
@@ -112,42 +113,29 @@ export interface ClientShortcutDeps {
 type Reply = { data: ShortcutFacts } | { canceled: true } | { reset: true } | { error: { code: ReplyCode; message: string } };
 const refusal = (code: ReplyCode): Reply => ({ error: { code, message: SHORTCUT_REPLIES[code] } });
 
-interface Running {
-  owner: ShortcutOwner;
-  epoch: number;
-  controller: AbortController;
-  done: Promise<void>;
-  finish(): void;
-}
+type Running = OwnedOperation<ShortcutOwner>;
 
 export function createClientShortcut(deps: ClientShortcutDeps) {
   const write = deps.write ?? createShortcutFile;
-  let epoch = 0;
-  let running: Running | null = null;
-  let resets = 0;
-  let closed = false;
-  let closing: Promise<Reply> | null = null;
+  const operation = createSingleOperation<ShortcutOwner>();
   let blocked = false;
   let created = false;
   let resourceUnknown = false;
 
   function ownership(op: Running): void {
-    if (closed || epoch !== op.epoch || op.controller.signal.aborted) throw new Error('OWNER_LOST');
+    if (!operation.current(op)) throw new Error('OWNER_LOST');
     const now = deps.getOwner();
     if (!now || now.window !== op.owner.window || now.frame !== op.owner.frame || now.window.isDestroyed()) throw new Error('OWNER_LOST');
   }
 
   async function create(...args: unknown[]): Promise<Reply> {
     if (args.length > 0) return refusal('INVALID_REQUEST');
-    if (running || resets > 0) return refusal('SHORTCUT_BUSY');
+    if (operation.busy()) return refusal('SHORTCUT_BUSY');
     if (blocked || resourceUnknown) return refusal('SHORTCUT_UNCONFIRMED');
     if (created) return refusal('SHORTCUT_ALREADY_CREATED');
-    const owner = closed ? null : deps.getOwner();
+    const owner = operation.closed() ? null : deps.getOwner();
     if (!owner) return refusal('SHORTCUT_UNAVAILABLE');
-    let finish = () => {};
-    const done = new Promise<void>((resolve) => (finish = resolve));
-    const op: Running = { owner, epoch, controller: new AbortController(), done, finish };
-    running = op;
+    const op = operation.start(owner);
     let lockTaken = false;
     let writerReturned = false;
     let reply: Reply;
@@ -197,41 +185,24 @@ export function createClientShortcut(deps: ClientShortcutDeps) {
         blocked = true;
       }
     }
-    if (running === op) running = null;
-    op.finish();
+    operation.end(op);
     return resourceUnknown ? refusal('SHORTCUT_UNCONFIRMED') : reply;
   }
 
   async function reset(...args: unknown[]): Promise<Reply> {
     if (args.length > 0) return refusal('INVALID_REQUEST');
-    epoch += 1;
-    running?.controller.abort();
-    resets += 1;
-    try {
-      await running?.done;
-    } finally {
-      resets -= 1;
-    }
+    await operation.settle();
     return blocked || resourceUnknown ? refusal('SHORTCUT_UNCONFIRMED') : { reset: true };
   }
 
   return Object.freeze({
     create,
     reset,
-    invalidate(): void {
-      epoch += 1;
-      running?.controller.abort();
-    },
-    generation: () => epoch,
+    invalidate: operation.invalidate,
+    generation: operation.generation,
     markUnconfirmed(): void {
       blocked = true;
     },
-    close(): Promise<Reply> {
-      if (!closing) {
-        closed = true;
-        closing = reset();
-      }
-      return closing;
-    },
+    close: (): Promise<Reply> => operation.close(reset),
   });
 }

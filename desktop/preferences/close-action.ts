@@ -8,8 +8,7 @@ import type { CloseHide } from './client-tray.ts';
 import { createOperationSerializer, unconfirmedReply } from './operation-serializer.ts';
 import { captureOwner, type CapturedOwner, type PreferenceOwner } from './owner-check.ts';
 import { definePreferenceFile } from './preference-file.ts';
-import type { PreferenceObservation, PreferenceStore } from './preference-store.ts';
-import type { StorageState } from './zoom.ts';
+import type { PreferenceObservation, PreferenceStore, StorageState } from './preference-store.ts';
 
 export const CLOSE_ACTION_TEXTS = {
   unconfirmed: { code: 'CLOSE_ACTION_UNCONFIRMED', message: '关闭动作未完整确认，窗口保持可恢复；可明确读取或退出，没有自动重试。' },

@@ -6,8 +6,7 @@ import { createOperationSerializer, unconfirmedReply } from './operation-seriali
 import { captureOwner, OwnerLostError, type CapturedOwner, type PreferenceOwner } from './owner-check.ts';
 import { definePreferenceFile } from './preference-file.ts';
 import { reserveParticipant, type ResetReservation } from './preference-reset-reservation.ts';
-import type { PreferenceObservation, PreferenceStore } from './preference-store.ts';
-import type { StorageState } from './zoom.ts';
+import { observeStorage, type PreferenceObservation, type PreferenceStore, type StorageState } from './preference-store.ts';
 
 export const CLOSE_TEXTS = {
   unconfirmed: { code: 'DESKTOP_CLOSE_UNCONFIRMED', message: '关闭设置结果未确认，请重新读取；没有自动重试。' },
@@ -101,13 +100,7 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
   const capture = (): CapturedOwner => captureOwner({ getOwner, stopped: () => closed || isQuitting(), epoch: () => epoch });
 
   async function refresh(): Promise<void> {
-    try {
-      observation = await store.observe();
-      storageState = observation.value === null ? 'absent' : 'ready';
-    } catch {
-      observation = null;
-      storageState = 'invalid';
-    }
+    ({ observation, storageState } = await observeStorage(store));
     applyRule();
   }
 

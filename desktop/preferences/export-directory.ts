@@ -6,8 +6,7 @@ import { confirmsQuit as confirmsSecondButton } from './close-preference.ts';
 import { EXPORT_DIRECTORY_UNCONFIRMED, ExportDirectoryError, validLocation, verifyExportDirectory } from './export-directory-location.ts';
 import { OwnerLostError, type PreferenceOwner } from './owner-check.ts';
 import { readPreferenceField } from './preference-file.ts';
-import { createPreferenceStore, PREFERENCE_FILE_MAX_BYTES, type PreferenceFiles, type PreferenceObservation, type PreferenceStore } from './preference-store.ts';
-import type { StorageState } from './zoom.ts';
+import { createPreferenceStore, PREFERENCE_FILE_MAX_BYTES, type PreferenceFiles, type PreferenceObservation, type PreferenceStore, type StorageState } from './preference-store.ts';
 
 export const EXPORT_DIRECTORY_TEXTS = {
   unconfirmed: { code: EXPORT_DIRECTORY_UNCONFIRMED, message: '常用初始目录未确认，已保留原件；没有自动重试或改用其他目录。' },

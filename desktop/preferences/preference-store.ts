@@ -47,6 +47,20 @@ export interface PreferenceStore<V extends PreferenceValue> {
   write(before: PreferenceObservation<V>, value: V, owned: () => void): Promise<PreferenceObservation<V>>;
 }
 
+export type StorageState = 'absent' | 'ready' | 'invalid';
+
+/** The file as it stands now; an unreadable one reads as `invalid` with no observation. */
+export async function observeStorage<V extends PreferenceValue>(
+  store: PreferenceStore<V>,
+): Promise<{ observation: PreferenceObservation<V> | null; storageState: StorageState }> {
+  try {
+    const observation = await store.observe();
+    return { observation, storageState: observation.value === null ? 'absent' : 'ready' };
+  } catch {
+    return { observation: null, storageState: 'invalid' };
+  }
+}
+
 const READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW;
 const CREATE_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 

@@ -8,8 +8,7 @@ import { createOperationSerializer, unconfirmedReply } from './operation-seriali
 import { captureOwner, type CapturedOwner, type PreferenceOwner } from './owner-check.ts';
 import { definePreferenceFile } from './preference-file.ts';
 import { reserveParticipant, type ResetReservation } from './preference-reset-reservation.ts';
-import type { PreferenceObservation, PreferenceStore } from './preference-store.ts';
-import type { StorageState } from './zoom.ts';
+import { observeStorage, type PreferenceObservation, type PreferenceStore, type StorageState } from './preference-store.ts';
 
 export const STARTUP_TEXTS = {
   unconfirmed: { code: 'DESKTOP_STARTUP_UNCONFIRMED', message: '启动设置未确认，请明确读取；不会自动重试保存或隐藏窗口。' },
@@ -90,13 +89,7 @@ export function createDesktopStartup(deps: DesktopStartupDeps) {
   const unconfirmed = () => unconfirmedReply(STARTUP_TEXTS.unconfirmed);
 
   async function refresh(): Promise<void> {
-    try {
-      observation = await store.observe();
-      storageState = observation.value === null ? 'absent' : 'ready';
-    } catch {
-      observation = null;
-      storageState = 'invalid';
-    }
+    ({ observation, storageState } = await observeStorage(store));
   }
 
   function facts(): StartupFacts {

@@ -7,7 +7,7 @@ import { createOperationSerializer, unconfirmedReply } from './operation-seriali
 import { captureOwner, type CapturedOwner, type PreferenceOwner } from './owner-check.ts';
 import { reserveParticipant, type ResetReservation } from './preference-reset-reservation.ts';
 import { preferenceFileBytes, readPreferenceField } from './preference-file.ts';
-import { createPreferenceStore, type PreferenceFiles, type PreferenceObservation, type PreferenceStore } from './preference-store.ts';
+import { createPreferenceStore, observeStorage, type PreferenceFiles, type PreferenceObservation, type PreferenceStore, type StorageState } from './preference-store.ts';
 
 export const ZOOM_TEXTS = {
   unconfirmed: { code: 'DESKTOP_ZOOM_UNCONFIRMED', message: '界面缩放结果未确认，请先重新读取当前值；没有自动重试。' },
@@ -21,7 +21,6 @@ export const ZOOM_TEXTS = {
 export const ZOOM_FILE = 'desktop-zoom-v1.json';
 export const PERCENTAGES = Object.freeze([90, 100, 110, 125] as const);
 export type ZoomPercent = (typeof PERCENTAGES)[number];
-export type StorageState = 'absent' | 'ready' | 'invalid';
 
 const BASE_WINDOW = { width: 1380, height: 900 } as const;
 
@@ -111,13 +110,7 @@ export function createDesktopZoom({ getDirectory, getOwner, getWorkArea, store =
   const capture = () => captureOwner({ getOwner, stopped: () => closed, epoch: () => epoch });
 
   async function refresh(): Promise<void> {
-    try {
-      observation = await store.observe();
-      storageState = observation.value === null ? 'absent' : 'ready';
-    } catch {
-      observation = null;
-      storageState = 'invalid';
-    }
+    ({ observation, storageState } = await observeStorage(store));
   }
 
   const savedPercent = (): ZoomPercent | null => (storageState === 'ready' ? (observation?.value ?? null) : null);

@@ -98,11 +98,20 @@ const madeFolder = (prefix: string) => {
 
 let made: Promise<{ dataRoot: string; ids: Directories; seconds: number }> | undefined;
 
+// Set to a folder, the workbench is made there once and kept for later runs (each section
+// still works on a copy); unset, it is made anew and removed at the end of the run.
+const KEPT = process.env.CORVELANE_BENCH_WORKBENCH;
+
 /** Made once per bench run; later sections that change it work on a copy. */
 export function largeWorkbench(): Promise<{ dataRoot: string; ids: Directories; seconds: number }> {
   made ??= (async () => {
+    const keptIds = KEPT ? path.join(KEPT, 'ids.json') : '';
+    if (keptIds && fs.existsSync(keptIds)) {
+      return { dataRoot: path.join(KEPT!, 'agent'), ids: JSON.parse(fs.readFileSync(keptIds, 'utf8')) as Directories, seconds: 0 };
+    }
     const started = performance.now();
-    const dataRoot = path.join(madeFolder('corvelane-bench-large-'), 'agent');
+    const dataRoot = KEPT ? path.join(KEPT, 'agent') : path.join(madeFolder('corvelane-bench-large-'), 'agent');
+    if (KEPT) fs.rmSync(dataRoot, { recursive: true, force: true });
     const agent = await startAgent({ dataRoot });
     try {
       const ids = await makeDirectories(agent);
@@ -119,9 +128,12 @@ export function largeWorkbench(): Promise<{ dataRoot: string; ids: Directories; 
         }
         if (items.length < 200) break;
       }
-      return { dataRoot, ids, seconds: (performance.now() - started) / 1000 };
-    } finally {
       await shutdownAgent(agent);
+      if (KEPT) fs.writeFileSync(keptIds, JSON.stringify(ids));
+      return { dataRoot, ids, seconds: (performance.now() - started) / 1000 };
+    } catch (error) {
+      await shutdownAgent(agent);
+      throw error;
     }
   })();
   return made;

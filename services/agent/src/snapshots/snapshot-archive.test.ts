@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/helpers/agent.ts';
-import { ArchiveError, CHUNK_BYTES, readArchive, writeArchive } from './snapshot-archive.ts';
+import { ArchiveError, CHUNK_BYTES, checkWrittenArchive, readArchive, sealArchive, writeArchive } from './snapshot-archive.ts';
 import { folderDigests } from './folder-digests.fixture.ts';
 
 const key = crypto.randomBytes(32);
@@ -71,5 +71,44 @@ describe('snapshot archives', () => {
     fs.mkdirSync(into);
     await expect(readArchive(target, key, 'corvelane-snapshot:other', into)).rejects.toBeInstanceOf(ArchiveError);
     expect(fs.readdirSync(into)).toEqual([]);
+  });
+
+  describe('the check of a flushed archive against what was written', () => {
+    // Header 16 bytes, then chunks of 5 bytes of length and flag, the sealed bytes and a 16-byte tag.
+    const firstTag = 16 + 5 + CHUNK_BYTES + 3;
+    it.each([
+      ['a byte of the header', (bytes: Buffer) => void (bytes[12]! ^= 0x01)],
+      ['a chunk length', (bytes: Buffer) => void (bytes[16 + 2]! ^= 0x01)],
+      ['a tag of a middle chunk', (bytes: Buffer) => void (bytes[firstTag]! ^= 0x01)],
+      ['the last chunk', (bytes: Buffer) => void (bytes[bytes.length - 30]! ^= 0x01)],
+    ])('refuses an archive with %s changed on disk', async (_where, change) => {
+      const target = path.join(makeTempDir('corvelane-archive-out-'), 'a.cvsnap');
+      const { written } = await sealArchive(sampleFolder(), target, key, BINDING);
+      await checkWrittenArchive(target, written, key, BINDING);
+      const bytes = fs.readFileSync(target);
+      change(bytes);
+      fs.writeFileSync(target, bytes);
+      await expect(checkWrittenArchive(target, written, key, BINDING)).rejects.toBeInstanceOf(ArchiveError);
+    });
+
+    it.each([
+      ['cut short', (bytes: Buffer) => bytes.subarray(0, bytes.length - 1)],
+      ['grown', (bytes: Buffer) => Buffer.concat([bytes, Buffer.alloc(21)])],
+    ])('refuses an archive %s on disk', async (_name, change) => {
+      const target = path.join(makeTempDir('corvelane-archive-out-'), 'a.cvsnap');
+      const { written } = await sealArchive(sampleFolder(), target, key, BINDING);
+      fs.writeFileSync(target, change(fs.readFileSync(target)));
+      await expect(checkWrittenArchive(target, written, key, BINDING)).rejects.toBeInstanceOf(ArchiveError);
+    });
+
+    it('refuses an archive sealed for another binding, and a middle chunk changed on disk is refused when read', async () => {
+      const target = path.join(makeTempDir('corvelane-archive-out-'), 'a.cvsnap');
+      const { written } = await sealArchive(sampleFolder(), target, key, BINDING);
+      await expect(checkWrittenArchive(target, written, key, 'corvelane-snapshot:other')).rejects.toBeInstanceOf(ArchiveError);
+      const bytes = fs.readFileSync(target);
+      bytes[16 + 5 + 100]! ^= 0x01;
+      fs.writeFileSync(target, bytes);
+      await expect(readArchive(target, key, BINDING)).rejects.toBeInstanceOf(ArchiveError);
+    });
   });
 });

@@ -13,7 +13,6 @@ const NONCE_PREFIX_BYTES = 8;
 const HEADER_BYTES = MAGIC.length + NONCE_PREFIX_BYTES;
 const TAG_BYTES = 16;
 export const CHUNK_BYTES = 1024 * 1024;
-const READ_BYTES = CHUNK_BYTES;
 const MAX_PATH_BYTES = 4096;
 const MAX_MANIFEST_BYTES = 64 * 1024 * 1024;
 
@@ -78,90 +77,175 @@ function aadFor(binding: string, index: number, last: boolean): Buffer {
   return Buffer.from(`${binding}:${index}:${last ? 1 : 0}`, 'utf8');
 }
 
-/** Plaintext in, sealed chunks out to an open file. */
+/**
+ * Plaintext in, sealed chunks out to an open file. File contents are read straight into the
+ * chunk buffer, and one sealed chunk is written while the next is read and hashed.
+ */
 class ChunkWriter {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+  private readonly plain = Buffer.allocUnsafe(CHUNK_BYTES);
+  private filled = 0;
   private index = 0;
   private position = HEADER_BYTES;
+  private inFlight: Promise<void> = Promise.resolve();
+  /** Over the header and every chunk's length, flag and tag: the tags bind each chunk's sealed bytes. */
+  private readonly framing = crypto.createHash('sha256');
 
   constructor(
     private readonly file: fs.promises.FileHandle,
     private readonly key: Buffer,
     private readonly prefix: Buffer,
     private readonly binding: string,
-  ) {}
+    header: Buffer,
+  ) {
+    this.framing.update(header);
+  }
 
   async write(data: Buffer): Promise<void> {
     let offset = 0;
     while (offset < data.length) {
-      const take = Math.min(CHUNK_BYTES - this.pendingBytes, data.length - offset);
-      // The read buffer is reused by the caller: keep a copy of what waits for the next seal.
-      this.pending.push(Buffer.from(data.subarray(offset, offset + take)));
-      this.pendingBytes += take;
+      const take = Math.min(CHUNK_BYTES - this.filled, data.length - offset);
+      data.copy(this.plain, this.filled, offset, offset + take);
+      this.filled += take;
       offset += take;
-      if (this.pendingBytes === CHUNK_BYTES) await this.seal(false);
+      if (this.filled === CHUNK_BYTES) await this.seal(false);
     }
   }
 
-  async finish(): Promise<void> {
+  /** Reads `size` bytes of `source` from its start into the chunks; each piece also goes to `hash`. */
+  async copyFrom(source: fs.promises.FileHandle, size: number, hash: crypto.Hash): Promise<void> {
+    let done = 0;
+    while (done < size) {
+      const room = Math.min(CHUNK_BYTES - this.filled, size - done);
+      const { bytesRead } = await source.read(this.plain, this.filled, room, done);
+      if (bytesRead === 0) throw new ArchiveError('file shrank while read');
+      hash.update(this.plain.subarray(this.filled, this.filled + bytesRead));
+      this.filled += bytesRead;
+      done += bytesRead;
+      if (this.filled === CHUNK_BYTES) await this.seal(false);
+    }
+  }
+
+  /** Seals the last chunk, waits for every write and answers where the archive ends and its framing digest. */
+  async finish(): Promise<WrittenArchive> {
+    const lastFrame = this.position;
     await this.seal(true);
+    await this.inFlight;
+    return { size: this.position, framing: this.framing.digest('hex'), lastFrame };
   }
 
   private async seal(last: boolean): Promise<void> {
-    const plain = this.pending.length === 1 ? this.pending[0]! : Buffer.concat(this.pending, this.pendingBytes);
-    this.pending = [];
-    this.pendingBytes = 0;
     const cipher = crypto.createCipheriv('aes-256-gcm', this.key, nonceFor(this.prefix, this.index));
     cipher.setAAD(aadFor(this.binding, this.index, last));
-    const sealed = cipher.update(plain);
+    // `update` answers a new buffer, so the chunk buffer is free for the next read at once.
+    const sealed = cipher.update(this.plain.subarray(0, this.filled));
     cipher.final();
+    this.filled = 0;
     const head = Buffer.alloc(5);
     head.writeUInt32BE(sealed.length, 0);
     head.writeUInt8(last ? 1 : 0, 4);
-    const frame = Buffer.concat([head, sealed, cipher.getAuthTag()]);
-    await this.file.write(frame, 0, frame.length, this.position);
-    this.position += frame.length;
+    const tag = cipher.getAuthTag();
+    this.framing.update(head).update(tag);
+    const at = this.position;
+    this.position += head.length + sealed.length + tag.length;
     this.index += 1;
+    await this.inFlight;
+    this.inFlight = writeFully(this.file, [head, sealed, tag], at);
+    // A failed write surfaces at the next seal or at `finish`, never unobserved.
+    this.inFlight.catch(() => {});
+  }
+}
+
+async function writeFully(file: fs.promises.FileHandle, parts: Buffer[], position: number): Promise<void> {
+  const expected = parts.reduce((sum, part) => sum + part.length, 0);
+  const { bytesWritten } = await file.writev(parts, position);
+  if (bytesWritten !== expected) throw new ArchiveError('archive write cut short');
+}
+
+/** What the writer put into an archive, for the check of the flushed file. */
+export interface WrittenArchive {
+  size: number;
+  /** SHA-256 over the header and every chunk's length, flag and tag. */
+  framing: string;
+  /** Where the last chunk starts. */
+  lastFrame: number;
+}
+
+/**
+ * After the archive is flushed: its size, header and every chunk's length, flag and tag as
+ * they are on disk must give the digest made while writing, and the last chunk must open.
+ * The tags authenticate every chunk's sealed bytes, so this checks what landed without a
+ * second pass over the whole archive; a restore still opens every chunk before using any.
+ */
+export async function checkWrittenArchive(target: string, written: WrittenArchive, key: Buffer, binding: string): Promise<void> {
+  const file = await fs.promises.open(target, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  try {
+    if ((await file.stat()).size !== written.size) throw new ArchiveError('archive size differs from what was written');
+    const framing = crypto.createHash('sha256');
+    const header = Buffer.alloc(HEADER_BYTES);
+    if ((await file.read(header, 0, HEADER_BYTES, 0)).bytesRead !== HEADER_BYTES) throw new ArchiveError('archive cut off');
+    framing.update(header);
+    const prefix = header.subarray(MAGIC.length);
+    const head = Buffer.alloc(5);
+    const tag = Buffer.alloc(TAG_BYTES);
+    let position = HEADER_BYTES;
+    let index = 0;
+    while (position < written.size) {
+      if ((await file.read(head, 0, 5, position)).bytesRead !== 5) throw new ArchiveError('archive cut off');
+      const length = head.readUInt32BE(0);
+      if (length > CHUNK_BYTES) throw new ArchiveError('chunk damaged');
+      if ((await file.read(tag, 0, TAG_BYTES, position + 5 + length)).bytesRead !== TAG_BYTES) throw new ArchiveError('archive cut off');
+      framing.update(head).update(tag);
+      if (position === written.lastFrame) {
+        const body = Buffer.alloc(length);
+        if ((await file.read(body, 0, length, position + 5)).bytesRead !== length) throw new ArchiveError('archive cut off');
+        const decipher = crypto.createDecipheriv('aes-256-gcm', key, nonceFor(prefix, index));
+        decipher.setAAD(aadFor(binding, index, true));
+        decipher.setAuthTag(tag);
+        try {
+          decipher.update(body);
+          decipher.final();
+        } catch (cause) {
+          throw new ArchiveError('last chunk does not open', { cause });
+        }
+      }
+      position += 5 + length + TAG_BYTES;
+      index += 1;
+    }
+    if (position !== written.size || framing.digest('hex') !== written.framing) throw new ArchiveError('archive differs from what was written');
+  } finally {
+    await file.close();
   }
 }
 
 /**
- * Writes the archive of `root` to `target` (created new, owner-only) and answers its manifest.
- * A file that changes size while it is read fails the whole archive.
+ * Writes the archive of `root` to `target` (created new, owner-only) and flushes it; answers
+ * its manifest and what the check of the flushed file needs. A file that changes size while
+ * it is read fails the whole archive.
  */
-export async function writeArchive(
+export async function sealArchive(
   root: string,
   target: string,
   key: Buffer,
   binding: string,
   /** Only these folders and files of `root` (paths relative to it, parents first); the whole folder by default. */
   only?: { directories: string[]; files: { path: string; size: number }[] },
-): Promise<SnapshotManifest> {
+): Promise<{ manifest: SnapshotManifest; written: WrittenArchive }> {
   const listing = only ?? (await listFolder(root));
   const file = await fs.promises.open(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
   try {
     const prefix = crypto.randomBytes(NONCE_PREFIX_BYTES);
-    await file.write(Buffer.concat([MAGIC, prefix]), 0, HEADER_BYTES, 0);
-    const out = new ChunkWriter(file, key, prefix, binding);
+    const header = Buffer.concat([MAGIC, prefix]);
+    await writeFully(file, [header], 0);
+    const out = new ChunkWriter(file, key, prefix, binding, header);
     for (const directory of listing.directories) await out.write(recordHead(RECORD_DIR, directory, 0));
     const files: ManifestFile[] = [];
-    const buffer = Buffer.allocUnsafe(READ_BYTES);
     for (const entry of listing.files) {
       const source = await fs.promises.open(path.join(root, entry.path), fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
       try {
         const size = (await source.stat()).size;
         await out.write(recordHead(RECORD_FILE, entry.path, size));
         const hash = crypto.createHash('sha256');
-        let done = 0;
-        while (done < size) {
-          const { bytesRead } = await source.read(buffer, 0, Math.min(READ_BYTES, size - done), done);
-          if (bytesRead === 0) throw new ArchiveError('file shrank while read');
-          const piece = buffer.subarray(0, bytesRead);
-          hash.update(piece);
-          await out.write(piece);
-          done += bytesRead;
-        }
+        await out.copyFrom(source, size, hash);
         files.push({ path: entry.path, size, sha256: hash.digest('hex') });
       } finally {
         await source.close();
@@ -174,12 +258,25 @@ export async function writeArchive(
     end.writeUInt32BE(text.length, 1);
     await out.write(end);
     await out.write(text);
-    await out.finish();
+    const written = await out.finish();
     await file.sync();
-    return manifest;
+    return { manifest, written };
   } finally {
     await file.close();
   }
+}
+
+/** `sealArchive`, then the check of the flushed file: answers the manifest of a sound archive only. */
+export async function writeArchive(
+  root: string,
+  target: string,
+  key: Buffer,
+  binding: string,
+  only?: { directories: string[]; files: { path: string; size: number }[] },
+): Promise<SnapshotManifest> {
+  const { manifest, written } = await sealArchive(root, target, key, binding, only);
+  await checkWrittenArchive(target, written, key, binding);
+  return manifest;
 }
 
 function recordHead(type: number, relative: string, size: number): Buffer {

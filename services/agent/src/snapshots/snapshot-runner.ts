@@ -5,15 +5,15 @@ import type { ProfileIdleness } from '../operations/operation-engine.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import type { AuditLog } from '../store/audit.ts';
 import type { RequestKeyStore } from '../store/request-keys.ts';
-import { ArchiveError, readArchive, writeArchive, type SnapshotManifest } from './snapshot-archive.ts';
+import { ArchiveError, readArchive, writeArchive } from './snapshot-archive.ts';
 import type { SnapshotSource, SnapshotStore, StoredSnapshot, StoredSnapshotJob } from './snapshot-store.ts';
 import { restorePaths, swapInRestoredFolder } from './restore-folders.ts';
 import type { DataLock } from '../jobs/data-lock.ts';
 
 // Runs snapshot and restore jobs, one at a time per environment and never beside an
-// operation of it. A snapshot is written under a temporary name, read back in full and only
-// then kept; a restore reads the chosen snapshot in full, saves the current data as a new
-// snapshot, builds the new folder, checks it again and swaps it in.
+// operation of it. A snapshot is written under a temporary name, checked on disk once
+// flushed and only then kept; a restore reads the chosen snapshot in full, saves the current
+// data as a new snapshot, builds the new folder, checks it again and swaps it in.
 
 export const SNAPSHOT_ERRORS = {
   invalidRequest: [400, 'invalid_snapshot_job', '快照任务请求无效'],
@@ -76,8 +76,6 @@ export function archivePathOf(dataRoot: string, snapshot: { profileId: string; i
 
 const bindingOf = (profileId: string, snapshotId: string) => `corvelane-snapshot:${profileId}:${snapshotId}`;
 
-const sameManifest = (a: SnapshotManifest, b: SnapshotManifest) => JSON.stringify(a) === JSON.stringify(b);
-
 export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idleness, keyFor, dataLock, onError = () => {} }: Deps) {
   const folders = createProfileFolders({ dataRoot });
   const running = new Set<Promise<void>>();
@@ -115,9 +113,8 @@ export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idle
     const current = folders.pathOf(profileId);
     try {
       const key = keyFor(id);
+      // Checked on disk as it is written and flushed; a restore opens every chunk again before use.
       const written = await writeArchive(current, temporary, key, bindingOf(profileId, id));
-      const read = await readArchive(temporary, key, bindingOf(profileId, id));
-      if (!sameManifest(written, read)) throw new ArchiveError('read back differs');
       fs.renameSync(temporary, final);
       const archiveBytes = fs.statSync(final).size;
       store.add({

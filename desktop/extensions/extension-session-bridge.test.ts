@@ -357,7 +357,7 @@ describe.skipIf(chromiumMissing)('the extension session bridge with the real Age
   it.each([
     ['a folder with a link', (source: string) => fs.symlinkSync('/etc/hostname', path.join(source, 'link')), 'INVALID_RESPONSE', false],
     ['a folder over 64 MiB', (source: string) => fs.writeFileSync(path.join(source, 'big.bin'), Buffer.alloc(64 * 1024 * 1024)), 'INVALID_RESPONSE', false],
-  ])('refuses %s at the preview and stays usable', async (_name, spoil, code, blocked) => {
+  ] as const)('refuses %s at the preview and stays usable', async (_name, spoil, code, blocked) => {
     const profileId = await usedProfile();
     const source = writeMarkingExtension(path.join(work, `bad-${crypto.randomUUID()}`));
     spoil(source);

@@ -1,5 +1,6 @@
 import type { Route } from './http/router.ts';
 import { bookmarkRoutes } from './bookmarks/routes.ts';
+import { extensionInventoryRoutes } from './extensions/extension-inventory-routes.ts';
 import { profileBatchRoutes } from './profile-batches/routes.ts';
 import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
@@ -61,5 +62,6 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...cookieExportRoutes,
   ...bookmarkRoutes,
   ...extensionSessionRoutes,
+  ...extensionInventoryRoutes,
   ...profileRoutes,
 ];

@@ -8,6 +8,7 @@ import { main as bookmarks } from './bench/bookmarks.ts';
 import { main as clientStart } from './bench/client-start.ts';
 import { main as extensionLibrary } from './bench/extension-library.ts';
 import { main as extensionPackage } from './bench/extension-package.ts';
+import { main as extensionSession } from './bench/extension-session.ts';
 import { main as cookies } from './bench/cookies.ts';
 import { main as cookieZip } from './bench/cookie-zip.ts';
 import { main as dataTools } from './bench/data-tools.ts';
@@ -35,6 +36,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['workbook-read', workbookRead],
   ['extension-package', extensionPackage],
   ['extension-library', extensionLibrary],
+  ['extension-session', extensionSession],
   ['export-journal', exportJournal],
   ['cookies', cookies],
   ['cookie-zip', cookieZip],

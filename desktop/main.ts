@@ -31,7 +31,7 @@ import { journalPlatformOf, journalTestOptions, saveTestOptions } from './cookie
 import { cookieBatchComponents } from './cookie-batch/components.ts';
 import { cookieExportComponents } from './cookie-export/components.ts';
 import { inspectCookieJSONInput, parseCookieJSON } from './cookies/cookie-json-preview.ts';
-import { cookieComponents } from './cookies/components.ts';
+import { cookieComponents, currentCookieRunComponents } from './cookies/components.ts';
 import { COOKIE_FILE_FORMATS } from './cookies/cookie-file-formats.ts';
 import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
@@ -197,6 +197,7 @@ async function main(): Promise<void> {
   built = {
     ...environmentFileComponents({ shell, state }),
     ...cookieComponents({ shell, state, inspectionCollaborators: collaboratorsOf('cookieFileInspection') }),
+    ...currentCookieRunComponents({ shell, registry, collaborators: collaboratorsOf('currentCookieRun') }),
     ...cookieBatchComponents({ shell, registry, inspectionCollaborators: collaboratorsOf('cookieBatchInspection'), formats: COOKIE_FILE_FORMATS }),
     ...cookieExportComponents({
       shell,

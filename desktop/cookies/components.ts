@@ -3,9 +3,11 @@
 // the main window.
 import type { AgentState } from '../core/agent-state.ts';
 import type { Collaborators } from '../core/component-collaborators.ts';
+import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
+import { createCurrentCookieBridge, createCurrentCookieRequest } from './cookie-current-run.ts';
 import { createCookieFileInspectionBridge, createCookieFileInspectionRequest } from './cookie-file-inspection-bridge.ts';
 import { createCookieFileTools } from './cookie-file-tools.ts';
 import { createCookieMetadata } from './cookie-metadata.ts';
@@ -35,4 +37,29 @@ export function cookieComponents({ shell, state, inspectionCollaborators }: Cook
       releaseSelection: () => selection.releaseSelection(),
     }),
   };
+}
+
+export interface CurrentCookieRunComponentsDeps {
+  shell: DesktopShell;
+  registry: ComponentRegistry;
+  /** What the collaborator table gives the current cookie run. */
+  collaborators: Collaborators;
+}
+
+/**
+ * The current cookie run, with its owner getter and the selection lock, its confirmation modal
+ * to the main window. Its closer stops the owned run at quit; it is no drain condition.
+ */
+export function currentCookieRunComponents({ shell, registry, collaborators }: CurrentCookieRunComponentsDeps): ComponentSet {
+  const { getOwner, selection } = collaborators;
+  if (!getOwner || !selection) throw new Error('the current cookie run needs its owner getter and the selection lock');
+  const bridge = createCurrentCookieBridge({
+    getOwner: getOwner as () => OwnerSession | null,
+    request: createCurrentCookieRequest(),
+    showMessageBox: (options) => shell.dialogs.showMessageBox(shell.getWindow(), options),
+    acquireSelection: () => selection.acquireSelection(),
+    releaseSelection: () => selection.releaseSelection(),
+  });
+  registry.closers.currentCookieRun = () => bridge.close();
+  return { 'current-cookie-run': bridge };
 }

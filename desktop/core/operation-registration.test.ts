@@ -7,7 +7,7 @@ import { FAMILY_FAILURES, failureReply, type ComponentFamily } from './family-fa
 import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
-import { cookieComponents } from '../cookies/components.ts';
+import { cookieComponents, currentCookieRunComponents } from '../cookies/components.ts';
 import { cookieBatchComponents } from '../cookie-batch/components.ts';
 import { COOKIE_FILE_FORMATS } from '../cookies/cookie-file-formats.ts';
 import { cookieExportComponents } from '../cookie-export/components.ts';
@@ -274,6 +274,11 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         shell: fixture.shell,
         state: fixture.state,
         inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+      }),
+      ...currentCookieRunComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        collaborators: { getOwner: owners.getter('currentCookieRun'), selection: lock },
       }),
       ...cookieBatchComponents({
         shell: fixture.shell,

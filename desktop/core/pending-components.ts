@@ -8,7 +8,6 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Cookie files, import and rehearsal
   'cookie-rehearsal-v2',
   'persistent-cookie-rehearsal',
-  'current-cookie-run',
   'cookie-import',
   // Cookie batch publication and recovery
   'cookie-batch-publication',

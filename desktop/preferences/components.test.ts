@@ -8,7 +8,7 @@ import { PENDING_COMPONENTS } from '../core/pending-components.ts';
 import { createSelectionLock } from '../core/selection-lock.ts';
 import type { ShellSender } from '../shell/desktop-shell.ts';
 import { makeTempDir } from '../../test/helpers/agent.ts';
-import { cookieComponents } from '../cookies/components.ts';
+import { cookieComponents, currentCookieRunComponents } from '../cookies/components.ts';
 import { cookieBatchComponents } from '../cookie-batch/components.ts';
 import { COOKIE_FILE_FORMATS } from '../cookies/cookie-file-formats.ts';
 import { cookieExportComponents } from '../cookie-export/components.ts';
@@ -61,6 +61,11 @@ async function client() {
         shell: fixture.shell,
         state: fixture.state,
         inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+      }),
+      ...currentCookieRunComponents({
+        shell: fixture.shell,
+        registry: fixture.registry,
+        collaborators: { getOwner: owners.getter('currentCookieRun'), selection: lock },
       }),
       ...cookieBatchComponents({
         shell: fixture.shell,

@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, replyData } from '../helpers/agent.ts';
+import { agentTap, type AgentTap } from '../helpers/agent-tap.ts';
 import { CHROMIUM } from '../helpers/browser.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 import { startSocksProxy, type TestProxy } from '../helpers/proxy-servers.ts';
@@ -14,6 +15,7 @@ describe.skipIf(missingDisplayTools.length > 0)('a person choosing the network l
   let node: TestProxy;
   let proxy: TestProxy;
   let site: http.Server;
+  let tap: AgentTap;
   const siteHits: string[] = [];
 
   beforeAll(async () => {
@@ -28,8 +30,11 @@ describe.skipIf(missingDisplayTools.length > 0)('a person choosing the network l
     const folder = makeTempDir();
     const edge = path.join(folder, 'msedge');
     fs.writeFileSync(edge, '#!/bin/sh\necho "Microsoft Edge 131.0.2903.99"\n', { mode: 0o755 });
+    // The line is also changed behind the window's back, as another program with the token could.
+    tap = agentTap(folder);
     journey = await startJourney({
       env: {
+        ...tap.env,
         CORVELANE_VIP_NODES: JSON.stringify([{ id: 'vip-local', name: '本机 VIP 节点', host: '127.0.0.1', port: node.port }]),
         CORVELANE_EDGE_PATH: edge,
         CORVELANE_CHROME_PATH: CHROMIUM,
@@ -81,6 +86,35 @@ describe.skipIf(missingDisplayTools.length > 0)('a person choosing the network l
     await expect.poll(label).toBe('本机 VIP 节点');
     await journey.restart();
     await expect.poll(label).toBe('普通线路');
+  });
+
+  it('answers an apply on a revision the Agent has moved past with the conflict text, and applies again only after a read', async () => {
+    const selector = control().getByRole('combobox', { name: '选择普通或VIP线路' });
+    const apply = control().getByRole('button', { name: '应用' });
+    await expect.poll(label).toBe('普通线路');
+    const agentRoute = async () => ((await tap.request('GET', '/vip-route')).body as { data: { mode: string; lineId: string; revision: number } }).data;
+    const before = await agentRoute();
+    expect(before).toMatchObject({ mode: 'ordinary' });
+    // Someone else chooses the VIP line while the window still shows the revision it read.
+    expect((await tap.request('PUT', '/vip-route', { mode: 'vip', lineId: 'vip-local', revision: before.revision })).status).toBe(200);
+    expect(await label()).toBe('普通线路');
+
+    await selector.selectOption('vip-local');
+    await expect.poll(() => apply.isEnabled()).toBe(true);
+    await apply.click();
+    await expect.poll(() => control().locator('[data-line="vip-route-error"]').innerText()).toBe('线路配置或选择已变化，请明确读取后再操作。');
+    expect(await apply.isEnabled()).toBe(false);
+    // The refused apply changed nothing on the Agent.
+    expect(await agentRoute()).toEqual({ ...before, mode: 'vip', lineId: 'vip-local', revision: before.revision + 1 });
+
+    await control().getByRole('button', { name: '读取' }).click();
+    await expect.poll(label).toBe('本机 VIP 节点');
+    expect(await control().locator('[data-line="vip-route-error"]').count()).toBe(0);
+    await selector.selectOption('ordinary');
+    await expect.poll(() => apply.isEnabled()).toBe(true);
+    await apply.click();
+    await expect.poll(label).toBe('普通线路');
+    expect(await agentRoute()).toMatchObject({ mode: 'ordinary', lineId: '', revision: before.revision + 2 });
   });
 
   it('checks the installed browsers on the settings page, Edge first', async () => {

@@ -25,6 +25,7 @@ import { closeHistoryCopies } from './history/routes.ts';
 import { closeExtensionSessions } from './extension-sessions/routes.ts';
 import { closeCookieExportJobs } from './cookie-export/routes.ts';
 import { recoverCookieExportJobs } from './cookie-export/export-recovery.ts';
+import { closeCookieBatchPublications, recoverCookieBatchPublications } from './cookie-batch/routes.ts';
 import { runQueuedBatchTasks } from './profile-batches/feature.ts';
 import { createNetworkRoute } from './network-route/route-state.ts';
 import { createInstalledCheck } from './service/installed-check.ts';
@@ -136,6 +137,13 @@ async function main(): Promise<void> {
     return;
   }
 
+  try {
+    // Before any route answers: a publication cut short is put back or left gated, never half done.
+    await recoverCookieBatchPublications(services);
+  } catch (error) {
+    logFailure('cookie batch publications not recovered', error);
+  }
+
   const token = createToken();
   const server = createAgentServer({
     token,
@@ -159,6 +167,7 @@ async function main(): Promise<void> {
         closeSnapshotJobs(services).catch((error: unknown) => logFailure('closing snapshot jobs failed', error)),
         closeCookieJobs(services).catch((error: unknown) => logFailure('closing cookie jobs failed', error)),
         closeCookieExportJobs(services).catch((error: unknown) => logFailure('closing cookie exports failed', error)),
+        closeCookieBatchPublications(services).catch((error: unknown) => logFailure('closing cookie batch publications failed', error)),
       ]);
       // Each extension session removes its extension before its browser is closed with the rest.
       await closeExtensionSessions(services).catch((error: unknown) => logFailure('closing extension sessions failed', error));

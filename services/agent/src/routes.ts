@@ -6,7 +6,9 @@ import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
 import { cookieRoutes } from './cookies/routes.ts';
 import { cookieRehearsalRoutes } from './cookies/rehearsal-routes.ts';
+import { currentCookieRunRoutes } from './cookies/current-runs.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
+import { cookieBatchPublicationRoutes } from './cookie-batch/routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
 import { operationRoutes } from './operations/routes.ts';
@@ -59,7 +61,9 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...profileBatchRoutes,
   ...cookieRoutes,
   ...cookieRehearsalRoutes,
+  ...currentCookieRunRoutes,
   ...cookieExportRoutes,
+  ...cookieBatchPublicationRoutes,
   ...bookmarkRoutes,
   ...extensionSessionRoutes,
   ...extensionInventoryRoutes,

@@ -183,6 +183,9 @@ export interface StoredCookie extends CookieMetadataRow {
   value: string | null;
   persistent: boolean;
   sameSite: number;
+  priority: number;
+  sourceScheme: number;
+  sourcePort: number;
 }
 
 export interface StorageKey {
@@ -205,6 +208,10 @@ export interface CookieStore {
   writeCookies(cookies: readonly CookieToWrite[], now?: Date): void;
   /** Deletes every row in one transaction and answers how many went; writable stores only. */
   deleteAll(): number;
+  /** Replaces every persistent non-partitioned row by `cookies` in one transaction; writable stores only. */
+  replacePersistent(cookies: readonly CookieToWrite[], now?: Date): void;
+  /** SQLite's own check of the whole file. */
+  intact(): boolean;
   close(): void;
 }
 
@@ -250,7 +257,7 @@ function wrap(db: Database.Database, version: number): CookieStore {
   const allRows = db
     .prepare(
       `SELECT rowid, host_key, top_frame_site_key, name, value, encrypted_value, path, expires_utc, is_secure, is_httponly,
-       has_expires, is_persistent, samesite, has_cross_site_ancestor FROM cookies ORDER BY rowid`,
+       has_expires, is_persistent, samesite, priority, source_scheme, source_port, has_cross_site_ancestor FROM cookies ORDER BY rowid`,
     )
     .safeIntegers(true);
 
@@ -285,8 +292,28 @@ function wrap(db: Database.Database, version: number): CookieStore {
         value: openCookieValue(row.host_key as string, row.value as string, row.encrypted_value as Buffer),
         persistent: row.is_persistent !== 0n,
         sameSite: Number(row.samesite),
+        priority: Number(row.priority),
+        sourceScheme: Number(row.source_scheme),
+        sourcePort: Number(row.source_port),
       })),
     writeCookies(cookies: readonly CookieToWrite[], now = new Date()) {
+      writeRows(cookies, now);
+    },
+    replacePersistent(cookies: readonly CookieToWrite[], now = new Date()) {
+      db.transaction(() => {
+        db.prepare("DELETE FROM cookies WHERE is_persistent = 1 AND top_frame_site_key = ''").run();
+        writeRows(cookies, now);
+      }).immediate();
+    },
+    intact: () => {
+      const rows = db.pragma('integrity_check') as Array<{ integrity_check: string }>;
+      return rows.length === 1 && rows[0]!.integrity_check === 'ok';
+    },
+    deleteAll: () => db.transaction(() => db.prepare('DELETE FROM cookies').run().changes).immediate(),
+    close: () => db.close(),
+  });
+
+  function writeRows(cookies: readonly CookieToWrite[], now: Date) {
       const insert = db.prepare(
         `INSERT OR REPLACE INTO cookies (creation_utc, host_key, top_frame_site_key, name, value, encrypted_value, path, expires_utc,
            is_secure, is_httponly, last_access_utc, has_expires, is_persistent, priority, samesite, source_scheme, source_port,
@@ -317,11 +344,8 @@ function wrap(db: Database.Database, version: number): CookieStore {
             crossSite: cookie.hasCrossSiteAncestor ? 1 : 0,
           });
         });
-      }).immediate();
-    },
-    deleteAll: () => db.transaction(() => db.prepare('DELETE FROM cookies').run().changes).immediate(),
-    close: () => db.close(),
-  });
+      })();
+  }
 }
 
 /** Opens, runs `work`, and closes again whatever happens. */

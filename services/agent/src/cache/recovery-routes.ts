@@ -67,7 +67,7 @@ function closedProfile(services: AgentServices, params: Readonly<Record<string, 
   const profileId = params.id ?? '';
   if (!RECORD_ID.test(profileId)) throw refuse('profileMissing');
   if (bodyProfileId !== profileId) throw refuse('invalidRequest');
-  const idleness = services.operationEngine.profileIdleness(profileId, { ignoreCacheGate: true });
+  const idleness = services.operationEngine.profileIdleness(profileId, { ignoreGate: 'cache' });
   if (idleness === 'missing' || idleness === 'deleted') throw refuse('profileMissing');
   if (idleness === 'busy') throw refuse('profileBusy');
   return profileId;
@@ -88,7 +88,7 @@ export const cacheRecoveryRoutes: readonly Route<AgentServices>[] = [
     pattern: '/profiles/:id/cache-recovery',
     handler: ({ services, params }) => {
       const profileId = params.id ?? '';
-      if (!RECORD_ID.test(profileId) || services.operationEngine.profileIdleness(profileId, { ignoreCacheGate: true }) === 'missing') throw refuse('profileMissing');
+      if (!RECORD_ID.test(profileId) || services.operationEngine.profileIdleness(profileId, { ignoreGate: 'cache' }) === 'missing') throw refuse('profileMissing');
       const feature = cacheRecoveryOf(services);
       return {
         data: {

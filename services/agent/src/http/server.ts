@@ -7,6 +7,8 @@ import { bearerMatches } from './token.ts';
 
 /** Larger than the client's own 1 MB limit on forwarded bodies, so the client's check decides. */
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
+/** The one larger limit: a whole cookie batch of up to 20 MiB, uploaded as Base64 inside its JSON request. */
+export const SOURCE_UPLOAD_BODY_BYTES = 28 * 1024 * 1024;
 /** A body over loopback arrives in milliseconds; one that stalls this long is given up. */
 export const BODY_TIMEOUT_MS = 30_000;
 /** How long a stop waits for running requests before it cuts their connections. */

@@ -60,6 +60,8 @@ async function chromiumEnvironment(agent: RunningAgent, page: string) {
 
 const kernelFolder = (agent: RunningAgent) => path.join(agent.dataRoot, 'kernels');
 const leftovers = (agent: RunningAgent) => (fs.existsSync(kernelFolder(agent)) ? fs.readdirSync(kernelFolder(agent)) : []);
+const kernelEntries = async (agent: RunningAgent) =>
+  ((await replyData(agent, 'GET', '/audit')) as unknown as Data[]).filter((entry) => entry.action === 'kernel_prepare');
 const chromiumRecord = async (agent: RunningAgent) => ((await replyData(agent, 'GET', '/browsers')) as unknown as Data[]).find((browser) => browser.id === 'chromium');
 
 // Each case moves some hundred megabytes through TLS and SHA-256: slow under a loaded machine.
@@ -73,7 +75,8 @@ describe.skipIf(chromiumMissing)('the maker’s own build, provisioned from a lo
 
     const first = await chromiumEnvironment(agent, '/first-on-kernel');
     const stages: string[] = [];
-    expect(await first.start(stages)).toMatchObject({ state: 'succeeded', errorMessage: '' });
+    const firstStart = await first.start(stages);
+    expect(firstStart).toMatchObject({ state: 'succeeded', errorMessage: '' });
     await pages.waitForLoaded('/first-on-kernel');
     expect(server.requests.length).toBe(asked + 1);
     expect(stages.some((stage) => /^downloading_kernel_([1-9]\d?)$/.test(stage))).toBe(true);
@@ -89,6 +92,14 @@ describe.skipIf(chromiumMissing)('the maker’s own build, provisioned from a lo
     expect(await second.start(again)).toMatchObject({ state: 'succeeded' });
     expect(again.some((stage) => stage.startsWith('downloading_kernel_'))).toBe(false);
     expect(second.executable()).toBe(executable);
+    // The download is recorded once, with the build it put in place; a reuse records nothing.
+    expect(await kernelEntries(agent)).toEqual([
+      expect.objectContaining({
+        entityType: 'profile',
+        entityId: first.profile.id,
+        detail: { operationId: firstStart.id, outcome: 'installed', sha256: pkg.sha256, size: pkg.size },
+      }),
+    ]);
     await shutdownAgent(agent);
 
     // A new Agent run on the same data folder finds the build in place.
@@ -110,6 +121,7 @@ describe.skipIf(chromiumMissing)('the maker’s own build, provisioned from a lo
       errorMessage: '下载的 Corvelane Chromium 内核未通过完整性校验，已删除，未启动浏览器；请稍后重试或联系管理员',
     });
     expect(leftovers(agent)).toEqual([]);
+    expect((await kernelEntries(agent)).map((entry) => (entry.detail as Data).outcome)).toEqual(['digest_mismatch']);
     expect(browserProcessesOn(path.join(agent.dataRoot, 'profiles', env.profile.id as string))).toEqual([]);
     expect(await chromiumRecord(agent)).toMatchObject({ available: false });
   });

@@ -36,6 +36,8 @@ export interface PrepareOptions {
   onStage(stage: string): void;
   /** Polled while the package is fetched and unpacked. */
   cancelled(): boolean;
+  /** Told once when this preparation fetched the build and put it in place (not when it was there already). */
+  onInstalled?(installed: { sha256: string; size: number }): void;
 }
 
 interface Manifest {
@@ -83,7 +85,7 @@ export function createKernelStore({ dataRoot, setting, download = downloadKernel
     if (installDir && fs.existsSync(installDir) && installedExecutable() === null) removeQuietly(installDir);
   }
 
-  async function provision(active: KernelSetting, target: string, { onStage, cancelled }: PrepareOptions): Promise<string> {
+  async function provision(active: KernelSetting, target: string, { onStage, cancelled, onInstalled = () => {} }: PrepareOptions): Promise<string> {
     const token = crypto.randomBytes(8).toString('hex');
     const file = path.join(root, `.download-${token}`);
     const staging = path.join(root, `.staging-${token}`);
@@ -152,6 +154,7 @@ export function createKernelStore({ dataRoot, setting, download = downloadKernel
       }
       const executable = installedExecutable();
       if (!executable) throw new KernelError('package_invalid');
+      onInstalled({ sha256: active.sha256, size: active.size });
       return executable;
     } finally {
       clearInterval(poll);

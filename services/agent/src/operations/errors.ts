@@ -13,6 +13,11 @@ export const OPERATION_ERRORS = {
   alreadyRunning: { status: 409, code: 'profile_running', message: '环境已在运行' },
   snapshotActive: { status: 409, code: 'snapshot_job_active', message: '此环境正在创建或恢复快照，请等待任务结束后再启动' },
   cacheGatePending: { status: 409, code: 'cache_recovery_gate_pending', message: '此环境的缓存维护尚未完成（门禁未处置），请先恢复并核验本次缓存后再启动' },
+  cookieBatchGatePending: {
+    status: 409,
+    code: 'cookie_batch_publication_gate_pending',
+    message: '此环境的批量Cookie发布未完成核验（持久门禁未处置），已拒绝启动和数据操作；请先恢复并核验原Cookie后再启动',
+  },
   notCancellable: { status: 409, code: 'operation_not_cancellable', message: '任务已进入不可取消的阶段' },
   finished: { status: 409, code: 'operation_finished', message: '任务已结束，无法取消' },
   shuttingDown: { status: 503, code: 'shutting_down', message: '本地运行服务正在停止' },

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { applyEnvironmentPreferences } from '../browser/chromium-preferences.ts';
 import { acceptLanguagesFor } from '../browser/launch-args.ts';
@@ -11,12 +12,19 @@ import { isTerminalJobState, type JobState } from '../jobs/job-state.ts';
 import type { ProfileFolders } from '../profiles/profile-folders.ts';
 import type { ProfileRecord, ProfileStore } from '../profiles/profile-store.ts';
 import type { ResourceVerdict } from '../resources/resource-gate.ts';
-import type { RunningBrowsers } from '../runs/running-browsers.ts';
+import type { BrowserControl, RunningBrowsers } from '../runs/running-browsers.ts';
 import type { AuditLog } from '../store/audit.ts';
 import type { RequestKeyStore } from '../store/request-keys.ts';
 import { CHECK_PAGE_TEXTS, checkPage } from './check-page.ts';
 import { cloneFieldsOf } from './clone-fields.ts';
-import { OPERATION_FAILURES, operationError } from './errors.ts';
+import { OPERATION_FAILURES, operationError, type OPERATION_ERRORS } from './errors.ts';
+import type { PersistentGate } from '../jobs/persistent-gates.ts';
+
+/** The refusal of a start while a gate holds the environment. */
+const GATE_REFUSALS: Readonly<Record<PersistentGate, keyof typeof OPERATION_ERRORS>> = Object.freeze({
+  cache: 'cacheGatePending',
+  cookieBatch: 'cookieBatchGatePending',
+});
 import type { OperationKind, OperationRecord, OperationStore } from './operation-store.ts';
 
 // Runs the operations: one at a time per environment (a queue per environment), each row
@@ -95,8 +103,8 @@ export interface OperationEngineDeps {
   dataJobActive?: (profileId: string) => boolean;
   /** The maker's own build (`chromium`): fetched and checked at its first start, reused after. */
   kernel?: Pick<KernelStore, 'prepare'>;
-  /** Whether a cache maintenance chain of the environment awaits its gate: starts and data jobs are refused then. */
-  cacheGatePending?: (profileId: string) => boolean;
+  /** The persistent gates that hold the environment's data now: starts and data jobs are refused while any does. */
+  persistentGates?: (profileId: string) => readonly PersistentGate[];
   /** The saved cache clean-up before a start; a failure stops that start. */
   beforeLaunch?: (profile: ProfileRecord) => Promise<void>;
   /** Where an environment's check page asks for its exit address; without it the page says the check failed. */
@@ -140,7 +148,7 @@ export function createOperationEngine({
   onError = () => {},
   dataJobActive = () => false,
   kernel,
-  cacheGatePending = () => false,
+  persistentGates = () => [],
   beforeLaunch,
   exitCheckUrl,
   exitAddressDirect,
@@ -195,7 +203,7 @@ export function createOperationEngine({
       if (profile.deletedAt !== null) throw operationError('profileDeleted');
       if (kind === 'start' && running.isRunning(profileId)) throw operationError('alreadyRunning');
       if (kind === 'start' && dataJobActive(profileId)) throw operationError('snapshotActive');
-      if (kind === 'start' && cacheGatePending(profileId)) throw operationError('cacheGatePending');
+      if (kind === 'start') for (const gate of persistentGates(profileId)) throw operationError(GATE_REFUSALS[gate]);
     }
     return operations.create(kind, profileId, requestKey);
   };
@@ -358,6 +366,8 @@ export function createOperationEngine({
       return await kernel.prepare({
         onStage: (stage) => void step(operation, stage),
         cancelled: () => closing || operations.cancelRequested(operation.id),
+        onInstalled: ({ sha256, size }) =>
+          void audit.record({ action: 'kernel_prepare', entityType: 'profile', entityId: operation.profileId, detail: { operationId: operation.id, outcome: 'installed', sha256, size } }),
       });
     } catch (error) {
       if (!(error instanceof KernelError)) throw error;
@@ -454,13 +464,26 @@ export function createOperationEngine({
     }
   };
 
-  const schedule = (operation: OperationRecord) => {
+  const schedule = (operation: OperationRecord): Promise<void> => {
     const previous = queues.get(operation.profileId) ?? Promise.resolve();
     const next = previous.then(() => execute(operation)).catch(onError);
     queues.set(operation.profileId, next);
     void next.then(() => {
       if (queues.get(operation.profileId) === next) queues.delete(operation.profileId);
     });
+    return next;
+  };
+
+  /** An operation the Agent itself asks for, admitted after `admit` in one transaction and followed to its end. */
+  const runOwnOperation = async (kind: OperationKind, profileId: string, admit: () => void): Promise<OperationRecord> => {
+    if (closing) throw operationError('shuttingDown');
+    const created = db.transaction(() => {
+      admit();
+      // Nobody repeats these requests: the key only fills the column.
+      return accept({ kind, profileId, requestKey: crypto.randomBytes(16).toString('hex') });
+    }).immediate();
+    await schedule(created);
+    return find(created.id);
   };
 
   return Object.freeze({
@@ -490,9 +513,9 @@ export function createOperationEngine({
 
     /**
      * Checked inside the caller's transaction, so no start can slip in between. A pending
-     * cache gate counts as busy for every data job but the steps of that cache chain.
+     * gate counts as busy for every data job but the steps of the feature that owns it.
      */
-    profileIdleness(profileId: string, { ignoreCacheGate = false }: { ignoreCacheGate?: boolean } = {}): ProfileIdleness {
+    profileIdleness(profileId: string, { ignoreGate }: { ignoreGate?: PersistentGate } = {}): ProfileIdleness {
       let profile: ProfileRecord;
       try {
         profile = profiles.get(profileId);
@@ -502,12 +525,29 @@ export function createOperationEngine({
       if (profile.deletedAt !== null) return 'deleted';
       if (closing || operations.activeFor(profileId).length > 0 || running.isRunning(profileId)) return 'busy';
       if ((profile.status !== 'stopped' && profile.status !== 'idle') || profileHeld(folders.pathOf(profileId))) return 'busy';
-      if (!ignoreCacheGate && cacheGatePending(profileId)) return 'busy';
+      if (persistentGates(profileId).some((gate) => gate !== ignoreGate)) return 'busy';
       return 'idle';
     },
     openSessionRun,
     /** The window endpoints reach the browsers this engine started through here. */
     ownedWindow: running.ownedWindow,
+
+    /**
+     * A start whose caller keeps hold of the browser: `admit` runs inside the admission's
+     * transaction (its refusals leave nothing behind), the start is awaited, and a started
+     * browser is handed back with its run; null when the operation did not succeed.
+     */
+    async startOwned(profileId: string, admit: () => void): Promise<{ operation: OperationRecord; control: BrowserControl | null }> {
+      const operation = await runOwnOperation('start', profileId, admit);
+      return { operation, control: operation.state === 'succeeded' ? running.controlOf(profileId) : null };
+    },
+
+    /** Stops exactly that run through an ordinary stop operation; a run that already ended counts as stopped. */
+    async stopOwned(profileId: string, runId: string): Promise<boolean> {
+      if (running.runOf(profileId) !== runId) return true;
+      const operation = await runOwnOperation('stop', profileId, () => undefined);
+      return operation.state === 'succeeded' && running.runOf(profileId) !== runId;
+    },
 
     cancel(id: string): OperationRecord {
       const operation = find(id);

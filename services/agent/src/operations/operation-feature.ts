@@ -21,6 +21,9 @@ import { createOperationStore } from './operation-store.ts';
 import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
 import { createCacheRecoveryFeature } from '../cache/cache-recovery-feature.ts';
+import { createPublicationStore } from '../cookie-batch/publication-store.ts';
+import { persistentGatesOf } from '../jobs/persistent-gates.ts';
+import { secretBoxOf } from '../profiles/secret-box.ts';
 
 export interface OperationFeatureDeps {
   db: Database.Database;
@@ -87,7 +90,10 @@ export function createOperationFeature({
     checkResources: resources.check,
     // A snapshot or restore job holds the environment's data folder: no browser may open it meanwhile.
     dataJobActive: (profileId) => snapshots.hasActiveJob(profileId) || dataLockOf(db).held(profileId),
-    cacheGatePending: cacheRecovery.gatePending,
+    persistentGates: persistentGatesOf({
+      cache: cacheRecovery.gatePending,
+      cookieBatch: createPublicationStore({ db, now, box: secretBoxOf({ sealingKey }) }).gatePending,
+    }),
     beforeLaunch: cacheRecovery.beforeLaunch,
     ...(exitCheckUrl !== undefined ? { exitCheckUrl, exitAddressDirect: (checkUrl: string) => exitAddressDirect(checkUrl) } : {}),
     ...(onError ? { onError } : {}),

@@ -285,7 +285,10 @@ export function buildListSql(query: ListQuery, lookups: QueryLookups): ListSql {
         // The search text is the name, the notes and the tag names, one a line: a text without a
         // line break is found in it exactly when it is found in one of them.
         if (!query.q.includes('\n')) {
-          add("search_text LIKE ? ESCAPE '\\'", like);
+          // LIKE folds ASCII letters only: a text without any is found exactly where it occurs
+          // as it stands, which a plain substring test answers at a fraction of LIKE's cost.
+          if (!/[A-Za-z\0]/.test(query.q)) add('instr(search_text, ?) > 0', query.q);
+          else add("search_text LIKE ? ESCAPE '\\'", like);
           break;
         }
         const tags = lookups.tagIdsByName(query.q);

@@ -62,6 +62,9 @@ const HOP_HEADERS = new Set([
 ]);
 
 function pipeBoth(a: net.Socket, b: net.Socket) {
+  // Small request heads pass on at once instead of waiting for the other side's acknowledgement.
+  a.setNoDelay(true);
+  b.setNoDelay(true);
   const cut = () => {
     a.destroy();
     b.destroy();

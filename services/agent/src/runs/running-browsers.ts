@@ -19,22 +19,23 @@ export const EXIT_REASONS = {
   agentRestarted: '本地运行服务已重启，本次运行随之结束',
 } as const;
 
+/** A running browser as its owning feature holds it: the run, one DevTools command at a time, whether it is gone, its close. */
+export interface BrowserControl {
+  readonly runId: string;
+  readonly send: SpawnedBrowser['send'];
+  readonly hasExited: () => boolean;
+  /** Settles once the exit is on record and the environment is stopped again. */
+  readonly exited: Promise<void>;
+  /** `Browser.close` with the bounded wait, recorded as an ordinary close. */
+  readonly close: () => Promise<'closed' | 'killed' | 'stuck' | 'not_running'>;
+}
+
 export type ExitIntent = 'stopped' | 'cancelled' | 'launchFailed' | 'agentStopped';
 
 export function exitReasonOf(exit: BrowserExit): string {
   if (exit.signal) return `浏览器进程被外部终止（${exit.signal}）`;
   if (exit.code === 0) return EXIT_REASONS.closedByUser;
   return `浏览器异常退出（退出码 ${exit.code ?? '未知'}）`;
-}
-
-export interface BrowserControl {
-  runId: string;
-  send: SpawnedBrowser['send'];
-  /** Settles once the exit is on record and the environment is stopped again. */
-  exited: Promise<void>;
-  hasExited(): boolean;
-  /** `Browser.close` with the bounded wait, recorded as an ordinary close. */
-  close(): Promise<'closed' | 'killed' | 'stuck' | 'not_running'>;
 }
 
 interface Live {
@@ -148,17 +149,17 @@ export function createRunningBrowsers({
       }
     },
     runOf: (profileId: string) => live.get(profileId)?.runId ?? null,
-    /** The DevTools pipe and the exit of the environment's browser, for the one feature that owns that run. */
+    /** The DevTools hold on the environment's browser, for the feature that started it under its control. */
     controlOf(profileId: string): BrowserControl | null {
       const entry = live.get(profileId);
       if (!entry) return null;
-      return {
+      return Object.freeze({
         runId: entry.runId,
         send: entry.browser.send,
         exited: entry.ended,
         hasExited: () => live.get(profileId) !== entry || entry.browser.hasExited(),
         close: () => close(profileId, 'stopped'),
-      };
+      });
     },
     /** The main window of the environment's browser, with the run it belongs to. */
     ownedWindow(profileId: string): { runId: string; windows: SpawnedBrowser['windows'] } | null {

@@ -67,6 +67,13 @@ export function readBrowserVersions(services: AgentServices): void {
   for (const browser of services.browsers) if (browser.executablePath) void versions.versionOf(browser.executablePath);
 }
 
+/** The browser of that id as `/browsers` lists it, for the features that compare what the client saw. */
+export async function browserRecordOf(services: AgentServices, id: string): Promise<BrowserRecord | null> {
+  const found = services.browsers.find((browser) => browser.id === id);
+  if (!found || found.id === 'chromium') return null;
+  return (await listBrowsers([found], versionsFor(services))).find((record) => record.id === id) ?? null;
+}
+
 export const browserRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',

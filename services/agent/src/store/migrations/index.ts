@@ -15,6 +15,7 @@ import { cookieExportJobs } from './013-cookie-export-jobs.ts';
 import { cookieJobs } from './014-cookie-jobs.ts';
 import { cacheRecovery } from './015-cache-recovery.ts';
 import { runProxyRefusals } from './016-run-proxy-refusals.ts';
+import { cookieBatchPublications } from './017-cookie-batch-publications.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -25,7 +26,7 @@ export interface Migration {
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
-  cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals,
+  cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications,
 ]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

@@ -1,0 +1,85 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { COOKIE_STORE_FILE, COOKIE_STORE_LOCATION, sha256Hex } from '../browser/cookie-store.ts';
+import { writeFileSafely } from '../browser/safe-write.ts';
+import { readArchive, writeArchive, type ManifestFile } from '../snapshots/snapshot-archive.ts';
+
+// The cookie tree of an environment (`Default/Cookies` and its journal, when there is one),
+// sealed in the snapshot archive format under the data root before a publication touches it,
+// proved by opening it again, and put back byte for byte when a publication must be undone.
+
+const TREE_FILES = [`${COOKIE_STORE_LOCATION}/${COOKIE_STORE_FILE}`, `${COOKIE_STORE_LOCATION}/${COOKIE_STORE_FILE}-journal`] as const;
+
+export class CookieTreeError extends Error {}
+
+export type TreeHashes = Record<string, string>;
+
+const fileAt = (profileDir: string, relative: string) => path.join(profileDir, ...relative.split('/'));
+
+/** SHA-256 of each file of the tree that exists (the store itself must). */
+export function hashCookieTree(profileDir: string): TreeHashes {
+  const hashes: TreeHashes = {};
+  for (const relative of TREE_FILES) {
+    const info = fs.lstatSync(fileAt(profileDir, relative), { throwIfNoEntry: false });
+    if (!info) continue;
+    if (!info.isFile()) throw new CookieTreeError('not a file');
+    hashes[relative] = sha256Hex(fs.readFileSync(fileAt(profileDir, relative)));
+  }
+  if (!hashes[TREE_FILES[0]]) throw new CookieTreeError('no store');
+  return hashes;
+}
+
+export const sameHashes = (a: TreeHashes, b: TreeHashes): boolean => JSON.stringify(Object.entries(a).sort()) === JSON.stringify(Object.entries(b).sort());
+
+const manifestHashes = (files: readonly ManifestFile[]): TreeHashes => Object.fromEntries(files.map((file) => [file.path, file.sha256]));
+
+/** Seals the tree into `archive` (a new file) and answers the hashes it holds. */
+export async function backUpCookieTree(profileDir: string, archive: string, key: Buffer, binding: string): Promise<TreeHashes> {
+  fs.mkdirSync(path.dirname(archive), { recursive: true, mode: 0o700 });
+  const files = TREE_FILES.flatMap((relative) => {
+    const info = fs.lstatSync(fileAt(profileDir, relative), { throwIfNoEntry: false });
+    return info?.isFile() ? [{ path: relative, size: info.size }] : [];
+  });
+  const manifest = await writeArchive(profileDir, archive, key, binding, { directories: [COOKIE_STORE_LOCATION], files });
+  return manifestHashes(manifest.files);
+}
+
+/** Opens the whole backup again (every chunk authenticated) and checks it holds exactly `expected`. */
+export async function authenticateBackup(archive: string, key: Buffer, binding: string, expected: TreeHashes): Promise<boolean> {
+  try {
+    const manifest = await readArchive(archive, key, binding);
+    return sameHashes(manifestHashes(manifest.files), expected);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Puts the backed-up tree back: opened whole into `staging` (checked there), each file
+ * replaced atomically with its folder flushed, a journal the backup did not have removed,
+ * and the result compared by hash with what the backup held.
+ */
+export async function restoreCookieTree(profileDir: string, archive: string, staging: string, key: Buffer, binding: string, expected: TreeHashes): Promise<boolean> {
+  fs.rmSync(staging, { recursive: true, force: true });
+  fs.mkdirSync(staging, { recursive: true, mode: 0o700 });
+  try {
+    const manifest = await readArchive(archive, key, binding, staging);
+    if (!sameHashes(manifestHashes(manifest.files), expected)) return false;
+    for (const file of manifest.files) {
+      const bytes = fs.readFileSync(fileAt(staging, file.path));
+      try {
+        writeFileSafely(fileAt(profileDir, file.path), bytes);
+      } finally {
+        bytes.fill(0);
+      }
+    }
+    for (const relative of TREE_FILES) {
+      if (!(relative in expected)) fs.rmSync(fileAt(profileDir, relative), { force: true });
+    }
+    return sameHashes(hashCookieTree(profileDir), expected);
+  } catch {
+    return false;
+  } finally {
+    fs.rmSync(staging, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,290 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import type { DiscoveredBrowser } from '../browser/discovery.ts';
+import type { Launcher } from '../browser/launcher.ts';
+import { cookieStorePath, sha256Hex } from '../browser/cookie-store.ts';
+import { writeFileSafely } from '../browser/safe-write.ts';
+import { readCookiesThroughBrowser } from '../cookies/copy-verification.ts';
+import { makeCopy, removeCopy } from '../cookies/rehearsal-copies.ts';
+import type { V1Record } from '../cookies/cookie-rehearsal-v1.ts';
+import type { DataLock } from '../jobs/data-lock.ts';
+import type { AuditLog } from '../store/audit.ts';
+import { browserReadBack, buildCandidate, storeHoldsCandidate, type Candidate } from './cookie-candidate.ts';
+import { authenticateBackup, backUpCookieTree, hashCookieTree, restoreCookieTree, sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
+import type { PublicationReading, PublicationStore } from './publication-store.ts';
+import type { PublicationState } from './publication-steps.ts';
+
+// The run of one publication. Every target is backed up first; then each gets a candidate
+// store, checked in a managed copy of its environment and again over two clean restarts of
+// that copy; only when every target passed is each one published, by an atomic replace that
+// is confirmed by hash. Any failure, a cancel or a stop puts back every target that was
+// touched, from its backup, verified by hash; a target that cannot be proved keeps the task
+// in `cleanup_pending`, and with it the gate on every target.
+
+export const PUBLICATIONS_FOLDER = 'cookie-batch-publications';
+
+/** Why a run ends without success: a cancel, a stop of the Agent, or a failed step. */
+export class RunEnd extends Error {
+  constructor(readonly reason: 'cancelled' | 'interrupted' | 'failed', options?: ErrorOptions) {
+    super(reason, options);
+  }
+}
+
+export interface RunnerDeps {
+  dataRoot: string;
+  now: () => Date;
+  store: PublicationStore;
+  audit: AuditLog;
+  dataLock: DataLock;
+  launcher: Launcher;
+  browsers: readonly DiscoveredBrowser[];
+  profileDir: (profileId: string) => string;
+  browserOf: (profileId: string) => string | null;
+  /** The key that seals a task's backups, from the Agent's one key. */
+  keyFor: (taskId: string) => Buffer;
+  /** A wait at every step boundary (tests only); 0 otherwise. */
+  pauseMs?: number;
+  /** Test builds: fail the run after this many publications. */
+  failAfterPublications?: number;
+  /** Test builds: every compensation fails. */
+  compensationFails?: boolean;
+  onError?: (error: unknown) => void;
+}
+
+export interface RunInput {
+  records: V1Record[][];
+  trees: TreeHashes[];
+}
+
+const taskFolder = (dataRoot: string, taskId: string) => path.join(dataRoot, PUBLICATIONS_FOLDER, taskId);
+const backupOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `backup-${position}.sealed`);
+const candidateOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `candidate-${position}`);
+const stagingOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `restore-${position}`);
+const bindingOf = (taskId: string, position: number, profileId: string) => `cookie-batch-publication:${taskId}:${position}:${profileId}`;
+/** The managed copy of a target's environment: its id follows from the task and position, so a restart finds it. */
+export const copyIdOf = (taskId: string, position: number) => crypto.createHash('sha256').update(`${taskId}:${position}`).digest('hex').slice(0, 32);
+
+export function createPublicationRunner(deps: RunnerDeps) {
+  const { dataRoot, now, store, audit, dataLock, launcher, browsers, profileDir, keyFor } = deps;
+  const { pauseMs = 0, failAfterPublications, compensationFails = false, onError = () => {} } = deps;
+  const runs = new Map<string, { controller: AbortController; done: Promise<void> }>();
+
+  const wait = (ms: number, signal: AbortSignal) =>
+    new Promise<void>((resolve, reject) => {
+      if (signal.aborted) return reject(signal.reason);
+      const timer = setTimeout(() => {
+        signal.removeEventListener('abort', stop);
+        resolve();
+      }, ms);
+      const stop = () => {
+        clearTimeout(timer);
+        reject(signal.reason);
+      };
+      signal.addEventListener('abort', stop, { once: true });
+    });
+
+  const executableFor = (profileId: string): string | null => {
+    const browser = deps.browserOf(profileId);
+    return browsers.find((found) => found.id === browser)?.executablePath ?? null;
+  };
+
+  /** Backups, candidates and their checks, then the publications: the happy path, step by step. */
+  async function publish(reading: PublicationReading, input: RunInput, signal: AbortSignal): Promise<void> {
+    const { taskId } = reading.task;
+    const boundary = async () => {
+      if (signal.aborted) throw signal.reason;
+      if (pauseMs > 0) await wait(pauseMs, signal);
+    };
+    const failed = (why: string): never => {
+      throw new RunEnd('failed', { cause: new Error(why) });
+    };
+    const key = keyFor(taskId);
+    fs.mkdirSync(taskFolder(dataRoot, taskId), { recursive: true, mode: 0o700 });
+    for (const target of reading.targets) store.step(taskId, target.position, 'backup_planned');
+
+    for (const target of reading.targets) {
+      await boundary();
+      const dir = profileDir(target.profileId);
+      store.step(taskId, target.position, 'backup_started');
+      if (!sameHashes(hashCookieTree(dir), input.trees[target.position]!)) failed('target changed');
+      const held = await backUpCookieTree(dir, backupOf(dataRoot, taskId, target.position), key, bindingOf(taskId, target.position, target.profileId));
+      if (!sameHashes(held, input.trees[target.position]!)) failed('backup differs');
+      store.step(taskId, target.position, 'backup_created', { original: held });
+    }
+
+    const candidates: Candidate[] = [];
+    const at = now();
+    for (const target of reading.targets) {
+      await boundary();
+      const { position, profileId } = target;
+      const dir = profileDir(profileId);
+      const original = input.trees[position]!;
+      const copyId = copyIdOf(taskId, position);
+      store.step(taskId, position, 'candidate_started', { copyId });
+      if (!(await authenticateBackup(backupOf(dataRoot, taskId, position), key, bindingOf(taskId, position, profileId), original))) failed('backup unproven');
+      const bytes = fs.readFileSync(cookieStorePath(dir));
+      let candidate: Candidate;
+      try {
+        if (!sameHashes(hashCookieTree(dir), original)) failed('target changed');
+        candidate = buildCandidate(bytes, candidateOf(dataRoot, taskId, position), input.records[position]!, at);
+      } finally {
+        bytes.fill(0);
+      }
+      candidates.push(candidate);
+      store.step(taskId, position, 'candidate_created', { candidate: candidate.sha256 });
+
+      await boundary();
+      store.step(taskId, position, 'replacement_attempted');
+      const copyDir = await makeCopy(dataRoot, dir, copyId);
+      const candidateBytes = fs.readFileSync(candidateOf(dataRoot, taskId, position));
+      try {
+        writeFileSafely(cookieStorePath(copyDir), candidateBytes);
+      } finally {
+        candidateBytes.fill(0);
+      }
+      if (sha256Hex(fs.readFileSync(cookieStorePath(copyDir))) !== candidate.sha256) failed('replacement differs');
+      store.step(taskId, position, 'replacement_confirmed');
+      if (!storeHoldsCandidate(cookieStorePath(copyDir), candidate.expected)) failed('replacement unverified');
+      store.step(taskId, position, 'replacement_verified');
+
+      await boundary();
+      const executablePath = executableFor(profileId);
+      if (!executablePath) failed('browser unavailable');
+      // The rehearsal's check: open, read, close cleanly, and once more, on the copy only.
+      for (let round = 0; round < 2; round++) {
+        const cookies = await readCookiesThroughBrowser({ launcher, executablePath: executablePath!, copyDir, signal });
+        if (!browserReadBack(cookies, input.records[position]!, at)) failed('restart read back differs');
+      }
+      if (!storeHoldsCandidate(cookieStorePath(copyDir), candidate.expected)) failed('restart left another store');
+      store.step(taskId, position, 'restart_verified');
+      removeCopy(dataRoot, copyId);
+    }
+
+    let published = 0;
+    for (const target of reading.targets) {
+      await boundary();
+      if (failAfterPublications !== undefined && published >= failAfterPublications) failed('test failure after publications');
+      const { position, profileId } = target;
+      const dir = profileDir(profileId);
+      if (!sameHashes(hashCookieTree(dir), input.trees[position]!)) failed('target changed');
+      store.step(taskId, position, 'publication_attempted');
+      const file = candidateOf(dataRoot, taskId, position);
+      const bytes = fs.readFileSync(file);
+      try {
+        writeFileSafely(cookieStorePath(dir), bytes);
+      } finally {
+        bytes.fill(0);
+      }
+      if (sha256Hex(fs.readFileSync(cookieStorePath(dir))) !== candidates[position]!.sha256) failed('publication differs');
+      store.step(taskId, position, 'publication_confirmed');
+      published += 1;
+      fs.rmSync(file, { force: true });
+      if (removeCopy(dataRoot, copyIdOf(taskId, position)) && !fs.existsSync(file)) store.step(taskId, position, 'copy_discarded');
+      else store.step(taskId, position, 'cleanup_pending');
+    }
+  }
+
+  /**
+   * Puts back every target whose publication was attempted and discards every candidate and
+   * copy; answers the state the task ends in. Used after a failed run and at the next start.
+   */
+  async function compensate(taskId: string, reason: RunEnd['reason']): Promise<PublicationState> {
+    let reading = store.read(taskId)!;
+    const key = keyFor(taskId);
+    for (const target of reading.targets) {
+      const progress = reading.progress[target.position]!;
+      if (!progress.publicationAttempted || progress.compensationVerified) continue;
+      store.step(taskId, target.position, 'compensation_attempted');
+      const original = progress.detail.original as TreeHashes | undefined;
+      let restored = false;
+      if (original && !compensationFails) {
+        restored = await restoreCookieTree(
+          profileDir(target.profileId),
+          backupOf(dataRoot, taskId, target.position),
+          stagingOf(dataRoot, taskId, target.position),
+          key,
+          bindingOf(taskId, target.position, target.profileId),
+          original,
+        );
+      }
+      store.step(taskId, target.position, restored ? 'compensation_verified' : 'cleanup_pending');
+    }
+    reading = store.read(taskId)!;
+    for (const target of reading.targets) {
+      const progress = reading.progress[target.position]!;
+      if (!progress.candidateStarted || progress.copyDiscarded) continue;
+      const file = candidateOf(dataRoot, taskId, target.position);
+      fs.rmSync(file, { force: true });
+      const removed = removeCopy(dataRoot, copyIdOf(taskId, target.position)) && !fs.existsSync(file);
+      if (removed && progress.candidateCreated) store.step(taskId, target.position, 'copy_discarded');
+      else if (!removed && !progress.cleanupPending) store.step(taskId, target.position, 'cleanup_pending');
+    }
+    reading = store.read(taskId)!;
+    if (reading.progress.some((progress) => progress.cleanupPending)) return 'cleanup_pending';
+    return reason === 'cancelled' ? 'cancelled' : 'failed';
+  }
+
+  function end(taskId: string, state: PublicationState): void {
+    const ended = store.move(taskId, { state });
+    audit.record({ action: 'cookie_batch_publication', entityType: 'cookie_batch_publication', entityId: taskId, detail: { state, targetCount: ended.targets.length } });
+    // Backups of a task that published everything are no longer anyone's; a failed task keeps them for its recovery.
+    if (state === 'succeeded') fs.rmSync(taskFolder(dataRoot, taskId), { recursive: true, force: true });
+  }
+
+  async function run(taskId: string, input: RunInput, controller: AbortController): Promise<void> {
+    const reading = store.read(taskId)!;
+    try {
+      if (controller.signal.aborted) throw controller.signal.reason;
+      store.move(taskId, { state: 'running' });
+      await publish(reading, input, controller.signal);
+      end(taskId, store.read(taskId)!.progress.some((progress) => progress.cleanupPending) ? 'cleanup_pending' : 'succeeded');
+    } catch (caught) {
+      const reason = controller.signal.aborted && controller.signal.reason instanceof RunEnd ? controller.signal.reason.reason : caught instanceof RunEnd ? caught.reason : 'failed';
+      onError(caught);
+      try {
+        end(taskId, await compensate(taskId, reason));
+      } catch (error) {
+        // What could not even be recorded stays unfinished, and the next start finishes it.
+        onError(error);
+      }
+    } finally {
+      for (const target of reading.targets) dataLock.release(target.profileId);
+      for (const records of input.records) for (const record of records) record.value = '';
+    }
+  }
+
+  return Object.freeze({
+    /** Starts the run of a task just created; its targets' data locks are already taken. */
+    start(taskId: string, input: RunInput): void {
+      const controller = new AbortController();
+      const done = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => run(taskId, input, controller))
+        .catch(onError)
+        .finally(() => runs.delete(taskId));
+      runs.set(taskId, { controller, done });
+    },
+    /** Asks the run to stop at its next step boundary; it then puts back what it touched. */
+    cancel(taskId: string): void {
+      runs.get(taskId)?.controller.abort(new RunEnd('cancelled'));
+    },
+    running: (taskId: string): boolean => runs.has(taskId),
+    /** At start, before any route answers: every task left unfinished is finished from its log. */
+    async recover(): Promise<void> {
+      for (const taskId of store.unfinished()) {
+        try {
+          end(taskId, await compensate(taskId, 'failed'));
+        } catch (error) {
+          onError(error);
+        }
+      }
+    },
+    /** For the Agent's stop: every run ends at its next step boundary, its targets put back. */
+    async close(): Promise<void> {
+      for (const { controller } of runs.values()) controller.abort(new RunEnd('interrupted'));
+      while (runs.size > 0) await Promise.allSettled([...runs.values()].map((entry) => entry.done));
+    },
+  });
+}
+
+export type PublicationRunner = ReturnType<typeof createPublicationRunner>;

@@ -12,7 +12,7 @@ import { createAgentLauncher } from './core/agent-process.ts';
 import { createAgentState } from './core/agent-state.ts';
 import { clientVersion, DEVELOPMENT_BUILD, LAUNCHER_NAME, PAGE_ROOT, SOURCE_ROOT } from './core/build-info.ts';
 import { createCollaborators, type PeerLookup } from './core/component-collaborators.ts';
-import { createComponentRegistry } from './core/component-registry.ts';
+import { agentClosedHooks, createComponentRegistry } from './core/component-registry.ts';
 import { DevelopmentInstanceError, developmentUserDataDir } from './core/development-instance.ts';
 import { createExtensionSessionRequest } from './core/extension-session-request.ts';
 import { createMainWindow, PAGE_CSP } from './core/main-window.ts';
@@ -196,7 +196,13 @@ async function main(): Promise<void> {
   extensionSession = extensions['extension-session'];
   built = {
     ...environmentFileComponents({ shell, state }),
-    ...cookieComponents({ shell, state, inspectionCollaborators: collaboratorsOf('cookieFileInspection') }),
+    ...cookieComponents({
+      shell,
+      state,
+      inspectionCollaborators: collaboratorsOf('cookieFileInspection'),
+      rehearsalV2Collaborators: collaboratorsOf('cookieRehearsalV2'),
+      persistentRehearsalCollaborators: collaboratorsOf('persistentCookieRehearsal'),
+    }),
     ...currentCookieRunComponents({ shell, registry, collaborators: collaboratorsOf('currentCookieRun') }),
     ...cookieBatchComponents({ shell, registry, inspectionCollaborators: collaboratorsOf('cookieBatchInspection'), formats: COOKIE_FILE_FORMATS }),
     ...cookieExportComponents({
@@ -253,6 +259,7 @@ async function main(): Promise<void> {
     },
     desktopStartup: components.startup,
     onAgentExit: {
+      agentClosed: agentClosedHooks(registry),
       extensionSessionClosed: (connection) => extensionSession?.agentClosed(connection),
       ownerInvalidators: [() => invalidateOwnersOnAgentExit(registry)],
       disableShortcuts: windowShortcuts.disable,
@@ -287,9 +294,7 @@ async function main(): Promise<void> {
     },
     agentMustDrain: () => {
       const child = state.agentProcess;
-      // A cache step sent to the Agent is never cut short: the Agent finishes it before it exits.
-      const cacheStep = (built['cache-recovery'] as { requiresAgentDrain?: () => boolean } | undefined)?.requiresAgentDrain?.() === true;
-      return child !== null && (gateway.hasProxyCheckDrain(child) || gateway.hasKernelStartDrain(child) || cacheStep);
+      return child !== null && (gateway.hasProxyCheckDrain(child) || gateway.hasKernelStartDrain(child));
     },
     settleOwnedRequests: () => gateway.ownedWorkSettled(),
     disableWindowShortcuts: windowShortcuts.disable,

@@ -10,9 +10,12 @@ import { main as extensionLibrary } from './bench/extension-library.ts';
 import { main as extensionPackage } from './bench/extension-package.ts';
 import { main as extensionSession } from './bench/extension-session.ts';
 import { main as cookies } from './bench/cookies.ts';
+import { main as cookieRehearsal } from './bench/cookie-rehearsal.ts';
 import { main as cookieZip } from './bench/cookie-zip.ts';
+import { main as cookieBatchBind } from './bench/cookie-batch-bind.ts';
 import { main as dataTools } from './bench/data-tools.ts';
 import { main as exportJournal } from './bench/export-journal.ts';
+import { main as exportSave } from './bench/export-save.ts';
 import { main as operations } from './bench/operations.ts';
 import { main as profileBatches } from './bench/profile-batches.ts';
 import { main as profiles } from './bench/profiles.ts';
@@ -38,8 +41,11 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['extension-library', extensionLibrary],
   ['extension-session', extensionSession],
   ['export-journal', exportJournal],
+  ['export-save', exportSave],
   ['cookies', cookies],
+  ['cookie-rehearsal', cookieRehearsal],
   ['cookie-zip', cookieZip],
+  ['cookie-batch-bind', cookieBatchBind],
   ['bookmarks', bookmarks],
   ['data-tools', dataTools],
 ];

@@ -1,6 +1,6 @@
 // The cookie families of the data page as the registration receives them. The file
-// inspection is built with its owner getter and the one selection lock, its dialog modal to
-// the main window.
+// inspection and the two copy-only rehearsals are built with their owner getters and the one
+// selection lock, their dialogs modal to the main window.
 import type { AgentState } from '../core/agent-state.ts';
 import type { Collaborators } from '../core/component-collaborators.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
@@ -12,15 +12,43 @@ import { createCookieFileInspectionBridge, createCookieFileInspectionRequest } f
 import { createCookieFileTools } from './cookie-file-tools.ts';
 import { createCookieMetadata } from './cookie-metadata.ts';
 import { createCookieRehearsal } from './cookie-rehearsal.ts';
+import type { CookieRehearsalBridge, CookieRehearsalBridgeDeps } from './cookie-rehearsal-bridge.ts';
+import { createCookieRehearsalV2Bridge, createCookieRehearsalV2Request } from './cookie-rehearsal-v2.ts';
+import { createPersistentCookieRehearsalBridge, createPersistentCookieRehearsalRequest } from './cookie-persistent-rehearsal.ts';
+import { createRequestKey } from '../core/request-key.ts';
+import { readSelectedTextFile } from '../core/selected-text-file.ts';
 
 export interface CookieComponentsDeps {
   shell: DesktopShell;
   state: AgentState;
   /** What the collaborator table gives the file inspection. */
   inspectionCollaborators: Collaborators;
+  /** What the collaborator table gives each copy-only rehearsal. */
+  rehearsalV2Collaborators: Collaborators;
+  persistentRehearsalCollaborators: Collaborators;
 }
 
-export function cookieComponents({ shell, state, inspectionCollaborators }: CookieComponentsDeps): ComponentSet {
+type RehearsalBuilder = (deps: CookieRehearsalBridgeDeps) => CookieRehearsalBridge;
+type RequestBuilder = (deps: { getOwner: () => OwnerSession | null }) => CookieRehearsalBridgeDeps['request'];
+
+function copyRehearsal(shell: DesktopShell, collaborators: Collaborators, build: RehearsalBuilder, requestOf: RequestBuilder) {
+  const { getOwner, selection } = collaborators;
+  if (!getOwner || !selection) throw new Error('a copy-only rehearsal needs its owner getter and the selection lock');
+  const owner = getOwner as () => OwnerSession | null;
+  const bridge = build({
+    request: requestOf({ getOwner: owner }),
+    getOwner: owner,
+    readFile: (file, extensions, maxBytes) => readSelectedTextFile(file, extensions, maxBytes),
+    showOpenDialog: (options) => shell.dialogs.showOpenFile(shell.getWindow(), options),
+    showMessageBox: (options) => shell.dialogs.showMessageBox(shell.getWindow(), options),
+    createRequestKey,
+    acquireSelection: () => selection.acquireSelection(),
+    releaseSelection: () => selection.releaseSelection(),
+  });
+  return Object.freeze({ submit: bridge.submit, list: bridge.list, get: bridge.get, cancel: bridge.cancel, reset: bridge.reset });
+}
+
+export function cookieComponents({ shell, state, inspectionCollaborators, rehearsalV2Collaborators, persistentRehearsalCollaborators }: CookieComponentsDeps): ComponentSet {
   const { getOwner, selection } = inspectionCollaborators;
   if (!getOwner || !selection) throw new Error('the file inspection needs its owner getter and the selection lock');
   const inspectionOwner = getOwner as () => OwnerSession | null;
@@ -36,6 +64,13 @@ export function cookieComponents({ shell, state, inspectionCollaborators }: Cook
       acquireSelection: () => selection.acquireSelection(),
       releaseSelection: () => selection.releaseSelection(),
     }),
+    'cookie-rehearsal-v2': copyRehearsal(shell, rehearsalV2Collaborators, createCookieRehearsalV2Bridge, createCookieRehearsalV2Request),
+    'persistent-cookie-rehearsal': copyRehearsal(
+      shell,
+      persistentRehearsalCollaborators,
+      createPersistentCookieRehearsalBridge,
+      createPersistentCookieRehearsalRequest,
+    ),
   };
 }
 

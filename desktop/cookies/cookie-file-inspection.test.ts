@@ -171,6 +171,24 @@ describe('inspectCookieFileFormatRequest', () => {
     expect(refusal(() => inspect(escaped))).toBe(COOKIE_FILE_INSPECTION_INVALID);
   });
 
+  const plainRequest = (sourceText: string) =>
+    JSON.stringify({ format: 'corvelane.cookie-file-inspection-request', version: 1, declaredFormat: 'auto', sourceText });
+  it.each([
+    // Raw "<" in the request's own text grows by five bytes each once escaped.
+    ['raw "<" that the escapes push past the limit', (room: number) => plainRequest(`#${'<'.repeat(Math.floor(room / 5) + 1)}\n`), false],
+    ['raw "<" that stays within the limit once escaped', (room: number) => plainRequest(`#${'<'.repeat(Math.floor((room - 6) / 6))}\n`), true],
+    // Escaped letters make the text itself longer than the limit while the escaped form fits.
+    ['"\\u0061" escapes', (room: number) => plainRequest(`#${'a'.repeat(room - 3)}\n`).replace('a'.repeat(2000), '\\u0061'.repeat(2000)), true],
+  ])('measures a request written with %s by its escaped form', (_name, request, accepted) => {
+    const base = netscapeText([RECORDS[0]!]);
+    const room = 786432 - Buffer.byteLength(cookieFileInspectionRequestBytes(base, 'auto'));
+    const text = request(room).replace('"sourceText":"', `"sourceText":"${JSON.stringify(base).slice(1, -1)}`);
+    expect(Buffer.byteLength(text) > 786432 || text.includes('<')).toBe(true);
+    const bytes = Buffer.from(text, 'utf8');
+    if (accepted) expect(inspectCookieFileFormatRequest(bytes, NOW).cookieCount).toBe(1);
+    else expect(refusal(() => inspectCookieFileFormatRequest(bytes, NOW))).toBe(COOKIE_FILE_INSPECTION_INVALID);
+  });
+
   it('counts a record that expired at "now" as expired', () => {
     expect(inspect(netscapeText([{ ...RECORDS[0]!, expiresUnix: LATER }]), 'auto', LATER).expiredCount).toBe(1);
     expect(inspect(netscapeText([{ ...RECORDS[0]!, expiresUnix: LATER }]), 'auto', LATER - 1).expiredCount).toBe(0);

@@ -1,7 +1,7 @@
 // Which of the four cookie file formats a text is, read whole with that format's reader, and
 // counted: the 18 facts, or one whole-file refusal that does not say which step failed. Pure
 // and synchronous; the facts grant nothing (`browserAuthority` is always false).
-import { escapedJSONText } from '../core/escaped-json.ts';
+import { escapedJSONText, escapeGrowth } from '../core/escaped-json.ts';
 import { validateCookieJSONV2 } from '../core/strict-json.ts';
 import { decodeStrictUtf8 } from '../core/strict-utf8.ts';
 import { storageHostOf, type CookieRecord } from './cookie-record.ts';
@@ -242,7 +242,9 @@ export function inspectCookieFileFormatRequest(requestBytes: Uint8Array, now: nu
     if (parsed.format !== COOKIE_FILE_INSPECTION_REQUEST_FORMAT || parsed.version !== 1) refuse();
     const { declaredFormat, sourceText } = parsed;
     if (!isDeclared(declaredFormat) || typeof sourceText !== 'string') return refuse();
-    if (escapedJSONSize(parsed) > MAX_INSPECTION_ESCAPED_BYTES) refuse();
+    // Of this shape (three texts and the number 1) the compact form is never longer than the
+    // text it was read from, save for the escapes it adds; only a text near the limit is measured.
+    if (requestBytes.length + escapeGrowth(text) > MAX_INSPECTION_ESCAPED_BYTES && escapedJSONSize(parsed) > MAX_INSPECTION_ESCAPED_BYTES) refuse();
 
     if (!validNow(now)) refuse();
     if (sourceText.startsWith('\uFEFF') || Buffer.byteLength(sourceText, 'utf8') > MAX_INSPECTION_BYTES) refuse();

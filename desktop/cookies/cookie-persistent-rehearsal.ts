@@ -1,7 +1,22 @@
 // The persistent cookie JSON `corvelane.persistent-cookies` v1: the client's own file of
 // persistent cookies with their whole attribute set. Only read, never written: the reader
 // answers the checked document (domains in lower case) and every record's six-part identity.
+// The persistent copy-only rehearsal's contract sits here too; it sends no conflict check
+// before the confirmation: the identities are checked inside the copy after consent.
+import { createCookieRehearsalRequest, type BoundedAgentRequest } from '../core/cookie-rehearsal-request.ts';
+import { isPlainRecord } from '../core/exact-shape.ts';
+import type { OwnerSession } from '../core/owner-sessions.ts';
 import { parseStrictJSON } from '../core/strict-json.ts';
+import {
+  contractProjection,
+  createCookieRehearsalBridge,
+  credentialFields,
+  CookieRehearsalFailure,
+  validCredentials,
+  type CookieRehearsalBridgeDeps,
+  type CookieRehearsalContract,
+  type CookieRehearsalCredentials,
+} from './cookie-rehearsal-bridge.ts';
 import { isIPv4Host, MAX_COOKIES, MAX_EXPIRY, validCookieRecord, validPrefix } from './cookie-record.ts';
 import { escapedJSONSize, SAME_SITE_VALUES, type SameSite } from './cookie-json-preview.ts';
 import { currentUnixSeconds, validNow } from './cookie-txt-preview.ts';
@@ -136,26 +151,6 @@ function readRecord(value: unknown, now: number): PersistentCookieRecord {
 export const persistentIdentityText = (identity: PersistentCookieIdentity): string =>
   JSON.stringify([identity.host, identity.path, identity.name, identity.partitioned, identity.topLevelSite, identity.hasCrossSiteAncestor]);
 
-/** The normalized projection the Agent measures: per record, the identity host and the attributes it keeps. */
-function normalizedProjection(cookies: readonly PersistentCookieRecord[]): unknown {
-  return cookies.map((record) => ({
-    domain: record.includeSubdomains ? `.${record.domain}` : record.domain,
-    path: record.path,
-    name: record.name,
-    value: record.value,
-    secure: record.secure,
-    httpOnly: record.httpOnly,
-    expires: record.expires,
-    sameSite: record.sameSite,
-    priority: record.priority,
-    sourceScheme: record.sourceScheme,
-    sourcePort: record.sourcePort,
-    ...(record.partitionKey.partitioned
-      ? { partitionKey: { topLevelSite: record.partitionKey.topLevelSite, hasCrossSiteAncestor: record.partitionKey.hasCrossSiteAncestor } }
-      : {}),
-  }));
-}
-
 /**
  * The checked document (domains in lower case) and the identities in file order; every
  * refusal is `PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID`, with no finer reason.
@@ -218,6 +213,91 @@ export function parsePersistentCookieJSON(
     duplicateCount: 0,
     cookies: records,
   };
-  if (escapedJSONSize(source) > MAX_PERSISTENT_ESCAPED_BYTES || escapedJSONSize(normalizedProjection(records)) > MAX_PERSISTENT_ESCAPED_BYTES) refuse();
+  // The normalized projection the Agent also measures (per record the identity host and the kept
+  // attributes) is always smaller than the document: it drops `includeSubdomains` and the
+  // `partitioned` flag, adds at most the host's dot, and has no envelope. A fitting document
+  // is proof enough, and the large text is not built a second time.
+  if (escapedJSONSize(source) > MAX_PERSISTENT_ESCAPED_BYTES) refuse();
   return { source, keys };
+}
+
+export const PERSISTENT_COOKIE_REHEARSAL_MESSAGES = Object.freeze({
+  AGENT_UNAVAILABLE: '本地服务未连接，请等待连接恢复',
+  INVALID_REQUEST: '环境或任务ID无效',
+  PERSISTENT_COOKIE_REHEARSAL_BUSY: '已有Cookie确认操作，请先完成或取消',
+  PERSISTENT_COOKIE_REHEARSAL_OWNER_LOST: '页面或本地服务已变化，请重新核对持久Cookie排演任务',
+  PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID:
+    '来源无效：仅支持独立持久Cookie JSON v1的1–1,000条已支持持久记录；不接受会话、未知属性或重复有效身份，文件最多1 MiB，规范化最多768 KiB',
+  PERSISTENT_COOKIE_REHEARSAL_RESULT_UNKNOWN: '无法确认排演提交结果，请刷新历史核对；本次确认不会重复提交',
+  PERSISTENT_COOKIE_REHEARSAL_REQUEST_FAILED: '持久Cookie排演请求失败，请核对环境、任务及备份',
+  persistent_cookie_rehearsal_unsupported: '当前平台不支持持久Cookie副本排演',
+  persistent_cookie_json_invalid: '来源或确认无效，请重新选择独立持久Cookie JSON文件',
+  persistent_cookie_rehearsal_invalid: '来源或环境凭据已变化，请重新选择并确认',
+  persistent_cookie_rehearsal_task_invalid: '排演任务凭据无效，请保留原数据和备份',
+  PROFILE_NOT_STOPPED: '请先关闭所选环境再排演Cookie副本',
+  PROFILE_NOT_INITIALIZED: '请先打开并正常关闭所选环境，再排演Cookie副本',
+  conflict: '环境数据已变化或已有数据任务，请重新核对',
+  not_found: '未找到所选环境或公开排演任务',
+} as const);
+export type PersistentCookieRehearsalCode = keyof typeof PERSISTENT_COOKIE_REHEARSAL_MESSAGES;
+
+export const PERSISTENT_COOKIE_REHEARSAL_CODES = Object.freeze({
+  ownerLost: 'PERSISTENT_COOKIE_REHEARSAL_OWNER_LOST',
+  resultUnknown: 'PERSISTENT_COOKIE_REHEARSAL_RESULT_UNKNOWN',
+  busy: 'PERSISTENT_COOKIE_REHEARSAL_BUSY',
+  requestFailed: 'PERSISTENT_COOKIE_REHEARSAL_REQUEST_FAILED',
+});
+
+export interface PersistentCookieRehearsalInput extends CookieRehearsalCredentials {
+  confirm: true;
+  source: PersistentCookieDocument;
+}
+
+/** The Agent's job input of a persistent cookie JSON text, its record count and its six-part identities. */
+export function preparePersistentCookieRehearsal(text: unknown, credentials: unknown, nowSeconds: number = currentUnixSeconds()) {
+  if (!validCredentials(credentials)) throw new CookieRehearsalFailure(PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID);
+  let read: ReturnType<typeof parsePersistentCookieJSON>;
+  try {
+    read = parsePersistentCookieJSON(text, nowSeconds);
+  } catch {
+    throw new CookieRehearsalFailure(PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID);
+  }
+  const input: PersistentCookieRehearsalInput = { ...credentialFields(credentials), confirm: true, source: read.source };
+  if (escapedJSONSize(input) > MAX_PERSISTENT_ESCAPED_BYTES) throw new CookieRehearsalFailure(PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID);
+  return { input, count: read.source.cookieCount, keys: read.keys };
+}
+
+const BASE = Object.freeze({
+  inputVersion: 1,
+  failedCode: 'persistent_cookie_rehearsal_failed',
+  cleanupCode: 'persistent_cookie_rehearsal_cleanup_failed',
+  codes: PERSISTENT_COOKIE_REHEARSAL_CODES,
+});
+
+export const projectPersistentCookieRehearsalJob = contractProjection(BASE);
+
+export const PERSISTENT_COOKIE_REHEARSAL_CONTRACT: CookieRehearsalContract = Object.freeze({
+  route: '/cookie-persistent-rehearsal-jobs',
+  messages: PERSISTENT_COOKIE_REHEARSAL_MESSAGES,
+  ...BASE,
+  prepare: (text: string, credentials: CookieRehearsalCredentials) => preparePersistentCookieRehearsal(text, credentials),
+  project: projectPersistentCookieRehearsalJob,
+  unsupportedCode: 'persistent_cookie_rehearsal_unsupported',
+  supported: (capabilities: unknown) =>
+    isPlainRecord(capabilities) &&
+    capabilities.persistentCookieRehearsal === true &&
+    capabilities.localPersistentCookieRehearsalJobs === true &&
+    capabilities.persistentCookieRehearsalScope === 'local_api_persistent_cookie_rehearsal',
+  selectionTitle: '选择只在副本排演的独立持久Cookie JSON v1',
+  confirmationTitle: '确认持久Cookie只排演',
+  confirmationDetail:
+    '先保存当前环境的加密快照，再在受管副本读取完整目标身份、拒绝冲突，写入并关闭重启复核已支持的持久属性及分区身份，结束后清理副本。目标冲突在副本中验证，此确认前未证明目标无冲突。此确认只授权排演，不导入或发布到原环境；不接受会话或未知属性。界面只接收真实任务、备份及清理事实，不接收Cookie值。',
+});
+
+export function createPersistentCookieRehearsalRequest(deps: { getOwner: () => OwnerSession | null; timeoutMs?: number }): BoundedAgentRequest<OwnerSession> {
+  return createCookieRehearsalRequest(deps, PERSISTENT_COOKIE_REHEARSAL_CONTRACT);
+}
+
+export function createPersistentCookieRehearsalBridge(deps: CookieRehearsalBridgeDeps) {
+  return createCookieRehearsalBridge(deps, PERSISTENT_COOKIE_REHEARSAL_CONTRACT);
 }

@@ -115,6 +115,16 @@ export const DRAIN_BRIDGES = Object.freeze([
 ] as const);
 export type DrainBridgeName = (typeof DRAIN_BRIDGES)[number];
 
+/** Bridges told which Agent connection ended, in this order, before the connection is dropped. */
+export const AGENT_CLOSED_BRIDGES = Object.freeze([
+  'cookieBatchPublication',
+  'cookieBatchRecoveryTask',
+  'cookieBatchRecoveryCreate',
+  'cookieBatchRecoveryGate',
+  'cacheRecovery',
+] as const);
+export type AgentClosedBridgeName = (typeof AGENT_CLOSED_BRIDGES)[number];
+
 /** Closed first, without waiting, then awaited in QUIT_AWAIT_ORDER. */
 export const QUIT_DESKTOP_CLOSERS = Object.freeze([
   'cookieExportRecovery',

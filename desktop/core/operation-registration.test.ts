@@ -274,6 +274,8 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         shell: fixture.shell,
         state: fixture.state,
         inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
+        rehearsalV2Collaborators: { getOwner: owners.getter('cookieRehearsalV2'), selection: lock },
+        persistentRehearsalCollaborators: { getOwner: owners.getter('persistentCookieRehearsal'), selection: lock },
       }),
       ...currentCookieRunComponents({
         shell: fixture.shell,

@@ -79,6 +79,9 @@ function escapedUnit(c: number): number {
  * Surrogates are judged on the decoded code units, so an escaped half and a raw
  * half are treated alike.
  */
+// A run of characters inside a string that need no bookkeeping (the sticky match always succeeds).
+const PLAIN_RUN = /[^"\\\u0000-\u001f\ud800-\udfff]*/y;
+
 function scanString(text: string, start: number, decode: boolean, scan: { text: string }): number {
   const length = text.length;
   let i = start + 1;
@@ -87,6 +90,12 @@ function scanString(text: string, start: number, decode: boolean, scan: { text: 
   let runStart = i;
   let out = '';
   while (true) {
+    // Ordinary characters need no bookkeeping: a long text is mostly one tight run of them.
+    if (!pendingHigh) {
+      PLAIN_RUN.lastIndex = i;
+      PLAIN_RUN.test(text);
+      i = PLAIN_RUN.lastIndex;
+    }
     if (i >= length) fail();
     let c = text.charCodeAt(i);
     if (c === QUOTE) {

@@ -166,6 +166,8 @@ export function createCacheRecoveryBridge({ getOwner, showMessageBox, createID =
       return data;
     } catch (error) {
       if (error instanceof CallEnded) throw error;
+      // A request cut short by a reset, an ended Agent or the quit is a lost owner, not a failed step.
+      currency(call);
       if (error instanceof BoundedRequestError && error.code === 'CACHE_RECOVERY_OWNER_LOST') throw new CallEnded('CACHE_RECOVERY_OWNER_LOST');
       throw new CallEnded('CACHE_RECOVERY_FAILED');
     }

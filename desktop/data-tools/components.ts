@@ -1,5 +1,6 @@
 // The data-tool families as the registration receives them. The cache inventory keeps its
-// own owner session and is closed in the quit order, as is the cache maintenance bridge.
+// own owner session and is closed in the quit order, as is the cache maintenance bridge, which
+// also holds the quit for a step sent to the Agent and forgets the chains of an ended Agent.
 import type { AgentState } from '../core/agent-state.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
@@ -25,6 +26,9 @@ export function dataToolComponents({ shell, state, owners, registry }: DataToolC
     showMessageBox: (window, options) => shell.dialogs.showMessageBox(window, options),
   });
   registry.closers.cacheRecovery = () => cacheRecovery.close();
+  registry.drains.cacheRecovery = () => cacheRecovery.requiresAgentDrain();
+  // Without a connection (the Agent never became ready) every chain goes.
+  registry.agentClosed.cacheRecovery = (connection) => cacheRecovery.agentClosed(connection ?? undefined);
   return {
     bookmarks: createBookmarkOperations({ shell, state }),
     history: createHistoryTools({ shell, state }),

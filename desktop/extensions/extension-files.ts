@@ -1,10 +1,12 @@
 // The file steps of the extension library and its exports: an exact read of one file, the
 // exclusive owner-only write of a new one and a bounded folder listing, each with the caller's
 // guard after every wait. A handle whose close fails is reported, never hidden: the caller's
-// resources are then unknown for the rest of the run.
+// resources are then unknown for the rest of the run. The reads are synchronous: a listing
+// makes hundreds of small metadata calls, and a trip through the thread pool for each one
+// cost more than the work itself on a busy machine.
 import { createHash } from 'node:crypto';
-import { constants, type BigIntStats } from 'node:fs';
-import { lstat, open, readdir, type FileHandle } from 'node:fs/promises';
+import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync, type BigIntStats } from 'node:fs';
+import { open, type FileHandle } from 'node:fs/promises';
 import { fingerprintText, identityText, sameFingerprint, sameIdentity } from '../core/file-identity.ts';
 import { ruledFolderStatus } from '../shell/folder-rule.ts';
 
@@ -41,6 +43,28 @@ async function step<T>(steps: FileSteps, work: Promise<T>): Promise<T> {
   return value;
 }
 
+/** A synchronous step: the caller's guard runs after it, whether it failed or not. */
+function now<T>(steps: FileSteps, work: () => T): T {
+  let value: T;
+  try {
+    value = work();
+  } catch (error) {
+    steps.current();
+    throw error;
+  }
+  steps.current();
+  return value;
+}
+
+function closeDescriptor(steps: FileSteps, descriptor: number): void {
+  try {
+    closeSync(descriptor);
+  } catch {
+    steps.handleLost();
+    throw steps.refuse();
+  }
+}
+
 async function closeHandle(steps: FileSteps, handle: FileHandle): Promise<void> {
   try {
     await handle.close();
@@ -53,7 +77,7 @@ async function closeHandle(steps: FileSteps, handle: FileHandle): Promise<void> 
 /** The status of a path, or null when nothing is there. */
 export async function statusOrNull(steps: FileSteps, target: string): Promise<BigIntStats | null> {
   try {
-    return await step(steps, lstat(target, { bigint: true }));
+    return now(steps, () => lstatSync(target, { bigint: true }));
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -76,14 +100,14 @@ export async function folderIdentity(steps: FileSteps, folder: string): Promise<
  * still a real folder and no link under the same name.
  */
 export async function provedFolderIdentity(steps: FileSteps, folder: string): Promise<string> {
-  const stats = await step(steps, lstat(folder, { bigint: true }));
+  const stats = now(steps, () => lstatSync(folder, { bigint: true }));
   if (!stats.isDirectory() || stats.isSymbolicLink()) throw steps.refuse();
   return identityText(stats);
 }
 
 /** The sorted names of a folder; more than `limit` is refused. */
 export async function listFolder(steps: FileSteps, folder: string, limit: number): Promise<string[]> {
-  const names = await step(steps, readdir(folder));
+  const names = now(steps, () => readdirSync(folder));
   if (names.length > limit) throw steps.refuse();
   return names.sort();
 }
@@ -101,32 +125,32 @@ export async function readExactFile(
   expectedFingerprint?: string,
   hash = true,
 ): Promise<ExactFile> {
-  const before = await step(steps, lstat(filePath, { bigint: true }));
+  const before = now(steps, () => lstatSync(filePath, { bigint: true }));
   if (!plainFile(before) || before.size < 1n || before.size > BigInt(limit)) throw steps.refuse();
   if (expectedFingerprint !== undefined && fingerprintText(before) !== expectedFingerprint) throw steps.refuse();
   const size = Number(before.size);
-  const handle = await step(steps, open(filePath, READ_FLAGS));
+  const descriptor = now(steps, () => openSync(filePath, READ_FLAGS));
   // Every byte handed on is read from the file; the spare one only detects growth.
   const buffer = Buffer.allocUnsafe(size + 1);
   let failed = true;
   try {
-    const opened = await step(steps, handle.stat({ bigint: true }));
+    const opened = now(steps, () => fstatSync(descriptor, { bigint: true }));
     if (!sameFingerprint(opened, before)) throw steps.refuse();
     let total = 0;
     for (;;) {
-      const { bytesRead } = await step(steps, handle.read(buffer, total, buffer.length - total, total));
+      const bytesRead = now(steps, () => readSync(descriptor, buffer, total, buffer.length - total, total));
       if (bytesRead === 0) break;
       total += bytesRead;
       if (total === buffer.length) break;
     }
     if (total !== size) throw steps.refuse();
-    const held = await step(steps, handle.stat({ bigint: true }));
-    const named = await step(steps, lstat(filePath, { bigint: true }));
+    const held = now(steps, () => fstatSync(descriptor, { bigint: true }));
+    const named = now(steps, () => lstatSync(filePath, { bigint: true }));
     if (!sameFingerprint(held, before) || !sameFingerprint(named, before)) throw steps.refuse();
     failed = false;
   } finally {
     if (failed) buffer.fill(0);
-    await closeHandle(steps, handle);
+    closeDescriptor(steps, descriptor);
   }
   const bytes = buffer.subarray(0, size);
   return Object.freeze({ bytes, fingerprint: fingerprintText(before), sha256: hash ? sha256Hex(bytes) : '' });
@@ -156,7 +180,7 @@ export async function writeNewFile(steps: FileSteps, filePath: string, bytes: Ui
 
 /** The fingerprint of a file as its path shows it now. */
 export async function pathFingerprint(steps: FileSteps, filePath: string): Promise<string> {
-  const stats = await step(steps, lstat(filePath, { bigint: true }));
+  const stats = now(steps, () => lstatSync(filePath, { bigint: true }));
   if (!plainFile(stats)) throw steps.refuse();
   return fingerprintText(stats);
 }

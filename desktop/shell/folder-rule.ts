@@ -1,8 +1,7 @@
 // The folder rule of the stores that bind records to folders, in its POSIX form: a short
 // absolute path already in resolved form, every component from the root a real folder and no
 // link, and the real path equal to it exactly (this file system distinguishes letter case).
-import type { BigIntStats } from 'node:fs';
-import { lstat, realpath } from 'node:fs/promises';
+import { lstatSync, realpathSync, type BigIntStats } from 'node:fs';
 import path from 'node:path';
 
 export const MAX_FOLDER_PATH = 240;
@@ -42,7 +41,8 @@ export async function ruledFolderStatus(folder: unknown, current: () => void): P
   for (let index = 0; index <= parts.length; index += 1) {
     if (index > 0) at = path.posix.join(at, parts[index - 1]!);
     try {
-      stats = await lstat(at, { bigint: true });
+      // Synchronous: a folder deep in the tree takes a call per component, each a few microseconds.
+      stats = lstatSync(at, { bigint: true });
     } catch {
       current();
       throw new FolderRuleError();
@@ -52,7 +52,7 @@ export async function ruledFolderStatus(folder: unknown, current: () => void): P
   }
   let real: string;
   try {
-    real = await realpath(folder);
+    real = realpathSync.native(folder);
   } catch {
     current();
     throw new FolderRuleError();

@@ -1,7 +1,8 @@
 // The environment list on the large workbench (100,000 environments made through the
 // routes, see large-workbench.ts): GET /profiles/page for every sort and each filter,
-// including tag-name text, a tag id and last pages; the light refresh the page runs every
-// 4 s; what an idle client costs the Agent's process; a batch of 1000 into that store.
+// including tag-name text, a tag id and last pages, repeated and right after a write; the
+// light refresh the page runs every 4 s; what an idle client costs the Agent's process; a
+// batch of 1000 into that store.
 import fs from 'node:fs';
 import { shutdownAgent, startAgent, type RunningAgent, makeTempDir } from '../../test/helpers/agent.ts';
 import { batchRows, copyOfDataRoot, type Directories, HOW_MADE, LARGE_COUNT, largeWorkbench, makeDirectories, runBatch, tagName } from './large-workbench.ts';
@@ -19,6 +20,25 @@ const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
 async function timeRequest(agent: RunningAgent, route: string): Promise<number> {
   const samples: number[] = [];
   for (let run = 0; run < RUNS; run++) {
+    const started = performance.now();
+    const reply = await agent.request('GET', route);
+    samples.push(performance.now() - started);
+    if (reply.status !== 200) throw new Error(`${route} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
+  }
+  return median(samples);
+}
+
+/**
+ * The same, each request right after a write (the list preferences saved as they are), so
+ * nothing the list kept from an earlier request of the same query may be used: what the first
+ * request of a search costs.
+ */
+async function timeFirstRequest(agent: RunningAgent, route: string): Promise<number> {
+  const preferences = ((await agent.request('GET', '/profile-list-preferences')).body as { data: unknown }).data;
+  const samples: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const saved = await agent.request('PUT', '/profile-list-preferences', { body: preferences });
+    if (saved.status !== 200) throw new Error(`saving the list preferences answered ${saved.status}: ${JSON.stringify(saved.body)}`);
     const started = performance.now();
     const reply = await agent.request('GET', route);
     samples.push(performance.now() - started);
@@ -117,6 +137,19 @@ export async function benchProfiles(): Promise<{ list: Row[]; refresh: Row[]; ba
     for (const [name, route] of routes) {
       const ms = await timeRequest(agent, route);
       list.push({ name: `page: ${name}`, medianMs: ms, goal: `< ${LIST_GOAL_MS} ms: ${met(ms < LIST_GOAL_MS)}` });
+    }
+    // A repeated query reuses the rows it matched until the next write: these are the first requests.
+    const firstRequests: Array<[string, string]> = [
+      [`text matching tag names "${tagName(1)}"`, page(`sort=name_asc&${q(tagName(1))}`)],
+      [`text matching tag names "${tagName(1)}", last page`, last(manyTags, `sort=name_asc&${q(tagName(1))}`)],
+      [`text matching one tag name "${tagName(5)}"`, page(`sort=created_desc&${q(tagName(5))}`)],
+      ['text "shop5"', page('sort=created_desc&q=shop5')],
+      [`tag id`, page(`sort=last_opened_desc&tagId=${tag5.id}`)],
+      ['browser', page('sort=name_desc&browser=chromium')],
+    ];
+    for (const [name, route] of firstRequests) {
+      const ms = await timeFirstRequest(agent, route);
+      list.push({ name: `first request after a write: ${name}`, medianMs: ms, goal: `< ${LIST_GOAL_MS} ms: ${met(ms < LIST_GOAL_MS)}` });
     }
     const stats = await timeRequest(agent, '/profiles/stats');
     const tags = await timeRequest(agent, '/tags');

@@ -120,6 +120,16 @@ export function createFakeDesktop() {
     cancelCookieJSONV2Export: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开导出任务' } }),
     saveCookieJSONV2Export: async () => ({ saved: false, cancelled: true, resultStatus: 'unclaimed', cleanupPending: false }),
     resetCookieJSONV2Export: async () => ({ reset: true, cleanupPending: false }),
+    rehearseCookieJSONV2: async () => ({ cancelled: true }),
+    cookieJSONV2RehearsalJobs: async () => ({ data: [] }),
+    cookieJSONV2RehearsalJob: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开排演任务' } }),
+    cancelCookieJSONV2Rehearsal: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开排演任务' } }),
+    resetCookieJSONV2Rehearsal: async () => ({ reset: true }),
+    rehearsePersistentCookieJSON: async () => ({ cancelled: true }),
+    persistentCookieRehearsalJobs: async () => ({ data: [] }),
+    persistentCookieRehearsalJob: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开排演任务' } }),
+    cancelPersistentCookieRehearsal: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开排演任务' } }),
+    resetPersistentCookieRehearsal: async () => ({ reset: true }),
     request: async (method: unknown, path: unknown, body: unknown) => {
       const text = String(path);
       requests.push({ method: String(method), path: text, body });

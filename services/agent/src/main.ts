@@ -18,6 +18,7 @@ import { createRequestKeyStore } from './store/request-keys.ts';
 import { DEFAULT_CHECK_URL, checkTimeoutFrom } from './proxies/proxy-check.ts';
 import { closeProxyCheckBatches } from './proxies/check-batch-routes.ts';
 import { recoverRestoreFolders } from './snapshots/restore-folders.ts';
+import { cutOffRestores } from './snapshots/snapshot-store.ts';
 import { closeSnapshotJobs } from './snapshots/routes.ts';
 import { closeCookieJobs, resumeCookieJobs } from './cookies/rehearsal-routes.ts';
 import { recoverRehearsalCopies } from './cookies/rehearsal-copies.ts';
@@ -64,7 +65,7 @@ async function main(): Promise<void> {
     database = openAgentDatabase({ dataRoot, report, now });
     const { db } = database;
     // A restore cut off mid-way is put back to one whole folder before its job is marked interrupted.
-    recoverRestoreFolders(dataRoot);
+    recoverRestoreFolders(dataRoot, cutOffRestores(db));
     // Copies of rehearsals cut short go first, so their jobs end interrupted with nothing left behind.
     recoverRehearsalCopies(db, dataRoot);
     recoverInterruptedJobs(db, now);

@@ -8,6 +8,7 @@ import { AgentError } from '../http/envelope.ts';
 import type { ProfileIdleness } from '../operations/operation-engine.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import type { AuditLog } from '../store/audit.ts';
+import { INTERRUPTED_MESSAGE } from '../store/job-recovery.ts';
 import type { RequestKeyStore } from '../store/request-keys.ts';
 import type Database from 'better-sqlite3';
 import { readCookiesThroughBrowser, type ReadBackCookie } from './copy-verification.ts';
@@ -49,6 +50,50 @@ export interface CookieJobExpectation {
   /** "" when the environment had no cookie store. */
   expectedCookieSHA256: string;
 }
+
+/** Each reason's code and fixed text, as a kind answers them. */
+export type CookieJobFailureTable = Readonly<Record<CookieJobFailure | 'cleanup', readonly [string, string]>>;
+type OwnFailure = 'existing' | 'verification' | 'cleanup';
+
+/** The texts every rehearsal kind gives these reasons alike. */
+const SHARED_FAILURE_TEXTS = Object.freeze({
+  changed: '环境已变化或被占用，排演未执行，原环境未改变',
+  snapshot: '排演前快照未能保存，排演未执行，原环境未改变',
+  copy: '环境副本创建或写入失败，原环境未改变',
+  browser: '副本浏览器未能正常启动或关闭，排演失败，原环境未改变',
+  deadline: '排演超过时限，已停止，原环境未改变',
+});
+type SharedFailure = keyof typeof SHARED_FAILURE_TEXTS;
+
+/** A kind's table from the shared texts: the kind names every code and only its own texts. */
+export function rehearsalFailureTable(
+  codes: Readonly<Record<SharedFailure | OwnFailure, string>>,
+  texts: Readonly<Record<OwnFailure, string>>,
+): CookieJobFailureTable {
+  const shared = Object.fromEntries(
+    (Object.keys(SHARED_FAILURE_TEXTS) as SharedFailure[]).map((reason) => [reason, Object.freeze([codes[reason], SHARED_FAILURE_TEXTS[reason]])]),
+  ) as Record<SharedFailure, readonly [string, string]>;
+  return Object.freeze({
+    ...shared,
+    existing: Object.freeze([codes.existing, texts.existing] as const),
+    verification: Object.freeze([codes.verification, texts.verification] as const),
+    cleanup: Object.freeze([codes.cleanup, texts.cleanup] as const),
+    cancelled: Object.freeze(['request_cancelled', '排演已取消，原环境未改变'] as const),
+    interrupted: Object.freeze(['rehearsal_interrupted', INTERRUPTED_MESSAGE] as const),
+  });
+}
+
+/** The codes of a kind that answers one code for every failure and another for a pending cleanup. */
+export const oneFailureCode = (failed: string, cleanup: string): Readonly<Record<SharedFailure | OwnFailure, string>> =>
+  Object.freeze({ changed: failed, snapshot: failed, copy: failed, browser: failed, deadline: failed, existing: failed, verification: failed, cleanup });
+
+/** A kind's `failure` read from its table. */
+export const failureFrom =
+  (table: CookieJobFailureTable) =>
+  (reason: CookieJobFailure | 'cleanup'): { code: string; message: string } => {
+    const [code, message] = table[reason];
+    return { code, message };
+  };
 
 export interface RehearsalKind<Input extends { count: number }> {
   kind: string;

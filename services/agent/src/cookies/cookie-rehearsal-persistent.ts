@@ -1,9 +1,15 @@
 import { chromeTimeOf, type CookieStore, type CookieToWrite } from '../browser/cookie-store.ts';
 import { bodyReader } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
-import { INTERRUPTED_MESSAGE } from '../store/job-recovery.ts';
 import type { ReadBackCookie } from './copy-verification.ts';
-import { CookieJobError, type CookieJobExpectation, type CookieJobFailure, type RehearsalKind } from './cookie-job-engine.ts';
+import {
+  CookieJobError,
+  failureFrom,
+  oneFailureCode,
+  rehearsalFailureTable,
+  type CookieJobExpectation,
+  type RehearsalKind,
+} from './cookie-job-engine.ts';
 import { MAX_COOKIE_AGE_MS, MAX_REHEARSAL_COOKIES, readExpectation, SUBMISSION_FIELDS, withinSiteLimit } from './cookie-rehearsal-v1.ts';
 import { copyRehearsalRecord, REHEARSAL_DEADLINE_MS } from './cookie-rehearsal-v2.ts';
 
@@ -18,17 +24,11 @@ export const PERSISTENT_CLEANUP_CODE = 'persistent_cookie_rehearsal_cleanup_fail
 export const PERSISTENT_INVALID = [400, 'persistent_cookie_json_invalid', '来源或确认无效，请重新选择独立持久Cookie JSON文件'] as const;
 const invalid = () => new AgentError(...PERSISTENT_INVALID);
 
-export const PERSISTENT_FAILURES: Readonly<Record<CookieJobFailure | 'cleanup', readonly [string, string]>> = Object.freeze({
-  changed: [PERSISTENT_FAILED_CODE, '环境已变化或被占用，排演未执行，原环境未改变'],
-  snapshot: [PERSISTENT_FAILED_CODE, '排演前快照未能保存，排演未执行，原环境未改变'],
-  copy: [PERSISTENT_FAILED_CODE, '环境副本创建或写入失败，原环境未改变'],
-  existing: [PERSISTENT_FAILED_CODE, '副本中已有相同身份的 Cookie，排演已拒绝，未覆盖也未跳过'],
-  browser: [PERSISTENT_FAILED_CODE, '副本浏览器未能正常启动或关闭，排演失败，原环境未改变'],
-  verification: [PERSISTENT_FAILED_CODE, '副本重启后未能读回全部属性及分区身份，排演失败，原环境未改变'],
-  deadline: [PERSISTENT_FAILED_CODE, '排演超过时限，已停止，原环境未改变'],
-  cancelled: ['request_cancelled', '排演已取消，原环境未改变'],
-  interrupted: ['rehearsal_interrupted', INTERRUPTED_MESSAGE],
-  cleanup: [PERSISTENT_CLEANUP_CODE, '副本清理未完成，稍后自动重试'],
+/** How a persistent rehearsal ends without success: its narrowed codes and its own texts. */
+export const PERSISTENT_FAILURES = rehearsalFailureTable(oneFailureCode(PERSISTENT_FAILED_CODE, PERSISTENT_CLEANUP_CODE), {
+  existing: '副本中已有相同身份的 Cookie，排演已拒绝，未覆盖也未跳过',
+  verification: '副本重启后未能读回全部属性及分区身份，排演失败，原环境未改变',
+  cleanup: '副本清理未完成，稍后自动重试',
 });
 
 const MAX_EXPIRY = 253402300799;
@@ -215,10 +215,7 @@ export const PERSISTENT_COOKIE_REHEARSAL: RehearsalKind<PersistentInput> = Objec
   inputVersion: 1,
   deadlineMs: REHEARSAL_DEADLINE_MS,
   keepsCleanupPending: true,
-  failure(reason: CookieJobFailure | 'cleanup') {
-    const [code, message] = PERSISTENT_FAILURES[reason];
-    return { code, message };
-  },
+  failure: failureFrom(PERSISTENT_FAILURES),
   write: writePersistentRecords,
   readBack: persistentReadBack,
   wipe(input: PersistentInput) {

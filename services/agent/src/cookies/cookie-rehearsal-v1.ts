@@ -1,10 +1,16 @@
 import type { CookieStore, CookieToWrite } from '../browser/cookie-store.ts';
 import { bodyReader } from '../checks/body.ts';
 import { ID_PATTERN } from '../profiles/profile-input.ts';
-import { INTERRUPTED_MESSAGE } from '../store/job-recovery.ts';
 import { REQUEST_KEY_PATTERN } from '../store/request-keys.ts';
 import type { ReadBackCookie } from './copy-verification.ts';
-import { cookieJobError, CookieJobError, type CookieJobExpectation, type CookieJobFailure, type RehearsalKind } from './cookie-job-engine.ts';
+import {
+  cookieJobError,
+  CookieJobError,
+  failureFrom,
+  rehearsalFailureTable,
+  type CookieJobExpectation,
+  type RehearsalKind,
+} from './cookie-job-engine.ts';
 import type { CookieJobRow } from './cookie-job-store.ts';
 
 // The first-version rehearsal: a cookie JSON v1 document of persistent, unexpired records,
@@ -43,18 +49,23 @@ export function withinSiteLimit(cookies: readonly ReadBackCookie[], hosts: reado
 }
 
 /** The fixed code and text of each way a first-version rehearsal ends without success. */
-export const COOKIE_REHEARSAL_FAILURES: Readonly<Record<CookieJobFailure | 'cleanup', readonly [string, string]>> = Object.freeze({
-  changed: ['cookie_rehearsal_profile_changed', '环境已变化或被占用，排演未执行，原环境未改变'],
-  snapshot: ['cookie_rehearsal_snapshot_failed', '排演前快照未能保存，排演未执行，原环境未改变'],
-  copy: ['cookie_rehearsal_copy_failed', '环境副本创建或写入失败，原环境未改变'],
-  existing: ['cookie_rehearsal_conflict', '副本中已有同键 Cookie，排演已拒绝，未覆盖也未跳过'],
-  browser: ['cookie_rehearsal_browser_failed', '副本浏览器未能正常启动或关闭，排演失败，原环境未改变'],
-  verification: ['cookie_rehearsal_verification_failed', '副本重启后未能读回全部 Cookie，排演失败，原环境未改变'],
-  deadline: ['cookie_rehearsal_timeout', '排演超过时限，已停止，原环境未改变'],
-  cancelled: ['request_cancelled', '排演已取消，原环境未改变'],
-  interrupted: ['rehearsal_interrupted', INTERRUPTED_MESSAGE],
-  cleanup: ['cookie_rehearsal_cleanup_pending', '副本清理未完成'],
-});
+export const COOKIE_REHEARSAL_FAILURES = rehearsalFailureTable(
+  {
+    changed: 'cookie_rehearsal_profile_changed',
+    snapshot: 'cookie_rehearsal_snapshot_failed',
+    copy: 'cookie_rehearsal_copy_failed',
+    existing: 'cookie_rehearsal_conflict',
+    browser: 'cookie_rehearsal_browser_failed',
+    verification: 'cookie_rehearsal_verification_failed',
+    deadline: 'cookie_rehearsal_timeout',
+    cleanup: 'cookie_rehearsal_cleanup_pending',
+  },
+  {
+    existing: '副本中已有同键 Cookie，排演已拒绝，未覆盖也未跳过',
+    verification: '副本重启后未能读回全部 Cookie，排演失败，原环境未改变',
+    cleanup: '副本清理未完成',
+  },
+);
 
 export interface V1Record {
   host: string;
@@ -215,10 +226,7 @@ export const COOKIE_REHEARSAL_V1: RehearsalKind<V1Input> = Object.freeze({
   kind: 'cookie-rehearsal',
   inputVersion: 1,
   keepsCleanupPending: false,
-  failure(reason: CookieJobFailure | 'cleanup') {
-    const [code, message] = COOKIE_REHEARSAL_FAILURES[reason];
-    return { code, message };
-  },
+  failure: failureFrom(COOKIE_REHEARSAL_FAILURES),
   write: writeV1Records,
   readBack: v1ReadBack,
   wipe(input: V1Input) {

@@ -1,9 +1,15 @@
 import type { CookieStore, CookieToWrite } from '../browser/cookie-store.ts';
 import { bodyReader } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
-import { INTERRUPTED_MESSAGE } from '../store/job-recovery.ts';
 import type { ReadBackCookie } from './copy-verification.ts';
-import { CookieJobError, type CookieJobExpectation, type CookieJobFailure, type RehearsalKind } from './cookie-job-engine.ts';
+import {
+  CookieJobError,
+  failureFrom,
+  oneFailureCode,
+  rehearsalFailureTable,
+  type CookieJobExpectation,
+  type RehearsalKind,
+} from './cookie-job-engine.ts';
 import type { CookieJobRow } from './cookie-job-store.ts';
 import {
   keyOf,
@@ -29,18 +35,11 @@ export const V2_CLEANUP_CODE = 'cookie_json_v2_rehearsal_cleanup_failed';
 export const V2_INVALID = [400, 'cookie_json_v2_rehearsal_invalid', '排演来源或预览凭据无效，请重新选择并确认'] as const;
 const invalid = () => new AgentError(...V2_INVALID);
 
-/** The fixed texts of the ways a v2 rehearsal ends without success; its codes are the narrowed set. */
-export const COOKIE_JSON_V2_FAILURES: Readonly<Record<CookieJobFailure | 'cleanup', readonly [string, string]>> = Object.freeze({
-  changed: [V2_FAILED_CODE, '环境已变化或被占用，排演未执行，原环境未改变'],
-  snapshot: [V2_FAILED_CODE, '排演前快照未能保存，排演未执行，原环境未改变'],
-  copy: [V2_FAILED_CODE, '环境副本创建或写入失败，原环境未改变'],
-  existing: [V2_FAILED_CODE, '副本中已有同键 Cookie，排演已拒绝，未覆盖也未跳过'],
-  browser: [V2_FAILED_CODE, '副本浏览器未能正常启动或关闭，排演失败，原环境未改变'],
-  verification: [V2_FAILED_CODE, '副本重启后未能读回全部 Cookie 及其 SameSite，排演失败，原环境未改变'],
-  deadline: [V2_FAILED_CODE, '排演超过时限，已停止，原环境未改变'],
-  cancelled: ['request_cancelled', '排演已取消，原环境未改变'],
-  interrupted: ['rehearsal_interrupted', INTERRUPTED_MESSAGE],
-  cleanup: [V2_CLEANUP_CODE, '副本清理未完成，稍后自动重试'],
+/** How a v2 rehearsal ends without success: its narrowed codes and its own texts. */
+export const COOKIE_JSON_V2_FAILURES = rehearsalFailureTable(oneFailureCode(V2_FAILED_CODE, V2_CLEANUP_CODE), {
+  existing: '副本中已有同键 Cookie，排演已拒绝，未覆盖也未跳过',
+  verification: '副本重启后未能读回全部 Cookie 及其 SameSite，排演失败，原环境未改变',
+  cleanup: '副本清理未完成，稍后自动重试',
 });
 
 const SAME_SITE = { unspecified: -1, None: 0, Lax: 1, Strict: 2 } as const;
@@ -155,10 +154,7 @@ export const COOKIE_JSON_V2_REHEARSAL: RehearsalKind<V2Input> = Object.freeze({
   inputVersion: 2,
   deadlineMs: REHEARSAL_DEADLINE_MS,
   keepsCleanupPending: true,
-  failure(reason: CookieJobFailure | 'cleanup') {
-    const [code, message] = COOKIE_JSON_V2_FAILURES[reason];
-    return { code, message };
-  },
+  failure: failureFrom(COOKIE_JSON_V2_FAILURES),
   write: writeV2Records,
   readBack: v2ReadBack,
   wipe(input: V2Input) {

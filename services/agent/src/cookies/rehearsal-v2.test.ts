@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAgentsForEachTest, type RunningAgent } from '../../../../test/helpers/agent.ts';
-import { chromiumMissing, HEADLESS_AGENT_ENV, startPageServer, type PageServer } from '../../../../test/helpers/browser.ts';
+import { browserProcessesOn, chromiumMissing, eventually, HEADLESS_AGENT_ENV, startPageServer, type PageServer } from '../../../../test/helpers/browser.ts';
 import { storeOfProfile, visitedProfile } from '../../../../test/helpers/cookie-store.ts';
 import { COPIES_FOLDER } from './rehearsal-copies.ts';
 
@@ -129,6 +129,31 @@ describe.skipIf(chromiumMissing)('cookie JSON v2 rehearsal on a managed copy (re
     const ended = await until(lifted, pending, finished, 20_000);
     expect(ended).toMatchObject({ state: 'succeeded', copyDiscarded: true, cleanupPending: false, errorCode: '' });
     expect(copiesIn(dataRoot)).toEqual([]);
+  }, 90_000);
+
+  it('shows a v2 job cut short by a killed Agent as interrupted after the restart, its copy removed and the environment free again', async () => {
+    const dataRoot = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'corvelane-v2-interrupted-')), 'agent');
+    const env = { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_JOB_PAUSE_MS: '3000' };
+    const agent = await start({ dataRoot, env });
+    const id = await visitedProfile(agent, `${pages.origin}/interrupted`, () => pages.hits.some((hit) => hit.query.get('page') === '/interrupted'));
+    let job = await data(agent, 'POST', '/cookie-json-v2-rehearsal-jobs', await submission(agent, id, documentOf(records(3))));
+    expect(await eventually(async () => {
+      job = await data(agent, 'GET', `/cookie-json-v2-rehearsal-jobs/${job.id as string}`);
+      return job.copyId !== '' && copiesIn(dataRoot).length === 1;
+    }, 30_000)).toBe(true);
+    agent.child.kill('SIGKILL');
+    await agent.exited;
+
+    const again = await start({ dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+    const after = await data(again, 'GET', `/cookie-json-v2-rehearsal-jobs/${job.id as string}`);
+    // The record knows no "interrupted" state: the job has failed with the interruption's code.
+    expect(after).toMatchObject({ state: 'failed', errorCode: 'rehearsal_interrupted', copyId: job.copyId, copyDiscarded: true, cleanupPending: false });
+    expect(Date.parse(after.finishedAt as string)).toBeGreaterThanOrEqual(Date.parse(after.createdAt as string));
+    expect(copiesIn(dataRoot)).toEqual([]);
+    expect(browserProcessesOn(path.join(dataRoot, COPIES_FOLDER))).toEqual([]);
+    const next = await again.request('POST', '/cookie-json-v2-rehearsal-jobs', { body: await submission(again, id, documentOf(records(1))) });
+    expect(next.status).toBe(202);
+    await until(again, (next.body as { data: Data }).data, finished);
   }, 90_000);
 
   it('rehearses persistent records with priorities, schemes, ports, fractional expiries and partitions, and fails on an identity the copy holds', async () => {

@@ -4,6 +4,7 @@ import { nextVersionStamp } from '../checks/body.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { profileError } from './errors.ts';
 import { buildListSql, type ListQuery } from './list-query.ts';
+import { createMatchCache } from './match-cache.ts';
 import type { ProfileFolders } from './profile-folders.ts';
 import { checkAccountPair, FIELD_DEFAULTS, type ProfileFields } from './profile-input.ts';
 import type { ProfileReferences } from './references.ts';
@@ -176,6 +177,8 @@ export function createProfileStore({ db, now, audit, references, folders, create
     }
     return statement;
   };
+
+  const matchCache = createMatchCache(db);
 
   const rowOf = (id: string) => selectOne.get(id) as ProfileRow | undefined;
   const mustFind = (id: string): ProfileRow => {
@@ -414,10 +417,13 @@ export function createProfileStore({ db, now, audit, references, folders, create
         // and the page are then made from the matching rows alone.
         // The ids travel as one JSON text made by SQLite, far cheaper than a row each; sorted,
         // they are looked up faster while the sort index is walked.
-        const found = prepared(`SELECT json_group_array(rowid) FROM profiles WHERE ${where}`).pluck().get(...params) as string;
-        const sorted = Float64Array.from(JSON.parse(found) as number[]).sort();
-        const matches = `[${sorted.join(',')}]`;
-        total = sorted.length;
+        const found = matchCache.matches(where, params, () => {
+          const ids = prepared(`SELECT json_group_array(rowid) FROM profiles WHERE ${where}`).pluck().get(...params) as string;
+          const sorted = Float64Array.from(JSON.parse(ids) as number[]).sort();
+          return { rowids: `[${sorted.join(',')}]`, total: sorted.length };
+        });
+        const matches = found.rowids;
+        total = found.total;
         if (total > FEW_ROWS) {
           // Many matches are picked out while walking the sort index, which beats looking each up to sort them.
           rows = walk(total, ' AND +rowid IN (SELECT value FROM json_each(?))', [matches]);

@@ -28,7 +28,7 @@ describe('restore folders after a cut-off restore', () => {
     ['after the swap, before the old data was removed', { current: 'new', outgoing: 'old' }, 'new'],
   ])('a crash %s leaves one whole folder', (_when, parts, expected) => {
     const { dataRoot, paths } = layout(parts);
-    recoverRestoreFolders(dataRoot);
+    recoverRestoreFolders(dataRoot, [{ profileId: PROFILE, jobId: JOB }]);
     expect(marker(paths.current)).toBe(expected);
     expect(leftovers(dataRoot)).toEqual([]);
   });
@@ -42,6 +42,18 @@ describe('restore folders after a cut-off restore', () => {
 
   it('leaves a data root without environments alone', () => {
     const dataRoot = makeTempDir('corvelane-restore-');
-    expect(() => recoverRestoreFolders(dataRoot)).not.toThrow();
+    expect(() => recoverRestoreFolders(dataRoot, [{ profileId: PROFILE, jobId: JOB }])).not.toThrow();
+  });
+
+  it('looks only at the folders of the restores it is given, and leaves every environment folder alone', () => {
+    const { dataRoot, paths } = layout({ current: 'old', incoming: 'new' });
+    const other = restorePaths(dataRoot, 'c'.repeat(32), 'd'.repeat(32));
+    fs.mkdirSync(other.current, { recursive: true });
+    recoverRestoreFolders(dataRoot, []);
+    expect(fs.existsSync(paths.incoming)).toBe(true);
+    recoverRestoreFolders(dataRoot, [{ profileId: PROFILE, jobId: JOB }, { profileId: 'c'.repeat(32), jobId: 'e'.repeat(32) }]);
+    expect(marker(paths.current)).toBe('old');
+    expect(fs.existsSync(other.current)).toBe(true);
+    expect(leftovers(dataRoot)).toEqual([]);
   });
 });

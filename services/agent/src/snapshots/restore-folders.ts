@@ -6,10 +6,6 @@ import { PROFILES_FOLDER } from '../profiles/profile-folders.ts';
 // names of the folders in between say what they are, so a start after a crash can put
 // things back: the environment then has its old folder or its new one, never a mix.
 
-const ID = '[0-9a-f]{32}';
-const NEW_FOLDER = new RegExp(`^\\.restore-(${ID})-(${ID})$`);
-const OLD_FOLDER = new RegExp(`^\\.old-(${ID})-(${ID})$`);
-
 export interface RestorePaths {
   current: string;
   incoming: string;
@@ -45,32 +41,27 @@ export function swapInRestoredFolder(paths: RestorePaths): void {
   if (hadCurrent) fs.rmSync(paths.outgoing, { recursive: true, force: true });
 }
 
-/** Takes away what a restore that did not end left behind, at the Agent's start. */
-export function recoverRestoreFolders(dataRoot: string): void {
-  const root = path.join(dataRoot, PROFILES_FOLDER);
-  let names: string[];
-  try {
-    names = fs.readdirSync(root);
-  } catch {
-    return;
-  }
-  for (const name of names) {
-    const full = path.join(root, name);
-    if (NEW_FOLDER.test(name)) {
-      // Never swapped in: the environment still has its folder (or, past the first rename, its old one below).
-      const profileId = NEW_FOLDER.exec(name)![1]!;
-      const outgoing = names.find((other) => OLD_FOLDER.exec(other)?.[1] === profileId);
-      if (outgoing && !fs.existsSync(path.join(root, profileId))) fs.renameSync(path.join(root, outgoing), path.join(root, profileId));
-      fs.rmSync(full, { recursive: true, force: true });
-    }
-  }
-  for (const name of fs.readdirSync(root)) {
-    const match = OLD_FOLDER.exec(name);
-    if (!match) continue;
-    const current = path.join(root, match[1]!);
+/**
+ * Puts back what the given restores, cut off mid-way, left behind; run at the Agent's start
+ * before their jobs are marked interrupted. Only a running restore job makes these folders,
+ * under names that carry its environment and its id, so the folders of those jobs are looked
+ * at by name: the start never lists a profiles folder of many thousand environments.
+ */
+export function recoverRestoreFolders(dataRoot: string, cutOff: ReadonlyArray<{ profileId: string; jobId: string }>): void {
+  let changed = false;
+  for (const { profileId, jobId } of cutOff) {
+    const paths = restorePaths(dataRoot, profileId, jobId);
+    const incoming = fs.existsSync(paths.incoming);
+    const outgoing = fs.existsSync(paths.outgoing);
+    if (!incoming && !outgoing) continue;
+    changed = true;
     // The new folder is in place when the environment has one; otherwise the old data goes back.
-    if (fs.existsSync(current)) fs.rmSync(path.join(root, name), { recursive: true, force: true });
-    else fs.renameSync(path.join(root, name), current);
+    if (outgoing) {
+      if (fs.existsSync(paths.current)) fs.rmSync(paths.outgoing, { recursive: true, force: true });
+      else fs.renameSync(paths.outgoing, paths.current);
+    }
+    // Never swapped in: the environment has its folder again (the old one, when it was moved aside).
+    if (incoming) fs.rmSync(paths.incoming, { recursive: true, force: true });
   }
-  syncFolder(root);
+  if (changed) syncFolder(path.join(dataRoot, PROFILES_FOLDER));
 }

@@ -31,6 +31,13 @@ const SNAPSHOT_COLUMNS = `id, created_at AS createdAt, source, file_count AS fil
 const JOB_COLUMNS = `id, kind, profile_id AS profileId, state, error_message AS errorMessage,
   result_snapshot_id AS resultSnapshotId, before_snapshot_id AS beforeSnapshotId, created_at AS createdAt`;
 
+/** Restore jobs that never ended: only these can have left folders of a restore behind. */
+export function cutOffRestores(db: Database.Database): Array<{ profileId: string; jobId: string }> {
+  return db
+    .prepare(`SELECT profile_id AS profileId, id AS jobId FROM snapshot_jobs WHERE kind = 'restore' AND state IN ('queued', 'running', 'interrupted')`)
+    .all() as Array<{ profileId: string; jobId: string }>;
+}
+
 export function createSnapshotStore({ db, now }: { db: Database.Database; now: () => Date }) {
   const listFor = db.prepare(`SELECT ${SNAPSHOT_COLUMNS} FROM snapshots WHERE profile_id = ? ORDER BY seq DESC`);
   const getOne = db.prepare(`SELECT ${SNAPSHOT_COLUMNS}, profile_id AS profileId, archive_bytes AS archiveBytes FROM snapshots WHERE id = ?`);

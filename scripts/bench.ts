@@ -6,12 +6,15 @@ import { buildWorkspace } from './build-workspace.ts';
 import { main as agentStart } from './bench/agent-start.ts';
 import { main as bookmarks } from './bench/bookmarks.ts';
 import { main as clientStart } from './bench/client-start.ts';
+import { main as extensionInventory } from './bench/extension-inventory.ts';
 import { main as extensionLibrary } from './bench/extension-library.ts';
 import { main as extensionPackage } from './bench/extension-package.ts';
 import { main as extensionSession } from './bench/extension-session.ts';
 import { main as cookies } from './bench/cookies.ts';
 import { main as cookieRehearsal } from './bench/cookie-rehearsal.ts';
+import { main as copyRehearsals } from './bench/copy-rehearsals.ts';
 import { main as cookieZip } from './bench/cookie-zip.ts';
+import { main as cookieBatch } from './bench/cookie-batch.ts';
 import { main as cookieBatchBind } from './bench/cookie-batch-bind.ts';
 import { main as dataTools } from './bench/data-tools.ts';
 import { main as exportJournal } from './bench/export-journal.ts';
@@ -40,11 +43,14 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['extension-package', extensionPackage],
   ['extension-library', extensionLibrary],
   ['extension-session', extensionSession],
+  ['extension-inventory', extensionInventory],
   ['export-journal', exportJournal],
   ['export-save', exportSave],
   ['cookies', cookies],
   ['cookie-rehearsal', cookieRehearsal],
+  ['copy-rehearsals', copyRehearsals],
   ['cookie-zip', cookieZip],
+  ['cookie-batch', cookieBatch],
   ['cookie-batch-bind', cookieBatchBind],
   ['bookmarks', bookmarks],
   ['data-tools', dataTools],

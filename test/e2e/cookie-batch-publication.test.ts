@@ -343,6 +343,20 @@ describe.skipIf(chromiumMissing)('cookie batch publication into closed environme
     for (const id of ids) expect(treeHash(dataRoot, id)).toBe(hashes.get(id));
   }, 180_000);
 
+  it('ends a running task on /shutdown at its next step, puts its targets back and then exits', async () => {
+    const hashes = new Map(ids.map((id) => [id, treeHash(dataRoot, id)]));
+    const posted = await post(agent, zipFor(sequences().slice(0, 3), 'stop'), 'batch.zip', bound.slice(0, 3));
+    await follow(agent, posted, (sheet) => (sheet.targets as Data[]).some((target) => target.candidateCreated));
+    const asked = performance.now();
+    await agent.request('POST', '/shutdown');
+    expect((await agent.exited).code).toBe(0);
+    expect(performance.now() - asked).toBeLessThan(15_000);
+    agent = await startAgent({ dataRoot, env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_PAUSE_MS: '300' } });
+    const history = await record(agent, posted.operationId);
+    expect([history.state, history.taskDataBlocked]).toEqual(['failed', false]);
+    for (const id of ids) expect(treeHash(dataRoot, id)).toBe(hashes.get(id));
+  }, 120_000);
+
   it('keeps the gates when a compensation fails, across a restart, refusing starts and data jobs', async () => {
     await shutdownAgent(agent);
     const env = { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: '1', CORVELANE_COOKIE_BATCH_COMPENSATION_FAILS: '1' };

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -21,9 +22,10 @@ export interface FixtureExtension {
   folderVersion?: string;
 }
 
-/** An extension ID of 32 letters a–p made from a number. */
+/** An extension ID of 32 letters a–p made from a number, as the browser spells a digest. */
 export function fixtureExtensionId(seed: number): string {
-  return Array.from({ length: 32 }, (_, index) => String.fromCharCode(97 + ((seed * 7 + index * 3 + Math.floor(seed / 16)) % 16))).join('');
+  const digest = crypto.createHash('sha256').update(`fixture-extension-${seed}`).digest('hex').slice(0, 32);
+  return [...digest].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join('');
 }
 
 function readJson(file: string): Json {

@@ -1,4 +1,5 @@
-import { computed, reactive, watch, type Ref } from 'vue';
+import { computed, type Ref } from 'vue';
+import { useConfirmedReset } from '../data-tools/useConfirmedReset.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import { parseCookieBatchTargetFacts, type CookieBatchTargetFacts } from './cookie-batch-target-facts.ts';
 
@@ -27,115 +28,58 @@ const exactly = (value: Record<string, unknown>, keys: readonly string[]) =>
   Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 
 export function useCookieBatchInspection({ desktop, profileId, ready, page, otherOperationBusy }: CookieBatchInspectionOptions) {
-  const state = reactive({
-    facts: null as CookieBatchTargetFacts | null,
-    error: '',
-    resetting: false,
-    resetFailed: false,
-    resetConfirmed: false,
-    inspections: 0,
-  });
-  let generation = 0;
-
   const supported = computed(() => typeof desktop?.inspectCookieBatchTargets === 'function' && typeof desktop.resetCookieBatchInspection === 'function');
   const active = () => ready.value && page.value === 'snapshots';
-  const busy = computed(() => state.inspections > 0);
-  const writesBlocked = computed(() => busy.value || state.resetting || state.resetFailed || !state.resetConfirmed);
-  const canInspect = computed(() => supported.value && active() && !writesBlocked.value && !otherOperationBusy());
-
-  function resetView(): void {
-    generation += 1;
-    const at = generation;
-    state.facts = null;
-    state.error = '';
-    state.resetConfirmed = false;
-    state.resetting = true;
-    const confirm = () => {
-      state.resetConfirmed = true;
-      state.resetFailed = false;
-    };
-    if (desktop === undefined) {
-      confirm();
-      state.resetting = false;
-      return;
-    }
-    void (async () => {
-      try {
-        if (!supported.value) throw new Error('missing');
-        const reply = await desktop.resetCookieBatchInspection!();
-        if (at !== generation) return;
-        if (!isRecord(reply) || !exactly(reply, ['reset']) || reply.reset !== true) throw new Error('reply');
-        confirm();
-      } catch {
-        if (at !== generation) return;
-        state.resetFailed = true;
-        state.error = COOKIE_BATCH_INSPECTION_TEXTS.resetFailed;
-      } finally {
-        if (at === generation) state.resetting = false;
-      }
-    })();
-  }
+  const gate = useConfirmedReset<CookieBatchTargetFacts>({
+    inClient: desktop !== undefined,
+    supported: () => supported.value,
+    reset: () => desktop?.resetCookieBatchInspection?.(),
+    resetFailedText: COOKIE_BATCH_INSPECTION_TEXTS.resetFailed,
+    sources: [page, profileId, ready],
+  });
+  const state = gate.shown;
+  const canInspect = computed(() => supported.value && active() && !gate.writesBlocked.value && !otherOperationBusy());
 
   async function inspect(): Promise<void> {
     if (!canInspect.value || !desktop?.inspectCookieBatchTargets) return;
-    const at = generation;
-    const current = () => at === generation && active();
-    state.facts = null;
-    state.error = '';
-    state.inspections += 1;
-    try {
-      const reply = await desktop.inspectCookieBatchTargets();
-      if (!current()) return;
-      if (!isRecord(reply)) throw new Error('reply');
-      if (Object.hasOwn(reply, 'cancelled')) {
-        if (!exactly(reply, ['inspected', 'cancelled']) || reply.inspected !== false || reply.cancelled !== true) throw new Error('reply');
-        return;
+    await gate.inspection(async (sameGeneration) => {
+      const current = () => sameGeneration() && active();
+      try {
+        const reply = await desktop.inspectCookieBatchTargets!();
+        if (!current()) return;
+        if (!isRecord(reply)) throw new Error('reply');
+        if (Object.hasOwn(reply, 'cancelled')) {
+          if (!exactly(reply, ['inspected', 'cancelled']) || reply.inspected !== false || reply.cancelled !== true) throw new Error('reply');
+          return;
+        }
+        if (Object.hasOwn(reply, 'error')) {
+          const error = reply.error;
+          if (!exactly(reply, ['inspected', 'error']) || reply.inspected !== false || !isRecord(error) || !exactly(error, ['code', 'message'])) throw new Error('reply');
+          if (error.code !== 'COOKIE_BATCH_INSPECTION_FAILED' || typeof error.message !== 'string') throw new Error('failed');
+          state.error = COOKIE_BATCH_INSPECTION_TEXTS.refused;
+          return;
+        }
+        if (!exactly(reply, ['inspected', 'data']) || reply.inspected !== true) throw new Error('reply');
+        state.facts = parseCookieBatchTargetFacts(reply.data);
+      } catch {
+        if (!current()) return;
+        gate.shut(COOKIE_BATCH_INSPECTION_TEXTS.failed);
       }
-      if (Object.hasOwn(reply, 'error')) {
-        const error = reply.error;
-        if (!exactly(reply, ['inspected', 'error']) || reply.inspected !== false || !isRecord(error) || !exactly(error, ['code', 'message'])) throw new Error('reply');
-        if (error.code !== 'COOKIE_BATCH_INSPECTION_FAILED' || typeof error.message !== 'string') throw new Error('failed');
-        state.error = COOKIE_BATCH_INSPECTION_TEXTS.refused;
-        return;
-      }
-      if (!exactly(reply, ['inspected', 'data']) || reply.inspected !== true) throw new Error('reply');
-      state.facts = parseCookieBatchTargetFacts(reply.data);
-    } catch {
-      if (!current()) return;
-      state.facts = null;
-      state.resetFailed = true;
-      state.resetConfirmed = false;
-      state.error = COOKIE_BATCH_INSPECTION_TEXTS.failed;
-    } finally {
-      state.inspections -= 1;
-    }
-  }
-
-  resetView();
-  const stop = watch([page, profileId, ready], () => resetView());
-
-  /** The panel leaves: no late answer counts, and the main process is asked to forget the choice. */
-  function dispose(): void {
-    stop();
-    generation += 1;
-    state.facts = null;
-    void Promise.resolve()
-      .then(() => desktop?.resetCookieBatchInspection?.())
-      .catch(() => undefined);
+    });
   }
 
   return {
     state,
     facts: computed(() => state.facts),
     error: computed(() => state.error),
-    resetting: computed(() => state.resetting),
-    busy,
+    resetting: gate.resetting,
+    busy: gate.busy,
     supported,
-    writesBlocked,
+    writesBlocked: gate.writesBlocked,
     canInspect,
     inspect,
-    resetView,
-    dispose,
+    resetView: gate.resetView,
+    dispose: gate.dispose,
   };
 }
 

@@ -8,5 +8,8 @@ const roots = (n: number): Record<'bookmark_bar' | 'other' | 'synced', BookmarkI
   synced: { type: 'folder', name: 'synced', children: [] },
 });
 const texts = [Buffer.from(chromiumBookmarksText(roots(1), Date.now())), Buffer.from(chromiumBookmarksText(roots(2), Date.now()))];
+// One whole file exists before the test is told to start its clock, so a kill on a slow machine
+// still finds the old file or the new one rather than none at all.
+writeBookmarksBytes(folder, texts[0] as Buffer);
 process.stdout.write('writing\n');
-for (let round = 0; ; round += 1) writeBookmarksBytes(folder, texts[round % 2] as Buffer);
+for (let round = 1; ; round += 1) writeBookmarksBytes(folder, texts[round % 2] as Buffer);

@@ -30,7 +30,7 @@ const PREFERENCE_FILES = [path.join('Default', 'Secure Preferences'), path.join(
 const EXTENSIONS_FOLDER = path.join('Default', 'Extensions');
 const PREFERENCES_MAX_BYTES = 16 * 1024 * 1024;
 const MANIFEST_MAX_BYTES = 1024 * 1024;
-const LISTED_MAX = 1000;
+const LISTED_MAX = 500;
 const FOLDER_ENTRIES_MAX = 20_000;
 const FOLDER_DEPTH_MAX = 32;
 const EXTENSION_ID = /^[a-p]{32}$/;
@@ -214,6 +214,8 @@ export function readExtensionInventory(folder: string, checkedUnix: number, deps
   const root = lstat(folder);
   if (root === null) return { listedCount: 0, excludedCount: 0, checkedUnix, profileDataPresent: false, items: [] };
   if (!root.isDirectory()) refuse('layout');
+  const defaultFolder = lstat(path.join(folder, 'Default'));
+  if (defaultFolder?.isSymbolicLink()) refuse('link');
   const files = PREFERENCE_FILES.map((relative) => readPreferenceFile(folder, relative)).filter((file): file is PreferenceFile => file !== null);
   const entries = recordedEntries(files);
 

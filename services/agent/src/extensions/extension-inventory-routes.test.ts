@@ -174,6 +174,12 @@ describe.skipIf(chromiumMissing)('extension inventory of a Chrome environment a 
     ['a manifest field of the wrong type', 'extension_inventory_manifest_invalid', '扩展 manifest 无法读取或超出清单限制，已停止核对', (folder: string) => {
       installFixtureExtension(folder, { id: EXT, manifest: { ...plainFixtureManifest('类型错误', '1.0'), permissions: 'tabs' }, state: 1 });
     }],
+    ['an inventory larger than one reply may carry', 'extension_inventory_too_large', '扩展清单超过单次返回上限，已停止核对', (folder: string) => {
+      const permissions = Array.from({ length: 450 }, (_, index) => `https://host-${index}.example.test/${'p'.repeat(1990)}`);
+      for (let index = 0; index < 7; index += 1) {
+        installFixtureExtension(folder, { id: fixtureExtensionId(40 + index), manifest: { ...plainFixtureManifest(`大清单 ${index}`, '1.0'), permissions }, state: 1 });
+      }
+    }],
   ])('fails the whole read on %s, with a message naming nothing, and changes nothing', async (_label, code, message, arrange) => {
     const { id, folder } = await usedEnvironment(`拒绝 ${code}`);
     installFixtureExtension(folder, { id: fixtureExtensionId(10), manifest: plainFixtureManifest('正常扩展', '1.0'), state: 1 });

@@ -22,7 +22,11 @@ const ERRORS = {
   changed: [409, 'extension_inventory_changed', '读取期间扩展文件发生变化，请稍后重新查询'],
   manifest: [409, 'extension_inventory_manifest_invalid', '扩展 manifest 无法读取或超出清单限制，已停止核对'],
   tooMany: [409, 'extension_inventory_too_many', '登记的扩展数量超过清单上限'],
+  tooLarge: [409, 'extension_inventory_too_large', '扩展清单超过单次返回上限，已停止核对'],
 } as const;
+
+// The client's gateway takes replies of at most 8 MiB; a whole inventory stays well below.
+const REPLY_MAX_BYTES = 6 * 1024 * 1024;
 
 const refuse = (which: keyof typeof ERRORS) => {
   const [status, code, message] = ERRORS[which];
@@ -62,12 +66,16 @@ export const extensionInventoryRoutes: readonly Route<AgentServices>[] = [
       if (profile.status === 'starting' || profile.status === 'running' || operationsOf(services).activeFor(profileId).length > 0) throw refuse('notStopped');
       const folder = feature.folders.pathOf(profileId);
       if (profileHeldByBrowser(folder)) throw refuse('notStopped');
+      let facts;
       try {
-        return { data: readExtensionInventory(folder, Math.floor(services.now().getTime() / 1000)) };
+        facts = readExtensionInventory(folder, Math.floor(services.now().getTime() / 1000));
       } catch (error) {
         if (error instanceof InventoryReadError) throw refuse(FAULTS[error.fault]);
         throw error;
       }
+      const raw = Buffer.from(JSON.stringify(facts), 'utf8');
+      if (raw.length > REPLY_MAX_BYTES) throw refuse('tooLarge');
+      return { data: null, rawData: raw };
     },
   },
 ];

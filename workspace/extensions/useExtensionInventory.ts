@@ -1,0 +1,140 @@
+import { computed, onScopeDispose, reactive, watch } from 'vue';
+import { createAgentRequest } from '../shell/agent-request.ts';
+import type { Desktop } from '../shell/desktop.ts';
+import type { InventoryFacts } from './extension-inventory-fields.ts';
+
+// The read-only extension inventory of one stopped Chrome environment: the list of such
+// environments, then one inventory read. Two generations make every earlier reply stale;
+// a reply counts only while the page is still ready and the gate still open.
+
+export const EXTENSION_INVENTORY_TEXTS = {
+  listFailed: '无法读取 Chrome 环境列表',
+  inventoryFailed: '未能完整核对扩展清单',
+} as const;
+
+export const SEARCH_MAX = 128;
+const PAGE_SIZE = '200';
+
+export interface InventoryProfile {
+  readonly id: string;
+  readonly name: string;
+  readonly browser: string;
+  readonly status: string;
+}
+
+interface Options {
+  desktop: Desktop | undefined;
+  ready: () => boolean;
+  supported: () => boolean;
+}
+
+// This Agent calls an environment that was never opened "idle"; its list filter `stopped`
+// answers both, and both are closed.
+const offered = (item: unknown): item is InventoryProfile => {
+  const record = item as Partial<InventoryProfile> | null;
+  return !!record && typeof record.id === 'string' && record.browser === 'chrome' && (record.status === 'stopped' || record.status === 'idle');
+};
+
+const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message !== '' ? error.message : fallback);
+
+export function listQuery(search: string): string {
+  const query = new URLSearchParams({ page: '1', pageSize: PAGE_SIZE, sort: 'name_asc', browser: 'chrome', status: 'stopped' });
+  const trimmed = search.trim();
+  if (trimmed !== '') {
+    query.append('q', trimmed);
+    query.append('searchField', 'name');
+  }
+  return `/profiles/page?${query.toString()}`;
+}
+
+export function useExtensionInventory({ desktop, ready, supported }: Options) {
+  const agentRequest = createAgentRequest(desktop);
+  const state = reactive({
+    profiles: [] as InventoryProfile[],
+    total: 0,
+    search: '',
+    selectedID: '',
+    facts: null as InventoryFacts | null,
+    busyProfiles: false,
+    busyInventory: false,
+    error: '',
+  });
+  let profileListGeneration = 0;
+  let inventoryGeneration = 0;
+  const open = () => ready() && supported();
+
+  const canQuery = computed(
+    () => open() && !state.busyProfiles && !state.busyInventory && state.profiles.some((profile) => profile.id === state.selectedID && offered(profile)),
+  );
+
+  function clearInventory(): void {
+    inventoryGeneration += 1;
+    state.facts = null;
+    state.error = '';
+  }
+
+  async function loadProfiles(): Promise<void> {
+    if (!open() || state.busyProfiles || state.busyInventory) return;
+    const at = ++profileListGeneration;
+    state.busyProfiles = true;
+    state.facts = null;
+    state.error = '';
+    try {
+      const page = (await agentRequest('GET', listQuery(state.search.slice(0, SEARCH_MAX)))) as { items?: unknown; total?: unknown } | null;
+      if (at !== profileListGeneration || !open()) return;
+      state.profiles = (Array.isArray(page?.items) ? page.items : []).filter(offered).map(({ id, name, browser, status }) => ({ id, name, browser, status }));
+      state.total = typeof page?.total === 'number' ? page.total : 0;
+      if (!state.profiles.some((profile) => profile.id === state.selectedID)) state.selectedID = state.profiles[0]?.id ?? '';
+    } catch (error) {
+      if (at === profileListGeneration) state.error = messageOf(error, EXTENSION_INVENTORY_TEXTS.listFailed);
+    } finally {
+      if (at === profileListGeneration) state.busyProfiles = false;
+    }
+  }
+
+  async function inspect(): Promise<void> {
+    if (!canQuery.value || state.selectedID === '') return;
+    const profileId = state.selectedID;
+    const at = ++inventoryGeneration;
+    state.busyInventory = true;
+    state.facts = null;
+    state.error = '';
+    try {
+      const facts = (await agentRequest('GET', `/profiles/${profileId}/extensions/inventory`)) as InventoryFacts;
+      if (at === inventoryGeneration && state.selectedID === profileId && open()) state.facts = facts;
+    } catch (error) {
+      if (at === inventoryGeneration) state.error = messageOf(error, EXTENSION_INVENTORY_TEXTS.inventoryFailed);
+    } finally {
+      state.busyInventory = false;
+    }
+  }
+
+  watch(() => state.selectedID, clearInventory);
+  watch([ready, supported], () => {
+    profileListGeneration += 1;
+    state.busyProfiles = false;
+    clearInventory();
+    state.profiles = [];
+    state.total = 0;
+    if (open()) void loadProfiles();
+  });
+  if (open()) void loadProfiles();
+  onScopeDispose(() => {
+    profileListGeneration += 1;
+    inventoryGeneration += 1;
+    state.facts = null;
+    state.profiles = [];
+  });
+
+  return Object.freeze({
+    state,
+    canQuery,
+    loadProfiles: () => void loadProfiles(),
+    inspect: () => void inspect(),
+    /** The promises themselves, for tests that wait for a read to end. */
+    loadProfilesNow: loadProfiles,
+    inspectNow: inspect,
+  });
+}
+
+export type ExtensionInventoryView = ReturnType<typeof useExtensionInventory>;

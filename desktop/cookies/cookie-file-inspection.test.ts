@@ -5,6 +5,8 @@ import {
   inspectCookieFileFormatRequest,
   type DeclaredFormat,
 } from './cookie-file-inspection.ts';
+import { escapedJSONSize } from '../core/escaped-json.ts';
+import { convertCookieTXT } from './cookie-txt-preview.ts';
 import { jsonV1Text, jsonV2Text, LATER, netscapeText, NOW, persistentRecord, persistentText, RECORDS, type FixtureRecord } from './cookie-file-inspection.fixture.ts';
 
 const inspect = (text: string, declared: DeclaredFormat = 'auto', now = NOW) => inspectCookieFileFormatRequest(cookieFileInspectionRequestBytes(text, declared), now);
@@ -187,6 +189,24 @@ describe('inspectCookieFileFormatRequest', () => {
     const bytes = Buffer.from(text, 'utf8');
     if (accepted) expect(inspectCookieFileFormatRequest(bytes, NOW).cookieCount).toBe(1);
     else expect(refusal(() => inspectCookieFileFormatRequest(bytes, NOW))).toBe(COOKIE_FILE_INSPECTION_INVALID);
+  });
+
+  it.each([
+    ['a document whose keys push it past the limit while its request fits', 786433, false],
+    ['the largest document that fits', 786432, true],
+  ])('measures the converted Netscape document in its escaped form: %s', (_name, documentBytes, accepted) => {
+    // A thousand records, each line far shorter than its record with keys: the request fits
+    // the escaped limit, and the value length decides whether the document does.
+    const text = (valueLength: number, last = valueLength) =>
+      netscapeText(Array.from({ length: 1000 }, (_, i) => ({ ...RECORDS[0]!, domain: `s${i}.example`, name: `c${i}`, value: 'v'.repeat(i === 999 ? last : valueLength) })));
+    const documentOf = (source: string) => escapedJSONSize(convertCookieTXT(source, NOW));
+    // Every record's value adds its length once: the size grows by one byte per character.
+    const length = Math.floor((documentBytes - documentOf(text(0))) / 1000);
+    const last = length + (documentBytes - documentOf(text(length)));
+    const source = text(length, last);
+    expect(documentOf(source)).toBe(documentBytes);
+    expect(Buffer.byteLength(cookieFileInspectionRequestBytes(source, 'auto'))).toBeLessThanOrEqual(786432);
+    expect(refusal(() => inspect(source))).toBe(accepted ? 'accepted' : COOKIE_FILE_INSPECTION_INVALID);
   });
 
   it('counts a record that expired at "now" as expired', () => {

@@ -223,6 +223,25 @@ function factsOf(recognised: Recognised, now: number): CookieFileInspectionFacts
   };
 }
 
+// The escaped form of a document converted from a Netscape text holds, besides its fixed keys,
+// only pieces of that text, none of them twice: at most the text's bytes, one more byte for each
+// quote or backslash in it, the escapes of the five characters, and the longest fixed record.
+const LONGEST_RECORD = JSON.stringify({ domain: '', includeSubdomains: false, path: '', secure: false, httpOnly: false, expiresUnix: 999_999_999_999, name: '', value: '' }).length + 1;
+const LONGEST_HEADER = JSON.stringify({
+  format: 'corvelane.cookies', version: 1, scope: 'selected-txt-file', sourceFormat: 'netscape', partitioned: false,
+  cookieCount: Number.MAX_SAFE_INTEGER, duplicateCount: Number.MAX_SAFE_INTEGER, cookies: [],
+}).length;
+
+function occurrences(text: string, character: string): number {
+  let count = 0;
+  for (let at = text.indexOf(character); at !== -1; at = text.indexOf(character, at + 1)) count += 1;
+  return count;
+}
+
+function netscapeDocumentBound(records: number, sourceText: string, sourceBytes: number): number {
+  return LONGEST_HEADER + records * LONGEST_RECORD + sourceBytes + occurrences(sourceText, '"') + occurrences(sourceText, '\\') + escapeGrowth(sourceText);
+}
+
 /**
  * The facts of one inspection request (bytes of its JSON form), or the one error
  * `COOKIE_FILE_INSPECTION_INVALID`. The request's `sourceText` is emptied at the end.
@@ -247,10 +266,12 @@ export function inspectCookieFileFormatRequest(requestBytes: Uint8Array, now: nu
     if (requestBytes.length + escapeGrowth(text) > MAX_INSPECTION_ESCAPED_BYTES && escapedJSONSize(parsed) > MAX_INSPECTION_ESCAPED_BYTES) refuse();
 
     if (!validNow(now)) refuse();
-    if (sourceText.startsWith('\uFEFF') || Buffer.byteLength(sourceText, 'utf8') > MAX_INSPECTION_BYTES) refuse();
+    const sourceBytes = Buffer.byteLength(sourceText, 'utf8');
+    if (sourceText.startsWith('\uFEFF') || sourceBytes > MAX_INSPECTION_BYTES) refuse();
     const recognised = recognise(sourceText, now);
     if (declaredFormat !== 'auto' && declaredFormat !== recognised.sourceFormat) refuse();
-    if (escapedJSONSize(recognised.measured) > MAX_INSPECTION_ESCAPED_BYTES) refuse();
+    const surelyWithin = recognised.sourceFormat === 'netscape' && netscapeDocumentBound(recognised.records.length, sourceText, sourceBytes) <= MAX_INSPECTION_ESCAPED_BYTES;
+    if (!surelyWithin && escapedJSONSize(recognised.measured) > MAX_INSPECTION_ESCAPED_BYTES) refuse();
     return factsOf(recognised, now);
   } catch {
     throw new CookieFileInspectionError();

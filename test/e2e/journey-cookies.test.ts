@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyData } from '../helpers/agent.ts';
 import { chromiumMissing, eventually, launchHeadless } from '../helpers/browser.ts';
-import { domainCookies, storeOfProfile, writeCookiesInto } from '../helpers/cookie-store.ts';
+import { cookieStoreReady, domainCookies, storeOfProfile, writeCookiesInto } from '../helpers/cookie-store.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 
 // A person looking at, exporting, clearing and restoring the cookies of a closed environment
@@ -26,7 +26,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie t
         // A real Chromium makes the store on the environment's folder; the rows are written into it closed.
         const folder = path.join(agent.dataRoot, 'profiles', profileId);
         const browser = launchHeadless(['about:blank'], ['--password-store=basic'], folder);
-        await eventually(() => fs.existsSync(storeOfProfile(agent.dataRoot, profileId)), 15_000);
+        expect(await eventually(() => cookieStoreReady(agent.dataRoot, profileId), 30_000)).toBe(true);
         browser.child.kill('SIGTERM');
         await browser.exited;
         fs.rmSync(path.join(folder, 'SingletonLock'), { force: true });

@@ -11,6 +11,18 @@ export type { CookieToWrite };
 /** The store of an environment in an Agent data folder. */
 export const storeOfProfile = (dataRoot: string, profileId: string): string => cookieStorePath(path.join(dataRoot, 'profiles', profileId));
 
+/**
+ * The store opens as a whole (tables made, no write under way): a browser creates the file
+ * before its tables, so the file's existence alone says nothing.
+ */
+export function cookieStoreReady(dataRoot: string, profileId: string): boolean {
+  try {
+    return withCookieStore(storeOfProfile(dataRoot, profileId), {}, () => true);
+  } catch {
+    return false;
+  }
+}
+
 /** Adds the cookies to the store of a closed environment, values sealed as Chromium reads them. */
 export function writeCookiesInto(dataRoot: string, profileId: string, cookies: readonly CookieToWrite[]): void {
   withCookieStore(storeOfProfile(dataRoot, profileId), { writable: true }, (store) => store.writeCookies(cookies));

@@ -161,6 +161,10 @@ describe.skipIf(chromiumMissing)('extension inventory of a Chrome environment a 
       const versionFolder = installFixtureExtension(folder, { id: EXT, manifest: plainFixtureManifest('链接', '1.0'), state: 1 });
       fs.symlinkSync('/etc/hostname', path.join(versionFolder, 'scripts', 'linked.js'));
     }],
+    ['a profile folder whose Default is a link', 'extension_inventory_link_found', '扩展目录中存在链接，已停止核对', (folder: string) => {
+      fs.renameSync(path.join(folder, 'Default'), path.join(folder, 'Default-elsewhere'));
+      fs.symlinkSync(path.join(folder, 'Default-elsewhere'), path.join(folder, 'Default'));
+    }],
     ['a version folder unlike the manifest version', 'extension_inventory_version_mismatch', '扩展版本目录与 manifest 或登记记录不一致，已停止核对', (folder: string) => {
       installFixtureExtension(folder, { id: EXT, manifest: plainFixtureManifest('版本漂移', '2.0'), state: 1, folderVersion: '1.0' });
     }],

@@ -14,6 +14,7 @@ import { main as cookies } from './bench/cookies.ts';
 import { main as cookieRehearsal } from './bench/cookie-rehearsal.ts';
 import { main as copyRehearsals } from './bench/copy-rehearsals.ts';
 import { main as cookieZip } from './bench/cookie-zip.ts';
+import { main as cookieImport } from './bench/cookie-import.ts';
 import { main as cookieBatch } from './bench/cookie-batch.ts';
 import { main as cookieBatchBind } from './bench/cookie-batch-bind.ts';
 import { main as dataTools } from './bench/data-tools.ts';
@@ -50,6 +51,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['cookie-rehearsal', cookieRehearsal],
   ['copy-rehearsals', copyRehearsals],
   ['cookie-zip', cookieZip],
+  ['cookie-import', cookieImport],
   ['cookie-batch', cookieBatch],
   ['cookie-batch-bind', cookieBatchBind],
   ['bookmarks', bookmarks],

@@ -12,6 +12,7 @@ import { createCookieFileInspectionBridge, createCookieFileInspectionRequest } f
 import { createCookieFileTools } from './cookie-file-tools.ts';
 import { createCookieMetadata } from './cookie-metadata.ts';
 import { createCookieRehearsal } from './cookie-rehearsal.ts';
+import { createCookieImportBridge } from './cookie-import.ts';
 import type { CookieRehearsalBridge, CookieRehearsalBridgeDeps } from './cookie-rehearsal-bridge.ts';
 import { createCookieRehearsalV2Bridge, createCookieRehearsalV2Request } from './cookie-rehearsal-v2.ts';
 import { createPersistentCookieRehearsalBridge, createPersistentCookieRehearsalRequest } from './cookie-persistent-rehearsal.ts';
@@ -57,6 +58,8 @@ export function cookieComponents({ shell, state, inspectionCollaborators, rehear
     'cookie-metadata': createCookieMetadata({ shell, state }),
     // The first-version rehearsal keeps no owner session; its submission alone takes the lock.
     'cookie-rehearsal': createCookieRehearsal({ shell, state, lock: selection }),
+    // The import keeps no owner session either, and holds the same lock across its dialogs and Agent requests.
+    'cookie-import': createCookieImportBridge({ shell, state, lock: selection }),
     'cookie-file-inspection': createCookieFileInspectionBridge({
       getOwner: inspectionOwner,
       request: createCookieFileInspectionRequest({ getOwner: inspectionOwner }),

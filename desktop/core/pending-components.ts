@@ -5,8 +5,6 @@
 import type { ComponentFamily } from './family-failures.ts';
 
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
-  // Cookie files, import and rehearsal
-  'cookie-import',
   // Cookie batch publication and recovery
   'cookie-batch-publication',
   'cookie-batch-recovery-create',

@@ -49,8 +49,8 @@ function defaultReplies(): Map<string, Answer> {
     ['/snapshot-jobs', { data: [] }],
     ['/health', { data: HEALTH }],
     ['/revision', { data: { revision: 'fake-revision-1' } }],
-    // An Agent that offers no cookie export: the export panel then stands aside.
-    ['/capabilities', { data: {} }],
+    // An Agent that offers no cookie export and no cookie import: both panels then stand aside.
+    ['/capabilities', { data: { cookieImport: false, localCookieImportJobs: false } }],
   ]);
 }
 

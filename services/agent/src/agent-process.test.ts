@@ -80,7 +80,7 @@ describe('the Agent process', () => {
     });
   });
 
-  it('answers /capabilities with the cookie export and the copy-only rehearsals offered and every feature not built false', async () => {
+  it('answers /capabilities with the cookie export, the copy-only rehearsals and the imports offered and every feature not built false', async () => {
     const agent = await start();
     const reply = await agent.request('GET', '/capabilities');
     const flags = (reply.body as { data: Record<string, unknown> }).data;
@@ -94,10 +94,18 @@ describe('the Agent process', () => {
       persistentCookieRehearsal: true,
       localPersistentCookieRehearsalJobs: true,
       persistentCookieRehearsalScope: 'local_api_persistent_cookie_rehearsal',
+      cookieImport: true,
+      localCookieImportJobs: true,
+      cookieImportScope: 'local_api_persistent_nonpartitioned_no_conflicts',
+      cookieSkipImport: true,
+      localCookieSkipImportJobs: true,
+      cookieSkipImportScope: 'local_api_persistent_nonpartitioned_skip_existing',
+      cookieJSONV2Import: true,
+      localCookieJSONV2ImportJobs: true,
+      cookieJSONV2ImportScope: 'local_api_persistent_nonpartitioned_samesite_v2',
     };
     expect(flags).toMatchObject(offered);
     const others = Object.entries(flags).filter(([name]) => !Object.hasOwn(offered, name));
-    expect(others.length).toBeGreaterThan(0);
     expect(others.every(([, flag]) => flag === false)).toBe(true);
   });
 

@@ -22,6 +22,7 @@ import { cutOffRestores } from './snapshots/snapshot-store.ts';
 import { closeSnapshotJobs } from './snapshots/routes.ts';
 import { closeCookieJobs, resumeCookieJobs } from './cookies/rehearsal-routes.ts';
 import { recoverRehearsalCopies } from './cookies/rehearsal-copies.ts';
+import { recoverCookieImports } from './cookies/import-recovery.ts';
 import { closeHistoryCopies } from './history/routes.ts';
 import { closeExtensionSessions } from './extension-sessions/routes.ts';
 import { closeCookieExportJobs } from './cookie-export/routes.ts';
@@ -68,6 +69,8 @@ async function main(): Promise<void> {
     recoverRestoreFolders(dataRoot, cutOffRestores(db));
     // Copies of rehearsals cut short go first, so their jobs end interrupted with nothing left behind.
     recoverRehearsalCopies(db, dataRoot);
+    // An import cut short gets its environment's original cookie store back before anything runs.
+    recoverCookieImports(db, dataRoot, now);
     recoverInterruptedJobs(db, now);
     recoverCookieExportJobs(db, dataRoot, now);
 

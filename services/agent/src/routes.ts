@@ -5,7 +5,7 @@ import { profileBatchRoutes } from './profile-batches/routes.ts';
 import { profileRoutes } from './profiles/routes.ts';
 import { serviceRoutes } from './service/routes.ts';
 import { cookieRoutes } from './cookies/routes.ts';
-import { cookieRehearsalRoutes } from './cookies/rehearsal-routes.ts';
+import { cookieImportRoutes, cookieRehearsalRoutes } from './cookies/rehearsal-routes.ts';
 import { currentCookieRunRoutes } from './cookies/current-runs.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { cookieBatchPublicationRoutes } from './cookie-batch/routes.ts';
@@ -61,6 +61,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...profileBatchRoutes,
   ...cookieRoutes,
   ...cookieRehearsalRoutes,
+  ...cookieImportRoutes,
   ...currentCookieRunRoutes,
   ...cookieExportRoutes,
   ...cookieBatchPublicationRoutes,

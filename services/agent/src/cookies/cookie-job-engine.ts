@@ -13,13 +13,16 @@ import type { RequestKeyStore } from '../store/request-keys.ts';
 import type Database from 'better-sqlite3';
 import { readCookiesThroughBrowser, type ReadBackCookie } from './copy-verification.ts';
 import { type CookieJobRow, type CookieJobStore, type CookieJobState, isActiveCookieJob } from './cookie-job-store.ts';
-import { makeCopy, removeCopy } from './rehearsal-copies.ts';
+import { makeCopy, removeCopy, copyPathOf } from './rehearsal-copies.ts';
+import { moveOriginalAside, originalUnchanged, placeStaged, removePublicationLeftovers, restoreOriginal, stageStore } from './cookie-publication.ts';
 
 // The one engine of the Agent's cookie jobs: it admits a job (request key, expected state of
 // the environment, one active cookie or snapshot job per environment), keeps the job's input
 // in memory for its run only, moves the row through its stages, and for a rehearsal keeps a
 // snapshot, writes into a managed copy, verifies it over two clean restarts and discards it.
 // Each kind of job brings its own reading of the input, writing, comparison, texts and record.
+// An import kind also plans against the environment's own store first, and its verified copy's
+// store is then published to the environment (cookie-publication.ts) before the copy goes.
 
 export const REHEARSAL_STAGES = ['validating', 'snapshot', 'writing', 'verifying'] as const;
 
@@ -33,7 +36,22 @@ export type CookieJobFailure =
   | 'verification' // a record did not read back as written
   | 'deadline' // the job ran past its deadline
   | 'cancelled'
-  | 'interrupted';
+  | 'interrupted'
+  | 'guard' // imports: the environment's store changed between the admission and the swap
+  | 'publication' // imports: the swap failed and the original was put back
+  | 'unsettled'; // imports: the original could not be told to be in place after a failed swap
+
+/** The reasons a rehearsal (which never publishes) can end with. */
+export type RehearsalFailure = Exclude<CookieJobFailure, 'guard' | 'publication' | 'unsettled'>;
+
+/** A rehearsal's code and text of a reason; the publication reasons never reach a rehearsal. */
+export function rehearsalFailure(
+  table: Readonly<Record<RehearsalFailure | 'cleanup', readonly [string, string]>>,
+  reason: CookieJobFailure | 'cleanup',
+): { code: string; message: string } {
+  const [code, message] = reason === 'guard' || reason === 'publication' || reason === 'unsettled' ? table.copy : table[reason];
+  return { code, message };
+}
 
 export class CookieJobError extends Error {
   constructor(readonly failure: CookieJobFailure, options?: ErrorOptions) {
@@ -51,8 +69,17 @@ export interface CookieJobExpectation {
   expectedCookieSHA256: string;
 }
 
+/** What an import's plan found in the environment's store: the records it writes and those it leaves. */
+export interface ImportPlan {
+  candidates: number;
+  skipped: number;
+}
+
+/** A plan that leaves nothing to write: the job ends `no_op`, with no snapshot and no copy. */
+class NothingToImport extends Error {}
+
 /** Each reason's code and fixed text, as a kind answers them. */
-export type CookieJobFailureTable = Readonly<Record<CookieJobFailure | 'cleanup', readonly [string, string]>>;
+export type CookieJobFailureTable = Readonly<Record<RehearsalFailure | 'cleanup', readonly [string, string]>>;
 type OwnFailure = 'existing' | 'verification' | 'cleanup';
 
 /** The texts every rehearsal kind gives these reasons alike. */
@@ -90,14 +117,23 @@ export const oneFailureCode = (failed: string, cleanup: string): Readonly<Record
 /** A kind's `failure` read from its table. */
 export const failureFrom =
   (table: CookieJobFailureTable) =>
-  (reason: CookieJobFailure | 'cleanup'): { code: string; message: string } => {
-    const [code, message] = table[reason];
-    return { code, message };
-  };
+  (reason: CookieJobFailure | 'cleanup'): { code: string; message: string } =>
+    rehearsalFailure(table, reason);
 
 export interface RehearsalKind<Input extends { count: number }> {
   kind: string;
   inputVersion: number;
+  /** The snapshot's source tag; `before_cookie_rehearsal` unless the kind names another. */
+  snapshotSource?: 'before_cookie_rehearsal' | 'before_cookie_import';
+  /**
+   * Imports: reads the environment's own store (null when it has none) and narrows the input
+   * to what it writes; throws `existing` under the reject rule. No candidates ends the job `no_op`.
+   */
+  plan?(store: CookieStore | null, input: Input): ImportPlan;
+  /** Imports: the verified copy's store replaces the environment's. */
+  publishes?: boolean;
+  /** Imports: the rule the submission chose ("reject" or "skip_existing"). */
+  conflictPolicyOf?(input: Input): string;
   /** The kind's deadline from its creation, if it has one. */
   deadlineMs?: number;
   /** Whether a copy that cannot be removed keeps the job in `cleanup_pending` (else it ends, marked not discarded). */
@@ -143,7 +179,7 @@ export interface CookieJobEngineDeps {
   snapshotJobActive: (profileId: string) => boolean;
   /** Held from a job's admission to its end: no start and no other data job meanwhile. */
   dataLock: DataLock;
-  takeSnapshot: (profileId: string) => Promise<string>;
+  takeSnapshot: (profileId: string, source: 'before_cookie_rehearsal' | 'before_cookie_import') => Promise<string>;
   /** A wait at the start of each stage and while the copy's first browser is open; 0 outside tests. */
   pauseMs?: number;
   platform?: NodeJS.Platform;
@@ -222,7 +258,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
     const checkpoint = () => {
       if (signal.aborted) throw signal.reason;
     };
-    const stage = async (name: (typeof REHEARSAL_STAGES)[number]) => {
+    const stage = async (name: (typeof REHEARSAL_STAGES)[number] | 'planned') => {
       checkpoint();
       // Each step is audited, so what a job went through can be read afterwards.
       db.transaction(() => {
@@ -237,10 +273,21 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
 
     await stage('validating');
     if (idleness(record.id) !== 'idle') throw new CookieJobError('changed');
+    if (kind.plan) {
+      // The plan is taken against the environment as it is now, before anything is kept or written.
+      const own = cookieStorePath(profileDir(record.id));
+      const planned = await kindSafe(
+        () => (fs.existsSync(own) ? withCookieStore(own, {}, (envStore) => kind.plan!(envStore, input)) : kind.plan!(null, input)),
+        'copy',
+      );
+      store.move(id, { planReady: true, candidateCount: planned.candidates, skippedCount: planned.skipped });
+      if (planned.candidates === 0) throw new NothingToImport();
+      await stage('planned');
+    }
 
     await stage('snapshot');
     // The snapshot is the user's to keep, whatever happens next.
-    const beforeSnapshotId = await kindSafe(() => deps.takeSnapshot(record.id), 'snapshot');
+    const beforeSnapshotId = await kindSafe(() => deps.takeSnapshot(record.id, kind.snapshotSource ?? 'before_cookie_rehearsal'), 'snapshot');
     store.move(id, { beforeSnapshotId });
     checkpoint();
     if (idleness(record.id) !== 'idle') throw new CookieJobError('changed');
@@ -284,6 +331,70 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
     return copyId;
   }
 
+  /**
+   * Swaps the verified copy's store into the environment under the journal, and commits: the
+   * job then waits only for the removal of the copy and of the original's aside copy. Any
+   * failure before the commit puts the original back and says whether it could.
+   */
+  async function publish(admitted: CookieJobRow, copyId: string, signal: AbortSignal): Promise<void> {
+    const id = admitted.id;
+    const dir = profileDir(admitted.profileId);
+    const original = fingerprintOfAdmission.get(id) ?? '';
+    const checkpoint = () => {
+      if (signal.aborted) throw signal.reason;
+    };
+    const step = async (stage: 'publishing' | 'exchanging', publicationStep: 'intent' | 'exchanging') => {
+      checkpoint();
+      db.transaction(() => {
+        store.move(id, { state: 'running', stage, publicationStep });
+        audit.record({ action: `${admitted.kind}_stage`, entityType: 'profile', entityId: admitted.profileId, detail: { jobId: id, stage } });
+      }).immediate();
+      if (pauseMs > 0) await wait(pauseMs, signal);
+    };
+    try {
+      await step('publishing', 'intent');
+      const staged = stageStore(dir, copyPathOf(dataRoot, copyId), id);
+      store.move(id, { stagedSHA256: staged });
+      checkpoint();
+      if (idleness(admitted.profileId) !== 'idle' || !originalUnchanged(dir, original)) throw new CookieJobError('guard');
+      await step('exchanging', 'exchanging');
+      checkpoint();
+      moveOriginalAside(dir, id, original);
+      // A test build holds the swap half done here, to show what a stop at that moment leaves.
+      if (pauseMs > 0) await wait(pauseMs, signal);
+      placeStaged(dir, id, staged);
+      checkpoint();
+      db.transaction(() => {
+        const moved = store.move(id, { state: 'cleanup_pending', stage: 'succeeded', committed: true, publicationStep: '' });
+        audit.record({ action: `${admitted.kind}_commit`, entityType: 'profile', entityId: admitted.profileId, detail: { jobId: id, cookieCount: moved.candidateCount } });
+      }).immediate();
+    } catch (error) {
+      const row = store.get(id)!;
+      if (row.publicationStep === '') throw error;
+      let restored: ReturnType<typeof restoreOriginal>;
+      try {
+        restored = restoreOriginal(dir, id, original, row.stagedSHA256);
+      } catch {
+        restored = 'unknown';
+      }
+      store.move(id, { publicationStep: '', rolledBack: restored === 'restored' });
+      if (restored === 'unknown') throw new CookieJobError('unsettled', { cause: error });
+      if (error instanceof CookieJobError) throw error;
+      if (signal.aborted) throw signal.reason;
+      throw new CookieJobError('publication', { cause: error });
+    }
+  }
+
+  /** A committed import: removes its copy and the original's aside copy, retrying in the background. */
+  function finishCommitted<Input extends { count: number }>(kind: RehearsalKind<Input>, id: string) {
+    const row = store.get(id)!;
+    if (removeCopy(dataRoot, row.copyId, env) && removePublicationLeftovers(profileDir(row.profileId), id)) {
+      return endJob(id, 'succeeded', { copyDiscarded: true, errorCode: '', errorMessage: '' });
+    }
+    scheduleCleanup(kind, id, 'succeeded', { code: '', message: '' });
+    return row;
+  }
+
   /** Runs a step whose unexpected failure is the given reason; cancellations pass through. */
   async function kindSafe<T>(step: () => Promise<T> | T, reason: CookieJobFailure): Promise<T> {
     try {
@@ -298,6 +409,11 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
 
   /** Removes the job's copy; a kind that keeps pending cleanups retries it in the background. */
   function discard<Input extends { count: number }>(kind: RehearsalKind<Input>, id: string, outcome: { state: CookieJobState; reason?: CookieJobFailure }) {
+    if (outcome.state === 'needs_attention') {
+      // Nothing is removed: the copy may be what a person needs to tell what happened.
+      const failure = kind.failure('unsettled');
+      return endJob(id, 'needs_attention', { errorCode: failure.code, errorMessage: failure.message });
+    }
     const row = store.get(id)!;
     const removed = row.copyId === '' ? true : removeCopy(dataRoot, row.copyId, env);
     const failure = outcome.reason ? kind.failure(outcome.reason) : { code: '', message: '' };
@@ -331,7 +447,8 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       cleanups.delete(id);
       const row = store.get(id);
       if (!row || row.state !== 'cleanup_pending') return;
-      if (removeCopy(dataRoot, row.copyId, env)) {
+      const leftoversGone = !row.committed || removePublicationLeftovers(profileDir(row.profileId), row.id);
+      if (removeCopy(dataRoot, row.copyId, env) && leftoversGone) {
         endJob(id, state, { copyDiscarded: true, errorCode: failure.code, errorMessage: failure.message });
       } else {
         scheduleCleanup(kind, id, state, failure);
@@ -350,11 +467,23 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
         : setTimeout(() => controller.abort(new CookieJobError('deadline')), Math.max(0, Date.parse(job.expiresAt) - now().getTime()));
     deadline?.unref();
     try {
-      await rehearse(kind, job, input, controller.signal);
+      const copyId = await rehearse(kind, job, input, controller.signal);
       if (controller.signal.aborted) throw controller.signal.reason;
-      discard(kind, job.id, { state: 'succeeded' });
+      if (kind.publishes) {
+        await publish(job, copyId, controller.signal);
+        finishCommitted(kind, job.id);
+      } else {
+        discard(kind, job.id, { state: 'succeeded' });
+      }
     } catch (caught) {
-      const reason: CookieJobFailure = controller.signal.aborted
+      if (caught instanceof NothingToImport && !controller.signal.aborted) {
+        // Audited like every end; no snapshot was taken and nothing was written.
+        endJob(job.id, 'no_op', { errorCode: '', errorMessage: '' });
+        return;
+      }
+      const reason: CookieJobFailure = caught instanceof CookieJobError && caught.failure === 'unsettled'
+        ? 'unsettled'
+        : controller.signal.aborted
         ? controller.signal.reason instanceof CookieJobError
           ? controller.signal.reason.failure
           : 'cancelled'
@@ -363,7 +492,14 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
           : 'copy';
       if (!(caught instanceof CookieJobError) && !controller.signal.aborted) onError(caught);
       else if (caught instanceof CookieJobError && caught.cause) onError(caught.cause);
-      const state: CookieJobState = reason === 'cancelled' ? 'cancelled' : reason === 'interrupted' && !kind.keepsCleanupPending ? 'interrupted' : 'failed';
+      const state: CookieJobState =
+        reason === 'unsettled'
+          ? 'needs_attention'
+          : reason === 'cancelled'
+            ? 'cancelled'
+            : reason === 'interrupted' && !kind.keepsCleanupPending
+              ? 'interrupted'
+              : 'failed';
       discard(kind, job.id, { state, reason });
     } finally {
       if (deadline) clearTimeout(deadline);
@@ -387,6 +523,8 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
           requestKey: expectation.requestKey,
           inputVersion: kind.inputVersion,
           cookieCount: input.count,
+          conflictPolicy: kind.conflictPolicyOf?.(input) ?? '',
+          originalSHA256: expectation.expectedCookieSHA256,
           ...(kind.deadlineMs !== undefined ? { deadlineMs: kind.deadlineMs } : {}),
         });
         audit.record({

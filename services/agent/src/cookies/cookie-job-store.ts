@@ -6,7 +6,7 @@ import { canMoveJob, JobStateError, type JobTransitions } from '../jobs/job-stat
 // itself holds no cookie content, only counts, states, identifiers and fixed texts.
 
 export const COOKIE_JOB_STATES = [
-  'queued', 'running', 'cancelling', 'cleanup_pending', 'succeeded', 'failed', 'cancelled', 'interrupted',
+  'queued', 'running', 'cancelling', 'cleanup_pending', 'succeeded', 'failed', 'cancelled', 'interrupted', 'no_op', 'needs_attention',
 ] as const;
 export type CookieJobState = (typeof COOKIE_JOB_STATES)[number];
 
@@ -17,15 +17,19 @@ export const UNFINISHED_COOKIE_JOB_STATES: readonly CookieJobState[] = Object.fr
 
 export const COOKIE_JOB_TRANSITIONS: JobTransitions<CookieJobState> = Object.freeze({
   queued: ['running', 'cancelling', 'failed', 'cancelled', 'interrupted'],
-  // Staying in `running` is a stage change.
-  running: ['running', 'cancelling', 'cleanup_pending', 'succeeded', 'failed', 'cancelled', 'interrupted'],
-  cancelling: ['cancelling', 'cleanup_pending', 'cancelled', 'failed', 'interrupted'],
+  // Staying in `running` is a stage change; an import whose plan leaves nothing to write ends `no_op`.
+  running: ['running', 'cancelling', 'cleanup_pending', 'succeeded', 'failed', 'cancelled', 'interrupted', 'no_op', 'needs_attention'],
+  // An import's commit may land while a cancel is pending: it cannot be undone by the cancel.
+  cancelling: ['cancelling', 'cleanup_pending', 'cancelled', 'failed', 'interrupted', 'needs_attention'],
   // A copy that could not be removed: the job ends once a later removal succeeds.
   cleanup_pending: ['cleanup_pending', 'succeeded', 'failed', 'cancelled'],
   succeeded: [],
   failed: [],
   cancelled: [],
   interrupted: [],
+  no_op: [],
+  // Left for a person: an import whose publication could not be told apart after a stop.
+  needs_attention: [],
 });
 
 export const isActiveCookieJob = (state: string): boolean => (ACTIVE_COOKIE_JOB_STATES as readonly string[]).includes(state);
@@ -52,6 +56,20 @@ export interface CookieJobRow {
   finishedAt: string;
   /** "" for kinds without a deadline. */
   expiresAt: string;
+  /** Imports only: "reject" or "skip_existing"; "" for rehearsals. */
+  conflictPolicy: string;
+  planReady: boolean;
+  candidateCount: number;
+  skippedCount: number;
+  /** The imported store is in place in the environment. */
+  committed: boolean;
+  /** The environment's original store was put back after a publication had begun. */
+  rolledBack: boolean;
+  /** The publication journal: "" (none), "intent" (a staged store may exist) or "exchanging" (the swap may be half done). */
+  publicationStep: string;
+  /** The environment's store as admitted ("" when it had none) and the verified store staged for it. */
+  originalSHA256: string;
+  stagedSHA256: string;
 }
 
 export interface CookieJobChange {
@@ -62,17 +80,31 @@ export interface CookieJobChange {
   copyDiscarded?: boolean;
   errorCode?: string;
   errorMessage?: string;
+  planReady?: boolean;
+  candidateCount?: number;
+  skippedCount?: number;
+  committed?: boolean;
+  rolledBack?: boolean;
+  publicationStep?: string;
+  stagedSHA256?: string;
 }
 
 const COLUMNS = `id, kind, profile_id AS profileId, request_key AS requestKey, input_version AS inputVersion,
   cookie_count AS cookieCount, state, stage, before_snapshot_id AS beforeSnapshotId, copy_id AS copyId,
   copy_discarded AS copyDiscarded, cancel_requested AS cancelRequested, error_code AS errorCode,
   error_message AS errorMessage, created_at AS createdAt, updated_at AS updatedAt, finished_at AS finishedAt,
-  expires_at AS expiresAt`;
+  expires_at AS expiresAt, conflict_policy AS conflictPolicy, plan_ready AS planReady, candidate_count AS candidateCount,
+  skipped_count AS skippedCount, committed, rolled_back AS rolledBack, publication_step AS publicationStep,
+  original_sha256 AS originalSHA256, staged_sha256 AS stagedSHA256`;
 
-type RawRow = Omit<CookieJobRow, 'copyDiscarded' | 'cancelRequested'> & { copyDiscarded: number; cancelRequested: number };
-const rowOf = (raw: RawRow | undefined): CookieJobRow | null =>
-  raw ? { ...raw, copyDiscarded: raw.copyDiscarded === 1, cancelRequested: raw.cancelRequested === 1 } : null;
+const FLAGS = ['copyDiscarded', 'cancelRequested', 'planReady', 'committed', 'rolledBack'] as const;
+type RawRow = Omit<CookieJobRow, (typeof FLAGS)[number]> & Record<(typeof FLAGS)[number], number>;
+const rowOf = (raw: RawRow | undefined): CookieJobRow | null => {
+  if (!raw) return null;
+  const row = { ...raw } as unknown as CookieJobRow;
+  for (const flag of FLAGS) row[flag] = raw[flag] === 1;
+  return row;
+};
 
 const ACTIVE_LIST = ACTIVE_COOKIE_JOB_STATES.map((state) => `'${state}'`).join(', ');
 
@@ -83,13 +115,16 @@ export function createCookieJobStore({ db, now }: { db: Database.Database; now: 
   const activeOf = db.prepare(`SELECT id FROM cookie_jobs WHERE profile_id = ? AND state IN (${ACTIVE_LIST}) LIMIT 1`);
   const ofState = db.prepare(`SELECT ${COLUMNS} FROM cookie_jobs WHERE state = ? ORDER BY seq`);
   const insert = db.prepare(
-    `INSERT INTO cookie_jobs (id, kind, profile_id, request_key, input_version, cookie_count, state, created_at, updated_at, expires_at)
-     VALUES (@id, @kind, @profileId, @requestKey, @inputVersion, @cookieCount, 'queued', @at, @at, @expiresAt)`,
+    `INSERT INTO cookie_jobs (id, kind, profile_id, request_key, input_version, cookie_count, state, created_at, updated_at, expires_at,
+       conflict_policy, original_sha256)
+     VALUES (@id, @kind, @profileId, @requestKey, @inputVersion, @cookieCount, 'queued', @at, @at, @expiresAt, @conflictPolicy, @originalSHA256)`,
   );
   const update = db.prepare(
     `UPDATE cookie_jobs SET state = @state, stage = @stage, before_snapshot_id = @beforeSnapshotId, copy_id = @copyId,
        copy_discarded = @copyDiscarded, error_code = @errorCode, error_message = @errorMessage, updated_at = @at,
-       finished_at = @finishedAt WHERE id = @id`,
+       finished_at = @finishedAt, plan_ready = @planReady, candidate_count = @candidateCount, skipped_count = @skippedCount,
+       committed = @committed, rolled_back = @rolledBack, publication_step = @publicationStep, staged_sha256 = @stagedSHA256
+     WHERE id = @id`,
   );
   const markCancel = db.prepare('UPDATE cookie_jobs SET cancel_requested = 1 WHERE id = ?');
 
@@ -104,7 +139,16 @@ export function createCookieJobStore({ db, now }: { db: Database.Database; now: 
     /** Whether any cookie job of any kind still owns the environment. */
     hasActiveJob: (profileId: string): boolean => activeOf.get(profileId) !== undefined,
     inState: (state: CookieJobState): CookieJobRow[] => (ofState.all(state) as RawRow[]).map((raw) => rowOf(raw)!),
-    create(job: { kind: string; profileId: string; requestKey: string; inputVersion: number; cookieCount: number; deadlineMs?: number }): CookieJobRow {
+    create(job: {
+      kind: string;
+      profileId: string;
+      requestKey: string;
+      inputVersion: number;
+      cookieCount: number;
+      deadlineMs?: number;
+      conflictPolicy?: string;
+      originalSHA256?: string;
+    }): CookieJobRow {
       const id = crypto.randomBytes(16).toString('hex');
       const at = now();
       insert.run({
@@ -116,6 +160,8 @@ export function createCookieJobStore({ db, now }: { db: Database.Database; now: 
         cookieCount: job.cookieCount,
         at: at.toISOString(),
         expiresAt: job.deadlineMs === undefined ? '' : new Date(at.getTime() + job.deadlineMs).toISOString(),
+        conflictPolicy: job.conflictPolicy ?? '',
+        originalSHA256: job.originalSHA256 ?? '',
       });
       return get(id)!;
     },
@@ -140,6 +186,13 @@ export function createCookieJobStore({ db, now }: { db: Database.Database; now: 
         errorMessage: change.errorMessage ?? current.errorMessage,
         at,
         finishedAt: isActiveCookieJob(state) ? '' : at,
+        planReady: (change.planReady ?? current.planReady) ? 1 : 0,
+        candidateCount: change.candidateCount ?? current.candidateCount,
+        skippedCount: change.skippedCount ?? current.skippedCount,
+        committed: (change.committed ?? current.committed) ? 1 : 0,
+        rolledBack: (change.rolledBack ?? current.rolledBack) ? 1 : 0,
+        publicationStep: change.publicationStep ?? current.publicationStep,
+        stagedSHA256: change.stagedSHA256 ?? current.stagedSHA256,
       });
       return get(id)!;
     },

@@ -53,7 +53,7 @@ export interface V2Input {
   records: V2Record[];
 }
 
-function readV2Record(value: unknown, nowSeconds: number): V2Record {
+function readV2Record(value: unknown, nowSeconds: number, invalid: () => AgentError): V2Record {
   const read = bodyReader(value, invalid);
   read.exactKeys([...RECORD_FIELDS, 'sameSite']);
   const fields = readRecordFields(read, nowSeconds);
@@ -68,7 +68,13 @@ export function readV2Submission(body: unknown, nowSeconds: number): { expectati
   const read = bodyReader(body, invalid);
   read.exactKeys(SUBMISSION_FIELDS);
   const expectation = readExpectation(read, { storeRequired: true, fail: invalid });
-  const source = bodyReader((body as { source: unknown }).source, invalid);
+  return { expectation, input: readV2Source((body as { source: unknown }).source, nowSeconds, invalid) };
+}
+
+/** The cookie JSON v2 document of a submission: every record checked, no key twice. */
+export function readV2Source(value: unknown, nowSeconds: number, fail: () => AgentError): V2Input {
+  const invalid = fail;
+  const source = bodyReader(value, invalid);
   source.exactKeys(['format', 'version', 'scope', 'sourceFormat', 'partitioned', 'cookieCount', 'duplicateCount', 'cookies']);
   source.oneOf('format', ['corvelane.cookies']);
   source.int('version', 2, 2);
@@ -77,11 +83,11 @@ export function readV2Submission(body: unknown, nowSeconds: number): { expectati
   if (source.bool('partitioned') !== false) throw invalid();
   const count = source.int('cookieCount', 1, MAX_REHEARSAL_COOKIES);
   source.int('duplicateCount', 0, 0);
-  const cookies = (body as { source: { cookies: unknown } }).source.cookies;
+  const cookies = (value as { cookies: unknown }).cookies;
   if (!Array.isArray(cookies) || cookies.length !== count) throw invalid();
-  const records = cookies.map((cookie) => readV2Record(cookie, nowSeconds));
+  const records = cookies.map((cookie) => readV2Record(cookie, nowSeconds, invalid));
   if (new Set(records.map(keyOf)).size !== records.length) throw invalid();
-  return { expectation, input: { count, records } };
+  return { count, records };
 }
 
 export function writeV2Records(store: CookieStore, input: V2Input, at: Date): void {

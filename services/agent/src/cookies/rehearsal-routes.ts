@@ -11,9 +11,11 @@ import { createCookieJobStore } from './cookie-job-store.ts';
 import { COOKIE_REHEARSAL_V1, readV1Submission } from './cookie-rehearsal-v1.ts';
 import { COOKIE_JSON_V2_REHEARSAL, readV2Submission } from './cookie-rehearsal-v2.ts';
 import { PERSISTENT_COOKIE_REHEARSAL, readPersistentSubmission } from './cookie-rehearsal-persistent.ts';
+import { COOKIE_IMPORT, COOKIE_IMPORT_SKIP, COOKIE_JSON_V2_IMPORT, readV1ImportSubmission, readV2ImportSubmission } from './cookie-import.ts';
 
-// The endpoints of the cookie rehearsals on a managed copy: create (with a request key),
-// the newest jobs of an environment, one job, and its cancel.
+// The endpoints of the cookie rehearsals on a managed copy and of the cookie imports (a
+// rehearsal whose verified copy is published): create (with a request key), the newest jobs
+// of an environment, one job, and its cancel.
 
 /** Room for the largest accepted input (768 KiB of escaped JSON) with its envelope. */
 const REHEARSAL_BODY_BYTES = 1024 * 1024;
@@ -51,7 +53,7 @@ function createRehearsalFeature(services: AgentServices) {
     idleness: (profileId) => services.operationEngine.profileIdleness(profileId),
     snapshotJobActive: snapshots.hasActiveJob,
     dataLock: dataLockOf(db),
-    takeSnapshot: (profileId) => takeSnapshotFor(services, profileId, 'before_cookie_rehearsal'),
+    takeSnapshot: (profileId, source) => takeSnapshotFor(services, profileId, source),
     pauseMs: pauseFrom(process.env.CORVELANE_COOKIE_JOB_PAUSE_MS),
   });
   return { engine };
@@ -131,6 +133,12 @@ export function rehearsalRoutes<Input extends { count: number }>(
   ];
 }
 
+export const cookieImportRoutes: readonly Route<AgentServices>[] = [
+  ...rehearsalRoutes('/cookie-import-jobs', COOKIE_IMPORT, readV1ImportSubmission('reject')),
+  ...rehearsalRoutes('/cookie-import-skip-jobs', COOKIE_IMPORT_SKIP, readV1ImportSubmission('skip_existing')),
+  ...rehearsalRoutes('/cookie-json-v2-import-jobs', COOKIE_JSON_V2_IMPORT, readV2ImportSubmission),
+];
+
 export const cookieRehearsalRoutes: readonly Route<AgentServices>[] = [
   ...rehearsalRoutes('/cookie-rehearsal-jobs', COOKIE_REHEARSAL_V1, readV1Submission),
   ...rehearsalRoutes('/cookie-json-v2-rehearsal-jobs', COOKIE_JSON_V2_REHEARSAL, readV2Submission),
@@ -141,4 +149,6 @@ export const cookieRehearsalRoutes: readonly Route<AgentServices>[] = [
 export function resumeCookieJobs(services: AgentServices): void {
   featureOf(services).engine.resumeCleanups(COOKIE_JSON_V2_REHEARSAL);
   featureOf(services).engine.resumeCleanups(PERSISTENT_COOKIE_REHEARSAL);
+  // A committed import whose copy or original's aside copy was still to be removed.
+  for (const kind of [COOKIE_IMPORT, COOKIE_IMPORT_SKIP, COOKIE_JSON_V2_IMPORT] as const) featureOf(services).engine.resumeCleanups(kind);
 }

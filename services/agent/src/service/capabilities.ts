@@ -3,10 +3,15 @@
  * feature, so a client never sees an offer the Agent cannot keep.
  */
 export const CAPABILITIES = Object.freeze({
-  cookieImport: false,
-  localCookieImportJobs: false,
-  cookieJSONV2Import: false,
-  localCookieJSONV2ImportJobs: false,
+  cookieImport: true,
+  localCookieImportJobs: true,
+  cookieImportScope: 'local_api_persistent_nonpartitioned_no_conflicts',
+  cookieSkipImport: true,
+  localCookieSkipImportJobs: true,
+  cookieSkipImportScope: 'local_api_persistent_nonpartitioned_skip_existing',
+  cookieJSONV2Import: true,
+  localCookieJSONV2ImportJobs: true,
+  cookieJSONV2ImportScope: 'local_api_persistent_nonpartitioned_samesite_v2',
   cookieJSONV2Rehearsal: true,
   localCookieJSONV2RehearsalJobs: true,
   cookieJSONV2RehearsalScope: 'local_api_cookie_rehearsal_v2',

@@ -5,7 +5,7 @@ import type { SnapshotJobRecord } from './snapshot-job-list.ts';
 
 // The snapshot rows and the snapshot job rows. A job's state only moves forward.
 
-export type SnapshotSource = 'manual' | 'before_restore' | 'before_cookie_export' | 'before_cookie_rehearsal';
+export type SnapshotSource = 'manual' | 'before_restore' | 'before_cookie_export' | 'before_cookie_rehearsal' | 'before_cookie_import';
 
 export interface SnapshotRecord {
   id: string;

@@ -16,6 +16,7 @@ import { cookieJobs } from './014-cookie-jobs.ts';
 import { cacheRecovery } from './015-cache-recovery.ts';
 import { runProxyRefusals } from './016-run-proxy-refusals.ts';
 import { cookieBatchPublications } from './017-cookie-batch-publications.ts';
+import { cookieImportJobs } from './018-cookie-import-jobs.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -26,7 +27,7 @@ export interface Migration {
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
-  cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications,
+  cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications, cookieImportJobs,
 ]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

@@ -1,0 +1,95 @@
+import fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumMissing, startPageServer, type PageServer } from '../helpers/browser.ts';
+import { visitedProfile } from '../helpers/cookie-store.ts';
+import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
+
+// A person imports cookie JSON files into an environment that visited a page on 127.0.0.1,
+// in the real client window with the real main process, bridge and Agent: a conflict is
+// refused before any confirmation, a file is imported with the counts shown, and another is
+// cancelled before its commit.
+
+const inAYear = () => Math.floor(Date.now() / 1000) + 365 * 24 * 3600;
+const v1Text = (cookies: readonly Record<string, unknown>[]) =>
+  JSON.stringify({
+    format: 'corvelane.cookies', version: 1, scope: 'selected-txt-file', sourceFormat: 'netscape', partitioned: false,
+    cookieCount: cookies.length, duplicateCount: 0, cookies,
+  });
+const record = (i: number) => ({
+  domain: `.import${i % 2}.test`, includeSubdomains: true, path: '/', secure: false, httpOnly: false,
+  expiresUnix: inAYear(), name: `i${i}`, value: `IMPORTVALUE${i}`,
+});
+const probe = { domain: '127.0.0.1', includeSubdomains: false, path: '/', secure: false, httpOnly: false, expiresUnix: inAYear(), name: 'probe', value: 'other' };
+
+describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a person importing cookie files into a closed environment in the real client window, under Xvfb', () => {
+  let journey: Journey;
+  let pages: PageServer;
+
+  beforeAll(async () => {
+    process.env.CORVELANE_BROWSER_HEADLESS = '1';
+    pages = await startPageServer();
+    journey = await startJourney({
+      // A pause at every step of the Agent's job leaves time to cancel it.
+      env: { CORVELANE_BROWSER_HEADLESS: '1', CORVELANE_COOKIE_JOB_PAUSE_MS: '800' },
+      seed: async (agent) => {
+        await visitedProfile(agent, `${pages.origin}/seen`, () => pages.hits.some((hit) => hit.path === '/loaded'));
+      },
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await journey?.stop();
+    await pages?.close();
+  });
+
+  const toast = () => journey.page.getByRole('status').last();
+
+  it('refuses a conflict, imports a file skipping what is there with its counts, and cancels another before the commit', async () => {
+    const { page } = journey;
+    await page.getByRole('button', { name: '数据快照' }).click();
+    await page.locator('[data-field="picker"]').selectOption({ label: 'Cookie 环境' });
+    const block = page.locator('[data-section="cookie-import"]');
+    await expect.poll(() => block.innerText()).toContain('此环境暂无 Cookie 导入任务');
+    const importButton = block.getByRole('button', { name: '选择 JSON 并导入' });
+
+    // Under reject the environment's own cookie refuses the whole file before any confirmation.
+    const clashing = journey.file('同键.json');
+    fs.writeFileSync(clashing, v1Text([record(1), probe]));
+    journey.answerDialogs({ dialog: 'openFile', filePaths: [clashing] });
+    await importButton.click();
+    await expect.poll(() => toast().innerText()).toContain('目标已有同键 Cookie；冲突即拒绝，未创建导入任务或修改原环境');
+    expect(journey.shownDialogs().map((shown) => shown.dialog)).not.toContain('messageBox');
+    // After any doubt the list must be read again before the next import.
+    expect(await importButton.isDisabled()).toBe(true);
+    await block.getByRole('button', { name: '刷新导入任务' }).click();
+    await expect.poll(() => importButton.isDisabled()).toBe(false);
+
+    // The same cookie skipped, three new ones imported.
+    await block.locator('[data-field="import-policy"]').selectOption('skip_existing');
+    const mixed = journey.file('部分已有.json');
+    fs.writeFileSync(mixed, v1Text([record(2), record(3), record(4), probe]));
+    journey.answerDialogs({ dialog: 'openFile', filePaths: [mixed] }, { dialog: 'messageBox', response: 0 });
+    await importButton.click();
+    await expect.poll(() => toast().innerText()).toContain('Cookie 导入任务已提交，请等待最终结果');
+    expect(journey.shownDialogs().at(-1)).toMatchObject({
+      dialog: 'messageBox', title: '确认导入 Cookie 到原环境', message: '环境 #1（Cookie 环境）：输入 4 条，预计新增 3 条、跳过 1 条 Cookie？', buttons: ['确认导入原环境', '取消'],
+    });
+    const current = block.locator('[data-block="import-current"]');
+    await expect.poll(() => current.innerText(), { timeout: 90_000 }).toContain('已导入原环境');
+    expect(await current.innerText()).toContain('输入 4 条 · 候选 3 条 · 跳过 1 条 · 实际导入 3 条');
+    expect(await current.innerText()).toContain('导入前自动备份 ID：');
+    expect(await block.innerText()).not.toContain('IMPORTVALUE');
+
+    // Another file under reject, cancelled while the Agent still works on the copy.
+    await block.locator('[data-field="import-policy"]').selectOption('reject');
+    const later = journey.file('取消.json');
+    fs.writeFileSync(later, v1Text([record(5), record(6)]));
+    journey.answerDialogs({ dialog: 'openFile', filePaths: [later] }, { dialog: 'messageBox', response: 0 });
+    await expect.poll(() => importButton.isDisabled()).toBe(false);
+    await importButton.click();
+    const cancel = current.getByRole('button', { name: '取消 Cookie 导入' });
+    await expect.poll(() => cancel.isEnabled(), { timeout: 30_000 }).toBe(true);
+    await cancel.click();
+    await expect.poll(() => current.innerText(), { timeout: 60_000 }).toContain('导入在提交前取消，未导入原环境。不会自动重试。');
+    expect(await current.innerText()).toContain('已取消');
+  }, 240_000);
+});

@@ -34,9 +34,9 @@ async function timeRequest(agent: RunningAgent, route: string): Promise<number> 
  * request of a search costs.
  */
 async function timeFirstRequest(agent: RunningAgent, route: string): Promise<number> {
-  const preferences = ((await agent.request('GET', '/profile-list-preferences')).body as { data: unknown }).data;
   const samples: number[] = [];
   for (let run = 0; run < RUNS; run++) {
+    const preferences = ((await agent.request('GET', '/profile-list-preferences')).body as { data: unknown }).data;
     const saved = await agent.request('PUT', '/profile-list-preferences', { body: preferences });
     if (saved.status !== 200) throw new Error(`saving the list preferences answered ${saved.status}: ${JSON.stringify(saved.body)}`);
     const started = performance.now();

@@ -67,7 +67,12 @@ export async function main(): Promise<void> {
     const baseline = median(direct);
     printRows(`Starts through a VIP line (median of ${RUNS} runs)`, [
       { name: 'baseline: start through the SOCKS5 proxy directly', medianMs: baseline },
-      { name: 'start through the VIP node, then the same proxy', medianMs: median(viaLine), ratio: median(viaLine) / baseline, goal: '<= 1.3x' },
+      {
+        name: 'start through the VIP node, then the same proxy',
+        medianMs: median(viaLine),
+        ratio: median(viaLine) / baseline,
+        goal: `<= 1.3x: ${median(viaLine) <= baseline * 1.3 ? 'met' : 'NOT met'}`,
+      },
     ]);
   } finally {
     await shutdownAgent(agent);

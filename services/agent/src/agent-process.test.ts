@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -21,6 +22,34 @@ async function backgroundOutcome(agent: { lines: Array<Record<string, unknown>> 
 }
 
 describe('the Agent process', () => {
+  it('stops its whole-file check when it stops: no checking process is left, the close is clean and the next start checks again', { timeout: 120_000 }, async () => {
+    const first = await start();
+    await shutdownAgent(first);
+    const file = path.join(first.dataRoot, 'agent.db');
+    // A file large enough that its full check is still running when the stop comes.
+    const db = new Database(file);
+    db.exec('CREATE TABLE bulk (n INTEGER PRIMARY KEY, text TEXT NOT NULL); CREATE INDEX bulk_by_text ON bulk (text)');
+    const insert = db.prepare('INSERT INTO bulk (text) VALUES (?)');
+    db.transaction(() => {
+      for (let i = 0; i < 250_000; i++) insert.run(`row ${(i * 7919) % 250_000} of the bulk table`);
+    })();
+    db.close();
+    const checkers = () => spawnSync('pgrep', ['-f', file], { encoding: 'utf8' }).stdout.trim();
+
+    const agent = await start({ dataRoot: first.dataRoot });
+    const reported = () => agent.lines.some((line) => line.stage === 'database_full_check' && 'outcome' in line);
+    // Normally caught while it runs; on a fast machine it may already have ended.
+    await expect.poll(() => checkers() !== '' || reported(), { timeout: 20_000, interval: 10 }).toBe(true);
+    const endedBeforeStop = reported();
+    expect((await shutdownAgent(agent)).code).toBe(0);
+    await expect.poll(checkers).toBe('');
+    if (!endedBeforeStop) expect(reported()).toBe(false);
+    expect(fs.existsSync(path.join(first.dataRoot, 'agent.db.closed'))).toBe(true);
+
+    const again = await start({ dataRoot: first.dataRoot });
+    expect(await backgroundOutcome(again)).toBe('ok');
+  });
+
   it('reports its stages in order and a ready line the client accepts', async () => {
     const agent = await start();
     expect(untilReady(agent.lines).map((line) => line.stage ?? line.event)).toEqual([

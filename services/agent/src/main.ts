@@ -207,6 +207,7 @@ async function main(): Promise<void> {
   if (checked) {
     report.stage('database_full_check');
     void checked.checkInBackground().then((outcome) => {
+      if (outcome === null) return;
       if (outcome === 'failed') logFailure('database check failed', new Error('integrity_check'));
       report.databaseCheck(outcome);
     });

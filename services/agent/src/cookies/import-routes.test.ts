@@ -271,6 +271,18 @@ describe.skipIf(chromiumMissing)('cookie import around the Agent (real Chromium)
     expect(await jobsOf(agent, ROUTES.v2, fresh.id as string)).toEqual([]);
   });
 
+  it('keeps a committed import whose copy cannot be removed succeeded with its cleanup pending, and refuses its cancel', async () => {
+    const agent = await start({ env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_COPY_REMOVAL_FAILS: '1' } });
+    const id = await visitedProfile(agent, `${pages.origin}/cleanup`, () => pages.hits.some((hit) => hit.query.get('page') === '/cleanup'));
+    const { job } = await settle(agent, ROUTES.v2, await data(agent, 'POST', ROUTES.v2, await v2Body(agent, id, 'reject', v2Document(generated(2, 'p')))));
+    expect(job).toMatchObject({ state: 'succeeded', stage: 'commit_cleanup', committed: true, cleanupPending: true, importedCount: 2, errorCode: '' });
+    expect(copiesLeft(agent)).toHaveLength(1);
+    expect(await agent.request('POST', `${ROUTES.v2}/${job.id as string}/cancel`)).toMatchObject({ status: 409, body: { error: { code: 'conflict' } } });
+    // The environment holds the imported store already.
+    const names = (await cookiesThroughChromium(path.join(agent.dataRoot, 'profiles', id))).map((cookie) => cookie.name);
+    expect(names).toEqual(expect.arrayContaining(['p_0', 'p_1', 'probe']));
+  }, 90_000);
+
   it.each([
     ['v2', ROUTES.v2, ['exchange_interrupted']],
     ['first-version', ROUTES.reject, ['interrupted']],

@@ -149,7 +149,8 @@ describe.skipIf(chromiumMissing)('the maker’s own build, provisioned from a lo
       await new Promise((resolve) => setTimeout(resolve, 20));
       operation = await replyData(agent, 'GET', `/operations/${operation.id as string}`);
     }
-    expect(leftovers(agent).some((name) => name.startsWith('.download-'))).toBe(true);
+    // The stage is shown just before the download's file is opened.
+    await expect.poll(() => leftovers(agent).some((name) => name.startsWith('.download-'))).toBe(true);
     await replyData(agent, 'POST', `/operations/${operation.id as string}/cancel`);
     expect(await finished(agent, operation)).toMatchObject({ state: 'cancelled' });
     expect(leftovers(agent)).toEqual([]);

@@ -1,18 +1,20 @@
+import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 
 // The full integrity check of the Agent's database, off the request thread: SQLite's check
-// reads every page and index of the file (seconds at 100,000 environments), so it runs in a
-// worker on a read-only connection of its own while the Agent already answers.
+// reads every page and index of the file (seconds at 100,000 environments), so it runs on a
+// read-only connection of its own while the Agent already answers. It runs in a process of its
+// own, not a thread: the check cannot be interrupted inside SQLite, and a thread in it would
+// hold the Agent's exit until it ends, while a process is simply killed when the Agent stops.
 
 export type BackgroundCheckOutcome = 'ok' | 'failed';
 
-const WORKER_SOURCE = `
-const { parentPort, workerData } = require('node:worker_threads');
-const Database = require(workerData.driver);
+const CHECKER_SOURCE = `
+const [driver, file] = process.argv.slice(1);
 let outcome = 'failed';
 try {
-  const db = new Database(workerData.file, { readonly: true, fileMustExist: true });
+  const Database = require(driver);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
     outcome = db.pragma('integrity_check', { simple: true }) === 'ok' ? 'ok' : 'failed';
   } finally {
@@ -21,30 +23,48 @@ try {
 } catch {
   outcome = 'failed';
 }
-parentPort.postMessage(outcome);
+process.stdout.write(outcome);
 `;
 
-/** Runs the full check of `file`; a check that cannot run at all counts as failed. */
-export function checkDatabaseInBackground(file: string): Promise<BackgroundCheckOutcome> {
-  return new Promise((resolve) => {
+export interface BackgroundCheck {
+  /** `null` when the check was stopped before it ended: nothing is known then. */
+  outcome: Promise<BackgroundCheckOutcome | null>;
+  stop(): void;
+}
+
+/** Starts the full check of `file`; a check that cannot run at all counts as failed. */
+export function checkDatabaseInBackground(file: string): BackgroundCheck {
+  let stopped = false;
+  let stop = () => {
+    stopped = true;
+  };
+  const outcome = new Promise<BackgroundCheckOutcome | null>((resolve) => {
     let settled = false;
-    const settle = (outcome: BackgroundCheckOutcome) => {
+    const settle = (value: BackgroundCheckOutcome | null) => {
       if (settled) return;
       settled = true;
-      resolve(outcome);
+      resolve(value);
     };
-    let worker: Worker;
+    let child: ReturnType<typeof spawn>;
     try {
       const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-      worker = new Worker(WORKER_SOURCE, { eval: true, workerData: { file, driver } });
+      child = spawn(process.execPath, ['-e', CHECKER_SOURCE, driver, file], { stdio: ['ignore', 'pipe', 'ignore'] });
     } catch {
       settle('failed');
       return;
     }
     // The Agent's stop never waits for the check: the next start simply checks again.
-    worker.unref();
-    worker.once('message', (outcome: unknown) => settle(outcome === 'ok' ? 'ok' : 'failed'));
-    worker.once('error', () => settle('failed'));
-    worker.once('exit', () => settle('failed'));
+    child.unref();
+    let said = '';
+    child.stdout!.setEncoding('utf8').on('data', (text: string) => (said += text));
+    (child.stdout as unknown as { unref?: () => void }).unref?.();
+    child.once('error', () => settle(stopped ? null : 'failed'));
+    child.once('close', () => settle(stopped ? null : said === 'ok' ? 'ok' : 'failed'));
+    stop = () => {
+      stopped = true;
+      child.kill('SIGKILL');
+      settle(null);
+    };
   });
+  return { outcome, stop: () => stop() };
 }

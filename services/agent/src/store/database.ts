@@ -27,10 +27,11 @@ export interface AgentDatabase {
   db: Database.Database;
   lastMigration(): LastMigration | null;
   /**
-   * The full integrity check, in a worker, once the Agent is ready. Damage found there leaves
-   * no clean-close mark and makes the next start run the full check first, which refuses it.
+   * The full integrity check, in a process of its own, once the Agent is ready. Damage found
+   * there leaves no clean-close mark and makes the next start run the full check first, which
+   * refuses it. `null` when the database was closed before the check ended.
    */
-  checkInBackground(): Promise<BackgroundCheckOutcome>;
+  checkInBackground(): Promise<BackgroundCheckOutcome | null>;
   close(): void;
 }
 
@@ -60,6 +61,8 @@ export function openAgentDatabase({ dataRoot, report, now, migrations = MIGRATIO
   // Passed in full: the damage the last check found is gone (the file was replaced or mended).
   if (checkDue) fs.rmSync(dueFile, { force: true });
   let damaged = false;
+  // A check still running when the database closes is stopped; the next start checks again.
+  let stopCheck = () => {};
 
   let db: Database.Database;
   try {
@@ -107,8 +110,10 @@ export function openAgentDatabase({ dataRoot, report, now, migrations = MIGRATIO
         backupCreated: row.backup_created === 1,
       };
     },
-    async checkInBackground(): Promise<BackgroundCheckOutcome> {
-      const outcome = await checkDatabaseInBackground(file);
+    async checkInBackground(): Promise<BackgroundCheckOutcome | null> {
+      const check = checkDatabaseInBackground(file);
+      stopCheck = check.stop;
+      const outcome = await check.outcome;
       if (outcome === 'failed') {
         damaged = true;
         try {
@@ -121,6 +126,7 @@ export function openAgentDatabase({ dataRoot, report, now, migrations = MIGRATIO
     },
     close() {
       if (!db.open) return;
+      stopCheck();
       db.close();
       if (!damaged) writeCloseMark(file, path.join(dataRoot, CLOSE_MARK_FILE));
     },

@@ -31,12 +31,22 @@ const refuse = (which: keyof typeof ERRORS) => {
 
 const MAX_TAGS_IN_REORDER = 10_000;
 
-function storesOf(services: AgentServices) {
-  return {
+type Stores = { tags: ReturnType<typeof createTagStore>; links: ReturnType<typeof createProfileLinks>; template: ReturnType<typeof createTemplateStore> };
+
+// Made once per run (again if the browser list is replaced): each request would otherwise
+// prepare every statement of three stores, and the tag list is read at every refresh.
+const madeStores = new WeakMap<AgentServices, { browsers: AgentServices['browsers']; stores: Stores }>();
+
+function storesOf(services: AgentServices): Stores {
+  const made = madeStores.get(services);
+  if (made && made.browsers === services.browsers) return made.stores;
+  const stores = {
     tags: createTagStore(services.db),
     links: createProfileLinks(services.db),
     template: createTemplateStore(createSettingsDocuments(services.db), services.browsers),
   };
+  madeStores.set(services, { browsers: services.browsers, stores });
+  return stores;
 }
 
 const withCount = (tag: TagRow, counts: Map<string, number>): TagRecord => ({

@@ -4,9 +4,10 @@ import { missingDisplayTools, missingTrayManager, startDisplay, startTrayManager
 import type { ShellTrayIcon, TrayEvents } from './desktop-shell.ts';
 import { createX11Tray, TRAY_ICON_CLASS, TRAY_MENU_CLASS, TRAY_MENU_ROW_HEIGHT } from './x11-tray.ts';
 
-const until = async (check: () => boolean, what: string) => {
-  const deadline = Date.now() + 10_000;
-  while (!check()) {
+// Generous: under a full parallel run the tray host and the X server answer slowly.
+const until = async (check: () => boolean | Promise<boolean>, what: string) => {
+  const deadline = Date.now() + 30_000;
+  while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
@@ -38,6 +39,22 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     return { x: value('X'), y: value('Y'), width: value('WIDTH'), height: value('HEIGHT') };
   };
 
+  type Bounds = { x: number; y: number; width: number; height: number };
+  /**
+   * Where the icon sits once the host has laid it out: a host shows a docked icon and then may
+   * still map its own panel or move it to fit, so the place is read when the icon is viewable and
+   * the X server agrees with it.
+   */
+  async function settledBounds(icon: ShellTrayIcon): Promise<Bounds> {
+    let bounds: Bounds | null = null;
+    await until(async () => {
+      bounds = (await icon.getBounds()) as Bounds | null;
+      const shown = geometry(TRAY_ICON_CLASS);
+      return bounds !== null && shown.x === bounds.x && shown.y === bounds.y;
+    }, 'the icon in its place');
+    return bounds!;
+  }
+
   function record(icon: ShellTrayIcon) {
     const seen: string[] = [];
     for (const name of ['click', 'double-click', 'menu-click'] as const) {
@@ -53,7 +70,7 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     host = await startTrayManager(screen.display);
     expect(await tray.available()).toBe(true);
     const icon = await tray.create(await tray.icon());
-    const bounds = (await icon.getBounds()) as { x: number; y: number; width: number; height: number };
+    const bounds = await settledBounds(icon);
     // Docked along the bottom edge, where the host put it, at the size its hints ask for.
     expect(bounds.y).toBeGreaterThan(700);
     expect(bounds.width).toBe(16);
@@ -73,7 +90,7 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
       { id: 'close-client', label: '退出Corvelane' },
     ]);
     const seen = record(icon);
-    const bounds = (await icon.getBounds()) as { x: number; y: number; width: number; height: number };
+    const bounds = await settledBounds(icon);
     const centre = [String(bounds.x + Math.floor(bounds.width / 2)), String(bounds.y + Math.floor(bounds.height / 2))];
     xdotool('mousemove', ...centre, 'click', '1');
     await until(() => seen.includes('click'), 'the click');

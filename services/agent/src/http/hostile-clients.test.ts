@@ -54,6 +54,14 @@ function parseRawReply(raw: string) {
   return { status: Number(statusLine!.split(' ')[1]), headers, body: JSON.parse(rest.join('\r\n')) as { error: { code: string; message: string } } };
 }
 
+/**
+ * How long a stop may take on a machine busy with other work: far below the 10 s safety net and
+ * the 15 s proxy check time-out, so a stop that waits on a client or a check still fails.
+ */
+const STOP_BOUND_MS = 8_000;
+/** The safety net's own line: a stop that needed it did not end by its own steps. */
+const OVERRAN = /stop overran/;
+
 const portIsFree = (port: number) =>
   new Promise<boolean>((resolve) => {
     const probe = net.createServer().once('error', () => resolve(false));
@@ -76,18 +84,20 @@ function stallHalfBody(agent: RunningAgent): Promise<net.Socket> {
 }
 
 describe('the Agent facing clients that misbehave', () => {
-  it.each(['shutdown request', 'SIGTERM'])('ends within 5 s after a %s while a client stalls in the middle of a body, and frees port and folder', async (how) => {
+  it.each(['shutdown request', 'SIGTERM'])('ends promptly after a %s while a client stalls in the middle of a body, and frees port and folder', async (how) => {
     const agent = await start();
     const { port } = addressOf(agent);
     const stalled = await stallHalfBody(agent);
     const replies: string[] = [];
     stalled.setEncoding('latin1').on('data', (chunk: string) => replies.push(chunk));
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // A request answered on a later connection: the stalled head, sent before it, has been read.
+    expect((await agent.request('GET', '/health')).status).toBe(200);
     const began = Date.now();
     if (how === 'SIGTERM') agent.child.kill('SIGTERM');
     else expect((await agent.request('POST', '/shutdown')).status).toBe(202);
     const exit = await agent.exited;
-    expect(Date.now() - began).toBeLessThan(5000);
+    expect(Date.now() - began).toBeLessThan(STOP_BOUND_MS);
+    expect(agent.stderr()).not.toMatch(OVERRAN);
     expect(exit.code).toBe(0);
     // The stalled request was told why, in the usual envelope, before its connection went.
     expect(replies.join('')).toMatch(/^HTTP\/1\.1 503[\s\S]*"shutting_down"/);
@@ -109,7 +119,8 @@ describe('the Agent facing clients that misbehave', () => {
       expect((await agent.request('POST', '/shutdown')).status).toBe(202);
       await agent.exited;
       await check;
-      expect(Date.now() - began).toBeLessThan(5000);
+      expect(Date.now() - began).toBeLessThan(STOP_BOUND_MS);
+      expect(agent.stderr()).not.toMatch(OVERRAN);
     } finally {
       silent.close();
     }

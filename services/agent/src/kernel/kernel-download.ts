@@ -38,9 +38,12 @@ export function downloadKernel({ setting, file, signal, onProgress, idleTimeoutM
       if (settled) return;
       settled = true;
       request.destroy();
-      out.destroy();
       signal.removeEventListener('abort', onAbort);
-      reject(new KernelDownloadError(reason));
+      // The file is opened in the background: answered only once it is closed, so the caller's
+      // removal cannot come before the file appears and leave it behind.
+      const failed = () => reject(new KernelDownloadError(reason));
+      if (out.closed) failed();
+      else out.once('close', failed).destroy();
     };
     const onAbort = () => fail('aborted');
     signal.addEventListener('abort', onAbort, { once: true });

@@ -14,6 +14,7 @@ import { main as cookies } from './bench/cookies.ts';
 import { main as cookieRehearsal } from './bench/cookie-rehearsal.ts';
 import { main as copyRehearsals } from './bench/copy-rehearsals.ts';
 import { main as cookieZip } from './bench/cookie-zip.ts';
+import { main as currentCookieRun } from './bench/current-cookie-run.ts';
 import { main as cookieImport } from './bench/cookie-import.ts';
 import { main as cookieBatch } from './bench/cookie-batch.ts';
 import { main as cookieBatchBind } from './bench/cookie-batch-bind.ts';
@@ -51,6 +52,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['cookie-rehearsal', cookieRehearsal],
   ['copy-rehearsals', copyRehearsals],
   ['cookie-zip', cookieZip],
+  ['current-cookie-run', currentCookieRun],
   ['cookie-import', cookieImport],
   ['cookie-batch', cookieBatch],
   ['cookie-batch-bind', cookieBatchBind],

@@ -9,6 +9,7 @@ import { main as clientStart } from './bench/client-start.ts';
 import { main as extensionInventory } from './bench/extension-inventory.ts';
 import { main as extensionLibrary } from './bench/extension-library.ts';
 import { main as extensionPackage } from './bench/extension-package.ts';
+import { main as extensionSession } from './bench/extension-session.ts';
 import { main as cookies } from './bench/cookies.ts';
 import { main as cookieRehearsal } from './bench/cookie-rehearsal.ts';
 import { main as copyRehearsals } from './bench/copy-rehearsals.ts';
@@ -43,6 +44,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['workbook-read', workbookRead],
   ['extension-package', extensionPackage],
   ['extension-library', extensionLibrary],
+  ['extension-session', extensionSession],
   ['extension-inventory', extensionInventory],
   ['export-journal', exportJournal],
   ['export-save', exportSave],

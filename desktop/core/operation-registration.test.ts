@@ -303,6 +303,8 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         registry: fixture.registry,
         packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
         libraryCollaborators: { getOwner: owners.getter('extensionLibrary'), selection: lock },
+        sessionCollaborators: { getOwner: owners.getter('extensionSession'), selection: lock },
+        sessionRequest: hardenedRequest,
         libraryStore: extensionLibraryStoreOf(fixture.shell),
       }),
       ...networkRouteComponents({ owners, gateway, registry: fixture.registry }).components,

@@ -181,7 +181,19 @@ async function main(): Promise<void> {
   // One library store, shared by the library and, later, the extension session.
   const libraryStore = extensionLibraryStoreOf(shell);
   let built: ComponentSet = {};
+  let extensionSession: { agentClosed(connection: unknown): void } | null = null;
   const collaboratorsOf = createCollaborators({ owners, lock, state, peers: ((family) => built[family]) as PeerLookup });
+  const extensions = extensionComponents({
+    shell,
+    registry,
+    packageCollaborators: collaboratorsOf('extensionPackage'),
+    libraryCollaborators: collaboratorsOf('extensionLibrary'),
+    sessionCollaborators: collaboratorsOf('extensionSession'),
+    sessionRequest: proxyCheckRequest,
+    libraryStore,
+    getDirectoryHint: (signal, owned) => preferences.exportDirectory.hint(signal, owned),
+  });
+  extensionSession = extensions['extension-session'];
   built = {
     ...environmentFileComponents({ shell, state }),
     ...cookieComponents({
@@ -192,7 +204,13 @@ async function main(): Promise<void> {
       persistentRehearsalCollaborators: collaboratorsOf('persistentCookieRehearsal'),
     }),
     ...currentCookieRunComponents({ shell, registry, collaborators: collaboratorsOf('currentCookieRun') }),
-    ...cookieBatchComponents({ shell, registry, inspectionCollaborators: collaboratorsOf('cookieBatchInspection'), formats: COOKIE_FILE_FORMATS }),
+    ...cookieBatchComponents({
+      shell,
+      registry,
+      inspectionCollaborators: collaboratorsOf('cookieBatchInspection'),
+      publicationCollaborators: collaboratorsOf('cookieBatchPublication'),
+      formats: COOKIE_FILE_FORMATS,
+    }),
     ...cookieExportComponents({
       shell,
       registry,
@@ -207,14 +225,7 @@ async function main(): Promise<void> {
     ...clientServices.components,
     ...networkRoute.components,
     ...installedBrowserComponents({ state, gateway, proxyCheckRequest }).components,
-    ...extensionComponents({
-      shell,
-      registry,
-      packageCollaborators: collaboratorsOf('extensionPackage'),
-      libraryCollaborators: collaboratorsOf('extensionLibrary'),
-      libraryStore,
-      getDirectoryHint: (signal, owned) => preferences.exportDirectory.hint(signal, owned),
-    }),
+    ...extensions,
   };
   registerOperations({
     shell,
@@ -255,6 +266,7 @@ async function main(): Promise<void> {
     desktopStartup: components.startup,
     onAgentExit: {
       agentClosed: agentClosedHooks(registry),
+      extensionSessionClosed: (connection) => extensionSession?.agentClosed(connection),
       ownerInvalidators: [() => invalidateOwnersOnAgentExit(registry)],
       disableShortcuts: windowShortcuts.disable,
     },

@@ -9,10 +9,12 @@ import { main as clientStart } from './bench/client-start.ts';
 import { main as extensionInventory } from './bench/extension-inventory.ts';
 import { main as extensionLibrary } from './bench/extension-library.ts';
 import { main as extensionPackage } from './bench/extension-package.ts';
+import { main as extensionSession } from './bench/extension-session.ts';
 import { main as cookies } from './bench/cookies.ts';
 import { main as cookieRehearsal } from './bench/cookie-rehearsal.ts';
 import { main as copyRehearsals } from './bench/copy-rehearsals.ts';
 import { main as cookieZip } from './bench/cookie-zip.ts';
+import { main as currentCookieRun } from './bench/current-cookie-run.ts';
 import { main as cookieImport } from './bench/cookie-import.ts';
 import { main as cookieBatch } from './bench/cookie-batch.ts';
 import { main as cookieBatchBind } from './bench/cookie-batch-bind.ts';
@@ -42,6 +44,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['workbook-read', workbookRead],
   ['extension-package', extensionPackage],
   ['extension-library', extensionLibrary],
+  ['extension-session', extensionSession],
   ['extension-inventory', extensionInventory],
   ['export-journal', exportJournal],
   ['export-save', exportSave],
@@ -49,6 +52,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['cookie-rehearsal', cookieRehearsal],
   ['copy-rehearsals', copyRehearsals],
   ['cookie-zip', cookieZip],
+  ['current-cookie-run', currentCookieRun],
   ['cookie-import', cookieImport],
   ['cookie-batch', cookieBatch],
   ['cookie-batch-bind', cookieBatchBind],

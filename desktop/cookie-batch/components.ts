@@ -1,6 +1,7 @@
-// The cookie batch families as the registration receives them. The inspection is built with
-// its owner getter, the one selection lock and the cookie file readers, its dialog modal to the
-// main window, and its close in the quit order.
+// The cookie batch families as the registration receives them. The inspection and the
+// publication are built with their owner getters, the one selection lock and the cookie file
+// readers, their dialogs modal to the main window, and their closes in the quit order; the
+// publication also answers whether the Agent must drain and hears of the Agent's end.
 import type { Collaborators } from '../core/component-collaborators.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
@@ -8,16 +9,19 @@ import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import type { CookieFileFormats } from './cookie-batch-inspection.ts';
 import { createCookieBatchInspectionBridge, createCookieBatchInspectionRequest } from './cookie-batch-inspection-bridge.ts';
+import { createCookieBatchPublicationBridge } from './cookie-batch-publication.ts';
 
 export interface CookieBatchComponentsDeps {
   shell: DesktopShell;
   registry: ComponentRegistry;
   /** What the collaborator table gives the batch inspection. */
   inspectionCollaborators: Collaborators;
+  /** What the collaborator table gives the batch publication. */
+  publicationCollaborators: Collaborators;
   formats: CookieFileFormats;
 }
 
-export function cookieBatchComponents({ shell, registry, inspectionCollaborators, formats }: CookieBatchComponentsDeps): ComponentSet {
+export function cookieBatchComponents({ shell, registry, inspectionCollaborators, publicationCollaborators, formats }: CookieBatchComponentsDeps): ComponentSet {
   const { getOwner, selection } = inspectionCollaborators;
   if (!getOwner || !selection) throw new Error('the batch inspection needs its owner getter and the selection lock');
   const owner = getOwner as () => OwnerSession | null;
@@ -30,5 +34,19 @@ export function cookieBatchComponents({ shell, registry, inspectionCollaborators
     releaseSelection: () => selection.releaseSelection(),
   });
   registry.closers.cookieBatchInspection = () => inspection.close();
-  return { 'cookie-batch-inspection': inspection };
+
+  const { getOwner: publicationOwner, selection: publicationLock } = publicationCollaborators;
+  if (!publicationOwner || !publicationLock) throw new Error('the batch publication needs its owner getter and the selection lock');
+  const publication = createCookieBatchPublicationBridge({
+    getOwner: publicationOwner as () => OwnerSession | null,
+    formats,
+    showOpenDialog: (options) => shell.dialogs.showOpenFile(shell.getWindow(), options),
+    showMessageBox: (options) => shell.dialogs.showMessageBox(shell.getWindow(), options),
+    acquireSelection: () => publicationLock.acquireSelection(),
+    releaseSelection: () => publicationLock.releaseSelection(),
+  });
+  registry.closers.cookieBatchPublication = () => publication.close();
+  registry.drains.cookieBatchPublication = () => publication.requiresAgentDrain();
+  registry.agentClosed.cookieBatchPublication = (connection) => publication.agentClosed(connection);
+  return { 'cookie-batch-inspection': inspection, 'cookie-batch-publication': publication };
 }

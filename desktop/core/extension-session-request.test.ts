@@ -108,6 +108,20 @@ describe('createExtensionSessionRequest', () => {
     expect(error).toBeInstanceOf(InvalidAgentResponse);
   });
 
+  it.each([
+    ['a 422 error envelope', 422, '{"error":{"code":"extension_source_link","message":"x"}}', true],
+    ['a 409 error envelope with another key', 409, '{"error":{"code":"x","message":"y"},"more":1}', false],
+    ['a 409 error without its message', 409, '{"error":{"code":"x"}}', false],
+    ['a 404 that is not JSON', 404, 'not found', false],
+    ['a 500 error envelope', 500, '{"error":{"code":"internal","message":"x"}}', false],
+    ['a 200 error envelope', 200, '{"error":{"code":"x","message":"y"}}', false],
+  ])('marks %s as a refusal only in the Agent\'s own form below 500', async (_name, status, body, refused) => {
+    peer.handle(reply(status, body));
+    const error = await failureOf(request(connection, 'POST', '/extension-sessions/preview', {}, live()));
+    expect(error).toBeInstanceOf(InvalidAgentResponse);
+    expect((error as InvalidAgentResponse).refused).toBe(refused);
+  });
+
   it('reads a reply of exactly 65536 bytes', async () => {
     peer.handle(reply(200, envelopeOfSize(65536)));
     await expect(request(connection, 'GET', '/extension-sessions', undefined, live())).resolves.toHaveLength(65536 - 11);

@@ -20,10 +20,31 @@ const PRAGMA_EXEMPT = /^\/(?:health|profiles\/[0-9a-f]{32})$/;
 
 export class InvalidAgentResponse extends Error {
   readonly code = HARDENED_REQUEST_CODES.invalidResponse;
-  constructor(options?: { cause?: unknown }) {
-    super(HARDENED_REQUEST_CODES.invalidResponse, options);
+  /**
+   * A refusal in the Agent's own error form with a status below 500: the Agent answers so only
+   * when it created and holds nothing. Its code is never read.
+   */
+  readonly refused: boolean;
+  constructor(options?: { cause?: unknown; refused?: boolean }) {
+    super(HARDENED_REQUEST_CODES.invalidResponse, options?.cause === undefined ? undefined : { cause: options.cause });
     this.name = 'InvalidAgentResponse';
+    this.refused = options?.refused === true;
   }
+}
+
+/** `{error: {code, message}}` with two texts and nothing else. */
+function isErrorEnvelope(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  if (keys.length !== 1 || keys[0] !== 'error') return false;
+  const error = (value as { error: unknown }).error;
+  if (error === null || typeof error !== 'object' || Array.isArray(error)) return false;
+  const inner = Object.keys(error);
+  return (
+    inner.length === 2 &&
+    typeof (error as Record<string, unknown>).code === 'string' &&
+    typeof (error as Record<string, unknown>).message === 'string'
+  );
 }
 
 export type HardenedAgentRequest = (
@@ -91,7 +112,18 @@ export function createExtensionSessionRequest(_deps: ExtensionSessionRequestDeps
         holdsNoStore(headerValues(raw, 'cache-control')) &&
         singleHeader(raw, 'x-content-type-options') === 'nosniff' &&
         (PRAGMA_EXEMPT.test(route) || singleHeader(raw, 'pragma') === 'no-cache');
-      if (!headersHold) throw new InvalidAgentResponse();
+      if (!headersHold) {
+        if (reply.status >= 400 && reply.status < 500 && isJsonContentType(singleHeader(raw, 'content-type'))) {
+          let refused = false;
+          try {
+            refused = isErrorEnvelope(parseStrictJSON(decodeStrictUtf8(reply.body, { keepByteOrderMark: true })));
+          } catch {
+            // not the Agent's error form: an ordinary invalid reply
+          }
+          throw new InvalidAgentResponse({ refused });
+        }
+        throw new InvalidAgentResponse();
+      }
 
       let parsed: unknown;
       try {

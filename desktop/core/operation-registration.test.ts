@@ -286,6 +286,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         shell: fixture.shell,
         registry: fixture.registry,
         inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
+        publicationCollaborators: { getOwner: owners.getter('cookieBatchPublication'), selection: lock },
         formats: COOKIE_FILE_FORMATS,
       }),
       ...cookieExportComponents({
@@ -302,6 +303,8 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         registry: fixture.registry,
         packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
         libraryCollaborators: { getOwner: owners.getter('extensionLibrary'), selection: lock },
+        sessionCollaborators: { getOwner: owners.getter('extensionSession'), selection: lock },
+        sessionRequest: hardenedRequest,
         libraryStore: extensionLibraryStoreOf(fixture.shell),
       }),
       ...networkRouteComponents({ owners, gateway, registry: fixture.registry }).components,

@@ -5,11 +5,7 @@
 import type { ComponentFamily } from './family-failures.ts';
 
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
-  // Cookie files, import and rehearsal
-  // Extensions
-  'extension-session',
   // Cookie batch publication and recovery
-  'cookie-batch-publication',
   'cookie-batch-recovery-create',
   'cookie-batch-recovery-gate',
   'cookie-batch-recovery-task',

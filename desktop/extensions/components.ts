@@ -1,7 +1,7 @@
 // The extension families as the registration receives them. The package check and the library
 // are built once, each with its owner getter and the one selection lock, dialogs modal to the
 // main window, and its close in the quit order. The library store is made once by the
-// composition root, which later hands the same store to the extension session.
+// composition root, which hands the same store to the extension session.
 import type { Collaborators } from '../core/component-collaborators.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
@@ -10,6 +10,8 @@ import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { createExtensionLibraryBridge, type ExtensionLibraryBridgeDeps } from './extension-library-bridge.ts';
 import { createExtensionLibraryStore, type ExtensionLibraryStore } from './extension-library-store.ts';
 import { createExtensionPackageBridge } from './extension-package-bridge.ts';
+import { createExtensionSessionBridge, type ExtensionSessionBridge } from './extension-session-bridge.ts';
+import type { HardenedAgentRequest } from '../core/extension-session-request.ts';
 
 export interface ExtensionComponentsDeps {
   shell: DesktopShell;
@@ -19,6 +21,10 @@ export interface ExtensionComponentsDeps {
   /** What the collaborator table gives the library. */
   libraryCollaborators: Collaborators;
   libraryStore: ExtensionLibraryStore;
+  /** What the collaborator table gives the extension session (its owner getter, the lock, the other work). */
+  sessionCollaborators: Collaborators;
+  /** The hardened Agent request the session speaks through. */
+  sessionRequest: HardenedAgentRequest;
   /** The export folder hint, once that component exists. */
   getDirectoryHint?: ExtensionLibraryBridgeDeps['getDirectoryHint'];
 }
@@ -48,8 +54,10 @@ export function extensionComponents({
   packageCollaborators,
   libraryCollaborators,
   libraryStore,
+  sessionCollaborators,
+  sessionRequest,
   getDirectoryHint,
-}: ExtensionComponentsDeps): ComponentSet {
+}: ExtensionComponentsDeps): ComponentSet & { 'extension-session': ExtensionSessionBridge } {
   const extensionPackage = createExtensionPackageBridge({
     ...needs(packageCollaborators, 'package check'),
     showOpenDialog: (options) => shell.dialogs.showOpenFile(shell.getWindow(), options),
@@ -62,7 +70,17 @@ export function extensionComponents({
     store: libraryStore,
     ...(getDirectoryHint ? { getDirectoryHint } : {}),
   });
+  const extensionSession = createExtensionSessionBridge({
+    ...needs(sessionCollaborators, 'extension session'),
+    showOpenDialog: (options) => shell.dialogs.showOpenFolder(shell.getWindow(), options),
+    showMessageBox: (options) => shell.dialogs.showMessageBox(shell.getWindow(), options),
+    request: sessionRequest,
+    ...(sessionCollaborators.otherOperationBusy ? { otherOperationBusy: sessionCollaborators.otherOperationBusy } : {}),
+    sourceLibrary: libraryStore,
+  });
   registry.closers.extensionPackage = () => extensionPackage.close();
   registry.closers.extensionLibrary = () => extensionLibrary.close();
-  return { 'extension-package': extensionPackage, 'extension-library': extensionLibrary };
+  registry.closers.extensionSession = () => extensionSession.close();
+  registry.drains.extensionSession = () => extensionSession.requiresAgentDrain();
+  return { 'extension-package': extensionPackage, 'extension-library': extensionLibrary, 'extension-session': extensionSession };
 }

@@ -73,6 +73,7 @@ async function client() {
         shell: fixture.shell,
         registry: fixture.registry,
         inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
+        publicationCollaborators: { getOwner: owners.getter('cookieBatchPublication'), selection: lock },
         formats: COOKIE_FILE_FORMATS,
       }),
       ...cookieExportComponents({
@@ -90,6 +91,8 @@ async function client() {
         registry: fixture.registry,
         packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
         libraryCollaborators: { getOwner: owners.getter('extensionLibrary'), selection: lock },
+        sessionCollaborators: { getOwner: owners.getter('extensionSession'), selection: lock },
+        sessionRequest: hardenedRequest,
         libraryStore: extensionLibraryStoreOf(fixture.shell),
       }),
       ...networkRouteComponents({ owners, gateway, registry: fixture.registry }).components,

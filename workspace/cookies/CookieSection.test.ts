@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import App from '../App.vue';
 import { createFakeDesktop, type FakeDesktop } from '../shell/fake-desktop.ts';
+import { RUN_SOURCE, RUN_STOPPED } from './current-cookie-run.fixture.ts';
 
 const ID_A = 'a'.repeat(32);
 const ID_B = 'b'.repeat(32);
@@ -9,10 +10,15 @@ const ID_B = 'b'.repeat(32);
 let fake: FakeDesktop;
 let wrapper: VueWrapper;
 
-const profile = (id: string, name: string) => ({ id, name, status: 'stopped', browser: 'chrome' });
+const profile = (id: string, name: string) => ({ id, name, status: 'stopped', browser: 'chrome', proxyId: '' });
+const SOURCE = RUN_SOURCE;
+const STOPPED = RUN_STOPPED;
+const TOOLBAR = ['snapshot-create', 'data-inventory', 'history-open', 'history-export'];
+const isDisabled = (action: string) => wrapper.get(`[data-action="${action}"]`).attributes('disabled') !== undefined;
 
-async function openDataPage(): Promise<VueWrapper> {
-  wrapper = mount(App, { props: { desktop: fake.desktop }, attachTo: document.body });
+async function openDataPage(extra: Record<string, unknown> = {}): Promise<VueWrapper> {
+  const desktop = { ...(fake.desktop as unknown as Record<string, unknown>), ...extra } as unknown as typeof fake.desktop;
+  wrapper = mount(App, { props: { desktop }, attachTo: document.body });
   await vi.advanceTimersByTimeAsync(0);
   await flushPromises();
   await wrapper.find('nav [data-page="snapshots"]').trigger('click');
@@ -78,5 +84,52 @@ describe('the cookie section of the data page', () => {
     ]);
     expect(jobs.find('tbody tr .id').attributes('title')).toBe(ID_B);
     expect(jobs.text()).not.toContain('暂无快照任务');
+  });
+});
+
+describe('the current cookie run in the cookie section', () => {
+  it('holds every toolbar action of the data page while the run lives, and frees them after its proven stop', async () => {
+    fake.scriptCurrentRun('startCurrentCookieRun', () => ({ data: SOURCE, readState: 'unclaimed' }));
+    fake.scriptCurrentRun('stopCurrentCookieRun', () => ({ data: STOPPED }));
+    await openDataPage();
+    const start = '[data-action="current-run-start"]';
+    expect(wrapper.find('[data-area="current-run"] [data-section="current-cookie-run"]').exists()).toBe(true);
+    expect(wrapper.get(start).attributes('disabled')).toBeUndefined();
+    expect(TOOLBAR.map(isDisabled)).toEqual([false, false, false, false]);
+
+    await wrapper.get(start).trigger('click');
+    await flushPromises();
+    expect(fake.currentRunCalls.find(([name]) => name === 'startCurrentCookieRun')).toEqual(['startCurrentCookieRun', ID_A]);
+    expect(wrapper.get('[data-fact="read-state"]').text()).toBe('一次许可未领取');
+    expect(TOOLBAR.map(isDisabled)).toEqual([true, true, true, true]);
+    expect(wrapper.findAll('[data-section="data-head"] button').every((button) => button.attributes('disabled') !== undefined)).toBe(true);
+    // The other cookie tools wait too.
+    expect(wrapper.get('[data-action="cookie-file-inspect"]').attributes('disabled')).toBeDefined();
+
+    await wrapper.get('[data-action="current-run-stop"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-block="current-run-stopped"]').exists()).toBe(true);
+    expect(TOOLBAR.map(isDisabled)).toEqual([false, false, false, false]);
+    expect(wrapper.get(start).attributes('disabled')).toBeUndefined();
+  });
+
+  it('cannot start while the first-version rehearsal list is not loaded', async () => {
+    await openDataPage({ cookieRehearsalJobs: async () => ({ error: { code: 'internal', message: '读取失败' } }) });
+    expect(wrapper.get('[data-action="current-run-start"]').attributes('disabled')).toBeDefined();
+  });
+
+  it('stops the live run through the bridge and clears its cards when the page is left', async () => {
+    fake.scriptCurrentRun('startCurrentCookieRun', () => ({ data: SOURCE, readState: 'unclaimed' }));
+    await openDataPage();
+    await wrapper.get('[data-action="current-run-start"]').trigger('click');
+    await flushPromises();
+    const resets = () => fake.currentRunCalls.filter(([name]) => name === 'resetCurrentCookieRun').length;
+    const before = resets();
+    await wrapper.find('nav [data-page="profiles"]').trigger('click');
+    await flushPromises();
+    expect(resets()).toBe(before + 1);
+    await wrapper.find('nav [data-page="snapshots"]').trigger('click');
+    await flushPromises();
+    expect(wrapper.find('[data-block="current-run-source"]').exists()).toBe(false);
   });
 });

@@ -80,6 +80,21 @@ export function createFakeDesktop() {
   let shortcutListener: ((mode: 'auto' | 'saved') => void) | null = null;
   let unsubscribed = 0;
 
+  // The current cookie run answers as a test scripts it; by default nothing is owned.
+  const notOwned = { error: { code: 'CURRENT_COOKIE_NOT_OWNED', message: '此页面没有该当前运行的读取资格' } };
+  const currentRun: Record<string, (...args: unknown[]) => unknown> = {
+    startCurrentCookieRun: () => ({ cancelled: true }),
+    previewCurrentCookieRun: () => notOwned,
+    readCurrentCookieRun: () => notOwned,
+    stopCurrentCookieRun: () => notOwned,
+    resetCurrentCookieRun: () => ({ reset: true, cleanupPending: false }),
+  };
+  const currentRunCalls: Array<[string, ...unknown[]]> = [];
+  const currentRunOperation = (name: string) => async (...args: unknown[]) => {
+    currentRunCalls.push([name, ...args]);
+    return currentRun[name]!(...args);
+  };
+
   const desktop = Object.freeze({
     status: async () => {
       statusCalls += 1;
@@ -113,6 +128,10 @@ export function createFakeDesktop() {
     resetCookieFileInspection: async () => ({ reset: true }),
     inspectCookieBatchTargets: async () => ({ inspected: false, cancelled: true }),
     resetCookieBatchInspection: async () => ({ reset: true }),
+    publishCookieBatch: async () => ({ cancelled: true }),
+    queryCookieBatchPublication: async () => ({ error: { code: 'COOKIE_BATCH_PUBLICATION_INVALID', message: '完整文件、当前目标或实际事实无效' } }),
+    cancelCookieBatchPublication: async () => ({ error: { code: 'COOKIE_BATCH_PUBLICATION_INVALID', message: '完整文件、当前目标或实际事实无效' } }),
+    resetCookieBatchPublication: async () => ({ reset: true, cleanupPending: false }),
     previewCookieJSONV2Export: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开导出任务' } }),
     exportCookieJSONV2: async () => ({ cancelled: true }),
     cookieJSONV2ExportJobs: async () => ({ data: [] }),
@@ -120,6 +139,11 @@ export function createFakeDesktop() {
     cancelCookieJSONV2Export: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开导出任务' } }),
     saveCookieJSONV2Export: async () => ({ saved: false, cancelled: true, resultStatus: 'unclaimed', cleanupPending: false }),
     resetCookieJSONV2Export: async () => ({ reset: true, cleanupPending: false }),
+    startCurrentCookieRun: currentRunOperation('startCurrentCookieRun'),
+    previewCurrentCookieRun: currentRunOperation('previewCurrentCookieRun'),
+    readCurrentCookieRun: currentRunOperation('readCurrentCookieRun'),
+    stopCurrentCookieRun: currentRunOperation('stopCurrentCookieRun'),
+    resetCurrentCookieRun: currentRunOperation('resetCurrentCookieRun'),
     rehearseCookieJSONV2: async () => ({ cancelled: true }),
     cookieJSONV2RehearsalJobs: async () => ({ data: [] }),
     cookieJSONV2RehearsalJob: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开排演任务' } }),
@@ -149,6 +173,11 @@ export function createFakeDesktop() {
     reply(path: string, answer: Answer): void {
       replies.set(path, answer);
     },
+    /** Scripts one operation of the current cookie run. */
+    scriptCurrentRun(name: string, answer: (...args: unknown[]) => unknown): void {
+      currentRun[name] = answer;
+    },
+    currentRunCalls,
     fail(path: string, message: string): void {
       replies.set(path, { error: { code: 'internal', message } });
     },

@@ -24,6 +24,7 @@ import { closeCookieJobs, resumeCookieJobs } from './cookies/rehearsal-routes.ts
 import { recoverRehearsalCopies } from './cookies/rehearsal-copies.ts';
 import { recoverCookieImports } from './cookies/import-recovery.ts';
 import { closeHistoryCopies } from './history/routes.ts';
+import { closeExtensionSessions } from './extension-sessions/routes.ts';
 import { closeCookieExportJobs } from './cookie-export/routes.ts';
 import { recoverCookieExportJobs } from './cookie-export/export-recovery.ts';
 import { closeCookieBatchPublications, recoverCookieBatchPublications } from './cookie-batch/routes.ts';
@@ -172,6 +173,8 @@ async function main(): Promise<void> {
         closeCookieExportJobs(services).catch((error: unknown) => logFailure('closing cookie exports failed', error)),
         closeCookieBatchPublications(services).catch((error: unknown) => logFailure('closing cookie batch publications failed', error)),
       ]);
+      // Each extension session removes its extension before its browser is closed with the rest.
+      await closeExtensionSessions(services).catch((error: unknown) => logFailure('closing extension sessions failed', error));
       // The browsers this Agent started are closed the clean way before the stores go.
       await services.operationEngine.close().catch((error: unknown) => logFailure('closing browsers failed', error));
       closeHistoryCopies(services);

@@ -25,6 +25,7 @@ import { snapshotRoutes } from './snapshots/routes.ts';
 import { historyRoutes } from './history/routes.ts';
 import { cacheRoutes } from './cache/routes.ts';
 import { cacheRecoveryRoutes } from './cache/recovery-routes.ts';
+import { extensionSessionRoutes } from './extension-sessions/routes.ts';
 import { tagRoutes } from './tags/routes.ts';
 import { networkRouteRoutes } from './network-route/routes.ts';
 import { installedCheckRoutes } from './service/installed-check.ts';
@@ -65,6 +66,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...cookieExportRoutes,
   ...cookieBatchPublicationRoutes,
   ...bookmarkRoutes,
+  ...extensionSessionRoutes,
   ...extensionInventoryRoutes,
   ...profileRoutes,
 ];

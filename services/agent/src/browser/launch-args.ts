@@ -15,6 +15,8 @@ export interface LaunchArgsInput {
   proxyServer?: string;
   /** No name resolves, so the browser reaches nothing (a copy opened only to read its stores). */
   offline?: boolean;
+  /** DevTools may load and remove unpacked extensions in this run (an extension session only). */
+  extensionDebugging?: boolean;
   platform?: NodeJS.Platform;
 }
 
@@ -48,6 +50,7 @@ export function buildLaunchArgs(input: LaunchArgsInput): LaunchArgs {
     args.push(`--proxy-server=${input.proxyServer}`, '--proxy-bypass-list=<-loopback>', '--force-webrtc-ip-handling-policy=disable_non_proxied_udp');
   }
   if (input.offline) args.push('--host-resolver-rules=MAP * ~NOTFOUND');
+  if (input.extensionDebugging) args.push('--enable-unsafe-extension-debugging');
   if (input.headless) args.push('--headless', '--disable-gpu');
   // Chromium refuses to run as root with its sandbox; an ordinary user always keeps it.
   if (input.runningAsRoot) args.push('--no-sandbox');

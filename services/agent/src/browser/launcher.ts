@@ -23,6 +23,8 @@ export interface LaunchRequest {
   /** Shown instead of a blank tab when there is no start URL; served by the Agent, never fetched. */
   localPage?: LocalPage;
   offline?: boolean;
+  /** The Extensions DevTools domain is open in this run (an extension session). */
+  extensionDebugging?: boolean;
 }
 
 export interface BrowserExit {
@@ -102,6 +104,7 @@ export function createLauncher({
         runningAsRoot,
         ...(request.proxyServer !== undefined ? { proxyServer: request.proxyServer } : {}),
         ...(request.offline ? { offline: true } : {}),
+        ...(request.extensionDebugging ? { extensionDebugging: true } : {}),
       });
       let exit: BrowserExit | null = null;
       let child: ChildProcess;

@@ -5,6 +5,7 @@ import { replyData, replyList, shutdownAgent, startAgent, type RunningAgent } fr
 import { browserProcessesOn, chromiumMissing, commandLineOf, eventually, HEADLESS_AGENT_ENV } from '../../../../test/helpers/browser.ts';
 import { startCookiePageServer, type CookiePageServer } from '../../../../test/helpers/cookie-pages.ts';
 import { runOperation, writeCookiesInto } from '../../../../test/helpers/cookie-store.ts';
+import { currentRunPath, currentRunReadBody, currentRunStartBody, currentRunStopBody } from '../../../../test/helpers/current-cookie-run.ts';
 
 type Data = Record<string, unknown>;
 const newKey = () => crypto.randomBytes(16).toString('hex');
@@ -30,40 +31,10 @@ const profileOf = (id: string) => replyData(agent, 'GET', `/profiles/${id}`);
 const createProfile = async (fields: Data = {}) =>
   (await replyData(agent, 'POST', '/profiles', { name: '当前运行', browser: 'chrome', startUrls: [pages.url], requestKey: newKey(), ...fields })).id as string;
 
-const startBody = (profile: Data, change: Data = {}) => ({
-  format: 'corvelane.local-current-run-cookie-start-request',
-  version: 1,
-  profileId: profile.id,
-  expectedUpdatedAt: profile.updatedAt,
-  expectedBrowserVersion: chromeVersion,
-  mode: 'configured',
-  confirmControlledStart: true,
-  confirmReadOnly: true,
-  ...change,
-});
-const readBody = (receipt: Data, change: Data = {}) => ({
-  format: 'corvelane.local-current-run-cookie-read-request',
-  version: 1,
-  agentInstanceId: receipt.agentInstanceId,
-  capabilityId: receipt.capabilityId,
-  permitId: receipt.permitId,
-  profileId: receipt.profileId,
-  runId: receipt.runId,
-  expectedUpdatedAt: receipt.profileUpdatedAt,
-  expectedBrowserVersion: receipt.browserVersion,
-  operationId: receipt.operationId,
-  confirmReadOnly: true,
-  ...change,
-});
-const stopBody = (receipt: Data, change: Data = {}) => ({
-  format: 'corvelane.local-current-run-cookie-stop-request',
-  version: 1,
-  agentInstanceId: receipt.agentInstanceId,
-  capabilityId: receipt.capabilityId,
-  runId: receipt.runId,
-  ...change,
-});
-const runPath = (receipt: Data, step: string) => `/current-cookie-runs/${receipt.capabilityId as string}/${step}`;
+const startBody = (profile: Data, change: Data = {}) => currentRunStartBody(profile, chromeVersion, change);
+const readBody = currentRunReadBody;
+const stopBody = currentRunStopBody;
+const runPath = currentRunPath;
 const errorOf = (reply: { status: number; body: unknown }) => ({ status: reply.status, code: (reply.body as { error?: { code?: string } }).error?.code });
 
 const SOURCE_KEYS = [
@@ -196,6 +167,22 @@ describe.skipIf(chromiumMissing)('the current cookie run in a real Chromium', ()
       await shutdownAgent(other);
     }
     await replyData(agent, 'POST', runPath(receipt, 'stop'), stopBody(receipt));
+  });
+
+  it('refuses to count a run holding more than 1000 cookies, spends the permit, and still stops the run', async () => {
+    const id = await createProfile({ startUrls: [] });
+    await runOperation(agent, 'start', id);
+    await runOperation(agent, 'stop', id);
+    writeCookiesInto(agent.dataRoot, id, Array.from({ length: 1001 }, (_, i) => ({
+      host: `.many${i % 10}.test`, name: `c${i}`, value: 'v', path: '/', secure: false, httpOnly: false, expiresAtMs: Date.now() + 86_400_000,
+    })));
+    const receipt = await replyData(agent, 'POST', '/current-cookie-runs', startBody(await profileOf(id)));
+    const refused = await agent.request('POST', runPath(receipt, 'read'), { body: readBody(receipt) });
+    expect(errorOf(refused)).toEqual({ status: 409, code: 'current_cookie_read_unsupported' });
+    expect(JSON.stringify(refused.body)).not.toMatch(/\d{4}/);
+    expect(errorOf(await agent.request('POST', runPath(receipt, 'read'), { body: readBody(receipt) }))).toEqual({ status: 409, code: CONTRACT });
+    expect((await replyData(agent, 'POST', runPath(receipt, 'stop'), stopBody(receipt))).stopped).toBe(true);
+    expect(await eventually(() => browserProcessesOn(folderOf(id)).length === 0, 2_000)).toBe(true);
   });
 
   it('starts nothing for a refused start: bad bodies, environments that are not closed and proxy-free, and changed records', async () => {

@@ -70,6 +70,18 @@ const RESOURCE_FAILURES: Readonly<Record<Exclude<ResourceVerdict, 'ok'>, Failure
   unreadable: 'resourceUnreadable',
 });
 
+/** What one launch of an environment's browser is told by its caller: its stages, its cancel points, its extras. */
+interface LaunchHooks {
+  step: (stage: string) => void;
+  checkpoint: () => void;
+  /** The executable when the caller resolved it already; else the environment's installed browser. */
+  executablePath: string;
+  /** The DevTools extension commands are allowed in this run (an extension session). */
+  extensionDebugging?: boolean;
+  /** Start pages as configured; a session opens them itself once its extension is loaded. */
+  startUrls: readonly string[];
+}
+
 export interface OperationEngineDeps {
   db: Database.Database;
   now: () => Date;
@@ -103,6 +115,16 @@ export interface OperationEngineDeps {
 
 /** Whether an environment's data may be worked on: it exists, is not deleted, and nothing runs on it. */
 export type ProfileIdleness = 'missing' | 'deleted' | 'busy' | 'idle';
+
+/** A session run that did not come up; `spawned` tells whether a browser had been started for it. */
+export class SessionLaunchError extends Error {
+  constructor(
+    readonly failure: keyof typeof OPERATION_FAILURES,
+    readonly spawned: boolean,
+  ) {
+    super(OPERATION_FAILURES[failure]);
+  }
+}
 
 export interface Submission {
   kind: OperationKind;
@@ -186,6 +208,89 @@ export function createOperationEngine({
     return operations.create(kind, profileId, requestKey);
   };
 
+  /**
+   * The shared body of every launch: resources, clean-up, folder, proxy (checked, with its
+   * relay; never a direct fallback), preferences, the browser itself.
+   */
+  const launchEnvironment = async (profile: ProfileRecord, hooks: LaunchHooks) => {
+    const { checkpoint: check } = hooks;
+    // Still part of the checks before anything is prepared: a failed clean-up starts nothing.
+    if (beforeLaunch) {
+      try {
+        await beforeLaunch(profile);
+      } catch (error) {
+        onError(error);
+        throw fail('cacheCleanupFailed');
+      }
+      check();
+    }
+    let userDataDir: string;
+    try {
+      folders.ensure(profile.id);
+      userDataDir = folders.pathOf(profile.id);
+    } catch (error) {
+      onError(error);
+      throw fail('folderFailed');
+    }
+    if (profileHeld(userDataDir)) throw fail('profileInUse');
+    check();
+
+    // The proxy is checked and, with credentials, given its relay before the browser
+    // exists: a proxy that cannot be applied refuses the start, never a direct connection.
+    let proxy: PreparedProxy | null = null;
+    if (profile.proxyId !== '') {
+      hooks.step('checking_proxy');
+      if (!launchProxies) throw fail('proxyUnsupported');
+      try {
+        proxy = await launchProxies.prepare(profile.proxyId, { onRefused: () => running.recordProxyRefusal(profile.id) });
+      } catch (error) {
+        if (error instanceof ProxyLaunchError) throw fail(PROXY_FAILURES[error.reason]);
+        throw error;
+      }
+      try {
+        check();
+      } catch (end) {
+        await proxy.close();
+        throw end;
+      }
+    }
+
+    hooks.step('launching');
+    writePreferences(userDataDir, profile);
+    let launched: { runId: string; pid: number; browserVersion: string };
+    try {
+      launched = await running.open(
+        profile.id,
+        {
+          executablePath: hooks.executablePath,
+          userDataDir,
+          windowWidth: profile.windowWidth,
+          windowHeight: profile.windowHeight,
+          locale: profile.locale,
+          preferredWebLanguage: profile.preferredWebLanguage,
+          startUrls: hooks.startUrls,
+          ...(proxy ? { proxyServer: proxy.proxyServer } : {}),
+          ...(hooks.extensionDebugging ? { extensionDebugging: true } : {}),
+          ...(hooks.startUrls.length === 0 && !hooks.extensionDebugging ? { localPage: checkPageOf(profile, proxy) } : {}),
+        },
+        proxy ? { onEnded: proxy.close, onSpawned: proxy.serveOnly } : {},
+      );
+    } catch (error) {
+      await proxy?.close();
+      check();
+      if (error instanceof LaunchError) throw fail(error.reason === 'profile_in_use' ? 'profileInUse' : 'launchFailed');
+      throw error;
+    }
+    try {
+      check();
+    } catch (end) {
+      await running.close(profile.id, 'cancelled');
+      throw end;
+    }
+    if (!running.isRunning(profile.id)) throw fail('exitedEarly');
+    return { launched, proxy };
+  };
+
   const runStart = async (operation: OperationRecord) => {
     step(operation, 'verifying_browser');
     const profile = profiles.get(operation.profileId);
@@ -200,79 +305,12 @@ export function createOperationEngine({
     const executablePath = profile.browser === 'chromium' ? await kernelFor(operation) : (browsers.find((browser) => browser.id === profile.browser)?.executablePath ?? null);
     if (!executablePath) throw fail('browserUnavailable');
     checkpoint(operation);
-    // Still part of the checks before anything is prepared: a failed clean-up starts nothing.
-    if (beforeLaunch) {
-      try {
-        await beforeLaunch(profile);
-      } catch (error) {
-        onError(error);
-        throw fail('cacheCleanupFailed');
-      }
-      checkpoint(operation);
-    }
-    let userDataDir: string;
-    try {
-      folders.ensure(profile.id);
-      userDataDir = folders.pathOf(profile.id);
-    } catch (error) {
-      onError(error);
-      throw fail('folderFailed');
-    }
-    if (profileHeld(userDataDir)) throw fail('profileInUse');
-    checkpoint(operation);
-
-    // The proxy is checked and, with credentials, given its relay before the browser
-    // exists: a proxy that cannot be applied refuses the start, never a direct connection.
-    let proxy: PreparedProxy | null = null;
-    if (profile.proxyId !== '') {
-      step(operation, 'checking_proxy');
-      if (!launchProxies) throw fail('proxyUnsupported');
-      try {
-        proxy = await launchProxies.prepare(profile.proxyId, { onRefused: () => running.recordProxyRefusal(profile.id) });
-      } catch (error) {
-        if (error instanceof ProxyLaunchError) throw fail(PROXY_FAILURES[error.reason]);
-        throw error;
-      }
-      try {
-        checkpoint(operation);
-      } catch (end) {
-        await proxy.close();
-        throw end;
-      }
-    }
-
-    step(operation, 'launching');
-    writePreferences(userDataDir, profile);
-    let launched: { runId: string; pid: number; browserVersion: string };
-    try {
-      launched = await running.open(
-        profile.id,
-        {
-          executablePath,
-          userDataDir,
-          windowWidth: profile.windowWidth,
-          windowHeight: profile.windowHeight,
-          locale: profile.locale,
-          preferredWebLanguage: profile.preferredWebLanguage,
-          startUrls: profile.startUrls,
-          ...(proxy ? { proxyServer: proxy.proxyServer } : {}),
-          ...(profile.startUrls.length === 0 ? { localPage: checkPageOf(profile, proxy) } : {}),
-        },
-        proxy ? { onEnded: proxy.close, onSpawned: proxy.serveOnly } : {},
-      );
-    } catch (error) {
-      await proxy?.close();
-      checkpoint(operation);
-      if (error instanceof LaunchError) throw fail(error.reason === 'profile_in_use' ? 'profileInUse' : 'launchFailed');
-      throw error;
-    }
-    try {
-      checkpoint(operation);
-    } catch (end) {
-      await running.close(profile.id, 'cancelled');
-      throw end;
-    }
-    if (!running.isRunning(profile.id)) throw fail('exitedEarly');
+    const { launched, proxy } = await launchEnvironment(profile, {
+      step: (stage) => void step(operation, stage),
+      checkpoint: () => checkpoint(operation),
+      executablePath,
+      startUrls: profile.startUrls,
+    });
 
     const at = now();
     db.transaction(() => {
@@ -287,6 +325,38 @@ export function createOperationEngine({
         detail: { runId: launched.runId, pid: launched.pid, browserVersion: launched.browserVersion, ...(proxy?.lineId ? { lineId: proxy.lineId } : {}) },
       });
     }).immediate();
+  };
+
+  /**
+   * One browser run of a stopped environment for an extension session: the same launch as a
+   * start, with the extension commands allowed and no start page (the session opens them).
+   * The caller holds the environment's data lock, so no start or data job slips in.
+   */
+  const openSessionRun = async (profileId: string, executablePath: string, cancelled: () => boolean) => {
+    const profile = profiles.get(profileId);
+    if (closing) throw new SessionLaunchError('shuttingDown', false);
+    if (profile.deletedAt !== null) throw new SessionLaunchError('profileDeleted', false);
+    if (operations.activeFor(profileId).length > 0 || running.isRunning(profileId)) throw new SessionLaunchError('alreadyRunning', false);
+    let spawned = false;
+    try {
+      const { launched } = await launchEnvironment(profile, {
+        step: (stage) => {
+          if (stage === 'launching') spawned = true;
+        },
+        checkpoint: () => {
+          if (closing) throw new OperationEnd('interrupted', 'shuttingDown');
+          if (cancelled()) throw new OperationEnd('cancelled', 'cancelled');
+        },
+        executablePath,
+        extensionDebugging: true,
+        startUrls: [],
+      });
+      profiles.setRunState(profile.id, 'running', launched.pid);
+      return { ...launched, control: running.controlOf(profile.id) };
+    } catch (error) {
+      if (error instanceof OperationEnd) throw new SessionLaunchError(error.failure, spawned);
+      throw error;
+    }
   };
 
   /** The build's executable, fetched first when it is not in place; its stages are the operation's. */
@@ -458,6 +528,7 @@ export function createOperationEngine({
       if (persistentGates(profileId).some((gate) => gate !== ignoreGate)) return 'busy';
       return 'idle';
     },
+    openSessionRun,
     /** The window endpoints reach the browsers this engine started through here. */
     ownedWindow: running.ownedWindow,
 

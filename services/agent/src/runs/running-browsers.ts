@@ -19,11 +19,15 @@ export const EXIT_REASONS = {
   agentRestarted: '本地运行服务已重启，本次运行随之结束',
 } as const;
 
-/** A running browser as its owning feature holds it: the run, one DevTools command at a time, and whether it is gone. */
+/** A running browser as its owning feature holds it: the run, one DevTools command at a time, whether it is gone, its close. */
 export interface BrowserControl {
   readonly runId: string;
   readonly send: SpawnedBrowser['send'];
   readonly hasExited: () => boolean;
+  /** Settles once the exit is on record and the environment is stopped again. */
+  readonly exited: Promise<void>;
+  /** `Browser.close` with the bounded wait, recorded as an ordinary close. */
+  readonly close: () => Promise<'closed' | 'killed' | 'stuck' | 'not_running'>;
 }
 
 export type ExitIntent = 'stopped' | 'cancelled' | 'launchFailed' | 'agentStopped';
@@ -148,7 +152,14 @@ export function createRunningBrowsers({
     /** The DevTools hold on the environment's browser, for the feature that started it under its control. */
     controlOf(profileId: string): BrowserControl | null {
       const entry = live.get(profileId);
-      return entry ? Object.freeze({ runId: entry.runId, send: entry.browser.send, hasExited: entry.browser.hasExited }) : null;
+      if (!entry) return null;
+      return Object.freeze({
+        runId: entry.runId,
+        send: entry.browser.send,
+        exited: entry.ended,
+        hasExited: () => live.get(profileId) !== entry || entry.browser.hasExited(),
+        close: () => close(profileId, 'stopped'),
+      });
     },
     /** The main window of the environment's browser, with the run it belongs to. */
     ownedWindow(profileId: string): { runId: string; windows: SpawnedBrowser['windows'] } | null {

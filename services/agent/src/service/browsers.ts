@@ -56,6 +56,11 @@ function versionsFor(services: AgentServices) {
   return versions;
 }
 
+/** The version of one installed browser, from the same cache the list reads. */
+export function browserVersionOf(services: AgentServices, executablePath: string): Promise<string> {
+  return versionsFor(services).versionOf(executablePath);
+}
+
 /** Right after the start: the versions are then read by the time the first list asks, off its path. */
 export function readBrowserVersions(services: AgentServices): void {
   const versions = versionsFor(services);

@@ -1,0 +1,598 @@
+// The publication bridge: one chosen TXT or ZIP bound by number to closed environments,
+// confirmed three times, uploaded whole as a source and started as one Agent task; then its
+// reads, one cancel, and the cleanup of what it created. A state-changing request whose outcome
+// is unknown is never sent again: it leaves its Agent connection uncertain until that run ends.
+import { createHash, randomBytes } from 'node:crypto';
+import path from 'node:path';
+import type { AgentConnection } from '../core/agent-connection.ts';
+import { withBoundedSelectedFile, type OwnerCheck, type SelectedFileConsumer } from '../core/bounded-selected-file.ts';
+import { BoundedRequestError, createCookieRehearsalRequest, type BoundedAgentRequest } from '../core/cookie-rehearsal-request.ts';
+import { acceptsDataSchema } from '../core/data-schema.ts';
+import { HEX32, hasExactKeys, isPlainRecord, isWholeIn, type PlainRecord } from '../core/exact-shape.ts';
+import type { OwnerSession } from '../core/owner-sessions.ts';
+import { validTimestamp } from '../core/record-rules.ts';
+import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shell/desktop-shell.ts';
+import { canonicalJSON } from './canonical-json.ts';
+import { BATCH_REQUEST_FORMAT, COOKIE_BATCH_INSPECTION_POLICY_V1, type CookieFileFormats } from './cookie-batch-inspection.ts';
+import { facts as checkFacts, source as checkSource, CookieBatchPublicationInvalid, type BoundTarget } from './cookie-batch-publication-facts.ts';
+import { createCookieBatchTargetBinder, type CookieBatchTargetBinding, type CookieBatchTargetFacts } from './cookie-batch-targets.ts';
+
+export const COOKIE_BATCH_PUBLICATION_MESSAGES = Object.freeze({
+  INVALID_REQUEST: '参数无效',
+  AGENT_UNAVAILABLE: '本地服务不可用',
+  COOKIE_BATCH_PUBLICATION_BUSY: '已有批量操作或文件选择尚未结束',
+  COOKIE_BATCH_PUBLICATION_OWNER_LOST: '页面或本地服务归属已失效',
+  COOKIE_BATCH_PUBLICATION_INVALID: '完整文件、当前目标或实际事实无效',
+  COOKIE_BATCH_PUBLICATION_UNKNOWN: '请求回执未知；未自动重试，须等待所属服务结束',
+  COOKIE_BATCH_PUBLICATION_FAILED: '批量操作失败；未确认的清理继续保持门禁',
+} as const);
+export type CookieBatchPublicationCode = keyof typeof COOKIE_BATCH_PUBLICATION_MESSAGES;
+
+export const COOKIE_BATCH_PUBLICATION_DIALOG: OpenDialogOptions = Object.freeze({
+  title: '选择完整TXT/ZIP批量发布来源',
+  multiple: false,
+  filters: Object.freeze([Object.freeze({ name: '按本地序号Cookie TXT/ZIP', extensions: Object.freeze(['txt', 'zip']) })]),
+});
+
+const CONFIRM_TITLE = '独立批量Cookie发布确认';
+const countsText = (targets: number, cookies: number) =>
+  `完整来源共${targets}个本地目标、${cookies}条文件声明记录。只支持匹配身份的持久非分区记录；TXT未表示的四属性从目标精确保留。来源统计不是写入许可或稳定快照。`;
+const confirmations = (targets: number, cookies: number): ReadonlyArray<{ message: string; detail: string; verb: string }> => [
+  { message: '明确发布到原环境？', detail: `${countsText(targets, cookies)}将发布经完整验证的Cookie数据库；其他原树保持。`, verb: '确认原环境发布' },
+  { message: '明确先创建真实加密备份？', detail: '全部目标先生成并认证加密备份。部分已发生备份会保留。', verb: '确认加密备份' },
+  {
+    message: '明确逐目标失败补偿？',
+    detail: '失败时仅对本次已确认且仍匹配的目标验证补偿。不承诺跨环境事务或全批原子回退；未知事实和清理失败继续保持门禁。',
+    verb: '确认逐目标补偿',
+  },
+];
+
+const SCOPE = 'local_api_cookie_batch_publication';
+const CLEANUP_WATCH_MS = 130_000;
+const CLEANUP_POLL_MS = 100;
+const VERSION = /^0\.35\.([1-9][0-9]{2})$/;
+const TERMINAL = ['succeeded', 'failed', 'cancelled'];
+
+class Failure extends Error {
+  constructor(readonly code: CookieBatchPublicationCode) {
+    super(code);
+  }
+}
+
+export type PublicationRequest = (owner: OwnerSession, method: 'GET' | 'POST', path: string, body?: unknown, signal?: AbortSignal) => Promise<unknown>;
+
+/** The bounded Agent request with this bridge's table. */
+export function createCookieBatchPublicationRequest<Owner extends { readonly connection: AgentConnection | { baseUrl: string; token: string } }>({
+  getOwner,
+  timeoutMs,
+}: {
+  getOwner: () => Owner | null;
+  timeoutMs?: number;
+}): BoundedAgentRequest<Owner> {
+  return createCookieRehearsalRequest(
+    { getOwner, ...(timeoutMs === undefined ? {} : { timeoutMs }) } as Parameters<typeof createCookieRehearsalRequest<never>>[0],
+    { messages: COOKIE_BATCH_PUBLICATION_MESSAGES, codes: { requestFailed: 'COOKIE_BATCH_PUBLICATION_FAILED', ownerLost: 'COOKIE_BATCH_PUBLICATION_OWNER_LOST' } },
+  ) as BoundedAgentRequest<Owner>;
+}
+
+export type WithPublicationFile = <T>(filePath: unknown, current: OwnerCheck, consume: SelectedFileConsumer<T>) => Promise<T>;
+const withPublicationFile: WithPublicationFile = (filePath, current, consume) =>
+  withBoundedSelectedFile(filePath, COOKIE_BATCH_INSPECTION_POLICY_V1.maxSourceBytes, current, consume, () => new Failure('COOKIE_BATCH_PUBLICATION_INVALID'));
+
+export interface CookieBatchPublicationBridgeDeps {
+  getOwner: () => OwnerSession | null;
+  /** Replaces the Agent transport (tests); the transport copy of each owner session otherwise. */
+  request?: PublicationRequest;
+  formats: CookieFileFormats;
+  showOpenDialog: (options: OpenDialogOptions) => Promise<OpenDialogResult>;
+  showMessageBox: (options: MessageBoxOptions) => Promise<MessageBoxResult>;
+  acquireSelection: () => boolean;
+  releaseSelection: () => void;
+  withFile?: WithPublicationFile;
+  /** Milliseconds. */
+  clock?: () => number;
+  sleep?: (ms: number) => Promise<void>;
+  timeoutMs?: number;
+}
+
+interface Capture {
+  readonly owner: OwnerSession;
+  readonly connection: AgentConnection;
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly epoch: number;
+}
+
+interface Tracked {
+  readonly capture: Capture;
+  readonly agentInstanceId: string;
+  readonly requestKey: string;
+  readonly operationId: string;
+  readonly sourceSHA256: string;
+  readonly targets: readonly BoundTarget[];
+  readonly receipt: PlainRecord;
+  taskPosted: boolean;
+  taskKnown: boolean;
+  facts: PlainRecord | null;
+  cancelAttempted: boolean;
+  chain: Promise<unknown>;
+  cleanup: Promise<boolean> | null;
+}
+
+type Reply = Readonly<Record<string, unknown>>;
+const errorReply = (code: CookieBatchPublicationCode): Reply => Object.freeze({ error: Object.freeze({ code, message: COOKIE_BATCH_PUBLICATION_MESSAGES[code] }) });
+
+function codeOf(error: unknown): CookieBatchPublicationCode {
+  if (error instanceof Failure) return error.code;
+  if (error instanceof CookieBatchPublicationInvalid) return 'COOKIE_BATCH_PUBLICATION_INVALID';
+  if (error instanceof BoundedRequestError && error.rejected === undefined && error.code !== undefined && Object.hasOwn(COOKIE_BATCH_PUBLICATION_MESSAGES, error.code)) {
+    return error.code as CookieBatchPublicationCode;
+  }
+  return 'COOKIE_BATCH_PUBLICATION_FAILED';
+}
+
+const isTerminal = (sheet: PlainRecord | null): boolean => sheet !== null && TERMINAL.includes(sheet.state as string) && sheet.cleanupPending === false;
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const newId = () => randomBytes(16).toString('hex');
+
+export function createCookieBatchPublicationBridge({
+  getOwner,
+  request: replacement,
+  formats,
+  showOpenDialog,
+  showMessageBox,
+  acquireSelection,
+  releaseSelection,
+  withFile = withPublicationFile,
+  clock = Date.now,
+  sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+  timeoutMs,
+}: CookieBatchPublicationBridgeDeps) {
+  let epoch = 0;
+  let closed = false;
+  let pending: { capture: Capture; posted: boolean; controller: AbortController } | null = null;
+  let tracked: Tracked | null = null;
+  const uncertain = new Set<AgentConnection>();
+  const ended = new WeakSet<AgentConnection>();
+  const running = new Set<Promise<unknown>>();
+  const transports = new WeakMap<OwnerSession, { connection: { baseUrl: string; token: string }; request: BoundedAgentRequest<never> }>();
+
+  /** Every exchange goes through the copy of the owner session's connection taken the first time it was seen. */
+  function exchange(capture: Capture, method: 'GET' | 'POST', requestPath: string, body?: unknown, signal?: AbortSignal): Promise<unknown> {
+    if (replacement) return replacement(capture.owner, method, requestPath, body, signal);
+    let transport = transports.get(capture.owner);
+    if (!transport) {
+      const copy = { connection: { baseUrl: capture.baseUrl, token: capture.token } } as { connection: { baseUrl: string; token: string }; request: BoundedAgentRequest<never> };
+      copy.request = createCookieBatchPublicationRequest({ getOwner: () => copy, ...(timeoutMs === undefined ? {} : { timeoutMs }) }) as BoundedAgentRequest<never>;
+      transports.set(capture.owner, copy);
+      transport = copy;
+    }
+    return (transport.request as BoundedAgentRequest<typeof transport>)(transport, method, requestPath, body, signal ? { signal } : {});
+  }
+
+  function captureOwner(): Capture | null {
+    if (closed) return null;
+    const owner = getOwner();
+    const connection = owner?.connection;
+    if (!owner || !connection || typeof connection.baseUrl !== 'string' || typeof connection.token !== 'string') return null;
+    return Object.freeze({ owner, connection, baseUrl: connection.baseUrl, token: connection.token, epoch });
+  }
+
+  const current = (capture: Capture): boolean => {
+    const now = getOwner();
+    return !closed && epoch === capture.epoch && now === capture.owner && now.connection === capture.connection && now.connection.baseUrl === capture.baseUrl && now.connection.token === capture.token;
+  };
+  const checkOf = (capture: Capture, signal?: AbortSignal) => (): void => {
+    if (!current(capture) || signal?.aborted) throw new Failure('COOKIE_BATCH_PUBLICATION_OWNER_LOST');
+  };
+
+  const serial = <T>(publication: Tracked, work: () => Promise<T>): Promise<T> => {
+    const next = publication.chain.then(work, work);
+    publication.chain = next.catch(() => undefined);
+    return next;
+  };
+
+  const expectationOf = (publication: Tracked) => ({
+    agentInstanceId: publication.agentInstanceId,
+    sourceCapabilityId: publication.receipt.sourceCapabilityId as string,
+    requestKey: publication.requestKey,
+    operationId: publication.operationId,
+    createdUnix: publication.receipt.createdUnix as number,
+    expiresUnix: publication.receipt.expiresUnix as number,
+    targets: publication.targets,
+  });
+  const accept = (publication: Tracked, value: unknown): PlainRecord => {
+    const sheet = checkFacts(value, expectationOf(publication), publication.facts ?? undefined);
+    publication.facts = sheet;
+    return sheet;
+  };
+  const readTask = async (publication: Tracked) =>
+    accept(publication, await exchange(publication.capture, 'GET', `/cookie-batch-publication-tasks/${publication.operationId}`));
+  const postCancel = async (publication: Tracked) =>
+    accept(
+      publication,
+      await exchange(publication.capture, 'POST', `/cookie-batch-publication-tasks/${publication.operationId}/cancel`, {
+        format: 'corvelane.local-cookie-batch-publication-cancel-request',
+        version: 1,
+        agentInstanceId: publication.agentInstanceId,
+        sourceCapabilityId: publication.receipt.sourceCapabilityId,
+        taskId: publication.operationId,
+        requestKey: publication.requestKey,
+      }),
+    );
+
+  async function retire(publication: Tracked): Promise<void> {
+    const sourceCapabilityId = publication.receipt.sourceCapabilityId as string;
+    const value = await exchange(publication.capture, 'POST', `/cookie-batch-publication-sources/${sourceCapabilityId}/retire`, {
+      format: 'corvelane.local-cookie-batch-publication-source-retire-request',
+      version: 1,
+      agentInstanceId: publication.agentInstanceId,
+      sourceCapabilityId,
+      requestKey: publication.requestKey,
+      operationId: publication.operationId,
+    });
+    const keys = ['format', 'version', 'agentInstanceId', 'sourceCapabilityId', 'requestKey', 'operationId', 'retiredCheckedUnix', 'sourceRetired', 'writeAuthority'];
+    if (
+      !hasExactKeys(value, keys) ||
+      value.format !== 'corvelane.local-cookie-batch-publication-source-retirement' ||
+      value.version !== 1 ||
+      value.agentInstanceId !== publication.agentInstanceId ||
+      value.sourceCapabilityId !== sourceCapabilityId ||
+      value.requestKey !== publication.requestKey ||
+      value.operationId !== publication.operationId ||
+      !isWholeIn(value.retiredCheckedUnix, publication.receipt.createdUnix as number, Number.MAX_SAFE_INTEGER) ||
+      value.sourceRetired !== true ||
+      value.writeAuthority !== false
+    ) {
+      throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+    }
+  }
+
+  /** The joined cleanup of a tracked publication; a failed one is not remembered, so the next reset or close runs it again. */
+  function cleanup(publication: Tracked): Promise<boolean> {
+    if (publication.cleanup) return publication.cleanup;
+    const connection = publication.capture.connection;
+    const forget = () => {
+      if (tracked === publication) tracked = null;
+      uncertain.delete(connection);
+      return true;
+    };
+    const run = serial(publication, async (): Promise<boolean> => {
+      if (ended.has(connection)) return forget();
+      if (publication.taskPosted && !publication.taskKnown) {
+        uncertain.add(connection);
+        return false;
+      }
+      try {
+        if (!publication.taskKnown) {
+          await retire(publication);
+          return forget();
+        }
+        if (!isTerminal(publication.facts)) {
+          if (publication.cancelAttempted) await readTask(publication);
+          else {
+            publication.cancelAttempted = true;
+            await postCancel(publication);
+          }
+        }
+        const deadline = clock() + CLEANUP_WATCH_MS;
+        while (!isTerminal(publication.facts) && publication.facts?.cleanupPending === false && clock() < deadline) {
+          await sleep(CLEANUP_POLL_MS);
+          await readTask(publication);
+        }
+        if (!isTerminal(publication.facts)) {
+          uncertain.add(connection);
+          return false;
+        }
+        return forget();
+      } catch {
+        if (!ended.has(connection)) uncertain.add(connection);
+        return false;
+      }
+    });
+    publication.cleanup = run.then((done) => {
+      if (!done) publication.cleanup = null;
+      return done;
+    });
+    return publication.cleanup;
+  }
+
+  async function healthGate(capture: Capture, check: () => void): Promise<void> {
+    check();
+    const health = await exchange(capture, 'GET', '/health');
+    check();
+    const version = isPlainRecord(health) && typeof health.version === 'string' ? VERSION.exec(health.version) : null;
+    // 0.35.101 to 0.35.999: three digits without a leading zero, from 101 on.
+    if (!isPlainRecord(health) || health.protocolVersion !== 1 || !acceptsDataSchema(health.schemaVersion, { kind: 'exact', schema: 51 }) || !version || Number(version[1]) < 101) {
+      throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+    }
+  }
+
+  async function identityOf(capture: Capture, check: () => void): Promise<string> {
+    const identity = await exchange(capture, 'GET', '/cookie-batch-publication-agent');
+    check();
+    if (
+      !hasExactKeys(identity, ['format', 'version', 'agentInstanceId', 'scope']) ||
+      identity.format !== 'corvelane.local-cookie-batch-publication-agent' ||
+      identity.version !== 1 ||
+      typeof identity.agentInstanceId !== 'string' ||
+      !HEX32.test(identity.agentInstanceId) ||
+      identity.scope !== SCOPE
+    ) {
+      throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+    }
+    return identity.agentInstanceId;
+  }
+
+  async function confirm(check: () => void, targets: number, cookies: number): Promise<boolean> {
+    for (const box of confirmations(targets, cookies)) {
+      check();
+      const answer = await showMessageBox({ type: 'warning', title: CONFIRM_TITLE, message: box.message, detail: box.detail, buttons: ['取消', box.verb], defaultId: 0, cancelId: 0, noLink: true });
+      check();
+      if (!isPlainRecord(answer) || answer.response !== 1) return false;
+    }
+    return true;
+  }
+
+  async function runPublish(capture: Capture, controller: AbortController): Promise<Reply> {
+    const signal = controller.signal;
+    const check = checkOf(capture, signal);
+    let requestBytes: Buffer | null = null;
+    let binding: CookieBatchTargetBinding | null = null;
+    // A binder of this call only: its owner is the call's capture while it is current.
+    const binder = createCookieBatchTargetBinder<OwnerSession>({
+      getOwner: () => (current(capture) && !signal.aborted ? capture.owner : null),
+      request: async (_owner, method, requestPath, bindSignal) => {
+        check();
+        const data = await exchange(capture, method, requestPath, undefined, bindSignal);
+        check();
+        if (!requestPath.startsWith('/profiles/page?')) return data;
+        if (!isPlainRecord(data) || !Array.isArray(data.items)) throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+        const items = data.items.map((item: unknown) => {
+          if (!isPlainRecord(item) || !Object.hasOwn(item, 'lastOpenedAt')) return item;
+          if (!validTimestamp(item.lastOpenedAt)) throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+          const { lastOpenedAt: _display, ...record } = item;
+          return record;
+        });
+        return { ...data, items };
+      },
+      formats,
+      clock,
+    });
+    try {
+      await healthGate(capture, check);
+      const agentInstanceId = await identityOf(capture, check);
+      const chosen = await showOpenDialog(COOKIE_BATCH_PUBLICATION_DIALOG);
+      check();
+      if (isPlainRecord(chosen) && chosen.canceled === true) return Object.freeze({ cancelled: true });
+      const paths = isPlainRecord(chosen) ? chosen.filePaths : undefined;
+      if (!Array.isArray(paths) || paths.length !== 1 || typeof paths[0] !== 'string') throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+      const chosenPath = paths[0];
+      return await withFile(chosenPath, check, async (bytes, verify) => {
+        const sourceName = path.basename(chosenPath);
+        const containerFormat = sourceName.endsWith('.txt') ? 'txt' : sourceName.endsWith('.zip') ? 'zip' : '';
+        requestBytes = Buffer.from(JSON.stringify({ format: BATCH_REQUEST_FORMAT, version: 1, containerFormat, sourceName }), 'utf8');
+        let first: CookieBatchTargetFacts;
+        try {
+          const bound = await binder.bind(requestBytes, bytes, { signal });
+          binding = bound.binding;
+          first = bound.preview;
+        } catch (error) {
+          if (error instanceof Failure) throw error;
+          check();
+          throw new Failure('COOKIE_BATCH_PUBLICATION_FAILED');
+        }
+        check();
+        // Only persistent, unexpired cookies are published.
+        for (const file of first.container.files) {
+          const counts = file.facts as unknown as PlainRecord;
+          if (counts.sessionCount !== 0 || counts.expiredCount !== 0 || counts.persistentCount !== counts.cookieCount) throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+        }
+        if (!(await confirm(check, first.targets.length, first.container.totalCookieCount))) return Object.freeze({ cancelled: true });
+        let again: CookieBatchTargetFacts;
+        try {
+          again = await binder.preview(binding);
+        } catch {
+          check();
+          throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+        }
+        check();
+        if (canonicalJSON(again.targets) !== canonicalJSON(first.targets) || again.sourceSHA256 !== first.sourceSHA256) throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+        await verify();
+        check();
+        const requestKey = newId();
+        const operationId = newId();
+        const sourceSHA256 = sha256(bytes);
+        const targets: BoundTarget[] = first.targets.map((target) => ({ sequenceCandidate: target.sequenceCandidate, profileId: target.profileId }));
+        pending!.posted = true;
+        let receiptValue: unknown;
+        {
+          const sourceBody: Record<string, unknown> = {
+            format: 'corvelane.local-cookie-batch-publication-source-request',
+            version: 1,
+            agentInstanceId,
+            requestKey,
+            operationId,
+            containerFormat,
+            sourceName,
+            sourceBase64: Buffer.from(bytes).toString('base64'),
+            sourceSHA256,
+            confirmOriginalPublication: true,
+            confirmEncryptedBackup: true,
+            confirmPerTargetCompensation: true,
+          };
+          try {
+            receiptValue = await exchange(capture, 'POST', '/cookie-batch-publication-sources', sourceBody);
+          } catch (error) {
+            if (error instanceof BoundedRequestError && error.rejected === true) throw error;
+            if (!ended.has(capture.connection)) uncertain.add(capture.connection);
+            throw new Failure('COOKIE_BATCH_PUBLICATION_UNKNOWN');
+          } finally {
+            // The whole file in Base64 lives no longer than the call.
+            sourceBody.sourceBase64 = '';
+          }
+        }
+        let receipt: PlainRecord;
+        try {
+          receipt = checkSource(receiptValue, { agentInstanceId, requestKey, operationId, sourceSHA256, targets });
+        } catch {
+          if (!ended.has(capture.connection)) uncertain.add(capture.connection);
+          throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+        }
+        const publication: Tracked = {
+          capture,
+          agentInstanceId,
+          requestKey,
+          operationId,
+          sourceSHA256,
+          targets,
+          receipt,
+          taskPosted: false,
+          taskKnown: false,
+          facts: null,
+          cancelAttempted: false,
+          chain: Promise.resolve(),
+          cleanup: null,
+        };
+        tracked = publication;
+        try {
+          check();
+          await verify();
+          check();
+          if (Math.floor(clock() / 1000) >= (receipt.expiresUnix as number)) throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+          publication.taskPosted = true;
+          let taskValue: unknown;
+          try {
+            taskValue = await exchange(capture, 'POST', '/cookie-batch-publication-tasks', {
+              format: 'corvelane.local-cookie-batch-publication-request',
+              version: 1,
+              agentInstanceId,
+              sourceCapabilityId: receipt.sourceCapabilityId,
+              requestKey,
+              operationId,
+              sourceSHA256,
+              strategy: 'replace_all_supported_records',
+              missingAttributes: 'preserve_matching_target_unrepresented_attributes',
+              recoveryModel: 'verified_per_target_compensation',
+              confirmOriginalPublication: true,
+              confirmEncryptedBackup: true,
+              confirmPerTargetCompensation: true,
+            });
+          } catch (error) {
+            if (error instanceof BoundedRequestError && error.rejected === true) {
+              publication.taskPosted = false;
+              throw error;
+            }
+            if (!ended.has(capture.connection)) uncertain.add(capture.connection);
+            throw new Failure('COOKIE_BATCH_PUBLICATION_UNKNOWN');
+          }
+          publication.taskKnown = true;
+          const sheet = accept(publication, taskValue);
+          check();
+          await verify();
+          check();
+          return Object.freeze({ data: sheet });
+        } catch (error) {
+          await cleanup(publication);
+          throw error;
+        }
+      });
+    } finally {
+      (requestBytes as Buffer | null)?.fill(0);
+      if (binding !== null) binder.retire(binding);
+      binder.reset();
+    }
+  }
+
+  async function publishCall(args: readonly unknown[]): Promise<Reply> {
+    if (args.length > 0) return errorReply('INVALID_REQUEST');
+    const capture = captureOwner();
+    if (!capture) return errorReply('AGENT_UNAVAILABLE');
+    if (pending || tracked || running.size > 0 || uncertain.has(capture.connection)) return errorReply('COOKIE_BATCH_PUBLICATION_BUSY');
+    if (!acquireSelection()) return errorReply('COOKIE_BATCH_PUBLICATION_BUSY');
+    const controller = new AbortController();
+    const call = { capture, posted: false, controller };
+    pending = call;
+    try {
+      return await runPublish(capture, controller);
+    } catch (error) {
+      return errorReply(codeOf(error));
+    } finally {
+      controller.abort();
+      if (pending === call) pending = null;
+      releaseSelection();
+    }
+  }
+
+  function publish(...args: unknown[]): Promise<Reply> {
+    const call = publishCall(args);
+    running.add(call);
+    void call.finally(() => running.delete(call));
+    return call;
+  }
+
+  async function task(kind: 'query' | 'cancel', args: readonly unknown[]): Promise<Reply> {
+    const [taskId] = args;
+    if (args.length !== 1 || typeof taskId !== 'string' || !HEX32.test(taskId)) return errorReply('INVALID_REQUEST');
+    const capture = captureOwner();
+    if (!capture) return errorReply('AGENT_UNAVAILABLE');
+    const publication = tracked;
+    if (!publication || publication.operationId !== taskId || publication.capture.owner !== capture.owner || publication.capture.epoch !== capture.epoch) {
+      return errorReply('COOKIE_BATCH_PUBLICATION_INVALID');
+    }
+    if (!publication.taskKnown || publication.cleanup) return errorReply('COOKIE_BATCH_PUBLICATION_BUSY');
+    const check = checkOf(capture);
+    try {
+      const sheet = await serial(publication, async () => {
+        check();
+        if (kind === 'cancel' && !publication.cancelAttempted && !TERMINAL.includes(publication.facts?.state as string)) {
+          publication.cancelAttempted = true;
+          return postCancel(publication);
+        }
+        return readTask(publication);
+      });
+      check();
+      return Object.freeze({ data: sheet });
+    } catch (error) {
+      return errorReply(codeOf(error));
+    }
+  }
+
+  const cleanupPending = () => running.size > 0 || tracked !== null || uncertain.size > 0;
+
+  async function reset(...args: unknown[]): Promise<Reply> {
+    if (args.length > 0) return errorReply('INVALID_REQUEST');
+    epoch += 1;
+    if (pending) {
+      pending.controller.abort();
+      if (pending.posted && !ended.has(pending.capture.connection)) uncertain.add(pending.capture.connection);
+    }
+    if (tracked) await cleanup(tracked);
+    return Object.freeze({ reset: true, cleanupPending: cleanupPending() });
+  }
+
+  async function close(): Promise<void> {
+    closed = true;
+    await reset();
+    await Promise.allSettled([...running]);
+    if (tracked) await cleanup(tracked);
+  }
+
+  return Object.freeze({
+    publish,
+    query: (...args: unknown[]) => task('query', args),
+    cancel: (...args: unknown[]) => task('cancel', args),
+    reset,
+    close,
+    /** Agent-side work this bridge may have started is not proved finished. */
+    requiresAgentDrain: (): boolean => pending?.posted === true || tracked !== null || uncertain.size > 0,
+    agentClosed(connection: AgentConnection | null): void {
+      if (!connection) return;
+      ended.add(connection);
+      uncertain.delete(connection);
+      if (tracked?.capture.connection === connection) tracked = null;
+    },
+  });
+}
+
+export type CookieBatchPublicationBridge = ReturnType<typeof createCookieBatchPublicationBridge>;

@@ -1,0 +1,178 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
+import { browserProcessesOn, chromiumMissing, eventually, HEADLESS_AGENT_ENV, startPageServer, type PageServer } from '../../../../test/helpers/browser.ts';
+import { writeMarkingExtension } from '../../../../test/helpers/unpacked-extension.ts';
+
+type Data = Record<string, unknown>;
+const newKey = () => crypto.randomBytes(16).toString('hex');
+
+let agent: RunningAgent;
+let pages: PageServer;
+let work: string;
+
+beforeAll(async () => {
+  pages = await startPageServer();
+  agent = await startAgent({ env: { ...HEADLESS_AGENT_ENV } });
+  work = makeTempDir('corvelane-extension-session-');
+});
+afterAll(async () => {
+  if (agent) await shutdownAgent(agent);
+  await pages?.close();
+});
+
+const call = async (method: string, route: string, body?: unknown) => {
+  const reply = await agent.request(method, route, body === undefined ? {} : { body });
+  return { status: reply.status, body: reply.body as { data?: Data; error?: { code: string } }, headers: reply.headers };
+};
+const data = async (method: string, route: string, body?: unknown): Promise<Data> => {
+  const reply = await call(method, route, body);
+  if (reply.status >= 300) throw new Error(`${method} ${route}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return reply.body.data!;
+};
+async function finished(operation: Data): Promise<Data> {
+  let current = operation;
+  while (current.state === 'queued' || current.state === 'running') {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    current = await data('GET', `/operations/${current.id as string}`);
+  }
+  return current;
+}
+const operate = async (kind: string, profileId: unknown) => finished(await data('POST', '/operations', { kind, profileId, requestKey: newKey() }));
+
+/** An environment opened and closed once by the Agent, as a user's would be. */
+async function usedProfile(fields: Data = {}): Promise<Data> {
+  const profile = await data('POST', '/profiles', { name: '扩展会话环境', browser: 'chrome', ...fields, requestKey: newKey() });
+  expect(await operate('start', profile.id)).toMatchObject({ state: 'succeeded' });
+  expect(await operate('stop', profile.id)).toMatchObject({ state: 'succeeded' });
+  return profile;
+}
+const folderOf = (profileId: unknown) => path.join(agent.dataRoot, 'profiles', profileId as string);
+const preferencesName = (profileId: unknown, extensionId: string) =>
+  ['Preferences', 'Secure Preferences'].some((file) => {
+    const full = path.join(folderOf(profileId), 'Default', file);
+    return fs.existsSync(full) && fs.readFileSync(full, 'utf8').includes(extensionId);
+  });
+
+function startBody(previewed: Data, sourceDirectory: string): Data {
+  const preview = previewed.preview as Data;
+  return {
+    profileId: preview.profileId,
+    sourceDirectory,
+    sourceSha256: preview.sourceSha256,
+    profileSha256: preview.profileSha256,
+    profileUpdatedAt: preview.profileUpdatedAt,
+    browserVersion: preview.browserVersion,
+    executableSha256: preview.executableSha256,
+    confirmExecution: true,
+    proxy: previewed.proxy,
+    navigation: previewed.navigation,
+  };
+}
+
+describe.skipIf(chromiumMissing)('extension sessions in a real Chromium', () => {
+  it('runs an unpacked extension in one run, reads and removes it, and the environment keeps no trace', async () => {
+    const profile = await usedProfile({ startUrls: [`${pages.origin}/start`, 'about:blank'] });
+    const source = writeMarkingExtension(path.join(work, 'marking'));
+
+    const previewReply = await call('POST', '/extension-sessions/startup-preview', { profileId: profile.id, sourceDirectory: source });
+    expect(previewReply.headers.get('pragma')).toBe('no-cache');
+    const previewed = previewReply.body.data!;
+    const executable = fs.readFileSync('/usr/lib/chromium/chromium');
+    expect(previewed).toMatchObject({
+      preview: {
+        profileId: profile.id,
+        name: '标记扩展',
+        version: '1.0.0',
+        browser: 'chrome',
+        executableSha256: crypto.createHash('sha256').update(executable).digest('hex'),
+        profileUpdatedAt: (await data('GET', `/profiles/${profile.id as string}`)).updatedAt,
+        scope: 'source-preview-only',
+        executionAuthority: false,
+      },
+      proxy: null,
+      navigation: { count: 2, origins: [pages.origin, 'about:blank'] },
+    });
+    // The same folder gives the same digest; another byte gives another.
+    const again = await data('POST', '/extension-sessions/preview', { profileId: profile.id, sourceDirectory: source });
+    expect(again.sourceSha256).toBe((previewed.preview as Data).sourceSha256);
+
+    const started = await data('POST', '/extension-sessions/startup-start', startBody(previewed, source));
+    const session = started.session as Data;
+    expect(session).toMatchObject({ profileId: profile.id, loaded: true, removed: false, sourceSha256: (previewed.preview as Data).sourceSha256, scope: 'current-owned-session', restartPreserved: false });
+    expect(session.extensionId).toMatch(/^[a-p]{32}$/);
+    expect(started.navigation).toMatchObject({ configuredCount: 2, intentsRecorded: 2, callsStarted: 2, targetsObserved: 2, httpSuccessVerified: false });
+    expect((await pages.waitFor('/marked')).query.get('page')).toBe('/start');
+    expect(await data('GET', `/profiles/${profile.id as string}`)).toMatchObject({ status: 'running' });
+
+    const route = `/extension-sessions/${session.sessionId as string}`;
+    expect(await data('GET', route)).toMatchObject({ sessionId: session.sessionId, runId: session.runId, loaded: true });
+    expect(await data('GET', `${route}/state`)).toMatchObject({ state: 'enabled', uninstallConfirmed: false });
+    expect(await data('POST', `${route}/management-page`)).toEqual({ sessionId: session.sessionId, profileId: profile.id, opened: true, scope: 'current-owned-session-native-management' });
+    expect((await call('POST', `${route}/management-page`)).body.error?.code).toBe('extension_session_management_used');
+    // A normal start of the environment is refused while the session holds it.
+    expect((await call('POST', '/operations', { kind: 'start', profileId: profile.id, requestKey: newKey() })).status).toBe(409);
+
+    expect(await data('POST', `${route}/remove`)).toMatchObject({ loaded: false, removed: true });
+    expect(await data('GET', `${route}/state`)).toMatchObject({ state: 'absent', uninstallConfirmed: true });
+    expect(await data('POST', `${route}/close`)).toEqual({ sessionId: session.sessionId, profileId: profile.id, closed: true, runRetired: true });
+    expect(browserProcessesOn(folderOf(profile.id))).toEqual([]);
+    expect(preferencesName(profile.id, session.extensionId as string)).toBe(false);
+    expect((await call('GET', route)).status).toBe(404);
+
+    // A normal start afterwards loads the page without the extension.
+    const marks = pages.hits.filter((hit) => hit.path === '/marked').length;
+    const plainStart = pages.hits.length;
+    expect(await operate('start', profile.id)).toMatchObject({ state: 'succeeded' });
+    await pages.waitForLoaded('/start');
+    await eventually(() => pages.hits.length > plainStart + 1, 2000);
+    expect(pages.hits.filter((hit) => hit.path === '/marked').length).toBe(marks);
+    expect(await operate('stop', profile.id)).toMatchObject({ state: 'succeeded' });
+  });
+
+  it('closes a run ended by hand only after a clean-up start removed the registration', async () => {
+    const profile = await usedProfile();
+    const source = writeMarkingExtension(path.join(work, 'ended'));
+    const previewed = await data('POST', '/extension-sessions/startup-preview', { profileId: profile.id, sourceDirectory: source });
+    const session = (await data('POST', '/extension-sessions/startup-start', startBody(previewed, source))).session as Data;
+    const [pid] = browserProcessesOn(folderOf(profile.id));
+    process.kill(pid!, 'SIGTERM');
+    expect(await eventually(async () => (await data('GET', `/profiles/${profile.id as string}`)).status === 'stopped')).toBe(true);
+    const route = `/extension-sessions/${session.sessionId as string}`;
+    expect((await call('GET', `${route}/state`)).body.error?.code).toBe('extension_session_run_ended');
+    expect(await data('POST', `${route}/close`)).toMatchObject({ closed: true, runRetired: true });
+    expect(preferencesName(profile.id, session.extensionId as string)).toBe(false);
+    expect(browserProcessesOn(folderOf(profile.id))).toEqual([]);
+  });
+
+  it.each([
+    ['a folder with a link', (dir: string) => fs.symlinkSync('/etc/hostname', path.join(dir, 'link.txt')), 422, 'extension_source_link'],
+    ['a folder over 64 MiB', (dir: string) => fs.writeFileSync(path.join(dir, 'big.bin'), Buffer.alloc(64 * 1024 * 1024)), 422, 'extension_source_too_large'],
+    ['a folder without a manifest', (dir: string) => fs.rmSync(path.join(dir, 'manifest.json')), 422, 'extension_source_manifest'],
+  ])('refuses %s at the preview', async (_name, spoil, status, code) => {
+    const profile = await usedProfile();
+    const source = writeMarkingExtension(path.join(work, `bad-${newKey()}`));
+    spoil(source);
+    const reply = await call('POST', '/extension-sessions/startup-preview', { profileId: profile.id, sourceDirectory: source });
+    expect([reply.status, reply.body.error?.code]).toEqual([status, code]);
+  });
+
+  it.each([
+    ['a source changed after the confirmation', async (_body: Data, source: string) => fs.appendFileSync(path.join(source, 'mark.js'), '//'), 409, 'extension_session_changed'],
+    ['another digest of the configuration', async (body: Data, _source: string) => void (body.profileSha256 = '0'.repeat(64)), 409, 'extension_session_changed'],
+    ['a start without the confirmation', async (body: Data, _source: string) => void (body.confirmExecution = false), 400, 'invalid_extension_session_request'],
+    ['a start with another key', async (body: Data, _source: string) => void (body.extra = 1), 400, 'invalid_extension_session_request'],
+  ])('starts no browser for %s', async (_name, spoil, status, code) => {
+    const profile = await usedProfile();
+    const source = writeMarkingExtension(path.join(work, `changed-${newKey()}`));
+    const previewed = await data('POST', '/extension-sessions/startup-preview', { profileId: profile.id, sourceDirectory: source });
+    const body = startBody(previewed, source);
+    await spoil(body, source);
+    const reply = await call('POST', '/extension-sessions/startup-start', body);
+    expect([reply.status, reply.body.error?.code]).toEqual([status, code]);
+    expect(browserProcessesOn(folderOf(profile.id))).toEqual([]);
+    expect(await data('GET', `/profiles/${profile.id as string}`)).toMatchObject({ status: 'stopped', pid: 0 });
+  });
+});

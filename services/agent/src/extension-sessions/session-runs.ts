@@ -1,0 +1,346 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { newRecordId } from '../checks/body.ts';
+import { createLauncher, type Launcher } from '../browser/launcher.ts';
+import { dataLockOf } from '../jobs/data-lock.ts';
+import { SessionLaunchError } from '../operations/operation-engine.ts';
+import { createProfileFolders } from '../profiles/profile-folders.ts';
+import type { BrowserControl } from '../runs/running-browsers.ts';
+import type { AgentServices } from '../services.ts';
+import { AgentError } from '../http/envelope.ts';
+import { refuse } from './errors.ts';
+import { unixSeconds, type ProxySummary, type SessionLevel, type SessionPreview, type SessionPreviews, type StartupSummary } from './session-preview.ts';
+import { readSourceFolder } from './source-folder.ts';
+
+// The extension sessions of this Agent: one unpacked source loaded over DevTools into one
+// browser run of a stopped environment, and nothing of it left in the environment. The
+// environment's data lock is held from the start until the close has proved that its
+// preference files name the extension no more; a run that ended without the removal is
+// cleaned by one more headless, offline start that removes the extension.
+
+const ANSWER_MS = 30_000;
+const EXTENSION_ID = /^[a-p]{32}$/;
+const PREFERENCE_FILES = ['Preferences', 'Secure Preferences'] as const;
+
+export interface StartInput {
+  profileId: string;
+  sourceDirectory: string;
+  sourceSha256: string;
+  profileSha256: string;
+  profileUpdatedAt: string;
+  browserVersion: string;
+  executableSha256: string;
+  proxy?: ProxySummary | null;
+  navigation?: StartupSummary;
+}
+
+interface Session {
+  sessionId: string;
+  profileId: string;
+  runId: string;
+  browser: 'chrome' | 'edge';
+  browserVersion: string;
+  extensionId: string;
+  sourceSha256: string;
+  checkedAtUnix: number;
+  loaded: boolean;
+  removed: boolean;
+  managementOpened: boolean;
+  control: BrowserControl;
+  executablePath: string;
+  busy: boolean;
+  closing: Promise<unknown> | null;
+}
+
+export interface SessionRunsDeps {
+  services: AgentServices;
+  previews: SessionPreviews;
+  /** The headless launcher of the clean-up start; the default is the machine's own. */
+  cleanupLauncher?: Launcher;
+  onError?: (error: unknown) => void;
+}
+
+export function createSessionRuns({ services, previews, cleanupLauncher, onError = () => {} }: SessionRunsDeps) {
+  const sessions = new Map<string, Session>();
+  const folders = createProfileFolders({ dataRoot: services.dataRoot });
+  const lock = dataLockOf(services.db);
+  const launcher = cleanupLauncher ?? createLauncher({ headless: true, runningAsRoot: process.getuid?.() === 0 });
+  let closing = false;
+
+  const nowSeconds = (previous = 0) => Math.max(previous, unixSeconds(services.now()));
+
+  const factsOf = (session: Session) => {
+    session.checkedAtUnix = nowSeconds(session.checkedAtUnix);
+    return {
+      sessionId: session.sessionId,
+      profileId: session.profileId,
+      runId: session.runId,
+      browser: session.browser,
+      browserVersion: session.browserVersion,
+      extensionId: session.extensionId,
+      sourceSha256: session.sourceSha256,
+      checkedAtUnix: session.checkedAtUnix,
+      loaded: session.loaded,
+      removed: session.removed,
+      scope: 'current-owned-session',
+      restartPreserved: false,
+    };
+  };
+
+  /** Whether any preference file of the environment still names the extension. */
+  const registrationLeft = (profileId: string, extensionId: string): boolean => {
+    for (const file of PREFERENCE_FILES) {
+      let text: string;
+      try {
+        text = fs.readFileSync(path.join(folders.pathOf(profileId), 'Default', file), 'utf8');
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
+        return true; // unreadable proves nothing
+      }
+      if (text.includes(extensionId)) return true;
+    }
+    return false;
+  };
+
+  const listed = async (control: Pick<BrowserControl, 'send'>, extensionId: string) => {
+    const { extensions } = await control.send<{ extensions?: Array<{ id?: unknown; enabled?: unknown; path?: unknown }> }>('Extensions.getExtensions', {}, { timeoutMs: ANSWER_MS });
+    return (extensions ?? []).find((entry) => entry.id === extensionId) ?? null;
+  };
+
+  /** One more start of the closed environment, headless and offline, that only removes the extension. */
+  const cleanupStart = async (profileId: string, executablePath: string, extensionId: string) => {
+    const profile = services.operationEngine.profileRecord(profileId);
+    const browser = launcher.spawn({
+      executablePath,
+      userDataDir: folders.pathOf(profileId),
+      windowWidth: profile?.windowWidth ?? 800,
+      windowHeight: profile?.windowHeight ?? 600,
+      locale: profile?.locale ?? 'en-US',
+      preferredWebLanguage: profile?.preferredWebLanguage ?? '',
+      startUrls: [],
+      offline: true,
+      extensionDebugging: true,
+    });
+    try {
+      await browser.ready();
+      // A registration the restart did not load again answers "not found": nothing to remove.
+      await browser.send('Extensions.uninstall', { id: extensionId }, { timeoutMs: ANSWER_MS }).catch(() => undefined);
+    } finally {
+      await browser.close();
+    }
+  };
+
+  /** Ends the run and proves the environment keeps no trace; the lock is released only then. */
+  const retire = async (session: Pick<Session, 'profileId' | 'extensionId' | 'control' | 'executablePath'> & { loaded: boolean }): Promise<boolean> => {
+    const { profileId, extensionId, control } = session;
+    if (!control.hasExited() && extensionId !== '') {
+      try {
+        if (await listed(control, extensionId)) await control.send('Extensions.uninstall', { id: extensionId }, { timeoutMs: ANSWER_MS });
+      } catch (error) {
+        onError(error);
+      }
+    }
+    const outcome = await control.close();
+    if (outcome === 'stuck') return false;
+    await control.exited;
+    if (extensionId !== '' && registrationLeft(profileId, extensionId)) {
+      try {
+        await cleanupStart(profileId, session.executablePath, extensionId);
+      } catch (error) {
+        onError(error);
+      }
+      if (registrationLeft(profileId, extensionId)) return false;
+    }
+    lock.release(profileId);
+    return true;
+  };
+
+  const sessionOf = (sessionId: string): Session => {
+    const session = sessions.get(sessionId);
+    if (!session) throw refuse('sessionNotFound');
+    return session;
+  };
+
+  /** One request at a time per session, and none once its close began. */
+  const exclusive = async <T>(sessionId: string, work: (session: Session) => Promise<T>, { allowEnded = false } = {}): Promise<T> => {
+    const session = sessionOf(sessionId);
+    if (session.busy || session.closing) throw refuse('sessionBusy');
+    if (!allowEnded && session.control.hasExited()) throw refuse('sessionEnded');
+    session.busy = true;
+    try {
+      return await work(session);
+    } catch (error) {
+      if (error instanceof AgentError) throw error;
+      onError(error);
+      throw refuse('devtoolsFailed');
+    } finally {
+      session.busy = false;
+    }
+  };
+
+  const sameProxy = (a: ProxySummary | null | undefined, b: ProxySummary | null) => JSON.stringify(a ?? null) === JSON.stringify(b);
+  const sameNavigation = (a: StartupSummary | undefined, b: StartupSummary) => a !== undefined && a.count === b.count && JSON.stringify(a.origins) === JSON.stringify(b.origins);
+
+  const confirmed = (level: SessionLevel, input: StartInput, fresh: SessionPreview): boolean => {
+    const { preview } = fresh;
+    if (
+      input.sourceSha256 !== preview.sourceSha256 ||
+      input.profileSha256 !== preview.profileSha256 ||
+      input.profileUpdatedAt !== preview.profileUpdatedAt ||
+      input.browserVersion !== preview.browserVersion ||
+      input.executableSha256 !== preview.executableSha256
+    ) {
+      return false;
+    }
+    if (level !== 'plain' && !sameProxy(input.proxy, fresh.proxy)) return false;
+    // Below the context level the proxy is not shown, so it cannot have been confirmed.
+    if (level === 'plain' && fresh.proxy !== null) return false;
+    if (level === 'startup' && !sameNavigation(input.navigation, fresh.navigation)) return false;
+    return true;
+  };
+
+  const close = async (session: Session, { evenIfBusy = false } = {}) => {
+    if (session.busy && !evenIfBusy) throw refuse('sessionBusy');
+    const { sessionId } = session;
+    // A close already under way is shared, never sent twice to the browser.
+    session.closing ??= retire(session).then((proven) => {
+      if (!proven) {
+        session.closing = null;
+        throw refuse('closeUnproven');
+      }
+      sessions.delete(sessionId);
+      services.audit.record({ action: 'extension_session_close', entityType: 'profile', entityId: session.profileId, detail: { sessionId, runId: session.runId, extensionId: session.extensionId } });
+    });
+    await session.closing;
+    return { sessionId, profileId: session.profileId, closed: true, runRetired: true };
+  };
+
+  return Object.freeze({
+    async start(level: SessionLevel, input: StartInput, signal: AbortSignal) {
+      if (closing) throw refuse('shuttingDown');
+      // Checked against a fresh preview: any difference from what was confirmed starts nothing.
+      const fresh = await previews.preview(input.profileId, input.sourceDirectory);
+      if (!confirmed(level, input, fresh)) throw refuse('changed');
+      if (!lock.take(input.profileId)) throw refuse('profileBusy');
+      const { profileId } = input;
+      let opened: Awaited<ReturnType<AgentServices['operationEngine']['openSessionRun']>>;
+      try {
+        if (services.operationEngine.profileIdleness(profileId) !== 'idle') throw refuse('profileBusy');
+        opened = await services.operationEngine.openSessionRun(profileId, fresh.executablePath, () => closing || signal.aborted);
+      } catch (error) {
+        lock.release(profileId);
+        if (error instanceof SessionLaunchError) {
+          if (error.failure === 'shuttingDown') throw refuse('shuttingDown');
+          throw new AgentError(error.spawned ? 500 : 409, 'extension_session_launch_failed', error.message);
+        }
+        throw error;
+      }
+      const control = opened.control;
+      if (!control) {
+        lock.release(profileId);
+        throw refuse('loadFailed');
+      }
+      let extensionId = '';
+      try {
+        const loaded = await control.send<{ id?: unknown }>('Extensions.loadUnpacked', { path: input.sourceDirectory }, { timeoutMs: ANSWER_MS });
+        if (typeof loaded.id !== 'string' || !EXTENSION_ID.test(loaded.id)) throw new Error('no extension id');
+        extensionId = loaded.id;
+        const entry = await listed(control, extensionId);
+        if (!entry || entry.path !== input.sourceDirectory || entry.enabled !== true) throw new Error('not listed as loaded');
+        // What the browser read must be what was confirmed: the folder is hashed again now.
+        if ((await readSourceFolder(input.sourceDirectory)).sourceSha256 !== input.sourceSha256) throw new Error('source changed while loading');
+        if (opened.browserVersion !== fresh.preview.browserVersion) throw new Error('another build answered');
+        let startup = null;
+        if (level === 'startup') {
+          let observed = 0;
+          for (const url of fresh.startUrls) {
+            const target = await control.send<{ targetId?: unknown }>('Target.createTarget', { url }, { timeoutMs: ANSWER_MS });
+            if (typeof target.targetId !== 'string' || target.targetId === '') throw new Error('no target');
+            observed += 1;
+          }
+          startup = { count: fresh.startUrls.length, observed };
+        }
+        if (closing || signal.aborted) throw new Error('cancelled');
+        const session: Session = {
+          sessionId: newRecordId(),
+          profileId,
+          runId: opened.runId,
+          browser: fresh.preview.browser,
+          browserVersion: fresh.preview.browserVersion,
+          extensionId,
+          sourceSha256: input.sourceSha256,
+          checkedAtUnix: nowSeconds(fresh.preview.checkedAtUnix),
+          loaded: true,
+          removed: false,
+          managementOpened: false,
+          control,
+          executablePath: fresh.executablePath,
+          busy: false,
+          closing: null,
+        };
+        sessions.set(session.sessionId, session);
+        services.audit.record({ action: 'extension_session_start', entityType: 'profile', entityId: profileId, detail: { sessionId: session.sessionId, runId: session.runId, extensionId, sourceSha256: input.sourceSha256 } });
+        const facts = factsOf(session);
+        if (!startup) return facts;
+        return {
+          session: facts,
+          navigation: {
+            configuredCount: startup.count,
+            intentsRecorded: startup.count,
+            callsStarted: startup.count,
+            targetsObserved: startup.observed,
+            checkedAtUnix: nowSeconds(facts.checkedAtUnix),
+            httpSuccessVerified: false,
+            scope: 'configured-startup-targets-only',
+          },
+        };
+      } catch (error) {
+        onError(error);
+        const proven = await retire({ profileId, extensionId, control, executablePath: fresh.executablePath, loaded: extensionId !== '' }).catch(() => false);
+        if (!proven) onError(new Error('session start left unproven'));
+        throw refuse('loadFailed');
+      }
+    },
+
+    query: (sessionId: string) => exclusive(sessionId, async (session) => factsOf(session), { allowEnded: true }),
+
+    state: (sessionId: string) =>
+      exclusive(sessionId, async (session) => {
+        const entry = await listed(session.control, session.extensionId);
+        const state = entry === null ? 'absent' : entry.enabled === true ? 'enabled' : 'disabled';
+        const { loaded: _loaded, removed, ...facts } = factsOf(session);
+        return { ...facts, state, uninstallConfirmed: state === 'absent' && removed };
+      }),
+
+    management: (sessionId: string) =>
+      exclusive(sessionId, async (session) => {
+        if (session.managementOpened) throw refuse('managementUsed');
+        if (session.removed) throw refuse('alreadyRemoved');
+        session.managementOpened = true;
+        await session.control.send('Target.createTarget', { url: `chrome://extensions/?id=${session.extensionId}` }, { timeoutMs: ANSWER_MS });
+        return { sessionId: session.sessionId, profileId: session.profileId, opened: true, scope: 'current-owned-session-native-management' };
+      }),
+
+    remove: (sessionId: string) =>
+      exclusive(sessionId, async (session) => {
+        if (session.removed) throw refuse('alreadyRemoved');
+        if (await listed(session.control, session.extensionId)) {
+          await session.control.send('Extensions.uninstall', { id: session.extensionId }, { timeoutMs: ANSWER_MS });
+        }
+        if (await listed(session.control, session.extensionId)) throw refuse('devtoolsFailed');
+        session.loaded = false;
+        session.removed = true;
+        return factsOf(session);
+      }),
+
+    close: (sessionId: string) => close(sessionOf(sessionId)),
+
+    /** At the Agent's stop: every session is closed the proving way before the browsers go. */
+    async closeAll(): Promise<void> {
+      closing = true;
+      await Promise.all([...sessions.values()].map((session) => close(session, { evenIfBusy: true }).catch((error: unknown) => onError(error))));
+    },
+  });
+}
+
+export type SessionRuns = ReturnType<typeof createSessionRuns>;

@@ -1,0 +1,112 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { replyData } from '../helpers/agent.ts';
+import { chromiumMissing } from '../helpers/browser.ts';
+import { netscapeText, zipOf, type BatchCookie } from '../helpers/cookie-batch.ts';
+import { runOperation } from '../helpers/cookie-store.ts';
+import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
+import { withCookieStore } from '../../services/agent/src/browser/cookie-store.ts';
+
+// A person publishing a cookie batch from the data page of the real client window: three
+// environments opened once by the Agent on a page of 127.0.0.1 that set two cookies, a ZIP
+// with new values for environments 1 to 3, three confirmations, and the task followed to its end.
+
+const NAMES = ['one', 'two'];
+const cookies = (round: string): BatchCookie[] =>
+  NAMES.map((name) => ({
+    domain: '127.0.0.1',
+    includeSubdomains: false,
+    path: '/',
+    secure: false,
+    httpOnly: false,
+    expiresUnix: Math.floor(Date.now() / 1000) + 10 * 86_400,
+    name,
+    value: `${name}-${round}`,
+  }));
+
+describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie batch publication in the real client window, under Xvfb', () => {
+  let journey: Journey;
+  let site: http.Server;
+  let dataRoot = '';
+  const ids: string[] = [];
+  let visits = 0;
+  let setting = true;
+  const headless = process.env.CORVELANE_BROWSER_HEADLESS;
+
+  beforeAll(async () => {
+    site = http.createServer((_req, res) => {
+      visits += 1;
+      const headers: Record<string, string | string[]> = { 'content-type': 'text/html' };
+      if (setting) headers['set-cookie'] = NAMES.map((name) => `${name}=first; Max-Age=864000; Path=/`);
+      res.writeHead(200, headers);
+      res.end('<title>batch</title>');
+    });
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+    process.env.CORVELANE_BROWSER_HEADLESS = '1';
+    journey = await startJourney({
+      seed: async (agent) => {
+        dataRoot = agent.dataRoot;
+        for (let n = 1; n <= 3; n++) {
+          const profile = await replyData(agent, 'POST', '/profiles', { name: `发布旅程 ${n}`, browser: 'chrome', startUrls: [origin], requestKey: crypto.randomBytes(16).toString('hex') });
+          ids.push(String(profile.id));
+          const before = visits;
+          await runOperation(agent, 'start', String(profile.id));
+          for (let i = 0; i < 300 && visits === before; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          await runOperation(agent, 'stop', String(profile.id));
+        }
+        setting = false;
+      },
+    });
+  }, 180_000);
+  afterAll(async () => {
+    if (headless === undefined) delete process.env.CORVELANE_BROWSER_HEADLESS;
+    else process.env.CORVELANE_BROWSER_HEADLESS = headless;
+    await journey?.stop();
+    site?.close();
+  });
+
+  const panel = () => journey.page.getByTestId('cookie-batch-publication-panel');
+  const publish = () => panel().getByTestId('cookie-batch-publish');
+
+  it('publishes a ZIP for environments 1 to 3 after three confirmations and follows it to 已完成发布', async () => {
+    const { page } = journey;
+    await page.getByRole('button', { name: '数据快照' }).click();
+    await page.getByLabel('选择快照环境').selectOption(ids[1]!);
+    await panel().getByRole('heading', { name: '按本地序号批量发布 Cookie' }).waitFor();
+    await expect.poll(() => publish().isEnabled(), { timeout: 15_000 }).toBe(true);
+
+    const zip = journey.file('batch_1-3.zip');
+    fs.writeFileSync(zip, zipOf([1, 2, 3].map((n) => ({ name: `${n}.txt`, text: netscapeText(cookies(`journey${n}`)) }))));
+    journey.answerDialogs(
+      { dialog: 'openFile', filePaths: [zip] },
+      { dialog: 'messageBox', response: 1 },
+      { dialog: 'messageBox', response: 1 },
+      { dialog: 'messageBox', response: 1 },
+    );
+    const shownBefore = journey.shownDialogs().length;
+    await publish().click();
+    const facts = panel().getByTestId('cookie-batch-publication-facts');
+    await expect.poll(() => facts.getAttribute('data-state').catch(() => null), { timeout: 90_000, interval: 500 }).toBe('succeeded');
+    const shown = journey.shownDialogs().slice(shownBefore);
+    expect(shown.map((dialog) => [dialog.dialog, dialog.title, (dialog as { message?: string }).message ?? ''])).toEqual([
+      ['openFile', '选择完整TXT/ZIP批量发布来源', ''],
+      ['messageBox', '独立批量Cookie发布确认', '明确发布到原环境？'],
+      ['messageBox', '独立批量Cookie发布确认', '明确先创建真实加密备份？'],
+      ['messageBox', '独立批量Cookie发布确认', '明确逐目标失败补偿？'],
+    ]);
+    expect(await panel().getByTestId('cookie-batch-publication-target-row').count()).toBe(3);
+    expect(await panel().getByTestId('cookie-batch-publication-target-row').nth(0).innerText()).toContain('#1');
+    expect(await facts.innerText()).toContain('实际状态：已完成发布');
+    await expect.poll(() => publish().isEnabled()).toBe(true);
+    for (const [index, id] of ids.entries()) {
+      const values = withCookieStore(path.join(dataRoot, 'profiles', id, 'Default', 'Cookies'), {}, (store) => store.readAll()).map((row) => [row.name, row.value]).sort();
+      expect(values).toEqual(cookies(`journey${index + 1}`).map((c) => [c.name, c.value]).sort());
+    }
+  }, 150_000);
+});

@@ -1,0 +1,124 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shutdownAgent, startAgent } from '../helpers/agent.ts';
+import { browserProcessesOn, chromiumMissing, eventually, HEADLESS_AGENT_ENV, startPageServer, type PageServer } from '../helpers/browser.ts';
+import { visitedProfile } from '../helpers/cookie-store.ts';
+import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
+import { writeMarkingExtension } from '../helpers/unpacked-extension.ts';
+
+// A person running an unpacked extension in one browser run of a stopped environment from the
+// extensions page of the real client window: choose the environment and the folder, review the
+// confirmation, run, read the state, open the browser's own page, remove, close.
+
+describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension session from the real client window, under Xvfb', () => {
+  let journey: Journey;
+  let pages: PageServer;
+  let profileId: string;
+
+  beforeAll(async () => {
+    pages = await startPageServer();
+    journey = await startJourney({
+      env: { ...HEADLESS_AGENT_ENV },
+      seed: async (agent) => {
+        // The environment is opened once by a headless browser and closed again, as a user's would be.
+        await shutdownAgent(agent);
+        const headless = await startAgent({ dataRoot: agent.dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+        try {
+          profileId = await visitedProfile(headless, `${pages.origin}/journey`, () => pages.hits.some((hit) => hit.path === '/loaded'));
+          await headless.request('PUT', `/profiles/${profileId}`, { body: { name: '扩展会话旅程' } });
+        } finally {
+          await shutdownAgent(headless);
+        }
+      },
+    });
+  }, 180_000);
+  afterAll(async () => {
+    await journey?.stop();
+    await pages?.close();
+  });
+
+  const panel = () => journey.page.locator('[data-section="extension-session"]');
+  const profileFolder = () => path.join(journey.dataRoot, 'profiles', profileId);
+  const marks = () => pages.hits.filter((hit) => hit.path === '/marked').length;
+
+  async function choose(): Promise<void> {
+    await journey.page.getByRole('button', { name: '扩展中心' }).click();
+    await panel().getByRole('heading', { name: '扩展当前会话' }).waitFor();
+    const load = panel().getByRole('button', { name: '读取环境' });
+    await expect.poll(() => load.isEnabled(), { timeout: 15_000 }).toBe(true);
+    await load.click();
+    await expect.poll(() => panel().getByLabel('扩展会话环境', { exact: true }).inputValue()).toBe(profileId);
+    expect(await panel().getByLabel('扩展会话环境', { exact: true }).locator('option:checked').innerText()).toBe('扩展会话旅程 · chrome');
+  }
+
+  it('runs, reads, opens the native page, removes and closes, and a normal start afterwards shows no mark', async () => {
+    const source = writeMarkingExtension(journey.file('marking-extension'));
+    await choose();
+    const before = marks();
+    journey.answerDialogs({ dialog: 'openFolder', filePaths: [source] }, { dialog: 'messageBox', response: 1 });
+    await panel().getByRole('button', { name: '选择源码并确认运行…' }).click();
+    const facts = panel().locator('[data-block="session-facts"]');
+    await facts.waitFor({ timeout: 30_000 });
+    expect(await facts.locator('[data-fact="session-current"]').innerText()).toBe('已加载：是 · 已明确移除：否');
+    const [folderDialog, confirmation] = journey.shownDialogs().slice(-2);
+    expect(folderDialog).toMatchObject({ dialog: 'openFolder', title: '选择要在当前会话执行的扩展源码目录' });
+    expect(confirmation).toMatchObject({ dialog: 'messageBox', title: '在当前环境运行扩展源码', buttons: ['取消', '确认运行本次会话'], message: '运行「标记扩展」1.0.0？' });
+    await expect.poll(() => marks(), { timeout: 15_000 }).toBe(before + 1);
+    await panel().locator('[data-block="session-startup"]').waitFor();
+
+    await panel().getByRole('button', { name: '刷新原生状态' }).click();
+    await expect.poll(() => panel().locator('[data-fact="session-native-state"]').innerText()).toBe('已启用');
+    await panel().getByRole('button', { name: '打开本次原生管理页' }).click();
+    await expect.poll(() => panel().locator('[data-line="session-notice"]').innerText()).toBe(
+      '已打开本次所属浏览器的原生扩展管理页。请在浏览器内明确操作，返回后点击刷新原生状态；本程序未切换启用状态。',
+    );
+    expect(await panel().getByRole('button', { name: '打开本次原生管理页' }).isDisabled()).toBe(true);
+    // After the native page the panel shows the browser's own state only once it was read again.
+    expect(await panel().getByRole('button', { name: '从本次会话移除扩展' }).isDisabled()).toBe(true);
+    await panel().getByRole('button', { name: '刷新原生状态' }).click();
+    await expect.poll(() => panel().locator('[data-fact="session-native-state"]').innerText()).toBe('已启用');
+
+    await panel().getByRole('button', { name: '从本次会话移除扩展' }).click();
+    await expect.poll(() => facts.locator('[data-fact="session-current"]').innerText()).toBe('已加载：否 · 已明确移除：是');
+    expect(await panel().getByRole('button', { name: '从本次会话移除扩展' }).isDisabled()).toBe(true);
+    expect(await panel().getByRole('button', { name: '打开本次原生管理页' }).isDisabled()).toBe(true);
+    const extensionId = (await panel().locator('[data-fact="session-extension-id"]').innerText()).trim();
+
+    await panel().getByRole('button', { name: '关闭所属浏览器' }).click();
+    await expect.poll(() => panel().locator('[data-line="session-notice"]').innerText(), { timeout: 30_000 }).toBe('所属浏览器会话和运行资源已结束。不会自动重新加载扩展。');
+    await panel().locator('[data-block="session-closed"]').waitFor();
+    expect(browserProcessesOn(profileFolder())).toEqual([]);
+    const preferences = fs.readFileSync(path.join(profileFolder(), 'Default', 'Preferences'), 'utf8');
+    expect(preferences.includes(extensionId)).toBe(false);
+
+    // The library and package panels work again once the session is closed.
+    expect(await journey.page.locator('[data-section="extension-library"]').getByRole('button', { name: '刷新资料库' }).isEnabled()).toBe(true);
+    const marked = marks();
+    await journey.withAgent(async (agent) => {
+      await shutdownAgent(agent);
+      const headless = await startAgent({ dataRoot: agent.dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+      try {
+        const loads = pages.hits.filter((hit) => hit.path === '/loaded').length;
+        const started = await headless.request('POST', '/operations', { body: { kind: 'start', profileId, requestKey: crypto.randomUUID().replaceAll('-', '') } });
+        expect(started.status).toBe(202);
+        expect(await eventually(() => pages.hits.filter((hit) => hit.path === '/loaded').length > loads, 15_000)).toBe(true);
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        expect(marks()).toBe(marked);
+      } finally {
+        await shutdownAgent(headless);
+      }
+    });
+  });
+
+  it('ends the browser of a session when the page is reloaded', async () => {
+    const source = writeMarkingExtension(journey.file('reload-extension'));
+    await choose();
+    journey.answerDialogs({ dialog: 'openFolder', filePaths: [source] }, { dialog: 'messageBox', response: 1 });
+    await panel().getByRole('button', { name: '选择源码并确认运行…' }).click();
+    await panel().locator('[data-block="session-facts"]').waitFor({ timeout: 30_000 });
+    expect(browserProcessesOn(profileFolder()).length).toBeGreaterThan(0);
+    await journey.page.reload();
+    expect(await eventually(() => browserProcessesOn(profileFolder()).length === 0, 20_000)).toBe(true);
+  });
+});

@@ -145,6 +145,14 @@ describe.skipIf(chromiumMissing)('cookie rehearsal on a managed copy (real Chrom
     expect(snapshot.status).toBe(409);
     const start = await agent.request('POST', '/operations', { body: { kind: 'start', profileId, requestKey: newKey() } });
     expect(start.status).toBe(409);
+    // Nor may the store itself be cleared or restored under the job.
+    const preview = await data(agent, 'GET', `/profiles/${profileId}/cookies/clear-preview`);
+    const clear = await agent.request('POST', `/profiles/${profileId}/cookies/clear`, { body: { expectedSHA256: preview.sha256, confirm: true } });
+    expect(clear).toMatchObject({ status: 409, body: { error: { code: 'profile_busy' } } });
+    const restore = await agent.request('POST', `/profiles/${profileId}/cookies/restore-backup`, {
+      body: { location: 'Default', backupName: 'none', backupSHA256: preview.sha256, currentSHA256: preview.sha256, confirm: true },
+    });
+    expect(restore).toMatchObject({ status: 409, body: { error: { code: 'profile_busy' } } });
 
     const { job, stages } = await followed;
     expect(job).toMatchObject({ state: 'succeeded', stage: 'succeeded', discarded: true, errorCode: '', errorMessage: '' });

@@ -15,6 +15,8 @@ import {
   type StorageKey,
 } from '../browser/cookie-store.ts';
 import { bodyReader } from '../checks/body.ts';
+import { dataLockOf } from '../jobs/data-lock.ts';
+import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import { createOperationStore } from '../operations/operation-store.ts';
@@ -34,6 +36,7 @@ export const COOKIE_ROUTE_ERRORS = {
   invalidQuery: [400, 'invalid_cookie_query', 'Cookie 查看条件无效'],
   invalidRequest: [400, 'invalid_cookie_request', 'Cookie 请求参数无效'],
   notStopped: [409, 'profile_not_stopped', '请先关闭环境再处理 Cookie 数据'],
+  busy: [409, 'profile_busy', '此环境正有数据任务或待处理的恢复，请先完成后再处理 Cookie 数据'],
   missing: [404, 'cookies_missing', '此环境还没有本地 Cookie 数据库'],
   unsupported: [409, 'cookies_store_unsupported', '此环境的 Cookie 数据库版本不受支持'],
   unreadable: [409, 'cookies_store_unreadable', '此环境的 Cookie 数据库无法读取'],
@@ -86,6 +89,21 @@ function closedProfileFolder(services: AgentServices, id: string | undefined): s
   if (operationsOf(services).activeFor(profileId).length > 0) throw refuse('notStopped');
   const folder = feature.folders.pathOf(profileId);
   if (profileHeldByBrowser(folder)) throw refuse('notStopped');
+  return folder;
+}
+
+/**
+ * A closed environment whose store may be written now: no data job holds its data and no
+ * maintenance gate keeps it, since those work on the same store outside this handler.
+ */
+function writableProfileFolder(services: AgentServices, id: string | undefined): string {
+  const folder = closedProfileFolder(services, id);
+  const profileId = parseProfileId(id);
+  const busy =
+    services.operationEngine.profileIdleness(profileId) === 'busy' ||
+    dataLockOf(services.db).held(profileId) ||
+    createSnapshotStore({ db: services.db, now: services.now }).hasActiveJob(profileId);
+  if (busy) throw refuse('busy');
   return folder;
 }
 
@@ -227,7 +245,7 @@ export const cookieRoutes: readonly Route<AgentServices>[] = [
       read.exactKeys(['expectedSHA256', 'confirm']);
       const expected = read.text('expectedSHA256', 64, (text) => SHA256.test(text));
       if (read.bool('confirm') !== true) throw refuse('invalidRequest');
-      const folder = closedProfileFolder(services, params.id);
+      const folder = writableProfileFolder(services, params.id);
       const file = cookieStorePath(folder);
       const fingerprint = presentStore(folder);
       if (fingerprint.sha256 !== expected) throw refuse('stale');
@@ -296,7 +314,7 @@ export const cookieRoutes: readonly Route<AgentServices>[] = [
       const backupSHA256 = read.text('backupSHA256', 64, (text) => SHA256.test(text));
       const currentSHA256 = read.text('currentSHA256', 64, (text) => text === '' || SHA256.test(text));
       if (read.bool('confirm') !== true) throw refuse('invalidRequest');
-      const folder = closedProfileFolder(services, params.id);
+      const folder = writableProfileFolder(services, params.id);
       const backup = readBackup(backupFile(folder, location, backupName));
       if (backup.sha256 !== backupSHA256) throw refuse('stale');
       const current = currentState(folder);

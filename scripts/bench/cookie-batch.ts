@@ -154,20 +154,21 @@ export async function main(): Promise<void> {
   }
   await shutdownAgent(agent);
 
-  // Compensation: a task made to fail right after its tenth publication puts all ten back.
+  // Compensation: a task made to fail right after its tenth publication puts all ten back. The
+  // fault is checked before each next publication, so the task has one target more.
   agent = await startAgent({ dataRoot, env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: String(COMPENSATED) } });
   const compensated: number[] = [];
   const copied: number[] = [];
-  const some = ids.slice(0, COMPENSATED);
+  const some = ids.slice(0, COMPENSATED + 1);
   for (let run = 0; run < RUNS; run++) {
     let allPublished = 0;
     const { last } = await publish(agent, some, `undo${run}`, (sheet) => {
       const targets = sheet.targets as Data[];
-      if (allPublished === 0 && targets.every((target) => target.publicationConfirmed)) allPublished = performance.now();
+      if (allPublished === 0 && targets.filter((target) => target.publicationConfirmed).length >= COMPENSATED) allPublished = performance.now();
     });
     if (last.state !== 'failed' || allPublished === 0) throw new Error(`compensation run ended ${String(last.state)}`);
     compensated.push(performance.now() - allPublished);
-    copied.push(plainCopyBack(dataRoot, some));
+    copied.push(plainCopyBack(dataRoot, some.slice(0, COMPENSATED)));
   }
   await shutdownAgent(agent);
   fs.rmSync(path.dirname(dataRoot), { recursive: true, force: true });

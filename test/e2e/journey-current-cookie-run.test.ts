@@ -56,7 +56,8 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the current 
     await page.getByRole('button', { name: '数据快照' }).click();
     await page.getByLabel('选择快照环境').selectOption(profileId);
     await panel().getByRole('heading', { name: '当前运行 Cookie 只读' }).waitFor();
-    expect(await panel().locator('[data-line="current-run-profile"]').innerText()).toBe('环境：当前运行旅程');
+    // The panel shows before it has taken the selection in; wait for the chosen environment.
+    await expect.poll(() => panel().locator('[data-line="current-run-profile"]').innerText()).toBe('环境：当前运行旅程');
 
     await startRun();
     expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: '明确受控启动与当前运行只读' });

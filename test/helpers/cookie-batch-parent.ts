@@ -102,3 +102,30 @@ export async function publishBatch(
   }
   return { ...parent, last };
 }
+
+/**
+ * The original recovery of a parent, driven as the client drives it: instance, capability,
+ * creation, then the task followed until it settles. Answers the last facts.
+ */
+export async function recoverParent(agent: RunningAgent, publicationTaskId: string): Promise<Data> {
+  const instance = await data(agent, 'GET', '/cookie-batch-original-recovery-instance');
+  const request = {
+    format: 'corvelane.local-cookie-batch-original-recovery-create-request',
+    version: 1,
+    agentInstanceId: instance.agentInstanceId,
+    recoveryCapabilityId: newKey(),
+    publicationTaskId,
+    requestKey: newKey(),
+    operationId: newKey(),
+    action: 'restore_original_per_target',
+    confirmCleanup: true,
+    confirmPerTargetRestore: true,
+  };
+  await data(agent, 'POST', '/cookie-batch-original-recovery-capabilities', request);
+  let last = await data(agent, 'POST', '/cookie-batch-original-recovery-creations', request);
+  for (let i = 0; i < 2400 && ['queued', 'running', 'cancelling'].includes(last.state as string); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    last = await data(agent, 'GET', `/cookie-batch-original-recovery-creations/${last.taskId as string}`);
+  }
+  return last;
+}

@@ -58,7 +58,9 @@ export function parentResolvable(record: Record<string, unknown>): boolean {
     // A target never published has nothing to compensate: only attempted ones must show a verified compensation.
     targets.every((target) => target.publicationAttempted !== true || target.compensationVerified === true) &&
     targets.every((target) => target.originalPreserved === true) &&
-    targets.every((target) => target.backupCreated === true && target.backupAuthenticated === true && target.restartVerified === true)
+    targets.every((target) => target.backupCreated === true && target.backupAuthenticated === true && target.restartVerified === true) &&
+    // No candidate copy still pending: the parent could not read as `failed` otherwise.
+    targets.every((target) => target.candidateCreated !== true || target.copyDiscarded === true)
   );
 }
 

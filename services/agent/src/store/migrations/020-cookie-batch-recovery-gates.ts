@@ -5,7 +5,7 @@ import type { Migration } from './index.ts';
 // the retirement of what the batch left). Rows are sealed with the Agent's key as the
 // publications' rows are, so a row changed outside the Agent reads as invalid and keeps its gate.
 export const cookieBatchRecoveryGates: Migration = {
-  level: 19,
+  level: 20,
   name: 'cookie_batch_recovery_gates',
   up(db) {
     db.exec(`

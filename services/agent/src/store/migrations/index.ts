@@ -17,6 +17,7 @@ import { cacheRecovery } from './015-cache-recovery.ts';
 import { runProxyRefusals } from './016-run-proxy-refusals.ts';
 import { cookieBatchPublications } from './017-cookie-batch-publications.ts';
 import { cookieImportJobs } from './018-cookie-import-jobs.ts';
+import { cookieBatchDirectories } from './019-cookie-batch-directories.ts';
 import { cookieBatchRecoveryGates } from './020-cookie-batch-recovery-gates.ts';
 
 export interface Migration {
@@ -28,7 +29,7 @@ export interface Migration {
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
-  cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications, cookieImportJobs,
+  cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications, cookieImportJobs, cookieBatchDirectories,
   cookieBatchRecoveryGates,
 ]);
 

@@ -9,11 +9,8 @@ import { cookieImportRoutes, cookieRehearsalRoutes } from './cookies/rehearsal-r
 import { currentCookieRunRoutes } from './cookies/current-runs.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { cookieBatchPublicationRoutes } from './cookie-batch/routes.ts';
-<<<<<<< HEAD
 import { cookieBatchRecoveryGateRoutes } from './cookie-batch/recovery-gate-routes.ts';
-=======
 import { cookieBatchDirectoryRoutes } from './cookie-batch/directory-routes.ts';
->>>>>>> main
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
 import { operationRoutes } from './operations/routes.ts';
@@ -70,11 +67,8 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...currentCookieRunRoutes,
   ...cookieExportRoutes,
   ...cookieBatchPublicationRoutes,
-<<<<<<< HEAD
   ...cookieBatchRecoveryGateRoutes,
-=======
   ...cookieBatchDirectoryRoutes,
->>>>>>> main
   ...bookmarkRoutes,
   ...extensionSessionRoutes,
   ...extensionInventoryRoutes,

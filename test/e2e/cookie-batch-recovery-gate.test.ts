@@ -9,6 +9,9 @@ import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
 import { batchCookies, publishBatch, recoverParent } from '../helpers/cookie-batch-parent.ts';
 import { runOperation } from '../helpers/cookie-store.ts';
 import { projectCookieBatchPublicationHistory } from '../../desktop/cookie-batch/cookie-batch-publication-history.ts';
+import { projectCookieBatchOriginalRecoveryHistory } from '../../desktop/cookie-batch/cookie-batch-original-recovery-history.ts';
+import { assertCookieBatchRecoveryGateProgress, readCookieBatchRecoveryGateFacts } from '../../desktop/cookie-batch/cookie-batch-recovery-gate-facts.ts';
+import { projectCookieBatchRecoveryGateHistory } from '../../desktop/cookie-batch/cookie-batch-recovery-gate-history.ts';
 
 // The recovery-gate resolution with the real Agent and real headless Chromium: environments
 // given their cookies by a page on 127.0.0.1, a publication that fails part-way with its
@@ -68,56 +71,18 @@ function createRequest(instance: Data, publicationTaskId: string, recoveryTaskId
   };
 }
 
-const FACT_KEYS = [
-  'agentInstanceId', 'gateTaskId', 'publicationTaskId', 'recoveryTaskId', 'requestKey', 'operationId', 'state', 'createdUnix', 'updatedUnix', 'expiresUnix',
-  'finishedUnix', 'recordReadUnix', 'intentRecorded', 'gatesResolved', 'resourcesRetired', 'cleanupPending', 'writeAuthority', 'executionAuthority', 'errorCode',
-  'factBasis', 'gateScope', 'targets',
-];
-const RECORD_KEYS = [
-  'format', 'version', 'gateTaskId', 'publicationTaskId', 'recoveryTaskId', 'state', 'createdUnix', 'updatedUnix', 'expiresUnix', 'finishedUnix', 'recordReadUnix',
-  'intentRecorded', 'coreResolutionRecorded', 'gatesResolved', 'resourcesRetired', 'cleanupPending', 'taskDataBlocked', 'writeAuthority', 'executionAuthority',
-  'errorCode', 'factBasis', 'gateScope', 'targets',
-];
-const ACTIVE = ['queued', 'running', 'cancelling', 'cleanup_pending'];
 const FINAL = ['resolved', 'failed', 'cancelled', 'cleanup_pending'];
 
-/** The facts' fixed rules as a client reads them, and the moves it accepts from the reading before. */
+/** The facts as the client accepts them, and as a successor of the reading before. */
 function checkFacts(facts: Data, previous?: Data): Data {
-  expect(Object.keys(facts)).toEqual(FACT_KEYS);
-  expect([facts.writeAuthority, facts.executionAuthority, facts.factBasis, facts.gateScope]).toEqual([false, false, 'protected-task-record-only', 'this-task-all-targets']);
-  expect(facts.expiresUnix).toBe((facts.createdUnix as number) + 120);
-  expect(facts.cleanupPending).toBe(ACTIVE.includes(facts.state as string));
-  expect(facts.errorCode).toBe(['failed', 'cancelled', 'cleanup_pending'].includes(facts.state as string) ? 'cookie_batch_recovery_gate_create_invalid' : '');
-  expect(new Set([facts.gateTaskId, facts.publicationTaskId, facts.recoveryTaskId, facts.operationId]).size).toBe(4);
-  for (const target of facts.targets as Data[]) {
-    expect(target).toEqual({ sequence: target.sequence, profileId: target.profileId, gatesResolved: facts.gatesResolved, recordedOriginalTreeVerified: facts.gatesResolved, cleanupPending: facts.cleanupPending });
-  }
-  if (previous) {
-    for (const key of ['agentInstanceId', 'gateTaskId', 'publicationTaskId', 'recoveryTaskId', 'requestKey', 'operationId', 'createdUnix', 'expiresUnix']) expect(facts[key]).toBe(previous[key]);
-    for (const key of ['intentRecorded', 'gatesResolved', 'resourcesRetired']) if (previous[key] === true) expect(facts[key]).toBe(true);
-    expect(facts.updatedUnix as number).toBeGreaterThanOrEqual(previous.updatedUnix as number);
-    if (FINAL.includes(previous.state as string) && previous.state !== 'queued') expect(facts.state).toBe(previous.state);
-    expect((facts.targets as Data[]).map((t) => [t.sequence, t.profileId])).toEqual((previous.targets as Data[]).map((t) => [t.sequence, t.profileId]));
-  }
-  return facts;
+  const read = readCookieBatchRecoveryGateFacts(facts, facts.gateTaskId) as unknown as Data;
+  assertCookieBatchRecoveryGateProgress(previous as never, read as never);
+  // The Agent's own key order reaches the page unchanged.
+  expect(Object.keys(facts)).toEqual(Object.keys(read));
+  return read;
 }
 
-function checkRecord(record: Data, gateTaskId: string): Data {
-  expect(Object.keys(record)).toEqual(RECORD_KEYS);
-  expect([record.format, record.version, record.gateTaskId]).toEqual(['corvelane.cookie-batch-recovery-gate-history', 1, gateTaskId]);
-  const active = ACTIVE.includes(record.state as string);
-  expect(record.cleanupPending).toBe(active);
-  expect(record.finishedUnix !== 0).toBe(!active);
-  const blocked = active || (record.intentRecorded === true && record.gatesResolved !== true) || record.resourcesRetired !== true;
-  expect(record.taskDataBlocked).toBe(blocked);
-  for (const target of record.targets as Data[]) {
-    expect(Object.keys(target)).toEqual(['sequence', 'profileId', 'coreResolutionRecorded', 'gatesResolved', 'recordedOriginalTreeVerified', 'cleanupPending', 'taskDataBlocked']);
-    expect([target.coreResolutionRecorded, target.gatesResolved, target.recordedOriginalTreeVerified, target.cleanupPending, target.taskDataBlocked]).toEqual([
-      record.coreResolutionRecorded, record.gatesResolved, record.coreResolutionRecorded, active, blocked,
-    ]);
-  }
-  return record;
-}
+const checkRecord = (record: Data, gateTaskId: string): Data => projectCookieBatchRecoveryGateHistory(record, gateTaskId) as Data;
 
 /** Polls the gate task as the client does, every reading checked against the one before; answers every reading. */
 async function follow(agent: RunningAgent, first: Data, until: (facts: Data) => boolean = (facts) => FINAL.includes(facts.state as string)): Promise<Data[]> {
@@ -286,7 +251,7 @@ describe.skipIf(chromiumMissing)('recovery-gate resolution of a failed publicati
     ]);
     const parent = await parentRecord(agent, gated.taskId);
     expect([parent.state, parent.taskDataBlocked, parent.errorCode]).toEqual(['failed', false, 'cookie_batch_publication_failed']);
-    const recovered = await data(agent, 'GET', `/cookie-batch-original-recovery-history/${recovery.taskId as string}`);
+    const recovered = projectCookieBatchOriginalRecoveryHistory(await data(agent, 'GET', `/cookie-batch-original-recovery-history/${recovery.taskId as string}`), recovery.taskId) as Data;
     expect([recovered.state, recovered.gatesResolved, recovered.parentTaskDataBlocked]).toEqual(['resolved', true, false]);
     // The batch's encrypted backups are retired with the gates.
     expect(fs.existsSync(path.join(dataRoot, 'cookie-batch-publications', gated.taskId))).toBe(false);
@@ -331,8 +296,8 @@ describe.skipIf(chromiumMissing)('recovery-gate resolution of a failed publicati
     // Nothing was disposed of: the parent and its recovery still hold, and so does the task itself.
     const parent = await parentRecord(agent, parentOf.taskId);
     expect([parent.state, parent.taskDataBlocked]).toEqual(['cleanup_pending', true]);
-    const recovered = await data(agent, 'GET', `/cookie-batch-original-recovery-history/${recovery.taskId as string}`);
-    expect(recovered.state).not.toBe('resolved');
+    const recovered = projectCookieBatchOriginalRecoveryHistory(await data(agent, 'GET', `/cookie-batch-original-recovery-history/${recovery.taskId as string}`), recovery.taskId) as Data;
+    expect([recovered.state, recovered.parentTaskDataBlocked]).toEqual(['cleanup_pending', true]);
     for (const id of ids.slice(3, 5)) {
       const start = await agent.request('POST', '/operations', { body: { kind: 'start', profileId: id, requestKey: newKey() } });
       expect(start.status).toBe(409);

@@ -209,6 +209,7 @@ async function main(): Promise<void> {
       registry,
       inspectionCollaborators: collaboratorsOf('cookieBatchInspection'),
       publicationCollaborators: collaboratorsOf('cookieBatchPublication'),
+      recordReadCollaborators: collaboratorsOf,
       formats: COOKIE_FILE_FORMATS,
     }),
     ...cookieExportComponents({

@@ -287,6 +287,7 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         registry: fixture.registry,
         inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
         publicationCollaborators: { getOwner: owners.getter('cookieBatchPublication'), selection: lock },
+        recordReadCollaborators: (read) => ({ getOwner: owners.getter(read) }),
         formats: COOKIE_FILE_FORMATS,
       }),
       ...cookieExportComponents({

@@ -74,6 +74,7 @@ async function client() {
         registry: fixture.registry,
         inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
         publicationCollaborators: { getOwner: owners.getter('cookieBatchPublication'), selection: lock },
+        recordReadCollaborators: (read) => ({ getOwner: owners.getter(read) }),
         formats: COOKIE_FILE_FORMATS,
       }),
       ...cookieExportComponents({

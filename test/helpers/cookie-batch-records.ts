@@ -76,3 +76,88 @@ export function directoryPage(format: string, idKey: string, items: Data[], { ha
 
 export const PUBLICATION_DIRECTORY_FORMAT = 'corvelane.cookie-batch-publication-directory';
 export const publicationPage = (items: Data[], shape?: PageShape) => directoryPage(PUBLICATION_DIRECTORY_FORMAT, 'taskId', items, shape);
+
+/** A resolved gate-resolution record: every step recorded, nothing blocked. */
+export function gateRecord(gateTaskId: string, { createdUnix = 1_714_521_600, recordReadUnix, targets = 2 }: Omit<RecordShape, 'state'> = {}): Data {
+  return {
+    format: 'corvelane.cookie-batch-recovery-gate-history',
+    version: 1,
+    gateTaskId,
+    publicationTaskId: hexId(0x9a, gateTaskId[0] === '9' ? '8' : '9'),
+    recoveryTaskId: hexId(0x9b, gateTaskId[0] === '7' ? '6' : '7'),
+    state: 'resolved',
+    createdUnix,
+    updatedUnix: createdUnix + 30,
+    expiresUnix: createdUnix + 120,
+    finishedUnix: createdUnix + 30,
+    recordReadUnix: recordReadUnix ?? createdUnix + 60,
+    intentRecorded: true,
+    coreResolutionRecorded: true,
+    gatesResolved: true,
+    resourcesRetired: true,
+    cleanupPending: false,
+    taskDataBlocked: false,
+    writeAuthority: false,
+    executionAuthority: false,
+    errorCode: '',
+    factBasis: 'protected-record-only',
+    gateScope: 'this-task-all-targets',
+    targets: Array.from({ length: targets }, (_, i) => ({
+      sequence: i + 1,
+      profileId: hexId(i + 1, 'f'),
+      coreResolutionRecorded: true,
+      gatesResolved: true,
+      recordedOriginalTreeVerified: true,
+      cleanupPending: false,
+      taskDataBlocked: false,
+    })),
+  };
+}
+
+/** A resolved original-tree recovery record: every target restored and verified. */
+export function originalRecoveryRecord(recoveryTaskId: string, { createdUnix = 1_714_521_600, recordReadUnix, targets = 2 }: Omit<RecordShape, 'state'> = {}): Data {
+  return {
+    format: 'corvelane.cookie-batch-original-recovery-history',
+    version: 1,
+    recoveryTaskId,
+    publicationTaskId: hexId(0x9a, recoveryTaskId[0] === '9' ? '8' : '9'),
+    state: 'resolved',
+    createdUnix,
+    updatedUnix: createdUnix + 30,
+    expiresUnix: createdUnix + 120,
+    finishedUnix: createdUnix + 30,
+    recordReadUnix: recordReadUnix ?? createdUnix + 60,
+    preflightRecorded: true,
+    completed: true,
+    gatesResolved: true,
+    cleanupPending: false,
+    taskDataBlocked: false,
+    parentTaskDataBlocked: false,
+    writeAuthority: false,
+    executionAuthority: false,
+    errorCode: '',
+    factBasis: 'protected-record-only',
+    gateScope: 'this-task-all-targets',
+    targets: Array.from({ length: targets }, (_, i) => ({
+      sequence: i + 1,
+      profileId: hexId(i + 1, 'f'),
+      stageCreationAttempted: true,
+      stageCreated: true,
+      restoreIntentRecorded: true,
+      restorationAttempted: true,
+      originalMoved: true,
+      candidateMoved: true,
+      commitMarkerConfirmed: true,
+      restorationCommitted: true,
+      originalTreeVerified: true,
+      publicationFactRecorded: true,
+      stageDiscarded: true,
+      cleanupPending: false,
+      taskDataBlocked: false,
+      parentCompensationAttempted: true,
+      parentCompensationVerified: true,
+      parentOriginalPreserved: true,
+      parentCleanupPending: false,
+    })),
+  };
+}

@@ -132,6 +132,13 @@ export function createFakeDesktop() {
     queryCookieBatchPublication: async () => ({ error: { code: 'COOKIE_BATCH_PUBLICATION_INVALID', message: '完整文件、当前目标或实际事实无效' } }),
     cancelCookieBatchPublication: async () => ({ error: { code: 'COOKIE_BATCH_PUBLICATION_INVALID', message: '完整文件、当前目标或实际事实无效' } }),
     resetCookieBatchPublication: async () => ({ reset: true, cleanupPending: false }),
+    // The protected record reads: no record or page until a test scripts one.
+    ...Object.fromEntries(
+      ['PublicationHistory', 'RecoveryGateHistory', 'OriginalRecoveryHistory', 'PublicationDirectory', 'RecoveryGateDirectory', 'OriginalRecoveryDirectory'].flatMap((name) => [
+        [`inspectCookieBatch${name}`, async () => ({ error: { code: 'FAILED', message: '受保护历史读取或完整认证失败；持久门禁保持' } })],
+        [`resetCookieBatch${name}`, async () => ({ reset: true })],
+      ]),
+    ),
     previewCookieJSONV2Export: async () => ({ error: { code: 'not_found', message: '未找到所选环境或公开导出任务' } }),
     exportCookieJSONV2: async () => ({ cancelled: true }),
     cookieJSONV2ExportJobs: async () => ({ data: [] }),

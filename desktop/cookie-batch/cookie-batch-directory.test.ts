@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hexId, publicationPage, publicationRecord } from '../../test/helpers/cookie-batch-records.ts';
+import { hexId, publicationPage, publicationRecord } from '../../test/helpers/cookie-batch-record-fixtures.ts';
 import { CURSOR_TIME_CASES } from '../../test/helpers/cursor-time-cases.ts';
 import { projectCookieBatchPublicationDirectory } from './cookie-batch-directory-bridges.ts';
 import { cursorTimeSecond, directoryQuery, directoryRequest } from './cookie-batch-directory.ts';

@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hexId, publicationPage, publicationRecord } from '../../test/helpers/cookie-batch-records.ts';
+import { hexId, publicationPage, publicationRecord } from '../../test/helpers/cookie-batch-record-fixtures.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import { AGENT_HEADERS, startScriptedAgentPeer, type ScriptedAgentPeer } from '../core/scripted-agent-peer.ts';

@@ -1,163 +1,47 @@
-// Protected cookie batch records and directory pages as the Agent answers them, for tests of
-// the main process and of the page, which check them each with their own rules.
+import Database from 'better-sqlite3';
+import crypto from 'node:crypto';
+import path from 'node:path';
+import { createPublicationStore } from '../../services/agent/src/cookie-batch/publication-store.ts';
+import { createSecretBox } from '../../services/agent/src/profiles/secret-box.ts';
+import { prepareSealingKey } from '../../services/agent/src/profiles/sealing-key.ts';
+import { DATABASE_FILE } from '../../services/agent/src/store/database.ts';
 
-type Data = Record<string, unknown>;
+// Publication records written by the Agent's own record writer, sealed with the data folder's
+// key, for tests and benches that need many of them without running as many batches. The Agent
+// of that folder must be stopped (it was started once, so the database and key exist).
 
-export const hexId = (n: number, fill = '0') => n.toString(16).padStart(32, fill);
-
-const PUBLICATION_FLAGS = [
-  'backupPlanned', 'backupCreated', 'backupAuthenticated', 'candidateCreated', 'replacementAttempted', 'replacementConfirmed', 'replacementVerified',
-  'restartVerified', 'publicationAttempted', 'publicationConfirmed', 'compensationAttempted', 'compensationVerified', 'originalPreserved', 'copyDiscarded',
-  'cleanupPending', 'taskDataBlocked',
-] as const;
-
-/** A publication target that went all the way (succeeded), or did nothing yet (running). */
-function publicationTarget(sequence: number, done: boolean, profileFill: string): Data {
-  const flags: Data = Object.fromEntries(PUBLICATION_FLAGS.map((flag) => [flag, done]));
-  Object.assign(flags, { backupPlanned: true, compensationAttempted: false, compensationVerified: false, originalPreserved: !done, cleanupPending: false, taskDataBlocked: !done });
-  return { sequence, profileId: hexId(sequence, profileFill), recordedState: done ? 'verified' : 'not_attempted', ...flags };
+export interface WrittenPublication {
+  taskId: string;
+  createdUnix: number;
+  targetCount: number;
 }
 
-export interface RecordShape {
-  createdUnix?: number;
-  recordReadUnix?: number;
-  targets?: number;
-  /** `succeeded` (finished) or `running` (blocked, nothing attempted). */
-  state?: 'succeeded' | 'running';
-}
+const hex = (bytes: number) => crypto.randomBytes(bytes).toString('hex');
 
-/** A whole, self-consistent publication history record. */
-export function publicationRecord(taskId: string, { createdUnix = 1_714_521_600, recordReadUnix, targets = 2, state = 'succeeded' }: RecordShape = {}): Data {
-  const done = state === 'succeeded';
-  return {
-    format: 'corvelane.cookie-batch-publication-history',
-    version: 1,
-    taskId,
-    state,
-    createdUnix,
-    updatedUnix: createdUnix + 30,
-    expiresUnix: createdUnix + 120,
-    finishedUnix: done ? createdUnix + 30 : 0,
-    recordReadUnix: recordReadUnix ?? createdUnix + 60,
-    errorCode: '',
-    writeAuthority: false,
-    executionAuthority: false,
-    factBasis: 'protected-record-only',
-    gateScope: 'this-task-all-targets',
-    taskDataBlocked: !done,
-    targets: Array.from({ length: targets }, (_, i) => publicationTarget(i + 1, done, taskId[0] === 'f' ? 'e' : 'f')),
-  };
-}
-
-export interface PageShape {
-  hasMore?: boolean;
-  nextCreatedAt?: string;
-  nextTaskId?: string;
-  recordReadUnix?: number;
-}
-
-/** A directory page over `items`; with `hasMore` the cursor names the last item unless told otherwise. */
-export function directoryPage(format: string, idKey: string, items: Data[], { hasMore = false, recordReadUnix, ...cursor }: PageShape = {}): Data {
-  const last = items.at(-1);
-  const read = recordReadUnix ?? (last?.recordReadUnix as number | undefined) ?? 1_714_521_700;
-  return {
-    format,
-    version: 1,
-    recordReadUnix: read,
-    hasMore,
-    nextCreatedAt: cursor.nextCreatedAt ?? (hasMore && last ? new Date((last.createdUnix as number) * 1000).toISOString().replace('.000Z', 'Z') : ''),
-    nextTaskId: cursor.nextTaskId ?? (hasMore && last ? (last[idKey] as string) : ''),
-    writeAuthority: false,
-    executionAuthority: false,
-    factBasis: 'protected-record-only',
-    items,
-  };
-}
-
-export const PUBLICATION_DIRECTORY_FORMAT = 'corvelane.cookie-batch-publication-directory';
-export const publicationPage = (items: Data[], shape?: PageShape) => directoryPage(PUBLICATION_DIRECTORY_FORMAT, 'taskId', items, shape);
-
-/** A resolved gate-resolution record: every step recorded, nothing blocked. */
-export function gateRecord(gateTaskId: string, { createdUnix = 1_714_521_600, recordReadUnix, targets = 2 }: Omit<RecordShape, 'state'> = {}): Data {
-  return {
-    format: 'corvelane.cookie-batch-recovery-gate-history',
-    version: 1,
-    gateTaskId,
-    publicationTaskId: hexId(0x9a, gateTaskId[0] === '9' ? '8' : '9'),
-    recoveryTaskId: hexId(0x9b, gateTaskId[0] === '7' ? '6' : '7'),
-    state: 'resolved',
-    createdUnix,
-    updatedUnix: createdUnix + 30,
-    expiresUnix: createdUnix + 120,
-    finishedUnix: createdUnix + 30,
-    recordReadUnix: recordReadUnix ?? createdUnix + 60,
-    intentRecorded: true,
-    coreResolutionRecorded: true,
-    gatesResolved: true,
-    resourcesRetired: true,
-    cleanupPending: false,
-    taskDataBlocked: false,
-    writeAuthority: false,
-    executionAuthority: false,
-    errorCode: '',
-    factBasis: 'protected-record-only',
-    gateScope: 'this-task-all-targets',
-    targets: Array.from({ length: targets }, (_, i) => ({
-      sequence: i + 1,
-      profileId: hexId(i + 1, 'f'),
-      coreResolutionRecorded: true,
-      gatesResolved: true,
-      recordedOriginalTreeVerified: true,
-      cleanupPending: false,
-      taskDataBlocked: false,
-    })),
-  };
-}
-
-/** A resolved original-tree recovery record: every target restored and verified. */
-export function originalRecoveryRecord(recoveryTaskId: string, { createdUnix = 1_714_521_600, recordReadUnix, targets = 2 }: Omit<RecordShape, 'state'> = {}): Data {
-  return {
-    format: 'corvelane.cookie-batch-original-recovery-history',
-    version: 1,
-    recoveryTaskId,
-    publicationTaskId: hexId(0x9a, recoveryTaskId[0] === '9' ? '8' : '9'),
-    state: 'resolved',
-    createdUnix,
-    updatedUnix: createdUnix + 30,
-    expiresUnix: createdUnix + 120,
-    finishedUnix: createdUnix + 30,
-    recordReadUnix: recordReadUnix ?? createdUnix + 60,
-    preflightRecorded: true,
-    completed: true,
-    gatesResolved: true,
-    cleanupPending: false,
-    taskDataBlocked: false,
-    parentTaskDataBlocked: false,
-    writeAuthority: false,
-    executionAuthority: false,
-    errorCode: '',
-    factBasis: 'protected-record-only',
-    gateScope: 'this-task-all-targets',
-    targets: Array.from({ length: targets }, (_, i) => ({
-      sequence: i + 1,
-      profileId: hexId(i + 1, 'f'),
-      stageCreationAttempted: true,
-      stageCreated: true,
-      restoreIntentRecorded: true,
-      restorationAttempted: true,
-      originalMoved: true,
-      candidateMoved: true,
-      commitMarkerConfirmed: true,
-      restorationCommitted: true,
-      originalTreeVerified: true,
-      publicationFactRecorded: true,
-      stageDiscarded: true,
-      cleanupPending: false,
-      taskDataBlocked: false,
-      parentCompensationAttempted: true,
-      parentCompensationVerified: true,
-      parentOriginalPreserved: true,
-      parentCleanupPending: false,
-    })),
-  };
+/** Cancelled publications before they began (no step taken, nothing blocked), in one transaction. */
+export function writePublicationRecords(
+  dataRoot: string,
+  records: ReadonlyArray<{ createdUnix: number; targetCount: number }>,
+  env: NodeJS.ProcessEnv = process.env,
+): WrittenPublication[] {
+  const db = new Database(path.join(dataRoot, DATABASE_FILE));
+  try {
+    let clock = 0;
+    const box = createSecretBox({ key: prepareSealingKey({ dataRoot, env }) });
+    const store = createPublicationStore({ db, now: () => new Date(clock * 1000), box });
+    return db.transaction(() =>
+      records.map(({ createdUnix, targetCount }) => {
+        const taskId = hex(16);
+        clock = createdUnix + 3;
+        store.create(
+          { taskId, requestKey: hex(16), agentInstanceId: hex(16), sourceCapabilityId: hex(16), sourceSHA256: hex(32), createdUnix, expiresUnix: createdUnix + 120 },
+          Array.from({ length: targetCount }, (_, index) => ({ sequence: index + 1, profileId: hex(16) })),
+        );
+        store.move(taskId, { state: 'cancelled', cancelRequested: true });
+        return { taskId, createdUnix, targetCount };
+      }),
+    )();
+  } finally {
+    db.close();
+  }
 }

@@ -6,7 +6,7 @@ import {
   publicationPage,
   publicationRecord,
   directoryPage,
-} from '../../test/helpers/cookie-batch-records.ts';
+} from '../../test/helpers/cookie-batch-record-fixtures.ts';
 import { CURSOR_TIME_CASES } from '../../test/helpers/cursor-time-cases.ts';
 import {
   parseCookieBatchOriginalRecoveryDirectory,

@@ -1,7 +1,7 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';
-import { hexId, publicationPage, publicationRecord } from '../../test/helpers/cookie-batch-records.ts';
+import { hexId, publicationPage, publicationRecord } from '../../test/helpers/cookie-batch-record-fixtures.ts';
 import { deferred } from '../shell/fake-desktop.ts';
 import { formatDate } from '../shell/format.ts';
 import CookieBatchPublicationDirectoryPanel from './CookieBatchPublicationDirectoryPanel.vue';

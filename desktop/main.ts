@@ -35,7 +35,7 @@ import { cookieComponents, currentCookieRunComponents } from './cookies/componen
 import { COOKIE_FILE_FORMATS } from './cookies/cookie-file-formats.ts';
 import { dataToolComponents } from './data-tools/components.ts';
 import { environmentFileComponents } from './environment-files/components.ts';
-import { extensionComponents, extensionLibraryStoreOf } from './extensions/components.ts';
+import { extensionComponents, extensionLibraryStoreOf, extensionProfileBindingsOf } from './extensions/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
 import { installedBrowserComponents } from './preferences/installed-browsers/components.ts';
 import { networkRouteComponents } from './preferences/network-route/components.ts';
@@ -178,7 +178,7 @@ async function main(): Promise<void> {
   components.diagnostics = clientServices.diagnostics;
   const networkRoute = networkRouteComponents({ owners, gateway, registry });
   invalidateNetworkRoute = networkRoute.invalidate;
-  // One library store, shared by the library and, later, the extension session.
+  // One library store, shared by the library and the extension session; one bindings store for the session.
   const libraryStore = extensionLibraryStoreOf(shell);
   let built: ComponentSet = {};
   let extensionSession: { agentClosed(connection: unknown): void } | null = null;
@@ -191,6 +191,7 @@ async function main(): Promise<void> {
     sessionCollaborators: collaboratorsOf('extensionSession'),
     sessionRequest: proxyCheckRequest,
     libraryStore,
+    bindings: extensionProfileBindingsOf(shell),
     getDirectoryHint: (signal, owned) => preferences.exportDirectory.hint(signal, owned),
   });
   extensionSession = extensions['extension-session'];

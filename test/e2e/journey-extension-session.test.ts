@@ -121,4 +121,32 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
     await journey.page.reload();
     expect(await eventually(() => browserProcessesOn(profileFolder()).length === 0, 20_000)).toBe(true);
   });
+
+  it('remembers a source folder, runs from it without a folder dialog, and removes the binding', async () => {
+    const source = writeMarkingExtension(journey.file('bound-extension'));
+    await choose();
+    journey.answerDialogs({ dialog: 'openFolder', filePaths: [source] }, { dialog: 'messageBox', response: 1 });
+    await panel().getByRole('button', { name: '选择源码并记为本机绑定…' }).click();
+    const binding = panel().locator('[data-block="session-binding"]');
+    await binding.waitFor({ timeout: 30_000 });
+    expect(await binding.innerText()).toContain('有记录');
+    expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: '记住本机扩展源码' });
+
+    const dialogs = journey.shownDialogs().length;
+    journey.answerDialogs({ dialog: 'messageBox', response: 1 });
+    await panel().getByRole('button', { name: '按绑定确认运行…' }).click();
+    await panel().locator('[data-block="session-facts"]').waitFor({ timeout: 30_000 });
+    // One confirmation, no folder dialog.
+    expect(journey.shownDialogs().slice(dialogs).map((shown) => shown.dialog)).toEqual(['messageBox']);
+    await panel().getByRole('button', { name: '关闭所属浏览器' }).click();
+    await panel().locator('[data-block="session-closed"]').waitFor({ timeout: 30_000 });
+
+    await panel().getByRole('button', { name: '读取本机绑定' }).click();
+    await binding.waitFor();
+    journey.answerDialogs({ dialog: 'messageBox', response: 1 });
+    await panel().getByRole('button', { name: '移除本机绑定…' }).click();
+    await expect.poll(() => panel().locator('[data-line="session-notice"]').innerText()).toBe('已移除本机绑定记录，源码目录保持不变。');
+    expect(await binding.innerText()).toContain('无记录');
+    expect(fs.readdirSync(source).sort()).toEqual(['manifest.json', 'mark.js']);
+  });
 });

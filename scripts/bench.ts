@@ -6,6 +6,7 @@ import { buildWorkspace } from './build-workspace.ts';
 import { main as agentStart } from './bench/agent-start.ts';
 import { main as bookmarks } from './bench/bookmarks.ts';
 import { main as clientStart } from './bench/client-start.ts';
+import { main as extensionBindings } from './bench/extension-bindings.ts';
 import { main as extensionInventory } from './bench/extension-inventory.ts';
 import { main as extensionLibrary } from './bench/extension-library.ts';
 import { main as extensionPackage } from './bench/extension-package.ts';
@@ -46,6 +47,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['extension-package', extensionPackage],
   ['extension-library', extensionLibrary],
   ['extension-session', extensionSession],
+  ['extension-bindings', extensionBindings],
   ['extension-inventory', extensionInventory],
   ['export-journal', exportJournal],
   ['export-save', exportSave],

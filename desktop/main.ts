@@ -209,6 +209,8 @@ async function main(): Promise<void> {
       registry,
       inspectionCollaborators: collaboratorsOf('cookieBatchInspection'),
       publicationCollaborators: collaboratorsOf('cookieBatchPublication'),
+      recoveryCreateCollaborators: collaboratorsOf('cookieBatchRecoveryCreate'),
+      recoveryTaskCollaborators: collaboratorsOf('cookieBatchRecoveryTask'),
       formats: COOKIE_FILE_FORMATS,
     }),
     ...cookieExportComponents({

@@ -1,7 +1,9 @@
 // The cookie batch families as the registration receives them. The inspection and the
 // publication are built with their owner getters, the one selection lock and the cookie file
 // readers, their dialogs modal to the main window, and their closes in the quit order; the
-// publication also answers whether the Agent must drain and hears of the Agent's end.
+// publication also answers whether the Agent must drain and hears of the Agent's end. The
+// recovery create bridge asks its boxes on the owner session's window; the recovery task bridge
+// opens none and takes no lock.
 import type { Collaborators } from '../core/component-collaborators.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
@@ -10,6 +12,8 @@ import type { DesktopShell } from '../shell/desktop-shell.ts';
 import type { CookieFileFormats } from './cookie-batch-inspection.ts';
 import { createCookieBatchInspectionBridge, createCookieBatchInspectionRequest } from './cookie-batch-inspection-bridge.ts';
 import { createCookieBatchPublicationBridge } from './cookie-batch-publication.ts';
+import { createCookieBatchRecoveryCreateBridge } from './cookie-batch-recovery-create.ts';
+import { createCookieBatchRecoveryTaskBridge } from './cookie-batch-recovery-task.ts';
 
 export interface CookieBatchComponentsDeps {
   shell: DesktopShell;
@@ -18,10 +22,22 @@ export interface CookieBatchComponentsDeps {
   inspectionCollaborators: Collaborators;
   /** What the collaborator table gives the batch publication. */
   publicationCollaborators: Collaborators;
+  /** What the collaborator table gives the original-tree recovery create bridge. */
+  recoveryCreateCollaborators: Collaborators;
+  /** What the collaborator table gives the original-tree recovery task bridge. */
+  recoveryTaskCollaborators: Collaborators;
   formats: CookieFileFormats;
 }
 
-export function cookieBatchComponents({ shell, registry, inspectionCollaborators, publicationCollaborators, formats }: CookieBatchComponentsDeps): ComponentSet {
+export function cookieBatchComponents({
+  shell,
+  registry,
+  inspectionCollaborators,
+  publicationCollaborators,
+  recoveryCreateCollaborators,
+  recoveryTaskCollaborators,
+  formats,
+}: CookieBatchComponentsDeps): ComponentSet {
   const { getOwner, selection } = inspectionCollaborators;
   if (!getOwner || !selection) throw new Error('the batch inspection needs its owner getter and the selection lock');
   const owner = getOwner as () => OwnerSession | null;
@@ -48,5 +64,29 @@ export function cookieBatchComponents({ shell, registry, inspectionCollaborators
   registry.closers.cookieBatchPublication = () => publication.close();
   registry.drains.cookieBatchPublication = () => publication.requiresAgentDrain();
   registry.agentClosed.cookieBatchPublication = (connection) => publication.agentClosed(connection);
-  return { 'cookie-batch-inspection': inspection, 'cookie-batch-publication': publication };
+
+  const { getOwner: createOwner, selection: createLock } = recoveryCreateCollaborators;
+  if (!createOwner || !createLock) throw new Error('the recovery create bridge needs its owner getter and the selection lock');
+  const recoveryCreate = createCookieBatchRecoveryCreateBridge({
+    getOwner: createOwner as () => OwnerSession | null,
+    showMessageBox: (window, options) => shell.dialogs.showMessageBox(window, options),
+    acquireSelection: () => createLock.acquireSelection(),
+    releaseSelection: () => createLock.releaseSelection(),
+  });
+  registry.closers.cookieBatchRecoveryCreate = () => recoveryCreate.close();
+  registry.drains.cookieBatchRecoveryCreate = () => recoveryCreate.requiresAgentDrain();
+  registry.agentClosed.cookieBatchRecoveryCreate = (connection) => recoveryCreate.agentClosed(connection);
+
+  const { getOwner: taskOwner } = recoveryTaskCollaborators;
+  if (!taskOwner) throw new Error('the recovery task bridge needs its owner getter');
+  const recoveryTask = createCookieBatchRecoveryTaskBridge({ getOwner: taskOwner as () => OwnerSession | null });
+  registry.closers.cookieBatchRecoveryTask = () => recoveryTask.close();
+  registry.drains.cookieBatchRecoveryTask = () => recoveryTask.requiresAgentDrain();
+  registry.agentClosed.cookieBatchRecoveryTask = (connection) => recoveryTask.agentClosed(connection);
+  return {
+    'cookie-batch-inspection': inspection,
+    'cookie-batch-publication': publication,
+    'cookie-batch-recovery-create': recoveryCreate,
+    'cookie-batch-recovery-task': recoveryTask,
+  };
 }

@@ -287,6 +287,8 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
         registry: fixture.registry,
         inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
         publicationCollaborators: { getOwner: owners.getter('cookieBatchPublication'), selection: lock },
+        recoveryCreateCollaborators: { getOwner: owners.getter('cookieBatchRecoveryCreate'), selection: lock },
+        recoveryTaskCollaborators: { getOwner: owners.getter('cookieBatchRecoveryTask') },
         formats: COOKIE_FILE_FORMATS,
       }),
       ...cookieExportComponents({

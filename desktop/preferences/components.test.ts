@@ -74,6 +74,8 @@ async function client() {
         registry: fixture.registry,
         inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
         publicationCollaborators: { getOwner: owners.getter('cookieBatchPublication'), selection: lock },
+        recoveryCreateCollaborators: { getOwner: owners.getter('cookieBatchRecoveryCreate'), selection: lock },
+        recoveryTaskCollaborators: { getOwner: owners.getter('cookieBatchRecoveryTask') },
         formats: COOKIE_FILE_FORMATS,
       }),
       ...cookieExportComponents({

@@ -25,7 +25,7 @@ beforeEach(async () => {
   owner = { window: { id: 'main' }, frame: {}, connection: new AgentConnection(agent.baseUrl, 'token') } as unknown as OwnerSession;
   lock = createSelectionLock();
   boxes = [];
-  answers = [1, 1];
+  answers = [1, 1, 1, 1];
 });
 afterEach(() => agent.close());
 
@@ -241,7 +241,7 @@ describe('original-tree recovery create bridge (scripted Agent)', () => {
 
   it('answers INVALID_REQUEST for a bad id and AGENT_UNAVAILABLE without an owner', async () => {
     const recovery = bridge();
-    expect(await recovery.create(PARENT_ID.toUpperCase())).toEqual(error('INVALID_REQUEST'));
+    expect(await recovery.create(hex('a').toUpperCase())).toEqual(error('INVALID_REQUEST'));
     expect(await recovery.reset('x')).toEqual(error('INVALID_REQUEST'));
     owner = null;
     expect(await recovery.create(PARENT_ID)).toEqual(error('AGENT_UNAVAILABLE'));

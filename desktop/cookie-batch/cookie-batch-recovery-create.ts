@@ -38,7 +38,7 @@ const refuse = (): never => {
   throw new Error('recovery document refused');
 };
 
-export const RECOVERY_CREATE_RULES: RecoveryCreateRules<Facts> = Object.freeze({
+export const RECOVERY_CREATE_RULES: RecoveryCreateRules<Facts> = {
   messages: COOKIE_BATCH_RECOVERY_CREATE_MESSAGES,
   codes: {
     busy: 'COOKIE_BATCH_RECOVERY_CREATE_BUSY',
@@ -125,7 +125,8 @@ export const RECOVERY_CREATE_RULES: RecoveryCreateRules<Facts> = Object.freeze({
   replyData: (facts: Facts) => projectCookieBatchRecoveryTaskFacts(facts),
   // No reading of the task proves the Agent has let go of its leases and gates.
   releasesAttempt: () => false,
-});
+};
+Object.freeze(RECOVERY_CREATE_RULES);
 
 export type CookieBatchRecoveryCreateDeps = RecoveryCreateDeps;
 

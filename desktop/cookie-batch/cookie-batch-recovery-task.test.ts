@@ -73,11 +73,15 @@ describe('original-tree recovery task bridge (scripted Agent)', () => {
   });
 
   it('cancels one task once per connection: the second cancel only reads', async () => {
-    agent.override = (route) => (route.path === TASK_ROUTE ? { kind: 'data', data: facts('running') } : undefined);
+    let current = 'running';
+    agent.override = (route) => {
+      if (route.method === 'POST') current = 'cancelling';
+      return route.path.startsWith(TASK_ROUTE) ? { kind: 'data', data: facts(current) } : undefined;
+    };
     const tasks = bridge();
     await tasks.inspect(RECOVERY_TASK);
-    await tasks.cancel(RECOVERY_TASK);
-    expect(stateOf(await tasks.cancel(RECOVERY_TASK))).toBe('running');
+    expect(stateOf(await tasks.cancel(RECOVERY_TASK))).toBe('cancelling');
+    expect(stateOf(await tasks.cancel(RECOVERY_TASK))).toBe('cancelling');
     expect(posts()).toHaveLength(1);
   });
 

@@ -159,6 +159,8 @@ export async function startRecoveryAgent(count = 2): Promise<RecoveryAgent> {
     close: () => peer.close(),
   };
   let taskStep = 0;
+  // Every read of the parent record carries a later read time, which the fingerprint leaves out.
+  let parentReads = 0;
   const sequences = () => (agent.parent.targets as Data[]).map((target) => target.sequence as number);
   const facts = () => taskFacts(agent.request!, agent.receipt!, agent.taskState, sequences(), taskStep++);
 
@@ -168,7 +170,7 @@ export async function startRecoveryAgent(count = 2): Promise<RecoveryAgent> {
     if (path === '/cookie-batch-original-recovery-instance') {
       return { format: 'corvelane.local-cookie-batch-original-recovery-instance', version: 1, agentInstanceId: AGENT_INSTANCE, scope: 'local_api_cookie_batch_original_recovery' };
     }
-    if (path.startsWith('/cookie-batch-publication-history/')) return { ...agent.parent, recordReadUnix: now() };
+    if (path.startsWith('/cookie-batch-publication-history/')) return { ...agent.parent, recordReadUnix: now() + parentReads++ };
     if (path.startsWith('/profiles/')) return agent.profiles.get(path.slice('/profiles/'.length)) ?? null;
     if (method === 'POST' && path === '/cookie-batch-original-recovery-capabilities') {
       agent.request = route.body;

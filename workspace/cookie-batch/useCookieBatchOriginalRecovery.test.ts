@@ -233,7 +233,7 @@ describe('original-tree recovery task page state', () => {
 });
 
 describe('original-tree recovery panels', () => {
-  const common = { operation: '', resetting: false, supported: true, error: '', canQuery: true, canCancel: false, formatDate };
+  const common = { operation: '' as const, resetting: false, supported: true, error: '', canQuery: true, canCancel: false, formatDate };
 
   it('the create panel shows the fixed lines, no finish time and no empty code', () => {
     const facts = parseCookieBatchRecoveryTaskFacts(recoveryFacts('running', 4, { targets: [recoveryTarget(1, 4, true), recoveryTarget(3, 0, true)] }), RECOVERY_TASK_ID);

@@ -2,6 +2,7 @@ import { computed, reactive, watch, type Ref } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
+import { onlyKey, runConfirmedReset, settleCall } from './recovery-bridge-calls.ts';
 
 // The page state of an original-tree recovery: the user names a failed publication, the main
 // process confirms twice and creates one task, and this page follows it every 2000 ms while it
@@ -35,8 +36,6 @@ export interface CookieBatchOriginalRecoveryCreateOptions {
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-export const onlyKey = (value: unknown, key: string): value is Record<string, unknown> =>
-  isRecord(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
 
 export function useCookieBatchOriginalRecoveryCreate({
   desktop,
@@ -121,6 +120,14 @@ export function useCookieBatchOriginalRecoveryCreate({
     stopPoll();
     state.error = COOKIE_BATCH_RECOVERY_CREATE_TEXTS.refused;
   }
+  function acceptOrFail(reply: unknown, rejected: boolean, expectedId: string): void {
+    try {
+      if (rejected) throw new Error('rejected');
+      accept(reply, expectedId);
+    } catch {
+      fail();
+    }
+  }
   const ownTaskId = (reply: unknown): string => (onlyKey(reply, 'data') && isRecord(reply.data) && typeof reply.data.taskId === 'string' ? reply.data.taskId : '');
 
   async function create(): Promise<void> {
@@ -128,7 +135,6 @@ export function useCookieBatchOriginalRecoveryCreate({
     const epoch = viewEpoch;
     requestSequence += 1;
     stopPoll();
-    state.inFlight += 1;
     state.operation = 'create';
     state.createOutstanding = true;
     state.facts = null;
@@ -136,32 +142,17 @@ export function useCookieBatchOriginalRecoveryCreate({
     state.taskId = '';
     state.cancelIssued = false;
     state.error = '';
-    try {
-      let reply: unknown;
-      let rejected = false;
-      try {
-        reply = await desktop.createCookieBatchOriginalRecovery!(state.parentTaskId);
-      } catch {
-        rejected = true;
-      }
-      if (epoch !== viewEpoch || !active()) return;
-      if (rejected) fail();
-      else if (isRecord(reply) && reply.cancelled === true) {
+    const { reply, rejected } = await settleCall(state, () => desktop.createCookieBatchOriginalRecovery!(state.parentTaskId));
+    if (epoch === viewEpoch && active()) {
+      if (isRecord(reply) && reply.cancelled === true && !rejected) {
+        // The user declined a box: the page is as before the press, unless the reply says more.
         if (onlyKey(reply, 'cancelled')) state.createOutstanding = false;
         else fail();
-      } else {
-        try {
-          accept(reply, ownTaskId(reply));
-        } catch {
-          fail();
-        }
-      }
-    } finally {
-      state.inFlight -= 1;
-      if (epoch === viewEpoch) {
-        state.operation = '';
-        schedulePoll();
-      }
+      } else acceptOrFail(reply, rejected, ownTaskId(reply));
+    }
+    if (epoch === viewEpoch) {
+      state.operation = '';
+      schedulePoll();
     }
   }
 
@@ -172,30 +163,11 @@ export function useCookieBatchOriginalRecoveryCreate({
     const mine = requestSequence;
     const taskId = state.taskId;
     state.queryBusy = true;
-    state.inFlight += 1;
-    try {
-      let reply: unknown;
-      let rejected = false;
-      try {
-        reply = await desktop.queryCookieBatchOriginalRecovery!(taskId);
-      } catch {
-        rejected = true;
-      }
-      if (epoch !== viewEpoch || mine !== requestSequence || !active()) return;
-      if (rejected) fail();
-      else {
-        try {
-          accept(reply, taskId);
-        } catch {
-          fail();
-        }
-      }
-    } finally {
-      state.inFlight -= 1;
-      if (epoch === viewEpoch) {
-        state.queryBusy = false;
-        schedulePoll();
-      }
+    const { reply, rejected } = await settleCall(state, () => desktop.queryCookieBatchOriginalRecovery!(taskId));
+    if (epoch === viewEpoch && mine === requestSequence && active()) acceptOrFail(reply, rejected, taskId);
+    if (epoch === viewEpoch) {
+      state.queryBusy = false;
+      schedulePoll();
     }
   }
 
@@ -208,31 +180,12 @@ export function useCookieBatchOriginalRecoveryCreate({
     stopPoll();
     state.cancelIssued = true;
     state.operation = 'cancel';
-    state.inFlight += 1;
     state.facts = null;
-    try {
-      let reply: unknown;
-      let rejected = false;
-      try {
-        reply = await desktop.cancelCookieBatchOriginalRecovery!(taskId);
-      } catch {
-        rejected = true;
-      }
-      if (epoch !== viewEpoch || !active()) return;
-      if (rejected) fail();
-      else {
-        try {
-          accept(reply, taskId);
-        } catch {
-          fail();
-        }
-      }
-    } finally {
-      state.inFlight -= 1;
-      if (epoch === viewEpoch) {
-        state.operation = '';
-        schedulePoll();
-      }
+    const { reply, rejected } = await settleCall(state, () => desktop.cancelCookieBatchOriginalRecovery!(taskId));
+    if (epoch === viewEpoch && active()) acceptOrFail(reply, rejected, taskId);
+    if (epoch === viewEpoch) {
+      state.operation = '';
+      schedulePoll();
     }
   }
 
@@ -250,38 +203,25 @@ export function useCookieBatchOriginalRecoveryCreate({
     state.resetting = true;
     state.error = '';
     if (clearInputs) state.parentTaskId = '';
-    const succeed = () => {
-      state.resetConfirmed = true;
-      state.createOutstanding = false;
-      state.cancelIssued = false;
-    };
-    if (!desktop) {
-      succeed();
-      state.resetting = false;
-      return;
-    }
-    void (async () => {
-      let confirmed = false;
-      if (supported.value) {
-        state.inFlight += 1;
-        try {
-          const reply = await desktop.resetCookieBatchOriginalRecovery!();
-          confirmed = onlyKey(reply, 'reset') && reply.reset === true;
-        } catch {
-          confirmed = false;
-        } finally {
-          state.inFlight -= 1;
-        }
-      }
+    runConfirmedReset({
+      inClient: desktop !== undefined,
+      supported: supported.value,
+      count: state,
+      call: () => desktop!.resetCookieBatchOriginalRecovery!(),
       // A newer reset owns the state.
-      if (epoch !== viewEpoch) return;
-      if (confirmed) succeed();
-      else {
-        state.createOutstanding = true;
-        state.error = COOKIE_BATCH_RECOVERY_CREATE_TEXTS.resetFailed;
-      }
-      state.resetting = false;
-    })();
+      current: () => epoch === viewEpoch,
+      settled(confirmed) {
+        if (confirmed) {
+          state.resetConfirmed = true;
+          state.createOutstanding = false;
+          state.cancelIssued = false;
+        } else {
+          state.createOutstanding = true;
+          state.error = COOKIE_BATCH_RECOVERY_CREATE_TEXTS.resetFailed;
+        }
+        state.resetting = false;
+      },
+    });
   }
 
   function setParentTaskId(text: string): void {

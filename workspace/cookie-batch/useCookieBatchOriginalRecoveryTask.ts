@@ -1,7 +1,8 @@
 import { computed, reactive, watch, type Ref } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import { OPEN_RECOVERY_STATES, parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
-import { onlyKey, WELL_FORMED_ID } from './useCookieBatchOriginalRecoveryCreate.ts';
+import { onlyKey, runConfirmedReset, settleCall } from './recovery-bridge-calls.ts';
+import { WELL_FORMED_ID } from './useCookieBatchOriginalRecoveryCreate.ts';
 
 // The page state that reads any original-tree recovery task by its id, once per press, and may
 // cancel it once per task id for the life of the page. It creates nothing and never reads on its
@@ -87,19 +88,13 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
     const mine = requestSequence;
     const taskId = state.taskId;
     if (kind === 'cancel') cancelledTaskIds.add(taskId);
-    state.inFlight += 1;
     state.operation = kind;
     state.facts = null;
     state.error = '';
-    try {
-      let reply: unknown;
-      let rejected = false;
-      try {
-        reply = await (kind === 'query' ? desktop.inspectCookieBatchOriginalRecoveryTask! : desktop.cancelCookieBatchOriginalRecoveryTask!)(taskId);
-      } catch {
-        rejected = true;
-      }
-      if (epoch !== viewEpoch || mine !== requestSequence || taskId !== state.taskId || !active()) return;
+    const bridgeCall = kind === 'query' ? desktop.inspectCookieBatchOriginalRecoveryTask! : desktop.cancelCookieBatchOriginalRecoveryTask!;
+    const { reply, rejected } = await settleCall(state, () => bridgeCall(taskId));
+    const current = epoch === viewEpoch && mine === requestSequence;
+    if (current && taskId === state.taskId && active()) {
       try {
         if (rejected || !onlyKey(reply, 'data')) throw new Error('reply');
         const facts = parseCookieBatchRecoveryTaskFacts(reply.data, taskId, state.previousFacts);
@@ -109,10 +104,8 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
       } catch {
         fail();
       }
-    } finally {
-      state.inFlight -= 1;
-      if (epoch === viewEpoch && mine === requestSequence) state.operation = '';
     }
+    if (current) state.operation = '';
   }
 
   function resetView(clearInputs = false): void {
@@ -127,36 +120,23 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
     state.resetting = true;
     state.error = '';
     if (clearInputs) state.taskId = '';
-    const succeed = () => {
-      state.resetConfirmed = true;
-      state.resetFailed = false;
-    };
-    if (!desktop) {
-      succeed();
-      state.resetting = false;
-      return;
-    }
-    void (async () => {
-      let confirmed = false;
-      if (supported.value) {
-        state.inFlight += 1;
-        try {
-          const reply = await desktop.resetCookieBatchOriginalRecoveryTask!();
-          confirmed = onlyKey(reply, 'reset') && reply.reset === true;
-        } catch {
-          confirmed = false;
-        } finally {
-          state.inFlight -= 1;
+    runConfirmedReset({
+      inClient: desktop !== undefined,
+      supported: supported.value,
+      count: state,
+      call: () => desktop!.resetCookieBatchOriginalRecoveryTask!(),
+      current: () => epoch === viewEpoch,
+      settled(confirmed) {
+        if (confirmed) {
+          state.resetConfirmed = true;
+          state.resetFailed = false;
+        } else {
+          state.resetFailed = true;
+          state.error = COOKIE_BATCH_RECOVERY_TASK_TEXTS.resetFailed;
         }
-      }
-      if (epoch !== viewEpoch) return;
-      if (confirmed) succeed();
-      else {
-        state.resetFailed = true;
-        state.error = COOKIE_BATCH_RECOVERY_TASK_TEXTS.resetFailed;
-      }
-      state.resetting = false;
-    })();
+        state.resetting = false;
+      },
+    });
   }
 
   function setTaskId(text: string): void {

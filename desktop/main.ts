@@ -28,14 +28,8 @@ import { userDataArgument } from './core/user-data-argument.ts';
 import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions, saveTestOptions } from './cookie-export/journal-wiring.ts';
-import { cookieBatchComponents } from './cookie-batch/components.ts';
-import { cookieExportComponents } from './cookie-export/components.ts';
-import { inspectCookieJSONInput, parseCookieJSON } from './cookies/cookie-json-preview.ts';
-import { cookieComponents, currentCookieRunComponents } from './cookies/components.ts';
-import { COOKIE_FILE_FORMATS } from './cookies/cookie-file-formats.ts';
-import { dataToolComponents } from './data-tools/components.ts';
-import { environmentFileComponents } from './environment-files/components.ts';
-import { extensionComponents, extensionLibraryStoreOf } from './extensions/components.ts';
+import { dataFeatureComponents } from './data-feature-components.ts';
+import { extensionLibraryStoreOf } from './extensions/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
 import { installedBrowserComponents } from './preferences/installed-browsers/components.ts';
 import { networkRouteComponents } from './preferences/network-route/components.ts';
@@ -181,53 +175,27 @@ async function main(): Promise<void> {
   // One library store, shared by the library and, later, the extension session.
   const libraryStore = extensionLibraryStoreOf(shell);
   let built: ComponentSet = {};
-  let extensionSession: { agentClosed(connection: unknown): void } | null = null;
   const collaboratorsOf = createCollaborators({ owners, lock, state, peers: ((family) => built[family]) as PeerLookup });
-  const extensions = extensionComponents({
+  const dataFeatures = dataFeatureComponents({
     shell,
+    state,
+    owners,
     registry,
-    packageCollaborators: collaboratorsOf('extensionPackage'),
-    libraryCollaborators: collaboratorsOf('extensionLibrary'),
-    sessionCollaborators: collaboratorsOf('extensionSession'),
+    collaboratorsOf,
+    journalPlatform,
     sessionRequest: proxyCheckRequest,
     libraryStore,
     getDirectoryHint: (signal, owned) => preferences.exportDirectory.hint(signal, owned),
+    saveOptions: saveTestOptions(development, env),
   });
-  extensionSession = extensions['extension-session'];
+  const extensionSession = dataFeatures.extensionSession;
   built = {
-    ...environmentFileComponents({ shell, state }),
-    ...cookieComponents({
-      shell,
-      state,
-      inspectionCollaborators: collaboratorsOf('cookieFileInspection'),
-      rehearsalV2Collaborators: collaboratorsOf('cookieRehearsalV2'),
-      persistentRehearsalCollaborators: collaboratorsOf('persistentCookieRehearsal'),
-    }),
-    ...currentCookieRunComponents({ shell, registry, collaborators: collaboratorsOf('currentCookieRun') }),
-    ...cookieBatchComponents({
-      shell,
-      registry,
-      inspectionCollaborators: collaboratorsOf('cookieBatchInspection'),
-      publicationCollaborators: collaboratorsOf('cookieBatchPublication'),
-      recoveryCreateCollaborators: collaboratorsOf('cookieBatchRecoveryCreate'),
-      recoveryTaskCollaborators: collaboratorsOf('cookieBatchRecoveryTask'),
-      formats: COOKIE_FILE_FORMATS,
-    }),
-    ...cookieExportComponents({
-      shell,
-      registry,
-      platform: journalPlatform,
-      collaborators: collaboratorsOf('cookieExport'),
-      documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
-      saveOptions: saveTestOptions(development, env),
-    }),
-    ...dataToolComponents({ shell, state, owners, registry }),
+    ...dataFeatures.components,
     ...windowShortcuts.components,
     ...preferences.components,
     ...clientServices.components,
     ...networkRoute.components,
     ...installedBrowserComponents({ state, gateway, proxyCheckRequest }).components,
-    ...extensions,
   };
   registerOperations({
     shell,
@@ -268,7 +236,7 @@ async function main(): Promise<void> {
     desktopStartup: components.startup,
     onAgentExit: {
       agentClosed: agentClosedHooks(registry),
-      extensionSessionClosed: (connection) => extensionSession?.agentClosed(connection),
+      extensionSessionClosed: (connection) => extensionSession.agentClosed(connection),
       ownerInvalidators: [() => invalidateOwnersOnAgentExit(registry)],
       disableShortcuts: windowShortcuts.disable,
     },

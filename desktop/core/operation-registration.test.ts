@@ -1,21 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { OPERATIONS, type InvokeOperationName } from '../../bridge/operations.ts';
 import type { ShellSender } from '../shell/desktop-shell.ts';
+import { createCollaborators, type PeerLookup } from './component-collaborators.ts';
 import { createAgentGateway } from './agent-gateway.ts';
 import type { HardenedAgentRequest } from './extension-session-request.ts';
 import { FAMILY_FAILURES, failureReply, type ComponentFamily } from './family-failures.ts';
 import { APP_ORIGIN, mainWindowFixture } from './main-window.fixture.ts';
 import { OPERATION_ROUTES, registerOperations, type ComponentObject, type ComponentSet } from './operation-registration.ts';
 import { createOwnerSessions } from './owner-sessions.ts';
-import { cookieComponents, currentCookieRunComponents } from '../cookies/components.ts';
-import { cookieBatchComponents } from '../cookie-batch/components.ts';
-import { COOKIE_FILE_FORMATS } from '../cookies/cookie-file-formats.ts';
-import { cookieExportComponents } from '../cookie-export/components.ts';
 import { journalPlatformOf } from '../cookie-export/journal-wiring.ts';
-import { inspectCookieJSONInput, parseCookieJSON } from '../cookies/cookie-json-preview.ts';
-import { dataToolComponents } from '../data-tools/components.ts';
-import { environmentFileComponents } from '../environment-files/components.ts';
-import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
+import { dataFeatureComponents } from '../data-feature-components.ts';
+import { extensionLibraryStoreOf } from '../extensions/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents, preferenceComponents } from '../preferences/components.ts';
 import { installedBrowserComponents } from '../preferences/installed-browsers/components.ts';
@@ -265,50 +260,22 @@ async function setup({ components, pending }: { components?: ComponentSet; pendi
   const owners = createOwnerSessions({ shell: fixture.shell, state: fixture.state, proxyCheckEpoch: gateway.proxyCheckEpoch });
   owners.plugInto(fixture.registry);
   const lock = createSelectionLock();
+  const dataFeatures = dataFeatureComponents({
+    shell: fixture.shell,
+    state: fixture.state,
+    owners,
+    registry: fixture.registry,
+    collaboratorsOf: createCollaborators({ owners, lock, state: fixture.state, peers: ((family) => components?.[family]) as PeerLookup }),
+    journalPlatform: journalPlatformOf({ shell: fixture.shell, userDataPath: fixture.shell.app.getPath('userData') }),
+    sessionRequest: hardenedRequest,
+    libraryStore: extensionLibraryStoreOf(fixture.shell),
+  });
   // The families that are built take part as the client has them, unless a test lists them as pending.
   const stillPending = pending ?? PENDING_COMPONENTS;
   const built = Object.fromEntries(
     Object.entries({
-      ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
-      ...cookieComponents({
-        shell: fixture.shell,
-        state: fixture.state,
-        inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
-        rehearsalV2Collaborators: { getOwner: owners.getter('cookieRehearsalV2'), selection: lock },
-        persistentRehearsalCollaborators: { getOwner: owners.getter('persistentCookieRehearsal'), selection: lock },
-      }),
-      ...currentCookieRunComponents({
-        shell: fixture.shell,
-        registry: fixture.registry,
-        collaborators: { getOwner: owners.getter('currentCookieRun'), selection: lock },
-      }),
-      ...cookieBatchComponents({
-        shell: fixture.shell,
-        registry: fixture.registry,
-        inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
-        publicationCollaborators: { getOwner: owners.getter('cookieBatchPublication'), selection: lock },
-        recoveryCreateCollaborators: { getOwner: owners.getter('cookieBatchRecoveryCreate'), selection: lock },
-        recoveryTaskCollaborators: { getOwner: owners.getter('cookieBatchRecoveryTask') },
-        formats: COOKIE_FILE_FORMATS,
-      }),
-      ...cookieExportComponents({
-        shell: fixture.shell,
-        registry: fixture.registry,
-        platform: journalPlatformOf({ shell: fixture.shell, userDataPath: fixture.shell.app.getPath('userData') }),
-        collaborators: { getOwner: owners.getter('cookieExport'), selection: lock },
-        documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
-      }),
-      ...dataToolComponents({ shell: fixture.shell, state: fixture.state, owners, registry: fixture.registry }),
+      ...dataFeatures.components,
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
-      ...extensionComponents({
-        shell: fixture.shell,
-        registry: fixture.registry,
-        packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
-        libraryCollaborators: { getOwner: owners.getter('extensionLibrary'), selection: lock },
-        sessionCollaborators: { getOwner: owners.getter('extensionSession'), selection: lock },
-        sessionRequest: hardenedRequest,
-        libraryStore: extensionLibraryStoreOf(fixture.shell),
-      }),
       ...networkRouteComponents({ owners, gateway, registry: fixture.registry }).components,
       ...installedBrowserComponents({ state: fixture.state, gateway, proxyCheckRequest: hardenedRequest }).components,
       ...preferenceComponents({

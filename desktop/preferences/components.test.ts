@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
+import { createCollaborators } from '../core/component-collaborators.ts';
 import { createAgentGateway } from '../core/agent-gateway.ts';
 import { mainWindowFixture } from '../core/main-window.fixture.ts';
 import { registerOperations } from '../core/operation-registration.ts';
@@ -8,15 +9,9 @@ import { PENDING_COMPONENTS } from '../core/pending-components.ts';
 import { createSelectionLock } from '../core/selection-lock.ts';
 import type { ShellSender } from '../shell/desktop-shell.ts';
 import { makeTempDir } from '../../test/helpers/agent.ts';
-import { cookieComponents, currentCookieRunComponents } from '../cookies/components.ts';
-import { cookieBatchComponents } from '../cookie-batch/components.ts';
-import { COOKIE_FILE_FORMATS } from '../cookies/cookie-file-formats.ts';
-import { cookieExportComponents } from '../cookie-export/components.ts';
 import { journalPlatformOf } from '../cookie-export/journal-wiring.ts';
-import { inspectCookieJSONInput, parseCookieJSON } from '../cookies/cookie-json-preview.ts';
-import { dataToolComponents } from '../data-tools/components.ts';
-import { environmentFileComponents } from '../environment-files/components.ts';
-import { extensionComponents, extensionLibraryStoreOf } from '../extensions/components.ts';
+import { dataFeatureComponents } from '../data-feature-components.ts';
+import { extensionLibraryStoreOf } from '../extensions/components.ts';
 import { windowShortcutComponents } from '../window-shortcuts/components.ts';
 import { clientServiceComponents } from './components.ts';
 import { installedBrowserComponents } from './installed-browsers/components.ts';
@@ -36,6 +31,16 @@ async function client() {
   });
   const owners = createOwnerSessions({ shell: fixture.shell, state: fixture.state, proxyCheckEpoch: gateway.proxyCheckEpoch });
   const lock = createSelectionLock();
+  const dataFeatures = dataFeatureComponents({
+    shell: fixture.shell,
+    state: fixture.state,
+    owners,
+    registry: fixture.registry,
+    collaboratorsOf: createCollaborators({ owners, lock, state: fixture.state, peers: () => undefined }),
+    journalPlatform: journalPlatformOf({ shell: fixture.shell, userDataPath: fixture.shell.app.getPath('userData') }),
+    sessionRequest: hardenedRequest,
+    libraryStore: extensionLibraryStoreOf(fixture.shell),
+  });
   const services = clientServiceComponents({
     shell: fixture.shell,
     state: fixture.state,
@@ -56,47 +61,9 @@ async function client() {
     lock,
     registry: fixture.registry,
     components: {
-      ...environmentFileComponents({ shell: fixture.shell, state: fixture.state }),
-      ...cookieComponents({
-        shell: fixture.shell,
-        state: fixture.state,
-        inspectionCollaborators: { getOwner: owners.getter('cookieFileInspection'), selection: lock },
-        rehearsalV2Collaborators: { getOwner: owners.getter('cookieRehearsalV2'), selection: lock },
-        persistentRehearsalCollaborators: { getOwner: owners.getter('persistentCookieRehearsal'), selection: lock },
-      }),
-      ...currentCookieRunComponents({
-        shell: fixture.shell,
-        registry: fixture.registry,
-        collaborators: { getOwner: owners.getter('currentCookieRun'), selection: lock },
-      }),
-      ...cookieBatchComponents({
-        shell: fixture.shell,
-        registry: fixture.registry,
-        inspectionCollaborators: { getOwner: owners.getter('cookieBatchInspection'), selection: lock },
-        publicationCollaborators: { getOwner: owners.getter('cookieBatchPublication'), selection: lock },
-        recoveryCreateCollaborators: { getOwner: owners.getter('cookieBatchRecoveryCreate'), selection: lock },
-        recoveryTaskCollaborators: { getOwner: owners.getter('cookieBatchRecoveryTask') },
-        formats: COOKIE_FILE_FORMATS,
-      }),
-      ...cookieExportComponents({
-        shell: fixture.shell,
-        registry: fixture.registry,
-        platform: journalPlatformOf({ shell: fixture.shell, userDataPath: fixture.shell.app.getPath('userData') }),
-        collaborators: { getOwner: owners.getter('cookieExport'), selection: lock },
-        documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
-      }),
-      ...dataToolComponents({ shell: fixture.shell, state: fixture.state, owners, registry: fixture.registry }),
+      ...dataFeatures.components,
       ...windowShortcutComponents({ shell: fixture.shell, state: fixture.state }).components,
       ...services.components,
-      ...extensionComponents({
-        shell: fixture.shell,
-        registry: fixture.registry,
-        packageCollaborators: { getOwner: owners.getter('extensionPackage'), selection: lock },
-        libraryCollaborators: { getOwner: owners.getter('extensionLibrary'), selection: lock },
-        sessionCollaborators: { getOwner: owners.getter('extensionSession'), selection: lock },
-        sessionRequest: hardenedRequest,
-        libraryStore: extensionLibraryStoreOf(fixture.shell),
-      }),
       ...networkRouteComponents({ owners, gateway, registry: fixture.registry }).components,
       ...installedBrowserComponents({ state: fixture.state, gateway, proxyCheckRequest: hardenedRequest }).components,
     },

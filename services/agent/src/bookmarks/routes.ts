@@ -1,7 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { profileHeldByBrowser } from '../browser/profile-lock.ts';
 import {
   BOOKMARKS_LOCATION,
   BookmarksFileError,
@@ -16,8 +15,8 @@ import {
 import { bodyReader } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
-import { createOperationStore } from '../operations/operation-store.ts';
 import { parseProfileId } from '../profiles/profile-input.ts';
+import { closedProfileOf } from '../profiles/closed-profile.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import type { AgentServices } from '../services.ts';
 import {
@@ -65,16 +64,6 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const DOCUMENT_BODY_BYTES = 9 * 1024 * 1024;
 const ABSENT = 'absent';
 
-const operationStores = new WeakMap<AgentServices, ReturnType<typeof createOperationStore>>();
-function operationsOf(services: AgentServices) {
-  let store = operationStores.get(services);
-  if (!store) {
-    store = createOperationStore({ db: services.db, now: services.now });
-    operationStores.set(services, store);
-  }
-  return store;
-}
-
 // What each environment's file was when the client last read its summary: a change must find it so.
 const confirmedStates = new WeakMap<AgentServices, Map<string, string>>();
 const confirmedOf = (services: AgentServices) => {
@@ -90,15 +79,11 @@ interface ClosedProfile {
 }
 
 function closedProfile(services: AgentServices, id: string | undefined): ClosedProfile {
-  const profileId = parseProfileId(id);
-  const feature = profileFeatureOf(services);
-  const profile = feature.store.get(profileId);
-  if (profile.status === 'starting' || profile.status === 'running') throw refuse('notStopped');
-  if (operationsOf(services).activeFor(profileId).length > 0) throw refuse('notStopped');
-  const folder = feature.folders.pathOf(profileId);
-  if (profileHeldByBrowser(folder)) throw refuse('notStopped');
+  const closed = closedProfileOf(services, profileFeatureOf(services).store.get(parseProfileId(id)));
+  if (!closed) throw refuse('notStopped');
+  const { profile, folder } = closed;
   if (profile.browser !== 'chrome' && profile.browser !== 'edge') throw refuse('browser');
-  return { id: profileId, folder, browser: profile.browser };
+  return { id: profile.id, folder, browser: profile.browser };
 }
 
 function stored(folder: string): StoredBookmarks | null {

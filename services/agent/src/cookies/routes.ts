@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { profileHeldByBrowser } from '../browser/profile-lock.ts';
 import { writeFileSafely } from '../browser/safe-write.ts';
 import {
   COOKIE_STORE_LOCATION,
@@ -19,8 +18,8 @@ import { dataLockOf } from '../jobs/data-lock.ts';
 import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
-import { createOperationStore } from '../operations/operation-store.ts';
 import { parseProfileId } from '../profiles/profile-input.ts';
+import { closedProfileOf } from '../profiles/closed-profile.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import type { AgentServices } from '../services.ts';
 import { isClearBackupName, listClearBackups, writeBackup } from './cookie-backups.ts';
@@ -82,14 +81,9 @@ const filterText = (value: string | null, max: number): string | null =>
 
 /** The folder of an environment no browser holds and no operation works on; refused otherwise. */
 function closedProfileFolder(services: AgentServices, id: string | undefined): string {
-  const profileId = parseProfileId(id);
-  const feature = profileFeatureOf(services);
-  const profile = feature.store.get(profileId);
-  if (profile.status === 'starting' || profile.status === 'running') throw refuse('notStopped');
-  if (operationsOf(services).activeFor(profileId).length > 0) throw refuse('notStopped');
-  const folder = feature.folders.pathOf(profileId);
-  if (profileHeldByBrowser(folder)) throw refuse('notStopped');
-  return folder;
+  const closed = closedProfileOf(services, profileFeatureOf(services).store.get(parseProfileId(id)));
+  if (!closed) throw refuse('notStopped');
+  return closed.folder;
 }
 
 /**
@@ -107,15 +101,6 @@ function writableProfileFolder(services: AgentServices, id: string | undefined):
   return folder;
 }
 
-const operationStores = new WeakMap<AgentServices, ReturnType<typeof createOperationStore>>();
-function operationsOf(services: AgentServices) {
-  let store = operationStores.get(services);
-  if (!store) {
-    store = createOperationStore({ db: services.db, now: services.now });
-    operationStores.set(services, store);
-  }
-  return store;
-}
 
 interface MetadataQuery {
   afterRowId: bigint;

@@ -1,8 +1,7 @@
-import { profileHeldByBrowser } from '../browser/profile-lock.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
-import { createOperationStore } from '../operations/operation-store.ts';
 import { parseProfileId } from '../profiles/profile-input.ts';
+import { closedProfileOf } from '../profiles/closed-profile.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import type { AgentServices } from '../services.ts';
 import { InventoryReadError, readExtensionInventory, type InventoryFault } from './extension-inventory-reader.ts';
@@ -44,28 +43,16 @@ const FAULTS: Readonly<Record<InventoryFault, keyof typeof ERRORS>> = {
   tooMany: 'tooMany',
 };
 
-const operationStores = new WeakMap<AgentServices, ReturnType<typeof createOperationStore>>();
-function operationsOf(services: AgentServices) {
-  let store = operationStores.get(services);
-  if (!store) {
-    store = createOperationStore({ db: services.db, now: services.now });
-    operationStores.set(services, store);
-  }
-  return store;
-}
-
 export const extensionInventoryRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',
     pattern: '/profiles/:id/extensions/inventory',
     handler: ({ services, params }) => {
-      const profileId = parseProfileId(params.id);
-      const feature = profileFeatureOf(services);
-      const profile = feature.store.get(profileId);
+      const profile = profileFeatureOf(services).store.get(parseProfileId(params.id));
       if (profile.browser !== 'chrome') throw refuse('browser');
-      if (profile.status === 'starting' || profile.status === 'running' || operationsOf(services).activeFor(profileId).length > 0) throw refuse('notStopped');
-      const folder = feature.folders.pathOf(profileId);
-      if (profileHeldByBrowser(folder)) throw refuse('notStopped');
+      const closed = closedProfileOf(services, profile);
+      if (!closed) throw refuse('notStopped');
+      const { folder } = closed;
       let facts;
       try {
         facts = readExtensionInventory(folder, Math.floor(services.now().getTime() / 1000));

@@ -2,8 +2,9 @@
 // publication are built with their owner getters, the one selection lock and the cookie file
 // readers, their dialogs modal to the main window, and their closes in the quit order; the
 // publication also answers whether the Agent must drain and hears of the Agent's end. The
-// recovery create bridge asks its boxes on the owner session's window; the recovery task bridge
-// opens none and takes no lock.
+// record reads each get their own owner getter and close in the quit order; they start no
+// Agent work, so nothing of theirs drains. The recovery create bridge asks its boxes on the
+// owner session's window; the recovery task bridge opens none and takes no lock.
 import type { Collaborators } from '../core/component-collaborators.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
@@ -14,6 +15,9 @@ import { createCookieBatchInspectionBridge, createCookieBatchInspectionRequest }
 import { createCookieBatchPublicationBridge } from './cookie-batch-publication.ts';
 import { createCookieBatchRecoveryCreateBridge } from './cookie-batch-recovery-create.ts';
 import { createCookieBatchRecoveryTaskBridge } from './cookie-batch-recovery-task.ts';
+import { createCookieBatchPublicationDirectoryBridge } from './cookie-batch-directory-bridges.ts';
+import { createCookieBatchPublicationHistoryBridge } from './cookie-batch-history-bridges.ts';
+import type { RecordReadBridge, RecordReadDeps } from './record-read-bridge.ts';
 
 export interface CookieBatchComponentsDeps {
   shell: DesktopShell;
@@ -26,7 +30,16 @@ export interface CookieBatchComponentsDeps {
   recoveryCreateCollaborators: Collaborators;
   /** What the collaborator table gives the original-tree recovery task bridge. */
   recoveryTaskCollaborators: Collaborators;
+  /** What the collaborator table gives each record read, by its name there. */
+  recordReadCollaborators: (read: RecordReadName) => Collaborators;
   formats: CookieFileFormats;
+}
+
+export type RecordReadName = 'cookieBatchPublicationHistory' | 'cookieBatchPublicationDirectory';
+
+function recordRead(collaborators: Collaborators, make: (deps: RecordReadDeps) => RecordReadBridge): RecordReadBridge {
+  if (!collaborators.getOwner) throw new Error('a record read needs its owner getter');
+  return make({ getOwner: collaborators.getOwner as () => OwnerSession | null });
 }
 
 export function cookieBatchComponents({
@@ -36,6 +49,7 @@ export function cookieBatchComponents({
   publicationCollaborators,
   recoveryCreateCollaborators,
   recoveryTaskCollaborators,
+  recordReadCollaborators,
   formats,
 }: CookieBatchComponentsDeps): ComponentSet {
   const { getOwner, selection } = inspectionCollaborators;
@@ -83,10 +97,16 @@ export function cookieBatchComponents({
   registry.closers.cookieBatchRecoveryTask = () => recoveryTask.close();
   registry.drains.cookieBatchRecoveryTask = () => recoveryTask.requiresAgentDrain();
   registry.agentClosed.cookieBatchRecoveryTask = (connection) => recoveryTask.agentClosed(connection);
+  const publicationHistory = recordRead(recordReadCollaborators('cookieBatchPublicationHistory'), createCookieBatchPublicationHistoryBridge);
+  registry.closers.cookieBatchPublicationHistory = () => publicationHistory.close();
+  const publicationDirectory = recordRead(recordReadCollaborators('cookieBatchPublicationDirectory'), createCookieBatchPublicationDirectoryBridge);
+  registry.closers.cookieBatchPublicationDirectory = () => publicationDirectory.close();
   return {
     'cookie-batch-inspection': inspection,
     'cookie-batch-publication': publication,
     'cookie-batch-recovery-create': recoveryCreate,
     'cookie-batch-recovery-task': recoveryTask,
+    'cookie-batch-publication-history': publicationHistory,
+    'cookie-batch-publication-directory': publicationDirectory,
   };
 }

@@ -64,6 +64,7 @@ export function dataFeatureComponents(deps: DataFeatureComponentsDeps) {
       registry,
       inspectionCollaborators: collaboratorsOf('cookieBatchInspection'),
       publicationCollaborators: collaboratorsOf('cookieBatchPublication'),
+      recordReadCollaborators: collaboratorsOf,
       formats: COOKIE_FILE_FORMATS,
     }),
     ...cookieExportComponents({

@@ -348,7 +348,14 @@ describe.skipIf(chromiumMissing)('the batch publication at quit, wired as the ma
       const selection = createSelectionLock();
       const quitOwner = { window: {}, frame: {}, connection: new AgentConnection(relay.baseUrl, own.ready.token) } as unknown as OwnerSession;
       const collaborators = { getOwner: () => quitOwner, selection };
-      const set = cookieBatchComponents({ shell, registry, inspectionCollaborators: collaborators, publicationCollaborators: collaborators, formats: COOKIE_FILE_FORMATS });
+      const set = cookieBatchComponents({
+        shell,
+        registry,
+        inspectionCollaborators: collaborators,
+        publicationCollaborators: collaborators,
+        recordReadCollaborators: () => collaborators,
+        formats: COOKIE_FILE_FORMATS,
+      });
       const publication = set['cookie-batch-publication'] as unknown as CookieBatchPublicationBridge;
       shell.control.queueDialogAnswer({ dialog: 'openFile', result: { canceled: false, filePaths: [file] } });
       for (let box = 0; box < 3; box++) shell.control.queueDialogAnswer({ dialog: 'messageBox', response: 1 });

@@ -61,6 +61,7 @@ export function dataFeatureComponents(deps: DataFeatureComponentsDeps) {
       registry,
       inspectionCollaborators: collaboratorsOf('cookieBatchInspection'),
       publicationCollaborators: collaboratorsOf('cookieBatchPublication'),
+      recoveryGateCollaborators: collaboratorsOf('cookieBatchRecoveryGate'),
       formats: COOKIE_FILE_FORMATS,
     }),
     ...cookieExportComponents({

@@ -1,7 +1,8 @@
 // The cookie batch families as the registration receives them. The inspection and the
 // publication are built with their owner getters, the one selection lock and the cookie file
 // readers, their dialogs modal to the main window, and their closes in the quit order; the
-// publication also answers whether the Agent must drain and hears of the Agent's end.
+// publication also answers whether the Agent must drain and hears of the Agent's end. The
+// recovery-gate bridge asks its boxes on the owner session's window under the same lock.
 import type { Collaborators } from '../core/component-collaborators.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
@@ -10,6 +11,7 @@ import type { DesktopShell } from '../shell/desktop-shell.ts';
 import type { CookieFileFormats } from './cookie-batch-inspection.ts';
 import { createCookieBatchInspectionBridge, createCookieBatchInspectionRequest } from './cookie-batch-inspection-bridge.ts';
 import { createCookieBatchPublicationBridge } from './cookie-batch-publication.ts';
+import { createCookieBatchRecoveryGateBridge } from './cookie-batch-recovery-gate.ts';
 
 export interface CookieBatchComponentsDeps {
   shell: DesktopShell;
@@ -18,10 +20,19 @@ export interface CookieBatchComponentsDeps {
   inspectionCollaborators: Collaborators;
   /** What the collaborator table gives the batch publication. */
   publicationCollaborators: Collaborators;
+  /** What the collaborator table gives the recovery-gate bridge. */
+  recoveryGateCollaborators: Collaborators;
   formats: CookieFileFormats;
 }
 
-export function cookieBatchComponents({ shell, registry, inspectionCollaborators, publicationCollaborators, formats }: CookieBatchComponentsDeps): ComponentSet {
+export function cookieBatchComponents({
+  shell,
+  registry,
+  inspectionCollaborators,
+  publicationCollaborators,
+  recoveryGateCollaborators,
+  formats,
+}: CookieBatchComponentsDeps): ComponentSet {
   const { getOwner, selection } = inspectionCollaborators;
   if (!getOwner || !selection) throw new Error('the batch inspection needs its owner getter and the selection lock');
   const owner = getOwner as () => OwnerSession | null;
@@ -48,5 +59,17 @@ export function cookieBatchComponents({ shell, registry, inspectionCollaborators
   registry.closers.cookieBatchPublication = () => publication.close();
   registry.drains.cookieBatchPublication = () => publication.requiresAgentDrain();
   registry.agentClosed.cookieBatchPublication = (connection) => publication.agentClosed(connection);
-  return { 'cookie-batch-inspection': inspection, 'cookie-batch-publication': publication };
+
+  const { getOwner: gateOwner, selection: gateLock } = recoveryGateCollaborators;
+  if (!gateOwner || !gateLock) throw new Error('the recovery-gate bridge needs its owner getter and the selection lock');
+  const recoveryGate = createCookieBatchRecoveryGateBridge({
+    getOwner: gateOwner as () => OwnerSession | null,
+    showMessageBox: (window, options) => shell.dialogs.showMessageBox(window, options),
+    acquireSelection: () => gateLock.acquireSelection(),
+    releaseSelection: () => gateLock.releaseSelection(),
+  });
+  registry.closers.cookieBatchRecoveryGate = () => recoveryGate.close();
+  registry.drains.cookieBatchRecoveryGate = () => recoveryGate.requiresAgentDrain();
+  registry.agentClosed.cookieBatchRecoveryGate = (connection) => recoveryGate.agentClosed(connection);
+  return { 'cookie-batch-inspection': inspection, 'cookie-batch-publication': publication, 'cookie-batch-recovery-gate': recoveryGate };
 }

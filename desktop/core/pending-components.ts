@@ -7,7 +7,6 @@ import type { ComponentFamily } from './family-failures.ts';
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Cookie batch publication and recovery
   'cookie-batch-recovery-create',
-  'cookie-batch-recovery-gate',
   'cookie-batch-recovery-task',
   'cookie-batch-publication-history',
   'cookie-batch-recovery-gate-history',

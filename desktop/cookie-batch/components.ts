@@ -2,7 +2,9 @@
 // publication are built with their owner getters, the one selection lock and the cookie file
 // readers, their dialogs modal to the main window, and their closes in the quit order; the
 // publication also answers whether the Agent must drain and hears of the Agent's end. The
-// recovery-gate bridge asks its boxes on the owner session's window under the same lock.
+// recovery-gate bridge asks its boxes on the owner session's window under the same lock. The
+// record reads each get their own owner getter and close in the quit order; they start no
+// Agent work, so nothing of theirs drains.
 import type { Collaborators } from '../core/component-collaborators.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
@@ -11,6 +13,9 @@ import type { DesktopShell } from '../shell/desktop-shell.ts';
 import type { CookieFileFormats } from './cookie-batch-inspection.ts';
 import { createCookieBatchInspectionBridge, createCookieBatchInspectionRequest } from './cookie-batch-inspection-bridge.ts';
 import { createCookieBatchPublicationBridge } from './cookie-batch-publication.ts';
+import { createCookieBatchPublicationDirectoryBridge } from './cookie-batch-directory-bridges.ts';
+import { createCookieBatchPublicationHistoryBridge } from './cookie-batch-history-bridges.ts';
+import type { RecordReadBridge, RecordReadDeps } from './record-read-bridge.ts';
 import { createCookieBatchRecoveryGateBridge } from './cookie-batch-recovery-gate.ts';
 
 export interface CookieBatchComponentsDeps {
@@ -22,7 +27,16 @@ export interface CookieBatchComponentsDeps {
   publicationCollaborators: Collaborators;
   /** What the collaborator table gives the recovery-gate bridge. */
   recoveryGateCollaborators: Collaborators;
+  /** What the collaborator table gives each record read, by its name there. */
+  recordReadCollaborators: (read: RecordReadName) => Collaborators;
   formats: CookieFileFormats;
+}
+
+export type RecordReadName = 'cookieBatchPublicationHistory' | 'cookieBatchPublicationDirectory';
+
+function recordRead(collaborators: Collaborators, make: (deps: RecordReadDeps) => RecordReadBridge): RecordReadBridge {
+  if (!collaborators.getOwner) throw new Error('a record read needs its owner getter');
+  return make({ getOwner: collaborators.getOwner as () => OwnerSession | null });
 }
 
 export function cookieBatchComponents({
@@ -31,6 +45,7 @@ export function cookieBatchComponents({
   inspectionCollaborators,
   publicationCollaborators,
   recoveryGateCollaborators,
+  recordReadCollaborators,
   formats,
 }: CookieBatchComponentsDeps): ComponentSet {
   const { getOwner, selection } = inspectionCollaborators;
@@ -71,5 +86,16 @@ export function cookieBatchComponents({
   registry.closers.cookieBatchRecoveryGate = () => recoveryGate.close();
   registry.drains.cookieBatchRecoveryGate = () => recoveryGate.requiresAgentDrain();
   registry.agentClosed.cookieBatchRecoveryGate = (connection) => recoveryGate.agentClosed(connection);
-  return { 'cookie-batch-inspection': inspection, 'cookie-batch-publication': publication, 'cookie-batch-recovery-gate': recoveryGate };
+
+  const publicationHistory = recordRead(recordReadCollaborators('cookieBatchPublicationHistory'), createCookieBatchPublicationHistoryBridge);
+  registry.closers.cookieBatchPublicationHistory = () => publicationHistory.close();
+  const publicationDirectory = recordRead(recordReadCollaborators('cookieBatchPublicationDirectory'), createCookieBatchPublicationDirectoryBridge);
+  registry.closers.cookieBatchPublicationDirectory = () => publicationDirectory.close();
+  return {
+    'cookie-batch-inspection': inspection,
+    'cookie-batch-publication': publication,
+    'cookie-batch-recovery-gate': recoveryGate,
+    'cookie-batch-publication-history': publicationHistory,
+    'cookie-batch-publication-directory': publicationDirectory,
+  };
 }

@@ -8,10 +8,8 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Cookie batch publication and recovery
   'cookie-batch-recovery-create',
   'cookie-batch-recovery-task',
-  'cookie-batch-publication-history',
   'cookie-batch-recovery-gate-history',
   'cookie-batch-original-recovery-history',
-  'cookie-batch-publication-directory',
   'cookie-batch-recovery-gate-directory',
   'cookie-batch-original-recovery-directory',
 ]);

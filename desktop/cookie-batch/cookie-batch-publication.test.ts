@@ -353,6 +353,7 @@ describe.skipIf(chromiumMissing)('the batch publication at quit, wired as the ma
         registry,
         inspectionCollaborators: collaborators,
         publicationCollaborators: collaborators,
+        recoveryGateCollaborators: collaborators,
         recordReadCollaborators: () => collaborators,
         formats: COOKIE_FILE_FORMATS,
       });

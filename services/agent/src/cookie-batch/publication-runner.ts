@@ -12,6 +12,7 @@ import type { DataLock } from '../jobs/data-lock.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { browserReadBack, buildCandidate, storeHoldsCandidate, type Candidate } from './cookie-candidate.ts';
 import { authenticateBackup, backUpCookieTree, hashCookieTree, restoreCookieTree, sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
+import { browserIdentity } from './browser-identity.ts';
 import type { PublicationReading, PublicationStore } from './publication-store.ts';
 import type { PublicationState } from './publication-steps.ts';
 
@@ -57,11 +58,12 @@ export interface RunInput {
   trees: TreeHashes[];
 }
 
-const taskFolder = (dataRoot: string, taskId: string) => path.join(dataRoot, PUBLICATIONS_FOLDER, taskId);
-const backupOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `backup-${position}.sealed`);
+export const taskFolder = (dataRoot: string, taskId: string) => path.join(dataRoot, PUBLICATIONS_FOLDER, taskId);
+export const backupName = (position: number) => `backup-${position}.sealed`;
+export const backupOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), backupName(position));
 const candidateOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `candidate-${position}`);
 const stagingOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `restore-${position}`);
-const bindingOf = (taskId: string, position: number, profileId: string) => `cookie-batch-publication:${taskId}:${position}:${profileId}`;
+export const bindingOf = (taskId: string, position: number, profileId: string) => `cookie-batch-publication:${taskId}:${position}:${profileId}`;
 /** The managed copy of a target's environment: its id follows from the task and position, so a restart finds it. */
 export const copyIdOf = (taskId: string, position: number) => crypto.createHash('sha256').update(`${taskId}:${position}`).digest('hex').slice(0, 32);
 
@@ -157,7 +159,8 @@ export function createPublicationRunner(deps: RunnerDeps) {
         if (!browserReadBack(cookies, input.records[position]!, at)) failed('restart read back differs');
       }
       if (!storeHoldsCandidate(cookieStorePath(copyDir), candidate.expected)) failed('restart left another store');
-      store.step(taskId, position, 'restart_verified');
+      // The browser that proved the candidate, so a later resolution can tell it is still the same one.
+      store.step(taskId, position, 'restart_verified', { browser: await browserIdentity(executablePath!) });
       removeCopy(dataRoot, copyId);
     }
 

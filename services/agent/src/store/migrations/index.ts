@@ -18,6 +18,7 @@ import { runProxyRefusals } from './016-run-proxy-refusals.ts';
 import { cookieBatchPublications } from './017-cookie-batch-publications.ts';
 import { cookieImportJobs } from './018-cookie-import-jobs.ts';
 import { cookieBatchDirectories } from './019-cookie-batch-directories.ts';
+import { cookieBatchRecoveryGates } from './020-cookie-batch-recovery-gates.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -29,6 +30,7 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
   cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications, cookieImportJobs, cookieBatchDirectories,
+  cookieBatchRecoveryGates,
 ]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

@@ -64,6 +64,8 @@ export function dataFeatureComponents(deps: DataFeatureComponentsDeps) {
       registry,
       inspectionCollaborators: collaboratorsOf('cookieBatchInspection'),
       publicationCollaborators: collaboratorsOf('cookieBatchPublication'),
+      recoveryCreateCollaborators: collaboratorsOf('cookieBatchRecoveryCreate'),
+      recoveryTaskCollaborators: collaboratorsOf('cookieBatchRecoveryTask'),
       recoveryGateCollaborators: collaboratorsOf('cookieBatchRecoveryGate'),
       recordReadCollaborators: collaboratorsOf,
       formats: COOKIE_FILE_FORMATS,

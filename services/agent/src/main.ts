@@ -35,6 +35,7 @@ import { createInstalledCheck } from './service/installed-check.ts';
 import { createKernelStore } from './kernel/kernel-store.ts';
 import { kernelSettingFrom, type KernelSetting } from './kernel/kernel-setting.ts';
 import { parseVipLines, type VipLine } from './network-route/vip-lines.ts';
+import { createAgentClock } from './clock.ts';
 
 const PARENT_WATCH_MS = 2000;
 const STOP_LIMIT_MS = 10_000;
@@ -49,7 +50,7 @@ const logFailure = (what: string, error: unknown) => {
 
 async function main(): Promise<void> {
   const report = createStartupReport((text) => process.stdout.write(text));
-  const now = () => new Date();
+  const now = createAgentClock(process.env);
   let lock: DataRootLock | undefined;
   let database: AgentDatabase | undefined;
   const closeStores = () => {

@@ -19,6 +19,7 @@ import { cookieBatchPublications } from './017-cookie-batch-publications.ts';
 import { cookieImportJobs } from './018-cookie-import-jobs.ts';
 import { cookieBatchDirectories } from './019-cookie-batch-directories.ts';
 import { cookieBatchRecoveryGates } from './020-cookie-batch-recovery-gates.ts';
+import { cookieBatchGateDirectory } from './021-cookie-batch-gate-directory.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -30,7 +31,7 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
   cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications, cookieImportJobs, cookieBatchDirectories,
-  cookieBatchRecoveryGates,
+  cookieBatchRecoveryGates, cookieBatchGateDirectory,
 ]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

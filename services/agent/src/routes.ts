@@ -9,6 +9,7 @@ import { cookieImportRoutes, cookieRehearsalRoutes } from './cookies/rehearsal-r
 import { currentCookieRunRoutes } from './cookies/current-runs.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { cookieBatchPublicationRoutes } from './cookie-batch/routes.ts';
+import { cookieBatchOriginalRecoveryRoutes } from './cookie-batch/recovery-routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
 import { operationRoutes } from './operations/routes.ts';
@@ -65,6 +66,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...currentCookieRunRoutes,
   ...cookieExportRoutes,
   ...cookieBatchPublicationRoutes,
+  ...cookieBatchOriginalRecoveryRoutes,
   ...bookmarkRoutes,
   ...extensionSessionRoutes,
   ...extensionInventoryRoutes,

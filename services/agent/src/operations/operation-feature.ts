@@ -22,6 +22,7 @@ import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
 import { createCacheRecoveryFeature } from '../cache/cache-recovery-feature.ts';
 import { createPublicationStore } from '../cookie-batch/publication-store.ts';
+import { createRecoveryStore } from '../cookie-batch/recovery-store.ts';
 import { persistentGatesOf } from '../jobs/persistent-gates.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
 
@@ -92,11 +93,18 @@ export function createOperationFeature({
     dataJobActive: (profileId) => snapshots.hasActiveJob(profileId) || dataLockOf(db).held(profileId),
     persistentGates: persistentGatesOf({
       cache: cacheRecovery.gatePending,
-      cookieBatch: createPublicationStore({ db, now, box: secretBoxOf({ sealingKey }) }).gatePending,
+      cookieBatch: cookieBatchGate(db, now, secretBoxOf({ sealingKey })),
     }),
     beforeLaunch: cacheRecovery.beforeLaunch,
     ...(exitCheckUrl !== undefined ? { exitCheckUrl, exitAddressDirect: (checkUrl: string) => exitAddressDirect(checkUrl) } : {}),
     ...(onError ? { onError } : {}),
     ...(kernel ? { kernel } : {}),
   });
+}
+
+/** A batch publication over the environment, or a recovery of one, still holds its data (or no longer proves it does not). */
+function cookieBatchGate(db: Database.Database, now: () => Date, box: ReturnType<typeof secretBoxOf>) {
+  const publications = createPublicationStore({ db, now, box });
+  const recoveries = createRecoveryStore({ db, now, box });
+  return (profileId: string) => publications.gatePending(profileId) || recoveries.gatePending(profileId);
 }

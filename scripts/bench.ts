@@ -18,6 +18,7 @@ import { main as currentCookieRun } from './bench/current-cookie-run.ts';
 import { main as cookieImport } from './bench/cookie-import.ts';
 import { main as cookieBatch } from './bench/cookie-batch.ts';
 import { main as cookieBatchBind } from './bench/cookie-batch-bind.ts';
+import { main as cookieBatchRecovery } from './bench/cookie-batch-recovery.ts';
 import { main as dataTools } from './bench/data-tools.ts';
 import { main as exportJournal } from './bench/export-journal.ts';
 import { main as exportSave } from './bench/export-save.ts';
@@ -56,6 +57,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['cookie-import', cookieImport],
   ['cookie-batch', cookieBatch],
   ['cookie-batch-bind', cookieBatchBind],
+  ['cookie-batch-recovery', cookieBatchRecovery],
   ['bookmarks', bookmarks],
   ['data-tools', dataTools],
 ];

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
-import { agentData, newKey, publishBatch, type BoundTarget } from '../helpers/cookie-batch-publication.ts';
+import { agentData, batchCookies, newKey, publishBatch, type BoundTarget } from '../helpers/cookie-batch-publication.ts';
 import { visitedProfile } from '../helpers/cookie-store.ts';
 import { hashCookieTree } from '../../services/agent/src/cookie-batch/cookie-tree-backup.ts';
 import { projectCookieBatchPublicationHistory } from '../../desktop/cookie-batch/cookie-batch-publication-history.ts';
@@ -29,6 +29,7 @@ import {
 
 type Data = Record<string, unknown>;
 const NAMES = ['recovery_a', 'recovery_b'] as const;
+const cookiesOf = (round: string) => batchCookies(NAMES, round);
 const FAILING_PUBLICATION = { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: '2', CORVELANE_COOKIE_BATCH_COMPENSATION_FAILS: '1' };
 
 let server: http.Server;
@@ -87,7 +88,7 @@ describe.skipIf(chromiumMissing)('original-tree recovery of a failed batch publi
     bound = groups[group]!;
     await restart(FAILING_PUBLICATION);
     const before = new Map(bound.map((target) => [target.profileId, treeOf(target.profileId)]));
-    const last = await publishBatch(agent, bound, NAMES, round);
+    const last = await publishBatch(agent, bound, cookiesOf, round);
     expect([last.state, (last.targets as Data[]).filter((target) => target.publicationAttempted).length]).toEqual(['cleanup_pending', 2]);
     return { parentId: last.taskId as string, before };
   }
@@ -144,10 +145,10 @@ describe.skipIf(chromiumMissing)('original-tree recovery of a failed batch publi
   it('refuses a capability for a parent that needs no recovery or cannot have one, and holds nothing', async () => {
     // A succeeded parent, and a failed one whose compensation was verified (so no longer blocked).
     await restart();
-    const succeeded = await publishBatch(agent, [spare], NAMES, 'ok');
+    const succeeded = await publishBatch(agent, [spare], cookiesOf, 'ok');
     expect(succeeded.state).toBe('succeeded');
     await restart({ ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: '0' });
-    const compensated = await publishBatch(agent, [spare], NAMES, 'undone');
+    const compensated = await publishBatch(agent, [spare], cookiesOf, 'undone');
     expect(compensated.state).toBe('failed');
     expect((await parentRecord(compensated.taskId as string)).taskDataBlocked).toBe(false);
     parent = await failedParent(0, 'fail');
@@ -296,5 +297,22 @@ describe.skipIf(chromiumMissing)('original-tree recovery of a failed batch publi
     for (const target of bound) expect([parent.before.get(target.profileId), published.get(target.profileId)]).toContain(treeOf(target.profileId));
     expect(workFolders()).toEqual([]);
     await recoveryRecord(request.operationId);
+
+    // A cancel is taken at the next target boundary: before the first, nothing was attempted and the task ends cancelled.
+    await restart({ ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_PAUSE_MS: '1500' });
+    const second = await requestFor(parent.parentId);
+    await receiptFor(second);
+    const queued = await create(second);
+    const cancelling = readCookieBatchRecoveryTaskFacts(
+      await agentData(agent, 'POST', `/cookie-batch-original-recovery-creations/${second.operationId}/cancel`, buildCookieBatchRecoveryCancelRequest({ ...second, taskId: second.operationId })),
+      second.operationId,
+    );
+    assertCookieBatchRecoveryTaskProgress(queued, cancelling);
+    const ended = (await follow(second.operationId, cancelling)).at(-1)!;
+    expect([ended.state, ended.errorCode, ended.finishedUnix === 0, ended.taskDataBlocked]).toEqual(['cancelled', 'cookie_batch_recovery_cancelled', false, true]);
+    expect((ended.targets as Data[]).some((target) => target.stageCreationAttempted)).toBe(false);
+    const cancelledRecord = await recoveryRecord(second.operationId);
+    // Its own gate is gone; the parent's stays.
+    expect([cancelledRecord.state, cancelledRecord.taskDataBlocked, cancelledRecord.parentTaskDataBlocked]).toEqual(['cancelled', false, true]);
   }, 300_000);
 });

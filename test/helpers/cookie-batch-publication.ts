@@ -35,9 +35,9 @@ export const batchCookies = (names: readonly string[], round: string): BatchCook
     value: `${name}-${round}`,
   }));
 
-/** Publishes one numbered file per target as a ZIP and follows the task to its end; answers the last facts. */
-export async function publishBatch(agent: RunningAgent, bound: readonly BoundTarget[], names: readonly string[], round: string): Promise<Data> {
-  const bytes = zipOf(bound.map((target) => ({ name: `${target.sequenceCandidate}.txt`, text: netscapeText(batchCookies(names, `${round}-${target.sequenceCandidate}`)) })));
+/** Publishes one numbered file per target (`cookiesOf` its round) as a ZIP and follows the task to its end; answers the last facts. */
+export async function publishBatch(agent: RunningAgent, bound: readonly BoundTarget[], cookiesOf: (round: string) => BatchCookie[], round: string): Promise<Data> {
+  const bytes = zipOf(bound.map((target) => ({ name: `${target.sequenceCandidate}.txt`, text: netscapeText(cookiesOf(`${round}-${target.sequenceCandidate}`)) })));
   const identity = await agentData(agent, 'GET', '/cookie-batch-publication-agent');
   const keys = { requestKey: newKey(), operationId: newKey() };
   const confirmations = { confirmOriginalPublication: true, confirmEncryptedBackup: true, confirmPerTargetCompensation: true };

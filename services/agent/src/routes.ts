@@ -9,6 +9,7 @@ import { cookieImportRoutes, cookieRehearsalRoutes } from './cookies/rehearsal-r
 import { currentCookieRunRoutes } from './cookies/current-runs.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { cookieBatchPublicationRoutes } from './cookie-batch/routes.ts';
+import { cookieBatchDirectoryRoutes } from './cookie-batch/directory-routes.ts';
 import { cookieBatchOriginalRecoveryRoutes } from './cookie-batch/recovery-routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
@@ -66,6 +67,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...currentCookieRunRoutes,
   ...cookieExportRoutes,
   ...cookieBatchPublicationRoutes,
+  ...cookieBatchDirectoryRoutes,
   ...cookieBatchOriginalRecoveryRoutes,
   ...bookmarkRoutes,
   ...extensionSessionRoutes,

@@ -17,7 +17,8 @@ import { cacheRecovery } from './015-cache-recovery.ts';
 import { runProxyRefusals } from './016-run-proxy-refusals.ts';
 import { cookieBatchPublications } from './017-cookie-batch-publications.ts';
 import { cookieImportJobs } from './018-cookie-import-jobs.ts';
-import { cookieBatchOriginalRecoveries } from './019-cookie-batch-original-recoveries.ts';
+import { cookieBatchDirectories } from './019-cookie-batch-directories.ts';
+import { cookieBatchOriginalRecoveries } from './020-cookie-batch-original-recoveries.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -28,7 +29,7 @@ export interface Migration {
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
-  cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications, cookieImportJobs, cookieBatchOriginalRecoveries,
+  cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications, cookieImportJobs, cookieBatchDirectories, cookieBatchOriginalRecoveries,
 ]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

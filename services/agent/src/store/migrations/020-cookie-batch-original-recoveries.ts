@@ -6,7 +6,7 @@ import type { Migration } from './index.ts';
 // where it stood. Rows are sealed like the publication's, so a change outside the Agent reads
 // as invalid. `resolved` is set only by the later resolution of the gates.
 export const cookieBatchOriginalRecoveries: Migration = {
-  level: 19,
+  level: 20,
   name: 'cookie_batch_original_recoveries',
   up(db) {
     db.exec(`
@@ -30,6 +30,7 @@ export const cookieBatchOriginalRecoveries: Migration = {
         seal TEXT NOT NULL
       ) STRICT;
       CREATE INDEX cookie_batch_recoveries_by_parent ON cookie_batch_recoveries (publication_task_id);
+      CREATE INDEX cookie_batch_recoveries_by_created ON cookie_batch_recoveries (created_unix, task_id);
       CREATE TABLE cookie_batch_recovery_targets (
         task_id TEXT NOT NULL REFERENCES cookie_batch_recoveries (task_id),
         position INTEGER NOT NULL CHECK (position >= 0),

@@ -1,0 +1,81 @@
+import type Database from 'better-sqlite3';
+import type { CursorRule, DirectoryCursor, DirectoryQuery } from './directory-query.ts';
+import { cursorTimeOf } from './directory-query.ts';
+import type { RouteResult } from '../http/router.ts';
+
+// One keyset page of protected history records, shared by the three directories: newest first
+// by creation second, then by id, read from an index on both, so a page costs the same at the
+// first record as at the ten-thousandth. A page is read in one transaction, at one
+// `recordReadUnix` for itself and every entry.
+
+/** The reply `{"data":…}` and the line feed the client counts stay within 64 KiB. */
+const REPLY_LIMIT_BYTES = 65_536 - 1;
+const IDENTIFIER = /^[a-z_]+$/;
+
+export interface DirectoryMember<Reading> {
+  format: string;
+  rule: CursorRule;
+  /** Up to `limit` keys after the cursor (from the newest when it is null), in page order. */
+  keys(after: DirectoryCursor | null, limit: number): DirectoryCursor[];
+  /** The record's stored facts, every seal checked; throws the member's refusal when it does not prove itself. */
+  read(id: string): Reading;
+  updatedUnix(reading: Reading): number;
+  record(reading: Reading, readUnix: number): Record<string, unknown>;
+}
+
+/** The key reader over a table's creation second and id; the names are this Agent's constants. */
+export function prepareKeyset(db: Database.Database, { table, created, id }: { table: string; created: string; id: string }) {
+  if (![table, created, id].every((name) => IDENTIFIER.test(name))) throw new Error('keyset names must be plain identifiers');
+  const columns = `SELECT ${created} AS createdUnix, ${id} AS id FROM ${table}`;
+  const order = `ORDER BY ${created} DESC, ${id} DESC LIMIT ?`;
+  const first = db.prepare(`${columns} ${order}`);
+  const next = db.prepare(`${columns} WHERE (${created}, ${id}) < (?, ?) ${order}`);
+  return (after: DirectoryCursor | null, limit: number): DirectoryCursor[] =>
+    (after === null ? first.all(limit) : next.all(after.createdUnix, after.id, limit)) as DirectoryCursor[];
+}
+
+/**
+ * The page as the reply's raw `data`: up to `pageSize` entries, fewer only while a further entry
+ * would take the reply past 64 KiB (a record of 100 targets is some 50 KB). A page with
+ * `hasMore` always holds at least one entry, and its cursor names the last entry shown, so
+ * nothing is skipped.
+ */
+export function directoryPage<Reading>(db: Database.Database, member: DirectoryMember<Reading>, query: DirectoryQuery, nowUnix: number): RouteResult {
+  return db.transaction(() => {
+    const keys = member.keys(query.after, query.pageSize + 1);
+    const shown = keys.slice(0, query.pageSize);
+    const readings = shown.map((key) => member.read(key.id));
+    const recordReadUnix = Math.max(nowUnix, ...readings.map((reading) => member.updatedUnix(reading)));
+    const entries = readings.map((reading) => JSON.stringify(member.record(reading, recordReadUnix)));
+    const headOf = (count: number) => {
+      const hasMore = count < keys.length;
+      const last = shown[count - 1];
+      return JSON.stringify({
+        format: member.format,
+        version: 1,
+        recordReadUnix,
+        hasMore,
+        nextCreatedAt: hasMore && last ? cursorTimeOf(last.createdUnix) : '',
+        nextTaskId: hasMore && last ? last.id : '',
+        writeAuthority: false,
+        executionAuthority: false,
+        factBasis: 'protected-record-only',
+        items: [],
+      });
+    };
+    const envelopeBytes = (count: number, entryBytes: number) =>
+      '{"data":}'.length + Buffer.byteLength(headOf(count)) + entryBytes + Math.max(count - 1, 0);
+    let count = 0;
+    let entryBytes = 0;
+    while (count < entries.length) {
+      const next = entryBytes + Buffer.byteLength(entries[count]!);
+      if (count > 0 && envelopeBytes(count + 1, next) > REPLY_LIMIT_BYTES) break;
+      entryBytes = next;
+      count += 1;
+    }
+    const head = headOf(count);
+    // `items` is the last key: its empty array is replaced by the entries, already serialised.
+    const text = `${head.slice(0, -'[]}'.length)}[${entries.slice(0, count).join(',')}]}`;
+    return { data: null, rawData: Buffer.from(text, 'utf8') };
+  })();
+}

@@ -1,0 +1,68 @@
+import { AgentError } from '../http/envelope.ts';
+import type { Route } from '../http/router.ts';
+import { secretBoxOf } from '../profiles/secret-box.ts';
+import type { AgentServices } from '../services.ts';
+import { directoryPage, prepareKeyset, type DirectoryMember } from './directory-page.ts';
+import { parseDirectoryQuery } from './directory-query.ts';
+import { createPublicationStore, PublicationRecordError, type PublicationReading } from './publication-store.ts';
+import { publicationRecord } from './publication-views.ts';
+import { COOKIE_BATCH_PUBLICATION_ERRORS } from './routes.ts';
+
+// The directories of the protected history records: keyset pages the client walks with the
+// cursor of the page before. They only read; a record that no longer proves itself refuses
+// the whole page (its gate stays), never a shortened one.
+
+export const COOKIE_BATCH_DIRECTORY_ERRORS = {
+  invalidRequest: [400, 'invalid_request', '历史目录分页参数无效'],
+} as const;
+
+const refuse = ([status, code, message]: readonly [number, string, string]) => new AgentError(status, code, message);
+
+function createDirectories(services: AgentServices) {
+  const { db } = services;
+  const publications = createPublicationStore({ db, now: services.now, box: secretBoxOf(services) });
+  const publication: DirectoryMember<PublicationReading> = {
+    format: 'corvelane.cookie-batch-publication-directory',
+    rule: { zeroFractionOnly: false },
+    keys: prepareKeyset(db, { table: 'cookie_batch_publications', created: 'created_unix', id: 'task_id' }),
+    read(id) {
+      try {
+        const reading = publications.read(id);
+        if (reading) return reading;
+      } catch (error) {
+        if (!(error instanceof PublicationRecordError)) throw error;
+      }
+      throw refuse(COOKIE_BATCH_PUBLICATION_ERRORS.recordInvalid);
+    },
+    updatedUnix: (reading) => reading.task.updatedUnix,
+    record: publicationRecord,
+  };
+  return Object.freeze({ publication });
+}
+
+const directories = new WeakMap<AgentServices, ReturnType<typeof createDirectories>>();
+function directoriesOf(services: AgentServices) {
+  let found = directories.get(services);
+  if (!found) {
+    found = createDirectories(services);
+    directories.set(services, found);
+  }
+  return found;
+}
+
+function directoryRoute<Reading>(pattern: string, memberOf: (services: AgentServices) => DirectoryMember<Reading>): Route<AgentServices> {
+  return {
+    method: 'GET',
+    pattern,
+    handler: ({ services, query, body }) => {
+      const member = memberOf(services);
+      const request = parseDirectoryQuery(query, member.rule);
+      if (request === null || (body !== undefined && body !== null)) throw refuse(COOKIE_BATCH_DIRECTORY_ERRORS.invalidRequest);
+      return directoryPage(services.db, member, request, Math.floor(services.now().getTime() / 1000));
+    },
+  };
+}
+
+export const cookieBatchDirectoryRoutes: readonly Route<AgentServices>[] = [
+  directoryRoute('/cookie-batch-publication-directory', (services) => directoriesOf(services).publication),
+];

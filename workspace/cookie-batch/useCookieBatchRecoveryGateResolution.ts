@@ -1,0 +1,327 @@
+import { computed, reactive, watch, type Ref } from 'vue';
+import type { Desktop } from '../shell/desktop.ts';
+import { globalTimers } from '../shell/timers.ts';
+import { parseCookieBatchRecoveryGateFacts, RUNNING_GATE_STATES, type CookieBatchRecoveryGateFacts } from './cookie-batch-recovery-gate-facts.ts';
+
+// The page state of the recovery-gate resolution. Every reply is checked again here, against
+// the typed ids and the facts accepted before it; anything unproven keeps every data tool of
+// the page blocked. A change of page, environment or readiness, and every edit of an id,
+// resets the view, and the main process's reset then cancels the task it still holds.
+
+export const COOKIE_BATCH_RECOVERY_GATE_TEXTS = {
+  refused: '未取得完整所属处置事实，旧显示已清空，数据操作继续受限。未知创建不会重放或猜测任务；请明确核对或重置。',
+  resetFailed: '所属资源或最终SQL尚未证实结束，门禁保持。重置不会重放处置或释放其他持久门禁；实际Agent退出只解除本次连接不确定性。',
+} as const;
+
+export const GATE_POLL_MS = 2000;
+
+type GateBridge = Pick<
+  Desktop,
+  'resolveCookieBatchRecoveryGates' | 'queryCookieBatchRecoveryGateResolution' | 'cancelCookieBatchRecoveryGateResolution' | 'resetCookieBatchRecoveryGateResolution'
+>;
+
+export type GateTimers = Pick<typeof globalTimers, 'setTimeout' | 'clearTimeout'>;
+
+export interface CookieBatchRecoveryGateOptions {
+  desktop: Partial<GateBridge> | undefined;
+  profileId: Readonly<Ref<string>>;
+  ready: Readonly<Ref<boolean>>;
+  page: Readonly<Ref<string>>;
+  otherOperationBusy: () => boolean;
+  timers?: GateTimers;
+}
+
+const WELL_FORMED = /^[0-9a-f]{32}$/;
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+const onlyKey = (value: unknown, key: string): value is Record<string, unknown> => isRecord(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
+
+export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready, page, otherOperationBusy, timers = globalTimers }: CookieBatchRecoveryGateOptions) {
+  const state = reactive({
+    parentTaskId: '',
+    recoveryTaskId: '',
+    taskId: '',
+    facts: null as CookieBatchRecoveryGateFacts | null,
+    error: '',
+    operation: '' as '' | 'create' | 'cancel',
+    queryBusy: false,
+    resetting: false,
+    inFlight: 0,
+    resetConfirmed: false,
+    createOutstanding: false,
+    cancelIssued: false,
+    tornDown: false,
+  });
+  let previousFacts: CookieBatchRecoveryGateFacts | null = null;
+  let viewEpoch = 0;
+  let requestSequence = 0;
+  let poll: unknown = null;
+
+  const supported = computed(
+    () =>
+      typeof desktop?.resolveCookieBatchRecoveryGates === 'function' &&
+      typeof desktop.queryCookieBatchRecoveryGateResolution === 'function' &&
+      typeof desktop.cancelCookieBatchRecoveryGateResolution === 'function' &&
+      typeof desktop.resetCookieBatchRecoveryGateResolution === 'function',
+  );
+  const active = () => !state.tornDown && ready.value && page.value === 'snapshots';
+  const writesBlocked = computed(() => state.inFlight > 0 || state.resetting || !state.resetConfirmed || state.createOutstanding);
+  const canCreate = computed(
+    () =>
+      supported.value &&
+      active() &&
+      WELL_FORMED.test(state.parentTaskId) &&
+      WELL_FORMED.test(state.recoveryTaskId) &&
+      state.parentTaskId !== state.recoveryTaskId &&
+      !writesBlocked.value &&
+      !otherOperationBusy(),
+  );
+  const canQuery = computed(
+    () => supported.value && active() && WELL_FORMED.test(state.taskId) && state.operation === '' && !state.queryBusy && !state.resetting && !otherOperationBusy(),
+  );
+  const canCancel = computed(
+    () =>
+      supported.value &&
+      active() &&
+      WELL_FORMED.test(state.taskId) &&
+      state.facts !== null &&
+      previousFacts?.gateTaskId === state.taskId &&
+      (previousFacts.state === 'queued' || previousFacts.state === 'running') &&
+      !state.cancelIssued &&
+      state.operation === '' &&
+      !state.resetting,
+  );
+
+  const stopPoll = () => {
+    if (poll !== null) timers.clearTimeout(poll);
+    poll = null;
+  };
+  const schedulePoll = (epoch: number) => {
+    stopPoll();
+    if (epoch !== viewEpoch || !active() || state.facts === null || !RUNNING_GATE_STATES.includes(state.facts.state)) return;
+    if (state.operation !== '' || state.queryBusy || state.resetting) return;
+    poll = timers.setTimeout(() => {
+      poll = null;
+      if (epoch === viewEpoch && active()) void query();
+    }, GATE_POLL_MS);
+  };
+
+  /** `expectedId` is the held gate task id, or for a create the reply's own. */
+  function accept(reply: unknown, expectedId: string | null): void {
+    if (!onlyKey(reply, 'data')) throw new Error('reply');
+    const data = reply.data as Record<string, unknown> | null;
+    const id = expectedId ?? (isRecord(data) && typeof data.gateTaskId === 'string' ? data.gateTaskId : '');
+    const facts = parseCookieBatchRecoveryGateFacts(data, id, previousFacts);
+    if (facts.publicationTaskId !== state.parentTaskId || facts.recoveryTaskId !== state.recoveryTaskId) throw new Error('other tasks');
+    if (state.taskId !== '' && facts.gateTaskId !== state.taskId) throw new Error('other gate task');
+    previousFacts = facts;
+    state.facts = facts;
+    state.taskId = facts.gateTaskId;
+    state.createOutstanding = true;
+    state.error = '';
+  }
+  function fail(): void {
+    state.facts = null;
+    state.createOutstanding = true;
+    stopPoll();
+    state.error = COOKIE_BATCH_RECOVERY_GATE_TEXTS.refused;
+  }
+  async function settle(work: () => Promise<unknown> | unknown, counts: () => boolean, handle: (reply: unknown) => void): Promise<void> {
+    state.inFlight += 1;
+    try {
+      let reply: unknown;
+      try {
+        reply = await work();
+      } catch {
+        if (counts()) fail();
+        return;
+      }
+      if (!counts()) return;
+      try {
+        handle(reply);
+      } catch {
+        fail();
+      }
+    } finally {
+      state.inFlight -= 1;
+    }
+  }
+
+  async function create(): Promise<void> {
+    if (!desktop || !canCreate.value) return;
+    const epoch = viewEpoch;
+    requestSequence += 1;
+    stopPoll();
+    state.operation = 'create';
+    state.createOutstanding = true;
+    state.facts = null;
+    previousFacts = null;
+    state.taskId = '';
+    state.cancelIssued = false;
+    state.error = '';
+    const { parentTaskId, recoveryTaskId } = state;
+    await settle(
+      () => desktop.resolveCookieBatchRecoveryGates!(parentTaskId, recoveryTaskId),
+      () => epoch === viewEpoch && active(),
+      (reply) => {
+        if (isRecord(reply) && Object.hasOwn(reply, 'cancelled')) {
+          if (!onlyKey(reply, 'cancelled') || reply.cancelled !== true) throw new Error('cancelled reply');
+          state.createOutstanding = false;
+          return;
+        }
+        accept(reply, null);
+      },
+    );
+    if (epoch === viewEpoch) {
+      state.operation = '';
+      schedulePoll(epoch);
+    }
+  }
+
+  async function query(): Promise<void> {
+    if (!desktop || !canQuery.value) return;
+    const epoch = viewEpoch;
+    requestSequence += 1;
+    const sequence = requestSequence;
+    const taskId = state.taskId;
+    state.queryBusy = true;
+    await settle(
+      () => desktop.queryCookieBatchRecoveryGateResolution!(taskId),
+      () => epoch === viewEpoch && sequence === requestSequence && active(),
+      (reply) => accept(reply, taskId),
+    );
+    if (epoch === viewEpoch) {
+      state.queryBusy = false;
+      schedulePoll(epoch);
+    }
+  }
+
+  async function cancel(): Promise<void> {
+    if (!desktop || !canCancel.value) return;
+    const epoch = viewEpoch;
+    const taskId = state.taskId;
+    // A read in flight is dropped; the main process queues the two.
+    requestSequence += 1;
+    stopPoll();
+    state.cancelIssued = true;
+    state.operation = 'cancel';
+    state.facts = null;
+    await settle(
+      () => desktop.cancelCookieBatchRecoveryGateResolution!(taskId),
+      () => epoch === viewEpoch && active(),
+      (reply) => accept(reply, taskId),
+    );
+    if (epoch === viewEpoch) {
+      state.operation = '';
+      schedulePoll(epoch);
+    }
+  }
+
+  function resetView(clearInputs = false): void {
+    viewEpoch += 1;
+    const epoch = viewEpoch;
+    requestSequence += 1;
+    stopPoll();
+    state.facts = null;
+    previousFacts = null;
+    state.taskId = '';
+    state.operation = '';
+    state.queryBusy = false;
+    state.resetConfirmed = false;
+    state.resetting = true;
+    state.error = '';
+    if (clearInputs) {
+      state.parentTaskId = '';
+      state.recoveryTaskId = '';
+    }
+    if (desktop === undefined) {
+      resetSettled(epoch, true);
+      return;
+    }
+    void (async () => {
+      let confirmed = false;
+      state.inFlight += 1;
+      try {
+        if (supported.value) {
+          const reply = await desktop.resetCookieBatchRecoveryGateResolution!();
+          confirmed = onlyKey(reply, 'reset') && reply.reset === true;
+        }
+      } catch {
+        confirmed = false;
+      } finally {
+        state.inFlight -= 1;
+      }
+      resetSettled(epoch, confirmed);
+    })();
+  }
+  function resetSettled(epoch: number, confirmed: boolean): void {
+    // A newer reset owns the state.
+    if (epoch !== viewEpoch) return;
+    if (confirmed) {
+      state.resetConfirmed = true;
+      state.createOutstanding = false;
+      state.cancelIssued = false;
+    } else {
+      state.createOutstanding = true;
+      state.error = COOKIE_BATCH_RECOVERY_GATE_TEXTS.resetFailed;
+    }
+    state.resetting = false;
+  }
+
+  function setParentTaskId(text: string): void {
+    if (text === state.parentTaskId) return;
+    resetView();
+    state.parentTaskId = text;
+  }
+  function setRecoveryTaskId(text: string): void {
+    if (text === state.recoveryTaskId) return;
+    resetView();
+    state.recoveryTaskId = text;
+  }
+
+  resetView(true);
+  const stop = watch([page, profileId, ready], () => resetView(true), { flush: 'sync' });
+
+  /** The page state is torn down: no late reply counts, and the main process is asked to reset. */
+  function dispose(): void {
+    stop();
+    state.tornDown = true;
+    viewEpoch += 1;
+    requestSequence += 1;
+    stopPoll();
+    state.facts = null;
+    previousFacts = null;
+    state.taskId = '';
+    state.parentTaskId = '';
+    state.recoveryTaskId = '';
+    void Promise.resolve()
+      .then(() => desktop?.resetCookieBatchRecoveryGateResolution?.())
+      .catch(() => undefined);
+  }
+
+  return {
+    state,
+    parentTaskId: computed(() => state.parentTaskId),
+    recoveryTaskId: computed(() => state.recoveryTaskId),
+    taskId: computed(() => state.taskId),
+    facts: computed(() => state.facts),
+    error: computed(() => state.error),
+    operation: computed(() => state.operation),
+    queryBusy: computed(() => state.queryBusy),
+    resetting: computed(() => state.resetting),
+    busy: computed(() => state.inFlight > 0),
+    supported,
+    writesBlocked,
+    canCreate,
+    canQuery,
+    canCancel,
+    setParentTaskId,
+    setRecoveryTaskId,
+    create,
+    query,
+    cancel,
+    resetView,
+    dispose,
+  };
+}
+
+export type CookieBatchRecoveryGateView = ReturnType<typeof useCookieBatchRecoveryGateResolution>;

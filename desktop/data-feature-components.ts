@@ -29,6 +29,8 @@ export interface DataFeatureComponentsDeps {
   /** The hardened Agent request the extension session speaks through. */
   sessionRequest: HardenedAgentRequest;
   libraryStore: ExtensionComponentsDeps['libraryStore'];
+  /** The one source bindings store of the client. */
+  bindings?: ExtensionComponentsDeps['bindings'];
   getDirectoryHint?: ExtensionComponentsDeps['getDirectoryHint'];
   /** Development builds' pause points of an export save. */
   saveOptions?: ProtectedFilesOptions;
@@ -44,6 +46,7 @@ export function dataFeatureComponents(deps: DataFeatureComponentsDeps) {
     sessionCollaborators: collaboratorsOf('extensionSession'),
     sessionRequest: deps.sessionRequest,
     libraryStore: deps.libraryStore,
+    ...(deps.bindings ? { bindings: deps.bindings } : {}),
     ...(deps.getDirectoryHint ? { getDirectoryHint: deps.getDirectoryHint } : {}),
   });
   const components: ComponentSet = {
@@ -61,6 +64,7 @@ export function dataFeatureComponents(deps: DataFeatureComponentsDeps) {
       registry,
       inspectionCollaborators: collaboratorsOf('cookieBatchInspection'),
       publicationCollaborators: collaboratorsOf('cookieBatchPublication'),
+      recordReadCollaborators: collaboratorsOf,
       formats: COOKIE_FILE_FORMATS,
     }),
     ...cookieExportComponents({

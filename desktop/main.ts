@@ -29,7 +29,7 @@ import { createTrustedSender } from './core/trusted-sender.ts';
 import { createCookieExportStartupRecovery } from './cookie-export/cookie-export-startup.ts';
 import { journalPlatformOf, journalTestOptions, saveTestOptions } from './cookie-export/journal-wiring.ts';
 import { dataFeatureComponents } from './data-feature-components.ts';
-import { extensionLibraryStoreOf } from './extensions/components.ts';
+import { extensionLibraryStoreOf, extensionProfileBindingsOf } from './extensions/components.ts';
 import { clientServiceComponents, preferenceComponents } from './preferences/components.ts';
 import { installedBrowserComponents } from './preferences/installed-browsers/components.ts';
 import { networkRouteComponents } from './preferences/network-route/components.ts';
@@ -172,7 +172,7 @@ async function main(): Promise<void> {
   components.diagnostics = clientServices.diagnostics;
   const networkRoute = networkRouteComponents({ owners, gateway, registry });
   invalidateNetworkRoute = networkRoute.invalidate;
-  // One library store, shared by the library and, later, the extension session.
+  // One library store, shared by the library and the extension session; one bindings store for the session.
   const libraryStore = extensionLibraryStoreOf(shell);
   let built: ComponentSet = {};
   const collaboratorsOf = createCollaborators({ owners, lock, state, peers: ((family) => built[family]) as PeerLookup });
@@ -185,6 +185,7 @@ async function main(): Promise<void> {
     journalPlatform,
     sessionRequest: proxyCheckRequest,
     libraryStore,
+    bindings: extensionProfileBindingsOf(shell),
     getDirectoryHint: (signal, owned) => preferences.exportDirectory.hint(signal, owned),
     saveOptions: saveTestOptions(development, env),
   });

@@ -6,6 +6,7 @@ import { buildWorkspace } from './build-workspace.ts';
 import { main as agentStart } from './bench/agent-start.ts';
 import { main as bookmarks } from './bench/bookmarks.ts';
 import { main as clientStart } from './bench/client-start.ts';
+import { main as extensionBindings } from './bench/extension-bindings.ts';
 import { main as extensionInventory } from './bench/extension-inventory.ts';
 import { main as extensionLibrary } from './bench/extension-library.ts';
 import { main as extensionPackage } from './bench/extension-package.ts';
@@ -19,6 +20,7 @@ import { main as cookieImport } from './bench/cookie-import.ts';
 import { main as cookieBatch } from './bench/cookie-batch.ts';
 import { main as cookieBatchBind } from './bench/cookie-batch-bind.ts';
 import { main as cookieBatchRecovery } from './bench/cookie-batch-recovery.ts';
+import { main as cookieBatchDirectory } from './bench/cookie-batch-directory.ts';
 import { main as dataTools } from './bench/data-tools.ts';
 import { main as exportJournal } from './bench/export-journal.ts';
 import { main as exportSave } from './bench/export-save.ts';
@@ -46,6 +48,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['extension-package', extensionPackage],
   ['extension-library', extensionLibrary],
   ['extension-session', extensionSession],
+  ['extension-bindings', extensionBindings],
   ['extension-inventory', extensionInventory],
   ['export-journal', exportJournal],
   ['export-save', exportSave],
@@ -58,6 +61,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['cookie-batch', cookieBatch],
   ['cookie-batch-bind', cookieBatchBind],
   ['cookie-batch-recovery', cookieBatchRecovery],
+  ['cookie-batch-directory', cookieBatchDirectory],
   ['bookmarks', bookmarks],
   ['data-tools', dataTools],
 ];

@@ -1,7 +1,9 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, writeFile } from 'node:fs/promises';
+import type { ServerResponse } from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,6 +13,12 @@ import { netscapeText, zipOf, type BatchCookie } from '../../test/helpers/cookie
 import { runOperation, storeOfProfile } from '../../test/helpers/cookie-store.ts';
 import { withCookieStore } from '../../services/agent/src/browser/cookie-store.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
+import { createComponentRegistry } from '../core/component-registry.ts';
+import { childProcessHandle } from '../core/process-handle.ts';
+import { createQuitSequence } from '../core/quit-sequence.ts';
+import { startScriptedAgentPeer } from '../core/scripted-agent-peer.ts';
+import { createMemoryShell } from '../shell/memory-shell.ts';
+import { cookieBatchComponents } from './components.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import { createSelectionLock, type SelectionLock } from '../core/selection-lock.ts';
 import { COOKIE_FILE_FORMATS } from '../cookies/cookie-file-formats.ts';
@@ -20,6 +28,7 @@ import {
   COOKIE_BATCH_PUBLICATION_MESSAGES,
   createCookieBatchPublicationBridge,
   createCookieBatchPublicationRequest,
+  type CookieBatchPublicationBridge,
   type PublicationRequest,
 } from './cookie-batch-publication.ts';
 
@@ -29,14 +38,33 @@ import {
 
 type Data = Record<string, unknown>;
 const newKey = () => crypto.randomBytes(16).toString('hex');
+const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 const NAMES = ['one', 'two'];
 const LATER = () => Math.floor(Date.now() / 1000) + 10 * 86_400;
 
 let agent: RunningAgent;
 let site: http.Server;
+let origin = '';
 let folder: string;
 const ids: string[] = [];
 let visits = 0;
+
+/** Environments 1 to `count` of `on`, each opened once on the site (which sets the cookies) and closed again. */
+async function seedEnvironments(on: RunningAgent, count: number): Promise<string[]> {
+  const made: string[] = [];
+  for (let n = 1; n <= count; n++) {
+    const profile = await replyData(on, 'POST', '/profiles', { name: `发布 ${n}`, browser: 'chrome', startUrls: [origin], requestKey: newKey() });
+    expect(profile.number).toBe(n);
+    made.push(String(profile.id));
+    if (chromiumMissing) continue;
+    const before = visits;
+    await runOperation(on, 'start', String(profile.id));
+    for (let i = 0; i < 300 && visits === before; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await runOperation(on, 'stop', String(profile.id));
+  }
+  return made;
+}
 
 beforeAll(async () => {
   site = http.createServer((_req, res) => {
@@ -45,19 +73,9 @@ beforeAll(async () => {
     res.end('<title>batch</title>');
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
-  const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
+  origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
   agent = await startAgent({ env: { ...HEADLESS_AGENT_ENV } });
-  for (let n = 1; n <= 3; n++) {
-    const profile = await replyData(agent, 'POST', '/profiles', { name: `发布 ${n}`, browser: 'chrome', startUrls: [origin], requestKey: newKey() });
-    expect(profile.number).toBe(n);
-    ids.push(String(profile.id));
-    if (chromiumMissing) continue;
-    const before = visits;
-    await runOperation(agent, 'start', String(profile.id));
-    for (let i = 0; i < 300 && visits === before; i++) await new Promise((resolve) => setTimeout(resolve, 50));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    await runOperation(agent, 'stop', String(profile.id));
-  }
+  ids.push(...(await seedEnvironments(agent, 3)));
   folder = await mkdtemp(path.join(os.tmpdir(), 'cookie-batch-publication-'));
 }, 120_000);
 afterAll(async () => {
@@ -91,7 +109,7 @@ beforeEach(() => {
 });
 
 /** A peer in front of the real Agent: records every route and may change a reply or lose it. */
-function bridge(peer: (route: string, method: string, forward: () => Promise<unknown>) => Promise<unknown> = (_r, _m, forward) => forward()) {
+function bridge(peer: (route: string, method: string, forward: () => Promise<unknown>) => Promise<unknown> = (_r, _m, forward) => forward(), clock?: () => number) {
   const getOwner = () => owner;
   const real = createCookieBatchPublicationRequest({ getOwner });
   const request: PublicationRequest = (o, method, route, body, signal) => {
@@ -112,13 +130,14 @@ function bridge(peer: (route: string, method: string, forward: () => Promise<unk
     },
     acquireSelection: () => lock.acquireSelection(),
     releaseSelection: () => lock.releaseSelection(),
+    ...(clock ? { clock } : {}),
   });
 }
 
 const error = (code: keyof typeof COOKIE_BATCH_PUBLICATION_MESSAGES) => ({ error: { code, message: COOKIE_BATCH_PUBLICATION_MESSAGES[code] } });
 const publicationRoutes = () => seen.filter((route) => route.includes('/cookie-batch-publication-sources') || route.includes('/cookie-batch-publication-tasks'));
-const valuesOf = (profileId: string) =>
-  withCookieStore(storeOfProfile(agent.dataRoot, profileId), {}, (store) => store.readAll())
+const valuesOf = (profileId: string, dataRoot = agent.dataRoot) =>
+  withCookieStore(storeOfProfile(dataRoot, profileId), {}, (store) => store.readAll())
     .map((row) => [row.name, row.value])
     .sort();
 
@@ -146,6 +165,11 @@ describe.skipIf(chromiumMissing)('cookie batch publication bridge (real Agent, r
     }
     expect(sheet.state).toBe('succeeded');
     for (const [index, id] of ids.entries()) expect(valuesOf(id)).toEqual(cookies(`new${index + 1}`).map((c) => [c.name, c.value]).sort());
+    // Once the task reads terminal a new publication may start without a reset (declined here at its first box).
+    answers = [0];
+    const sent = publicationRoutes().length;
+    expect(await publication.publish()).toEqual({ cancelled: true });
+    expect(publicationRoutes()).toHaveLength(sent);
     expect(await publication.reset()).toEqual({ reset: true, cleanupPending: false });
     expect(publication.requiresAgentDrain()).toBe(false);
     expect(await publication.query(taskId)).toEqual(error('COOKIE_BATCH_PUBLICATION_INVALID'));
@@ -207,4 +231,183 @@ describe.skipIf(chromiumMissing)('cookie batch publication bridge (real Agent, r
     expect(publication.requiresAgentDrain()).toBe(false);
     expect(await publication.reset()).toEqual({ reset: true, cleanupPending: false });
   }, 60_000);
+  it('retires the source and posts no task when its receipt has expired by the time the task would be posted', async () => {
+    chosen = await fileWith('1.txt', netscapeText(cookies('late')));
+    const before = valuesOf(ids[0]!);
+    const got: { receipt?: Data } = {};
+    let lateMs = 0;
+    const publication = bridge(
+      async (route, method, forward) => {
+        const data = await forward();
+        if (method === 'POST' && route === '/cookie-batch-publication-sources') {
+          got.receipt = data as Data;
+          // From here on the client's clock stands at the receipt's expiry second.
+          lateMs = (got.receipt.expiresUnix as number) * 1000 - Date.now();
+        }
+        return data;
+      },
+      () => Date.now() + lateMs,
+    );
+    expect(await publication.publish()).toEqual(error('COOKIE_BATCH_PUBLICATION_INVALID'));
+    const receipt = got.receipt!;
+    expect(publicationRoutes()).toEqual(['POST /cookie-batch-publication-sources', `POST /cookie-batch-publication-sources/${receipt.sourceCapabilityId}/retire`]);
+    expect(await publication.reset()).toEqual({ reset: true, cleanupPending: false });
+    expect(publication.requiresAgentDrain()).toBe(false);
+    // The Agent let the source go: a task for it is refused there, and nothing changed.
+    const late = await agent.request('POST', '/cookie-batch-publication-tasks', {
+      body: {
+        format: 'corvelane.local-cookie-batch-publication-request',
+        version: 1,
+        agentInstanceId: receipt.agentInstanceId,
+        sourceCapabilityId: receipt.sourceCapabilityId,
+        requestKey: receipt.requestKey,
+        operationId: receipt.operationId,
+        sourceSHA256: receipt.sourceSHA256,
+        strategy: 'replace_all_supported_records',
+        missingAttributes: 'preserve_matching_target_unrepresented_attributes',
+        recoveryModel: 'verified_per_target_compensation',
+        confirmOriginalPublication: true,
+        confirmEncryptedBackup: true,
+        confirmPerTargetCompensation: true,
+      },
+    });
+    expect([late.status, (late.body as { error: { code: string } }).error.code]).toEqual([404, 'cookie_batch_publication_source_not_found']);
+    expect(valuesOf(ids[0]!)).toEqual(before);
+  }, 60_000);
+
+  it('refuses a query or cancel naming the publication of an earlier epoch, sending nothing, until the reset that proves its end', async () => {
+    chosen = await fileWith('2.txt', netscapeText(cookies('epoch')));
+    let loseCancel = true;
+    const publication = bridge(async (route, method, forward) => {
+      const data = await forward();
+      // The Agent takes the cancel; while `loseCancel` holds its reply never arrives.
+      if (loseCancel && method === 'POST' && route.endsWith('/cancel')) throw new Error('the reply was lost');
+      return data;
+    });
+    const reply = (await publication.publish()) as { data: Data };
+    const taskId = reply.data.taskId as string;
+    expect(await publication.query(taskId)).toMatchObject({ data: { taskId } });
+    // The reset's cleanup cannot show the task ended, so the publication stays tracked, of the epoch before.
+    expect(await publication.reset()).toEqual({ reset: true, cleanupPending: true });
+    expect(publication.requiresAgentDrain()).toBe(true);
+    const sent = seen.length;
+    expect(await publication.query(taskId)).toEqual(error('COOKIE_BATCH_PUBLICATION_INVALID'));
+    expect(await publication.cancel(taskId)).toEqual(error('COOKIE_BATCH_PUBLICATION_INVALID'));
+    expect(await publication.publish()).toEqual(error('COOKIE_BATCH_PUBLICATION_BUSY'));
+    expect(seen.length).toBe(sent);
+    // The next reset reads the task, never cancels twice, and watches it to its end.
+    loseCancel = false;
+    expect(await publication.reset()).toEqual({ reset: true, cleanupPending: false });
+    expect(seen.slice(sent).filter((route) => route.endsWith('/cancel'))).toEqual([]);
+    expect(seen.slice(sent)).toContain(`GET /cookie-batch-publication-tasks/${taskId}`);
+    expect(publication.requiresAgentDrain()).toBe(false);
+    const end = await replyData(agent, 'GET', `/cookie-batch-publication-tasks/${taskId}`);
+    expect([end.state, end.cleanupPending]).toEqual(['cancelled', false]);
+  }, 180_000);
+});
+
+describe.skipIf(chromiumMissing)('the batch publication at quit, wired as the main process wires it', () => {
+  it('holds the quit while a task reply is outstanding until the Agent has ended the task and exited by itself, never killing it', async () => {
+    // Every step of the task waits a little, so the task is surely running when the quit comes.
+    const own = await startAgent({ env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_PAUSE_MS: '400' } });
+    try {
+      const [id] = await seedEnvironments(own, 1);
+      const treeBefore = sha256(readFileSync(storeOfProfile(own.dataRoot, id!)));
+      const file = await fileWith('1.txt', netscapeText(cookies('quit')));
+
+      // A relay in front of the Agent: the task POST reaches the Agent, its reply stays here
+      // until the Agent's process is gone and its connections with it.
+      const relay = await startScriptedAgentPeer();
+      const held: ServerResponse[] = [];
+      let taskAtAgent!: () => void;
+      const taskTaken = new Promise<void>((resolve) => (taskAtAgent = resolve));
+      const agentOrigin = new URL(own.ready.baseUrl).origin;
+      relay.handle((request, response, body) => {
+        const sent = fetch(`${agentOrigin}${request.url}`, {
+          method: request.method ?? 'GET',
+          headers: { authorization: request.headers.authorization ?? '', 'content-type': 'application/json' },
+          ...(body === '' ? {} : { body }),
+        });
+        sent.catch(() => undefined);
+        if (request.method === 'POST' && (request.url ?? '').endsWith('/cookie-batch-publication-tasks')) {
+          held.push(response);
+          void sent.then(() => taskAtAgent(), () => undefined);
+          return;
+        }
+        void (async () => {
+          const answer = await sent;
+          const text = await answer.text();
+          response.writeHead(answer.status, Object.fromEntries([...answer.headers].filter(([name]) => !['content-length', 'transfer-encoding', 'connection', 'keep-alive'].includes(name))));
+          response.end(text);
+        })().catch(() => response.destroy());
+      });
+      void own.exited.then(() => held.forEach((response) => response.destroy()));
+
+      const shell = createMemoryShell();
+      const registry = createComponentRegistry();
+      const selection = createSelectionLock();
+      const quitOwner = { window: {}, frame: {}, connection: new AgentConnection(relay.baseUrl, own.ready.token) } as unknown as OwnerSession;
+      const collaborators = { getOwner: () => quitOwner, selection };
+      const set = cookieBatchComponents({
+        shell,
+        registry,
+        inspectionCollaborators: collaborators,
+        publicationCollaborators: collaborators,
+        recordReadCollaborators: () => collaborators,
+        formats: COOKIE_FILE_FORMATS,
+      });
+      const publication = set['cookie-batch-publication'] as unknown as CookieBatchPublicationBridge;
+      shell.control.queueDialogAnswer({ dialog: 'openFile', result: { canceled: false, filePaths: [file] } });
+      for (let box = 0; box < 3; box++) shell.control.queueDialogAnswer({ dialog: 'messageBox', response: 1 });
+      const publishing = publication.publish();
+      await taskTaken;
+      expect(publication.requiresAgentDrain()).toBe(true);
+
+      const handle = childProcessHandle(own.child);
+      const events: string[] = [];
+      void own.exited.then(() => events.push('agent exited'));
+      let quitted!: () => void;
+      const done = new Promise<void>((resolve) => (quitted = resolve));
+      const control = { baseUrl: own.ready.baseUrl, token: own.ready.token };
+      const sequence = createQuitSequence({
+        registry,
+        state: { shutdownStarted: false, shutdownFinished: false, agentProcess: () => ({ ...handle, kill: () => void events.push('kill') }), agentControlConnection: () => control },
+        agentMustDrain: () => false,
+        settleOwnedRequests: async () => undefined,
+        disableWindowShortcuts: () => undefined,
+        record: () => undefined,
+        requestAgentStop: async ({ baseUrl, token }) => {
+          events.push('stop requested');
+          await fetch(`${baseUrl}/shutdown`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }).then((reply) => reply.arrayBuffer());
+        },
+        quit: () => {
+          events.push('quit');
+          quitted();
+        },
+        // Without the drain a 1 ms wait would end in a kill in the middle of the task.
+        durations: { stopRequestMs: 5_000, exitWaitMs: 1 },
+      });
+      expect(sequence.beforeQuit()).toBe(false);
+      await done;
+      expect(events).toEqual(['stop requested', 'agent exited', 'quit']);
+      expect(await own.exited).toEqual({ code: 0, signal: null });
+      expect(await publishing).toEqual(error('COOKIE_BATCH_PUBLICATION_UNKNOWN'));
+      await relay.close();
+
+      // The Agent ended the task its own way: at its next start the task is over, the store whole.
+      const operationId = (JSON.parse(relay.received.find((request) => request.url.endsWith('/cookie-batch-publication-tasks'))!.body) as Data).operationId as string;
+      const again = await startAgent({ dataRoot: own.dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+      try {
+        const end = await replyData(again, 'GET', `/cookie-batch-publication-tasks/${operationId}`);
+        expect(end.cleanupPending).toBe(false);
+        expect(['failed', 'cancelled', 'succeeded']).toContain(end.state);
+        if (end.state === 'succeeded') expect(valuesOf(id!, own.dataRoot)).toEqual(cookies('quit').map((c) => [c.name, c.value]).sort());
+        else expect(sha256(readFileSync(storeOfProfile(own.dataRoot, id!)))).toBe(treeBefore);
+      } finally {
+        await shutdownAgent(again);
+      }
+    } finally {
+      await shutdownAgent(own);
+    }
+  }, 180_000);
 });

@@ -508,6 +508,8 @@ export function createCookieBatchPublicationBridge({
     if (args.length > 0) return errorReply('INVALID_REQUEST');
     const capture = captureOwner();
     if (!capture) return errorReply('AGENT_UNAVAILABLE');
+    // A task last read terminal holds nothing at the Agent: the page offers publishing again, so it is let go.
+    if (tracked && tracked.taskKnown && !tracked.cleanup && isTerminal(tracked.facts)) tracked = null;
     if (pending || tracked || running.size > 0 || uncertain.has(capture.connection)) return errorReply('COOKIE_BATCH_PUBLICATION_BUSY');
     if (!acquireSelection()) return errorReply('COOKIE_BATCH_PUBLICATION_BUSY');
     const controller = new AbortController();

@@ -2,7 +2,6 @@
 // Every read authenticates the whole chain; every write first proves that the disk holds what the
 // new record claims, then creates the next revision exclusively and reads the journal back. The
 // store never deletes, truncates or rewrites a file: removing finished journals is the retirement's.
-import crypto from 'node:crypto';
 import path from 'node:path';
 import { parseStrictJSON } from '../core/strict-json.ts';
 import { hasExactKeys, HEX32, HEX64 } from '../core/exact-shape.ts';
@@ -10,13 +9,13 @@ import {
   assertCookieExportCleanupTransition,
   CookieExportCleanupRecordError,
   isPhysicalIdentity,
-  parseCookieExportCleanupRecord,
+  MAX_BYTES as MAX_RECORD_BYTES,
   recordText,
   validateCookieExportCleanupRecord,
   type CookieExportCleanupRecord,
   type PhysicalIdentityText,
 } from './cookie-export-cleanup-record.ts';
-import { fileStatus, listNames, realDirectory, sameIdentity, stableRead, writeNewFile, type FileStatus } from './journal-files.ts';
+import { fileStatus, listNames, realDirectory, sameIdentity, stableRead, writeNewFile, type CipherEvidence, type FileStatus } from './journal-files.ts';
 import { JOURNAL_FOLDER_NAME, type JournalPlatform } from './journal-platform.ts';
 
 export const MAX_JOURNALS = 16;
@@ -112,12 +111,23 @@ export async function decodeRevision(
     throw new Error('envelope identity');
   }
   if (envelope.sequence !== expected.sequence || envelope.previousSHA256 !== expected.previousSHA256) throw new Error('envelope chain');
-  const recordBytes = Buffer.from(JSON.stringify(envelope.record), 'utf8');
-  try {
-    return parseCookieExportCleanupRecord(recordBytes);
-  } finally {
-    recordBytes.fill(0);
-  }
+  // The envelope's strict parse already held the record's text to the strict grammar: only its
+  // size and its rules remain, without parsing the same text a second time.
+  if (Buffer.byteLength(JSON.stringify(envelope.record), 'utf8') > MAX_RECORD_BYTES) throw new Error('record size');
+  return validateCookieExportCleanupRecord(envelope.record);
+}
+
+/** One revision file as the read that authenticated it found it. */
+export interface RevisionEvidence {
+  readonly name: string;
+  readonly evidence: CipherEvidence;
+}
+
+export interface CleanupInventory {
+  /** The heads, in id order, as `list` answers them. */
+  readonly records: CookieExportCleanupRecord[];
+  /** Every revision file read for them, by name. */
+  readonly revisions: RevisionEvidence[];
 }
 
 export interface CleanupStore {
@@ -125,6 +135,8 @@ export interface CleanupStore {
   update(expected: unknown, next: unknown, signal?: AbortSignal): Promise<CookieExportCleanupRecord>;
   read(id: unknown, signal?: AbortSignal): Promise<CookieExportCleanupRecord>;
   list(signal?: AbortSignal): Promise<CookieExportCleanupRecord[]>;
+  /** `list`, with what each file read proved, so a caller need not read the files again. */
+  inventory(signal?: AbortSignal): Promise<CleanupInventory>;
   close(): Promise<void>;
   toJSON(): Record<string, never>;
 }
@@ -202,25 +214,33 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
     return journals;
   }
 
-  function readCipher(file: string, signal: AbortSignal | undefined): Buffer {
+  function readCipher(file: string, signal: AbortSignal | undefined): { cipher: Buffer; evidence: CipherEvidence } {
     checkCancel(signal);
-    return stableRead(file, MAX_CIPHER, (bytes) => Buffer.from(bytes));
+    return stableRead(file, MAX_CIPHER, (bytes, evidence) => ({ cipher: Buffer.from(bytes), evidence }));
   }
 
-  async function readJournal(id: string, journals: Map<string, number[]>, signal: AbortSignal | undefined): Promise<JournalHead> {
+  async function readJournal(
+    id: string,
+    journals: Map<string, number[]>,
+    signal: AbortSignal | undefined,
+    seen?: (revision: RevisionEvidence) => void,
+  ): Promise<JournalHead> {
     const sequences = journals.get(id);
     if (!HEX32.test(id) || sequences === undefined) throw new Error('unknown journal');
     rootCheck();
     let previous: CookieExportCleanupRecord | null = null;
     let digest = '';
     for (const sequence of sequences) {
-      const cipher = readCipher(path.join(folder, revisionName(id, sequence)), signal);
+      const name = revisionName(id, sequence);
+      const { cipher, evidence } = readCipher(path.join(folder, name), signal);
       try {
         const record = await decodeRevision(platform.encryption, cipher, { storePath: folder, storeIdentity, sequence, previousSHA256: digest });
         checkCancel(signal);
         if (record.journalId !== id) throw new Error('journal id');
         previous = previous === null ? record : assertCookieExportCleanupTransition(previous, record);
-        digest = crypto.createHash('sha256').update(cipher).digest('hex');
+        // The stable read hashed these very bytes.
+        digest = evidence.sha256;
+        seen?.({ name, evidence });
       } finally {
         cipher.fill(0);
       }
@@ -290,6 +310,15 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
     return run;
   }
 
+  async function readAll(signal: AbortSignal | undefined): Promise<CleanupInventory> {
+    const journals = catalogue(signal);
+    const records: CookieExportCleanupRecord[] = [];
+    const revisions: RevisionEvidence[] = [];
+    for (const id of [...journals.keys()].sort()) records.push((await readJournal(id, journals, signal, (revision) => revisions.push(revision))).record);
+    revisions.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+    return { records, revisions };
+  }
+
   function validated(value: unknown): CookieExportCleanupRecord {
     return validateCookieExportCleanupRecord(value);
   }
@@ -331,12 +360,10 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
       return enqueue(signal, async () => (await readJournal(id, catalogue(signal), signal)).record);
     },
     list(signal?: AbortSignal) {
-      return enqueue(signal, async () => {
-        const journals = catalogue(signal);
-        const heads: CookieExportCleanupRecord[] = [];
-        for (const id of [...journals.keys()].sort()) heads.push((await readJournal(id, journals, signal)).record);
-        return heads;
-      });
+      return enqueue(signal, async () => (await readAll(signal)).records);
+    },
+    inventory(signal?: AbortSignal) {
+      return enqueue(signal, async () => readAll(signal));
     },
     async close() {
       closing = true;

@@ -2,12 +2,11 @@ import path from 'node:path';
 import { HEX32 } from '../core/exact-shape.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { DesktopShell, Unsubscribe } from '../shell/desktop-shell.ts';
-import { isPublicationUnknown, recordText, type PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
-import { inspectCookieExportRetirementCipher } from './cookie-export-cleanup-retirement.ts';
-import { MAX_CIPHER, MAX_JOURNALS, MAX_REVISIONS, openCookieExportCleanupStore, REVISION_NAME, type CleanupStore } from './cookie-export-cleanup-store.ts';
+import { isPublicationUnknown, type PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
+import { MAX_JOURNALS, MAX_REVISIONS, openCookieExportCleanupStore, REVISION_NAME, type CleanupStore } from './cookie-export-cleanup-store.ts';
 import { CookieExportSaveError } from './cookie-export-file.ts';
 import type { JournalPlatform } from './journal-platform.ts';
-import { listNames, realDirectory, sameEvidence, sameIdentity, type CipherEvidence } from './journal-files.ts';
+import { listNames, realDirectory, sameIdentity, unchangedSinceRead, type CipherEvidence } from './journal-files.ts';
 
 // The read-only check of the save journal's capacity before a save: every record terminal,
 // every revision file accounted for, the folder unchanged between two reads. Bound to the
@@ -147,11 +146,15 @@ export function createCookieExportMaintenanceOwner(deps: MaintenanceOwnerDeps, e
         });
         store = await openCookieExportCleanupStore(context.folder, environment.platform);
         guard();
-        const records = await store.list(abort.signal);
+        // One authenticated read of every revision; the folder is then listed twice more and must
+        // hold exactly those files, each unchanged since its read, so the records still stand.
+        const { records, revisions } = await store.inventory(abort.signal);
         guard();
         if (records.some((record) => record.cleanupPending || !record.temporaryAbsent || isPublicationUnknown(record))) throw ownerError();
         const folderIdentity = realDirectory(context.folder);
-        const first = catalog(context.folder, folderIdentity, guard);
+        const read = new Map(revisions.map((revision) => [revision.name, revision.evidence]));
+        const first = catalog(context.folder, folderIdentity, guard, (name) => read.get(name) ?? null);
+        if (first.length !== read.size) throw ownerError();
         const sequences = new Map<string, number[]>();
         for (const entry of first) {
           const match = REVISION_NAME.exec(entry.name)!;
@@ -166,13 +169,11 @@ export function createCookieExportMaintenanceOwner(deps: MaintenanceOwnerDeps, e
           if (list.length === 0 || list.some((sequence, index) => sequence !== index)) throw ownerError();
         }
         if (records.length > MAX_JOURNALS) throw ownerError();
-        const again = await store.list(abort.signal);
-        guard();
-        if (again.map(recordText).join('\n') !== records.map(recordText).join('\n')) throw ownerError();
-        const second = catalog(context.folder, folderIdentity, guard);
-        if (second.length !== first.length || second.some((entry, index) => entry.name !== first[index]!.name || !sameEvidence(entry.evidence, first[index]!.evidence))) {
-          throw ownerError();
-        }
+        const second = catalog(context.folder, folderIdentity, guard, (name) => {
+          const evidence = read.get(name);
+          return evidence !== undefined && unchangedSinceRead(path.join(context.folder, name), evidence) ? evidence : null;
+        });
+        if (second.length !== first.length || second.some((entry, index) => entry.name !== first[index]!.name)) throw ownerError();
         const journalCount = records.length;
         const facts: CapacityFacts = {
           taskId,
@@ -215,7 +216,8 @@ export function createCookieExportMaintenanceOwner(deps: MaintenanceOwnerDeps, e
     }
   }
 
-  function catalog(folder: string, identity: PhysicalIdentityText, guard: () => void): CatalogEntry[] {
+  /** The folder's revision names, each with its evidence: the read already made, or a new one. */
+  function catalog(folder: string, identity: PhysicalIdentityText, guard: () => void, evidenceOf: (name: string) => CipherEvidence | null): CatalogEntry[] {
     guard();
     if (!sameIdentity(realDirectory(folder), identity)) throw ownerError();
     const names = listNames(folder, MAX_NAMES);
@@ -223,7 +225,9 @@ export function createCookieExportMaintenanceOwner(deps: MaintenanceOwnerDeps, e
       const match = REVISION_NAME.exec(name);
       if (!match || Number(match[2]) >= MAX_REVISIONS) throw ownerError();
       guard();
-      return { name, evidence: inspectCookieExportRetirementCipher(path.join(folder, name), MAX_CIPHER) };
+      const evidence = evidenceOf(name);
+      if (evidence === null) throw ownerError();
+      return { name, evidence };
     });
   }
 

@@ -102,19 +102,17 @@ const rejection = (promise: Promise<unknown>) =>
     (error: { code?: string }) => error.code,
   );
 
-/** Calls `during` once, the first time the journal store decrypts a revision. */
-function duringFirstDecrypt(during: () => void) {
+/** Calls `during` once, when the journal store decrypts its `nth` revision (the first by default). */
+function duringFirstDecrypt(during: () => void, nth = 1) {
   const real = platform.encryption;
-  let fired = false;
+  let decrypted = 0;
   (platform as { encryption: TestPlatform['encryption'] }).encryption = {
     ...real,
     available: () => real.available(),
     encrypt: (text: string) => real.encrypt(text),
     decrypt: async (bytes: Uint8Array) => {
-      if (!fired) {
-        fired = true;
-        during();
-      }
+      decrypted += 1;
+      if (decrypted === nth) during();
       return real.decrypt(bytes);
     },
   };
@@ -161,6 +159,24 @@ describe('the capacity inspection before a save', () => {
     expect(await saver.reset()).toEqual({ reset: false, cleanupPending: true });
     expect(claims).toEqual([]);
     expect(fs.existsSync(path.join(folders.saves, 'never.json'))).toBe(false);
+    await done();
+  });
+
+  it.each([
+    ['replaced by a copy of its own bytes', (file: string) => {
+      fs.copyFileSync(file, `${file}.copy`);
+      fs.renameSync(`${file}.copy`, file);
+    }],
+    ['one byte longer', (file: string) => fs.appendFileSync(file, 'x')],
+    ['given a second name', (file: string) => fs.linkSync(file, path.join(root, 'second-name'))],
+  ])('fails when a revision already read is %s before the inspection ends', async (_name, change) => {
+    await terminalJournals(2);
+    const first = path.join(platform.folder, fs.readdirSync(platform.folder).sort()[0]!);
+    const { maintenance, saver, done } = await setup();
+    // While the last of the twelve revisions is decrypted, the first has long been read.
+    duringFirstDecrypt(() => change(first), 12);
+    expect(await rejection(maintenance.inspect(JOB))).toBe('COOKIE_EXPORT_MAINTENANCE_PENDING');
+    expect(saver.blocksData()).toBe(true);
     await done();
   });
 

@@ -127,6 +127,22 @@ export function sameEvidence(a: CipherEvidence, b: CipherEvidence): boolean {
   return sameIdentity(a.identity, b.identity) && a.bytes === b.bytes && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.sha256 === b.sha256;
 }
 
+/**
+ * The file still stands as a stable read found it: the same file, one link, the same size and
+ * times. A write to it moves its change time, which no caller can set back.
+ */
+export function unchangedSinceRead(file: string, evidence: CipherEvidence): boolean {
+  const now = fileStatus(file);
+  return (
+    now !== null &&
+    now.nlink === 1n &&
+    sameIdentity(now.identity, evidence.identity) &&
+    now.size === BigInt(evidence.bytes) &&
+    now.stats.mtimeNs.toString() === evidence.mtimeNs &&
+    now.stats.ctimeNs.toString() === evidence.ctimeNs
+  );
+}
+
 /** Flushes a folder so a name it gained or lost survives a power cut. */
 export function syncFolder(folder: string): void {
   const fd = fs.openSync(folder, fs.constants.O_RDONLY | fs.constants.O_DIRECTORY);

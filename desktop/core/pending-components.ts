@@ -9,10 +9,8 @@ export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   'cookie-batch-recovery-create',
   'cookie-batch-recovery-gate',
   'cookie-batch-recovery-task',
-  'cookie-batch-publication-history',
   'cookie-batch-recovery-gate-history',
   'cookie-batch-original-recovery-history',
-  'cookie-batch-publication-directory',
   'cookie-batch-recovery-gate-directory',
   'cookie-batch-original-recovery-directory',
 ]);

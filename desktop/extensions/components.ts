@@ -11,6 +11,7 @@ import { createExtensionLibraryBridge, type ExtensionLibraryBridgeDeps } from '.
 import { createExtensionLibraryStore, type ExtensionLibraryStore } from './extension-library-store.ts';
 import { createExtensionPackageBridge } from './extension-package-bridge.ts';
 import { createExtensionSessionBridge, type ExtensionSessionBridge } from './extension-session-bridge.ts';
+import { createExtensionProfileBindings, type ExtensionProfileBindings } from './extension-profile-bindings.ts';
 import type { HardenedAgentRequest } from '../core/extension-session-request.ts';
 
 export interface ExtensionComponentsDeps {
@@ -21,6 +22,8 @@ export interface ExtensionComponentsDeps {
   /** What the collaborator table gives the library. */
   libraryCollaborators: Collaborators;
   libraryStore: ExtensionLibraryStore;
+  /** The one source bindings store of the client, when it is built. */
+  bindings?: ExtensionProfileBindings;
   /** What the collaborator table gives the extension session (its owner getter, the lock, the other work). */
   sessionCollaborators: Collaborators;
   /** The hardened Agent request the session speaks through. */
@@ -32,6 +35,19 @@ export interface ExtensionComponentsDeps {
 /** The one library store of the client, on the shell's data folder and its user-bound cipher. */
 export function extensionLibraryStoreOf(shell: DesktopShell): ExtensionLibraryStore {
   return createExtensionLibraryStore({
+    app: {
+      isReady: () => shell.app.isReady(),
+      hasSingleInstanceLock: () => shell.app.hasSingleInstanceLock(),
+      getPath: () => shell.app.getPath('userData'),
+    },
+    protector: shell.stringEncryption,
+    platformSupported: () => shell.platformSupported(),
+  });
+}
+
+/** The one source bindings store of the client, on the same data folder and cipher as the library. */
+export function extensionProfileBindingsOf(shell: DesktopShell): ExtensionProfileBindings {
+  return createExtensionProfileBindings({
     app: {
       isReady: () => shell.app.isReady(),
       hasSingleInstanceLock: () => shell.app.hasSingleInstanceLock(),
@@ -54,6 +70,7 @@ export function extensionComponents({
   packageCollaborators,
   libraryCollaborators,
   libraryStore,
+  bindings,
   sessionCollaborators,
   sessionRequest,
   getDirectoryHint,
@@ -77,6 +94,7 @@ export function extensionComponents({
     request: sessionRequest,
     ...(sessionCollaborators.otherOperationBusy ? { otherOperationBusy: sessionCollaborators.otherOperationBusy } : {}),
     sourceLibrary: libraryStore,
+    ...(bindings ? { bindings } : {}),
   });
   registry.closers.extensionPackage = () => extensionPackage.close();
   registry.closers.extensionLibrary = () => extensionLibrary.close();

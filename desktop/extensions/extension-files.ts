@@ -5,7 +5,7 @@
 // makes hundreds of small metadata calls, and a trip through the thread pool for each one
 // cost more than the work itself on a busy machine.
 import { createHash } from 'node:crypto';
-import { closeSync, constants, fstatSync, lstatSync, openSync, readdirSync, readSync, type BigIntStats } from 'node:fs';
+import { closeSync, constants, fstatSync, lstatSync, opendirSync, openSync, readSync, type BigIntStats } from 'node:fs';
 import { open, type FileHandle } from 'node:fs/promises';
 import { fingerprintText, identityText, sameFingerprint, sameIdentity } from '../core/file-identity.ts';
 import { ruledFolderStatus } from '../shell/folder-rule.ts';
@@ -105,10 +105,31 @@ export async function provedFolderIdentity(steps: FileSteps, folder: string): Pr
   return identityText(stats);
 }
 
-/** The sorted names of a folder; more than `limit` is refused. */
+/**
+ * The names of a folder, read one at a time with the guard after each and refused as soon as
+ * there are more than `limit`; sorted by character code.
+ */
 export async function listFolder(steps: FileSteps, folder: string, limit: number): Promise<string[]> {
-  const names = now(steps, () => readdirSync(folder));
-  if (names.length > limit) throw steps.refuse();
+  const listing = now(steps, () => opendirSync(folder));
+  const names: string[] = [];
+  let failure: unknown = null;
+  try {
+    for (;;) {
+      const entry = now(steps, () => listing.readSync());
+      if (entry === null) break;
+      names.push(entry.name);
+      if (names.length > limit) throw steps.refuse();
+    }
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    listing.closeSync();
+  } catch {
+    steps.handleLost();
+    throw steps.refuse();
+  }
+  if (failure !== null) throw failure;
   return names.sort();
 }
 
@@ -156,17 +177,31 @@ export async function readExactFile(
   return Object.freeze({ bytes, fingerprint: fingerprintText(before), sha256: hash ? sha256Hex(bytes) : '' });
 }
 
-/** Creates a new owner-only file, writes and flushes `bytes`, and answers its fingerprint. */
-export async function writeNewFile(steps: FileSteps, filePath: string, bytes: Uint8Array): Promise<string> {
+/**
+ * Creates a new owner-only file, writes and flushes `bytes`, and answers its fingerprint. The
+ * bytes may be made from the identity of the new empty file (a receipt that names its own file).
+ */
+export async function writeNewFile(
+  steps: FileSteps,
+  filePath: string,
+  content: Uint8Array | ((createdIdentity: string) => Promise<Uint8Array>),
+): Promise<string> {
   const handle = await step(steps, open(filePath, CREATE_FLAGS, 0o600));
   let fingerprint: string;
   try {
     const created = await step(steps, handle.stat({ bigint: true }));
     if (!plainFile(created) || created.size !== 0n) throw steps.refuse();
-    let written = 0;
-    while (written < bytes.length) {
-      const { bytesWritten } = await step(steps, handle.write(bytes, written, bytes.length - written, written));
-      written += bytesWritten;
+    const made = typeof content === 'function';
+    const bytes = made ? await step(steps, content(identityText(created))) : content;
+    try {
+      let written = 0;
+      while (written < bytes.length) {
+        const { bytesWritten } = await step(steps, handle.write(bytes, written, bytes.length - written, written));
+        written += bytesWritten;
+      }
+    } finally {
+      // Bytes made for this file (a sealed receipt) do not outlive the write.
+      if (made) bytes.fill(0);
     }
     await step(steps, handle.sync());
     const after = await step(steps, handle.stat({ bigint: true }));

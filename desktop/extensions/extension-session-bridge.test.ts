@@ -11,6 +11,9 @@ import { makeTempDir, replyData, shutdownAgent, startAgent, type RunningAgent } 
 import { browserProcessesOn, chromiumMissing, HEADLESS_AGENT_ENV, startPageServer, type PageServer } from '../../test/helpers/browser.ts';
 import { writeMarkingExtension } from '../../test/helpers/unpacked-extension.ts';
 import { createExtensionSessionBridge, EXTENSION_SESSION_REPLIES, type ExtensionSessionBridgeDeps } from './extension-session-bridge.ts';
+import { createExtensionProfileBindings } from './extension-profile-bindings.ts';
+import { createKeyFileStringEncryption } from '../shell/key-file-encryption.ts';
+import { appAt, libraryPlace, libraryStore, live, numberedPackage, owned, type LibraryPlace } from './library-store.fixture.ts';
 
 type Data = Record<string, unknown>;
 const error = (code: keyof typeof EXTENSION_SESSION_REPLIES) => ({ error: { code, message: EXTENSION_SESSION_REPLIES[code] } });
@@ -262,7 +265,7 @@ describe('the extension session bridge over a scripted Agent', () => {
     expect(routesOf(peer)).toEqual(['GET /health']);
   });
 
-  it('has no bindings store yet: the bound start and the binding actions answer UNAVAILABLE', async () => {
+  it('without a bindings store answers UNAVAILABLE to the bound start and the binding actions', async () => {
     running('0.35.300');
     const { bridge } = bridgeOver(connection, '/var/agent');
     expect(await bridge.startBoundExtensionSession(PROFILE)).toEqual(error('UNAVAILABLE'));
@@ -270,6 +273,45 @@ describe('the extension session bridge over a scripted Agent', () => {
     expect(await bridge.listExtensionSourceBindings()).toEqual(error('UNAVAILABLE'));
     expect(await bridge.bindLibraryExtensionSource(PROFILE, SESSION)).toEqual(error('UNAVAILABLE'));
     expect(await bridge.bindLibraryExtensionSource(PROFILE)).toEqual(error('INVALID_REQUEST'));
+  });
+
+  it.each([
+    ['an incomplete copy', { complete: false }],
+    ['a copy of another archive', { archiveSha256: 'e'.repeat(64) }],
+    ['a copy with a foreign name', { directoryName: 'copy' }],
+    ['a copy over 1024 entries', { fileCount: 1000, directoryCount: 25 }],
+  ])('answers UNKNOWN to a library binding whose export returns %s, and to every later call', async (_name, spoiled) => {
+    const place = libraryPlace();
+    try {
+      const agentRoot = path.join(place.base, 'agent');
+      fs.mkdirSync(agentRoot);
+      const parent = path.join(place.base, 'copies');
+      fs.mkdirSync(parent);
+      running('0.35.300', { [`GET /profiles/${PROFILE}`]: [200, { id: PROFILE, status: 'stopped', pid: 0, deletedAt: null, browser: 'chrome', createdAt: '2026-12-01T08:00:00.000Z' }] });
+      const entry = { id: SESSION, facts: { name: '资料库扩展', archiveSha256: 'd'.repeat(64) } };
+      const exported: unknown[] = [];
+      const sourceLibrary = {
+        list: async () => ({ entries: [entry], maximumEntries: 16, checkedAtUnix: 1_800_000_000, installed: false }),
+        exportSource: async (listed: unknown) => {
+          exported.push(listed);
+          const copy = { directoryName: `corvelane-extension-${'1'.repeat(32)}`, fileCount: 2, directoryCount: 0, expandedBytes: 100, archiveSha256: 'd'.repeat(64), checkedAtUnix: 1_800_000_000, complete: true, installed: false };
+          return { ...copy, ...spoiled };
+        },
+      } as unknown as ExtensionSessionBridgeDeps['sourceLibrary'];
+      const bindings = createExtensionProfileBindings({ app: appAt(place.userData), protector: createKeyFileStringEncryption({ keyFile: place.keyFile }), platformSupported: () => true });
+      const run = bridgeOver(connection, agentRoot, { bindings, sourceLibrary });
+      run.chooseFolder(parent);
+      expect(await run.bridge.bindLibraryExtensionSource(PROFILE, SESSION)).toEqual(error('UNKNOWN'));
+      expect(exported).toEqual([entry]);
+      expect(run.folders).toEqual([
+        { title: '为「资料库扩展」创建独立源码副本后绑定环境', buttonLabel: '在此创建独立副本', message: '先创建完整源码副本，再另行确认本机绑定。取消绑定会保留已创建的副本；不会运行扩展。' },
+      ]);
+      expect(run.boxes).toEqual([]);
+      expect(await run.bridge.listExtensionSourceBindings()).toEqual(error('UNKNOWN'));
+      expect(run.bridge.blocksData()).toBe(true);
+    } finally {
+      place.cleanup();
+    }
   });
 
   it('a reset while the start waits for its reply cancels it, closes nothing it cannot name and answers UNKNOWN', async () => {
@@ -378,5 +420,161 @@ describe.skipIf(chromiumMissing)('the extension session bridge with the real Age
     expect(await run.bridge.startExtensionSession(profileId)).toEqual(error('UNKNOWN'));
     expect(browserProcessesOn(folderOf(profileId))).toEqual([]);
     expect((await replyData(agent, 'GET', `/profiles/${profileId}`)).status).toBe('stopped');
+  });
+
+  describe('source bindings', () => {
+    let place: LibraryPlace;
+    beforeEach(() => {
+      place = libraryPlace();
+    });
+    afterEach(() => place.cleanup());
+    const bindingsStore = () =>
+      createExtensionProfileBindings({ app: appAt(place.userData), protector: createKeyFileStringEncryption({ keyFile: place.keyFile }), platformSupported: () => true });
+
+    it('binds a folder, then starts from the binding without a folder dialog; a changed file starts nothing', async () => {
+      const profileId = await usedProfile();
+      const source = writeMarkingExtension(path.join(work, `bound-${crypto.randomUUID()}`));
+      const run = bridgeOver(connectionOf(), agent.dataRoot, { bindings: bindingsStore() });
+      expect(await run.bridge.queryExtensionSourceBinding(profileId)).toEqual({ data: { profileId, bound: false, record: null, executionAuthority: false, automaticLoading: false } });
+      run.chooseFolder(source);
+      run.confirm();
+      const bound = (await run.bridge.bindExtensionSource(profileId)) as { data: Data };
+      expect(bound.data).toMatchObject({ profileId, bound: true, record: { name: '标记扩展', version: '1.0.0', browser: 'chrome' } });
+      expect(run.folders.at(-1)).toEqual({ title: '选择要记住的扩展源码目录', buttonLabel: '核对源码目录' });
+      expect(run.boxes.at(-1)).toMatchObject({ type: 'question', title: '记住本机扩展源码', buttons: ['取消', '确认绑定源码'], message: '为此环境记住「标记扩展」的源码位置？' });
+      expect(await run.bridge.bindExtensionSource(profileId)).toEqual(error('BINDING_EXISTS'));
+
+      const dialogs = run.folders.length;
+      run.confirm();
+      const started = (await run.bridge.startBoundExtensionSession(profileId)) as { data: Data };
+      expect(started.data).toMatchObject({ profileId, loaded: true, sourceSha256: (bound.data.record as Data).sourceSha256 });
+      expect(run.folders).toHaveLength(dialogs);
+      expect(await run.bridge.closeExtensionSession(started.data.sessionId)).toMatchObject({ data: { closed: true } });
+
+      fs.appendFileSync(path.join(source, 'mark.js'), '// changed\n');
+      expect(await run.bridge.startBoundExtensionSession(profileId)).toEqual(error('SOURCE_CHANGED'));
+      expect(browserProcessesOn(folderOf(profileId))).toEqual([]);
+      expect(run.bridge.blocksData()).toBe(false);
+
+      run.confirm();
+      expect(await run.bridge.removeExtensionSourceBinding(profileId)).toEqual({ data: { profileId, bound: false, record: null, executionAuthority: false, automaticLoading: false } });
+      expect(run.boxes.at(-1)).toMatchObject({ title: '移除本机源码绑定', buttons: ['取消', '确认移除绑定'] });
+      expect(fs.readdirSync(source).sort()).toEqual(['manifest.json', 'mark.js']);
+    });
+
+    it('forgets the record of a deleted environment, whose removal is refused, and refuses a running environment', async () => {
+      const profileId = await usedProfile();
+      const source = writeMarkingExtension(path.join(work, `forget-${crypto.randomUUID()}`));
+      const run = bridgeOver(connectionOf(), agent.dataRoot, { bindings: bindingsStore() });
+      run.chooseFolder(source);
+      run.confirm();
+      await run.bridge.bindExtensionSource(profileId);
+      expect((await agent.request('DELETE', `/profiles/${profileId}`, { body: {} })).status).toBe(200);
+      expect(await run.bridge.removeExtensionSourceBinding(profileId)).toEqual(error('INVALID_BINDING'));
+      const directory = (await run.bridge.listExtensionSourceBindings()) as { data: { entries: Data[] } };
+      expect(directory.data.entries.map((entry) => entry.profileId)).toEqual([profileId]);
+      run.confirm();
+      expect(await run.bridge.forgetExtensionSourceBinding(profileId)).toMatchObject({ data: { profileId, bound: false } });
+      expect(run.boxes.at(-1)).toMatchObject({ title: '忘记本机源码绑定记录', message: '忘记「标记扩展」的本机绑定？' });
+      expect(await run.bridge.listExtensionSourceBindings()).toMatchObject({ data: { entries: [] } });
+
+      const running = await usedProfile();
+      await replyData(agent, 'POST', '/operations', { kind: 'start', profileId: running, requestKey: crypto.randomUUID().replaceAll('-', '') });
+      for (let i = 0; i < 100 && (await replyData(agent, 'GET', `/profiles/${running}`)).status !== 'running'; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(await run.bridge.queryExtensionSourceBinding(running)).toEqual(error('INVALID_BINDING'));
+      await operate('stop', running);
+    });
+
+    it('replaces a binding with a newly chosen folder after its confirmation, and a bound start then runs the new source', async () => {
+      const profileId = await usedProfile();
+      const first = writeMarkingExtension(path.join(work, `old-${crypto.randomUUID()}`));
+      const second = writeMarkingExtension(path.join(work, `new-${crypto.randomUUID()}`), { name: '新标记', version: '2.0' });
+      const run = bridgeOver(connectionOf(), agent.dataRoot, { bindings: bindingsStore() });
+      run.chooseFolder(first);
+      run.confirm();
+      const before = (await run.bridge.bindExtensionSource(profileId)) as { data: { record: Data } };
+      run.chooseFolder(second);
+      run.confirm(0);
+      expect(await run.bridge.replaceExtensionSourceBinding(profileId)).toEqual({ canceled: true });
+      expect(await run.bridge.queryExtensionSourceBinding(profileId)).toMatchObject({ data: { record: { sourceSha256: before.data.record.sourceSha256 } } });
+      run.chooseFolder(second);
+      run.confirm();
+      const replaced = (await run.bridge.replaceExtensionSourceBinding(profileId)) as { data: { record: Data } };
+      expect(replaced.data.record).toMatchObject({ name: '新标记', version: '2.0' });
+      expect(replaced.data.record.sourceSha256).not.toBe(before.data.record.sourceSha256);
+      expect(run.boxes.at(-1)).toMatchObject({ title: '替换本机源码绑定', buttons: ['取消', '确认替换绑定'] });
+      expect(run.boxes.at(-1)!.detail).toContain(`原源码 SHA256：${before.data.record.sourceSha256 as string}`);
+      run.confirm();
+      const started = (await run.bridge.startBoundExtensionSession(profileId)) as { data: Data };
+      expect(started.data.sourceSha256).toBe(replaced.data.record.sourceSha256);
+      expect(await run.bridge.closeExtensionSession(started.data.sessionId)).toMatchObject({ data: { closed: true } });
+    });
+
+    it('binds a fresh library copy after its confirmation, keeps a declined copy, and replaces the binding from another entry', async () => {
+      const profileId = await usedProfile();
+      const library = libraryStore(place);
+      const first = (await library.import(numberedPackage(1), live(), owned)).entry;
+      const second = (await library.import(numberedPackage(2), live(), owned)).entry;
+      const parent = path.join(place.base, 'copies');
+      fs.mkdirSync(parent);
+      const run = bridgeOver(connectionOf(), agent.dataRoot, { bindings: bindingsStore(), sourceLibrary: library });
+
+      run.chooseFolder(parent);
+      run.confirm(0);
+      const declined = (await run.bridge.bindLibraryExtensionSource(profileId, first.id)) as unknown as { canceled: true; source: Data };
+      expect(declined).toEqual({ canceled: true, source: expect.objectContaining({ archiveSha256: first.facts.archiveSha256, complete: true, installed: false }) });
+      expect(fs.readdirSync(parent)).toEqual([declined.source.directoryName]);
+      expect(run.boxes.at(-1)).toMatchObject({
+        type: 'question',
+        title: '绑定资料库的独立源码副本',
+        buttons: ['取消绑定并保留副本', '确认仅绑定源码'],
+        defaultId: 0,
+        cancelId: 0,
+        message: '为此环境记住「Demo 1」1.0.1 的独立源码位置？',
+      });
+      expect(run.boxes.at(-1)!.detail!.split('\n')).toContain(`独立副本：${path.join(parent, declined.source.directoryName as string)}`);
+      expect(await run.bridge.queryExtensionSourceBinding(profileId)).toMatchObject({ data: { bound: false, record: null } });
+
+      run.chooseFolder(parent);
+      run.confirm();
+      const bound = (await run.bridge.bindLibraryExtensionSource(profileId, first.id)) as { data: { source: Data } };
+      expect(bound).toEqual({ data: { profileId, bound: true, source: expect.objectContaining({ archiveSha256: first.facts.archiveSha256 }) } });
+      const boundRecord = ((await run.bridge.queryExtensionSourceBinding(profileId)) as { data: { record: Data } }).data.record;
+      expect(boundRecord).toMatchObject({ name: 'Demo 1', version: '1.0.1' });
+      expect(await run.bridge.bindLibraryExtensionSource(profileId, first.id)).toEqual(error('BINDING_EXISTS'));
+      expect(await run.bridge.replaceLibraryExtensionSourceBinding(profileId, 'f'.repeat(32))).toEqual(error('INVALID_BINDING'));
+
+      run.chooseFolder(parent);
+      run.confirm();
+      const replaced = (await run.bridge.replaceLibraryExtensionSourceBinding(profileId, second.id)) as { data: { source: Data } };
+      expect(replaced).toEqual({ data: { profileId, bound: true, source: expect.objectContaining({ archiveSha256: second.facts.archiveSha256 }) } });
+      expect(run.folders.at(-1)).toMatchObject({ title: '为「Demo 2」创建独立源码副本后明确替换已有绑定' });
+      expect(run.boxes.at(-1)).toMatchObject({ type: 'warning', title: '从资料库明确替换已有源码绑定', buttons: ['取消绑定并保留副本', '确认替换已有绑定'] });
+      expect(run.boxes.at(-1)!.detail!.split('\n')).toContain(`原源码 SHA256：${boundRecord.sourceSha256 as string}`);
+      expect(await run.bridge.queryExtensionSourceBinding(profileId)).toMatchObject({ data: { record: { name: 'Demo 2', version: '1.0.2' } } });
+      // Every copy stays: the declined one, the bound one and the replacement.
+      expect(fs.readdirSync(parent)).toHaveLength(3);
+      expect(run.bridge.blocksData()).toBe(false);
+    });
+
+    it('with 16 bindings refuses a new one only after its confirmation', async () => {
+      const store = bindingsStore();
+      const created = (await replyData(agent, 'GET', `/profiles/${await usedProfile()}`)) as Data;
+      const preview = { ...Object.fromEntries(Object.entries({ sourceSha256: 'a'.repeat(64), profileSha256: 'b'.repeat(64), profileUpdatedAt: created.updatedAt, browser: 'chrome', browserVersion: '156.0.8078.159', executableSha256: 'c'.repeat(64), name: '已有', version: '1', checkedAtUnix: 1_790_000_000, scope: 'source-preview-only', executionAuthority: false })) };
+      for (let n = 1; n <= 16; n += 1) {
+        const id = n.toString(16).padStart(32, '0');
+        await store.create({ agentRoot: agent.dataRoot, profileId: id, profileCreatedAt: created.createdAt as string }, work, { profileId: id, ...preview }, live(), owned);
+      }
+      const run = bridgeOver(connectionOf(), agent.dataRoot, { bindings: store });
+      run.chooseFolder(writeMarkingExtension(path.join(work, `full-${crypto.randomUUID()}`)));
+      run.confirm();
+      expect(await run.bridge.bindExtensionSource(created.id)).toEqual(error('INVALID_BINDING'));
+      expect(run.boxes).toHaveLength(1);
+      // From the library the full directory is refused before any dialog.
+      const withLibrary = bridgeOver(connectionOf(), agent.dataRoot, { bindings: store, sourceLibrary: libraryStore(place) });
+      expect(await withLibrary.bridge.bindLibraryExtensionSource(created.id, 'f'.repeat(32))).toEqual(error('BINDING_FULL'));
+      expect([withLibrary.folders, withLibrary.boxes]).toEqual([[], []]);
+      expect(run.bridge.blocksData()).toBe(false);
+    });
   });
 });

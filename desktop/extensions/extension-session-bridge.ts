@@ -2,6 +2,7 @@
 // environment, through the Agent. One call at a time, the selection lock for the whole of every
 // call, the owner checked after every wait, at most one tracked session. What cannot be proved
 // retired stays unknown for the rest of the run: nothing is retried and nothing is guessed.
+import path from 'node:path';
 import { acceptsDataSchema } from '../core/data-schema.ts';
 import { InvalidAgentResponse, type HardenedAgentRequest } from '../core/extension-session-request.ts';
 import type { AgentConnection } from '../core/agent-connection.ts';
@@ -10,7 +11,23 @@ import type { SelectionLock } from '../core/selection-lock.ts';
 import { folderPathAcceptable } from '../shell/folder-rule.ts';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shell/desktop-shell.ts';
 import * as checks from './extension-session-facts.ts';
-import type { CloseFacts, ManagementFacts, ProxySummary, SessionFacts, SessionStateFacts, SourcePreview, StartupFacts, StartupSummary } from './extension-session-facts.ts';
+import type { CloseFacts, ManagementFacts, SessionFacts, SessionStateFacts, StartupFacts } from './extension-session-facts.ts';
+import { BindingsStoreError, emptyBinding, type BindingContext, type ExtensionProfileBindings, type PrivateBinding } from './extension-profile-bindings.ts';
+import { LibraryStoreError, type ExtensionLibraryStore, type LibraryEntry } from './extension-library-store.ts';
+import type { ExportedSource } from './extension-source-export.ts';
+import {
+  BINDING_DIALOG,
+  bindConfirmation,
+  confirmation,
+  forgetConfirmation,
+  libraryConfirmation,
+  libraryCopyDialog,
+  proxyLines,
+  REPLACE_DIALOG,
+  replaceConfirmation,
+  unbindConfirmation,
+  type Previewed,
+} from './source-binding-dialogs.ts';
 
 export const EXTENSION_SESSION_REPLIES = {
   UNSUPPORTED_STATE: '原生管理页与完整状态读取需要 0.35.264 或更新的本地服务',
@@ -31,10 +48,10 @@ export type ExtensionSessionCode = keyof typeof EXTENSION_SESSION_REPLIES;
 
 export const EXTENSION_SESSION_DIALOG: OpenDialogOptions = Object.freeze({ title: '选择要在当前会话执行的扩展源码目录', buttonLabel: '核对源码目录' });
 
-type ErrorReply = { readonly error: { readonly code: ExtensionSessionCode; readonly message: string } };
+type ErrorReply = { readonly error: { readonly code: ExtensionSessionCode; readonly message: string }; readonly source?: ExportedSource };
 export type ExtensionSessionReply =
   | { readonly data: unknown; readonly startup?: unknown }
-  | { readonly canceled: true }
+  | { readonly canceled: true; readonly source?: ExportedSource }
   | { readonly reset: true }
   | ErrorReply;
 
@@ -51,10 +68,8 @@ const fail = (code: ExtensionSessionCode): never => {
   throw new SessionFailure(code);
 };
 
-/** What the bridge needs of the bindings store (built with the bindings). */
-export interface SessionBindings {
-  close(): Promise<{ closed?: unknown } | unknown>;
-}
+/** What the bridge needs of the bindings store. */
+export type SessionBindings = Pick<ExtensionProfileBindings, 'read' | 'list' | 'create' | 'replace' | 'remove' | 'forget' | 'close'>;
 
 export interface ExtensionSessionBridgeDeps {
   getOwner(): OwnerSession | null;
@@ -64,7 +79,7 @@ export interface ExtensionSessionBridgeDeps {
   request: HardenedAgentRequest;
   otherOperationBusy?: () => boolean;
   bindings?: SessionBindings;
-  sourceLibrary?: unknown;
+  sourceLibrary?: Pick<ExtensionLibraryStore, 'list' | 'exportSource'>;
 }
 
 type Kind = 'preparing' | 'session';
@@ -83,6 +98,8 @@ interface CallContext {
   readonly ended: Promise<void>;
   record: TrackedRecord | null;
   level: Level;
+  /** The library copy a binding action made: it stays on disk, and every answer names it. */
+  source: ExportedSource | null;
 }
 
 interface TrackedRecord {
@@ -121,13 +138,25 @@ const LEVEL_ROUTES: Readonly<Record<Level, { preview: string; start: string }>> 
   startup: { preview: '/extension-sessions/startup-preview', start: '/extension-sessions/startup-start' },
 });
 
-interface Previewed {
-  readonly preview: SourcePreview;
-  readonly proxy: ProxySummary | null;
-  readonly navigation: StartupSummary | null;
-}
-
 const isId = (value: unknown): value is string => typeof value === 'string' && checks.ID.test(value);
+
+const COPY_KEYS = ['directoryName', 'fileCount', 'directoryCount', 'expandedBytes', 'archiveSha256', 'checkedAtUnix', 'complete', 'installed'] as const;
+const COPY_NAME = /^corvelane-extension-[0-9a-f]{32}$/;
+const wholeAtLeast = (value: unknown, least: number): value is number => Number.isSafeInteger(value) && (value as number) >= least;
+
+/** A copy of the library's export record when it proves a complete, uninstalled copy of the entry; else null. */
+export function sourceCopy(value: unknown, archiveSha256: string): ExportedSource | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  const record = value as Record<string, unknown>;
+  const keys = Object.keys(record);
+  if (keys.length !== COPY_KEYS.length || !COPY_KEYS.every((key) => Object.hasOwn(record, key))) return null;
+  const { directoryName, fileCount, directoryCount, expandedBytes, checkedAtUnix } = record;
+  if (typeof directoryName !== 'string' || !COPY_NAME.test(directoryName)) return null;
+  if (record.complete !== true || record.installed !== false || record.archiveSha256 !== archiveSha256) return null;
+  if (!wholeAtLeast(fileCount, 1) || !wholeAtLeast(expandedBytes, 1) || !wholeAtLeast(checkedAtUnix, 1) || !wholeAtLeast(directoryCount, 0)) return null;
+  if (fileCount + directoryCount > 1024 || expandedBytes > 64 * 1024 * 1024) return null;
+  return Object.freeze({ directoryName, fileCount, directoryCount, expandedBytes, archiveSha256, checkedAtUnix, complete: true, installed: false });
+}
 
 /** The confirmation of both starts: "取消" first and default, the verb second. */
 export function startConfirmation(level: Level, folder: string, previewed: Previewed): MessageBoxOptions {
@@ -142,31 +171,14 @@ export function startConfirmation(level: Level, folder: string, previewed: Previ
     `浏览器 EXE SHA256：${preview.executableSha256}`,
     `核对时间：${preview.checkedAtUnix}`,
   ];
-  if (proxy) {
-    lines.push(
-      `当前代理 ID：${proxy.proxyId}`,
-      `代理协议：${proxy.scheme}`,
-      `配置认证：${proxy.hasCredentials ? '是' : '否'}`,
-      `代理记录时点：${proxy.updatedAt}`,
-      '实际启动会核对当前完整配置并进行连接检测，失败不会回退直连。',
-    );
-  }
+  lines.push(...proxyLines(proxy));
   if (level === 'startup' && navigation) {
     lines.push(`扩展加载并独立核对后，按顺序打开环境已配置启动网址（${navigation.count} 条）。仅显示来源：`);
     navigation.origins.forEach((origin, index) => lines.push(`${index + 1}. ${origin}`));
     lines.push('不显示路径、查询或片段；页面可能重定向。返回目标身份不证明网页或 HTTP 成功，部分失败会结束本次浏览器，不自动重试。');
   }
   lines.push('', '这将执行该目录内的扩展代码，并可能读取或改变所选环境的数据。请仅运行你信任并审查过的源码。当前会话结束后不会自动重新加载；这不是跨重启安装。');
-  return {
-    type: 'warning',
-    title: '在当前环境运行扩展源码',
-    buttons: ['取消', '确认运行本次会话'],
-    defaultId: 0,
-    cancelId: 0,
-    noLink: true,
-    message: `运行「${preview.name}」${preview.version}？`,
-    detail: lines.join('\n'),
-  };
+  return confirmation('warning', '在当前环境运行扩展源码', '确认运行本次会话', `运行「${preview.name}」${preview.version}？`, lines);
 }
 
 export function createExtensionSessionBridge({
@@ -177,6 +189,7 @@ export function createExtensionSessionBridge({
   request,
   otherOperationBusy = () => false,
   bindings,
+  sourceLibrary,
 }: ExtensionSessionBridgeDeps) {
   let epoch = 0;
   let pending: CallContext | null = null;
@@ -377,6 +390,7 @@ export function createExtensionSessionBridge({
       ended: new Promise<void>((resolve) => (markEnded = resolve)),
       record: kind === 'session' ? tracked : null,
       level: 'plain',
+      source: null,
     };
     pending = call;
     let locked = false;
@@ -403,21 +417,154 @@ export function createExtensionSessionBridge({
       pending = null;
       markEnded();
     }
-    return resourceUnknown ? reply('UNKNOWN') : answer;
+    if (resourceUnknown) answer = reply('UNKNOWN');
+    return call.source && ('error' in answer || 'canceled' in answer) ? Object.freeze({ ...answer, source: call.source }) : answer;
   };
 
   const mapFailure = async (call: CallContext, error: unknown): Promise<ExtensionSessionReply> => {
+    // Only the stores' own failures are theirs: the bridge's BINDING_* codes pass unchanged.
+    const fromBindings = error instanceof BindingsStoreError;
+    const fromLibrary = error instanceof LibraryStoreError;
+    if ((fromBindings || fromLibrary) && (error.mutationStarted || error.resourceUnknown)) resourceUnknown = true;
+    if (call.source) {
+      // A copy exists: a call that was cancelled or lost its owner cannot prove what became of it.
+      const lost = (error as { code?: unknown } | null)?.code === 'OWNER_LOST' || (error as { cause?: { code?: unknown } } | null)?.cause?.code === 'OWNER_LOST';
+      try {
+        recheck(call);
+      } catch {
+        resourceUnknown = true;
+      }
+      if (lost) resourceUnknown = true;
+    }
     const record = call.record;
     if (record && (record.posted || record.previewPending) && !record.retired && !record.dead) await retire(record);
     if (record && !record.retired && !record.dead) return reply('UNKNOWN');
+    if (fromBindings) return reply('INVALID_BINDING');
+    if (fromLibrary) return reply('INVALID_RESPONSE');
     const code = (error as { code?: unknown } | null)?.code;
     return typeof code === 'string' && code in EXTENSION_SESSION_REPLIES ? reply(code as ExtensionSessionCode) : reply('INVALID_RESPONSE');
   };
 
-  // Until the bindings store exists the bound start and the binding actions have no store to read.
-  const withoutBindings = async (call: CallContext): Promise<ExtensionSessionReply> => {
+  const storeOf = (): SessionBindings => bindings ?? fail('UNAVAILABLE');
+  const owned = (call: CallContext) => () => recheck(call);
+
+  /** The environment as the Agent has it now: stopped, not deleted, of a supported browser. */
+  const environmentContext = async (call: CallContext, profileId: string): Promise<BindingContext> => {
+    storeOf();
+    if (typeof call.agentRoot !== 'string' || !call.agentRoot.startsWith('/')) fail('UNAVAILABLE');
+    const value = await send(call, 'GET', `/profiles/${profileId}`);
+    const profile = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
+    if (
+      !profile ||
+      profile.id !== profileId ||
+      profile.status !== 'stopped' ||
+      profile.pid !== 0 ||
+      profile.deletedAt !== null ||
+      (profile.browser !== 'chrome' && profile.browser !== 'edge') ||
+      typeof profile.createdAt !== 'string' ||
+      profile.createdAt.length > 40 ||
+      !checks.validSessionTimestamp(profile.createdAt)
+    ) {
+      return fail('INVALID_BINDING');
+    }
+    return Object.freeze({ agentRoot: call.agentRoot as string, profileId, profileCreatedAt: profile.createdAt });
+  };
+  const recheckContext = async (call: CallContext, context: BindingContext): Promise<void> => {
+    if (JSON.stringify(await environmentContext(call, context.profileId)) !== JSON.stringify(context)) fail('INVALID_BINDING');
+  };
+  const readBinding = async (call: CallContext, context: BindingContext): Promise<PrivateBinding | null> => {
+    const binding = await storeOf().read(context, call.controller.signal, owned(call));
+    recheck(call);
+    return binding;
+  };
+  const recheckBinding = async (call: CallContext, context: BindingContext, binding: PrivateBinding): Promise<void> => {
+    await recheckContext(call, context);
+    const again = await readBinding(call, context);
+    if (!again || JSON.stringify(again.proof) !== JSON.stringify(binding.proof)) fail('INVALID_BINDING');
+  };
+  const confirmed = async (options: MessageBoxOptions, call: CallContext): Promise<boolean> => {
+    const answer = await showMessageBox(options);
+    recheck(call);
+    return answer.response === 1;
+  };
+
+  /** The same folder must still preview exactly as confirmed, and never at an earlier time. */
+  const revalidation = (call: CallContext, context: BindingContext, folder: string, confirmedPreview: Previewed) => {
+    let lastRead = confirmedPreview.preview.checkedAtUnix;
+    const { checkedAtUnix: _at, ...kept } = confirmedPreview.preview;
+    return async (): Promise<void> => {
+      await recheckContext(call, context);
+      if (busyElsewhere()) fail('BUSY');
+      const fresh = await sourcePreview(call, context.profileId, folder);
+      const { checkedAtUnix, ...rest } = fresh.preview;
+      if (
+        checkedAtUnix < lastRead ||
+        JSON.stringify(rest) !== JSON.stringify(kept) ||
+        JSON.stringify(fresh.proxy) !== JSON.stringify(confirmedPreview.proxy) ||
+        JSON.stringify(fresh.navigation) !== JSON.stringify(confirmedPreview.navigation)
+      ) {
+        fail('SOURCE_CHANGED');
+      }
+      lastRead = checkedAtUnix;
+    };
+  };
+
+  /** Binds a fresh copy of a library entry, or replaces the environment's binding with one. */
+  const bindFromLibrary = async (call: CallContext, profileId: string, entryId: string, replace: boolean): Promise<ExtensionSessionReply> => {
     await healthGate(call);
-    return fail('UNAVAILABLE');
+    if (!sourceLibrary || !bindings) return fail('UNAVAILABLE');
+    const context = await environmentContext(call, profileId);
+    const binding = await readBinding(call, context);
+    if (replace && !binding) return fail('BINDING_MISSING');
+    if (!replace && binding) return fail('BINDING_EXISTS');
+    const catalog = await bindings.list(call.controller.signal, owned(call));
+    recheck(call);
+    if (replace) {
+      const listed = catalog.proofs.find((proof) => proof.profileId === profileId);
+      if (!listed || JSON.stringify(listed) !== JSON.stringify(binding!.proof)) return fail('INVALID_BINDING');
+    } else if (catalog.public.entries.length >= catalog.public.capacity) {
+      return fail('BINDING_FULL');
+    }
+    const library = await sourceLibrary.list(call.controller.signal, owned(call));
+    recheck(call);
+    const entry: LibraryEntry | undefined = library.entries.find((candidate) => candidate.id === entryId);
+    if (!entry) return fail('INVALID_BINDING');
+
+    const chosen = await showOpenDialog(libraryCopyDialog(entry.facts.name, replace));
+    recheck(call);
+    if (chosen.canceled === true) return CANCELED;
+    const paths: unknown = chosen.filePaths;
+    if (!Array.isArray(paths) || paths.length !== 1 || typeof paths[0] !== 'string' || !folderPathAcceptable(paths[0])) return fail('INVALID_REQUEST');
+    const parent = paths[0];
+    await recheckContext(call, context);
+    if (busyElsewhere()) return fail('BUSY');
+
+    const exported = await sourceLibrary.exportSource(entry, parent, call.controller.signal, owned(call));
+    const source = sourceCopy(exported, entry.facts.archiveSha256);
+    if (!source) {
+      resourceUnknown = true;
+      return fail('UNKNOWN');
+    }
+    call.source = source;
+    recheck(call);
+    const folder = path.posix.join(parent, source.directoryName);
+    if (!folderPathAcceptable(folder)) return fail('INVALID_REQUEST');
+    const previewed = await sourcePreview(call, profileId, folder);
+    if (!(await confirmed(libraryConfirmation(profileId, folder, source.archiveSha256, previewed, replace ? binding : null), call))) return CANCELED;
+    await recheckContext(call, context);
+    if (busyElsewhere()) return fail('BUSY');
+    const revalidate = revalidation(call, context, folder, previewed);
+    await revalidate();
+    await recheckContext(call, context);
+    const made = replace
+      ? await bindings.replace(context, { binding, catalog }, folder, previewed.preview, call.controller.signal, owned(call), revalidate)
+      : await bindings.create(context, folder, previewed.preview, call.controller.signal, owned(call));
+    recheck(call);
+    if (made.profileId !== profileId || made.bound !== true || made.record?.sourceSha256 !== previewed.preview.sourceSha256) {
+      resourceUnknown = true;
+      return fail('UNKNOWN');
+    }
+    return { data: Object.freeze({ profileId, bound: true, source }) };
   };
 
   const sessionRoute = (facts: SessionFacts, suffix = '') => `/extension-sessions/${facts.sessionId}${suffix}`;
@@ -467,21 +614,120 @@ export function createExtensionSessionBridge({
         if (chosen.filePaths.length !== 1 || !folderPathAcceptable(chosen.filePaths[0])) return fail('INVALID_REQUEST');
         const folder = chosen.filePaths[0]!;
         const previewed = await sourcePreview(call, profileId, folder);
-        const answer = await showMessageBox(startConfirmation(call.level, folder, previewed));
-        recheck(call);
-        if (answer.response !== 1) return CANCELED;
+        if (!(await confirmed(startConfirmation(call.level, folder, previewed), call))) return CANCELED;
         if (busyElsewhere()) return fail('BUSY');
         return launch(call, folder, previewed);
       }),
-    startBoundExtensionSession: (...args: unknown[]) => act('preparing', args, 1, withoutBindings),
-    bindExtensionSource: (...args: unknown[]) => act('preparing', args, 1, withoutBindings),
-    queryExtensionSourceBinding: (...args: unknown[]) => act('preparing', args, 1, withoutBindings),
-    removeExtensionSourceBinding: (...args: unknown[]) => act('preparing', args, 1, withoutBindings),
-    replaceExtensionSourceBinding: (...args: unknown[]) => act('preparing', args, 1, withoutBindings),
-    forgetExtensionSourceBinding: (...args: unknown[]) => act('preparing', args, 1, withoutBindings),
-    listExtensionSourceBindings: (...args: unknown[]) => act('preparing', args, 0, withoutBindings),
-    bindLibraryExtensionSource: (...args: unknown[]) => act('preparing', args, 2, withoutBindings),
-    replaceLibraryExtensionSourceBinding: (...args: unknown[]) => act('preparing', args, 2, withoutBindings),
+    startBoundExtensionSession: (...args: unknown[]) =>
+      act('preparing', args, 1, async (call) => {
+        const profileId = args[0] as string;
+        await healthGate(call);
+        const context = await environmentContext(call, profileId);
+        const binding = await readBinding(call, context);
+        if (!binding) return fail('BINDING_MISSING');
+        const folder = binding.sourceDirectory;
+        if (!folderPathAcceptable(folder)) return fail('INVALID_REQUEST');
+        const previewed = await sourcePreview(call, profileId, folder);
+        if (previewed.preview.sourceSha256 !== binding.sourceSha256) return fail('SOURCE_CHANGED');
+        if (!(await confirmed(startConfirmation(call.level, folder, previewed), call))) return CANCELED;
+        if (busyElsewhere()) return fail('BUSY');
+        await recheckBinding(call, context, binding);
+        return launch(call, folder, previewed);
+      }),
+    queryExtensionSourceBinding: (...args: unknown[]) =>
+      act('preparing', args, 1, async (call) => {
+        const profileId = args[0] as string;
+        await healthGate(call);
+        const binding = await readBinding(call, await environmentContext(call, profileId));
+        return { data: binding ? binding.public : emptyBinding(profileId) };
+      }),
+    bindExtensionSource: (...args: unknown[]) =>
+      act('preparing', args, 1, async (call) => {
+        const profileId = args[0] as string;
+        await healthGate(call);
+        const context = await environmentContext(call, profileId);
+        if (await readBinding(call, context)) return fail('BINDING_EXISTS');
+        const chosen = await showOpenDialog(BINDING_DIALOG);
+        recheck(call);
+        if (chosen.canceled === true) return CANCELED;
+        if (chosen.filePaths.length !== 1 || !folderPathAcceptable(chosen.filePaths[0])) return fail('INVALID_REQUEST');
+        const folder = chosen.filePaths[0]!;
+        const previewed = await sourcePreview(call, profileId, folder);
+        if (!(await confirmed(bindConfirmation(profileId, folder, previewed), call))) return CANCELED;
+        await recheckContext(call, context);
+        if (busyElsewhere()) return fail('BUSY');
+        const created = await storeOf().create(context, folder, previewed.preview, call.controller.signal, owned(call));
+        recheck(call);
+        return { data: created };
+      }),
+    removeExtensionSourceBinding: (...args: unknown[]) =>
+      act('preparing', args, 1, async (call) => {
+        const profileId = args[0] as string;
+        await healthGate(call);
+        const context = await environmentContext(call, profileId);
+        const binding = await readBinding(call, context);
+        if (!binding) return { data: emptyBinding(profileId) };
+        if (!(await confirmed(unbindConfirmation(profileId, binding), call))) return CANCELED;
+        await recheckBinding(call, context, binding);
+        const removed = await storeOf().remove(context, binding, call.controller.signal, owned(call));
+        recheck(call);
+        return { data: removed };
+      }),
+    replaceExtensionSourceBinding: (...args: unknown[]) =>
+      act('preparing', args, 1, async (call) => {
+        const profileId = args[0] as string;
+        await healthGate(call);
+        const context = await environmentContext(call, profileId);
+        const binding = await readBinding(call, context);
+        if (!binding) return fail('BINDING_MISSING');
+        const catalog = await storeOf().list(call.controller.signal, owned(call));
+        recheck(call);
+        const listed = catalog.proofs.find((proof) => proof.profileId === profileId);
+        if (!listed || JSON.stringify(listed) !== JSON.stringify(binding.proof)) return fail('INVALID_BINDING');
+        const chosen = await showOpenDialog(REPLACE_DIALOG);
+        recheck(call);
+        if (chosen.canceled === true) return CANCELED;
+        if (chosen.filePaths.length !== 1 || !folderPathAcceptable(chosen.filePaths[0])) return fail('INVALID_REQUEST');
+        const folder = chosen.filePaths[0]!;
+        const previewed = await sourcePreview(call, profileId, folder);
+        if (!(await confirmed(replaceConfirmation(profileId, binding, folder, previewed), call))) return CANCELED;
+        await recheckContext(call, context);
+        if (busyElsewhere()) return fail('BUSY');
+        const replaced = await storeOf().replace(
+          context,
+          { binding, catalog },
+          folder,
+          previewed.preview,
+          call.controller.signal,
+          owned(call),
+          revalidation(call, context, folder, previewed),
+        );
+        recheck(call);
+        return { data: replaced };
+      }),
+    listExtensionSourceBindings: (...args: unknown[]) =>
+      act('preparing', args, 0, async (call) => {
+        await healthGate(call);
+        const catalog = await storeOf().list(call.controller.signal, owned(call));
+        recheck(call);
+        return { data: catalog.public };
+      }),
+    forgetExtensionSourceBinding: (...args: unknown[]) =>
+      act('preparing', args, 1, async (call) => {
+        const profileId = args[0] as string;
+        await healthGate(call);
+        const catalog = await storeOf().list(call.controller.signal, owned(call));
+        recheck(call);
+        const entry = catalog.public.entries.find((candidate) => candidate.profileId === profileId);
+        if (!entry?.record) return fail('BINDING_MISSING');
+        if (!(await confirmed(forgetConfirmation(profileId, entry.record), call))) return CANCELED;
+        if (busyElsewhere()) return fail('BUSY');
+        const forgotten = await storeOf().forget(profileId, catalog, call.controller.signal, owned(call));
+        recheck(call);
+        return { data: forgotten };
+      }),
+    bindLibraryExtensionSource: (...args: unknown[]) => act('preparing', args, 2, (call) => bindFromLibrary(call, args[0] as string, args[1] as string, false)),
+    replaceLibraryExtensionSourceBinding: (...args: unknown[]) => act('preparing', args, 2, (call) => bindFromLibrary(call, args[0] as string, args[1] as string, true)),
 
     queryExtensionSession: (...args: unknown[]) =>
       act('session', args, 1, async (call) => {
@@ -558,8 +804,8 @@ export function createExtensionSessionBridge({
         const answer = await reset();
         if (bindings) {
           try {
-            const outcome = (await bindings.close()) as { closed?: unknown } | null;
-            if (outcome?.closed !== true) throw new Error('bindings not closed');
+            const outcome = await bindings.close();
+            if (outcome.closed !== true) throw new Error('bindings not closed');
           } catch {
             resourceUnknown = true;
             return reply('UNKNOWN');

@@ -4,7 +4,7 @@ import http from 'node:http';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyData } from '../helpers/agent.ts';
+import { replyData, replyList } from '../helpers/agent.ts';
 import { chromiumMissing } from '../helpers/browser.ts';
 import { netscapeText, zipOf, type BatchCookie } from '../helpers/cookie-batch.ts';
 import { runOperation } from '../helpers/cookie-store.ts';
@@ -13,7 +13,9 @@ import { withCookieStore } from '../../services/agent/src/browser/cookie-store.t
 
 // A person publishing a cookie batch from the data page of the real client window: three
 // environments opened once by the Agent on a page of 127.0.0.1 that set two cookies, a ZIP
-// with new values for environments 1 to 3, three confirmations, and the task followed to its end.
+// with new values for environments 1 to 3, three confirmations, and the task followed to its end;
+// then a second task that choosing another environment cancels. Every step of a task waits a
+// little in this Agent, so the second is surely still running when the choice changes.
 
 const NAMES = ['one', 'two'];
 const cookies = (round: string): BatchCookie[] =>
@@ -49,6 +51,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie b
     const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
     process.env.CORVELANE_BROWSER_HEADLESS = '1';
     journey = await startJourney({
+      env: { CORVELANE_COOKIE_BATCH_PAUSE_MS: '300' },
       seed: async (agent) => {
         dataRoot = agent.dataRoot;
         for (let n = 1; n <= 3; n++) {
@@ -71,6 +74,8 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie b
     site?.close();
   });
 
+  const valuesOf = (id: string) =>
+    withCookieStore(path.join(dataRoot, 'profiles', id, 'Default', 'Cookies'), {}, (store) => store.readAll()).map((row) => [row.name, row.value]).sort();
   const panel = () => journey.page.getByTestId('cookie-batch-publication-panel');
   const publish = () => panel().getByTestId('cookie-batch-publish');
 
@@ -104,9 +109,41 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie b
     expect(await panel().getByTestId('cookie-batch-publication-target-row').nth(0).innerText()).toContain('#1');
     expect(await facts.innerText()).toContain('实际状态：已完成发布');
     await expect.poll(() => publish().isEnabled()).toBe(true);
-    for (const [index, id] of ids.entries()) {
-      const values = withCookieStore(path.join(dataRoot, 'profiles', id, 'Default', 'Cookies'), {}, (store) => store.readAll()).map((row) => [row.name, row.value]).sort();
-      expect(values).toEqual(cookies(`journey${index + 1}`).map((c) => [c.name, c.value]).sort());
-    }
+    for (const [index, id] of ids.entries()) expect(valuesOf(id)).toEqual(cookies(`journey${index + 1}`).map((c) => [c.name, c.value]).sort());
   }, 150_000);
+
+  it('cancels a running publication when another environment is chosen, and the Agent ends it cancelled with every store as it was', async () => {
+    const { page } = journey;
+    // Straight after the task before: its end frees publishing without a reset.
+    await expect.poll(() => publish().isEnabled(), { timeout: 15_000 }).toBe(true);
+    const before = ids.map(valuesOf);
+    const zip = journey.file('batch_again_1-3.zip');
+    fs.writeFileSync(zip, zipOf([1, 2, 3].map((n) => ({ name: `${n}.txt`, text: netscapeText(cookies(`cancelled${n}`)) }))));
+    journey.answerDialogs(
+      { dialog: 'openFile', filePaths: [zip] },
+      { dialog: 'messageBox', response: 1 },
+      { dialog: 'messageBox', response: 1 },
+      { dialog: 'messageBox', response: 1 },
+    );
+    await publish().click();
+    const facts = panel().getByTestId('cookie-batch-publication-facts');
+    await expect.poll(() => facts.getAttribute('data-state').catch(() => null), { timeout: 30_000, interval: 100 }).toMatch(/^(queued|running)$/);
+
+    await page.getByLabel('选择快照环境').selectOption(ids[0]!);
+    // The card goes at once; publishing returns only once the main process has watched the task end.
+    await expect.poll(() => facts.count()).toBe(0);
+    await expect.poll(() => publish().isEnabled(), { timeout: 140_000, interval: 500 }).toBe(true);
+    expect(await panel().getByTestId('cookie-batch-publication-error').count()).toBe(0);
+
+    const task = await journey.withAgent(async (agent) => {
+      const created = (await replyList(agent, '/audit')).find((entry) => entry.action === 'cookie_batch_publication_created');
+      return replyData(agent, 'GET', `/cookie-batch-publication-tasks/${String(created?.entityId)}`);
+    });
+    expect([task.state, task.cleanupPending, (task.targets as Array<{ publicationAttempted: boolean }>).map((target) => target.publicationAttempted)]).toEqual([
+      'cancelled',
+      false,
+      [false, false, false],
+    ]);
+    expect(ids.map(valuesOf)).toEqual(before);
+  }, 240_000);
 });

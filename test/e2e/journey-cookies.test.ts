@@ -47,10 +47,10 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie t
     await page.getByLabel('选择快照环境').selectOption(profileId);
     await page.getByRole('button', { name: '查看 Cookie 元数据' }).click();
     await expect.poll(() => rows().count()).toBe(50);
-    await page.getByRole('button', { name: '下一页' }).click();
+    await page.locator('button[data-action="cookie-next"]').click();
     await page.getByText('第 2 页').waitFor();
     const second = await rows().allTextContents();
-    await page.getByRole('button', { name: '下一页' }).click();
+    await page.locator('button[data-action="cookie-next"]').click();
     await page.getByText('第 3 页').waitFor();
     await expect.poll(() => rows().count()).toBe(20);
     await page.getByRole('button', { name: '上一页' }).click();

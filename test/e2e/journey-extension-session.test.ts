@@ -6,6 +6,7 @@ import { browserProcessesOn, chromiumMissing, eventually, HEADLESS_AGENT_ENV, st
 import { visitedProfile } from '../helpers/cookie-store.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 import { writeMarkingExtension } from '../helpers/unpacked-extension.ts';
+import { manifestText, plainPackage } from '../../desktop/extensions/zip-writer.fixture.ts';
 
 // A person running an unpacked extension in one browser run of a stopped environment from the
 // extensions page of the real client window: choose the environment and the folder, review the
@@ -120,5 +121,122 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
     expect(browserProcessesOn(profileFolder()).length).toBeGreaterThan(0);
     await journey.page.reload();
     expect(await eventually(() => browserProcessesOn(profileFolder()).length === 0, 20_000)).toBe(true);
+  });
+
+  it('remembers a source folder, runs from it without a folder dialog, and removes the binding', async () => {
+    const source = writeMarkingExtension(journey.file('bound-extension'));
+    await choose();
+    journey.answerDialogs({ dialog: 'openFolder', filePaths: [source] }, { dialog: 'messageBox', response: 1 });
+    await panel().getByRole('button', { name: '选择源码并记为本机绑定…' }).click();
+    const binding = panel().locator('[data-block="session-binding"]');
+    await binding.waitFor({ timeout: 30_000 });
+    expect(await binding.innerText()).toContain('有记录');
+    expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: '记住本机扩展源码' });
+
+    const dialogs = journey.shownDialogs().length;
+    journey.answerDialogs({ dialog: 'messageBox', response: 1 });
+    await panel().getByRole('button', { name: '按绑定确认运行…' }).click();
+    await panel().locator('[data-block="session-facts"]').waitFor({ timeout: 30_000 });
+    // One confirmation, no folder dialog.
+    expect(journey.shownDialogs().slice(dialogs).map((shown) => shown.dialog)).toEqual(['messageBox']);
+    await panel().getByRole('button', { name: '关闭所属浏览器' }).click();
+    await panel().locator('[data-block="session-closed"]').waitFor({ timeout: 30_000 });
+
+    await panel().getByRole('button', { name: '读取本机绑定' }).click();
+    await binding.waitFor();
+    journey.answerDialogs({ dialog: 'messageBox', response: 1 });
+    await panel().getByRole('button', { name: '移除本机绑定…' }).click();
+    await expect.poll(() => panel().locator('[data-line="session-notice"]').innerText()).toBe('已移除本机绑定记录，源码目录保持不变。');
+    expect(await binding.innerText()).toContain('无记录');
+    expect(fs.readdirSync(source).sort()).toEqual(['manifest.json', 'mark.js']);
+  });
+  it('binds a fresh copy of a library entry, replaces it with a chosen folder, runs it bound, and forgets the record', async () => {
+    const zip = plainPackage([{ name: 'mark.js', data: 'void 0;\n' }], manifestText({ name: '资料库绑定', version: '2.4' }));
+    const chosen = journey.file('binding-library.zip');
+    fs.writeFileSync(chosen, zip);
+    const copies = journey.file('library-copies');
+    fs.mkdirSync(copies);
+    await choose();
+    const library = journey.page.locator('[data-section="extension-library"]');
+    const libraryNotice = library.locator('[data-line="library-notice"]');
+    journey.answerDialogs({ dialog: 'openFile', filePaths: [chosen] });
+    await library.getByRole('button', { name: '导入源码 ZIP' }).click();
+    await expect.poll(() => libraryNotice.innerText()).toBe('源码 ZIP 已存入资料库，尚未安装到浏览器。');
+    const card = library.locator('[data-entry]');
+    await card.waitFor();
+
+    // Declining the confirmation keeps the copy, and the panel shows its record.
+    journey.answerDialogs({ dialog: 'openFolder', filePaths: [copies] }, { dialog: 'messageBox', response: 0 });
+    await card.getByRole('button', { name: '解包副本并绑定所选环境…' }).click();
+    await expect.poll(() => libraryNotice.innerText(), { timeout: 30_000 }).toBe('已取消绑定，完整独立源码副本保留在所选位置；资料库和原ZIP未删除。');
+    const [declined] = fs.readdirSync(copies);
+    expect(await library.locator('[data-block="library-source-copy"]').innerText()).toContain(declined!);
+    expect(fs.readdirSync(path.join(copies, declined!)).sort()).toEqual(['background.js', 'manifest.json', 'mark.js']);
+    const [folderDialog, confirmation] = journey.shownDialogs().slice(-2);
+    expect(folderDialog).toMatchObject({ dialog: 'openFolder', title: '为「资料库绑定」创建独立源码副本后绑定环境' });
+    expect(confirmation).toMatchObject({ dialog: 'messageBox', title: '绑定资料库的独立源码副本', buttons: ['取消绑定并保留副本', '确认仅绑定源码'] });
+
+    await library.getByRole('button', { name: '刷新资料库' }).click();
+    await card.waitFor();
+    journey.answerDialogs({ dialog: 'openFolder', filePaths: [copies] }, { dialog: 'messageBox', response: 1 });
+    await card.getByRole('button', { name: '解包副本并绑定所选环境…' }).click();
+    await expect.poll(() => libraryNotice.innerText(), { timeout: 30_000 }).toBe(
+      '已创建完整独立源码副本并记住本机绑定。请在上方读取绑定，审查源码后另行明确运行；本次未启动或安装扩展。',
+    );
+    expect(fs.readdirSync(copies)).toHaveLength(2);
+
+    const binding = panel().locator('[data-block="session-binding"]');
+    await panel().getByRole('button', { name: '读取本机绑定' }).click();
+    await binding.waitFor();
+    expect(await binding.innerText()).toContain('资料库绑定 · 2.4');
+
+    // Replace it with a chosen folder: the old record stays until the new one is proved.
+    const source = writeMarkingExtension(journey.file('replacing-extension'), { name: '替换标记', version: '3.0' });
+    journey.answerDialogs({ dialog: 'openFolder', filePaths: [source] }, { dialog: 'messageBox', response: 1 });
+    await panel().getByRole('button', { name: '重新选择并替换绑定…' }).click();
+    await expect.poll(() => panel().locator('[data-line="session-notice"]').innerText(), { timeout: 30_000 }).toBe(
+      '已替换本机源码绑定，未启动扩展。后续运行仍需重新核对源码并明确确认。',
+    );
+    expect(await binding.innerText()).toContain('替换标记 · 3.0');
+    expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: '替换本机源码绑定', message: '为此环境替换记住的源码位置？' });
+    const root = path.join(journey.userDataDir, 'extension-profile-bindings-v1');
+    expect(fs.readdirSync(root)).toEqual([profileId]);
+    expect(fs.readdirSync(path.join(root, profileId))).toEqual(['receipt.enc']);
+
+    const before = marks();
+    journey.answerDialogs({ dialog: 'messageBox', response: 1 });
+    await panel().getByRole('button', { name: '按绑定确认运行…' }).click();
+    await panel().locator('[data-block="session-facts"]').waitFor({ timeout: 30_000 });
+    expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: '在当前环境运行扩展源码', message: '运行「替换标记」3.0？' });
+    await expect.poll(() => marks(), { timeout: 15_000 }).toBe(before + 1);
+    await panel().getByRole('button', { name: '关闭所属浏览器' }).click();
+    await panel().locator('[data-block="session-closed"]').waitFor({ timeout: 30_000 });
+
+    // A changed file: the bound start refuses before any confirmation, and no browser starts.
+    fs.appendFileSync(path.join(source, 'mark.js'), '// changed\n');
+    const shown = journey.shownDialogs().length;
+    await panel().getByRole('button', { name: '读取本机绑定' }).click();
+    await binding.waitFor();
+    await panel().getByRole('button', { name: '按绑定确认运行…' }).click();
+    await expect.poll(() => panel().locator('[data-line="session-error"]').innerText(), { timeout: 30_000 }).toBe(
+      '本次操作或资源退出未完整确认。已阻止继续操作；请结束会话并等待，未知创建须等待所属本地服务退出，不会自动重试。',
+    );
+    expect(journey.shownDialogs()).toHaveLength(shown);
+    expect(browserProcessesOn(profileFolder())).toEqual([]);
+    await panel().getByRole('button', { name: '结束 / 重置会话' }).click();
+    await expect.poll(() => panel().locator('[data-line="session-error"]').count()).toBe(0);
+
+    await panel().getByRole('button', { name: '读取完整绑定目录' }).click();
+    const entry = panel().locator(`[data-binding="${profileId}"]`);
+    await entry.waitFor();
+    expect(await panel().locator('[data-line="binding-directory-count"]').innerText()).toContain('已完整读取 1 / 16 条');
+    journey.answerDialogs({ dialog: 'messageBox', response: 1 });
+    await entry.getByRole('button', { name: '忘记此记录…' }).click();
+    await expect.poll(() => panel().locator('[data-line="session-notice"]').innerText()).toBe('已忘记本机绑定记录，源码、资料库和浏览器保持不变。需要时可重新读取完整目录。');
+    expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: '忘记本机源码绑定记录', message: '忘记「替换标记」的本机绑定？' });
+    expect(fs.readdirSync(root)).toEqual([]);
+    // Nothing of the sources goes with the record.
+    expect(fs.readdirSync(copies)).toHaveLength(2);
+    expect(fs.readdirSync(source).sort()).toEqual(['manifest.json', 'mark.js']);
   });
 });

@@ -132,6 +132,13 @@ export function createFakeDesktop() {
     queryCookieBatchPublication: async () => ({ error: { code: 'COOKIE_BATCH_PUBLICATION_INVALID', message: '完整文件、当前目标或实际事实无效' } }),
     cancelCookieBatchPublication: async () => ({ error: { code: 'COOKIE_BATCH_PUBLICATION_INVALID', message: '完整文件、当前目标或实际事实无效' } }),
     resetCookieBatchPublication: async () => ({ reset: true, cleanupPending: false }),
+    // The protected record reads: no record or page until a test scripts one.
+    ...Object.fromEntries(
+      ['PublicationHistory', 'RecoveryGateHistory', 'OriginalRecoveryHistory', 'PublicationDirectory', 'RecoveryGateDirectory', 'OriginalRecoveryDirectory'].flatMap((name) => [
+        [`inspectCookieBatch${name}`, async () => ({ error: { code: 'FAILED', message: '受保护历史读取或完整认证失败；持久门禁保持' } })],
+        [`resetCookieBatch${name}`, async () => ({ reset: true })],
+      ]),
+    ),
     resolveCookieBatchRecoveryGates: async () => ({ cancelled: true }),
     queryCookieBatchRecoveryGateResolution: async () => ({ error: { code: 'COOKIE_BATCH_RECOVERY_GATE_BUSY', message: '已有恢复归属或旧请求尚未退出' } }),
     cancelCookieBatchRecoveryGateResolution: async () => ({ error: { code: 'COOKIE_BATCH_RECOVERY_GATE_BUSY', message: '已有恢复归属或旧请求尚未退出' } }),

@@ -17,8 +17,8 @@ export interface DirectoryMember<Reading> {
   rule: CursorRule;
   /** Up to `limit` keys after the cursor (from the newest when it is null), in page order. */
   keys(after: DirectoryCursor | null, limit: number): DirectoryCursor[];
-  /** The record's stored facts, every seal checked; throws the member's refusal when it does not prove itself. */
-  read(id: string): Reading;
+  /** The records' stored facts in the order asked, every seal checked; throws the member's refusal when one does not prove itself. */
+  read(ids: readonly string[]): Reading[];
   updatedUnix(reading: Reading): number;
   record(reading: Reading, readUnix: number): Record<string, unknown>;
 }
@@ -44,7 +44,7 @@ export function directoryPage<Reading>(db: Database.Database, member: DirectoryM
   return db.transaction(() => {
     const keys = member.keys(query.after, query.pageSize + 1);
     const shown = keys.slice(0, query.pageSize);
-    const readings = shown.map((key) => member.read(key.id));
+    const readings = member.read(shown.map((key) => key.id));
     const recordReadUnix = Math.max(nowUnix, ...readings.map((reading) => member.updatedUnix(reading)));
     const entries = readings.map((reading) => JSON.stringify(member.record(reading, recordReadUnix)));
     const headOf = (count: number) => {

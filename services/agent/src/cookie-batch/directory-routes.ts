@@ -25,14 +25,17 @@ function createDirectories(services: AgentServices) {
     format: 'corvelane.cookie-batch-publication-directory',
     rule: { zeroFractionOnly: false },
     keys: prepareKeyset(db, { table: 'cookie_batch_publications', created: 'created_unix', id: 'task_id' }),
-    read(id) {
+    read(ids) {
+      let readings;
       try {
-        const reading = publications.read(id);
-        if (reading) return reading;
+        readings = publications.readMany(ids);
       } catch (error) {
-        if (!(error instanceof PublicationRecordError)) throw error;
+        if (error instanceof PublicationRecordError) throw refuse(COOKIE_BATCH_PUBLICATION_ERRORS.recordInvalid);
+        throw error;
       }
-      throw refuse(COOKIE_BATCH_PUBLICATION_ERRORS.recordInvalid);
+      // A key the index gave whose row is gone within the same transaction: the table is damaged.
+      if (readings.some((reading) => reading === null)) throw refuse(COOKIE_BATCH_PUBLICATION_ERRORS.recordInvalid);
+      return readings as PublicationReading[];
     },
     updatedUnix: (reading) => reading.task.updatedUnix,
     record: publicationRecord,

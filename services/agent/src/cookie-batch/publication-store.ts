@@ -98,6 +98,14 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
   const keyRow = db.prepare('SELECT task_id FROM cookie_batch_publications WHERE request_key = ? OR task_id = ? LIMIT 1');
   const targetRows = db.prepare('SELECT position, sequence, profile_id, seal FROM cookie_batch_publication_targets WHERE task_id = ? ORDER BY position');
   const stepRows = db.prepare('SELECT position, step, detail, at_unix, seal FROM cookie_batch_publication_steps WHERE task_id = ? ORDER BY seq');
+  // The directory's batch of tasks: the ids come as one JSON array.
+  const taskRowsIn = db.prepare('SELECT * FROM cookie_batch_publications WHERE task_id IN (SELECT value FROM json_each(?))');
+  const targetRowsIn = db.prepare(
+    'SELECT task_id, position, sequence, profile_id, seal FROM cookie_batch_publication_targets WHERE task_id IN (SELECT value FROM json_each(?)) ORDER BY task_id, position',
+  );
+  const stepRowsIn = db.prepare(
+    'SELECT task_id, position, step, detail, at_unix, seal FROM cookie_batch_publication_steps WHERE task_id IN (SELECT value FROM json_each(?)) ORDER BY task_id, seq',
+  );
   const lastStep = db.prepare('SELECT seal FROM cookie_batch_publication_steps WHERE task_id = ? ORDER BY seq DESC LIMIT 1');
   const unfinishedRows = db.prepare(
     `SELECT task_id FROM cookie_batch_publications WHERE state IN (${UNFINISHED_PUBLICATION_STATES.map(() => '?').join(', ')}) ORDER BY seq`,
@@ -140,12 +148,9 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
 
   const nowUnix = () => Math.floor(now().getTime() / 1000);
 
-  /** The whole task as stored, every seal checked; null for an unknown task. */
-  function read(taskId: string): PublicationReading | null {
-    const row = taskRow.get(taskId) as TaskRow | undefined;
-    if (!row) return null;
-    const targets = targetRows.all(taskId) as TargetRow[];
-    const steps = stepRows.all(taskId) as StepRow[];
+  /** The task's rows as stored, every seal checked. */
+  function verified(row: TaskRow, targets: readonly TargetRow[], steps: readonly StepRow[]): PublicationReading {
+    const taskId = row.task_id;
     if (targets.length < 1 || targets.some((target, index) => target.position !== index || target.seal !== targetSeal(taskId, target))) {
       throw new PublicationRecordError('targets changed');
     }
@@ -167,6 +172,33 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
       targets: targets.map((target) => ({ position: target.position, sequence: target.sequence, profileId: target.profile_id })),
       progress: progressOf(targets.length, entries),
     };
+  }
+
+  /** The whole task as stored, every seal checked; null for an unknown task. */
+  function read(taskId: string): PublicationReading | null {
+    const row = taskRow.get(taskId) as TaskRow | undefined;
+    return row ? verified(row, targetRows.all(taskId) as TargetRow[], stepRows.all(taskId) as StepRow[]) : null;
+  }
+
+  /** `read` of several tasks in three queries, for the pages of the directory; in the order asked. */
+  function readMany(taskIds: readonly string[]): Array<PublicationReading | null> {
+    const ids = JSON.stringify(taskIds);
+    const rows = new Map((taskRowsIn.all(ids) as TaskRow[]).map((row) => [row.task_id, row]));
+    const grouped = <T extends { task_id: string }>(all: T[]) => {
+      const byTask = new Map<string, T[]>();
+      for (const item of all) {
+        const list = byTask.get(item.task_id);
+        if (list) list.push(item);
+        else byTask.set(item.task_id, [item]);
+      }
+      return byTask;
+    };
+    const targets = grouped(targetRowsIn.all(ids) as Array<TargetRow & { task_id: string }>);
+    const steps = grouped(stepRowsIn.all(ids) as Array<StepRow & { task_id: string }>);
+    return taskIds.map((taskId) => {
+      const row = rows.get(taskId);
+      return row ? verified(row, targets.get(taskId) ?? [], steps.get(taskId) ?? []) : null;
+    });
   }
 
   /** Rewrites the task row (and its seal) after a change; inside the caller's transaction. */
@@ -204,6 +236,7 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
 
   return Object.freeze({
     read,
+    readMany,
     /** Whether a task already took this request key or operation id. */
     taken: (requestKey: string, taskId: string): boolean => keyRow.get(requestKey, taskId) !== undefined,
     /** A new queued task with its targets in bound order; inside the caller's transaction. */

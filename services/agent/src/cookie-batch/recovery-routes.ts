@@ -201,9 +201,11 @@ function createRecoveryFeature(services: AgentServices) {
     return { sequence, profileId, updatedAt: found.updatedAt, tree };
   }
 
+  /** Ends a capability that no task took (expired or retired): its leases go, and a later retire answers it as retired. */
   const release = (capability: Capability) => {
     clearTimeout(capability.timer);
     capabilities.delete(capability.recoveryCapabilityId);
+    traces.set(capability.recoveryCapabilityId, { ...capability, consumed: false });
     for (const target of capability.targets) dataLock.release(target.profileId);
   };
 
@@ -313,10 +315,7 @@ function createRecoveryFeature(services: AgentServices) {
     const known = held ?? traces.get(id);
     if (!known || known.requestKey !== requestKey || known.operationId !== operationId) throw refuse('capabilityNotFound');
     if (!held && traces.get(id)?.consumed) throw refuse('capabilityConsumed');
-    if (held) {
-      release(held);
-      traces.set(id, { ...held, consumed: false });
-    }
+    if (held) release(held);
     return {
       data: {
         format: 'corvelane.local-cookie-batch-original-recovery-capability-retirement',

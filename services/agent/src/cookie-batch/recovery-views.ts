@@ -38,7 +38,8 @@ const parentBlocked = (parent: PublicationReading) => publicationDataBlocked(par
 /** The live facts: twenty-one keys, targets with fourteen; the gate covers this task and the parent's. */
 export function recoveryFacts({ task, targets, progress }: RecoveryReading, parent: PublicationReading, readUnix: number): Record<string, unknown> {
   const state = task.state === 'resolved' ? 'cleanup_pending' : task.state;
-  const blocked = recoveryDataBlocked(task.state, progress) || parentBlocked(parent);
+  // The facts hold `cleanup_pending` for good, and that state always reads as gated; the record says when the gates went.
+  const blocked = state === 'cleanup_pending' || recoveryDataBlocked(task.state, progress) || parentBlocked(parent);
   return {
     format: 'corvelane.cookie-batch-original-recovery-task-facts',
     version: 1,

@@ -132,6 +132,15 @@ describe.skipIf(chromiumMissing)('extension sessions in a real Chromium', () => 
     expect(await operate('stop', profile.id)).toMatchObject({ state: 'succeeded' });
   });
 
+  it('gives a closed environment stopped, pid 0, deletedAt null and its creation time, the same while nothing changes', async () => {
+    const profile = await usedProfile();
+    const first = await call('GET', `/profiles/${profile.id as string}`);
+    expect(first.body.data).toMatchObject({ status: 'stopped', pid: 0, deletedAt: null, createdAt: profile.createdAt });
+    expect(Object.hasOwn(first.body.data!, 'deletedAt')).toBe(true);
+    const second = await call('GET', `/profiles/${profile.id as string}`);
+    expect(JSON.stringify(second.body)).toBe(JSON.stringify(first.body));
+  });
+
   it('closes a run ended by hand only after a clean-up start removed the registration', async () => {
     const profile = await usedProfile();
     const source = writeMarkingExtension(path.join(work, 'ended'));

@@ -45,6 +45,23 @@ export function secretBoxOf(holder: { sealingKey: SealingKey }): SecretBox {
 }
 
 export function createSecretBox({ key }: { key: SealingKey }): SecretBox {
+  // One derivation per purpose, not per digest: a history page checks hundreds of seals. The
+  // cache follows the key, so a key read anew derives anew.
+  let derivedFor: Buffer | null = null;
+  const derived = new Map<string, crypto.KeyObject>();
+  const macKey = (purpose: string): crypto.KeyObject => {
+    const current = key.readOrCreate();
+    if (current !== derivedFor) {
+      derived.clear();
+      derivedFor = current;
+    }
+    let found = derived.get(purpose);
+    if (!found) {
+      found = crypto.createSecretKey(Buffer.from(crypto.hkdfSync('sha256', current, Buffer.alloc(0), Buffer.from(`mac:${purpose}`, 'utf8'), KEY_BYTES)));
+      derived.set(purpose, found);
+    }
+    return found;
+  };
   return Object.freeze({
     seal(plaintext: Buffer, binding: string): Sealed {
       const nonce = crypto.randomBytes(NONCE_BYTES);
@@ -54,8 +71,7 @@ export function createSecretBox({ key }: { key: SealingKey }): SecretBox {
       return { nonce, ciphertext, authTag: cipher.getAuthTag() };
     },
     mac(data: Buffer, purpose: string): string {
-      const derived = Buffer.from(crypto.hkdfSync('sha256', key.readOrCreate(), Buffer.alloc(0), Buffer.from(`mac:${purpose}`, 'utf8'), KEY_BYTES));
-      return crypto.createHmac('sha256', derived).update(data).digest('hex');
+      return crypto.createHmac('sha256', macKey(purpose)).update(data).digest('hex');
     },
     open(sealed: Sealed, binding: string): Buffer | null {
       const current = key.read();

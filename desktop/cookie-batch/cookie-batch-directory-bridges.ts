@@ -1,0 +1,51 @@
+// The directory reads: one keyset page of protected records, each through the one read frame
+// with its own route, gate, codes, cursor rule and page check over the record's own check.
+import { isPlainRecord, type PlainRecord } from '../core/exact-shape.ts';
+import { directoryQuery, directoryRequest, projectDirectoryPage, type DirectoryKind, type DirectoryRequest } from './cookie-batch-directory.ts';
+import { projectCookieBatchPublicationHistory } from './cookie-batch-publication-history.ts';
+import { createRecordReadBridge, type RecordReadDeps, type RecordReadMember } from './record-read-bridge.ts';
+
+const PUBLICATION_DIRECTORY: DirectoryKind = Object.freeze({
+  format: 'corvelane.cookie-batch-publication-directory',
+  fraction: 'any',
+  idKey: 'taskId',
+  project: projectCookieBatchPublicationHistory,
+});
+
+export const projectCookieBatchPublicationDirectory = (value: unknown, request: DirectoryRequest): PlainRecord =>
+  projectDirectoryPage(PUBLICATION_DIRECTORY, value, request);
+
+function directoryMember(
+  route: string,
+  kind: DirectoryKind,
+  rest: Omit<RecordReadMember<DirectoryRequest>, 'request' | 'project'>,
+): RecordReadMember<DirectoryRequest> {
+  return Object.freeze({
+    ...rest,
+    request: (args: readonly unknown[]) => {
+      if (args.length !== 3) return null;
+      try {
+        const request = directoryRequest(args[0], args[1], args[2], kind.fraction);
+        return { path: `${route}?${directoryQuery(request)}`, expected: request };
+      } catch {
+        return null;
+      }
+    },
+    project: (data: unknown, request: DirectoryRequest) => {
+      if (!isPlainRecord(request)) throw new TypeError('request');
+      return projectDirectoryPage(kind, data, request);
+    },
+  });
+}
+
+export const COOKIE_BATCH_PUBLICATION_DIRECTORY_MEMBER = directoryMember('/cookie-batch-publication-directory', PUBLICATION_DIRECTORY, {
+  prefix: 'COOKIE_BATCH_PUBLICATION_DIRECTORY_',
+  invalidMessage: '批量发布历史目录分页或参数无效',
+  unsupportedMessage: '目录读取需要Agent 0.35.145及相同数据协议',
+  schema: { kind: 'known', minimum: 54 },
+  minimum: 145,
+});
+
+export function createCookieBatchPublicationDirectoryBridge(deps: RecordReadDeps) {
+  return createRecordReadBridge(COOKIE_BATCH_PUBLICATION_DIRECTORY_MEMBER, deps);
+}

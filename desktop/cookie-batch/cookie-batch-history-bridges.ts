@@ -1,0 +1,32 @@
+// The history reads: the whole protected record of one task by its id, each through the one
+// read frame with its own route, gate, codes and record check.
+import { HEX32 } from '../core/exact-shape.ts';
+import { projectCookieBatchPublicationHistory } from './cookie-batch-publication-history.ts';
+import { createRecordReadBridge, type RecordReadDeps, type RecordReadMember } from './record-read-bridge.ts';
+
+function historyMember(
+  route: string,
+  project: (data: unknown, taskId: string) => unknown,
+  rest: Omit<RecordReadMember<string>, 'request' | 'project'>,
+): RecordReadMember<string> {
+  return Object.freeze({
+    ...rest,
+    request: (args: readonly unknown[]) => {
+      const [taskId] = args;
+      return args.length === 1 && typeof taskId === 'string' && HEX32.test(taskId) ? { path: route + taskId, expected: taskId } : null;
+    },
+    project,
+  });
+}
+
+export const COOKIE_BATCH_PUBLICATION_HISTORY_MEMBER = historyMember('/cookie-batch-publication-history/', projectCookieBatchPublicationHistory, {
+  prefix: 'COOKIE_BATCH_HISTORY_',
+  invalidMessage: '历史任务ID或参数无效',
+  unsupportedMessage: '历史读取需要Agent 0.35.105及相同数据协议',
+  schema: { kind: 'exact', schema: 51 },
+  minimum: 105,
+});
+
+export function createCookieBatchPublicationHistoryBridge(deps: RecordReadDeps) {
+  return createRecordReadBridge(COOKIE_BATCH_PUBLICATION_HISTORY_MEMBER, deps);
+}

@@ -47,8 +47,37 @@ describe('parsePersistentCookieJSON', () => {
     ['port 0', () => one({ sourcePort: 0 }), REFUSED],
     ['an unknown priority', () => one({ priority: 'Urgent' }), REFUSED],
     ['a repeated key in the text', () => persistentText().replace('"version":1', '"version":1,"version":1'), REFUSED],
+    ['a value with an escaped control character', () => one({ value: 'a\u0001b' }), REFUSED],
+    ['a value with a DEL', () => one({ value: 'a\u007fb' }), REFUSED],
+    ['a path with an escaped tab', () => one({ path: '/a\tb' }), REFUSED],
+    ['a value with an escaped quote and backslash', () => one({ value: 'a"b\\c' }), 'accepted'],
   ])('%s', (_case, build, expected) => {
     expect(outcome(build())).toBe(expected);
+  });
+
+  /** 200 records whose compact escaped document is exactly `size` bytes, every expiry 1900000000. */
+  function documentOf(size: number): string {
+    const records = (length: number, last: number) =>
+      Array.from({ length: 200 }, (_, i) => record({ name: `c${i}`, expires: 1_900_000_000, value: 'v'.repeat(i === 199 ? length + last : length) }));
+    const overhead = Buffer.byteLength(persistentText(records(0, 0)));
+    const length = Math.floor((size - overhead) / 200);
+    const text = persistentText(records(length, size - overhead - 200 * length));
+    expect(Buffer.byteLength(text)).toBe(size);
+    return text;
+  }
+  const indented = (text: string) => JSON.stringify(JSON.parse(text), null, 4);
+  // Written shorter than its compact form: "19e8" is four bytes, 1900000000 ten.
+  const shortExpiries = (text: string) => text.replaceAll('"expires":1900000000', '"expires":19e8');
+
+  it.each([
+    ['written compact', (text: string) => text],
+    ['indented', indented],
+    ['with its expiries written shorter than the compact form writes them', shortExpiries],
+  ])('passes a document of exactly 786432 escaped compact bytes and refuses one byte more, %s', (_form, write) => {
+    const fits = write(documentOf(786432));
+    const over = write(documentOf(786433));
+    expect(Buffer.byteLength(fits)).toBeLessThanOrEqual(1048576);
+    expect([outcome(fits), outcome(over)]).toEqual(['accepted', REFUSED]);
   });
 
   it('tells identities apart by the cross-site flag but not by the letter case of the domain', () => {

@@ -6,7 +6,8 @@
 import { createCookieRehearsalRequest, type BoundedAgentRequest } from '../core/cookie-rehearsal-request.ts';
 import { isPlainRecord } from '../core/exact-shape.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
-import { parseStrictJSON } from '../core/strict-json.ts';
+import { escapeGrowth } from '../core/escaped-json.ts';
+import { parseStrictJSON, type StrictJsonMeasure } from '../core/strict-json.ts';
 import {
   contractProjection,
   createCookieRehearsalBridge,
@@ -17,7 +18,7 @@ import {
   type CookieRehearsalContract,
   type CookieRehearsalCredentials,
 } from './cookie-rehearsal-bridge.ts';
-import { isIPv4Host, MAX_COOKIES, MAX_EXPIRY, validCookieRecord, validPrefix } from './cookie-record.ts';
+import { isIPv4Host, MAX_COOKIES, MAX_EXPIRY, validCookieRecord, validPrefix, withinUtf8Bytes } from './cookie-record.ts';
 import { escapedJSONSize, SAME_SITE_VALUES, type SameSite } from './cookie-json-preview.ts';
 import { currentUnixSeconds, validNow } from './cookie-txt-preview.ts';
 
@@ -117,7 +118,7 @@ function validSecureSite(site: string): boolean {
   return host.split('.').every((label) => label.length >= 1 && label.length <= 63 && SITE_LABEL.test(label));
 }
 
-function readRecord(value: unknown, now: number): PersistentCookieRecord {
+function readRecord(value: unknown, now: number, controlFree: boolean): PersistentCookieRecord {
   if (!exactKeys(value, RECORD_KEYS)) return refuse();
   const r = value;
   const key = r.partitionKey;
@@ -127,9 +128,20 @@ function readRecord(value: unknown, now: number): PersistentCookieRecord {
   if (typeof expires !== 'number' || !Number.isFinite(expires) || expires > MAX_EXPIRY || Math.floor(expires) <= now) refuse();
   if (typeof r.domain !== 'string' || r.domain.startsWith('.')) refuse();
   // The record rule with the whole part of the expiry as its expiry.
-  if (!validCookieRecord({ ...r, expiresUnix: Math.floor(expires as number) })) refuse();
+  const eight = {
+    domain: r.domain,
+    includeSubdomains: r.includeSubdomains,
+    path: r.path,
+    secure: r.secure,
+    httpOnly: r.httpOnly,
+    expiresUnix: Math.floor(expires as number),
+    name: r.name,
+    value: r.value,
+  };
+  if (!validCookieRecord(eight, { controlFree })) refuse();
   const record = r as unknown as PersistentCookieRecord;
-  if (utf8Bytes(record.path) > 1024 || utf8Bytes(record.name) + utf8Bytes(record.value) > 4096) refuse();
+  if (!withinUtf8Bytes(record.path, 1024)) refuse();
+  if ((record.name.length + record.value.length) * 3 > 4096 && utf8Bytes(record.name) + utf8Bytes(record.value) > 4096) refuse();
   if (!validPrefix(record)) refuse();
   if (record.includeSubdomains && isIPv4Host(record.domain)) refuse();
   if (!(SAME_SITE_VALUES as readonly unknown[]).includes(record.sameSite) || (record.sameSite === 'None' && !record.secure)) refuse();
@@ -148,6 +160,20 @@ function readRecord(value: unknown, now: number): PersistentCookieRecord {
   };
 }
 
+/** The longest text `JSON.stringify` gives a finite number, as in "-0.0000012345678901234567". */
+const LONGEST_NUMBER = 25;
+
+/**
+ * An upper bound of the document's escaped compact size, from the text it was read from: the
+ * compact form drops the blanks between tokens, writes no string longer than the text did (an
+ * escape never grows: "\u00e9" becomes one character, "\n" stays two bytes), may lengthen a
+ * number ("19e8" becomes "1900000000"), and the five escaped characters grow as they would in
+ * the text. The document answered is the parsed one with domains in lower case: the same size.
+ */
+function compactEscapedBound(textBytes: number, measure: StrictJsonMeasure, text: string): number {
+  return textBytes - measure.blanks + measure.numbers * LONGEST_NUMBER + escapeGrowth(text);
+}
+
 export const persistentIdentityText = (identity: PersistentCookieIdentity): string =>
   JSON.stringify([identity.host, identity.path, identity.name, identity.partitioned, identity.topLevelSite, identity.hasCrossSiteAncestor]);
 
@@ -159,10 +185,13 @@ export function parsePersistentCookieJSON(
   text: unknown,
   nowSeconds: number = currentUnixSeconds(),
 ): { source: PersistentCookieDocument; keys: PersistentCookieIdentity[] } {
-  if (typeof text !== 'string' || utf8Bytes(text) > MAX_PERSISTENT_COOKIE_BYTES || !validNow(nowSeconds)) refuse();
+  if (typeof text !== 'string' || !validNow(nowSeconds)) return refuse();
+  const textBytes = utf8Bytes(text);
+  if (textBytes > MAX_PERSISTENT_COOKIE_BYTES) refuse();
+  const measure: StrictJsonMeasure = { blanks: 0, numbers: 0 };
   let parsed: unknown;
   try {
-    parsed = parseStrictJSON(text);
+    parsed = parseStrictJSON(text, measure);
   } catch {
     return refuse();
   }
@@ -186,8 +215,10 @@ export function parsePersistentCookieJSON(
   const records: PersistentCookieRecord[] = [];
   const keys: PersistentCookieIdentity[] = [];
   const seen = new Set<string>();
+  // Strings of a strict JSON text hold a control character only through an escape, or as DEL.
+  const controlFree = !text.includes('\\') && !text.includes('\u007f');
   for (const value of cookies as unknown[]) {
-    const record = readRecord(value, nowSeconds);
+    const record = readRecord(value, nowSeconds, controlFree);
     const identity: PersistentCookieIdentity = {
       host: record.includeSubdomains ? `.${record.domain}` : record.domain,
       path: record.path,
@@ -217,7 +248,7 @@ export function parsePersistentCookieJSON(
   // attributes) is always smaller than the document: it drops `includeSubdomains` and the
   // `partitioned` flag, adds at most the host's dot, and has no envelope. A fitting document
   // is proof enough, and the large text is not built a second time.
-  if (escapedJSONSize(source) > MAX_PERSISTENT_ESCAPED_BYTES) refuse();
+  if (compactEscapedBound(textBytes, measure, text) > MAX_PERSISTENT_ESCAPED_BYTES && escapedJSONSize(source) > MAX_PERSISTENT_ESCAPED_BYTES) refuse();
   return { source, keys };
 }
 

@@ -42,8 +42,15 @@ function validDomain(domain: unknown): boolean {
   return host.split('.').every((label) => label.length >= 1 && label.length <= 63 && LABEL.test(label));
 }
 
-/** True only for a record whose eight fields have their types and pass their rules; never raises. */
-export function validCookieRecord(record: unknown): record is CookieRecord {
+/** At most `limit` bytes in UTF-8: a text of few enough units cannot exceed it, each unit being at most three bytes. */
+export const withinUtf8Bytes = (text: string, limit: number): boolean => text.length * 3 <= limit || utf8Bytes(text) <= limit;
+
+/**
+ * True only for a record whose eight fields have their types and pass their rules; never raises.
+ * `controlFree` tells that the texts are known to hold no control character (a JSON text with no
+ * escape and no DEL cannot yield one), which spares scanning every path and value for one.
+ */
+export function validCookieRecord(record: unknown, { controlFree = false }: { controlFree?: boolean } = {}): record is CookieRecord {
   if (record === null || typeof record !== 'object') return false;
   const r = record as Record<string, unknown>;
   return (
@@ -52,7 +59,7 @@ export function validCookieRecord(record: unknown): record is CookieRecord {
     typeof r.path === 'string' &&
     r.path.startsWith('/') &&
     r.path.length <= 1024 &&
-    !PATH_FORBIDDEN.test(r.path) &&
+    (controlFree || !PATH_FORBIDDEN.test(r.path)) &&
     typeof r.secure === 'boolean' &&
     typeof r.httpOnly === 'boolean' &&
     typeof r.expiresUnix === 'number' &&
@@ -64,8 +71,8 @@ export function validCookieRecord(record: unknown): record is CookieRecord {
     r.name.length <= 256 &&
     !NAME_FORBIDDEN.test(r.name) &&
     typeof r.value === 'string' &&
-    utf8Bytes(r.value) <= 4096 &&
-    !PATH_FORBIDDEN.test(r.value)
+    withinUtf8Bytes(r.value, 4096) &&
+    (controlFree || !PATH_FORBIDDEN.test(r.value))
   );
 }
 

@@ -171,6 +171,19 @@ function allTextsWellFormed(value: unknown): boolean {
   return true;
 }
 
+describe('the measure of the strict check', () => {
+  it.each([
+    ['{ "a b" : [ 1 ,\t-2.5e3 ,\n"x y" , true , null ] }', 14, 2],
+    ['[]', 0, 0],
+    ['  0  ', 4, 1],
+    ['{"n":-0,"s":"1 2","t":[false,"-3"]}', 0, 1],
+  ])('counts in %j %i blanks between tokens and %i numbers', (text, blanks, numbers) => {
+    const measure = { blanks: -1, numbers: -1 };
+    validateCookieJSONV2(text, measure);
+    expect(measure).toEqual({ blanks, numbers });
+  });
+});
+
 describe('parseStrictJSON', () => {
   it('answers the parsed value of an accepted text', () => {
     expect(parseStrictJSON(' {"data":{"n":[1,-2.5e1,true,null,"\\u00e9"]}} ')).toEqual({

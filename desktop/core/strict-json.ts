@@ -36,8 +36,9 @@ const CLOSE_OBJECT = 0x7d;
 
 interface Frame {
   readonly object: boolean;
-  // Keys of an object after decoding; absent for arrays.
-  readonly keys: Set<string> | null;
+  // Keys of an object after decoding, in a list while few (a scan beats hashing there), then
+  // in a set; absent for arrays.
+  keys: string[] | Set<string> | null;
 }
 
 function fail(): never {
@@ -187,22 +188,38 @@ function isDigit(c: number): boolean {
   return c >= ZERO && c <= NINE;
 }
 
+// Blanks skipped since the current check began (the check runs synchronously, one at a time).
+let blanksSkipped = 0;
+
 function skipWhite(text: string, i: number): number {
   const length = text.length;
+  const start = i;
   while (i < length && isWhite(text.charCodeAt(i))) i += 1;
+  blanksSkipped += i - start;
   return i;
+}
+
+/** What the check counts on its way, for a caller that bounds the compact form's size from them. */
+export interface StrictJsonMeasure {
+  /** Blanks between tokens (never inside a string): all ASCII, one byte each. */
+  blanks: number;
+  /** Number tokens. */
+  numbers: number;
 }
 
 /**
  * Returns nothing when `text` is one strict JSON value, else throws
  * `StrictJsonError`. One pass, an explicit stack of at most 17 frames, no recursion.
+ * With `measure`, the blanks and number tokens of the text are counted into it.
  */
-export function validateCookieJSONV2(text: unknown): void {
+export function validateCookieJSONV2(text: unknown, measure?: StrictJsonMeasure): void {
   if (typeof text !== 'string') fail();
   const length = text.length;
   const stack: Frame[] = [];
   const scan = { text: '' };
   let values = 0;
+  let numbers = 0;
+  blanksSkipped = 0;
   let i = skipWhite(text, 0);
 
   // Each turn of the outer loop reads one value at depth `stack.length`.
@@ -218,7 +235,7 @@ export function validateCookieJSONV2(text: unknown): void {
       if (i < length && text.charCodeAt(i) === close) {
         i += 1;
       } else {
-        const frame: Frame = { object, keys: object ? new Set<string>() : null };
+        const frame: Frame = { object, keys: object ? [] : null };
         stack.push(frame);
         if (object) i = readKey(text, i, frame, scan);
         continue value;
@@ -226,6 +243,8 @@ export function validateCookieJSONV2(text: unknown): void {
     } else if (c === QUOTE) {
       i = scanString(text, i, false, scan);
     } else {
+      // Only a number starts with a minus or a digit.
+      if (c === MINUS || (c >= ZERO && c <= NINE)) numbers += 1;
       i = scanBareToken(text, i);
     }
 
@@ -235,6 +254,10 @@ export function validateCookieJSONV2(text: unknown): void {
       const frame = stack[stack.length - 1];
       if (frame === undefined) {
         if (i !== length) fail();
+        if (measure) {
+          measure.blanks = blanksSkipped;
+          measure.numbers = numbers;
+        }
         return;
       }
       if (i >= length) fail();
@@ -252,19 +275,28 @@ export function validateCookieJSONV2(text: unknown): void {
 }
 
 /** Reads `"key"` and `:` and answers the position of the member's value. */
+const FEW_KEYS = 16;
+
 function readKey(text: string, i: number, frame: Frame, scan: { text: string }): number {
   if (i >= text.length || text.charCodeAt(i) !== QUOTE) fail();
   i = scanString(text, i, true, scan);
-  const keys = frame.keys as Set<string>;
-  if (keys.has(scan.text)) fail();
-  keys.add(scan.text);
+  const keys = frame.keys as string[] | Set<string>;
+  const key = scan.text;
+  if (Array.isArray(keys)) {
+    if (keys.includes(key)) fail();
+    keys.push(key);
+    if (keys.length > FEW_KEYS) frame.keys = new Set(keys);
+  } else {
+    if (keys.has(key)) fail();
+    keys.add(key);
+  }
   i = skipWhite(text, i);
   if (i >= text.length || text.charCodeAt(i) !== COLON) fail();
   return skipWhite(text, i + 1);
 }
 
 /** The one strict parse: the check, then the platform parser on the text it passed. */
-export function parseStrictJSON(text: unknown): unknown {
-  validateCookieJSONV2(text);
+export function parseStrictJSON(text: unknown, measure?: StrictJsonMeasure): unknown {
+  validateCookieJSONV2(text, measure);
   return JSON.parse(text as string) as unknown;
 }

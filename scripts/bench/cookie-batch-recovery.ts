@@ -8,7 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
 import { HEADLESS_AGENT_ENV } from '../../test/helpers/browser.ts';
-import { agentData, batchCookies, newKey, publishBatch, type BoundTarget } from '../../test/helpers/cookie-batch-publication.ts';
+import { agentData, newKey, publishTo, roundCookies, type BoundTarget } from '../../test/helpers/cookie-batch-publication.ts';
 import { runOperation, storeOfProfile, writeCookiesInto } from '../../test/helpers/cookie-store.ts';
 import { backUpCookieTree } from '../../services/agent/src/cookie-batch/cookie-tree-backup.ts';
 import { readArchive } from '../../services/agent/src/snapshots/snapshot-archive.ts';
@@ -21,7 +21,7 @@ const CHROMIUM = '/usr/lib/chromium/chromium';
 const NAMES = Array.from({ length: COOKIES }, (_, i) => `c_${i}`);
 /** Ten hosts, since Chromium keeps at most 180 cookies a site. */
 const hostOf = (i: number) => `site${i % 10}.test`;
-const cookiesOf = (round: string) => batchCookies(NAMES, round).map((cookie, i) => ({ ...cookie, domain: hostOf(i) }));
+const cookiesOf = (round: string) => (sequence: number) => roundCookies(NAMES, round, sequence).map((cookie, i) => ({ ...cookie, domain: hostOf(i) }));
 
 type Data = Record<string, unknown>;
 
@@ -107,7 +107,7 @@ export async function main(): Promise<void> {
   for (let run = 0; run < RUNS; run++) {
     // A gated environment takes no second publication: each run has its own, and one more that the fault leaves unpublished.
     const bound = await environments(agent, RESTORED + 1);
-    const parent = await publishBatch(agent, bound, cookiesOf, `run${run}`);
+    const parent = await publishTo(agent, bound, cookiesOf(`run${run}`));
     if (parent.state !== 'cleanup_pending') throw new Error(`publication ended ${String(parent.state)}`);
     await shutdownAgent(agent);
     agent = await startAgent({ dataRoot, env: HEADLESS_AGENT_ENV });

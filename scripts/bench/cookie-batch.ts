@@ -30,7 +30,7 @@ async function ok(agent: RunningAgent, method: string, route: string, body?: unk
 }
 
 /** 1,000 cookies over ten sites (Chromium keeps at most 180 a site). */
-const cookiesOf = (round: string): BatchCookie[] =>
+export const cookiesOf = (round: string): BatchCookie[] =>
   Array.from({ length: COOKIES }, (_, i) => ({
     domain: `.site${i % 10}.test`,
     includeSubdomains: true,
@@ -43,7 +43,7 @@ const cookiesOf = (round: string): BatchCookie[] =>
   }));
 
 /** Closed environments whose stores Chromium made and that hold the 1,000 identities. */
-async function environments(agent: RunningAgent, count: number): Promise<string[]> {
+export async function environments(agent: RunningAgent, count: number): Promise<string[]> {
   const ids: string[] = [];
   for (let i = 0; i < count; i++) {
     const id = (await ok(agent, 'POST', '/profiles', { name: `bench ${i}`, browser: 'chrome', requestKey: newKey() })).id as string;
@@ -60,7 +60,7 @@ async function environments(agent: RunningAgent, count: number): Promise<string[
 }
 
 /** One publication from the identity read to its end; answers the milliseconds and the last facts. */
-async function publish(agent: RunningAgent, ids: readonly string[], round: string, watch?: (sheet: Data) => void): Promise<{ ms: number; last: Data }> {
+export async function publish(agent: RunningAgent, ids: readonly string[], round: string, watch?: (sheet: Data) => void): Promise<{ ms: number; last: Data }> {
   const numbers = await Promise.all(ids.map(async (id) => (await ok(agent, 'GET', `/profiles/${id}`)).number as number));
   const zip = zipOf(numbers.map((n) => ({ name: `${n}.txt`, text: netscapeText(cookiesOf(`${round}-${n}`)) })));
   const started = performance.now();

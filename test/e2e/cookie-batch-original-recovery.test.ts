@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
-import { agentData, batchCookies, newKey, publishBatch, type BoundTarget } from '../helpers/cookie-batch-publication.ts';
+import { agentData, newKey, publishTo, roundCookies, type BoundTarget } from '../helpers/cookie-batch-publication.ts';
 import { visitedProfile } from '../helpers/cookie-store.ts';
 import { hashCookieTree } from '../../services/agent/src/cookie-batch/cookie-tree-backup.ts';
 import { projectCookieBatchPublicationHistory } from '../../desktop/cookie-batch/cookie-batch-publication-history.ts';
@@ -29,7 +29,7 @@ import {
 
 type Data = Record<string, unknown>;
 const NAMES = ['recovery_a', 'recovery_b'] as const;
-const cookiesOf = (round: string) => batchCookies(NAMES, round);
+const cookiesOf = (round: string) => (sequence: number) => roundCookies(NAMES, round, sequence);
 const FAILING_PUBLICATION = { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: '2', CORVELANE_COOKIE_BATCH_COMPENSATION_FAILS: '1' };
 
 let server: http.Server;
@@ -88,7 +88,7 @@ describe.skipIf(chromiumMissing)('original-tree recovery of a failed batch publi
     bound = groups[group]!;
     await restart(FAILING_PUBLICATION);
     const before = new Map(bound.map((target) => [target.profileId, treeOf(target.profileId)]));
-    const last = await publishBatch(agent, bound, cookiesOf, round);
+    const last = await publishTo(agent, bound, cookiesOf(round));
     expect([last.state, (last.targets as Data[]).filter((target) => target.publicationAttempted).length]).toEqual(['cleanup_pending', 2]);
     return { parentId: last.taskId as string, before };
   }
@@ -145,10 +145,10 @@ describe.skipIf(chromiumMissing)('original-tree recovery of a failed batch publi
   it('refuses a capability for a parent that needs no recovery or cannot have one, and holds nothing', async () => {
     // A succeeded parent, and a failed one whose compensation was verified (so no longer blocked).
     await restart();
-    const succeeded = await publishBatch(agent, [spare], cookiesOf, 'ok');
+    const succeeded = await publishTo(agent, [spare], cookiesOf('ok'));
     expect(succeeded.state).toBe('succeeded');
     await restart({ ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: '0' });
-    const compensated = await publishBatch(agent, [spare], cookiesOf, 'undone');
+    const compensated = await publishTo(agent, [spare], cookiesOf('undone'));
     expect(compensated.state).toBe('failed');
     expect((await parentRecord(compensated.taskId as string)).taskDataBlocked).toBe(false);
     parent = await failedParent(0, 'fail');
@@ -245,6 +245,32 @@ describe.skipIf(chromiumMissing)('original-tree recovery of a failed batch publi
     // The record survives a restart unchanged but for its read time.
     await restart();
     expect({ ...(await recoveryRecord(request.operationId)), recordReadUnix: 0 }).toEqual({ ...record, recordReadUnix: 0 });
+
+    // The gate resolution then moves the record to resolved; the live facts stay cleanup_pending.
+    const gateInstance = await agentData(agent, 'GET', '/cookie-batch-recovery-gate-instance');
+    const gateRequest = {
+      format: 'corvelane.local-cookie-batch-recovery-gate-create-request',
+      version: 1,
+      agentInstanceId: gateInstance.agentInstanceId,
+      gateCapabilityId: newKey(),
+      publicationTaskId: parent.parentId,
+      recoveryTaskId: request.operationId,
+      requestKey: newKey(),
+      operationId: newKey(),
+      action: 'verify_original_and_resolve_task_gates',
+      confirmResourceCleanup: true,
+      confirmPersistentGateResolution: true,
+    };
+    await agentData(agent, 'POST', '/cookie-batch-recovery-gate-capabilities', gateRequest);
+    let gate = await agentData(agent, 'POST', '/cookie-batch-recovery-gate-creations', gateRequest);
+    for (let i = 0; i < 600 && ['queued', 'running', 'cancelling'].includes(gate.state as string); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      gate = await agentData(agent, 'GET', `/cookie-batch-recovery-gate-creations/${gate.gateTaskId as string}`);
+    }
+    const resolved = await recoveryRecord(request.operationId);
+    expect([resolved.state, resolved.gatesResolved, resolved.taskDataBlocked, resolved.parentTaskDataBlocked, resolved.cleanupPending]).toEqual(['resolved', true, false, false, false]);
+    const live = readCookieBatchRecoveryTaskFacts(await agentData(agent, 'GET', `/cookie-batch-original-recovery-tasks/${request.operationId}`), request.operationId);
+    expect([live.state, live.taskDataBlocked]).toEqual(['cleanup_pending', true]);
   }, 300_000);
 
   it.each([

@@ -182,8 +182,12 @@ describe.skipIf(chromiumMissing)('cookie batch publication into closed environme
   const attributesOf = (profileId: string) =>
     JSON.stringify(rowsOf(dataRoot, profileId).map((row) => [row.name, row.sameSite, row.priority, row.sourceScheme, row.sourcePort, row.hasCrossSiteAncestor]).sort());
 
+  // The clock of the first Agent runs ahead by the milliseconds written here (none while absent).
+  const clockFile = path.join(makeTempDir(), 'clock-offset');
+  const setClockAhead = (ms: number) => fs.writeFileSync(clockFile, String(ms));
+
   beforeAll(async () => {
-    agent = await startAgent({ dataRoot, env: HEADLESS_AGENT_ENV });
+    agent = await startAgent({ dataRoot, env: { ...HEADLESS_AGENT_ENV, CORVELANE_TEST_CLOCK_FILE: clockFile } });
     for (let i = 0; i < COUNT; i++) {
       const profile = await data(agent, 'POST', '/profiles', { name: `批量 ${i + 1}`, browser: 'chrome', startUrls: [`${origin}/set`], requestKey: newKey() });
       ids.push(profile.id as string);
@@ -243,6 +247,33 @@ describe.skipIf(chromiumMissing)('cookie batch publication into closed environme
     expect([retired.sourceRetired, retired.writeAuthority]).toEqual([true, false]);
     const afterRetire = await agent.request('POST', '/cookie-batch-publication-tasks', { body: taskBody(identity, receipt) });
     expect(afterRetire.status).toBe(404);
+    for (const id of ids) expect(attributesOf(id)).toBe(attributes.get(id));
+  });
+
+  it('refuses a task once the clock of the Agent reaches the expiry of its source, and keeps nothing of it', async () => {
+    const identity = await data(agent, 'GET', '/cookie-batch-publication-agent');
+    const keys = { requestKey: newKey(), operationId: newKey() };
+    const receipt = await data(agent, 'POST', '/cookie-batch-publication-sources', sourceBody(identity, zipFor(sequences(), 'late'), 'batch.zip', keys));
+    let late;
+    try {
+      // The expiry second has just begun.
+      setClockAhead((receipt.expiresUnix as number) * 1000 - Date.now());
+      late = await agent.request('POST', '/cookie-batch-publication-tasks', { body: taskBody(identity, receipt) });
+    } finally {
+      setClockAhead(0);
+    }
+    expect([late.status, (late.body as { error: { code: string } }).error.code]).toEqual([409, 'cookie_batch_publication_source_expired']);
+    expect((await agent.request('GET', `/cookie-batch-publication-tasks/${keys.operationId}`)).status).toBe(404);
+    // The source was not used up: it can still be retired, and nothing was written.
+    const retired = await data(agent, 'POST', `/cookie-batch-publication-sources/${receipt.sourceCapabilityId as string}/retire`, {
+      format: 'corvelane.local-cookie-batch-publication-source-retire-request',
+      version: 1,
+      agentInstanceId: identity.agentInstanceId,
+      sourceCapabilityId: receipt.sourceCapabilityId,
+      requestKey: keys.requestKey,
+      operationId: keys.operationId,
+    });
+    expect(retired.sourceRetired).toBe(true);
     for (const id of ids) expect(attributesOf(id)).toBe(attributes.get(id));
   });
 

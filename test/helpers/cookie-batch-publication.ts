@@ -1,15 +1,12 @@
 import crypto from 'node:crypto';
 import type { RunningAgent } from './agent.ts';
-import { netscapeText, zipOf, type BatchCookie } from './cookie-batch.ts';
-import { facts as checkFacts, source as checkSource } from '../../desktop/cookie-batch/cookie-batch-publication-facts.ts';
+import { batchCookies, publishBatch } from './cookie-batch-parent.ts';
 
-// A cookie batch publication as the client makes one, for tests that need a publication's
-// outcome (a failed one to repair, a succeeded one to refuse): the source, the task, and the
-// task followed to its end, each reply checked by the client's own rules.
+// The environments of a batch as tests and benches of its repair steps address them, and a
+// publication to them driven to its end (see `cookie-batch-parent.ts`), answering its last facts.
 
 type Data = Record<string, unknown>;
 export const newKey = (): string => crypto.randomBytes(16).toString('hex');
-const sha256 = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
 export async function agentData(agent: RunningAgent, method: string, route: string, body?: unknown): Promise<Data> {
   const reply = await agent.request(method, route, body === undefined ? {} : { body });
@@ -22,63 +19,11 @@ export interface BoundTarget {
   profileId: string;
 }
 
-/** Cookies for the names a page gave every environment, with values of this round. */
-export const batchCookies = (names: readonly string[], round: string): BatchCookie[] =>
-  names.map((name) => ({
-    domain: '127.0.0.1',
-    includeSubdomains: false,
-    path: '/',
-    secure: false,
-    httpOnly: false,
-    expiresUnix: Math.floor(Date.now() / 1000) + 10 * 24 * 3600,
-    name,
-    value: `${name}-${round}`,
-  }));
+/** Cookies with the given names, valued for this round and target. */
+export const roundCookies = (names: readonly string[], round: string, sequence: number) =>
+  batchCookies(Object.fromEntries(names.map((name) => [name, `${name}-${round}-${sequence}`])));
 
-/** Publishes one numbered file per target (`cookiesOf` its round) as a ZIP and follows the task to its end; answers the last facts. */
-export async function publishBatch(agent: RunningAgent, bound: readonly BoundTarget[], cookiesOf: (round: string) => BatchCookie[], round: string): Promise<Data> {
-  const bytes = zipOf(bound.map((target) => ({ name: `${target.sequenceCandidate}.txt`, text: netscapeText(cookiesOf(`${round}-${target.sequenceCandidate}`)) })));
-  const identity = await agentData(agent, 'GET', '/cookie-batch-publication-agent');
-  const keys = { requestKey: newKey(), operationId: newKey() };
-  const confirmations = { confirmOriginalPublication: true, confirmEncryptedBackup: true, confirmPerTargetCompensation: true };
-  const sourceReply = await agentData(agent, 'POST', '/cookie-batch-publication-sources', {
-    format: 'corvelane.local-cookie-batch-publication-source-request',
-    version: 1,
-    agentInstanceId: identity.agentInstanceId,
-    ...keys,
-    containerFormat: 'zip',
-    sourceName: 'batch.zip',
-    sourceBase64: bytes.toString('base64'),
-    sourceSHA256: sha256(bytes),
-    ...confirmations,
-  });
-  const receipt = checkSource(sourceReply, { agentInstanceId: identity.agentInstanceId as string, ...keys, sourceSHA256: sha256(bytes), targets: bound });
-  const expected = {
-    agentInstanceId: identity.agentInstanceId as string,
-    sourceCapabilityId: receipt.sourceCapabilityId as string,
-    ...keys,
-    createdUnix: receipt.createdUnix as number,
-    expiresUnix: receipt.expiresUnix as number,
-    targets: bound,
-  };
-  let last = checkFacts(
-    await agentData(agent, 'POST', '/cookie-batch-publication-tasks', {
-      format: 'corvelane.local-cookie-batch-publication-request',
-      version: 1,
-      agentInstanceId: identity.agentInstanceId,
-      sourceCapabilityId: receipt.sourceCapabilityId,
-      ...keys,
-      sourceSHA256: receipt.sourceSHA256,
-      strategy: 'replace_all_supported_records',
-      missingAttributes: 'preserve_matching_target_unrepresented_attributes',
-      recoveryModel: 'verified_per_target_compensation',
-      ...confirmations,
-    }),
-    expected,
-  );
-  for (let i = 0; i < 2400 && ['queued', 'running', 'cancelling'].includes(last.state as string); i++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    last = checkFacts(await agentData(agent, 'GET', `/cookie-batch-publication-tasks/${keys.operationId}`), expected, last);
-  }
-  return last;
+/** Publishes one file per target as a ZIP, each with `cookiesOf(sequence)`, and follows the task to its end; answers the last facts. */
+export async function publishTo(agent: RunningAgent, bound: readonly BoundTarget[], cookiesOf: Parameters<typeof publishBatch>[2]): Promise<Data> {
+  return (await publishBatch(agent, bound.map((target) => target.sequenceCandidate), cookiesOf)).last;
 }

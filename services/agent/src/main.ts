@@ -29,12 +29,14 @@ import { closeCookieExportJobs } from './cookie-export/routes.ts';
 import { recoverCookieExportJobs } from './cookie-export/export-recovery.ts';
 import { closeCookieBatchPublications, recoverCookieBatchPublications } from './cookie-batch/routes.ts';
 import { closeCookieBatchOriginalRecoveries, recoverCookieBatchOriginalRecoveries } from './cookie-batch/recovery-routes.ts';
+import { closeCookieBatchRecoveryGates, recoverCookieBatchRecoveryGates } from './cookie-batch/recovery-gate-routes.ts';
 import { runQueuedBatchTasks } from './profile-batches/feature.ts';
 import { createNetworkRoute } from './network-route/route-state.ts';
 import { createInstalledCheck } from './service/installed-check.ts';
 import { createKernelStore } from './kernel/kernel-store.ts';
 import { kernelSettingFrom, type KernelSetting } from './kernel/kernel-setting.ts';
 import { parseVipLines, type VipLine } from './network-route/vip-lines.ts';
+import { createAgentClock } from './clock.ts';
 
 const PARENT_WATCH_MS = 2000;
 const STOP_LIMIT_MS = 10_000;
@@ -49,7 +51,7 @@ const logFailure = (what: string, error: unknown) => {
 
 async function main(): Promise<void> {
   const report = createStartupReport((text) => process.stdout.write(text));
-  const now = () => new Date();
+  const now = createAgentClock(process.env);
   let lock: DataRootLock | undefined;
   let database: AgentDatabase | undefined;
   const closeStores = () => {
@@ -154,6 +156,12 @@ async function main(): Promise<void> {
   } catch (error) {
     logFailure('cookie batch original recoveries not recovered', error);
   }
+  try {
+    // A gate task cut between its intent and its commit stays pending, every gate held.
+    recoverCookieBatchRecoveryGates(services);
+  } catch (error) {
+    logFailure('cookie batch recovery gates not recovered', error);
+  }
 
   const token = createToken();
   const server = createAgentServer({
@@ -180,6 +188,7 @@ async function main(): Promise<void> {
         closeCookieExportJobs(services).catch((error: unknown) => logFailure('closing cookie exports failed', error)),
         closeCookieBatchPublications(services).catch((error: unknown) => logFailure('closing cookie batch publications failed', error)),
         closeCookieBatchOriginalRecoveries(services).catch((error: unknown) => logFailure('closing cookie batch original recoveries failed', error)),
+        closeCookieBatchRecoveryGates(services).catch((error: unknown) => logFailure('closing cookie batch recovery gates failed', error)),
       ]);
       // Each extension session removes its extension before its browser is closed with the rest.
       await closeExtensionSessions(services).catch((error: unknown) => logFailure('closing extension sessions failed', error));

@@ -9,6 +9,7 @@ import { cookieImportRoutes, cookieRehearsalRoutes } from './cookies/rehearsal-r
 import { currentCookieRunRoutes } from './cookies/current-runs.ts';
 import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { cookieBatchPublicationRoutes } from './cookie-batch/routes.ts';
+import { cookieBatchRecoveryGateRoutes } from './cookie-batch/recovery-gate-routes.ts';
 import { cookieBatchDirectoryRoutes } from './cookie-batch/directory-routes.ts';
 import { cookieBatchOriginalRecoveryRoutes } from './cookie-batch/recovery-routes.ts';
 import { auditRoutes } from './audit/routes.ts';
@@ -67,6 +68,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...currentCookieRunRoutes,
   ...cookieExportRoutes,
   ...cookieBatchPublicationRoutes,
+  ...cookieBatchRecoveryGateRoutes,
   ...cookieBatchDirectoryRoutes,
   ...cookieBatchOriginalRecoveryRoutes,
   ...bookmarkRoutes,

@@ -13,6 +13,7 @@ import type { SecretBox } from '../profiles/secret-box.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { browserReadBack, buildCandidate, storeHoldsCandidate, type Candidate } from './cookie-candidate.ts';
 import { authenticateBackup, backUpCookieTree, hashCookieTree, restoreCookieTree, sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
+import { browserIdentity } from './browser-identity.ts';
 import type { PublicationReading, PublicationStore } from './publication-store.ts';
 import type { PublicationState } from './publication-steps.ts';
 
@@ -58,9 +59,9 @@ export interface RunInput {
   trees: TreeHashes[];
 }
 
-const taskFolder = (dataRoot: string, taskId: string) => path.join(dataRoot, PUBLICATIONS_FOLDER, taskId);
-/** Where a publication keeps a target's sealed backup, and what binds it to the task and target; read again by a recovery. */
-export const backupOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `backup-${position}.sealed`);
+export const taskFolder = (dataRoot: string, taskId: string) => path.join(dataRoot, PUBLICATIONS_FOLDER, taskId);
+export const backupName = (position: number) => `backup-${position}.sealed`;
+export const backupOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), backupName(position));
 const candidateOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `candidate-${position}`);
 const stagingOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `restore-${position}`);
 export const bindingOf = (taskId: string, position: number, profileId: string) => `cookie-batch-publication:${taskId}:${position}:${profileId}`;
@@ -161,7 +162,8 @@ export function createPublicationRunner(deps: RunnerDeps) {
         if (!browserReadBack(cookies, input.records[position]!, at)) failed('restart read back differs');
       }
       if (!storeHoldsCandidate(cookieStorePath(copyDir), candidate.expected)) failed('restart left another store');
-      store.step(taskId, position, 'restart_verified');
+      // The browser that proved the candidate, so a later resolution can tell it is still the same one.
+      store.step(taskId, position, 'restart_verified', { browser: await browserIdentity(executablePath!) });
       removeCopy(dataRoot, copyId);
     }
 

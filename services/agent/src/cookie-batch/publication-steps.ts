@@ -25,6 +25,8 @@ export const PUBLICATION_STEPS = [
   'compensation_verified',
   'copy_discarded',
   'cleanup_pending',
+  // Written by the recovery-gate resolution, in its one transaction, for every target.
+  'gate_resolved',
 ] as const;
 export type PublicationStep = (typeof PUBLICATION_STEPS)[number];
 
@@ -50,6 +52,7 @@ export interface TargetProgress {
   compensationVerified: boolean;
   copyDiscarded: boolean;
   cleanupPending: boolean;
+  gateResolved: boolean;
   /** The details the steps recorded (hashes, the copy's id), merged in log order. */
   detail: Record<string, unknown>;
 }
@@ -70,6 +73,7 @@ const FLAG_OF: Readonly<Record<PublicationStep, Exclude<keyof TargetProgress, 'd
   compensation_verified: 'compensationVerified',
   copy_discarded: 'copyDiscarded',
   cleanup_pending: 'cleanupPending',
+  gate_resolved: 'gateResolved',
 });
 
 const emptyProgress = (): TargetProgress => ({
@@ -88,6 +92,7 @@ const emptyProgress = (): TargetProgress => ({
   compensationVerified: false,
   copyDiscarded: false,
   cleanupPending: false,
+  gateResolved: false,
   detail: {},
 });
 
@@ -101,6 +106,18 @@ export function progressOf(targetCount: number, steps: readonly StepEntry[]): Ta
     Object.assign(target.detail, entry.detail);
   }
   return progress;
+}
+
+/** A parent whose gates a recovery-gate resolution disposed of. */
+export const resolvedByGate = (targets: readonly TargetProgress[]): boolean => targets.length > 0 && targets.every((target) => target.gateResolved);
+
+/**
+ * What the protected record reports: a resolved parent reads as `failed` with its cleanup
+ * confirmed, while the live task keeps the state it ended in.
+ */
+export function recordedOutcome(state: PublicationState, targets: readonly TargetProgress[]): { state: PublicationState; targets: TargetProgress[] } {
+  if (state !== 'cleanup_pending' || !resolvedByGate(targets)) return { state, targets: [...targets] };
+  return { state: 'failed', targets: targets.map((target) => ({ ...target, cleanupPending: false })) };
 }
 
 /** The original is intact until a publication was attempted, and again once its compensation was verified. */

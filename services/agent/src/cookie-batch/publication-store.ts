@@ -4,6 +4,7 @@ import {
   isTerminalPublication,
   progressOf,
   PUBLICATION_STEPS,
+  recordedOutcome,
   taskDataBlocked,
   UNFINISHED_PUBLICATION_STATES,
   type PublicationState,
@@ -216,7 +217,11 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
       cancel_requested: (change.cancelRequested ?? row.cancel_requested === 1) ? 1 : 0,
       updated_unix: updatedUnix,
       finished_unix: isTerminalPublication(state) ? (row.finished_unix || updatedUnix) : 0,
-      data_blocked: taskDataBlocked(state, progressOf(targetCount, entries)) ? 1 : 0,
+      // The gate follows what the record reports, so a parent resolved by a gate task opens again.
+      data_blocked: (() => {
+        const outcome = recordedOutcome(state, progressOf(targetCount, entries));
+        return taskDataBlocked(outcome.state, outcome.targets) ? 1 : 0;
+      })(),
       step_count: count,
     };
     const last = (lastStep.get(taskId) as { seal: string } | undefined)?.seal ?? '';

@@ -1,5 +1,5 @@
 import type { PublicationReading } from './publication-store.ts';
-import { originalPreserved, taskDataBlocked, type PublicationState, type TargetProgress } from './publication-steps.ts';
+import { originalPreserved, recordedOutcome, taskDataBlocked, type PublicationState, type TargetProgress } from './publication-steps.ts';
 
 // The two documents a publication is read as: the live task facts the client polls, and the
 // protected history record. Both come from the same log; each sets its flags by its own rule
@@ -74,19 +74,22 @@ function recordedState(state: PublicationState, p: TargetProgress): string {
 }
 
 /** The protected history record: sixteen keys, entries with nineteen, `recordReadUnix` the moment of this read. */
-export function publicationRecord({ task, targets, progress }: PublicationReading, readUnix: number): Record<string, unknown> {
-  const blocked = taskDataBlocked(task.state, progress);
+export function publicationRecord({ task, targets, progress: logged }: PublicationReading, readUnix: number): Record<string, unknown> {
+  // A parent resolved by a gate task reads as `failed`, finished when its gates were resolved.
+  const { state, targets: progress } = recordedOutcome(task.state, logged);
+  const blocked = taskDataBlocked(state, progress);
+  const resolvedUnix = Number(progress[0]!.detail.resolvedUnix) || task.updatedUnix;
   return {
     format: 'corvelane.cookie-batch-publication-history',
     version: 1,
     taskId: task.taskId,
-    state: task.state,
+    state,
     createdUnix: task.createdUnix,
     updatedUnix: task.updatedUnix,
     expiresUnix: task.expiresUnix,
-    finishedUnix: task.finishedUnix,
+    finishedUnix: state !== task.state ? Math.min(Math.max(resolvedUnix, task.createdUnix), task.updatedUnix) : task.finishedUnix,
     recordReadUnix: Math.max(readUnix, task.updatedUnix),
-    errorCode: PUBLICATION_ERROR_CODES[task.state],
+    errorCode: PUBLICATION_ERROR_CODES[state],
     writeAuthority: false,
     executionAuthority: false,
     factBasis: 'protected-record-only',
@@ -97,7 +100,7 @@ export function publicationRecord({ task, targets, progress }: PublicationReadin
       return {
         sequence: target.sequence,
         profileId: target.profileId,
-        recordedState: recordedState(task.state, p),
+        recordedState: recordedState(state, p),
         backupPlanned: true,
         backupCreated: p.backupCreated,
         backupAuthenticated: p.candidateCreated,

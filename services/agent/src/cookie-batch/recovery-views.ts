@@ -1,5 +1,5 @@
 import type { PublicationReading } from './publication-store.ts';
-import { originalPreserved, taskDataBlocked as publicationDataBlocked } from './publication-steps.ts';
+import { originalPreserved, recordedOutcome, taskDataBlocked as publicationDataBlocked } from './publication-steps.ts';
 import type { RecoveryReading } from './recovery-store.ts';
 import { recoveryDataBlocked, targetCleanupPending, type RecoveryState } from './recovery-steps.ts';
 
@@ -33,7 +33,12 @@ const stepFlags = (p: RecoveryReading['progress'][number]) => ({
   cleanupPending: targetCleanupPending(p),
 });
 
-const parentBlocked = (parent: PublicationReading) => publicationDataBlocked(parent.task.state, parent.progress);
+/** The parent as its own record reports it (a parent whose gates were resolved reads with its cleanup confirmed). */
+const parentView = (parent: PublicationReading) => recordedOutcome(parent.task.state, parent.progress);
+const parentBlocked = (parent: PublicationReading) => {
+  const view = parentView(parent);
+  return publicationDataBlocked(view.state, view.targets);
+};
 
 /** The live facts: twenty-one keys, targets with fourteen; the gate covers this task and the parent's. */
 export function recoveryFacts({ task, targets, progress }: RecoveryReading, parent: PublicationReading, readUnix: number): Record<string, unknown> {
@@ -69,6 +74,7 @@ export function recoveryFacts({ task, targets, progress }: RecoveryReading, pare
 export function recoveryRecord({ task, targets, progress }: RecoveryReading, parent: PublicationReading, readUnix: number): Record<string, unknown> {
   const blocked = recoveryDataBlocked(task.state, progress);
   const pending = task.state === 'cleanup_pending' || progress.some(targetCleanupPending);
+  const parentTargets = parentView(parent).targets;
   return {
     format: 'corvelane.cookie-batch-original-recovery-history',
     version: 1,
@@ -92,7 +98,7 @@ export function recoveryRecord({ task, targets, progress }: RecoveryReading, par
     factBasis: 'protected-record-only',
     gateScope: 'this-task-all-targets',
     targets: targets.map((target, index) => {
-      const p = parent.progress[target.position]!;
+      const p = parentTargets[target.position]!;
       return {
         sequence: target.sequence,
         profileId: target.profileId,

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyData, replyList, shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
+import { makeTempDir, replyData, replyList, shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
 import { browserProcessesOn, chromiumMissing, commandLineOf, eventually, HEADLESS_AGENT_ENV } from '../../../../test/helpers/browser.ts';
 import { startCookiePageServer, type CookiePageServer } from '../../../../test/helpers/cookie-pages.ts';
 import { runOperation, writeCookiesInto } from '../../../../test/helpers/cookie-store.ts';
@@ -15,9 +16,13 @@ let agent: RunningAgent;
 let pages: CookiePageServer;
 let chromeVersion: string;
 
+// The Agent's clock runs ahead by the milliseconds written here (none while the file is absent).
+const clockFile = path.join(makeTempDir('corvelane-current-run-clock-'), 'offset');
+const setClockAhead = (ms: number) => fs.writeFileSync(clockFile, String(ms));
+
 beforeAll(async () => {
   pages = await startCookiePageServer({ session: 2, persistent: 3 });
-  agent = await startAgent({ env: { ...HEADLESS_AGENT_ENV } });
+  agent = await startAgent({ env: { ...HEADLESS_AGENT_ENV, CORVELANE_TEST_CLOCK_FILE: clockFile } });
   const browsers = await replyList(agent, '/browsers');
   chromeVersion = browsers.find((browser) => browser.id === 'chrome')!.version as string;
 });
@@ -167,6 +172,34 @@ describe.skipIf(chromiumMissing)('the current cookie run in a real Chromium', ()
       await shutdownAgent(other);
     }
     await replyData(agent, 'POST', runPath(receipt, 'stop'), stopBody(receipt));
+  });
+
+  it('retires an unused permit once the clock of the Agent reaches its expiry, and the run can still be stopped', async () => {
+    const id = await createProfile({ startUrls: [] });
+    const receipt = await replyData(agent, 'POST', '/current-cookie-runs', startBody(await profileOf(id)));
+    try {
+      // The expiry second has just begun.
+      setClockAhead((receipt.permitExpiresUnix as number) * 1000 - Date.now());
+      expect(errorOf(await agent.request('POST', runPath(receipt, 'read'), { body: readBody(receipt) }))).toEqual({ status: 409, code: CONTRACT });
+    } finally {
+      setClockAhead(0);
+    }
+    // Retired for good: with the clock back the same permit still counts nothing.
+    expect(errorOf(await agent.request('POST', runPath(receipt, 'read'), { body: readBody(receipt) }))).toEqual({ status: 409, code: CONTRACT });
+    expect((await replyData(agent, 'POST', runPath(receipt, 'stop'), stopBody(receipt))).stopped).toBe(true);
+    expect(await eventually(() => browserProcessesOn(folderOf(id)).length === 0, 2_000)).toBe(true);
+  });
+
+  it('counts a read a few seconds before the permit expires', async () => {
+    const id = await createProfile({ startUrls: [] });
+    const receipt = await replyData(agent, 'POST', '/current-cookie-runs', startBody(await profileOf(id)));
+    try {
+      setClockAhead((receipt.permitExpiresUnix as number) * 1000 - 5_000 - Date.now());
+      expect(await replyData(agent, 'POST', runPath(receipt, 'read'), readBody(receipt))).toMatchObject({ cookieCount: 0 });
+    } finally {
+      setClockAhead(0);
+    }
+    expect((await replyData(agent, 'POST', runPath(receipt, 'stop'), stopBody(receipt))).stopped).toBe(true);
   });
 
   it('refuses to count a run holding more than 1000 cookies, spends the permit, and still stops the run', async () => {

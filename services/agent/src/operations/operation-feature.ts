@@ -23,6 +23,7 @@ import { dataLockOf } from '../jobs/data-lock.ts';
 import { createCacheRecoveryFeature } from '../cache/cache-recovery-feature.ts';
 import { createPublicationStore } from '../cookie-batch/publication-store.ts';
 import { createRecoveryStore } from '../cookie-batch/recovery-store.ts';
+import { createRecoveryGateStore } from '../cookie-batch/recovery-gate-store.ts';
 import { persistentGatesOf } from '../jobs/persistent-gates.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
 
@@ -77,6 +78,10 @@ export function createOperationFeature({
   const resources = createResourceGate({ thresholds: () => policy.read() });
   const snapshots = createSnapshotStore({ db, now });
   const cacheRecovery = createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audit, browsers });
+  const box = secretBoxOf({ sealingKey });
+  const publicationGate = createPublicationStore({ db, now, box }).gatePending;
+  const recoveryTasks = createRecoveryStore({ db, now, box }).gatePending;
+  const recoveryGateTasks = createRecoveryGateStore({ db, now, box }).gatePending;
   return createOperationEngine({
     db,
     now,
@@ -93,7 +98,8 @@ export function createOperationFeature({
     dataJobActive: (profileId) => snapshots.hasActiveJob(profileId) || dataLockOf(db).held(profileId),
     persistentGates: persistentGatesOf({
       cache: cacheRecovery.gatePending,
-      cookieBatch: cookieBatchGate(db, now, secretBoxOf({ sealingKey })),
+      // A publication, a recovery of one, or a gate task resolving them, holds the environment.
+      cookieBatch: (profileId) => publicationGate(profileId) || recoveryTasks(profileId) || recoveryGateTasks(profileId),
     }),
     beforeLaunch: cacheRecovery.beforeLaunch,
     ...(exitCheckUrl !== undefined ? { exitCheckUrl, exitAddressDirect: (checkUrl: string) => exitAddressDirect(checkUrl) } : {}),
@@ -102,9 +108,3 @@ export function createOperationFeature({
   });
 }
 
-/** A batch publication over the environment, or a recovery of one, still holds its data (or no longer proves it does not). */
-function cookieBatchGate(db: Database.Database, now: () => Date, box: ReturnType<typeof secretBoxOf>) {
-  const publications = createPublicationStore({ db, now, box });
-  const recoveries = createRecoveryStore({ db, now, box });
-  return (profileId: string) => publications.gatePending(profileId) || recoveries.gatePending(profileId);
-}

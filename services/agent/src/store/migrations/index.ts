@@ -18,7 +18,8 @@ import { runProxyRefusals } from './016-run-proxy-refusals.ts';
 import { cookieBatchPublications } from './017-cookie-batch-publications.ts';
 import { cookieImportJobs } from './018-cookie-import-jobs.ts';
 import { cookieBatchDirectories } from './019-cookie-batch-directories.ts';
-import { cookieBatchOriginalRecoveries } from './020-cookie-batch-original-recoveries.ts';
+import { cookieBatchRecoveryGates } from './020-cookie-batch-recovery-gates.ts';
+import { cookieBatchOriginalRecoveries } from './021-cookie-batch-original-recoveries.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -29,7 +30,8 @@ export interface Migration {
 
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
-  cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications, cookieImportJobs, cookieBatchDirectories, cookieBatchOriginalRecoveries,
+  cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications, cookieImportJobs, cookieBatchDirectories,
+  cookieBatchRecoveryGates, cookieBatchOriginalRecoveries,
 ]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

@@ -1,0 +1,62 @@
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { dataLockOf } from '../jobs/data-lock.ts';
+import { createGateCapabilities, GATE_CAPABILITY_SECONDS, type GateCapability } from './recovery-gate-capabilities.ts';
+
+// Gate capabilities hold their targets' data leases only while they live: until they are
+// retired, reach their expiry or pass the leases to the task they create.
+
+const id = (n: number) => n.toString(16).padStart(32, '0');
+
+describe('gate capabilities and their leases', () => {
+  const db = new Database(':memory:');
+  const lock = dataLockOf(db);
+  let clock = 1_000_000;
+  const capabilities = createGateCapabilities({ dataLock: lock, nowUnix: () => clock });
+  afterEach(() => capabilities.close());
+
+  const grant = (n: number, profiles: string[]): GateCapability => {
+    const leased = capabilities.lease(profiles);
+    if (!leased) throw new Error('not leased');
+    return capabilities.hold({
+      gateCapabilityId: id(n),
+      requestText: `request ${n}`,
+      requestKey: id(n + 100),
+      operationId: id(n + 200),
+      publicationTaskId: id(n + 300),
+      recoveryTaskId: id(n + 400),
+      createdUnix: clock,
+      expiresUnix: clock + GATE_CAPABILITY_SECONDS,
+      targets: profiles.map((profileId, index) => ({ sequence: index + 1, profileId })),
+      leased,
+    });
+  };
+
+  it.each([
+    ['retired', (capability: GateCapability) => capabilities.retire(capability), false],
+    ['expired', () => (clock += GATE_CAPABILITY_SECONDS), false],
+    ['one second before expiry', () => (clock += GATE_CAPABILITY_SECONDS - 1), true],
+  ])('a capability %s holds its leases: %s', (_name, act, stillHeld) => {
+    const capability = grant(1, [id(11), id(12)]);
+    expect([lock.held(id(11)), lock.held(id(12))]).toEqual([true, true]);
+    act(capability);
+    capabilities.sweep();
+    expect([lock.held(id(11)), lock.held(id(12)), capabilities.get(id(1)) !== null]).toEqual([stillHeld, stillHeld, stillHeld]);
+    // Whatever happened, its ids stay taken for this run.
+    expect(capabilities.inUse([id(101)])).toBe(true);
+  });
+
+  it('leases all targets or none, and a consumed capability hands its leases over and is traced as consumed', () => {
+    const first = grant(2, [id(21)]);
+    expect(capabilities.lease([id(22), id(21)])).toBeNull();
+    expect(lock.held(id(22))).toBe(false);
+    const leased = capabilities.consume(first);
+    expect([...leased]).toEqual([id(21)]);
+    expect([lock.held(id(21)), capabilities.get(id(2)), capabilities.trace(id(2))?.consumed]).toEqual([true, null, true]);
+    // Expiry of a consumed capability no longer touches the task's leases.
+    clock += GATE_CAPABILITY_SECONDS * 2;
+    capabilities.sweep();
+    expect(lock.held(id(21))).toBe(true);
+    lock.release(id(21));
+  });
+});

@@ -1,0 +1,145 @@
+import fs from 'node:fs';
+import type { DiscoveredBrowser } from '../browser/discovery.ts';
+import type { DataLock } from '../jobs/data-lock.ts';
+import type { ProfileRecord } from '../profiles/profile-store.ts';
+import { copyPathOf } from '../cookies/rehearsal-copies.ts';
+import { browserIdentity, isBrowserIdentity } from './browser-identity.ts';
+import { authenticateBackup, hashCookieTree, sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
+import { backupName, backupOf, bindingOf, copyIdOf, taskFolder } from './publication-runner.ts';
+import { PublicationRecordError, type PublicationReading, type PublicationStore } from './publication-store.ts';
+import { publicationRecord } from './publication-views.ts';
+
+// What a recovery-gate resolution re-proves before it may touch a gate, at the capability
+// and again when its task runs: the parent's sealed record in the one state a resolution
+// takes, the recovery's sealed record, and every target closed, opened last by the browser
+// recorded at publication, holding exactly the tree its backup holds, with that backup
+// present and authentic and nothing of the publication or the recovery left beside it.
+
+export class GateCheckError extends Error {}
+
+/** The original-recovery side of a resolution: its sealed record, its leftovers, and its move to `resolved`. */
+export interface RecoveryRecords {
+  /** Throws unless the recovery task's record proves itself, belongs to the parent and ended its restore. */
+  authenticate(recoveryTaskId: string, publicationTaskId: string): void;
+  /** Paths the recovery would leave beside a target when a restore was cut short. */
+  leftovers(recoveryTaskId: string, profileId: string, profileDir: string): readonly string[];
+}
+
+export interface GateCheckDeps {
+  dataRoot: string;
+  publications: Pick<PublicationStore, 'read'>;
+  recoveries: RecoveryRecords;
+  profile: (profileId: string) => ProfileRecord | null;
+  profileDir: (profileId: string) => string;
+  /** The engine's idleness with the batch gates set aside (they are what is being resolved). */
+  closed: (profileId: string) => boolean;
+  dataLock: Pick<DataLock, 'held'>;
+  browsers: readonly DiscoveredBrowser[];
+  keyFor: (publicationTaskId: string) => Buffer;
+  nowUnix: () => number;
+}
+
+export interface VerifiedResources {
+  parent: PublicationReading;
+  targets: Array<{ sequence: number; profileId: string }>;
+}
+
+const fail = (why: string): never => {
+  throw new GateCheckError(why);
+};
+
+/** The parent rule: a blocked `cleanup_pending` parent whose every target kept or got back its original. */
+export function parentResolvable(record: Record<string, unknown>): boolean {
+  const targets = record.targets as Array<Record<string, unknown>>;
+  return (
+    record.state === 'cleanup_pending' &&
+    record.taskDataBlocked === true &&
+    targets.some((target) => target.publicationAttempted === true) &&
+    // A target never published has nothing to compensate: only attempted ones must show a verified compensation.
+    targets.every((target) => target.publicationAttempted !== true || target.compensationVerified === true) &&
+    targets.every((target) => target.originalPreserved === true) &&
+    targets.every((target) => target.backupCreated === true && target.backupAuthenticated === true && target.restartVerified === true) &&
+    // No candidate copy still pending: the parent could not read as `failed` otherwise.
+    targets.every((target) => target.candidateCreated !== true || target.copyDiscarded === true)
+  );
+}
+
+export function createGateResourceCheck(deps: GateCheckDeps) {
+  const { dataRoot, publications, recoveries, profile, profileDir, closed, dataLock, browsers, keyFor, nowUnix } = deps;
+
+  function readParent(publicationTaskId: string): PublicationReading {
+    try {
+      return publications.read(publicationTaskId) ?? fail('no parent');
+    } catch (error) {
+      if (error instanceof PublicationRecordError) fail('parent unproven');
+      throw error;
+    }
+  }
+
+  /** No candidate, staging folder or managed copy of the publication, and only the backups of its targets. */
+  function publicationLeftovers(parent: PublicationReading): boolean {
+    const { taskId } = parent.task;
+    const expected = new Set(parent.targets.map((target) => backupName(target.position)));
+    let names: string[];
+    try {
+      names = fs.readdirSync(taskFolder(dataRoot, taskId));
+    } catch {
+      return true;
+    }
+    if (names.some((name) => !expected.has(name))) return true;
+    return parent.targets.some((target) => fs.existsSync(copyPathOf(dataRoot, copyIdOf(taskId, target.position))));
+  }
+
+  /**
+   * Every check, in order; throws `GateCheckError` at the first that fails. `leased` names the
+   * environments whose data lock this resolution holds itself.
+   */
+  async function verify(publicationTaskId: string, recoveryTaskId: string, leased: ReadonlySet<string> = new Set()): Promise<VerifiedResources> {
+    const parent = readParent(publicationTaskId);
+    if (!parentResolvable(publicationRecord(parent, nowUnix()))) fail('parent not resolvable');
+    try {
+      recoveries.authenticate(recoveryTaskId, publicationTaskId);
+    } catch {
+      fail('recovery unproven');
+    }
+    if (publicationLeftovers(parent)) fail('publication leftovers');
+    const key = keyFor(publicationTaskId);
+    for (const target of parent.targets) {
+      const progress = parent.progress[target.position]!;
+      const found = profile(target.profileId);
+      if (!found || found.deletedAt !== null || found.number !== target.sequence || found.pid !== 0) fail('target changed');
+      if (found!.status !== 'idle' && found!.status !== 'stopped' && (found!.status as string) !== 'recovery_pending') fail('target open');
+      if (!closed(target.profileId) || (dataLock.held(target.profileId) && !leased.has(target.profileId))) fail('target busy');
+      const recorded = progress.detail.browser;
+      const executable = browsers.find((browser) => browser.id === found!.browser)?.executablePath ?? null;
+      if (!isBrowserIdentity(recorded) || !executable) fail('browser unproven');
+      let current;
+      try {
+        current = await browserIdentity(executable!);
+      } catch {
+        fail('browser unproven');
+      }
+      if (current!.path !== (recorded as { path: string }).path || current!.sha256 !== (recorded as { sha256: string }).sha256) fail('browser changed');
+      const original = progress.detail.original as TreeHashes | undefined;
+      if (!original) fail('no original');
+      const dir = profileDir(target.profileId);
+      let tree: TreeHashes;
+      try {
+        tree = hashCookieTree(dir);
+      } catch {
+        fail('tree unreadable');
+      }
+      if (!sameHashes(tree!, original!)) fail('tree differs from backup');
+      const archive = backupOf(dataRoot, publicationTaskId, target.position);
+      if (!fs.existsSync(archive) || !(await authenticateBackup(archive, key, bindingOf(publicationTaskId, target.position, target.profileId), original!))) {
+        fail('backup unproven');
+      }
+      if (recoveries.leftovers(recoveryTaskId, target.profileId, dir).some((leftover) => fs.existsSync(leftover))) fail('recovery leftovers');
+    }
+    return { parent, targets: parent.targets.map((target) => ({ sequence: target.sequence, profileId: target.profileId })) };
+  }
+
+  return Object.freeze({ verify });
+}
+
+export type GateResourceCheck = ReturnType<typeof createGateResourceCheck>;

@@ -1,0 +1,196 @@
+import fs from 'node:fs';
+import type Database from 'better-sqlite3';
+import type { DataLock } from '../jobs/data-lock.ts';
+import type { AuditLog } from '../store/audit.ts';
+import { GateCheckError, parentResolvable, type GateResourceCheck, type RecoveryRecords } from './recovery-gate-checks.ts';
+import type { GateReading, RecoveryGateStore } from './recovery-gate-store.ts';
+import { taskFolder } from './publication-runner.ts';
+import type { PublicationStore } from './publication-store.ts';
+import { publicationRecord } from './publication-views.ts';
+
+// The run of one gate task. It re-proves every resource, records its intent, and then, in one
+// SQLite transaction, disposes of the gates: the parent's targets marked resolved (its record
+// reads `failed`, no longer blocked), the recovery's record moved to `resolved`, and the task's
+// own core step. Only then are the leases, the capability's hold and the batch's encrypted
+// backups retired. Before the intent a cancel, a failed check or a stop ends the task
+// `cancelled` or `failed` with nothing disposed of; after it, a cut leaves `cleanup_pending`
+// with every gate held, because nothing can prove which side of the commit it stopped on.
+
+/** The recovery's side of the one transaction. */
+export interface RecoveryResolution extends RecoveryRecords {
+  /** Inside the caller's transaction: the recovery's record to `resolved`, its parent no longer blocked. */
+  resolve(recoveryTaskId: string, publicationTaskId: string): void;
+}
+
+export interface GateRunnerDeps {
+  db: Database.Database;
+  dataRoot: string;
+  store: RecoveryGateStore;
+  publications: PublicationStore;
+  recoveries: RecoveryResolution;
+  check: GateResourceCheck;
+  audit: AuditLog;
+  dataLock: DataLock;
+  nowUnix: () => number;
+  /** A wait at every step boundary, the one between the intent and the commit included (tests only); 0 otherwise. */
+  pauseMs?: number;
+  onError?: (error: unknown) => void;
+}
+
+class Stop extends Error {
+  constructor(readonly reason: 'cancelled' | 'interrupted' | 'failed', options?: ErrorOptions) {
+    super(reason, options);
+  }
+}
+
+export function createRecoveryGateRunner(deps: GateRunnerDeps) {
+  const { db, dataRoot, store, publications, recoveries, check, audit, dataLock, nowUnix, pauseMs = 0, onError = () => {} } = deps;
+  const runs = new Map<string, { stop: AbortController; cancelled: boolean; done: Promise<void> }>();
+
+  const wait = (ms: number, signal: AbortSignal) =>
+    new Promise<void>((resolve, reject) => {
+      if (signal.aborted) return reject(signal.reason);
+      const stop = () => {
+        clearTimeout(timer);
+        reject(signal.reason);
+      };
+      const timer = setTimeout(() => {
+        signal.removeEventListener('abort', stop);
+        resolve();
+      }, ms);
+      signal.addEventListener('abort', stop, { once: true });
+    });
+
+  function finish(gateTaskId: string, state: 'failed' | 'cancelled'): void {
+    // Nothing was disposed of: the capability and the leases are all this task held.
+    const ended = store.step(gateTaskId, 'resources_retired', { state });
+    audit.record({ action: 'cookie_batch_recovery_gate', entityType: 'cookie_batch_recovery_gate', entityId: gateTaskId, detail: { state, targetCount: ended.targets.length } });
+  }
+
+  /** The one transaction that disposes of the parent's and the recovery's gates. */
+  function commit(reading: GateReading): void {
+    const { gateTaskId, publicationTaskId, recoveryTaskId } = reading.task;
+    db.transaction(() => {
+      const parent = publications.read(publicationTaskId);
+      if (!parent || !parentResolvable(publicationRecord(parent, nowUnix()))) throw new GateCheckError('parent changed');
+      recoveries.authenticate(recoveryTaskId, publicationTaskId);
+      const resolvedUnix = nowUnix();
+      for (const target of parent.targets) publications.step(publicationTaskId, target.position, 'gate_resolved', { resolvedUnix });
+      recoveries.resolve(recoveryTaskId, publicationTaskId);
+      store.step(gateTaskId, 'core_resolution_recorded');
+      audit.record({
+        action: 'cookie_batch_recovery_gate_resolved',
+        entityType: 'cookie_batch_recovery_gate',
+        entityId: gateTaskId,
+        detail: { publicationTaskId, recoveryTaskId, profileIds: parent.targets.map((target) => target.profileId) },
+      });
+    }).immediate();
+  }
+
+  /** The batch's backups are no longer anyone's once its gates are gone; answers whether they are. */
+  function retireBackups(publicationTaskId: string): boolean {
+    const folder = taskFolder(dataRoot, publicationTaskId);
+    try {
+      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
+    } catch {
+      return false;
+    }
+    return !fs.existsSync(folder);
+  }
+
+  function retire(gateTaskId: string): void {
+    const reading = store.read(gateTaskId)!;
+    if (retireBackups(reading.task.publicationTaskId)) {
+      store.step(gateTaskId, 'resources_retired', { state: 'resolved' });
+      audit.record({ action: 'cookie_batch_recovery_gate', entityType: 'cookie_batch_recovery_gate', entityId: gateTaskId, detail: { state: 'resolved', targetCount: reading.targets.length } });
+    } else {
+      store.move(gateTaskId, { state: 'cleanup_pending' });
+    }
+  }
+
+  async function run(gateTaskId: string, leased: ReadonlySet<string>, entry: { stop: AbortController; cancelled: boolean }): Promise<void> {
+    let reading = store.read(gateTaskId)!;
+    // The wait comes first, so a cancel or a stop that arrives during it is still taken here.
+    const boundary = async (cancellable: boolean) => {
+      if (pauseMs > 0) await wait(pauseMs, entry.stop.signal);
+      if (entry.stop.signal.aborted) throw entry.stop.signal.reason;
+      if (cancellable && (entry.cancelled || store.read(gateTaskId)!.task.cancelRequested)) throw new Stop('cancelled');
+    };
+    try {
+      try {
+        if (reading.task.state === 'queued') reading = store.move(gateTaskId, { state: 'running' });
+        await boundary(true);
+        try {
+          await check.verify(reading.task.publicationTaskId, reading.task.recoveryTaskId, leased);
+        } catch (error) {
+          throw error instanceof GateCheckError ? new Stop('failed', { cause: error }) : error;
+        }
+        store.step(gateTaskId, 'resources_verified');
+        await boundary(true);
+      } catch (error) {
+        onError(error);
+        finish(gateTaskId, error instanceof Stop && error.reason === 'cancelled' ? 'cancelled' : 'failed');
+        return;
+      }
+      // From the intent on, a cancel is no longer taken: the resolution either commits or stays pending.
+      reading = store.step(gateTaskId, 'intent_recorded');
+      try {
+        await boundary(false);
+        commit(reading);
+      } catch (error) {
+        onError(error);
+        store.move(gateTaskId, { state: 'cleanup_pending' });
+        return;
+      }
+      retire(gateTaskId);
+    } catch (error) {
+      // What could not even be recorded stays as it stands; the next start settles it from the log.
+      onError(error);
+    } finally {
+      for (const profileId of leased) dataLock.release(profileId);
+    }
+  }
+
+  /** At start and for tasks a stop cut short: settles an unfinished task from its log alone. */
+  function settle(gateTaskId: string): void {
+    const reading = store.read(gateTaskId)!;
+    if (reading.progress.coreResolutionRecorded) retire(gateTaskId);
+    else if (reading.progress.intentRecorded) store.move(gateTaskId, { state: 'cleanup_pending' });
+    else finish(gateTaskId, reading.task.cancelRequested ? 'cancelled' : 'failed');
+  }
+
+  return Object.freeze({
+    /** Starts the run of a task just created; the leases on its targets pass to it. */
+    start(gateTaskId: string, leased: ReadonlySet<string>): void {
+      const entry = { stop: new AbortController(), cancelled: false, done: Promise.resolve() };
+      entry.done = new Promise<void>((resolve) => setImmediate(resolve))
+        .then(() => run(gateTaskId, leased, entry))
+        .catch(onError)
+        .finally(() => runs.delete(gateTaskId));
+      runs.set(gateTaskId, entry);
+    },
+    /** Asks the run to end `cancelled` at its next boundary, if it has not recorded its intent yet. */
+    cancel(gateTaskId: string): void {
+      const entry = runs.get(gateTaskId);
+      if (entry) entry.cancelled = true;
+    },
+    running: (gateTaskId: string): boolean => runs.has(gateTaskId),
+    /** At start, before any route answers: every task a stopped Agent left unfinished is settled. */
+    recover(): void {
+      for (const gateTaskId of store.unfinished()) {
+        try {
+          settle(gateTaskId);
+        } catch (error) {
+          onError(error);
+        }
+      }
+    },
+    /** For the Agent's stop: every run ends at its next boundary. */
+    async close(): Promise<void> {
+      for (const entry of runs.values()) entry.stop.abort(new Stop('interrupted'));
+      while (runs.size > 0) await Promise.allSettled([...runs.values()].map((entry) => entry.done));
+    },
+  });
+}
+
+export type RecoveryGateRunner = ReturnType<typeof createRecoveryGateRunner>;

@@ -64,6 +64,8 @@ export function dataFeatureComponents(deps: DataFeatureComponentsDeps) {
       registry,
       inspectionCollaborators: collaboratorsOf('cookieBatchInspection'),
       publicationCollaborators: collaboratorsOf('cookieBatchPublication'),
+      recoveryCreateCollaborators: collaboratorsOf('cookieBatchRecoveryCreate'),
+      recoveryTaskCollaborators: collaboratorsOf('cookieBatchRecoveryTask'),
       recordReadCollaborators: collaboratorsOf,
       formats: COOKIE_FILE_FORMATS,
     }),

@@ -3,7 +3,8 @@
 // readers, their dialogs modal to the main window, and their closes in the quit order; the
 // publication also answers whether the Agent must drain and hears of the Agent's end. The
 // record reads each get their own owner getter and close in the quit order; they start no
-// Agent work, so nothing of theirs drains.
+// Agent work, so nothing of theirs drains. The recovery create bridge asks its boxes on the
+// owner session's window; the recovery task bridge opens none and takes no lock.
 import type { Collaborators } from '../core/component-collaborators.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
@@ -12,6 +13,8 @@ import type { DesktopShell } from '../shell/desktop-shell.ts';
 import type { CookieFileFormats } from './cookie-batch-inspection.ts';
 import { createCookieBatchInspectionBridge, createCookieBatchInspectionRequest } from './cookie-batch-inspection-bridge.ts';
 import { createCookieBatchPublicationBridge } from './cookie-batch-publication.ts';
+import { createCookieBatchRecoveryCreateBridge } from './cookie-batch-recovery-create.ts';
+import { createCookieBatchRecoveryTaskBridge } from './cookie-batch-recovery-task.ts';
 import { createCookieBatchPublicationDirectoryBridge } from './cookie-batch-directory-bridges.ts';
 import { createCookieBatchPublicationHistoryBridge } from './cookie-batch-history-bridges.ts';
 import type { RecordReadBridge, RecordReadDeps } from './record-read-bridge.ts';
@@ -23,6 +26,10 @@ export interface CookieBatchComponentsDeps {
   inspectionCollaborators: Collaborators;
   /** What the collaborator table gives the batch publication. */
   publicationCollaborators: Collaborators;
+  /** What the collaborator table gives the original-tree recovery create bridge. */
+  recoveryCreateCollaborators: Collaborators;
+  /** What the collaborator table gives the original-tree recovery task bridge. */
+  recoveryTaskCollaborators: Collaborators;
   /** What the collaborator table gives each record read, by its name there. */
   recordReadCollaborators: (read: RecordReadName) => Collaborators;
   formats: CookieFileFormats;
@@ -40,6 +47,8 @@ export function cookieBatchComponents({
   registry,
   inspectionCollaborators,
   publicationCollaborators,
+  recoveryCreateCollaborators,
+  recoveryTaskCollaborators,
   recordReadCollaborators,
   formats,
 }: CookieBatchComponentsDeps): ComponentSet {
@@ -70,6 +79,24 @@ export function cookieBatchComponents({
   registry.drains.cookieBatchPublication = () => publication.requiresAgentDrain();
   registry.agentClosed.cookieBatchPublication = (connection) => publication.agentClosed(connection);
 
+  const { getOwner: createOwner, selection: createLock } = recoveryCreateCollaborators;
+  if (!createOwner || !createLock) throw new Error('the recovery create bridge needs its owner getter and the selection lock');
+  const recoveryCreate = createCookieBatchRecoveryCreateBridge({
+    getOwner: createOwner as () => OwnerSession | null,
+    showMessageBox: (window, options) => shell.dialogs.showMessageBox(window, options),
+    acquireSelection: () => createLock.acquireSelection(),
+    releaseSelection: () => createLock.releaseSelection(),
+  });
+  registry.closers.cookieBatchRecoveryCreate = () => recoveryCreate.close();
+  registry.drains.cookieBatchRecoveryCreate = () => recoveryCreate.requiresAgentDrain();
+  registry.agentClosed.cookieBatchRecoveryCreate = (connection) => recoveryCreate.agentClosed(connection);
+
+  const { getOwner: taskOwner } = recoveryTaskCollaborators;
+  if (!taskOwner) throw new Error('the recovery task bridge needs its owner getter');
+  const recoveryTask = createCookieBatchRecoveryTaskBridge({ getOwner: taskOwner as () => OwnerSession | null });
+  registry.closers.cookieBatchRecoveryTask = () => recoveryTask.close();
+  registry.drains.cookieBatchRecoveryTask = () => recoveryTask.requiresAgentDrain();
+  registry.agentClosed.cookieBatchRecoveryTask = (connection) => recoveryTask.agentClosed(connection);
   const publicationHistory = recordRead(recordReadCollaborators('cookieBatchPublicationHistory'), createCookieBatchPublicationHistoryBridge);
   registry.closers.cookieBatchPublicationHistory = () => publicationHistory.close();
   const publicationDirectory = recordRead(recordReadCollaborators('cookieBatchPublicationDirectory'), createCookieBatchPublicationDirectoryBridge);
@@ -77,6 +104,8 @@ export function cookieBatchComponents({
   return {
     'cookie-batch-inspection': inspection,
     'cookie-batch-publication': publication,
+    'cookie-batch-recovery-create': recoveryCreate,
+    'cookie-batch-recovery-task': recoveryTask,
     'cookie-batch-publication-history': publicationHistory,
     'cookie-batch-publication-directory': publicationDirectory,
   };

@@ -353,6 +353,8 @@ describe.skipIf(chromiumMissing)('the batch publication at quit, wired as the ma
         registry,
         inspectionCollaborators: collaborators,
         publicationCollaborators: collaborators,
+        recoveryCreateCollaborators: collaborators,
+        recoveryTaskCollaborators: collaborators,
         recordReadCollaborators: () => collaborators,
         formats: COOKIE_FILE_FORMATS,
       });

@@ -6,9 +6,7 @@ import type { ComponentFamily } from './family-failures.ts';
 
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Cookie batch publication and recovery
-  'cookie-batch-recovery-create',
   'cookie-batch-recovery-gate',
-  'cookie-batch-recovery-task',
   'cookie-batch-recovery-gate-history',
   'cookie-batch-original-recovery-history',
   'cookie-batch-recovery-gate-directory',

@@ -190,7 +190,16 @@ describe('the extension source bindings store', () => {
     const store = storeOf();
     const first = store.list(live(), owned);
     expect(await codeOf(store.list(live(), owned))).toBe('BINDINGS_BUSY');
+    // The root is reserved for the whole process, whichever instance runs on it.
+    expect(await codeOf(storeOf().list(live(), owned))).toBe('BINDINGS_BUSY');
     await first;
+    const cancelled = new AbortController();
+    cancelled.abort();
+    expect(await codeOf(store.list(cancelled.signal, owned))).toBe('BINDINGS_CANCELLED');
+    expect(await codeOf(store.list(live(), () => {
+      throw new Error('owner gone');
+    }))).toBe('BINDINGS_INVALID');
+    expect(await codeOf(store.list(live(), 'not a function'))).toBe('BINDINGS_INVALID');
     expect(await store.close()).toEqual({ closed: true });
     const failure = await store.list(live(), owned).catch((error: unknown) => error);
     expect(failure).toMatchObject({ code: 'BINDINGS_BLOCKED', fromBindingsStore: true });

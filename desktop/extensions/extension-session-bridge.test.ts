@@ -481,7 +481,21 @@ describe.skipIf(chromiumMissing)('the extension session bridge with the real Age
       const running = await usedProfile();
       await replyData(agent, 'POST', '/operations', { kind: 'start', profileId: running, requestKey: crypto.randomUUID().replaceAll('-', '') });
       for (let i = 0; i < 100 && (await replyData(agent, 'GET', `/profiles/${running}`)).status !== 'running'; i++) await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(await run.bridge.queryExtensionSourceBinding(running)).toEqual(error('INVALID_BINDING'));
+      // Every action that reads the environment refuses it, before any dialog.
+      const withLibrary = bridgeOver(connectionOf(), agent.dataRoot, { bindings: bindingsStore(), sourceLibrary: libraryStore(place) });
+      const { bridge } = withLibrary;
+      const entry = 'f'.repeat(32);
+      const answers = [
+        await bridge.queryExtensionSourceBinding(running),
+        await bridge.bindExtensionSource(running),
+        await bridge.replaceExtensionSourceBinding(running),
+        await bridge.removeExtensionSourceBinding(running),
+        await bridge.startBoundExtensionSession(running),
+        await bridge.bindLibraryExtensionSource(running, entry),
+        await bridge.replaceLibraryExtensionSourceBinding(running, entry),
+      ];
+      expect(answers).toEqual(Array.from({ length: 7 }, () => error('INVALID_BINDING')));
+      expect([withLibrary.folders, withLibrary.boxes]).toEqual([[], []]);
       await operate('stop', running);
     });
 
@@ -497,6 +511,12 @@ describe.skipIf(chromiumMissing)('the extension session bridge with the real Age
       run.confirm(0);
       expect(await run.bridge.replaceExtensionSourceBinding(profileId)).toEqual({ canceled: true });
       expect(await run.bridge.queryExtensionSourceBinding(profileId)).toMatchObject({ data: { record: { sourceSha256: before.data.record.sourceSha256 } } });
+      // A source changed after its confirmation fails the store's revalidation before anything is written.
+      run.chooseFolder(second);
+      run.confirm(1, () => fs.appendFileSync(path.join(second, 'mark.js'), '// changed\n'));
+      expect(await run.bridge.replaceExtensionSourceBinding(profileId)).toEqual(error('INVALID_BINDING'));
+      expect(await run.bridge.queryExtensionSourceBinding(profileId)).toMatchObject({ data: { record: { sourceSha256: before.data.record.sourceSha256 } } });
+      expect(run.bridge.blocksData()).toBe(false);
       run.chooseFolder(second);
       run.confirm();
       const replaced = (await run.bridge.replaceExtensionSourceBinding(profileId)) as { data: { record: Data } };

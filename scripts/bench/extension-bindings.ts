@@ -16,7 +16,7 @@ import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../test/helpers/browser.
 import { writeMarkingExtension } from '../../test/helpers/unpacked-extension.ts';
 import { median, printRows } from './measure.ts';
 
-const RUNS = 5;
+const RUNS = 7;
 type Data = Record<string, unknown>;
 
 async function data(agent: RunningAgent, method: string, route: string, body?: unknown): Promise<Data> {

@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shutdownAgent, startAgent } from '../helpers/agent.ts';
+import { makeTempDir, shutdownAgent, startAgent } from '../helpers/agent.ts';
 import { browserProcessesOn, chromiumMissing, eventually, HEADLESS_AGENT_ENV, startPageServer, type PageServer } from '../helpers/browser.ts';
 import { visitedProfile } from '../helpers/cookie-store.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 import { writeMarkingExtension } from '../helpers/unpacked-extension.ts';
+import { createExtensionProfileBindings } from '../../desktop/extensions/extension-profile-bindings.ts';
 import { manifestText, plainPackage } from '../../desktop/extensions/zip-writer.fixture.ts';
+import { createKeyFileStringEncryption } from '../../desktop/shell/key-file-encryption.ts';
 
 // A person running an unpacked extension in one browser run of a stopped environment from the
 // extensions page of the real client window: choose the environment and the folder, review the
@@ -16,11 +18,13 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
   let journey: Journey;
   let pages: PageServer;
   let profileId: string;
+  // The client's string key sits beside its configuration folder: a folder of this journey's own.
+  const configHome = makeTempDir('corvelane-journey-config-');
 
   beforeAll(async () => {
     pages = await startPageServer();
     journey = await startJourney({
-      env: { ...HEADLESS_AGENT_ENV },
+      env: { ...HEADLESS_AGENT_ENV, XDG_CONFIG_HOME: configHome },
       seed: async (agent) => {
         // The environment is opened once by a headless browser and closed again, as a user's would be.
         await shutdownAgent(agent);
@@ -37,6 +41,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
   afterAll(async () => {
     await journey?.stop();
     await pages?.close();
+    fs.rmSync(configHome, { recursive: true, force: true });
   });
 
   const panel = () => journey.page.locator('[data-section="extension-session"]');
@@ -238,5 +243,51 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
     // Nothing of the sources goes with the record.
     expect(fs.readdirSync(copies)).toHaveLength(2);
     expect(fs.readdirSync(source).sort()).toEqual(['manifest.json', 'mark.js']);
+  });
+
+  it('refuses a library binding with 16 records before any dialog, and the directory lists all 16', async () => {
+    // Sixteen records of other environments, written by a store on the client's own folder and key.
+    const store = createExtensionProfileBindings({
+      app: { isReady: () => true, hasSingleInstanceLock: () => true, getPath: () => journey.userDataDir },
+      protector: createKeyFileStringEncryption({ keyFile: path.join(configHome, 'corvelane-keys', 'desktop-strings.key') }),
+      platformSupported: () => true,
+    });
+    const folder = writeMarkingExtension(journey.file('recorded-extension'));
+    for (let n = 1; n <= 16; n += 1) {
+      const id = n.toString(16).padStart(32, '0');
+      const preview = {
+        profileId: id,
+        sourceSha256: 'a'.repeat(64),
+        profileSha256: 'b'.repeat(64),
+        profileUpdatedAt: '2026-12-01T09:00:00.000Z',
+        browser: 'chrome',
+        browserVersion: '156.0.8078.159',
+        executableSha256: 'c'.repeat(64),
+        name: `记录 ${n}`,
+        version: '1.0',
+        checkedAtUnix: 1_790_000_000,
+        scope: 'source-preview-only',
+        executionAuthority: false,
+      };
+      await store.create({ agentRoot: journey.dataRoot, profileId: id, profileCreatedAt: '2026-12-01T08:00:00.000Z' }, folder, preview, new AbortController().signal, () => undefined);
+    }
+
+    const zip = plainPackage([], manifestText({ name: '满额绑定', version: '1.1' }));
+    const chosen = journey.file('full-library.zip');
+    fs.writeFileSync(chosen, zip);
+    await choose();
+    const library = journey.page.locator('[data-section="extension-library"]');
+    journey.answerDialogs({ dialog: 'openFile', filePaths: [chosen] });
+    await library.getByRole('button', { name: '导入源码 ZIP' }).click();
+    const card = library.locator('[data-entry]').filter({ hasText: '满额绑定' });
+    await card.waitFor();
+    const shown = journey.shownDialogs().length;
+    await card.getByRole('button', { name: '解包副本并绑定所选环境…' }).click();
+    await expect.poll(() => library.locator('[data-line="library-error"]').innerText(), { timeout: 30_000 }).toBe('本机绑定记录已满，请先明确忘记不再需要的记录；没有创建新的源码副本。');
+    expect(journey.shownDialogs()).toHaveLength(shown);
+
+    await panel().getByRole('button', { name: '读取完整绑定目录' }).click();
+    await expect.poll(() => panel().locator('[data-line="binding-directory-count"]').innerText()).toContain('已完整读取 16 / 16 条');
+    expect(await panel().locator('[data-binding]').count()).toBe(16);
   });
 });

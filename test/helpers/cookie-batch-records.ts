@@ -2,13 +2,15 @@ import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { createPublicationStore } from '../../services/agent/src/cookie-batch/publication-store.ts';
+import { createRecoveryGateStore } from '../../services/agent/src/cookie-batch/recovery-gate-store.ts';
 import { createSecretBox } from '../../services/agent/src/profiles/secret-box.ts';
 import { prepareSealingKey } from '../../services/agent/src/profiles/sealing-key.ts';
 import { DATABASE_FILE } from '../../services/agent/src/store/database.ts';
 
-// Publication records written by the Agent's own record writer, sealed with the data folder's
-// key, for tests and benches that need many of them without running as many batches. The Agent
-// of that folder must be stopped (it was started once, so the database and key exist).
+// Publication and recovery-gate records written by the Agent's own record writers, sealed with
+// the data folder's key, for tests and benches that need many of them without running as many
+// batches. The Agent of that folder must be stopped (it was started once, so the database and
+// key exist).
 
 export interface WrittenPublication {
   taskId: string;
@@ -18,30 +20,60 @@ export interface WrittenPublication {
 
 const hex = (bytes: number) => crypto.randomBytes(bytes).toString('hex');
 
-/** Cancelled publications before they began (no step taken, nothing blocked), in one transaction. */
+/** The Agent's database and key of a stopped Agent's folder, for the time of `write`, in one transaction. */
+function withRecordWriters<T>(dataRoot: string, env: NodeJS.ProcessEnv, write: (writers: { db: Database.Database; box: ReturnType<typeof createSecretBox> }) => T): T {
+  const db = new Database(path.join(dataRoot, DATABASE_FILE));
+  try {
+    const box = createSecretBox({ key: prepareSealingKey({ dataRoot, env }) });
+    return db.transaction(() => write({ db, box }))();
+  } finally {
+    db.close();
+  }
+}
+
+/** Cancelled publications before they began (no step taken, nothing blocked). */
 export function writePublicationRecords(
   dataRoot: string,
   records: ReadonlyArray<{ createdUnix: number; targetCount: number }>,
   env: NodeJS.ProcessEnv = process.env,
 ): WrittenPublication[] {
-  const db = new Database(path.join(dataRoot, DATABASE_FILE));
-  try {
+  return withRecordWriters(dataRoot, env, ({ db, box }) => {
     let clock = 0;
-    const box = createSecretBox({ key: prepareSealingKey({ dataRoot, env }) });
     const store = createPublicationStore({ db, now: () => new Date(clock * 1000), box });
-    return db.transaction(() =>
-      records.map(({ createdUnix, targetCount }) => {
-        const taskId = hex(16);
-        clock = createdUnix + 3;
-        store.create(
-          { taskId, requestKey: hex(16), agentInstanceId: hex(16), sourceCapabilityId: hex(16), sourceSHA256: hex(32), createdUnix, expiresUnix: createdUnix + 120 },
-          Array.from({ length: targetCount }, (_, index) => ({ sequence: index + 1, profileId: hex(16) })),
-        );
-        store.move(taskId, { state: 'cancelled', cancelRequested: true });
-        return { taskId, createdUnix, targetCount };
-      }),
-    )();
-  } finally {
-    db.close();
-  }
+    return records.map(({ createdUnix, targetCount }) => {
+      const taskId = hex(16);
+      clock = createdUnix + 3;
+      store.create(
+        { taskId, requestKey: hex(16), agentInstanceId: hex(16), sourceCapabilityId: hex(16), sourceSHA256: hex(32), createdUnix, expiresUnix: createdUnix + 120 },
+        Array.from({ length: targetCount }, (_, index) => ({ sequence: index + 1, profileId: hex(16) })),
+      );
+      store.move(taskId, { state: 'cancelled', cancelRequested: true });
+      return { taskId, createdUnix, targetCount };
+    });
+  });
+}
+
+/** Cancelled recovery-gate tasks before they began, over parents that need not exist. */
+export function writeRecoveryGateRecords(
+  dataRoot: string,
+  records: ReadonlyArray<{ createdUnix: number; targetCount: number }>,
+  env: NodeJS.ProcessEnv = process.env,
+): WrittenPublication[] {
+  return withRecordWriters(dataRoot, env, ({ db, box }) => {
+    let clock = 0;
+    const store = createRecoveryGateStore({ db, now: () => new Date(clock * 1000), box });
+    return records.map(({ createdUnix, targetCount }) => {
+      const taskId = hex(16);
+      clock = createdUnix + 3;
+      store.create(
+        {
+          gateTaskId: taskId, requestKey: hex(16), operationId: hex(16), agentInstanceId: hex(16), gateCapabilityId: hex(16),
+          publicationTaskId: hex(16), recoveryTaskId: hex(16), createdUnix, expiresUnix: createdUnix + 120,
+        },
+        Array.from({ length: targetCount }, (_, index) => ({ sequence: index + 1, profileId: hex(16) })),
+      );
+      store.move(taskId, { state: 'cancelled', cancelRequested: true });
+      return { taskId, createdUnix, targetCount };
+    });
+  });
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { COOKIE_STORE_FILE, COOKIE_STORE_LOCATION, sha256Hex } from '../browser/cookie-store.ts';
 import { writeFileSafely } from '../browser/safe-write.ts';
-import { readArchive, writeArchive, type ManifestFile } from '../snapshots/snapshot-archive.ts';
+import { readArchive, writeArchive, type ManifestFile, type OpenedFiles } from '../snapshots/snapshot-archive.ts';
 
 // The cookie tree of an environment (`Default/Cookies` and its journal, when there is one),
 // sealed in the snapshot archive format under the data root before a publication touches it,
@@ -55,24 +55,16 @@ export async function authenticateBackup(archive: string, key: Buffer, binding: 
 }
 
 /**
- * Puts the backed-up tree back: opened whole into `staging` (checked there), each file
- * replaced atomically with its folder flushed, a journal the backup did not have removed,
- * and the result compared by hash with what the backup held.
+ * Puts the backed-up tree back: opened whole into memory (every chunk authenticated, checked
+ * against what the backup held), each file replaced atomically with its folder flushed, a
+ * journal the backup did not have removed, and the result compared by hash with the backup.
  */
-export async function restoreCookieTree(profileDir: string, archive: string, staging: string, key: Buffer, binding: string, expected: TreeHashes): Promise<boolean> {
-  fs.rmSync(staging, { recursive: true, force: true });
-  fs.mkdirSync(staging, { recursive: true, mode: 0o700 });
+export async function restoreCookieTree(profileDir: string, archive: string, key: Buffer, binding: string, expected: TreeHashes): Promise<boolean> {
+  const opened: OpenedFiles = new Map();
   try {
-    const manifest = await readArchive(archive, key, binding, staging);
+    const manifest = await readArchive(archive, key, binding, opened);
     if (!sameHashes(manifestHashes(manifest.files), expected)) return false;
-    for (const file of manifest.files) {
-      const bytes = fs.readFileSync(fileAt(staging, file.path));
-      try {
-        writeFileSafely(fileAt(profileDir, file.path), bytes);
-      } finally {
-        bytes.fill(0);
-      }
-    }
+    for (const file of manifest.files) writeFileSafely(fileAt(profileDir, file.path), opened.get(file.path)!);
     for (const relative of TREE_FILES) {
       if (!(relative in expected)) fs.rmSync(fileAt(profileDir, relative), { force: true });
     }
@@ -80,6 +72,6 @@ export async function restoreCookieTree(profileDir: string, archive: string, sta
   } catch {
     return false;
   } finally {
-    fs.rmSync(staging, { recursive: true, force: true });
+    for (const bytes of opened.values()) bytes.fill(0);
   }
 }

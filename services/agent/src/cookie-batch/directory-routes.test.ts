@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { shutdownAgent, startAgentsForEachTest, type RunningAgent } from '../../../../test/helpers/agent.ts';
-import { writePublicationRecords, type WrittenPublication } from '../../../../test/helpers/cookie-batch-records.ts';
+import { writePublicationRecords, writeRecoveryGateRecords, type WrittenPublication } from '../../../../test/helpers/cookie-batch-records.ts';
 import { DATABASE_FILE } from '../store/database.ts';
 
 const start = startAgentsForEachTest();
@@ -161,5 +161,51 @@ describe('cookie batch publication directory', () => {
     const past = await page(agent, queryOf(1, new Date(middle.createdUnix * 1000).toISOString(), middle.taskId));
     expect(past.page.items.map((item) => item.taskId)).toEqual([written[0]!.taskId]);
     expect(past.page.hasMore).toBe(false);
+  });
+});
+
+describe('cookie batch recovery-gate directory', () => {
+  const GATES = '/cookie-batch-recovery-gate-directory';
+
+  it('pages the gate records alone, each the record its history read gives, and takes a cursor fraction of zeros only', async () => {
+    const first = await start();
+    await shutdownAgent(first);
+    writePublicationRecords(first.dataRoot, [{ createdUnix: BASE_UNIX + 50, targetCount: 1 }]);
+    const written = writeRecoveryGateRecords(first.dataRoot, Array.from({ length: 5 }, (_, i) => ({ createdUnix: BASE_UNIX + Math.floor(i / 2), targetCount: 1 + i })));
+    const agent = await start(first.dataRoot);
+    const get = async (query: string) => {
+      const reply = await agent.request('GET', `${GATES}?${query}`);
+      expect(reply.status, JSON.stringify(reply.body).slice(0, 300)).toBe(200);
+      return (reply.body as { data: Page }).data;
+    };
+    const seen: Data[] = [];
+    let current = await get(queryOf(2));
+    for (;;) {
+      expect(Object.keys(current)).toEqual(PAGE_KEYS);
+      expect(current.format).toBe('corvelane.cookie-batch-recovery-gate-directory');
+      for (const item of current.items) expect(item.recordReadUnix).toBe(current.recordReadUnix);
+      seen.push(...current.items);
+      if (!current.hasMore) break;
+      expect(current.nextTaskId).toBe(current.items.at(-1)!.gateTaskId);
+      current = await get(queryOf(2, current.nextCreatedAt, current.nextTaskId));
+    }
+    const expected = [...written].sort(pageOrder);
+    expect(seen.map((item) => item.gateTaskId)).toEqual(expected.map((record) => record.taskId));
+    for (const item of seen) {
+      const history = await agent.request('GET', `/cookie-batch-recovery-gate-history/${String(item.gateTaskId)}`);
+      const record = (history.body as { data: Data }).data;
+      expect({ ...item, recordReadUnix: 0 }).toEqual({ ...record, recordReadUnix: 0 });
+    }
+
+    const last = expected[1]!;
+    const at = new Date(last.createdUnix * 1000).toISOString().slice(0, 19);
+    const after = (fraction: string) => `afterCreatedAt=${at}${fraction}Z&afterTaskId=${last.taskId}&pageSize=5`;
+    const rest = expected.slice(2).map((record) => record.taskId);
+    expect((await get(after(''))).items.map((item) => item.gateTaskId)).toEqual(rest);
+    expect((await get(after('.000000000'))).items.map((item) => item.gateTaskId)).toEqual(rest);
+    const refused = await agent.request('GET', `${GATES}?${after('.001')}`);
+    expect([refused.status, (refused.body as { error: { code: string } }).error.code]).toEqual([400, 'invalid_request']);
+    // The publication directory takes any fraction; its one record is newer than this cursor.
+    expect((await page(agent, `afterCreatedAt=${at}.001Z&afterTaskId=${last.taskId}&pageSize=5`)).page).toMatchObject({ items: [], hasMore: false });
   });
 });

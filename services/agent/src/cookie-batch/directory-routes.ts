@@ -6,6 +6,9 @@ import { directoryPage, prepareKeyset, type DirectoryMember } from './directory-
 import { parseDirectoryQuery } from './directory-query.ts';
 import { createPublicationStore, PublicationRecordError, type PublicationReading } from './publication-store.ts';
 import { publicationRecord } from './publication-views.ts';
+import { createRecoveryGateStore, GateRecordError, type GateReading } from './recovery-gate-store.ts';
+import { RECOVERY_GATE_ERRORS } from './recovery-gate-routes.ts';
+import { gateRecord } from './recovery-gate-views.ts';
 import { COOKIE_BATCH_PUBLICATION_ERRORS } from './routes.ts';
 
 // The directories of the protected history records: keyset pages the client walks with the
@@ -17,6 +20,22 @@ export const COOKIE_BATCH_DIRECTORY_ERRORS = {
 } as const;
 
 const refuse = ([status, code, message]: readonly [number, string, string]) => new AgentError(status, code, message);
+
+/** Each record read on its own, for a store without a batch read; any that fails refuses the page. */
+function eachRead<Reading>(read: (id: string) => Reading | null, isRecordError: (error: unknown) => boolean, invalid: readonly [number, string, string]) {
+  return (ids: readonly string[]): Reading[] =>
+    ids.map((id) => {
+      let reading: Reading | null;
+      try {
+        reading = read(id);
+      } catch (error) {
+        if (isRecordError(error)) throw refuse(invalid);
+        throw error;
+      }
+      if (reading === null) throw refuse(invalid);
+      return reading;
+    });
+}
 
 function createDirectories(services: AgentServices) {
   const { db } = services;
@@ -40,7 +59,17 @@ function createDirectories(services: AgentServices) {
     updatedUnix: (reading) => reading.task.updatedUnix,
     record: publicationRecord,
   };
-  return Object.freeze({ publication });
+  const gates = createRecoveryGateStore({ db, now: services.now, box: secretBoxOf(services) });
+  const gate: DirectoryMember<GateReading> = {
+    format: 'corvelane.cookie-batch-recovery-gate-directory',
+    // The gate's cursor times carry no fraction other than zeros.
+    rule: { zeroFractionOnly: true },
+    keys: prepareKeyset(db, { table: 'cookie_batch_recovery_gates', created: 'created_unix', id: 'gate_task_id' }),
+    read: eachRead(gates.read, (error) => error instanceof GateRecordError, RECOVERY_GATE_ERRORS.recordInvalid),
+    updatedUnix: (reading) => reading.task.updatedUnix,
+    record: gateRecord,
+  };
+  return Object.freeze({ publication, gate });
 }
 
 const directories = new WeakMap<AgentServices, ReturnType<typeof createDirectories>>();
@@ -68,4 +97,5 @@ function directoryRoute<Reading>(pattern: string, memberOf: (services: AgentServ
 
 export const cookieBatchDirectoryRoutes: readonly Route<AgentServices>[] = [
   directoryRoute('/cookie-batch-publication-directory', (services) => directoriesOf(services).publication),
+  directoryRoute('/cookie-batch-recovery-gate-directory', (services) => directoriesOf(services).gate),
 ];

@@ -63,6 +63,7 @@ export const taskFolder = (dataRoot: string, taskId: string) => path.join(dataRo
 export const backupName = (position: number) => `backup-${position}.sealed`;
 export const backupOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), backupName(position));
 const candidateOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `candidate-${position}`);
+/** Where earlier versions opened a backup before putting it back: a clear copy, removed if one was left. */
 const stagingOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `restore-${position}`);
 export const bindingOf = (taskId: string, position: number, profileId: string) => `cookie-batch-publication:${taskId}:${position}:${profileId}`;
 /** The key that seals a task's backups, derived from the Agent's one key. */
@@ -204,11 +205,11 @@ export function createPublicationRunner(deps: RunnerDeps) {
       store.step(taskId, target.position, 'compensation_attempted');
       const original = progress.detail.original as TreeHashes | undefined;
       let restored = false;
+      fs.rmSync(stagingOf(dataRoot, taskId, target.position), { recursive: true, force: true });
       if (original && !compensationFails) {
         restored = await restoreCookieTree(
           profileDir(target.profileId),
           backupOf(dataRoot, taskId, target.position),
-          stagingOf(dataRoot, taskId, target.position),
           key,
           bindingOf(taskId, target.position, target.profileId),
           original,

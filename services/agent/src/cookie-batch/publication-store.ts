@@ -108,6 +108,8 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
     'SELECT task_id, position, step, detail, at_unix, seal FROM cookie_batch_publication_steps WHERE task_id IN (SELECT value FROM json_each(?)) ORDER BY task_id, seq',
   );
   const lastStep = db.prepare('SELECT seal FROM cookie_batch_publication_steps WHERE task_id = ? ORDER BY seq DESC LIMIT 1');
+  const stepCount = db.prepare('SELECT count(*) AS n FROM cookie_batch_publication_steps WHERE task_id = ?');
+  const setSeal = db.prepare('UPDATE cookie_batch_publications SET seal = ? WHERE task_id = ?');
   const unfinishedRows = db.prepare(
     `SELECT task_id FROM cookie_batch_publications WHERE state IN (${UNFINISHED_PUBLICATION_STATES.map(() => '?').join(', ')}) ORDER BY seq`,
   );
@@ -210,7 +212,7 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
     const entries = (stepRows.all(taskId) as StepRow[]).map((step) => ({ position: step.position, step: step.step as PublicationStep, detail: {} }));
     const state = change.state ?? row.state;
     const updatedUnix = Math.max(nowUnix(), row.updated_unix);
-    const count = (db.prepare('SELECT count(*) AS n FROM cookie_batch_publication_steps WHERE task_id = ?').get(taskId) as { n: number }).n;
+    const count = (stepCount.get(taskId) as { n: number }).n;
     const fields: Omit<TaskRow, 'seal'> = {
       ...row,
       state,
@@ -255,7 +257,7 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
       });
       const row = taskRow.get(task.taskId) as TaskRow;
       const { seal: _unset, ...fields } = row;
-      db.prepare('UPDATE cookie_batch_publications SET seal = ? WHERE task_id = ?').run(taskSeal(fields, seals, ''), task.taskId);
+      setSeal.run(taskSeal(fields, seals, ''), task.taskId);
       return read(task.taskId)!;
     },
     /** Records one step of a target, committed before the file work it names. */

@@ -42,6 +42,19 @@ describe('snapshot archives', () => {
     expect(fs.readFileSync(target).includes(Buffer.from('roots'))).toBe(false);
   });
 
+  it('opens every file into memory with the bytes that went in, writing no file', async () => {
+    const root = sampleFolder();
+    const target = await archived(root);
+    const opened = new Map<string, Buffer>();
+    const manifest = await readArchive(target, key, BINDING, opened);
+    expect([...opened.keys()]).toEqual(manifest.files.map((file) => file.path));
+    for (const file of manifest.files) expect(opened.get(file.path)!.equals(fs.readFileSync(path.join(root, ...file.path.split('/'))))).toBe(true);
+    const damaged = fs.readFileSync(target);
+    damaged[Math.floor(damaged.length / 2)]! ^= 0x01;
+    fs.writeFileSync(target, damaged);
+    await expect(readArchive(target, key, BINDING, new Map())).rejects.toBeInstanceOf(ArchiveError);
+  });
+
   it.each([
     ['the header', () => 3],
     ['the first chunk', () => 40],

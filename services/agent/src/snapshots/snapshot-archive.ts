@@ -391,12 +391,16 @@ function parseManifest(text: Buffer): SnapshotManifest {
   return value;
 }
 
+/** Files opened into memory by path, for a caller that puts them in place itself; it zeroes them after use. */
+export type OpenedFiles = Map<string, Buffer>;
+
 /**
- * Opens the whole archive and checks every file against the manifest. With `into` the
- * folders and files are also written below that folder (which must be new and empty), each
- * file flushed to disk; the caller only uses the folder when this resolves.
+ * Opens the whole archive and checks every file against the manifest. With `into` a folder,
+ * the folders and files are also written below it (it must be new and empty), each file
+ * flushed to disk; with `into` a map, each file's bytes are kept there instead. The caller
+ * only uses what it got when this resolves.
  */
-export async function readArchive(source: string, key: Buffer, binding: string, into?: string): Promise<SnapshotManifest> {
+export async function readArchive(source: string, key: Buffer, binding: string, into?: string | OpenedFiles): Promise<SnapshotManifest> {
   const chunks = openChunks(source, key, binding);
   try {
     return await readRecords(new PlainReader(chunks), into);
@@ -406,7 +410,9 @@ export async function readArchive(source: string, key: Buffer, binding: string, 
   }
 }
 
-async function readRecords(reader: PlainReader, into: string | undefined): Promise<SnapshotManifest> {
+async function readRecords(reader: PlainReader, target: string | OpenedFiles | undefined): Promise<SnapshotManifest> {
+  const into = typeof target === 'string' ? target : undefined;
+  const kept = typeof target === 'string' ? undefined : target;
   const seenDirectories: string[] = [];
   const seenFiles: ManifestFile[] = [];
   for (;;) {
@@ -425,14 +431,15 @@ async function readRecords(reader: PlainReader, into: string | undefined): Promi
     }
     const hash = crypto.createHash('sha256');
     const out = into ? await fs.promises.open(path.join(into, relative), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600) : null;
+    const bytes = kept ? Buffer.alloc(size) : null;
+    if (bytes) kept!.set(relative, bytes);
     try {
       let position = 0;
       await reader.pipe(size, async (piece) => {
         hash.update(piece);
-        if (out) {
-          await out.write(piece, 0, piece.length, position);
-          position += piece.length;
-        }
+        if (out) await out.write(piece, 0, piece.length, position);
+        if (bytes) piece.copy(bytes, position);
+        position += piece.length;
       });
       if (out) await out.sync();
     } finally {

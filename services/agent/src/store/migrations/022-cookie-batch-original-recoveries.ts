@@ -6,7 +6,7 @@ import type { Migration } from './index.ts';
 // where it stood. Rows are sealed like the publication's, so a change outside the Agent reads
 // as invalid. `resolved` is set only by the later resolution of the gates.
 export const cookieBatchOriginalRecoveries: Migration = {
-  level: 21,
+  level: 22,
   name: 'cookie_batch_original_recoveries',
   up(db) {
     db.exec(`

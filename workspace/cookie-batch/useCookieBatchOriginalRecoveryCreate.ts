@@ -1,0 +1,276 @@
+import { computed, reactive, watch, type Ref } from 'vue';
+import type { Desktop } from '../shell/desktop.ts';
+import { globalTimers } from '../shell/timers.ts';
+import { parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
+import { onlyKey, runConfirmedReset, settleCall } from './recovery-bridge-calls.ts';
+
+// The page state of an original-tree recovery: the user names a failed publication, the main
+// process confirms twice and creates one task, and this page follows it every 2000 ms while it
+// runs. Every reply is checked again here; anything unproven keeps every data tool blocked.
+// A change of page, environment or readiness, and every edit of the id, resets the view, and
+// the main process's reset then cancels a task it created once.
+
+export const COOKIE_BATCH_RECOVERY_CREATE_TEXTS = {
+  refused: '未取得完整所属事实，旧显示已清空，数据操作继续受限。未知创建不会重放或猜测任务；请明确核对或重置。',
+  resetFailed: '所属能力或任务资源尚未证实退休，门禁保持。重置不会重放恢复或解除 Go 持久门禁；实际 Agent 退出只解除本次连接不确定性。',
+} as const;
+
+export const RECOVERY_POLL_MS = 2000;
+export const WELL_FORMED_ID = /^[0-9a-f]{32}$/;
+const RUNNING = ['queued', 'running', 'cancelling'];
+const CANCELLABLE = ['queued', 'running'];
+
+type CreateBridge = Pick<
+  Desktop,
+  'createCookieBatchOriginalRecovery' | 'queryCookieBatchOriginalRecovery' | 'cancelCookieBatchOriginalRecovery' | 'resetCookieBatchOriginalRecovery'
+>;
+export type RecoveryTimers = Pick<typeof globalTimers, 'setTimeout' | 'clearTimeout'>;
+
+export interface CookieBatchOriginalRecoveryCreateOptions {
+  desktop: Partial<CreateBridge> | undefined;
+  profileId: Readonly<Ref<string>>;
+  ready: Readonly<Ref<boolean>>;
+  page: Readonly<Ref<string>>;
+  otherOperationBusy: () => boolean;
+  timers?: RecoveryTimers;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+export function useCookieBatchOriginalRecoveryCreate({
+  desktop,
+  profileId,
+  ready,
+  page,
+  otherOperationBusy,
+  timers = globalTimers,
+}: CookieBatchOriginalRecoveryCreateOptions) {
+  const state = reactive({
+    parentTaskId: '',
+    taskId: '',
+    facts: null as CookieBatchRecoveryTaskFacts | null,
+    error: '',
+    operation: '' as '' | 'create' | 'cancel',
+    queryBusy: false,
+    resetting: false,
+    inFlight: 0,
+    resetConfirmed: false,
+    createOutstanding: false,
+    cancelIssued: false,
+    previousFacts: null as CookieBatchRecoveryTaskFacts | null,
+    tornDown: false,
+  });
+  let viewEpoch = 0;
+  let requestSequence = 0;
+  let poll: unknown = null;
+
+  const supported = computed(
+    () =>
+      typeof desktop?.createCookieBatchOriginalRecovery === 'function' &&
+      typeof desktop.queryCookieBatchOriginalRecovery === 'function' &&
+      typeof desktop.cancelCookieBatchOriginalRecovery === 'function' &&
+      typeof desktop.resetCookieBatchOriginalRecovery === 'function',
+  );
+  const active = () => !state.tornDown && ready.value && page.value === 'snapshots';
+  const writesBlocked = computed(() => state.inFlight > 0 || state.resetting || !state.resetConfirmed || state.createOutstanding);
+  const canCreate = computed(() => supported.value && active() && WELL_FORMED_ID.test(state.parentTaskId) && !writesBlocked.value && !otherOperationBusy());
+  const canQuery = computed(
+    () => supported.value && active() && WELL_FORMED_ID.test(state.taskId) && state.operation === '' && !state.queryBusy && !state.resetting && !otherOperationBusy(),
+  );
+  const canCancel = computed(
+    () =>
+      supported.value &&
+      active() &&
+      WELL_FORMED_ID.test(state.taskId) &&
+      state.previousFacts?.taskId === state.taskId &&
+      CANCELLABLE.includes(state.previousFacts.state) &&
+      !state.cancelIssued &&
+      state.operation === '' &&
+      !state.resetting,
+  );
+
+  const stopPoll = () => {
+    if (poll !== null) timers.clearTimeout(poll);
+    poll = null;
+  };
+  function schedulePoll(): void {
+    stopPoll();
+    if (!active() || !state.facts || !RUNNING.includes(state.facts.state)) return;
+    if (state.queryBusy || state.operation !== '' || state.resetting) return;
+    const epoch = viewEpoch;
+    poll = timers.setTimeout(() => {
+      poll = null;
+      if (epoch === viewEpoch && active()) void query();
+    }, RECOVERY_POLL_MS);
+  }
+
+  function accept(reply: unknown, expectedId: string): void {
+    if (!onlyKey(reply, 'data')) throw new Error('reply');
+    const facts = parseCookieBatchRecoveryTaskFacts(reply.data, expectedId, state.previousFacts);
+    if (state.taskId !== '' && facts.taskId !== state.taskId) throw new Error('task');
+    state.previousFacts = facts;
+    state.facts = facts;
+    state.taskId = facts.taskId;
+    state.createOutstanding = true;
+    state.error = '';
+  }
+  function fail(): void {
+    state.facts = null;
+    state.createOutstanding = true;
+    stopPoll();
+    state.error = COOKIE_BATCH_RECOVERY_CREATE_TEXTS.refused;
+  }
+  function acceptOrFail(reply: unknown, rejected: boolean, expectedId: string): void {
+    try {
+      if (rejected) throw new Error('rejected');
+      accept(reply, expectedId);
+    } catch {
+      fail();
+    }
+  }
+  const ownTaskId = (reply: unknown): string => (onlyKey(reply, 'data') && isRecord(reply.data) && typeof reply.data.taskId === 'string' ? reply.data.taskId : '');
+
+  async function create(): Promise<void> {
+    if (!desktop || !canCreate.value) return;
+    const epoch = viewEpoch;
+    requestSequence += 1;
+    stopPoll();
+    state.operation = 'create';
+    state.createOutstanding = true;
+    state.facts = null;
+    state.previousFacts = null;
+    state.taskId = '';
+    state.cancelIssued = false;
+    state.error = '';
+    const { reply, rejected } = await settleCall(state, () => desktop.createCookieBatchOriginalRecovery!(state.parentTaskId));
+    if (epoch === viewEpoch && active()) {
+      if (isRecord(reply) && reply.cancelled === true && !rejected) {
+        // The user declined a box: the page is as before the press, unless the reply says more.
+        if (onlyKey(reply, 'cancelled')) state.createOutstanding = false;
+        else fail();
+      } else acceptOrFail(reply, rejected, ownTaskId(reply));
+    }
+    if (epoch === viewEpoch) {
+      state.operation = '';
+      schedulePoll();
+    }
+  }
+
+  async function query(): Promise<void> {
+    if (!desktop || !canQuery.value) return;
+    const epoch = viewEpoch;
+    requestSequence += 1;
+    const mine = requestSequence;
+    const taskId = state.taskId;
+    state.queryBusy = true;
+    const { reply, rejected } = await settleCall(state, () => desktop.queryCookieBatchOriginalRecovery!(taskId));
+    if (epoch === viewEpoch && mine === requestSequence && active()) acceptOrFail(reply, rejected, taskId);
+    if (epoch === viewEpoch) {
+      state.queryBusy = false;
+      schedulePoll();
+    }
+  }
+
+  async function cancel(): Promise<void> {
+    if (!desktop || !canCancel.value) return;
+    const epoch = viewEpoch;
+    const taskId = state.taskId;
+    // A read still in flight is dropped by the new sequence.
+    requestSequence += 1;
+    stopPoll();
+    state.cancelIssued = true;
+    state.operation = 'cancel';
+    state.facts = null;
+    const { reply, rejected } = await settleCall(state, () => desktop.cancelCookieBatchOriginalRecovery!(taskId));
+    if (epoch === viewEpoch && active()) acceptOrFail(reply, rejected, taskId);
+    if (epoch === viewEpoch) {
+      state.operation = '';
+      schedulePoll();
+    }
+  }
+
+  function resetView(clearInputs = false): void {
+    viewEpoch += 1;
+    const epoch = viewEpoch;
+    requestSequence += 1;
+    stopPoll();
+    state.facts = null;
+    state.previousFacts = null;
+    state.taskId = '';
+    state.operation = '';
+    state.queryBusy = false;
+    state.resetConfirmed = false;
+    state.resetting = true;
+    state.error = '';
+    if (clearInputs) state.parentTaskId = '';
+    runConfirmedReset({
+      inClient: desktop !== undefined,
+      supported: supported.value,
+      count: state,
+      call: () => desktop!.resetCookieBatchOriginalRecovery!(),
+      // A newer reset owns the state.
+      current: () => epoch === viewEpoch,
+      settled(confirmed) {
+        if (confirmed) {
+          state.resetConfirmed = true;
+          state.createOutstanding = false;
+          state.cancelIssued = false;
+        } else {
+          state.createOutstanding = true;
+          state.error = COOKIE_BATCH_RECOVERY_CREATE_TEXTS.resetFailed;
+        }
+        state.resetting = false;
+      },
+    });
+  }
+
+  function setParentTaskId(text: string): void {
+    if (text === state.parentTaskId) return;
+    resetView(false);
+    state.parentTaskId = text;
+  }
+
+  resetView(true);
+  const stop = watch([page, profileId, ready], () => resetView(true), { flush: 'sync' });
+
+  /** The `App` is torn down: no late reply counts, and the main process is asked to reset. */
+  function dispose(): void {
+    stop();
+    state.tornDown = true;
+    viewEpoch += 1;
+    requestSequence += 1;
+    stopPoll();
+    state.facts = null;
+    state.previousFacts = null;
+    state.taskId = '';
+    state.parentTaskId = '';
+    void Promise.resolve()
+      .then(() => desktop?.resetCookieBatchOriginalRecovery?.())
+      .catch(() => undefined);
+  }
+
+  return {
+    state,
+    parentTaskId: computed(() => state.parentTaskId),
+    taskId: computed(() => state.taskId),
+    facts: computed(() => state.facts),
+    error: computed(() => state.error),
+    operation: computed(() => state.operation),
+    queryBusy: computed(() => state.queryBusy),
+    resetting: computed(() => state.resetting),
+    busy: computed(() => state.inFlight > 0),
+    supported,
+    writesBlocked,
+    canCreate,
+    canQuery,
+    canCancel,
+    setParentTaskId,
+    create,
+    query,
+    cancel,
+    resetView,
+    dispose,
+  };
+}
+
+export type CookieBatchOriginalRecoveryCreateView = ReturnType<typeof useCookieBatchOriginalRecoveryCreate>;

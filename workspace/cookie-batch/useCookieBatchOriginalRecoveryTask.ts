@@ -1,0 +1,185 @@
+import { computed, reactive, watch, type Ref } from 'vue';
+import type { Desktop } from '../shell/desktop.ts';
+import { OPEN_RECOVERY_STATES, parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
+import { onlyKey, runConfirmedReset, settleCall } from './recovery-bridge-calls.ts';
+import { WELL_FORMED_ID } from './useCookieBatchOriginalRecoveryCreate.ts';
+
+// The page state that reads any original-tree recovery task by its id, once per press, and may
+// cancel it once per task id for the life of the page. It creates nothing and never reads on its
+// own; a failed read leaves only the reset enabled.
+
+export const COOKIE_BATCH_RECOVERY_TASK_TEXTS = {
+  refused: '未取得完整所属任务事实，旧显示已清空，数据操作继续受限。请明确重置读取后核对；不会重发取消或解除目标持久门禁。',
+  resetFailed: '旧任务读取尚未结束或归属未核实，数据门禁保持。重置只结束本页读取，不取消任务或恢复原树。',
+} as const;
+
+type TaskBridge = Pick<Desktop, 'inspectCookieBatchOriginalRecoveryTask' | 'cancelCookieBatchOriginalRecoveryTask' | 'resetCookieBatchOriginalRecoveryTask'>;
+
+export interface CookieBatchOriginalRecoveryTaskOptions {
+  desktop: Partial<TaskBridge> | undefined;
+  profileId: Readonly<Ref<string>>;
+  ready: Readonly<Ref<boolean>>;
+  page: Readonly<Ref<string>>;
+  otherOperationBusy: () => boolean;
+}
+
+const CANCELLABLE = ['queued', 'running'];
+
+export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, page, otherOperationBusy }: CookieBatchOriginalRecoveryTaskOptions) {
+  const state = reactive({
+    taskId: '',
+    facts: null as CookieBatchRecoveryTaskFacts | null,
+    error: '',
+    operation: '' as '' | 'query' | 'cancel',
+    resetting: false,
+    resetFailed: false,
+    inFlight: 0,
+    resetConfirmed: false,
+    taskDataOpen: false,
+    previousFacts: null as CookieBatchRecoveryTaskFacts | null,
+    tornDown: false,
+  });
+  // The ids whose cancel this page state sent: never emptied while it lives.
+  const cancelledTaskIds = reactive(new Set<string>());
+  let viewEpoch = 0;
+  let requestSequence = 0;
+
+  const supported = computed(
+    () =>
+      typeof desktop?.inspectCookieBatchOriginalRecoveryTask === 'function' &&
+      typeof desktop.cancelCookieBatchOriginalRecoveryTask === 'function' &&
+      typeof desktop.resetCookieBatchOriginalRecoveryTask === 'function',
+  );
+  const active = () => !state.tornDown && ready.value && page.value === 'snapshots';
+  const busy = computed(() => state.inFlight > 0);
+  const writesBlocked = computed(() => busy.value || state.resetting || state.resetFailed || !state.resetConfirmed || state.taskDataOpen);
+  const canQuery = computed(
+    () =>
+      supported.value &&
+      active() &&
+      WELL_FORMED_ID.test(state.taskId) &&
+      !busy.value &&
+      !state.resetting &&
+      !state.resetFailed &&
+      state.resetConfirmed &&
+      !otherOperationBusy(),
+  );
+  const canCancel = computed(
+    () =>
+      canQuery.value &&
+      state.facts !== null &&
+      state.previousFacts?.taskId === state.taskId &&
+      CANCELLABLE.includes(state.facts.state) &&
+      !cancelledTaskIds.has(state.taskId),
+  );
+
+  function fail(): void {
+    state.facts = null;
+    state.previousFacts = null;
+    state.resetConfirmed = false;
+    state.resetFailed = true;
+    state.error = COOKIE_BATCH_RECOVERY_TASK_TEXTS.refused;
+  }
+
+  async function operate(kind: 'query' | 'cancel'): Promise<void> {
+    if (!desktop || !(kind === 'query' ? canQuery.value : canCancel.value)) return;
+    const epoch = viewEpoch;
+    requestSequence += 1;
+    const mine = requestSequence;
+    const taskId = state.taskId;
+    if (kind === 'cancel') cancelledTaskIds.add(taskId);
+    state.operation = kind;
+    state.facts = null;
+    state.error = '';
+    const bridgeCall = kind === 'query' ? desktop.inspectCookieBatchOriginalRecoveryTask! : desktop.cancelCookieBatchOriginalRecoveryTask!;
+    const { reply, rejected } = await settleCall(state, () => bridgeCall(taskId));
+    const current = epoch === viewEpoch && mine === requestSequence;
+    if (current && taskId === state.taskId && active()) {
+      try {
+        if (rejected || !onlyKey(reply, 'data')) throw new Error('reply');
+        const facts = parseCookieBatchRecoveryTaskFacts(reply.data, taskId, state.previousFacts);
+        state.previousFacts = facts;
+        state.facts = facts;
+        state.taskDataOpen = OPEN_RECOVERY_STATES.includes(facts.state) || facts.targets.some((target) => target.cleanupPending);
+      } catch {
+        fail();
+      }
+    }
+    if (current) state.operation = '';
+  }
+
+  function resetView(clearInputs = false): void {
+    viewEpoch += 1;
+    const epoch = viewEpoch;
+    requestSequence += 1;
+    state.facts = null;
+    state.previousFacts = null;
+    state.taskDataOpen = false;
+    state.operation = '';
+    state.resetConfirmed = false;
+    state.resetting = true;
+    state.error = '';
+    if (clearInputs) state.taskId = '';
+    runConfirmedReset({
+      inClient: desktop !== undefined,
+      supported: supported.value,
+      count: state,
+      call: () => desktop!.resetCookieBatchOriginalRecoveryTask!(),
+      current: () => epoch === viewEpoch,
+      settled(confirmed) {
+        if (confirmed) {
+          state.resetConfirmed = true;
+          state.resetFailed = false;
+        } else {
+          state.resetFailed = true;
+          state.error = COOKIE_BATCH_RECOVERY_TASK_TEXTS.resetFailed;
+        }
+        state.resetting = false;
+      },
+    });
+  }
+
+  function setTaskId(text: string): void {
+    if (text === state.taskId) return;
+    state.taskId = text;
+    resetView(false);
+  }
+
+  resetView(true);
+  const stop = watch([page, profileId, ready], () => resetView(true), { flush: 'sync' });
+
+  function dispose(): void {
+    stop();
+    state.tornDown = true;
+    viewEpoch += 1;
+    requestSequence += 1;
+    state.facts = null;
+    state.previousFacts = null;
+    state.taskId = '';
+    void Promise.resolve()
+      .then(() => desktop?.resetCookieBatchOriginalRecoveryTask?.())
+      .catch(() => undefined);
+  }
+
+  return {
+    state,
+    taskId: computed(() => state.taskId),
+    facts: computed(() => state.facts),
+    error: computed(() => state.error),
+    operation: computed(() => state.operation),
+    busy,
+    resetting: computed(() => state.resetting),
+    resetFailed: computed(() => state.resetFailed),
+    supported,
+    writesBlocked,
+    canQuery,
+    canCancel,
+    setTaskId,
+    query: () => operate('query'),
+    cancel: () => operate('cancel'),
+    resetView,
+    dispose,
+  };
+}
+
+export type CookieBatchOriginalRecoveryTaskView = ReturnType<typeof useCookieBatchOriginalRecoveryTask>;

@@ -22,6 +22,7 @@ import { main as cookieBatchBind } from './bench/cookie-batch-bind.ts';
 import { main as cookieBatchRecovery } from './bench/cookie-batch-recovery.ts';
 import { main as cookieBatchRecoveryCreate } from './bench/cookie-batch-recovery-create.ts';
 import { main as cookieBatchDirectory } from './bench/cookie-batch-directory.ts';
+import { main as cookieBatchDirectoryCheck } from './bench/cookie-batch-directory-check.ts';
 import { main as dataTools } from './bench/data-tools.ts';
 import { main as exportJournal } from './bench/export-journal.ts';
 import { main as exportSave } from './bench/export-save.ts';
@@ -64,6 +65,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['cookie-batch-recovery', cookieBatchRecovery],
   ['cookie-batch-recovery-create', cookieBatchRecoveryCreate],
   ['cookie-batch-directory', cookieBatchDirectory],
+  ['cookie-batch-directory-check', cookieBatchDirectoryCheck],
   ['bookmarks', bookmarks],
   ['data-tools', dataTools],
 ];

@@ -15,8 +15,16 @@ import { createCookieBatchInspectionBridge, createCookieBatchInspectionRequest }
 import { createCookieBatchPublicationBridge } from './cookie-batch-publication.ts';
 import { createCookieBatchRecoveryCreateBridge } from './cookie-batch-recovery-create.ts';
 import { createCookieBatchRecoveryTaskBridge } from './cookie-batch-recovery-task.ts';
-import { createCookieBatchPublicationDirectoryBridge } from './cookie-batch-directory-bridges.ts';
-import { createCookieBatchPublicationHistoryBridge } from './cookie-batch-history-bridges.ts';
+import {
+  createCookieBatchOriginalRecoveryDirectoryBridge,
+  createCookieBatchPublicationDirectoryBridge,
+  createCookieBatchRecoveryGateDirectoryBridge,
+} from './cookie-batch-directory-bridges.ts';
+import {
+  createCookieBatchOriginalRecoveryHistoryBridge,
+  createCookieBatchPublicationHistoryBridge,
+  createCookieBatchRecoveryGateHistoryBridge,
+} from './cookie-batch-history-bridges.ts';
 import type { RecordReadBridge, RecordReadDeps } from './record-read-bridge.ts';
 
 export interface CookieBatchComponentsDeps {
@@ -35,7 +43,16 @@ export interface CookieBatchComponentsDeps {
   formats: CookieFileFormats;
 }
 
-export type RecordReadName = 'cookieBatchPublicationHistory' | 'cookieBatchPublicationDirectory';
+/** The record reads: the name the collaborator table and the quit order know each by, its family and its factory. */
+const RECORD_READS = [
+  ['cookieBatchPublicationHistory', 'cookie-batch-publication-history', createCookieBatchPublicationHistoryBridge],
+  ['cookieBatchRecoveryGateHistory', 'cookie-batch-recovery-gate-history', createCookieBatchRecoveryGateHistoryBridge],
+  ['cookieBatchOriginalRecoveryHistory', 'cookie-batch-original-recovery-history', createCookieBatchOriginalRecoveryHistoryBridge],
+  ['cookieBatchRecoveryGateDirectory', 'cookie-batch-recovery-gate-directory', createCookieBatchRecoveryGateDirectoryBridge],
+  ['cookieBatchPublicationDirectory', 'cookie-batch-publication-directory', createCookieBatchPublicationDirectoryBridge],
+  ['cookieBatchOriginalRecoveryDirectory', 'cookie-batch-original-recovery-directory', createCookieBatchOriginalRecoveryDirectoryBridge],
+] as const;
+export type RecordReadName = (typeof RECORD_READS)[number][0];
 
 function recordRead(collaborators: Collaborators, make: (deps: RecordReadDeps) => RecordReadBridge): RecordReadBridge {
   if (!collaborators.getOwner) throw new Error('a record read needs its owner getter');
@@ -97,16 +114,18 @@ export function cookieBatchComponents({
   registry.closers.cookieBatchRecoveryTask = () => recoveryTask.close();
   registry.drains.cookieBatchRecoveryTask = () => recoveryTask.requiresAgentDrain();
   registry.agentClosed.cookieBatchRecoveryTask = (connection) => recoveryTask.agentClosed(connection);
-  const publicationHistory = recordRead(recordReadCollaborators('cookieBatchPublicationHistory'), createCookieBatchPublicationHistoryBridge);
-  registry.closers.cookieBatchPublicationHistory = () => publicationHistory.close();
-  const publicationDirectory = recordRead(recordReadCollaborators('cookieBatchPublicationDirectory'), createCookieBatchPublicationDirectoryBridge);
-  registry.closers.cookieBatchPublicationDirectory = () => publicationDirectory.close();
+
+  const reads: ComponentSet = {};
+  for (const [name, family, make] of RECORD_READS) {
+    const read = recordRead(recordReadCollaborators(name), make);
+    registry.closers[name] = () => read.close();
+    reads[family] = read;
+  }
   return {
     'cookie-batch-inspection': inspection,
     'cookie-batch-publication': publication,
     'cookie-batch-recovery-create': recoveryCreate,
     'cookie-batch-recovery-task': recoveryTask,
-    'cookie-batch-publication-history': publicationHistory,
-    'cookie-batch-publication-directory': publicationDirectory,
+    ...reads,
   };
 }

@@ -2,7 +2,9 @@
 // with its own route, gate, codes, cursor rule and page check over the record's own check.
 import { isPlainRecord, type PlainRecord } from '../core/exact-shape.ts';
 import { directoryQuery, directoryRequest, projectDirectoryPage, type DirectoryKind, type DirectoryRequest } from './cookie-batch-directory.ts';
+import { projectCookieBatchOriginalRecoveryHistory } from './cookie-batch-original-recovery-history.ts';
 import { projectCookieBatchPublicationHistory } from './cookie-batch-publication-history.ts';
+import { projectCookieBatchRecoveryGateHistory } from './cookie-batch-recovery-gate-history.ts';
 import { createRecordReadBridge, type RecordReadDeps, type RecordReadMember } from './record-read-bridge.ts';
 
 const PUBLICATION_DIRECTORY: DirectoryKind = Object.freeze({
@@ -12,8 +14,27 @@ const PUBLICATION_DIRECTORY: DirectoryKind = Object.freeze({
   project: projectCookieBatchPublicationHistory,
 });
 
+/** The gate directory's cursor times carry zeros only in their fraction. */
+const RECOVERY_GATE_DIRECTORY: DirectoryKind = Object.freeze({
+  format: 'corvelane.cookie-batch-recovery-gate-directory',
+  fraction: 'zeros',
+  idKey: 'gateTaskId',
+  project: projectCookieBatchRecoveryGateHistory,
+});
+
+const ORIGINAL_RECOVERY_DIRECTORY: DirectoryKind = Object.freeze({
+  format: 'corvelane.cookie-batch-original-recovery-directory',
+  fraction: 'any',
+  idKey: 'recoveryTaskId',
+  project: projectCookieBatchOriginalRecoveryHistory,
+});
+
 export const projectCookieBatchPublicationDirectory = (value: unknown, request: DirectoryRequest): PlainRecord =>
   projectDirectoryPage(PUBLICATION_DIRECTORY, value, request);
+export const projectCookieBatchRecoveryGateDirectory = (value: unknown, request: DirectoryRequest): PlainRecord =>
+  projectDirectoryPage(RECOVERY_GATE_DIRECTORY, value, request);
+export const projectCookieBatchOriginalRecoveryDirectory = (value: unknown, request: DirectoryRequest): PlainRecord =>
+  projectDirectoryPage(ORIGINAL_RECOVERY_DIRECTORY, value, request);
 
 function directoryMember(
   route: string,
@@ -46,6 +67,30 @@ export const COOKIE_BATCH_PUBLICATION_DIRECTORY_MEMBER = directoryMember('/cooki
   minimum: 145,
 });
 
+export const COOKIE_BATCH_RECOVERY_GATE_DIRECTORY_MEMBER = directoryMember('/cookie-batch-recovery-gate-directory', RECOVERY_GATE_DIRECTORY, {
+  prefix: 'COOKIE_BATCH_GATE_DIRECTORY_',
+  invalidMessage: '门禁处置历史目录分页或参数无效',
+  unsupportedMessage: '目录读取需要Agent 0.35.141及相同数据协议',
+  schema: { kind: 'known', minimum: 54 },
+  minimum: 141,
+});
+
+export const COOKIE_BATCH_ORIGINAL_RECOVERY_DIRECTORY_MEMBER = directoryMember('/cookie-batch-original-recovery-directory', ORIGINAL_RECOVERY_DIRECTORY, {
+  prefix: 'COOKIE_BATCH_ORIGINAL_RECOVERY_DIRECTORY_',
+  invalidMessage: '原树恢复历史目录分页或参数无效',
+  unsupportedMessage: '目录读取需要Agent 0.35.153及相同数据协议',
+  schema: { kind: 'known', minimum: 54 },
+  minimum: 153,
+});
+
 export function createCookieBatchPublicationDirectoryBridge(deps: RecordReadDeps) {
   return createRecordReadBridge(COOKIE_BATCH_PUBLICATION_DIRECTORY_MEMBER, deps);
+}
+
+export function createCookieBatchRecoveryGateDirectoryBridge(deps: RecordReadDeps) {
+  return createRecordReadBridge(COOKIE_BATCH_RECOVERY_GATE_DIRECTORY_MEMBER, deps);
+}
+
+export function createCookieBatchOriginalRecoveryDirectoryBridge(deps: RecordReadDeps) {
+  return createRecordReadBridge(COOKIE_BATCH_ORIGINAL_RECOVERY_DIRECTORY_MEMBER, deps);
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { hexId, publicationPage, publicationRecord } from '../../test/helpers/cookie-batch-record-fixtures.ts';
+import { directoryPage, gateRecord, hexId, originalRecoveryRecord, publicationPage, publicationRecord } from '../../test/helpers/cookie-batch-record-fixtures.ts';
 import { CURSOR_TIME_CASES } from '../../test/helpers/cursor-time-cases.ts';
-import { projectCookieBatchPublicationDirectory } from './cookie-batch-directory-bridges.ts';
+import { projectCookieBatchOriginalRecoveryDirectory, projectCookieBatchPublicationDirectory, projectCookieBatchRecoveryGateDirectory } from './cookie-batch-directory-bridges.ts';
 import { cursorTimeSecond, directoryQuery, directoryRequest } from './cookie-batch-directory.ts';
 
 describe('cursor time', () => {
@@ -81,5 +81,24 @@ describe('publication directory page', () => {
     ['a page over 64 KiB', publicationPage(Array.from({ length: 2 }, (_, i) => publicationRecord(hexId(i + 1), { targets: 100, recordReadUnix: 1_714_521_700 })))],
   ])('refuses %s', (_, value, request = first) => {
     expect(() => projectCookieBatchPublicationDirectory(value, request)).toThrow();
+  });
+});
+
+describe('gate and original-recovery directory pages', () => {
+  const gate = gateRecord(hexId(0xc), { createdUnix: 1_714_521_600, recordReadUnix: 1_714_521_700 });
+  const gatePage = (nextCreatedAt: string) => directoryPage('corvelane.cookie-batch-recovery-gate-directory', 'gateTaskId', [gate], { hasMore: true, nextCreatedAt });
+
+  it('takes a gate cursor only with a fraction of zeros', () => {
+    const request = directoryRequest(1, '', '', 'zeros');
+    expect(projectCookieBatchRecoveryGateDirectory(gatePage('2024-05-01T08:00:00.000000000+08:00'), request).hasMore).toBe(true);
+    expect(() => projectCookieBatchRecoveryGateDirectory(gatePage('2024-05-01T08:00:00.123456789+08:00'), request)).toThrow();
+  });
+
+  it('checks each original-recovery entry as a whole record under its own id', () => {
+    const recovery = originalRecoveryRecord(hexId(0xd), { recordReadUnix: 1_714_521_700 });
+    const page = directoryPage('corvelane.cookie-batch-original-recovery-directory', 'recoveryTaskId', [recovery]);
+    expect(projectCookieBatchOriginalRecoveryDirectory(page, directoryRequest(1, '', '')).items).toEqual([recovery]);
+    expect(() => projectCookieBatchOriginalRecoveryDirectory({ ...page, items: [{ ...recovery, state: 'queued' }] }, directoryRequest(1, '', ''))).toThrow();
+    expect(() => projectCookieBatchOriginalRecoveryDirectory({ ...page, format: 'corvelane.cookie-batch-publication-directory' }, directoryRequest(1, '', ''))).toThrow();
   });
 });

@@ -1,7 +1,9 @@
 // The history reads: the whole protected record of one task by its id, each through the one
 // read frame with its own route, gate, codes and record check.
 import { HEX32 } from '../core/exact-shape.ts';
+import { projectCookieBatchOriginalRecoveryHistory } from './cookie-batch-original-recovery-history.ts';
 import { projectCookieBatchPublicationHistory } from './cookie-batch-publication-history.ts';
+import { projectCookieBatchRecoveryGateHistory } from './cookie-batch-recovery-gate-history.ts';
 import { createRecordReadBridge, type RecordReadDeps, type RecordReadMember } from './record-read-bridge.ts';
 
 function historyMember(
@@ -27,6 +29,31 @@ export const COOKIE_BATCH_PUBLICATION_HISTORY_MEMBER = historyMember('/cookie-ba
   minimum: 105,
 });
 
+/** The start-up check admits only schema 63, which `acceptsDataSchema` takes besides the known set. */
+export const COOKIE_BATCH_RECOVERY_GATE_HISTORY_MEMBER = historyMember('/cookie-batch-recovery-gate-history/', projectCookieBatchRecoveryGateHistory, {
+  prefix: 'COOKIE_BATCH_GATE_HISTORY_',
+  invalidMessage: '门禁处置历史任务ID或参数无效',
+  unsupportedMessage: '历史读取需要Agent 0.35.137及相同数据协议',
+  schema: { kind: 'known', minimum: 54 },
+  minimum: 137,
+});
+
+export const COOKIE_BATCH_ORIGINAL_RECOVERY_HISTORY_MEMBER = historyMember('/cookie-batch-original-recovery-history/', projectCookieBatchOriginalRecoveryHistory, {
+  prefix: 'COOKIE_BATCH_ORIGINAL_RECOVERY_HISTORY_',
+  invalidMessage: '原树恢复历史任务ID或参数无效',
+  unsupportedMessage: '历史读取需要Agent 0.35.149及相同数据协议',
+  schema: { kind: 'known', minimum: 54 },
+  minimum: 149,
+});
+
 export function createCookieBatchPublicationHistoryBridge(deps: RecordReadDeps) {
   return createRecordReadBridge(COOKIE_BATCH_PUBLICATION_HISTORY_MEMBER, deps);
+}
+
+export function createCookieBatchRecoveryGateHistoryBridge(deps: RecordReadDeps) {
+  return createRecordReadBridge(COOKIE_BATCH_RECOVERY_GATE_HISTORY_MEMBER, deps);
+}
+
+export function createCookieBatchOriginalRecoveryHistoryBridge(deps: RecordReadDeps) {
+  return createRecordReadBridge(COOKIE_BATCH_ORIGINAL_RECOVERY_HISTORY_MEMBER, deps);
 }

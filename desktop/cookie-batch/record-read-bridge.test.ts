@@ -1,11 +1,19 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hexId, publicationPage, publicationRecord } from '../../test/helpers/cookie-batch-record-fixtures.ts';
+import { directoryPage, gateRecord, hexId, originalRecoveryRecord, publicationPage, publicationRecord } from '../../test/helpers/cookie-batch-record-fixtures.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import { AGENT_HEADERS, startScriptedAgentPeer, type ScriptedAgentPeer } from '../core/scripted-agent-peer.ts';
-import { createCookieBatchPublicationDirectoryBridge } from './cookie-batch-directory-bridges.ts';
-import { createCookieBatchPublicationHistoryBridge } from './cookie-batch-history-bridges.ts';
+import {
+  createCookieBatchOriginalRecoveryDirectoryBridge,
+  createCookieBatchPublicationDirectoryBridge,
+  createCookieBatchRecoveryGateDirectoryBridge,
+} from './cookie-batch-directory-bridges.ts';
+import {
+  createCookieBatchOriginalRecoveryHistoryBridge,
+  createCookieBatchPublicationHistoryBridge,
+  createCookieBatchRecoveryGateHistoryBridge,
+} from './cookie-batch-history-bridges.ts';
 
 // The read frame against a scripted Agent: /health and the feature route answered as each test
 // says, so every refusal of the gate, the headers and the checks can be seen from outside.
@@ -203,5 +211,48 @@ describe('the publication directory read', () => {
   it('gates on its own minimum version', async () => {
     health = { ...HEALTH, version: '0.35.144' };
     expect(await directory().inspect(1, '', '')).toEqual(directoryError('UNSUPPORTED', '目录读取需要Agent 0.35.145及相同数据协议'));
+  });
+});
+
+describe('each of the six reads', () => {
+  const GATE = hexId(0xd1);
+  const RECOVERY = hexId(0xd2);
+  const at = '2024-05-01T00:00:00.000Z';
+  const MEMBERS = [
+    ['publication history', createCookieBatchPublicationHistoryBridge, 'COOKIE_BATCH_HISTORY_', 105, '历史任务ID或参数无效', '历史读取需要Agent 0.35.105及相同数据协议', [TASK], `/cookie-batch-publication-history/${TASK}`, publicationRecord(TASK)],
+    ['gate history', createCookieBatchRecoveryGateHistoryBridge, 'COOKIE_BATCH_GATE_HISTORY_', 137, '门禁处置历史任务ID或参数无效', '历史读取需要Agent 0.35.137及相同数据协议', [GATE], `/cookie-batch-recovery-gate-history/${GATE}`, gateRecord(GATE)],
+    ['original-recovery history', createCookieBatchOriginalRecoveryHistoryBridge, 'COOKIE_BATCH_ORIGINAL_RECOVERY_HISTORY_', 149, '原树恢复历史任务ID或参数无效', '历史读取需要Agent 0.35.149及相同数据协议', [RECOVERY], `/cookie-batch-original-recovery-history/${RECOVERY}`, originalRecoveryRecord(RECOVERY)],
+    ['gate directory', createCookieBatchRecoveryGateDirectoryBridge, 'COOKIE_BATCH_GATE_DIRECTORY_', 141, '门禁处置历史目录分页或参数无效', '目录读取需要Agent 0.35.141及相同数据协议', [5, at, GATE], `/cookie-batch-recovery-gate-directory?afterCreatedAt=2024-05-01T00%3A00%3A00.000Z&afterTaskId=${GATE}&pageSize=5`, directoryPage('corvelane.cookie-batch-recovery-gate-directory', 'gateTaskId', [gateRecord(hexId(0xe1))])],
+    ['publication directory', createCookieBatchPublicationDirectoryBridge, 'COOKIE_BATCH_PUBLICATION_DIRECTORY_', 145, '批量发布历史目录分页或参数无效', '目录读取需要Agent 0.35.145及相同数据协议', [5, '', ''], '/cookie-batch-publication-directory?afterCreatedAt=&afterTaskId=&pageSize=5', publicationPage([publicationRecord(hexId(0xe2))])],
+    ['original-recovery directory', createCookieBatchOriginalRecoveryDirectoryBridge, 'COOKIE_BATCH_ORIGINAL_RECOVERY_DIRECTORY_', 153, '原树恢复历史目录分页或参数无效', '目录读取需要Agent 0.35.153及相同数据协议', [5, at, RECOVERY], `/cookie-batch-original-recovery-directory?afterCreatedAt=2024-05-01T00%3A00%3A00.000Z&afterTaskId=${RECOVERY}&pageSize=5`, directoryPage('corvelane.cookie-batch-original-recovery-directory', 'recoveryTaskId', [originalRecoveryRecord(hexId(0xe3))])],
+  ] as const;
+
+  it.each(MEMBERS)('%s: its route, its record check, its minimum version and its own texts', async (_, make, prefix, minimum, invalid, unsupported, args, path, data) => {
+    feature = answerWith(data);
+    const bridge = make({ getOwner: () => owner, timeoutMs: 2000 });
+    expect(await bridge.inspect(...args)).toEqual({ data });
+    expect(paths()).toEqual(['/health', path]);
+    health = { ...HEALTH, version: `0.35.${minimum - 1}` };
+    expect(await bridge.inspect(...args)).toEqual({ error: { code: `${prefix}UNSUPPORTED`, message: unsupported } });
+    // The publication history names schema 51 alone; the others the known set from 54 (62 among them).
+    health = { ...HEALTH, version: `0.35.${minimum}`, schemaVersion: 62 };
+    const known = (await bridge.inspect(...args)) as Data;
+    if (prefix === 'COOKIE_BATCH_HISTORY_') expect(known).toEqual({ error: { code: `${prefix}UNSUPPORTED`, message: unsupported } });
+    else expect(known).toHaveProperty('data');
+    health = { ...HEALTH, version: `0.35.${minimum}`, schemaVersion: 53 };
+    expect(await bridge.inspect(...args)).toEqual({ error: { code: `${prefix}UNSUPPORTED`, message: unsupported } });
+    expect(await bridge.inspect()).toEqual({ error: { code: `${prefix}INVALID_REQUEST`, message: invalid } });
+    health = { ...HEALTH };
+    feature = answerWith({ ...(data as Data), extra: 1 });
+    expect(await bridge.inspect(...args)).toEqual({ error: { code: `${prefix}FAILED`, message: '受保护历史读取或完整认证失败；持久门禁保持' } });
+  });
+
+  it('keeps the gate directory’s cursor to fractions of zeros, and asks the gate history for a gate record only', async () => {
+    const gateDirectory = createCookieBatchRecoveryGateDirectoryBridge({ getOwner: () => owner });
+    expect(await gateDirectory.inspect(5, '2024-05-01T00:00:00.5Z', GATE)).toEqual({ error: { code: 'COOKIE_BATCH_GATE_DIRECTORY_INVALID_REQUEST', message: '门禁处置历史目录分页或参数无效' } });
+    expect(peer.received).toEqual([]);
+    feature = answerWith(publicationRecord(GATE));
+    const gateHistory = createCookieBatchRecoveryGateHistoryBridge({ getOwner: () => owner });
+    expect(await gateHistory.inspect(GATE)).toEqual({ error: { code: 'COOKIE_BATCH_GATE_HISTORY_FAILED', message: '受保护历史读取或完整认证失败；持久门禁保持' } });
   });
 });

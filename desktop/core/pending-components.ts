@@ -7,10 +7,6 @@ import type { ComponentFamily } from './family-failures.ts';
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
   // Cookie batch publication and recovery
   'cookie-batch-recovery-gate',
-  'cookie-batch-recovery-gate-history',
-  'cookie-batch-original-recovery-history',
-  'cookie-batch-recovery-gate-directory',
-  'cookie-batch-original-recovery-directory',
 ]);
 
 export function isPendingComponent(family: ComponentFamily): boolean {

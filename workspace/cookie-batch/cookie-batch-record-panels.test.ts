@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- each harness mounts its panel under a small host of its own */
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick, ref } from 'vue';

@@ -3,11 +3,12 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { createPublicationStore } from '../../services/agent/src/cookie-batch/publication-store.ts';
 import { createRecoveryGateStore } from '../../services/agent/src/cookie-batch/recovery-gate-store.ts';
+import { createRecoveryStore } from '../../services/agent/src/cookie-batch/recovery-store.ts';
 import { createSecretBox } from '../../services/agent/src/profiles/secret-box.ts';
 import { prepareSealingKey } from '../../services/agent/src/profiles/sealing-key.ts';
 import { DATABASE_FILE } from '../../services/agent/src/store/database.ts';
 
-// Publication and recovery-gate records written by the Agent's own record writers, sealed with
+// Publication, recovery-gate and original-recovery records written by the Agent's own record writers, sealed with
 // the data folder's key, for tests and benches that need many of them without running as many
 // batches. The Agent of that folder must be stopped (it was started once, so the database and
 // key exist).
@@ -74,6 +75,28 @@ export function writeRecoveryGateRecords(
       );
       store.move(taskId, { state: 'cancelled', cancelRequested: true });
       return { taskId, createdUnix, targetCount };
+    });
+  });
+}
+
+/** Cancelled original-recovery tasks before they began, each over one of the given publications. */
+export function writeOriginalRecoveryRecords(
+  dataRoot: string,
+  records: ReadonlyArray<{ createdUnix: number; parent: WrittenPublication }>,
+  env: NodeJS.ProcessEnv = process.env,
+): WrittenPublication[] {
+  return withRecordWriters(dataRoot, env, ({ db, box }) => {
+    let clock = 0;
+    const store = createRecoveryStore({ db, now: () => new Date(clock * 1000), box });
+    return records.map(({ createdUnix, parent }) => {
+      const taskId = hex(16);
+      clock = createdUnix + 3;
+      store.create(
+        { taskId, requestKey: hex(16), agentInstanceId: hex(16), capabilityId: hex(16), publicationTaskId: parent.taskId, createdUnix, expiresUnix: createdUnix + 120 },
+        Array.from({ length: parent.targetCount }, (_, index) => ({ sequence: index + 1, profileId: hex(16) })),
+      );
+      store.move(taskId, { state: 'cancelled', cancelRequested: true });
+      return { taskId, createdUnix, targetCount: parent.targetCount };
     });
   });
 }

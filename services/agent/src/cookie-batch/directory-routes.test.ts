@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { shutdownAgent, startAgentsForEachTest, type RunningAgent } from '../../../../test/helpers/agent.ts';
-import { writePublicationRecords, writeRecoveryGateRecords, type WrittenPublication } from '../../../../test/helpers/cookie-batch-records.ts';
+import { writeOriginalRecoveryRecords, writePublicationRecords, writeRecoveryGateRecords, type WrittenPublication } from '../../../../test/helpers/cookie-batch-records.ts';
 import { DATABASE_FILE } from '../store/database.ts';
 
 const start = startAgentsForEachTest();
@@ -207,5 +207,51 @@ describe('cookie batch recovery-gate directory', () => {
     expect([refused.status, (refused.body as { error: { code: string } }).error.code]).toEqual([400, 'invalid_request']);
     // The publication directory takes any fraction; its one record is newer than this cursor.
     expect((await page(agent, `afterCreatedAt=${at}.001Z&afterTaskId=${last.taskId}&pageSize=5`)).page).toMatchObject({ items: [], hasMore: false });
+  });
+});
+
+describe('cookie batch original-recovery directory', () => {
+  const RECOVERIES = '/cookie-batch-original-recovery-directory';
+
+  it('pages the recovery records, each the record its history read gives, and takes any cursor fraction', async () => {
+    const first = await start();
+    await shutdownAgent(first);
+    const parents = writePublicationRecords(first.dataRoot, [1, 2, 3].map((n) => ({ createdUnix: BASE_UNIX - 100 + n, targetCount: n })));
+    const written = writeOriginalRecoveryRecords(
+      first.dataRoot,
+      Array.from({ length: 5 }, (_, i) => ({ createdUnix: BASE_UNIX + Math.floor(i / 2), parent: parents[i % parents.length]! })),
+    );
+    const agent = await start(first.dataRoot);
+    const get = async (query: string) => {
+      const reply = await agent.request('GET', `${RECOVERIES}?${query}`);
+      expect(reply.status, JSON.stringify(reply.body).slice(0, 300)).toBe(200);
+      return (reply.body as { data: Page }).data;
+    };
+    const seen: Data[] = [];
+    let current = await get(queryOf(2));
+    for (;;) {
+      expect(Object.keys(current)).toEqual(PAGE_KEYS);
+      expect(current.format).toBe('corvelane.cookie-batch-original-recovery-directory');
+      for (const item of current.items) expect(item.recordReadUnix).toBe(current.recordReadUnix);
+      seen.push(...current.items);
+      if (!current.hasMore) break;
+      expect(current.nextTaskId).toBe(current.items.at(-1)!.recoveryTaskId);
+      current = await get(queryOf(2, current.nextCreatedAt, current.nextTaskId));
+    }
+    const expected = [...written].sort(pageOrder);
+    expect(seen.map((item) => item.recoveryTaskId)).toEqual(expected.map((record) => record.taskId));
+    for (const item of seen) {
+      const history = await agent.request('GET', `/cookie-batch-original-recovery-history/${String(item.recoveryTaskId)}`);
+      expect(history.status).toBe(200);
+      const record = (history.body as { data: Data }).data;
+      expect({ ...item, recordReadUnix: 0 }).toEqual({ ...record, recordReadUnix: 0 });
+    }
+
+    const last = expected[1]!;
+    const at = new Date(last.createdUnix * 1000).toISOString().slice(0, 19);
+    const rest = expected.slice(2).map((record) => record.taskId);
+    expect((await get(`afterCreatedAt=${at}.123456789Z&afterTaskId=${last.taskId}&pageSize=5`)).items.map((item) => item.recoveryTaskId)).toEqual(rest);
+    const refused = await agent.request('GET', `${RECOVERIES}?afterCreatedAt=${at}Z&afterTaskId=${last.taskId}&pageSize=21`);
+    expect([refused.status, (refused.body as { error: { code: string } }).error.code]).toEqual([400, 'invalid_request']);
   });
 });

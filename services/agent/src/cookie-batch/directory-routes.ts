@@ -9,6 +9,9 @@ import { publicationRecord } from './publication-views.ts';
 import { createRecoveryGateStore, GateRecordError, type GateReading } from './recovery-gate-store.ts';
 import { RECOVERY_GATE_ERRORS } from './recovery-gate-routes.ts';
 import { gateRecord } from './recovery-gate-views.ts';
+import { COOKIE_BATCH_RECOVERY_ERRORS } from './recovery-routes.ts';
+import { createRecoveryStore, RecoveryRecordError, type RecoveryReading } from './recovery-store.ts';
+import { recoveryRecord } from './recovery-views.ts';
 import { COOKIE_BATCH_PUBLICATION_ERRORS } from './routes.ts';
 
 // The directories of the protected history records: keyset pages the client walks with the
@@ -35,6 +38,11 @@ function eachRead<Reading>(read: (id: string) => Reading | null, isRecordError: 
       if (reading === null) throw refuse(invalid);
       return reading;
     });
+}
+
+interface RecoveryWithParent {
+  recovery: RecoveryReading;
+  parent: PublicationReading;
 }
 
 function createDirectories(services: AgentServices) {
@@ -69,7 +77,28 @@ function createDirectories(services: AgentServices) {
     updatedUnix: (reading) => reading.task.updatedUnix,
     record: gateRecord,
   };
-  return Object.freeze({ publication, gate });
+  const recoveries = createRecoveryStore({ db, now: services.now, box: secretBoxOf(services) });
+  // A recovery's record is read against its parent publication, as its history read does.
+  const readRecovery = (taskId: string): RecoveryWithParent | null => {
+    const recovery = recoveries.read(taskId);
+    if (recovery === null) return null;
+    const parent = publications.read(recovery.task.publicationTaskId);
+    if (parent === null) throw new RecoveryRecordError('parent publication missing');
+    return { recovery, parent };
+  };
+  const recovery: DirectoryMember<RecoveryWithParent> = {
+    format: 'corvelane.cookie-batch-original-recovery-directory',
+    rule: { zeroFractionOnly: false },
+    keys: prepareKeyset(db, { table: 'cookie_batch_recoveries', created: 'created_unix', id: 'task_id' }),
+    read: eachRead(
+      readRecovery,
+      (error) => error instanceof RecoveryRecordError || error instanceof PublicationRecordError,
+      COOKIE_BATCH_RECOVERY_ERRORS.recordInvalid,
+    ),
+    updatedUnix: ({ recovery, parent }) => Math.max(recovery.task.updatedUnix, parent.task.updatedUnix),
+    record: ({ recovery, parent }, readUnix) => recoveryRecord(recovery, parent, readUnix),
+  };
+  return Object.freeze({ publication, gate, recovery });
 }
 
 const directories = new WeakMap<AgentServices, ReturnType<typeof createDirectories>>();
@@ -98,4 +127,5 @@ function directoryRoute<Reading>(pattern: string, memberOf: (services: AgentServ
 export const cookieBatchDirectoryRoutes: readonly Route<AgentServices>[] = [
   directoryRoute('/cookie-batch-publication-directory', (services) => directoriesOf(services).publication),
   directoryRoute('/cookie-batch-recovery-gate-directory', (services) => directoriesOf(services).gate),
+  directoryRoute('/cookie-batch-original-recovery-directory', (services) => directoriesOf(services).recovery),
 ];

@@ -66,6 +66,7 @@ export function dataFeatureComponents(deps: DataFeatureComponentsDeps) {
       publicationCollaborators: collaboratorsOf('cookieBatchPublication'),
       recoveryCreateCollaborators: collaboratorsOf('cookieBatchRecoveryCreate'),
       recoveryTaskCollaborators: collaboratorsOf('cookieBatchRecoveryTask'),
+      recoveryGateCollaborators: collaboratorsOf('cookieBatchRecoveryGate'),
       recordReadCollaborators: collaboratorsOf,
       formats: COOKIE_FILE_FORMATS,
     }),

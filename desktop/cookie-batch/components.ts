@@ -3,8 +3,8 @@
 // readers, their dialogs modal to the main window, and their closes in the quit order; the
 // publication also answers whether the Agent must drain and hears of the Agent's end. The
 // record reads each get their own owner getter and close in the quit order; they start no
-// Agent work, so nothing of theirs drains. The recovery create bridge asks its boxes on the
-// owner session's window; the recovery task bridge opens none and takes no lock.
+// Agent work, so nothing of theirs drains. The recovery create and recovery-gate bridges ask
+// their boxes on the owner session's window; the recovery task bridge opens none and takes no lock.
 import type { Collaborators } from '../core/component-collaborators.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
 import type { ComponentSet } from '../core/operation-registration.ts';
@@ -26,6 +26,7 @@ import {
   createCookieBatchRecoveryGateHistoryBridge,
 } from './cookie-batch-history-bridges.ts';
 import type { RecordReadBridge, RecordReadDeps } from './record-read-bridge.ts';
+import { createCookieBatchRecoveryGateBridge } from './cookie-batch-recovery-gate.ts';
 
 export interface CookieBatchComponentsDeps {
   shell: DesktopShell;
@@ -38,6 +39,8 @@ export interface CookieBatchComponentsDeps {
   recoveryCreateCollaborators: Collaborators;
   /** What the collaborator table gives the original-tree recovery task bridge. */
   recoveryTaskCollaborators: Collaborators;
+  /** What the collaborator table gives the recovery-gate bridge. */
+  recoveryGateCollaborators: Collaborators;
   /** What the collaborator table gives each record read, by its name there. */
   recordReadCollaborators: (read: RecordReadName) => Collaborators;
   formats: CookieFileFormats;
@@ -66,6 +69,7 @@ export function cookieBatchComponents({
   publicationCollaborators,
   recoveryCreateCollaborators,
   recoveryTaskCollaborators,
+  recoveryGateCollaborators,
   recordReadCollaborators,
   formats,
 }: CookieBatchComponentsDeps): ComponentSet {
@@ -115,6 +119,18 @@ export function cookieBatchComponents({
   registry.drains.cookieBatchRecoveryTask = () => recoveryTask.requiresAgentDrain();
   registry.agentClosed.cookieBatchRecoveryTask = (connection) => recoveryTask.agentClosed(connection);
 
+  const { getOwner: gateOwner, selection: gateLock } = recoveryGateCollaborators;
+  if (!gateOwner || !gateLock) throw new Error('the recovery-gate bridge needs its owner getter and the selection lock');
+  const recoveryGate = createCookieBatchRecoveryGateBridge({
+    getOwner: gateOwner as () => OwnerSession | null,
+    showMessageBox: (window, options) => shell.dialogs.showMessageBox(window, options),
+    acquireSelection: () => gateLock.acquireSelection(),
+    releaseSelection: () => gateLock.releaseSelection(),
+  });
+  registry.closers.cookieBatchRecoveryGate = () => recoveryGate.close();
+  registry.drains.cookieBatchRecoveryGate = () => recoveryGate.requiresAgentDrain();
+  registry.agentClosed.cookieBatchRecoveryGate = (connection) => recoveryGate.agentClosed(connection);
+
   const reads: ComponentSet = {};
   for (const [name, family, make] of RECORD_READS) {
     const read = recordRead(recordReadCollaborators(name), make);
@@ -126,6 +142,7 @@ export function cookieBatchComponents({
     'cookie-batch-publication': publication,
     'cookie-batch-recovery-create': recoveryCreate,
     'cookie-batch-recovery-task': recoveryTask,
+    'cookie-batch-recovery-gate': recoveryGate,
     ...reads,
   };
 }

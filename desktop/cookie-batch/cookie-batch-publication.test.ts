@@ -355,6 +355,7 @@ describe.skipIf(chromiumMissing)('the batch publication at quit, wired as the ma
         publicationCollaborators: collaborators,
         recoveryCreateCollaborators: collaborators,
         recoveryTaskCollaborators: collaborators,
+        recoveryGateCollaborators: collaborators,
         recordReadCollaborators: () => collaborators,
         formats: COOKIE_FILE_FORMATS,
       });

@@ -439,8 +439,10 @@ describe('the registration of every operation', () => {
   });
 
   it('refuses to start with a family both built and pending, or neither', async () => {
-    await expect(setup({ components: { [PENDING_COMPONENTS[0]!]: {} } })).rejects.toThrow(`${PENDING_COMPONENTS[0]} must be either built or pending`);
-    await expect(setup({ pending: [] })).rejects.toThrow('must be either built or pending');
+    // Every family is built now: one listed as pending as well is both, one taken away is neither.
+    const family: ComponentFamily = 'cookie-batch-recovery-gate';
+    await expect(setup({ components: { [family]: {} }, pending: [family] })).rejects.toThrow(`${family} must be either built or pending, not both`);
+    await expect(setup({ components: { [family]: undefined } as unknown as ComponentSet, pending: [] })).rejects.toThrow(`${family} must be either built or pending, not neither`);
   });
 
   it('answers a component that throws with its family’s failure', async () => {

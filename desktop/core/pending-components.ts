@@ -5,8 +5,6 @@
 import type { ComponentFamily } from './family-failures.ts';
 
 export const PENDING_COMPONENTS: readonly ComponentFamily[] = Object.freeze([
-  // Cookie batch publication and recovery
-  'cookie-batch-recovery-gate',
 ]);
 
 export function isPendingComponent(family: ComponentFamily): boolean {

@@ -5,6 +5,7 @@
 // cleaned up or rolled back by itself.
 import { mkdir, rename, rmdir, unlink } from 'node:fs/promises';
 import path from 'node:path';
+import { hasExactKeys, isPlainRecord, type PlainRecord } from '../core/exact-shape.ts';
 import { parseStrictJSON, validateCookieJSONV2 } from '../core/strict-json.ts';
 import { folderPathAcceptable } from '../shell/folder-rule.ts';
 import { folderIdentity, listFolder, pathFingerprint, provedFolderIdentity, readExactFile, sha256Hex, statusOrNull, writeNewFile, type FileSteps } from './extension-files.ts';
@@ -147,14 +148,11 @@ const jsonBytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(v
 export const emptyBinding = (profileId: string): PublicBinding =>
   Object.freeze({ profileId, bound: false, record: null, executionAuthority: false, automaticLoading: false });
 
-function plainObject(value: unknown): Record<string, unknown> | null {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-}
+const plainObject = (value: unknown): PlainRecord | null => (isPlainRecord(value) ? value : null);
 
-function exactKeys(value: unknown, keys: readonly string[]): Record<string, unknown> {
-  const object = plainObject(value);
-  if (!object || !sameText(Object.keys(object).sort(), [...keys].sort())) invalid();
-  return object!;
+function exactKeys(value: unknown, keys: readonly string[]): PlainRecord {
+  if (!hasExactKeys(value, keys)) invalid();
+  return value as PlainRecord;
 }
 
 /** The binding context as the caller builds it from the Agent's environment record. */

@@ -482,6 +482,15 @@ export function createExtensionSessionBridge({
     const again = await readBinding(call, context);
     if (!again || JSON.stringify(again.proof) !== JSON.stringify(binding.proof)) fail('INVALID_BINDING');
   };
+  /** The folder dialog's one folder by the source folder rule, or null when it was declined. */
+  const chooseFolder = async (call: CallContext, options: OpenDialogOptions): Promise<string | null> => {
+    const chosen = await showOpenDialog(options);
+    recheck(call);
+    if (chosen.canceled === true) return null;
+    const paths: unknown = chosen.filePaths;
+    if (!Array.isArray(paths) || paths.length !== 1 || typeof paths[0] !== 'string' || !folderPathAcceptable(paths[0])) return fail('INVALID_REQUEST');
+    return paths[0];
+  };
   const confirmed = async (options: MessageBoxOptions, call: CallContext): Promise<boolean> => {
     const answer = await showMessageBox(options);
     recheck(call);
@@ -530,12 +539,8 @@ export function createExtensionSessionBridge({
     const entry: LibraryEntry | undefined = library.entries.find((candidate) => candidate.id === entryId);
     if (!entry) return fail('INVALID_BINDING');
 
-    const chosen = await showOpenDialog(libraryCopyDialog(entry.facts.name, replace));
-    recheck(call);
-    if (chosen.canceled === true) return CANCELED;
-    const paths: unknown = chosen.filePaths;
-    if (!Array.isArray(paths) || paths.length !== 1 || typeof paths[0] !== 'string' || !folderPathAcceptable(paths[0])) return fail('INVALID_REQUEST');
-    const parent = paths[0];
+    const parent = await chooseFolder(call, libraryCopyDialog(entry.facts.name, replace));
+    if (parent === null) return CANCELED;
     await recheckContext(call, context);
     if (busyElsewhere()) return fail('BUSY');
 
@@ -608,11 +613,8 @@ export function createExtensionSessionBridge({
       act('preparing', args, 1, async (call) => {
         const profileId = args[0] as string;
         await healthGate(call);
-        const chosen = await showOpenDialog(EXTENSION_SESSION_DIALOG);
-        recheck(call);
-        if (chosen.canceled === true) return CANCELED;
-        if (chosen.filePaths.length !== 1 || !folderPathAcceptable(chosen.filePaths[0])) return fail('INVALID_REQUEST');
-        const folder = chosen.filePaths[0]!;
+        const folder = await chooseFolder(call, EXTENSION_SESSION_DIALOG);
+        if (folder === null) return CANCELED;
         const previewed = await sourcePreview(call, profileId, folder);
         if (!(await confirmed(startConfirmation(call.level, folder, previewed), call))) return CANCELED;
         if (busyElsewhere()) return fail('BUSY');
@@ -647,11 +649,8 @@ export function createExtensionSessionBridge({
         await healthGate(call);
         const context = await environmentContext(call, profileId);
         if (await readBinding(call, context)) return fail('BINDING_EXISTS');
-        const chosen = await showOpenDialog(BINDING_DIALOG);
-        recheck(call);
-        if (chosen.canceled === true) return CANCELED;
-        if (chosen.filePaths.length !== 1 || !folderPathAcceptable(chosen.filePaths[0])) return fail('INVALID_REQUEST');
-        const folder = chosen.filePaths[0]!;
+        const folder = await chooseFolder(call, BINDING_DIALOG);
+        if (folder === null) return CANCELED;
         const previewed = await sourcePreview(call, profileId, folder);
         if (!(await confirmed(bindConfirmation(profileId, folder, previewed), call))) return CANCELED;
         await recheckContext(call, context);
@@ -684,11 +683,8 @@ export function createExtensionSessionBridge({
         recheck(call);
         const listed = catalog.proofs.find((proof) => proof.profileId === profileId);
         if (!listed || JSON.stringify(listed) !== JSON.stringify(binding.proof)) return fail('INVALID_BINDING');
-        const chosen = await showOpenDialog(REPLACE_DIALOG);
-        recheck(call);
-        if (chosen.canceled === true) return CANCELED;
-        if (chosen.filePaths.length !== 1 || !folderPathAcceptable(chosen.filePaths[0])) return fail('INVALID_REQUEST');
-        const folder = chosen.filePaths[0]!;
+        const folder = await chooseFolder(call, REPLACE_DIALOG);
+        if (folder === null) return CANCELED;
         const previewed = await sourcePreview(call, profileId, folder);
         if (!(await confirmed(replaceConfirmation(profileId, binding, folder, previewed), call))) return CANCELED;
         await recheckContext(call, context);

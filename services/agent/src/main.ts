@@ -28,6 +28,7 @@ import { closeExtensionSessions } from './extension-sessions/routes.ts';
 import { closeCookieExportJobs } from './cookie-export/routes.ts';
 import { recoverCookieExportJobs } from './cookie-export/export-recovery.ts';
 import { closeCookieBatchPublications, recoverCookieBatchPublications } from './cookie-batch/routes.ts';
+import { closeCookieBatchOriginalRecoveries, recoverCookieBatchOriginalRecoveries } from './cookie-batch/recovery-routes.ts';
 import { closeCookieBatchRecoveryGates, recoverCookieBatchRecoveryGates } from './cookie-batch/recovery-gate-routes.ts';
 import { runQueuedBatchTasks } from './profile-batches/feature.ts';
 import { createNetworkRoute } from './network-route/route-state.ts';
@@ -150,6 +151,12 @@ async function main(): Promise<void> {
     logFailure('cookie batch publications not recovered', error);
   }
   try {
+    // Then every restore of an original tree cut short: rolled forward past its marker, else back.
+    recoverCookieBatchOriginalRecoveries(services);
+  } catch (error) {
+    logFailure('cookie batch original recoveries not recovered', error);
+  }
+  try {
     // A gate task cut between its intent and its commit stays pending, every gate held.
     recoverCookieBatchRecoveryGates(services);
   } catch (error) {
@@ -180,6 +187,7 @@ async function main(): Promise<void> {
         closeCookieJobs(services).catch((error: unknown) => logFailure('closing cookie jobs failed', error)),
         closeCookieExportJobs(services).catch((error: unknown) => logFailure('closing cookie exports failed', error)),
         closeCookieBatchPublications(services).catch((error: unknown) => logFailure('closing cookie batch publications failed', error)),
+        closeCookieBatchOriginalRecoveries(services).catch((error: unknown) => logFailure('closing cookie batch original recoveries failed', error)),
         closeCookieBatchRecoveryGates(services).catch((error: unknown) => logFailure('closing cookie batch recovery gates failed', error)),
       ]);
       // Each extension session removes its extension before its browser is closed with the rest.

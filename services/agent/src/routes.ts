@@ -11,6 +11,7 @@ import { cookieExportRoutes } from './cookie-export/routes.ts';
 import { cookieBatchPublicationRoutes } from './cookie-batch/routes.ts';
 import { cookieBatchRecoveryGateRoutes } from './cookie-batch/recovery-gate-routes.ts';
 import { cookieBatchDirectoryRoutes } from './cookie-batch/directory-routes.ts';
+import { cookieBatchOriginalRecoveryRoutes } from './cookie-batch/recovery-routes.ts';
 import { auditRoutes } from './audit/routes.ts';
 import { groupRoutes } from './groups/routes.ts';
 import { operationRoutes } from './operations/routes.ts';
@@ -69,6 +70,7 @@ export const agentRoutes: readonly Route<AgentServices>[] = [
   ...cookieBatchPublicationRoutes,
   ...cookieBatchRecoveryGateRoutes,
   ...cookieBatchDirectoryRoutes,
+  ...cookieBatchOriginalRecoveryRoutes,
   ...bookmarkRoutes,
   ...extensionSessionRoutes,
   ...extensionInventoryRoutes,

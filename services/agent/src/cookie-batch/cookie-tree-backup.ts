@@ -8,7 +8,7 @@ import { readArchive, writeArchive, type ManifestFile, type OpenedFiles } from '
 // sealed in the snapshot archive format under the data root before a publication touches it,
 // proved by opening it again, and put back byte for byte when a publication must be undone.
 
-const TREE_FILES = [`${COOKIE_STORE_LOCATION}/${COOKIE_STORE_FILE}`, `${COOKIE_STORE_LOCATION}/${COOKIE_STORE_FILE}-journal`] as const;
+export const TREE_FILES = [`${COOKIE_STORE_LOCATION}/${COOKIE_STORE_FILE}`, `${COOKIE_STORE_LOCATION}/${COOKIE_STORE_FILE}-journal`] as const;
 
 export class CookieTreeError extends Error {}
 

@@ -9,6 +9,7 @@ import { readCookiesThroughBrowser } from '../cookies/copy-verification.ts';
 import { makeCopy, removeCopy } from '../cookies/rehearsal-copies.ts';
 import type { V1Record } from '../cookies/cookie-rehearsal-v1.ts';
 import type { DataLock } from '../jobs/data-lock.ts';
+import type { SecretBox } from '../profiles/secret-box.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { browserReadBack, buildCandidate, storeHoldsCandidate, type Candidate } from './cookie-candidate.ts';
 import { authenticateBackup, backUpCookieTree, hashCookieTree, restoreCookieTree, sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
@@ -65,6 +66,8 @@ const candidateOf = (dataRoot: string, taskId: string, position: number) => path
 /** Where earlier versions opened a backup before putting it back: a clear copy, removed if one was left. */
 const stagingOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `restore-${position}`);
 export const bindingOf = (taskId: string, position: number, profileId: string) => `cookie-batch-publication:${taskId}:${position}:${profileId}`;
+/** The key that seals a task's backups, derived from the Agent's one key. */
+export const backupKeyOf = (box: Pick<SecretBox, 'mac'>, taskId: string): Buffer => Buffer.from(box.mac(Buffer.from(taskId, 'utf8'), 'cookie-batch-backup'), 'hex');
 /** The managed copy of a target's environment: its id follows from the task and position, so a restart finds it. */
 export const copyIdOf = (taskId: string, position: number) => crypto.createHash('sha256').update(`${taskId}:${position}`).digest('hex').slice(0, 32);
 

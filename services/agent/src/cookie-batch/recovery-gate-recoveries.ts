@@ -1,16 +1,47 @@
+import { profileFeatureOf } from '../profiles/routes.ts';
+import { secretBoxOf } from '../profiles/secret-box.ts';
 import type { AgentServices } from '../services.ts';
 import type { RecoveryResolution } from './recovery-gate-runner.ts';
+import { targetCleanupPending } from './recovery-steps.ts';
+import { createRecoveryStore, type RecoveryReading } from './recovery-store.ts';
+import { workOf } from './recovery-tree.ts';
 
-// The original-recovery records as the gate resolution reads and moves them.
+// The original-recovery records as the gate resolution reads and moves them: only a recovery
+// of this parent whose record proves itself and whose restore ran to its end, with nothing of a
+// target left to clean, is resolved; its record then reads `resolved`.
 
-export function recoveryResolutionOf(_services: AgentServices): RecoveryResolution {
+export function recoveryResolutionOf(services: AgentServices): RecoveryResolution {
+  const store = createRecoveryStore({ db: services.db, now: services.now, box: secretBoxOf(services) });
+  const profileDir = (profileId: string) => profileFeatureOf(services).folders.pathOf(profileId);
+
+  /** Throws unless the record proves itself, belongs to the parent and ended its restore. */
+  function finished(recoveryTaskId: string, publicationTaskId: string): RecoveryReading {
+    const reading = store.read(recoveryTaskId);
+    if (!reading || reading.task.publicationTaskId !== publicationTaskId) throw new Error('no recovery of this parent');
+    if (reading.task.state !== 'cleanup_pending' || !reading.task.completed || reading.progress.some(targetCleanupPending)) {
+      throw new Error('recovery not finished');
+    }
+    return reading;
+  }
+
   return Object.freeze({
-    authenticate(): void {
-      throw new Error('no recovery record');
+    authenticate(recoveryTaskId: string, publicationTaskId: string): void {
+      finished(recoveryTaskId, publicationTaskId);
     },
-    leftovers: (): readonly string[] => [],
-    resolve(): void {
-      throw new Error('no recovery record');
+    leftovers(recoveryTaskId: string, profileId: string, dir: string): readonly string[] {
+      let reading: RecoveryReading | null;
+      try {
+        reading = store.read(recoveryTaskId);
+      } catch {
+        reading = null;
+      }
+      // A record that does not read leaves no list to trust: every position's work folder counts.
+      const positions = reading ? reading.targets.filter((target) => target.profileId === profileId).map((target) => target.position) : [...Array(100).keys()];
+      return positions.map((position) => workOf(dir || profileDir(profileId), recoveryTaskId, position).root);
+    },
+    resolve(recoveryTaskId: string, publicationTaskId: string): void {
+      finished(recoveryTaskId, publicationTaskId);
+      store.move(recoveryTaskId, { state: 'resolved' });
     },
   });
 }

@@ -13,7 +13,7 @@ import type { AgentServices } from '../services.ts';
 import { BatchContainerError, readBatchContainer } from './batch-container.ts';
 import { CandidateError, identitiesMatch } from './cookie-candidate.ts';
 import { CookieTreeError, hashCookieTree, sameHashes } from './cookie-tree-backup.ts';
-import { createPublicationRunner, RunEnd } from './publication-runner.ts';
+import { backupKeyOf, createPublicationRunner, RunEnd } from './publication-runner.ts';
 import { createSourceHolder, SOURCE_LIFETIME_SECONDS, type BoundTarget } from './publication-sources.ts';
 import { createPublicationStore, PublicationRecordError } from './publication-store.ts';
 import { isTerminalPublication } from './publication-steps.ts';
@@ -102,7 +102,7 @@ function createPublicationFeature(services: AgentServices) {
     browsers: services.browsers,
     profileDir: (profileId) => profiles.folders.pathOf(profileId),
     browserOf: (profileId) => profile(profileId)?.browser ?? null,
-    keyFor: (taskId) => Buffer.from(box.mac(Buffer.from(taskId, 'utf8'), 'cookie-batch-backup'), 'hex'),
+    keyFor: (taskId) => backupKeyOf(box, taskId),
     pauseMs: pauseFrom(process.env.CORVELANE_COOKIE_BATCH_PAUSE_MS),
     ...(countFrom(process.env.CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS) !== undefined
       ? { failAfterPublications: countFrom(process.env.CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS)! }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -6,6 +7,7 @@ import { makeTempDir, replyData, replyList, shutdownAgent, startAgent, type Runn
 import { browserProcessesOn, chromiumMissing, commandLineOf, eventually, HEADLESS_AGENT_ENV } from '../../../../test/helpers/browser.ts';
 import { startCookiePageServer, type CookiePageServer } from '../../../../test/helpers/cookie-pages.ts';
 import { runOperation, writeCookiesInto } from '../../../../test/helpers/cookie-store.ts';
+import { startCheckService, type CheckService } from '../../../../test/helpers/proxy-servers.ts';
 import { currentRunPath, currentRunReadBody, currentRunStartBody, currentRunStopBody } from '../../../../test/helpers/current-cookie-run.ts';
 
 type Data = Record<string, unknown>;
@@ -14,6 +16,7 @@ const CONTRACT = 'current_cookie_public_contract_invalid';
 
 let agent: RunningAgent;
 let pages: CookiePageServer;
+let check: CheckService;
 let chromeVersion: string;
 
 // The Agent's clock runs ahead by the milliseconds written here (none while the file is absent).
@@ -22,13 +25,15 @@ const setClockAhead = (ms: number) => fs.writeFileSync(clockFile, String(ms));
 
 beforeAll(async () => {
   pages = await startCookiePageServer({ session: 2, persistent: 3 });
-  agent = await startAgent({ env: { ...HEADLESS_AGENT_ENV, CORVELANE_TEST_CLOCK_FILE: clockFile } });
+  check = await startCheckService({ secure: false });
+  agent = await startAgent({ env: { ...HEADLESS_AGENT_ENV, CORVELANE_TEST_CLOCK_FILE: clockFile, CORVELANE_PROXY_CHECK_URL: check.url } });
   const browsers = await replyList(agent, '/browsers');
   chromeVersion = browsers.find((browser) => browser.id === 'chrome')!.version as string;
 });
 afterAll(async () => {
   if (agent) await shutdownAgent(agent);
   await pages?.close();
+  await check?.close();
 });
 
 const folderOf = (profileId: string) => path.join(agent.dataRoot, 'profiles', profileId);
@@ -127,6 +132,32 @@ describe.skipIf(chromiumMissing)('the current cookie run in a real Chromium', ()
     // The run is gone from the Agent: its capability answers nothing more.
     expect(errorOf(await agent.request('GET', runPath(receipt, 'preview')))).toEqual({ status: 404, code: CONTRACT });
     expect(errorOf(await agent.request('POST', runPath(receipt, 'stop'), { body: stopBody(receipt) }))).toEqual({ status: 404, code: CONTRACT });
+  });
+
+  it('opens a blank tab, not the check page, in a controlled run of an environment without start pages', async () => {
+    const id = await createProfile({ startUrls: [] });
+    // The environment's own history tells which pages its runs showed.
+    const checkVisits = () => {
+      const history = new Database(path.join(folderOf(id), 'Default', 'History'), { readonly: true });
+      try {
+        return (history.prepare("SELECT count(*) AS n FROM visits JOIN urls ON urls.id = visits.url WHERE urls.url LIKE 'https://check.corvelane.invalid/%'").get() as { n: number }).n;
+      } finally {
+        history.close();
+      }
+    };
+    // An ordinary start shows the check page.
+    await runOperation(agent, 'start', id);
+    expect(await eventually(() => check.hits > 0, 20_000)).toBe(true);
+    await runOperation(agent, 'stop', id);
+    const shown = checkVisits();
+    expect(shown).toBeGreaterThan(0);
+
+    const receipt = await replyData(agent, 'POST', '/current-cookie-runs', startBody(await profileOf(id)));
+    const [run] = (await replyList(agent, '/runs')).filter((entry) => entry.runId === receipt.runId);
+    expect(commandLineOf(run!.pid as number).at(-1)).toBe('about:blank');
+    expect((await replyData(agent, 'POST', runPath(receipt, 'read'), readBody(receipt))).cookieCount).toBeGreaterThanOrEqual(0);
+    expect((await replyData(agent, 'POST', runPath(receipt, 'stop'), stopBody(receipt))).stopped).toBe(true);
+    expect(checkVisits()).toBe(shown);
   });
 
   it('refuses reads and stops that do not repeat the run, without spending the permit, and ends the run when the Agent stops', async () => {

@@ -169,9 +169,15 @@ async function start(services: AgentServices, body: unknown) {
 
   let started;
   try {
-    started = await engine.startOwned(request.profileId, () => {
-      admissible();
-    });
+    // A run held only for one count: without start pages it opens a blank tab, not the check
+    // page, so the start neither waits for that page nor asks the network for an exit address.
+    started = await engine.startOwned(
+      request.profileId,
+      () => {
+        admissible();
+      },
+      { checkPage: false },
+    );
   } catch (error) {
     if (error instanceof AgentError && error.status < 500) {
       // The environment's own refusals (busy, a data job): nothing was created.

@@ -80,6 +80,8 @@ interface LaunchHooks {
   extensionDebugging?: boolean;
   /** Start pages as configured; a session opens them itself once its extension is loaded. */
   startUrls: readonly string[];
+  /** Without start pages the environment shows its check page; a run the Agent keeps for itself opens a blank tab instead. */
+  checkPage?: boolean;
 }
 
 export interface OperationEngineDeps {
@@ -268,10 +270,10 @@ export function createOperationEngine({
           windowHeight: profile.windowHeight,
           locale: profile.locale,
           preferredWebLanguage: profile.preferredWebLanguage,
-          startUrls: hooks.startUrls,
+          startUrls: hooks.startUrls.length === 0 && hooks.checkPage === false ? ['about:blank'] : hooks.startUrls,
           ...(proxy ? { proxyServer: proxy.proxyServer } : {}),
           ...(hooks.extensionDebugging ? { extensionDebugging: true } : {}),
-          ...(hooks.startUrls.length === 0 && !hooks.extensionDebugging ? { localPage: checkPageOf(profile, proxy) } : {}),
+          ...(hooks.startUrls.length === 0 && !hooks.extensionDebugging && hooks.checkPage !== false ? { localPage: checkPageOf(profile, proxy) } : {}),
         },
         proxy ? { onEnded: proxy.close, onSpawned: proxy.serveOnly } : {},
       );
@@ -310,6 +312,7 @@ export function createOperationEngine({
       checkpoint: () => checkpoint(operation),
       executablePath,
       startUrls: profile.startUrls,
+      checkPage: !ownedWithoutCheckPage.has(operation.id),
     });
 
     const at = now();
@@ -474,15 +477,23 @@ export function createOperationEngine({
     return next;
   };
 
+  /** Owned starts that open a blank tab rather than the check page, until they ran. */
+  const ownedWithoutCheckPage = new Set<string>();
+
   /** An operation the Agent itself asks for, admitted after `admit` in one transaction and followed to its end. */
-  const runOwnOperation = async (kind: OperationKind, profileId: string, admit: () => void): Promise<OperationRecord> => {
+  const runOwnOperation = async (kind: OperationKind, profileId: string, admit: () => void, { checkPage = true } = {}): Promise<OperationRecord> => {
     if (closing) throw operationError('shuttingDown');
     const created = db.transaction(() => {
       admit();
       // Nobody repeats these requests: the key only fills the column.
       return accept({ kind, profileId, requestKey: crypto.randomBytes(16).toString('hex') });
     }).immediate();
-    await schedule(created);
+    if (!checkPage) ownedWithoutCheckPage.add(created.id);
+    try {
+      await schedule(created);
+    } finally {
+      ownedWithoutCheckPage.delete(created.id);
+    }
     return find(created.id);
   };
 
@@ -537,8 +548,8 @@ export function createOperationEngine({
      * transaction (its refusals leave nothing behind), the start is awaited, and a started
      * browser is handed back with its run; null when the operation did not succeed.
      */
-    async startOwned(profileId: string, admit: () => void): Promise<{ operation: OperationRecord; control: BrowserControl | null }> {
-      const operation = await runOwnOperation('start', profileId, admit);
+    async startOwned(profileId: string, admit: () => void, options: { checkPage?: boolean } = {}): Promise<{ operation: OperationRecord; control: BrowserControl | null }> {
+      const operation = await runOwnOperation('start', profileId, admit, options);
       return { operation, control: operation.state === 'succeeded' ? running.controlOf(profileId) : null };
     },
 

@@ -22,6 +22,7 @@ import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
 import { createCacheRecoveryFeature } from '../cache/cache-recovery-feature.ts';
 import { createPublicationStore } from '../cookie-batch/publication-store.ts';
+import { createRecoveryStore } from '../cookie-batch/recovery-store.ts';
 import { createRecoveryGateStore } from '../cookie-batch/recovery-gate-store.ts';
 import { persistentGatesOf } from '../jobs/persistent-gates.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
@@ -79,6 +80,7 @@ export function createOperationFeature({
   const cacheRecovery = createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audit, browsers });
   const box = secretBoxOf({ sealingKey });
   const publicationGate = createPublicationStore({ db, now, box }).gatePending;
+  const recoveryTasks = createRecoveryStore({ db, now, box }).gatePending;
   const recoveryGateTasks = createRecoveryGateStore({ db, now, box }).gatePending;
   return createOperationEngine({
     db,
@@ -96,8 +98,8 @@ export function createOperationFeature({
     dataJobActive: (profileId) => snapshots.hasActiveJob(profileId) || dataLockOf(db).held(profileId),
     persistentGates: persistentGatesOf({
       cache: cacheRecovery.gatePending,
-      // A publication, or a gate task resolving one, holds the environment.
-      cookieBatch: (profileId) => publicationGate(profileId) || recoveryGateTasks(profileId),
+      // A publication, a recovery of one, or a gate task resolving them, holds the environment.
+      cookieBatch: (profileId) => publicationGate(profileId) || recoveryTasks(profileId) || recoveryGateTasks(profileId),
     }),
     beforeLaunch: cacheRecovery.beforeLaunch,
     ...(exitCheckUrl !== undefined ? { exitCheckUrl, exitAddressDirect: (checkUrl: string) => exitAddressDirect(checkUrl) } : {}),
@@ -105,3 +107,4 @@ export function createOperationFeature({
     ...(kernel ? { kernel } : {}),
   });
 }
+

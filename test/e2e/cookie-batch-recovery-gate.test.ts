@@ -1,13 +1,17 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
-import { batchCookies, publishBatch } from '../helpers/cookie-batch-parent.ts';
+import { batchCookies, publishBatch, recoverParent } from '../helpers/cookie-batch-parent.ts';
 import { runOperation } from '../helpers/cookie-store.ts';
 import { projectCookieBatchPublicationHistory } from '../../desktop/cookie-batch/cookie-batch-publication-history.ts';
+import { projectCookieBatchOriginalRecoveryHistory } from '../../desktop/cookie-batch/cookie-batch-original-recovery-history.ts';
+import { assertCookieBatchRecoveryGateProgress, readCookieBatchRecoveryGateFacts } from '../../desktop/cookie-batch/cookie-batch-recovery-gate-facts.ts';
+import { projectCookieBatchRecoveryGateHistory } from '../../desktop/cookie-batch/cookie-batch-recovery-gate-history.ts';
 
 // The recovery-gate resolution with the real Agent and real headless Chromium: environments
 // given their cookies by a page on 127.0.0.1, a publication that fails part-way with its
@@ -66,6 +70,38 @@ function createRequest(instance: Data, publicationTaskId: string, recoveryTaskId
     ...changes,
   };
 }
+
+const FINAL = ['resolved', 'failed', 'cancelled', 'cleanup_pending'];
+
+/** The facts as the client accepts them, and as a successor of the reading before. */
+function checkFacts(facts: Data, previous?: Data): Data {
+  const read = readCookieBatchRecoveryGateFacts(facts, facts.gateTaskId) as unknown as Data;
+  assertCookieBatchRecoveryGateProgress(previous as never, read as never);
+  // The Agent's own key order reaches the page unchanged.
+  expect(Object.keys(facts)).toEqual(Object.keys(read));
+  return read;
+}
+
+const checkRecord = (record: Data, gateTaskId: string): Data => projectCookieBatchRecoveryGateHistory(record, gateTaskId) as Data;
+
+/** Polls the gate task as the client does, every reading checked against the one before; answers every reading. */
+async function follow(agent: RunningAgent, first: Data, until: (facts: Data) => boolean = (facts) => FINAL.includes(facts.state as string)): Promise<Data[]> {
+  const readings = [checkFacts(first)];
+  for (let i = 0; i < 2400 && !until(readings.at(-1)!); i++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    readings.push(checkFacts(await data(agent, 'GET', `/cookie-batch-recovery-gate-creations/${first.gateTaskId as string}`), readings.at(-1)));
+  }
+  return readings;
+}
+
+const cancelBody = (facts: Data) => ({
+  format: 'corvelane.local-cookie-batch-recovery-gate-cancel-request',
+  version: 1,
+  agentInstanceId: facts.agentInstanceId,
+  gateTaskId: facts.gateTaskId,
+  operationId: facts.operationId,
+  requestKey: facts.requestKey,
+});
 
 const parentRecord = async (agent: RunningAgent, taskId: string) =>
   projectCookieBatchPublicationHistory(await data(agent, 'GET', `/cookie-batch-publication-history/${taskId}`), taskId) as Data;
@@ -161,4 +197,141 @@ describe.skipIf(chromiumMissing)('recovery-gate resolution of a failed publicati
       expect(errorOf(start)).toEqual([409, 'cookie_batch_publication_gate_pending']);
     }
   }, 180_000);
+
+  /** A start of the environment whose page reaches the server: the Cookie header it sent. */
+  async function cookiesSeenBy(profileId: string): Promise<string> {
+    const before = seenCookies.length;
+    await runOperation(agent, 'start', profileId);
+    for (let wait = 0; wait < 200 && seenCookies.length === before; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+    await runOperation(agent, 'stop', profileId);
+    return seenCookies.at(-1) ?? '';
+  }
+
+  const capabilityOf = (request: Data) => agent.request('POST', '/cookie-batch-recovery-gate-capabilities', { body: request });
+
+  it('resolves the gates of that parent after its recovery, two of its targets never published, and the environments open with their own cookies', async () => {
+    const recovery = await recoverParent(agent, gated.taskId);
+    expect([recovery.state, recovery.completed]).toEqual(['cleanup_pending', true]);
+    const instance = await data(agent, 'GET', '/cookie-batch-recovery-gate-instance');
+    const request = createRequest(instance, gated.taskId, recovery.taskId as string);
+    const granted = await capabilityOf(request);
+    expect(granted.status, JSON.stringify(granted.body)).toBe(201);
+    const receipt = (granted.body as { data: Data }).data;
+    expect(receipt).toEqual({
+      agentInstanceId: instance.agentInstanceId,
+      gateCapabilityId: request.gateCapabilityId,
+      publicationTaskId: gated.taskId,
+      recoveryTaskId: recovery.taskId,
+      requestKey: request.requestKey,
+      operationId: request.operationId,
+      createdUnix: receipt.createdUnix,
+      expiresUnix: (receipt.createdUnix as number) + 120,
+      targetCount: 3,
+      resourcesAuthenticated: true,
+      writeAuthority: false,
+      executionAuthority: false,
+    });
+    expect(await data(agent, 'GET', `/cookie-batch-recovery-gate-capabilities/${request.gateCapabilityId as string}`)).toEqual(receipt);
+    // A creation with another body is refused and leaves the capability usable.
+    expect(errorOf(await agent.request('POST', '/cookie-batch-recovery-gate-creations', { body: { ...request, operationId: newKey() } }))).toEqual([409, 'conflict']);
+    const first = await data(agent, 'POST', '/cookie-batch-recovery-gate-creations', request);
+    expect([first.state, first.createdUnix, first.expiresUnix]).toEqual(['queued', receipt.createdUnix, receipt.expiresUnix]);
+    expect((first.targets as Data[]).map((target) => [target.sequence, target.profileId])).toEqual(ids.slice(0, 3).map((id, index) => [numbers[index], id]));
+    expect(errorOf(await agent.request('POST', '/cookie-batch-recovery-gate-creations', { body: request }))).toEqual([409, 'cookie_batch_recovery_gate_capability_consumed']);
+    const readings = await follow(agent, first);
+    const last = readings.at(-1)!;
+    expect([last.state, last.intentRecorded, last.gatesResolved, last.resourcesRetired, last.cleanupPending, agent.stderr()]).toEqual(['resolved', true, true, true, false, '']);
+    expect((last.targets as Data[]).every((target) => target.gatesResolved && target.recordedOriginalTreeVerified)).toBe(true);
+    // The cancel a client's reset sends even to a resolved task answers the same facts.
+    const again = checkFacts(await data(agent, 'POST', `/cookie-batch-recovery-gate-creations/${first.gateTaskId as string}/cancel`, cancelBody(first)), last);
+    expect({ ...again, recordReadUnix: 0 }).toEqual({ ...last, recordReadUnix: 0 });
+    const record = checkRecord(await data(agent, 'GET', `/cookie-batch-recovery-gate-history/${first.gateTaskId as string}`), first.gateTaskId as string);
+    expect([record.state, record.intentRecorded, record.coreResolutionRecorded, record.gatesResolved, record.resourcesRetired, record.taskDataBlocked, record.errorCode]).toEqual([
+      'resolved', true, true, true, true, false, '',
+    ]);
+    const parent = await parentRecord(agent, gated.taskId);
+    expect([parent.state, parent.taskDataBlocked, parent.errorCode]).toEqual(['failed', false, 'cookie_batch_publication_failed']);
+    const recovered = projectCookieBatchOriginalRecoveryHistory(await data(agent, 'GET', `/cookie-batch-original-recovery-history/${recovery.taskId as string}`), recovery.taskId) as Data;
+    expect([recovered.state, recovered.gatesResolved, recovered.parentTaskDataBlocked]).toEqual(['resolved', true, false]);
+    // The batch's encrypted backups are retired with the gates.
+    expect(fs.existsSync(path.join(dataRoot, 'cookie-batch-publications', gated.taskId))).toBe(false);
+    // The gates are gone: each environment opens, and its page gets the cookies it had before the batch.
+    for (const id of ids.slice(0, 3)) expect((await cookiesSeenBy(id)).split('; ').sort()).toEqual(['first=a1', 'second=b1']);
+    // The record and the environments stay so across a restart.
+    await restart();
+    expect((await parentRecord(agent, gated.taskId)).state).toBe('failed');
+    await runOperation(agent, 'start', ids[0]!);
+    await runOperation(agent, 'stop', ids[0]!);
+  }, 240_000);
+
+  it('after a kill -9 between its intent and its commit, the task reads cleanup_pending at the next start with every gate held', async () => {
+    await restart({ CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: '1', CORVELANE_COOKIE_BATCH_COMPENSATION_FAILS: '1' });
+    const parentOf = await publishBatch(agent, numbers.slice(3, 5), (sequence) => batchCookies({ first: `k${sequence}`, second: 'z' }));
+    expect(parentOf.last.state).toBe('cleanup_pending');
+    await restart({ CORVELANE_COOKIE_BATCH_GATE_PAUSE_MS: '1500' });
+    const recovery = await recoverParent(agent, parentOf.taskId);
+    const instance = await data(agent, 'GET', '/cookie-batch-recovery-gate-instance');
+    // A cancel before the intent ends the task cancelled, its resources retired and every gate still held.
+    const cancelledRequest = createRequest(instance, parentOf.taskId, recovery.taskId as string);
+    expect((await capabilityOf(cancelledRequest)).status).toBe(201);
+    const toCancel = await data(agent, 'POST', '/cookie-batch-recovery-gate-creations', cancelledRequest);
+    const cancelling = checkFacts(await data(agent, 'POST', `/cookie-batch-recovery-gate-creations/${toCancel.gateTaskId as string}/cancel`, cancelBody(toCancel)), toCancel);
+    expect(cancelling.state).toBe('cancelling');
+    const cancelled = (await follow(agent, cancelling)).at(-1)!;
+    expect([cancelled.state, cancelled.intentRecorded, cancelled.resourcesRetired, cancelled.gatesResolved]).toEqual(['cancelled', false, true, false]);
+    expect((await parentRecord(agent, parentOf.taskId)).state).toBe('cleanup_pending');
+
+    const request = createRequest(instance, parentOf.taskId, recovery.taskId as string);
+    expect((await capabilityOf(request)).status).toBe(201);
+    const first = await data(agent, 'POST', '/cookie-batch-recovery-gate-creations', request);
+    const intended = (await follow(agent, first, (facts) => facts.intentRecorded === true || FINAL.includes(facts.state as string))).at(-1)!;
+    expect([intended.state, intended.intentRecorded]).toEqual(['running', true]);
+    agent.child.kill('SIGKILL');
+    await agent.exited;
+    agent = await startAgent({ dataRoot, env: HEADLESS_AGENT_ENV });
+    const after = checkFacts(await data(agent, 'GET', `/cookie-batch-recovery-gate-creations/${first.gateTaskId as string}`), intended);
+    expect([after.state, after.intentRecorded, after.gatesResolved, after.cleanupPending, after.finishedUnix]).toEqual(['cleanup_pending', true, false, true, 0]);
+    const record = checkRecord(await data(agent, 'GET', `/cookie-batch-recovery-gate-history/${first.gateTaskId as string}`), first.gateTaskId as string);
+    expect([record.state, record.coreResolutionRecorded, record.taskDataBlocked]).toEqual(['cleanup_pending', false, true]);
+    // Nothing was disposed of: the parent and its recovery still hold, and so does the task itself.
+    const parent = await parentRecord(agent, parentOf.taskId);
+    expect([parent.state, parent.taskDataBlocked]).toEqual(['cleanup_pending', true]);
+    const recovered = projectCookieBatchOriginalRecoveryHistory(await data(agent, 'GET', `/cookie-batch-original-recovery-history/${recovery.taskId as string}`), recovery.taskId) as Data;
+    expect([recovered.state, recovered.parentTaskDataBlocked]).toEqual(['cleanup_pending', true]);
+    for (const id of ids.slice(3, 5)) {
+      const start = await agent.request('POST', '/operations', { body: { kind: 'start', profileId: id, requestKey: newKey() } });
+      expect(start.status).toBe(409);
+    }
+    const second = await capabilityOf(createRequest(await data(agent, 'GET', '/cookie-batch-recovery-gate-instance'), parentOf.taskId, recovery.taskId as string));
+    expect(errorOf(second)).toEqual([409, 'cookie_batch_recovery_gate_busy']);
+  }, 240_000);
+
+  it('ends a task on /shutdown after its intent as cleanup_pending, and reads a row changed outside the Agent as invalid', async () => {
+    await restart({ CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: '1', CORVELANE_COOKIE_BATCH_COMPENSATION_FAILS: '1' });
+    const parentOf = await publishBatch(agent, numbers.slice(5, 7), (sequence) => batchCookies({ first: `s${sequence}`, second: 'w' }));
+    await restart({ CORVELANE_COOKIE_BATCH_GATE_PAUSE_MS: '3000' });
+    const recovery = await recoverParent(agent, parentOf.taskId);
+    const request = createRequest(await data(agent, 'GET', '/cookie-batch-recovery-gate-instance'), parentOf.taskId, recovery.taskId as string);
+    expect((await capabilityOf(request)).status).toBe(201);
+    const first = await data(agent, 'POST', '/cookie-batch-recovery-gate-creations', request);
+    await follow(agent, first, (facts) => facts.intentRecorded === true);
+    const asked = performance.now();
+    await agent.request('POST', '/shutdown');
+    expect((await agent.exited).code).toBe(0);
+    expect(performance.now() - asked).toBeLessThan(15_000);
+    agent = await startAgent({ dataRoot, env: HEADLESS_AGENT_ENV });
+    const after = await data(agent, 'GET', `/cookie-batch-recovery-gate-creations/${first.gateTaskId as string}`);
+    expect([after.state, after.intentRecorded, after.cleanupPending]).toEqual(['cleanup_pending', true, true]);
+    expect((await parentRecord(agent, parentOf.taskId)).taskDataBlocked).toBe(true);
+
+    await shutdownAgent(agent);
+    const Database = (await import('better-sqlite3')).default;
+    const db = new Database(path.join(dataRoot, 'agent.db'));
+    db.prepare("UPDATE cookie_batch_recovery_gates SET state = 'resolved' WHERE gate_task_id = ?").run(first.gateTaskId);
+    db.close();
+    agent = await startAgent({ dataRoot, env: HEADLESS_AGENT_ENV });
+    const reply = await agent.request('GET', `/cookie-batch-recovery-gate-history/${first.gateTaskId as string}`);
+    expect(errorOf(reply)).toEqual([409, 'cookie_batch_recovery_gate_record_invalid']);
+    expect(errorOf(await agent.request('GET', `/cookie-batch-recovery-gate-creations/${first.gateTaskId as string}`))).toEqual([409, 'cookie_batch_recovery_gate_record_invalid']);
+  }, 240_000);
 });

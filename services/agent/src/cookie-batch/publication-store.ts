@@ -241,6 +241,22 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
     return read(taskId)!;
   }
 
+  function steps(taskId: string, entries: ReadonlyArray<{ position: number; step: PublicationStep; detail?: Record<string, unknown> }>): PublicationReading {
+    return db
+      .transaction(() => {
+        // Only a task that still proves itself takes a further step.
+        if (!read(taskId)) throw new PublicationRecordError('task missing');
+        let previous = (lastStep.get(taskId) as { seal: string } | undefined)?.seal ?? '';
+        for (const { position, step, detail = {} } of entries) {
+          const row = { position, step, detail: Object.keys(detail).length === 0 ? '' : JSON.stringify(detail), at_unix: nowUnix() };
+          previous = stepSeal(previous, taskId, row);
+          insertStep.run(taskId, position, step, row.detail, row.at_unix, previous);
+        }
+        return reseal(taskId, {});
+      })
+      .immediate();
+  }
+
   return Object.freeze({
     read,
     readMany,
@@ -262,17 +278,10 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
     },
     /** Records one step of a target, committed before the file work it names. */
     step(taskId: string, position: number, step: PublicationStep, detail: Record<string, unknown> = {}): PublicationReading {
-      return db
-        .transaction(() => {
-          // Only a task that still proves itself takes a further step.
-          if (!read(taskId)) throw new PublicationRecordError('task missing');
-          const previous = (lastStep.get(taskId) as { seal: string } | undefined)?.seal ?? '';
-          const row = { position, step, detail: Object.keys(detail).length === 0 ? '' : JSON.stringify(detail), at_unix: nowUnix() };
-          insertStep.run(taskId, position, step, row.detail, row.at_unix, stepSeal(previous, taskId, row));
-          return reseal(taskId, {});
-        })
-        .immediate();
+      return steps(taskId, [{ position, step, detail }]);
     },
+    /** Records several steps at once, sealed in order, with one check of the task before and one reseal after. */
+    steps,
     /** Moves the task's state (and its gate with it). */
     move(taskId: string, change: { state?: PublicationState; cancelRequested?: boolean }): PublicationReading {
       return db

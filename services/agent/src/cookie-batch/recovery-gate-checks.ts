@@ -92,9 +92,15 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
 
   /**
    * Every check, in order; throws `GateCheckError` at the first that fails. `leased` names the
-   * environments whose data lock this resolution holds itself.
+   * environments whose data lock this resolution holds itself. The task's run, which holds the
+   * leases its capability took when it opened every backup, needs only to find them in place.
    */
-  async function verify(publicationTaskId: string, recoveryTaskId: string, leased: ReadonlySet<string> = new Set()): Promise<VerifiedResources> {
+  async function verify(
+    publicationTaskId: string,
+    recoveryTaskId: string,
+    leased: ReadonlySet<string> = new Set(),
+    { openBackups = true }: { openBackups?: boolean } = {},
+  ): Promise<VerifiedResources> {
     const parent = readParent(publicationTaskId);
     if (!parentResolvable(publicationRecord(parent, nowUnix()))) fail('parent not resolvable');
     try {
@@ -131,7 +137,7 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
       }
       if (!sameHashes(tree!, original!)) fail('tree differs from backup');
       const archive = backupOf(dataRoot, publicationTaskId, target.position);
-      if (!fs.existsSync(archive) || !(await authenticateBackup(archive, key, bindingOf(publicationTaskId, target.position, target.profileId), original!))) {
+      if (!fs.existsSync(archive) || (openBackups && !(await authenticateBackup(archive, key, bindingOf(publicationTaskId, target.position, target.profileId), original!)))) {
         fail('backup unproven');
       }
       if (recoveries.leftovers(recoveryTaskId, target.profileId, dir).some((leftover) => fs.existsSync(leftover))) fail('recovery leftovers');

@@ -75,7 +75,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
       if (!parent || !parentResolvable(publicationRecord(parent, nowUnix()))) throw new GateCheckError('parent changed');
       recoveries.authenticate(recoveryTaskId, publicationTaskId);
       const resolvedUnix = nowUnix();
-      for (const target of parent.targets) publications.step(publicationTaskId, target.position, 'gate_resolved', { resolvedUnix });
+      publications.steps(publicationTaskId, parent.targets.map((target) => ({ position: target.position, step: 'gate_resolved' as const, detail: { resolvedUnix } })));
       recoveries.resolve(recoveryTaskId, publicationTaskId);
       store.step(gateTaskId, 'core_resolution_recorded');
       audit.record({
@@ -121,7 +121,8 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
         if (reading.task.state === 'queued') reading = store.move(gateTaskId, { state: 'running' });
         await boundary(true);
         try {
-          await check.verify(reading.task.publicationTaskId, reading.task.recoveryTaskId, leased);
+          // The leases held since the capability opened every backup: the run finds them in place and re-proves the rest.
+          await check.verify(reading.task.publicationTaskId, reading.task.recoveryTaskId, leased, { openBackups: false });
         } catch (error) {
           throw error instanceof GateCheckError ? new Stop('failed', { cause: error }) : error;
         }

@@ -9,8 +9,8 @@ export type PersistentGate = (typeof PERSISTENT_GATES)[number];
 /** One check per gate: whether it holds the environment now (read from its durable rows). */
 export type GateChecks = Readonly<Partial<Record<PersistentGate, (profileId: string) => boolean>>>;
 
-/** The gates holding an environment, in a fixed order. */
+/** The gates holding an environment, in a fixed order; a gate set aside is not even read. */
 export const persistentGatesOf =
   (checks: GateChecks) =>
-  (profileId: string): PersistentGate[] =>
-    PERSISTENT_GATES.filter((gate) => checks[gate]?.(profileId) === true);
+  (profileId: string, ignore?: PersistentGate): PersistentGate[] =>
+    PERSISTENT_GATES.filter((gate) => gate !== ignore && checks[gate]?.(profileId) === true);

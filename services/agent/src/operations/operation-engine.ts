@@ -106,7 +106,7 @@ export interface OperationEngineDeps {
   /** The maker's own build (`chromium`): fetched and checked at its first start, reused after. */
   kernel?: Pick<KernelStore, 'prepare'>;
   /** The persistent gates that hold the environment's data now: starts and data jobs are refused while any does. */
-  persistentGates?: (profileId: string) => readonly PersistentGate[];
+  persistentGates?: (profileId: string, ignore?: PersistentGate) => readonly PersistentGate[];
   /** The saved cache clean-up before a start; a failure stops that start. */
   beforeLaunch?: (profile: ProfileRecord) => Promise<void>;
   /** Where an environment's check page asks for its exit address; without it the page says the check failed. */
@@ -536,7 +536,7 @@ export function createOperationEngine({
       if (profile.deletedAt !== null) return 'deleted';
       if (closing || operations.activeFor(profileId).length > 0 || running.isRunning(profileId)) return 'busy';
       if ((profile.status !== 'stopped' && profile.status !== 'idle') || profileHeld(folders.pathOf(profileId))) return 'busy';
-      if (persistentGates(profileId).some((gate) => gate !== ignoreGate)) return 'busy';
+      if (persistentGates(profileId, ignoreGate).length > 0) return 'busy';
       return 'idle';
     },
     openSessionRun,

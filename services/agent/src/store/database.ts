@@ -127,6 +127,14 @@ export function openAgentDatabase({ dataRoot, report, now, migrations = MIGRATIO
     close() {
       if (!db.open) return;
       stopCheck();
+      // A checker just killed may still hold its read of the log for a moment, and then the
+      // close leaves the log behind and no clean mark. The checkpoint waits (busy timeout) for
+      // that reader to go and empties the log; when it cannot, the next start simply checks.
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // the mark is left out below, since the log is not empty
+      }
       db.close();
       if (!damaged) writeCloseMark(file, path.join(dataRoot, CLOSE_MARK_FILE));
     },

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { createChromiumShell, DEFAULT_APP_ORIGIN } from './chromium-shell.ts';
 import type { DesktopShell, NavigationStart, ShellSender, ShellWindow } from './desktop-shell.ts';
@@ -215,6 +215,8 @@ describe('chromium shell', () => {
     blockNavigation = true;
     willNavigate.length = 0;
     await window.page.push({ do: 'navigate', url: '/child.html' });
+    // A second assignment to location before the first request left would replace it unseen.
+    await vi.waitFor(() => expect(willNavigate).toHaveLength(1), { timeout: 10_000 });
     await window.page.push({ do: 'navigate', url: 'https://elsewhere.example/' });
     await window.page.push({ do: 'echo', value: 'still here' });
     const echo = await calls.next('echo');

@@ -41,6 +41,8 @@ export interface RunnerDeps {
   now: () => Date;
   store: PublicationStore;
   audit: AuditLog;
+  /** Runs `work` as one immediate transaction of the Agent's database (the store's own nest inside it). */
+  transaction: (work: () => void) => void;
   dataLock: DataLock;
   launcher: Launcher;
   browsers: readonly DiscoveredBrowser[];
@@ -57,6 +59,12 @@ export interface RunnerDeps {
   /** Test builds: every compensation fails. */
   compensationFails?: boolean;
   onError?: (error: unknown) => void;
+}
+
+/** How a run ends: its state, and the steps still to log with it. */
+interface Ended {
+  state: PublicationState;
+  outcomes?: Array<{ position: number; step: PublicationStep }>;
 }
 
 export interface RunInput {
@@ -77,7 +85,7 @@ export const backupKeyOf = (box: Pick<SecretBox, 'mac'>, taskId: string): Buffer
 export const copyIdOf = (taskId: string, position: number) => crypto.createHash('sha256').update(`${taskId}:${position}`).digest('hex').slice(0, 32);
 
 export function createPublicationRunner(deps: RunnerDeps) {
-  const { dataRoot, now, store, audit, dataLock, launcher, browsers, profileDir, keyFor } = deps;
+  const { dataRoot, now, store, audit, transaction, dataLock, launcher, browsers, profileDir, keyFor } = deps;
   const { pauseMs = 0, failAfterPublications, compensationFails = false, onError = () => {}, concurrency = defaultTargetConcurrency() } = deps;
   const runs = new Map<string, { controller: AbortController; done: Promise<void> }>();
 
@@ -207,10 +215,10 @@ export function createPublicationRunner(deps: RunnerDeps) {
    * Puts back every target whose publication was attempted and discards every candidate and
    * copy; answers the state the task ends in. Used after a failed run and at the next start.
    * Each target is restored from its own backup and verified on its own; the log takes every
-   * attempt in one commit before any file is touched, and every outcome in one commit after
-   * every restored tree is flushed.
+   * attempt in one commit before any file is touched; the outcomes, logged once every restored
+   * tree is flushed, are handed to `end`, which commits them with the task's end.
    */
-  async function compensate(taskId: string, reason: RunEnd['reason']): Promise<PublicationState> {
+  async function compensate(taskId: string, reason: RunEnd['reason']): Promise<Ended> {
     const reading = store.read(taskId)!;
     const key = keyFor(taskId);
     const due = reading.targets.filter((target) => {
@@ -238,14 +246,17 @@ export function createPublicationRunner(deps: RunnerDeps) {
       if (removed && progress.candidateCreated) outcomes.push({ position: target.position, step: 'copy_discarded' });
       else if (!removed && !progress.cleanupPending && !pending.has(target.position)) outcomes.push({ position: target.position, step: 'cleanup_pending' });
     }
-    const after = outcomes.length > 0 ? store.steps(taskId, outcomes) : store.read(taskId)!;
-    if (after.progress.some((progress) => progress.cleanupPending)) return 'cleanup_pending';
-    return reason === 'cancelled' ? 'cancelled' : 'failed';
+    const unproven = outcomes.some((outcome) => outcome.step === 'cleanup_pending') || reading.progress.some((progress) => progress.cleanupPending);
+    return { state: unproven ? 'cleanup_pending' : reason === 'cancelled' ? 'cancelled' : 'failed', outcomes };
   }
 
-  function end(taskId: string, state: PublicationState): void {
-    const ended = store.move(taskId, { state });
-    audit.record({ action: 'cookie_batch_publication', entityType: 'cookie_batch_publication', entityId: taskId, detail: { state, targetCount: ended.targets.length } });
+  /** The last steps, the task's end and its audit entry: one commit. */
+  function end(taskId: string, { state, outcomes = [] }: Ended): void {
+    transaction(() => {
+      if (outcomes.length > 0) store.steps(taskId, outcomes);
+      const ended = store.move(taskId, { state });
+      audit.record({ action: 'cookie_batch_publication', entityType: 'cookie_batch_publication', entityId: taskId, detail: { state, targetCount: ended.targets.length } });
+    });
     // Backups of a task that published everything are no longer anyone's; a failed task keeps them for its recovery.
     if (state === 'succeeded') fs.rmSync(taskFolder(dataRoot, taskId), { recursive: true, force: true });
   }
@@ -256,7 +267,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
       if (controller.signal.aborted) throw controller.signal.reason;
       store.move(taskId, { state: 'running' });
       await publish(reading, input, controller.signal);
-      end(taskId, store.read(taskId)!.progress.some((progress) => progress.cleanupPending) ? 'cleanup_pending' : 'succeeded');
+      end(taskId, { state: store.read(taskId)!.progress.some((progress) => progress.cleanupPending) ? 'cleanup_pending' : 'succeeded' });
     } catch (caught) {
       const reason = controller.signal.aborted && controller.signal.reason instanceof RunEnd ? controller.signal.reason.reason : caught instanceof RunEnd ? caught.reason : 'failed';
       onError(caught);

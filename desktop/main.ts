@@ -98,8 +98,9 @@ async function main(): Promise<void> {
     env,
     paths: { resources: appPaths.resources },
     ...(env.CORVELANE_WINDOW_BROWSER ? { browserPath: env.CORVELANE_WINDOW_BROWSER } : {}),
-    // The user's own key, beside (never inside) the client's folder and the Agent's.
-    stringKeyFile: path.join(path.dirname(appPaths.userData), 'corvelane-keys', 'desktop-strings.key'),
+    // The user's own key, beside (never inside) the client's folder and the Agent's; a test
+    // instance keeps its own beside its folder, so it never writes into the user's config.
+    stringKeyFile: path.join(path.dirname(testUserData ?? appPaths.userData), 'corvelane-keys', 'desktop-strings.key'),
   });
   const state = createAgentState(version);
   const registry = createComponentRegistry();

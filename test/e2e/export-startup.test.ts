@@ -23,14 +23,14 @@ describe.skipIf(missingDisplayTools.length > 0)('the client start-up over the ex
     for (const cleanup of cleanups) cleanup();
   });
 
-  /** A client whose user key lives in its own config folder, and a journal platform on the same key. */
+  /** A client whose user key lives beside its own test folder, and a journal platform on the same key. */
   function prepared(extra: NodeJS.ProcessEnv = {}) {
     const config = makeTempDir('corvelane-config-');
     const env: ClientEnvironment = clientEnvironment(screen.display, { XDG_CONFIG_HOME: config, ...extra });
     cleanups.push(() => fs.rmSync(config, { recursive: true, force: true }), env.cleanup);
     const userData = path.join(env.env.CORVELANE_TEST_USER_DATA_DIR as string, TEST_INSTANCE_USER_DATA);
     const saves = makeFolders(makeTempDir('corvelane-saves-')).saves;
-    const platform = testPlatform(userData, path.join(config, 'corvelane-keys', 'desktop-strings.key'));
+    const platform = testPlatform(userData, path.join(path.dirname(userData), 'corvelane-keys', 'desktop-strings.key'));
     const folder = path.join(userData, 'cookie-export-cleanup');
     return { env, saves, platform, folder };
   }

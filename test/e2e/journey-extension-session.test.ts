@@ -249,7 +249,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
     // Sixteen records of other environments, written by a store on the client's own folder and key.
     const store = createExtensionProfileBindings({
       app: { isReady: () => true, hasSingleInstanceLock: () => true, getPath: () => journey.userDataDir },
-      protector: createKeyFileStringEncryption({ keyFile: path.join(configHome, 'corvelane-keys', 'desktop-strings.key') }),
+      protector: createKeyFileStringEncryption({ keyFile: path.join(path.dirname(journey.userDataDir), 'corvelane-keys', 'desktop-strings.key') }),
       platformSupported: () => true,
     });
     const folder = writeMarkingExtension(journey.file('recorded-extension'));

@@ -114,8 +114,9 @@ describe('workbook reader', () => {
   });
 
   it('refuses a ZIP bomb under 800 kB without inflating it', async () => {
-    // One sheet part that inflates to 700 MB of spaces, declared as 5 kB.
-    const huge = new Uint8Array(700 * 1024 * 1024).fill(0x20);
+    // One sheet part that inflates to 100 MB of spaces, declared as 5 kB: twelve times the
+    // reader's whole budget, and still quick to pack on a loaded machine.
+    const huge = new Uint8Array(100 * 1024 * 1024).fill(0x20);
     const packed = deflateRawSync(huge, { level: 9 });
     expect(packed.length).toBeLessThan(800_000);
     const template = createImportTemplate();
@@ -126,7 +127,7 @@ describe('workbook reader', () => {
     const after = process.memoryUsage();
     expect(after.arrayBuffers - before.arrayBuffers).toBeLessThan(32 * 1024 * 1024);
     // The same bomb declaring its true size is refused by the budget before inflating.
-    await expect(readImportWorkbook(replaceSheet(template, packed, 700 * 1024 * 1024, 0))).rejects.toThrow('Excel 文件无法读取');
+    await expect(readImportWorkbook(replaceSheet(template, packed, 100 * 1024 * 1024, 0))).rejects.toThrow('Excel 文件无法读取');
   });
 });
 

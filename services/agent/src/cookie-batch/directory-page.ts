@@ -35,17 +35,18 @@ export function prepareKeyset(db: Database.Database, { table, created, id }: { t
 }
 
 /**
- * The page as the reply's raw `data`: up to `pageSize` entries, fewer only while a further entry
- * would take the reply past 64 KiB (a record of 100 targets is some 50 KB). A page with
- * `hasMore` always holds at least one entry, and its cursor names the last entry shown, so
- * nothing is skipped.
+ * The page reader of one directory, made once: up to `pageSize` entries, fewer only while a
+ * further entry would take the reply past 64 KiB (a record of 100 targets is some 50 KB). A
+ * page with `hasMore` always holds at least one entry, and its cursor names the last entry
+ * shown, so nothing is skipped. The answer is the reply's raw `data`.
  */
-export function directoryPage<Reading>(db: Database.Database, member: DirectoryMember<Reading>, query: DirectoryQuery, nowUnix: number): RouteResult {
-  return db.transaction(() => {
+export function createDirectoryPage<Reading>(db: Database.Database, member: DirectoryMember<Reading>): (query: DirectoryQuery, nowUnix: number) => RouteResult {
+  const page = db.transaction((query: DirectoryQuery, nowUnix: number): RouteResult => {
     const keys = member.keys(query.after, query.pageSize + 1);
     const shown = keys.slice(0, query.pageSize);
     const readings = member.read(shown.map((key) => key.id));
-    const recordReadUnix = Math.max(nowUnix, ...readings.map((reading) => member.updatedUnix(reading)));
+    let recordReadUnix = nowUnix;
+    for (const reading of readings) recordReadUnix = Math.max(recordReadUnix, member.updatedUnix(reading));
     const entries = readings.map((reading) => JSON.stringify(member.record(reading, recordReadUnix)));
     const headOf = (count: number) => {
       const hasMore = count < keys.length;
@@ -63,19 +64,25 @@ export function directoryPage<Reading>(db: Database.Database, member: DirectoryM
         items: [],
       });
     };
-    const envelopeBytes = (count: number, entryBytes: number) =>
-      '{"data":}'.length + Buffer.byteLength(headOf(count)) + entryBytes + Math.max(count - 1, 0);
-    let count = 0;
-    let entryBytes = 0;
-    while (count < entries.length) {
-      const next = entryBytes + Buffer.byteLength(entries[count]!);
-      if (count > 0 && envelopeBytes(count + 1, next) > REPLY_LIMIT_BYTES) break;
-      entryBytes = next;
-      count += 1;
+    const entryBytes = entries.map((entry) => Buffer.byteLength(entry));
+    const replyBytes = (head: string, count: number) => {
+      let bytes = '{"data":}'.length + Buffer.byteLength(head) + Math.max(count - 1, 0);
+      for (let index = 0; index < count; index += 1) bytes += entryBytes[index]!;
+      return bytes;
+    };
+    // Usually every entry fits and the head is written once. An entry is far longer than the
+    // cursor the head gains with `hasMore`, so the reply grows with each entry and the first
+    // count that does not fit ends the page.
+    let count = entries.length;
+    let head = headOf(count);
+    if (count > 1 && replyBytes(head, count) > REPLY_LIMIT_BYTES) {
+      count = 1;
+      while (count < entries.length && replyBytes(headOf(count + 1), count + 1) <= REPLY_LIMIT_BYTES) count += 1;
+      head = headOf(count);
     }
-    const head = headOf(count);
     // `items` is the last key: its empty array is replaced by the entries, already serialised.
     const text = `${head.slice(0, -'[]}'.length)}[${entries.slice(0, count).join(',')}]}`;
     return { data: null, rawData: Buffer.from(text, 'utf8') };
-  })();
+  });
+  return (query, nowUnix) => page(query, nowUnix);
 }

@@ -255,3 +255,38 @@ describe('cookie batch original-recovery directory', () => {
     expect([refused.status, (refused.body as { error: { code: string } }).error.code]).toEqual([400, 'invalid_request']);
   });
 });
+
+describe('cookie batch gate and recovery directories', () => {
+  // Three records a second apart; the middle one, or the publication it is read against, is changed outside the Agent.
+  it.each([
+    ['a gate target', '/cookie-batch-recovery-gate-directory', 'cookie_batch_recovery_gate_record_invalid', 'UPDATE cookie_batch_recovery_gate_targets SET sequence = 9 WHERE gate_task_id = ? AND position = 0', 'gate'],
+    ['a gate task', '/cookie-batch-recovery-gate-directory', 'cookie_batch_recovery_gate_record_invalid', 'UPDATE cookie_batch_recovery_gates SET expires_unix = expires_unix + 1 WHERE gate_task_id = ?', 'gate'],
+    ['a recovery target', '/cookie-batch-original-recovery-directory', 'cookie_batch_recovery_record_invalid', 'UPDATE cookie_batch_recovery_targets SET sequence = 9 WHERE task_id = ? AND position = 0', 'recovery'],
+    ['the parent of a recovery', '/cookie-batch-original-recovery-directory', 'cookie_batch_recovery_record_invalid', 'UPDATE cookie_batch_publication_targets SET sequence = 9 WHERE task_id = ? AND position = 0', 'parent'],
+  ] as const)('refuse the whole page when %s no longer proves itself, and page past it', async (_name, route, code, tamper, whose) => {
+    const first = await start();
+    await shutdownAgent(first);
+    const parents = writePublicationRecords(first.dataRoot, [1, 2, 3].map((n) => ({ createdUnix: BASE_UNIX - 100 + n, targetCount: 2 })));
+    const written =
+      whose === 'gate'
+        ? writeRecoveryGateRecords(first.dataRoot, [0, 1, 2].map((i) => ({ createdUnix: BASE_UNIX + i, targetCount: 2 })))
+        : writeOriginalRecoveryRecords(first.dataRoot, [0, 1, 2].map((i) => ({ createdUnix: BASE_UNIX + i, parent: parents[i]! })));
+    const db = new Database(path.join(first.dataRoot, DATABASE_FILE));
+    try {
+      expect(db.prepare(tamper).run(whose === 'parent' ? parents[1]!.taskId : written[1]!.taskId).changes).toBe(1);
+    } finally {
+      db.close();
+    }
+    const agent = await start(first.dataRoot);
+    const idKey = whose === 'gate' ? 'gateTaskId' : 'recoveryTaskId';
+    const get = (query: string) => agent.request('GET', `${route}?${query}`);
+    const whole = await get(queryOf(3));
+    expect([whole.status, (whole.body as { error: { code: string } }).error.code]).toEqual([409, code]);
+    const newest = await get(queryOf(1));
+    expect(newest.status).toBe(200);
+    expect((newest.body as { data: Page }).data.items.map((item) => item[idKey])).toEqual([written[2]!.taskId]);
+    const past = await get(queryOf(1, new Date(written[1]!.createdUnix * 1000).toISOString(), written[1]!.taskId));
+    expect(past.status).toBe(200);
+    expect((past.body as { data: Page }).data).toMatchObject({ hasMore: false, items: [{ [idKey]: written[0]!.taskId }] });
+  });
+});

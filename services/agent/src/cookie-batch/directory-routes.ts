@@ -2,7 +2,7 @@ import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
 import type { AgentServices } from '../services.ts';
-import { directoryPage, prepareKeyset, type DirectoryMember } from './directory-page.ts';
+import { createDirectoryPage, prepareKeyset, type DirectoryMember } from './directory-page.ts';
 import { parseDirectoryQuery } from './directory-query.ts';
 import { createPublicationStore, PublicationRecordError, type PublicationReading } from './publication-store.ts';
 import { publicationRecord } from './publication-views.ts';
@@ -98,7 +98,11 @@ function createDirectories(services: AgentServices) {
     updatedUnix: ({ recovery, parent }) => Math.max(recovery.task.updatedUnix, parent.task.updatedUnix),
     record: ({ recovery, parent }, readUnix) => recoveryRecord(recovery, parent, readUnix),
   };
-  return Object.freeze({ publication, gate, recovery });
+  return Object.freeze({
+    publication: { member: publication, page: createDirectoryPage(db, publication) },
+    gate: { member: gate, page: createDirectoryPage(db, gate) },
+    recovery: { member: recovery, page: createDirectoryPage(db, recovery) },
+  });
 }
 
 const directories = new WeakMap<AgentServices, ReturnType<typeof createDirectories>>();
@@ -111,15 +115,17 @@ function directoriesOf(services: AgentServices) {
   return found;
 }
 
-function directoryRoute<Reading>(pattern: string, memberOf: (services: AgentServices) => DirectoryMember<Reading>): Route<AgentServices> {
+type Directory = ReturnType<typeof createDirectories>[keyof ReturnType<typeof createDirectories>];
+
+function directoryRoute(pattern: string, directoryOf: (services: AgentServices) => Directory): Route<AgentServices> {
   return {
     method: 'GET',
     pattern,
     handler: ({ services, query, body }) => {
-      const member = memberOf(services);
+      const { member, page } = directoryOf(services);
       const request = parseDirectoryQuery(query, member.rule);
       if (request === null || (body !== undefined && body !== null)) throw refuse(COOKIE_BATCH_DIRECTORY_ERRORS.invalidRequest);
-      return directoryPage(services.db, member, request, Math.floor(services.now().getTime() / 1000));
+      return page(request, Math.floor(services.now().getTime() / 1000));
     },
   };
 }

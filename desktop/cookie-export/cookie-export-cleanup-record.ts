@@ -113,7 +113,7 @@ export function isPhysicalIdentity(value: unknown): value is PhysicalIdentityTex
 }
 
 function identityCopy(value: PlainRecord): PhysicalIdentityText {
-  return { device: value.device as string, inode: value.inode as string, birthtimeNs: value.birthtimeNs as string };
+  return Object.freeze({ device: value.device as string, inode: value.inode as string, birthtimeNs: value.birthtimeNs as string });
 }
 
 export function sameIdentityText(a: PhysicalIdentityText, b: PhysicalIdentityText): boolean {
@@ -137,8 +137,13 @@ export function recordText(record: CookieExportCleanupRecord): string {
   return JSON.stringify(record);
 }
 
+// The copies this module made and froze after they passed every rule: checking one again (a
+// transition check sees each revision of a chain twice) can only give the same answer.
+const normalisedRecords = new WeakSet<object>();
+
 /** Checks a record by every rule and answers a normalised copy in the fixed key order. */
 export function validateCookieExportCleanupRecord(value: unknown): CookieExportCleanupRecord {
+  if (typeof value === 'object' && value !== null && normalisedRecords.has(value)) return value as CookieExportCleanupRecord;
   if (!hasExactKeys(value, RECORD_KEYS)) fail();
   if (value.format !== RECORD_FORMAT || value.version !== 1 || value.scope !== RECORD_SCOPE) fail();
 
@@ -171,7 +176,7 @@ export function validateCookieExportCleanupRecord(value: unknown): CookieExportC
   if (targetEmpty === flags.publicationConfirmed) fail();
   if (!targetEmpty && !sameIdentityText(targetIdentity as PhysicalIdentityText, temporaryIdentity)) fail();
 
-  const normalised: CookieExportCleanupRecord = {
+  const normalised: CookieExportCleanupRecord = Object.freeze({
     format: RECORD_FORMAT,
     version: 1,
     scope: RECORD_SCOPE,
@@ -182,7 +187,7 @@ export function validateCookieExportCleanupRecord(value: unknown): CookieExportC
     temporaryPath,
     parentIdentity: identityCopy(parentIdentity as unknown as PlainRecord),
     temporaryIdentity: identityCopy(temporaryIdentity as unknown as PlainRecord),
-    targetIdentity: targetEmpty ? { ...EMPTY_IDENTITY } : identityCopy(targetIdentity as PlainRecord),
+    targetIdentity: targetEmpty ? EMPTY_IDENTITY : identityCopy(targetIdentity as PlainRecord),
     createdUnix,
     updatedUnix,
     writeStarted: flags.writeStarted,
@@ -191,8 +196,9 @@ export function validateCookieExportCleanupRecord(value: unknown): CookieExportC
     publicationConfirmed: flags.publicationConfirmed,
     temporaryAbsent: flags.temporaryAbsent,
     cleanupPending: flags.cleanupPending,
-  };
+  });
   if (Buffer.byteLength(recordText(normalised), 'utf8') > MAX_BYTES) fail();
+  normalisedRecords.add(normalised);
   return normalised;
 }
 

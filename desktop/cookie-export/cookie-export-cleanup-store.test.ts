@@ -19,6 +19,26 @@ afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const FAILED = 'COOKIE_EXPORT_JOURNAL_FAILED';
 
+const SPOILS: [string, (folder: string, id: string) => unknown][] = [
+  ['a stray file', (folder: string) => fs.writeFileSync(path.join(folder, 'notes.txt'), 'x')],
+  ['a retirement intent', (folder: string) => fs.writeFileSync(path.join(folder, 'retirement.intent.enc'), 'x')],
+  ['a gap in a journal', (folder: string, id: string) => fs.rmSync(path.join(folder, revisionName(id, 1)))],
+  ['a revision with a second link', (folder: string, id: string) => fs.linkSync(path.join(folder, revisionName(id, 0)), path.join(root, 'second-link'))],
+  ['a flipped ciphertext byte', (folder: string, id: string) => {
+    const file = path.join(folder, revisionName(id, 1));
+    const bytes = fs.readFileSync(file);
+    bytes.writeUInt8((bytes.at(-1) as number) ^ 1, bytes.length - 1);
+    fs.writeFileSync(file, bytes);
+  }],
+  ['a revision under another key', async (folder: string, id: string) => {
+    const other = testPlatform(platform.userDataPath(), path.join(root, 'other-user', 'strings.key'));
+    const file = path.join(folder, revisionName(id, 2));
+    const forged = await other.encryption.encrypt('{}');
+    fs.rmSync(file);
+    fs.writeFileSync(file, forged, { mode: 0o600 });
+  }],
+];
+
 describe('the cleanup journal store on real files with the real cipher', () => {
   it('keeps one encrypted chain per save and lists the heads in id order', async () => {
     await withStore(platform, platform.folder, async (store) => {
@@ -73,30 +93,32 @@ describe('the cleanup journal store on real files with the real cipher', () => {
     });
   });
 
-  it.each([
-    ['a stray file', (folder: string) => fs.writeFileSync(path.join(folder, 'notes.txt'), 'x')],
-    ['a retirement intent', (folder: string) => fs.writeFileSync(path.join(folder, 'retirement.intent.enc'), 'x')],
-    ['a gap in a journal', (folder: string, id: string) => fs.rmSync(path.join(folder, revisionName(id, 1)))],
-    ['a revision with a second link', (folder: string, id: string) => fs.linkSync(path.join(folder, revisionName(id, 0)), path.join(root, 'second-link'))],
-    ['a flipped ciphertext byte', (folder: string, id: string) => {
-      const file = path.join(folder, revisionName(id, 1));
-      const bytes = fs.readFileSync(file);
-      bytes.writeUInt8((bytes.at(-1) as number) ^ 1, bytes.length - 1);
-      fs.writeFileSync(file, bytes);
-    }],
-    ['a revision under another key', async (folder: string, id: string) => {
-      const other = testPlatform(platform.userDataPath(), path.join(root, 'other-user', 'strings.key'));
-      const file = path.join(folder, revisionName(id, 2));
-      const forged = await other.encryption.encrypt('{}');
-      fs.rmSync(file);
-      fs.writeFileSync(file, forged, { mode: 0o600 });
-    }],
-  ])('fails every listing after %s, and opening still works', async (_name, spoil) => {
+  it.each(SPOILS)('fails every listing after %s, and opening still works', async (_name, spoil) => {
     const id = await withStore(platform, platform.folder, async (store) => (await saveUpTo(store, saves, 2)).record.journalId);
     await spoil(platform.folder, id);
     await withStore(platform, platform.folder, async (store) => {
       await expect(store.list()).rejects.toMatchObject({ code: FAILED });
       await expect(store.read(id)).rejects.toMatchObject({ code: FAILED });
+    });
+  });
+
+  it.each([
+    ...SPOILS,
+    // The same record encrypted again: the revision itself still decodes, but the one after it
+    // names the digest of the bytes it followed.
+    ['a revision encrypted again', async (folder: string, id: string) => {
+      const file = path.join(folder, revisionName(id, 1));
+      const again = await platform.encryption.encrypt(await platform.encryption.decrypt(fs.readFileSync(file)));
+      fs.rmSync(file);
+      fs.writeFileSync(file, again, { mode: 0o600 });
+    }],
+  ] as typeof SPOILS)('fails the listing of a store that had read the chain before, after %s', async (_name, spoil) => {
+    await withStore(platform, platform.folder, async (store) => {
+      const { record } = await saveUpTo(store, saves, 2);
+      expect(await store.list()).toEqual([record]);
+      await spoil(platform.folder, record.journalId);
+      await expect(store.list()).rejects.toMatchObject({ code: FAILED });
+      await expect(store.read(record.journalId)).rejects.toMatchObject({ code: FAILED });
     });
   });
 

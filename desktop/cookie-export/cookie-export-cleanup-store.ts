@@ -9,13 +9,12 @@ import {
   assertCookieExportCleanupTransition,
   CookieExportCleanupRecordError,
   isPhysicalIdentity,
-  MAX_BYTES as MAX_RECORD_BYTES,
   recordText,
   validateCookieExportCleanupRecord,
   type CookieExportCleanupRecord,
   type PhysicalIdentityText,
 } from './cookie-export-cleanup-record.ts';
-import { fileStatus, listNames, realDirectory, sameIdentity, stableRead, writeNewFile, type CipherEvidence, type FileStatus } from './journal-files.ts';
+import { fileStatus, listEntries, realDirectory, sameIdentity, stableRead, syncFolder, writeNewFile, type CipherEvidence, type FileStatus } from './journal-files.ts';
 import { JOURNAL_FOLDER_NAME, type JournalPlatform } from './journal-platform.ts';
 
 export const MAX_JOURNALS = 16;
@@ -112,8 +111,9 @@ export async function decodeRevision(
   }
   if (envelope.sequence !== expected.sequence || envelope.previousSHA256 !== expected.previousSHA256) throw new Error('envelope chain');
   // The envelope's strict parse already held the record's text to the strict grammar: only its
-  // size and its rules remain, without parsing the same text a second time.
-  if (Buffer.byteLength(JSON.stringify(envelope.record), 'utf8') > MAX_RECORD_BYTES) throw new Error('record size');
+  // size and its rules remain, without parsing the same text a second time. The validation
+  // bounds the compact text of the normalised copy, which has the same keys and values as the
+  // record read and so exactly its compact size.
   return validateCookieExportCleanupRecord(envelope.record);
 }
 
@@ -130,9 +130,18 @@ export interface CleanupInventory {
   readonly revisions: RevisionEvidence[];
 }
 
+/**
+ * `deferFolderFlush`: the caller writes another revision to this folder before any file step
+ * relies on this one, so the folder is flushed once, after that next revision, for both names.
+ * The revision file itself is flushed all the same.
+ */
+export interface AppendOptions {
+  readonly deferFolderFlush?: boolean;
+}
+
 export interface CleanupStore {
-  create(record: unknown, signal?: AbortSignal): Promise<CookieExportCleanupRecord>;
-  update(expected: unknown, next: unknown, signal?: AbortSignal): Promise<CookieExportCleanupRecord>;
+  create(record: unknown, signal?: AbortSignal, options?: AppendOptions): Promise<CookieExportCleanupRecord>;
+  update(expected: unknown, next: unknown, signal?: AbortSignal, options?: AppendOptions): Promise<CookieExportCleanupRecord>;
   read(id: unknown, signal?: AbortSignal): Promise<CookieExportCleanupRecord>;
   list(signal?: AbortSignal): Promise<CookieExportCleanupRecord[]>;
   /** `list`, with what each file read proved, so a caller need not read the files again. */
@@ -178,6 +187,12 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
   let closing = false;
   let tail: Promise<unknown> = Promise.resolve();
   const unsettled = new Set<Promise<unknown>>();
+  // A revision whose name is not yet flushed with its folder.
+  let folderFlushOwed = false;
+  // What this store already authenticated, by file name: the same ciphertext bytes (by their
+  // digest) at the same place in the same chain decode to the same record, so a read that finds
+  // them again proves the chain without decrypting it again. Pruned to the names still listed.
+  const decoded = new Map<string, { sha256: string; previousSHA256: string; record: CookieExportCleanupRecord }>();
 
   function checkCancel(signal: AbortSignal | undefined): void {
     if (closing || own.signal.aborted || signal?.aborted) throw new Cancelled();
@@ -189,15 +204,16 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
 
   function catalogue(signal: AbortSignal | undefined): Map<string, number[]> {
     rootCheck();
-    const names = listNames(folder, MAX_ENTRIES, () => checkCancel(signal));
+    const entries = listEntries(folder, MAX_ENTRIES, () => checkCancel(signal));
     const journals = new Map<string, number[]>();
-    for (const name of names) {
+    for (const { name, regularFile } of entries) {
       const match = REVISION_NAME.exec(name);
       if (match === null) throw new Error('foreign entry');
       const sequence = Number(match[2]);
       if (sequence >= MAX_REVISIONS) throw new Error('sequence too high');
-      const status = fileStatus(path.join(folder, name));
-      if (status === null) throw new Error('entry vanished');
+      // The entry's own type: a link, a folder or anything but a regular file is foreign. Each
+      // revision read checks its file's status again before its bytes count.
+      if (!regularFile) throw new Error('not a regular file');
       const id = match[1] as string;
       const list = journals.get(id) ?? [];
       list.push(sequence);
@@ -211,6 +227,10 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
       });
     }
     rootCheck();
+    if (decoded.size > 0) {
+      const listed = new Set(entries.map((entry) => entry.name));
+      for (const name of decoded.keys()) if (!listed.has(name)) decoded.delete(name);
+    }
     return journals;
   }
 
@@ -234,10 +254,17 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
       const name = revisionName(id, sequence);
       const { cipher, evidence } = readCipher(path.join(folder, name), signal);
       try {
-        const record = await decodeRevision(platform.encryption, cipher, { storePath: folder, storeIdentity, sequence, previousSHA256: digest });
-        checkCancel(signal);
+        const known = decoded.get(name);
+        let record: CookieExportCleanupRecord;
+        if (known !== undefined && known.sha256 === evidence.sha256 && known.previousSHA256 === digest) {
+          record = known.record;
+        } else {
+          record = await decodeRevision(platform.encryption, cipher, { storePath: folder, storeIdentity, sequence, previousSHA256: digest });
+          checkCancel(signal);
+        }
         if (record.journalId !== id) throw new Error('journal id');
         previous = previous === null ? record : assertCookieExportCleanupTransition(previous, record);
+        if (known?.record !== record) decoded.set(name, { sha256: evidence.sha256, previousSHA256: digest, record });
         // The stable read hashed these very bytes.
         digest = evidence.sha256;
         seen?.({ name, evidence });
@@ -273,7 +300,7 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
     if (!sameIdentity(realDirectory(parent), record.parentIdentity)) throw new Error('parent moved');
   }
 
-  async function append(record: CookieExportCleanupRecord, sequence: number, previousSHA256: string, signal: AbortSignal | undefined) {
+  async function append(record: CookieExportCleanupRecord, sequence: number, previousSHA256: string, signal: AbortSignal | undefined, options: AppendOptions) {
     if (sequence >= MAX_REVISIONS) throw new Error('journal full');
     const text = envelopeText({ storePath: folder, storeIdentity, sequence, previousSHA256, record });
     if (Buffer.byteLength(text, 'utf8') > MAX_ENVELOPE) throw new Error('envelope too large');
@@ -282,7 +309,10 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
       if (!(cipher instanceof Uint8Array) || cipher.length < 1 || cipher.length > MAX_CIPHER) throw new Error('cipher size');
       rootCheck();
       checkCancel(signal);
-      writeNewFile(path.join(folder, revisionName(record.journalId, sequence)), cipher, () => checkCancel(signal));
+      const flushFolder = options.deferFolderFlush !== true;
+      // A flush owed for an earlier revision is paid by this one's: one folder flush covers both names.
+      writeNewFile(path.join(folder, revisionName(record.journalId, sequence)), cipher, () => checkCancel(signal), { flushFolder });
+      folderFlushOwed = !flushFolder;
       rootCheck();
       const head = await readJournal(record.journalId, catalogue(signal), signal);
       if (head.sequence !== sequence || recordText(head.record) !== recordText(record)) throw new Error('read-back');
@@ -324,7 +354,7 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
   }
 
   const store: CleanupStore = Object.freeze({
-    create(record: unknown, signal?: AbortSignal) {
+    create(record: unknown, signal?: AbortSignal, options: AppendOptions = {}) {
       let normal: CookieExportCleanupRecord;
       try {
         normal = validated(record);
@@ -335,10 +365,10 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
         const journals = catalogue(signal);
         if (journals.has(normal.journalId) || journals.size >= MAX_JOURNALS) throw new Error('journal exists or folder full');
         fileFactsCheck(normal, true);
-        return append(normal, 0, '', signal);
+        return append(normal, 0, '', signal, options);
       });
     },
-    update(expected: unknown, next: unknown, signal?: AbortSignal) {
+    update(expected: unknown, next: unknown, signal?: AbortSignal, options: AppendOptions = {}) {
       let before: CookieExportCleanupRecord;
       let after: CookieExportCleanupRecord;
       try {
@@ -352,7 +382,7 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
         if (recordText(head.record) !== recordText(before)) throw new Error('stale head');
         fileFactsCheck(after, false);
         if (recordText(after) === recordText(before)) return head.record;
-        return append(after, head.sequence + 1, head.digest, signal);
+        return append(after, head.sequence + 1, head.digest, signal, options);
       });
     },
     read(id: unknown, signal?: AbortSignal) {
@@ -369,6 +399,14 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
       closing = true;
       own.abort();
       await Promise.allSettled([...unsettled]);
+      if (folderFlushOwed) {
+        folderFlushOwed = false;
+        try {
+          syncFolder(folder);
+        } catch {
+          // Closing never fails; the revision file itself was flushed when it was written.
+        }
+      }
       unregister();
     },
     toJSON: () => ({}),

@@ -3,10 +3,11 @@ import { HEX32 } from '../core/exact-shape.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { DesktopShell, Unsubscribe } from '../shell/desktop-shell.ts';
 import { isPublicationUnknown, type PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
-import { MAX_JOURNALS, MAX_REVISIONS, openCookieExportCleanupStore, REVISION_NAME, type CleanupStore } from './cookie-export-cleanup-store.ts';
+import { inspectCookieExportRetirementCipher } from './cookie-export-cleanup-retirement.ts';
+import { MAX_CIPHER, MAX_JOURNALS, MAX_REVISIONS, openCookieExportCleanupStore, REVISION_NAME, type CleanupStore } from './cookie-export-cleanup-store.ts';
 import { CookieExportSaveError } from './cookie-export-file.ts';
 import type { JournalPlatform } from './journal-platform.ts';
-import { listNames, realDirectory, sameIdentity, unchangedSinceRead, type CipherEvidence } from './journal-files.ts';
+import { listNames, realDirectory, sameEvidence, sameIdentity, type CipherEvidence } from './journal-files.ts';
 
 // The read-only check of the save journal's capacity before a save: every record terminal,
 // every revision file accounted for, the folder unchanged between two reads. Bound to the
@@ -146,8 +147,9 @@ export function createCookieExportMaintenanceOwner(deps: MaintenanceOwnerDeps, e
         });
         store = await openCookieExportCleanupStore(context.folder, environment.platform);
         guard();
-        // One authenticated read of every revision; the folder is then listed twice more and must
-        // hold exactly those files, each unchanged since its read, so the records still stand.
+        // One authenticated read of every revision, whose evidence is the first catalog's; the
+        // second catalog reads and hashes every file again and must find the same evidence, so
+        // the records listed are the bytes on disk.
         const { records, revisions } = await store.inventory(abort.signal);
         guard();
         if (records.some((record) => record.cleanupPending || !record.temporaryAbsent || isPublicationUnknown(record))) throw ownerError();
@@ -171,7 +173,9 @@ export function createCookieExportMaintenanceOwner(deps: MaintenanceOwnerDeps, e
         if (records.length > MAX_JOURNALS) throw ownerError();
         const second = catalog(context.folder, folderIdentity, guard, (name) => {
           const evidence = read.get(name);
-          return evidence !== undefined && unchangedSinceRead(path.join(context.folder, name), evidence) ? evidence : null;
+          if (evidence === undefined) return null;
+          const again = inspectCookieExportRetirementCipher(path.join(context.folder, name), MAX_CIPHER);
+          return sameEvidence(again, evidence) ? again : null;
         });
         if (second.length !== first.length || second.some((entry, index) => entry.name !== first[index]!.name)) throw ownerError();
         const journalCount = records.length;

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { EMPTY_IDENTITY, RECORD_FORMAT, RECORD_SCOPE, type CookieExportCleanupRecord } from './cookie-export-cleanup-record.ts';
-import { openCookieExportCleanupStore, type CleanupStore } from './cookie-export-cleanup-store.ts';
+import { openCookieExportCleanupStore, type AppendOptions, type CleanupStore } from './cookie-export-cleanup-store.ts';
 import { createCookieExportFile, CookieExportSaveError, type CookieExportFile } from './cookie-export-file.ts';
 import { JOURNAL_FOLDER_NAME, type JournalPlatform } from './journal-platform.ts';
 
@@ -133,11 +133,11 @@ export function createProtectedCookieExportFiles({
     let settled = false;
     let revision = 0;
 
-    async function revise(change: Partial<CookieExportCleanupRecord>): Promise<void> {
+    async function revise(change: Partial<CookieExportCleanupRecord>, options: AppendOptions = {}): Promise<void> {
       if (poisoned || head === null) throw pendingError();
       const next = { ...head, ...change, updatedUnix: Math.max(head.updatedUnix, nowUnix()) };
       try {
-        head = await store.update(head, next);
+        head = await store.update(head, next, undefined, options);
         revision += 1;
       } catch {
         poisoned = true;
@@ -165,7 +165,10 @@ export function createProtectedCookieExportFiles({
         await revise({ writeStarted: true });
         current();
         await file.write(bytes, current);
-        await revise({ writeCompleted: true });
+        // The content is flushed already. Revision 3 comes before the link and flushes the folder
+        // for this name too; should a power cut take this revision alone, revision 1 stands and
+        // the next start removes the temporary, as it would for a save stopped while writing.
+        await revise({ writeCompleted: true }, { deferFolderFlush: true });
       },
       async preparePublish() {
         current();
@@ -194,7 +197,10 @@ export function createProtectedCookieExportFiles({
         }
         if (file.temporaryAbsent() && !head.temporaryAbsent) {
           try {
-            await revise({ temporaryAbsent: true, cleanupPending: head.publicationAttempted && !head.publicationConfirmed });
+            // Nothing relies on this last revision: lost in a power cut, it leaves the one before
+            // with the temporary gone, which the next start records exactly so. Its folder flush
+            // is paid by the next revision written or by closing the store.
+            await revise({ temporaryAbsent: true, cleanupPending: head.publicationAttempted && !head.publicationConfirmed }, { deferFolderFlush: true });
           } catch {
             return false;
           }

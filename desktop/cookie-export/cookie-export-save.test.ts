@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../test/helpers/agent.ts';
 import { mainWindowFixture } from '../core/main-window.fixture.ts';
 import { createOwnerSessions, type OwnerSession } from '../core/owner-sessions.ts';
@@ -87,6 +87,73 @@ describe('the protected export files', () => {
     expect(revisions().map((name) => name.split('.')[1]).sort()).toEqual(['0', '1', '2', '3', '4', '5']);
     const [record] = await withStore(platform, platform.folder, (store) => store.list());
     expect(record).toMatchObject({ taskId: JOB, temporaryAbsent: true, cleanupPending: false, publicationConfirmed: true });
+  });
+
+  it('has each revision durable, name and bytes, before the file step that relies on it, and every name by the close', async () => {
+    // The file calls of one save, in order, with the path behind each descriptor.
+    const events: { op: string; path: string }[] = [];
+    const paths = new Map<number, string>();
+    const openSync = fs.openSync.bind(fs);
+    const fsyncSync = fs.fsyncSync.bind(fs);
+    const writeSync = fs.writeSync.bind(fs) as (...args: unknown[]) => number;
+    const linkSync = fs.linkSync.bind(fs);
+    const unlinkSync = fs.unlinkSync.bind(fs);
+    vi.spyOn(fs, 'openSync').mockImplementation(((file: fs.PathLike, ...rest: unknown[]) => {
+      const fd = (openSync as (...args: unknown[]) => number)(file, ...rest);
+      paths.set(fd, String(file));
+      events.push({ op: 'open', path: String(file) });
+      return fd;
+    }) as typeof fs.openSync);
+    vi.spyOn(fs, 'fsyncSync').mockImplementation((fd: number) => {
+      events.push({ op: 'fsync', path: paths.get(fd) ?? '?' });
+      fsyncSync(fd);
+    });
+    vi.spyOn(fs, 'writeSync').mockImplementation(((fd: number, ...rest: unknown[]) => {
+      events.push({ op: 'write', path: paths.get(fd) ?? '?' });
+      return writeSync(fd, ...rest);
+    }) as typeof fs.writeSync);
+    vi.spyOn(fs, 'linkSync').mockImplementation((from: fs.PathLike, to: fs.PathLike) => {
+      events.push({ op: 'link', path: String(to) });
+      linkSync(from, to);
+    });
+    vi.spyOn(fs, 'unlinkSync').mockImplementation((file: fs.PathLike) => {
+      events.push({ op: 'unlink', path: String(file) });
+      unlinkSync(file);
+    });
+    const protectedFiles = files();
+    const target = path.join(folders.saves, 'durable.json');
+    try {
+      const file = await protectedFiles.createFile(target, { taskId: JOB, current: () => undefined });
+      await file.prepare();
+      await file.write(CONTENT);
+      await file.preparePublish();
+      file.publish();
+      await file.confirmPublication();
+      expect(await file.cleanup()).toBe(true);
+      await protectedFiles.close();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const temporary = events.find((event) => event.op === 'open' && event.path.endsWith('.tmp'))!.path;
+    const revision = (sequence: number) => events.findIndex((event) => event.op === 'open' && event.path.endsWith(`.${sequence}.enc`));
+    const step = (op: string, file: string) => events.findIndex((event) => event.op === op && event.path === file);
+    const flushed = (file: string, from: number, to: number) => events.slice(from, to).some((event) => event.op === 'fsync' && event.path === file);
+    const revisionFile = (sequence: number) => events[revision(sequence)]!.path;
+    // Every revision's bytes are flushed before the next step of the save.
+    for (let sequence = 0; sequence <= 5; sequence += 1) {
+      const next = sequence < 5 ? revision(sequence + 1) : events.length;
+      expect(flushed(revisionFile(sequence), revision(sequence), next), `revision ${sequence}`).toBe(true);
+    }
+    // The revision that announces a file step has its name flushed with the folder before it.
+    const firstContentWrite = events.findIndex((event) => event.op === 'write' && event.path === temporary);
+    expect(flushed(platform.folder, revision(1), firstContentWrite)).toBe(true);
+    expect(flushed(platform.folder, revision(3), step('link', target))).toBe(true);
+    expect(flushed(platform.folder, revision(4), step('unlink', temporary))).toBe(true);
+    expect(flushed(temporary, firstContentWrite, revision(2))).toBe(true);
+    expect(flushed(folders.saves, step('link', target), revision(4))).toBe(true);
+    expect(flushed(folders.saves, step('unlink', temporary), revision(5))).toBe(true);
+    // By the close every revision's name is flushed too.
+    expect(flushed(platform.folder, revision(5), events.length)).toBe(true);
   });
 
   it('fails the publication onto a name created just before the link, keeps that file, empties the temporary, and blocks later saves', async () => {

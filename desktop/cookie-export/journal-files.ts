@@ -35,16 +35,18 @@ function lstatOrNull(file: string): BigIntStats | null {
 export function realDirectory(directory: unknown): PhysicalIdentityText {
   if (typeof directory !== 'string' || !path.isAbsolute(directory) || path.resolve(directory) !== directory) fail('folder path');
   if (directory.startsWith('//') || directory.includes('\0')) fail('folder path');
-  const parts = directory.split('/').filter((part) => part !== '');
-  let prefix = '/';
-  for (const part of parts) {
-    prefix = path.join(prefix, part);
-    const stats = lstatOrNull(prefix);
-    if (stats === null || stats.isSymbolicLink() || !stats.isDirectory()) fail('folder layout');
+  // Resolving the path looks at every prefix without trusting it: a link on the way is replaced by
+  // its target and anything but a folder stops the walk. A real path equal to the path therefore
+  // proves each prefix a folder and none a link, in one call instead of one status per prefix.
+  let real: string;
+  try {
+    real = fs.realpathSync.native(directory);
+  } catch {
+    fail('folder layout');
   }
-  if (fs.realpathSync.native(directory) !== directory) fail('folder real path');
+  if (real !== directory) fail('folder real path');
   const stats = fs.lstatSync(directory, { bigint: true });
-  if (!stats.isDirectory()) fail('folder layout');
+  if (stats.isSymbolicLink() || !stats.isDirectory()) fail('folder layout');
   return physicalIdentity(stats);
 }
 
@@ -86,61 +88,51 @@ export interface CipherEvidence {
  * Reads one file of 1 to `limit` bytes whole and proves that nothing moved while it was read:
  * one link, the open file the one named, size and times unchanged, still there afterwards.
  * `consume` sees the bytes before they are zeroed and must not keep them.
+ *
+ * One open and two looks: the open file's status before the read, and the name's status after
+ * it. Once the name shows the open file's identity, that second status is the open file's own,
+ * so it proves at once that the name still holds the file read and that nothing wrote to it.
  */
 export function stableRead<T>(file: string, limit: number, consume: (bytes: Buffer, evidence: CipherEvidence) => T): T {
-  const before = fileStatus(file);
-  if (before === null || before.nlink !== 1n || before.size < 1n || before.size > BigInt(limit)) fail('file facts');
-  const buffer = Buffer.alloc(limit + 1);
-  const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  // No link is followed and nothing can make the open wait (a pipe put in the file's place).
+  const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  let buffer: Buffer | null = null;
   try {
     const opened = fs.fstatSync(fd, { bigint: true });
-    if (!sameIdentity(physicalIdentity(opened), before.identity) || opened.size !== before.size) fail('file replaced');
+    if (!opened.isFile() || opened.nlink !== 1n || opened.size < 1n || opened.size > BigInt(limit)) fail('file facts');
+    const size = Number(opened.size);
+    // Every byte of it is read over before use and zeroed after.
+    buffer = Buffer.allocUnsafe(size);
     let length = 0;
-    while (length < buffer.length) {
-      const read = fs.readSync(fd, buffer, length, buffer.length - length, length);
+    while (length < size) {
+      const read = fs.readSync(fd, buffer, length, size - length, length);
       if (read === 0) break;
       length += read;
     }
-    const after = fs.fstatSync(fd, { bigint: true });
-    if (length > limit || BigInt(length) !== opened.size) fail('file size');
-    if (after.size !== opened.size || after.mtimeNs !== opened.mtimeNs || after.ctimeNs !== opened.ctimeNs) fail('file changed');
-    const named = fileStatus(file);
-    if (named === null || named.nlink !== 1n || !sameIdentity(named.identity, physicalIdentity(after))) fail('file replaced');
-    const bytes = buffer.subarray(0, length);
+    if (length !== size) fail('file size');
+    const named = lstatOrNull(file);
+    if (named === null || named.isSymbolicLink() || !named.isFile() || named.nlink !== 1n) fail('file replaced');
+    if (named.dev !== opened.dev || named.ino !== opened.ino || named.birthtimeNs !== opened.birthtimeNs) fail('file replaced');
+    // A file that grew, shrank or was written while it was read shows another size or times.
+    if (named.size !== opened.size || named.mtimeNs !== opened.mtimeNs || named.ctimeNs !== opened.ctimeNs) fail('file changed');
     const evidence: CipherEvidence = {
-      identity: physicalIdentity(after),
+      identity: physicalIdentity(named),
       bytes: length,
-      mtimeNs: after.mtimeNs.toString(),
-      ctimeNs: after.ctimeNs.toString(),
-      sha256: crypto.createHash('sha256').update(bytes).digest('hex'),
+      mtimeNs: named.mtimeNs.toString(),
+      ctimeNs: named.ctimeNs.toString(),
+      sha256: crypto.createHash('sha256').update(buffer).digest('hex'),
     };
-    const result = consume(bytes, evidence);
+    const result = consume(buffer, evidence);
     if (result instanceof Promise) fail('asynchronous consumer');
     return result;
   } finally {
-    buffer.fill(0);
+    buffer?.fill(0);
     fs.closeSync(fd);
   }
 }
 
 export function sameEvidence(a: CipherEvidence, b: CipherEvidence): boolean {
   return sameIdentity(a.identity, b.identity) && a.bytes === b.bytes && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.sha256 === b.sha256;
-}
-
-/**
- * The file still stands as a stable read found it: the same file, one link, the same size and
- * times. A write to it moves its change time, which no caller can set back.
- */
-export function unchangedSinceRead(file: string, evidence: CipherEvidence): boolean {
-  const now = fileStatus(file);
-  return (
-    now !== null &&
-    now.nlink === 1n &&
-    sameIdentity(now.identity, evidence.identity) &&
-    now.size === BigInt(evidence.bytes) &&
-    now.stats.mtimeNs.toString() === evidence.mtimeNs &&
-    now.stats.ctimeNs.toString() === evidence.ctimeNs
-  );
 }
 
 /** Flushes a folder so a name it gained or lost survives a power cut. */
@@ -153,11 +145,16 @@ export function syncFolder(folder: string): void {
   }
 }
 
-/** Creates `file` new (never over anything), owner-only, writes it whole, flushes and closes it. */
-export function writeNewFile(file: string, bytes: Uint8Array, beforeWrite?: () => void): BigIntStats {
+/**
+ * Creates `file` new (never over anything), owner-only, writes it whole, flushes and closes it.
+ * The folder is flushed too, so the new name survives a power cut, unless the caller says that
+ * another file it flushes this way follows in the same folder before anything depends on this
+ * one: one folder flush then makes both names durable.
+ */
+export function writeNewFile(file: string, bytes: Uint8Array, beforeWrite?: () => void, { flushFolder = true }: { flushFolder?: boolean } = {}): BigIntStats {
   const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
   try {
-    syncFolder(path.dirname(file));
+    if (flushFolder) syncFolder(path.dirname(file));
     beforeWrite?.();
     let written = 0;
     while (written < bytes.length) written += fs.writeSync(fd, bytes, written, bytes.length - written);
@@ -184,6 +181,33 @@ export function listNames(folder: string, max: number, beforeEach?: () => void):
     dir.closeSync();
   }
   return names.sort();
+}
+
+/** One name of a folder, with whether the folder's entry says it is a regular file. */
+export interface FolderEntry {
+  readonly name: string;
+  readonly regularFile: boolean;
+}
+
+/**
+ * The folder's names, sorted, each with the type its entry records (looked up by status only where
+ * the file system does not keep it); more than `max` fails without reading further.
+ */
+export function listEntries(folder: string, max: number, beforeEach?: () => void): FolderEntry[] {
+  const entries: FolderEntry[] = [];
+  const dir = fs.opendirSync(folder);
+  try {
+    for (;;) {
+      beforeEach?.();
+      const entry = dir.readSync();
+      if (entry === null) break;
+      entries.push({ name: entry.name, regularFile: entry.isFile() });
+      if (entries.length > max) fail('too many names');
+    }
+  } finally {
+    dir.closeSync();
+  }
+  return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
 }
 
 export function nowUnix(): number {

@@ -99,7 +99,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
   }
 
   function retire(gateTaskId: string): void {
-    const reading = store.read(gateTaskId)!;
+    const reading = store.latest(gateTaskId)!;
     if (retireBackups(reading.task.publicationTaskId)) {
       store.step(gateTaskId, 'resources_retired', { state: 'resolved' });
       audit.record({ action: 'cookie_batch_recovery_gate', entityType: 'cookie_batch_recovery_gate', entityId: gateTaskId, detail: { state: 'resolved', targetCount: reading.targets.length } });
@@ -114,7 +114,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
     const boundary = async (cancellable: boolean) => {
       if (pauseMs > 0) await wait(pauseMs, entry.stop.signal);
       if (entry.stop.signal.aborted) throw entry.stop.signal.reason;
-      if (cancellable && (entry.cancelled || store.read(gateTaskId)!.task.cancelRequested)) throw new Stop('cancelled');
+      if (cancellable && (entry.cancelled || store.latest(gateTaskId)!.task.cancelRequested)) throw new Stop('cancelled');
     };
     try {
       try {

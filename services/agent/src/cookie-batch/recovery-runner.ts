@@ -90,7 +90,7 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
   function settle(reading: RecoveryReading, position: number): void {
     const { taskId, publicationTaskId } = reading.task;
     const target = reading.targets[position]!;
-    const parent = publications.read(publicationTaskId)!;
+    const parent = publications.latest(publicationTaskId)!;
     const parentProgress = parent.progress[position]!;
     if (!treeEquals(profileDir(target.profileId), originalOf(parentProgress))) {
       store.step(taskId, position, 'cleanup_pending');
@@ -138,7 +138,7 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
 
   /** A target a stopped Agent left between its intent and its settlement, finished from its log and its marker. */
   function finishTarget(taskId: string, position: number, p: RecoveryProgress): void {
-    const reading = store.read(taskId)!;
+    const reading = store.latest(taskId)!;
     const { profileId } = reading.targets[position]!;
     const dir = profileDir(profileId);
     const work = workOf(dir, taskId, position);
@@ -160,7 +160,11 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
     else if (p.publicationFactRecorded && !p.stageDiscarded) discard(taskId, position, profileId);
   }
 
-  /** The state a task ends in: nothing attempted is `failed` or `cancelled`, anything attempted `cleanup_pending`. */
+  /**
+   * The state a task ends in: nothing attempted is `failed` or `cancelled`, anything attempted
+   * `cleanup_pending`. Its own log and its parent's are read whole here, once a run, so a row
+   * changed outside the Agent while the task ran leaves it unfinished and reading as invalid.
+   */
   function end(taskId: string, reason: RecoveryEnd['reason'] | null): void {
     const reading = store.read(taskId)!;
     const attempted = reading.progress.some(targetAttempted);
@@ -199,7 +203,7 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
       store.move(taskId, { preflightRecorded: true });
       for (const position of positions) {
         await boundary();
-        await restoreTarget(store.read(taskId)!, position, publications.read(publicationTaskId)!.progress[position]!);
+        await restoreTarget(store.latest(taskId)!, position, publications.latest(publicationTaskId)!.progress[position]!);
       }
     } catch (caught) {
       reason = controller.signal.aborted && controller.signal.reason instanceof RecoveryEnd ? controller.signal.reason.reason : caught instanceof RecoveryEnd ? caught.reason : 'failed';

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SecretBox } from '../profiles/secret-box.ts';
+import { createSealedStepLog, detailOf, type SealedTask } from './sealed-step-log.ts';
 import {
   recoveryDataBlocked,
   recoveryProgressOf,
@@ -8,12 +9,10 @@ import {
   type RecoveryProgress,
   type RecoveryState,
   type RecoveryStep,
-  type RecoveryStepEntry,
 } from './recovery-steps.ts';
 
-// The rows of original-tree recoveries, sealed as the publication's are: each step row with the
-// seal of the step before it, the task row over its fields, its targets' seals and the last
-// step's seal. A row changed, added or removed outside the Agent makes the task read as invalid.
+// The rows of original-tree recoveries, on the sealed step log as the publication's are: a row
+// changed, added or removed outside the Agent makes the task read as invalid.
 
 export class RecoveryRecordError extends Error {}
 
@@ -65,16 +64,9 @@ interface TaskRow {
   seal: string;
 }
 
-interface TargetRow {
-  position: number;
-  sequence: number;
-  profile_id: string;
-  seal: string;
-}
-
 interface StepRow {
   position: number;
-  step: string;
+  step: RecoveryStep;
   detail: string;
   at_unix: number;
   seal: string;
@@ -106,18 +98,36 @@ const taskOf = (row: TaskRow): RecoveryTask => ({
   dataBlocked: row.data_blocked === 1,
 });
 
-const SEALED_FIELDS = [
-  'task_id', 'request_key', 'agent_instance_id', 'capability_id', 'publication_task_id', 'state', 'cancel_requested', 'preflight_recorded', 'completed',
-  'created_unix', 'updated_unix', 'expires_unix', 'finished_unix', 'data_blocked', 'step_count',
-] as const;
+const SHAPE = {
+  tasks: 'cookie_batch_recoveries',
+  targets: 'cookie_batch_recovery_targets',
+  steps: 'cookie_batch_recovery_steps',
+  id: 'task_id',
+  taskColumns: [
+    'task_id', 'request_key', 'agent_instance_id', 'capability_id', 'publication_task_id', 'state', 'cancel_requested', 'preflight_recorded', 'completed',
+    'created_unix', 'updated_unix', 'expires_unix', 'finished_unix', 'data_blocked', 'step_count',
+  ],
+  nestedTaskColumns: true,
+  stepColumns: ['position', 'step', 'detail', 'at_unix'],
+  stepNames: RECOVERY_STEPS,
+  purpose: 'cookie-batch-recovery',
+} as const;
+
+const progressOfSteps = (targetCount: number, steps: readonly StepRow[]): RecoveryProgress[] =>
+  recoveryProgressOf(
+    targetCount,
+    steps.map((step) => ({ position: step.position, step: step.step, detail: detailOf(step) })),
+  );
+
+const readingOf = ({ row, targets, steps }: SealedTask<TaskRow, StepRow>): RecoveryReading => ({
+  task: taskOf(row),
+  targets: targets.map((target) => ({ position: target.position, sequence: target.sequence, profileId: target.profile_id })),
+  progress: progressOfSteps(targets.length, steps),
+});
 
 export function createRecoveryStore({ db, now, box }: { db: Database.Database; now: () => Date; box: Pick<SecretBox, 'mac'> }) {
-  const taskRow = db.prepare('SELECT * FROM cookie_batch_recoveries WHERE task_id = ?');
+  const log = createSealedStepLog<TaskRow, StepRow>({ db, box, shape: SHAPE, broken: (why) => new RecoveryRecordError(why) });
   const keyRow = db.prepare('SELECT task_id FROM cookie_batch_recoveries WHERE request_key = ? OR task_id = ? OR capability_id = ? LIMIT 1');
-  const targetRows = db.prepare('SELECT position, sequence, profile_id, seal FROM cookie_batch_recovery_targets WHERE task_id = ? ORDER BY position');
-  const stepRows = db.prepare('SELECT position, step, detail, at_unix, seal FROM cookie_batch_recovery_steps WHERE task_id = ? ORDER BY seq');
-  const lastStep = db.prepare('SELECT seal FROM cookie_batch_recovery_steps WHERE task_id = ? ORDER BY seq DESC LIMIT 1');
-  const stepCount = db.prepare('SELECT count(*) AS n FROM cookie_batch_recovery_steps WHERE task_id = ?');
   const unfinishedRows = db.prepare(
     `SELECT task_id FROM cookie_batch_recoveries WHERE state IN (${UNFINISHED_RECOVERY_STATES.map(() => '?').join(', ')}) ORDER BY seq`,
   );
@@ -127,118 +137,69 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
     `SELECT r.task_id AS taskId, r.data_blocked AS blocked FROM cookie_batch_recovery_targets t
      JOIN cookie_batch_recoveries r ON r.task_id = t.task_id WHERE t.profile_id = ?`,
   );
-  const insertTask = db.prepare(
-    `INSERT INTO cookie_batch_recoveries (task_id, request_key, agent_instance_id, capability_id, publication_task_id, state, created_unix,
-       updated_unix, expires_unix, seal)
-     VALUES (@taskId, @requestKey, @agentInstanceId, @capabilityId, @publicationTaskId, 'queued', @createdUnix, @updatedUnix, @expiresUnix, '')`,
-  );
-  const insertTarget = db.prepare('INSERT INTO cookie_batch_recovery_targets (task_id, position, sequence, profile_id, seal) VALUES (?, ?, ?, ?, ?)');
-  const insertStep = db.prepare('INSERT INTO cookie_batch_recovery_steps (task_id, position, step, detail, at_unix, seal) VALUES (?, ?, ?, ?, ?, ?)');
-  const updateTask = db.prepare(
-    `UPDATE cookie_batch_recoveries SET state = @state, cancel_requested = @cancel_requested, preflight_recorded = @preflight_recorded,
-       completed = @completed, updated_unix = @updated_unix, finished_unix = @finished_unix, data_blocked = @data_blocked,
-       step_count = @step_count, seal = @seal WHERE task_id = @task_id`,
-  );
-
-  const targetSeal = (taskId: string, row: { position: number; sequence: number; profile_id: string }) =>
-    box.mac(Buffer.from(JSON.stringify([taskId, row.position, row.sequence, row.profile_id]), 'utf8'), 'cookie-batch-recovery-target');
-  const stepSeal = (previous: string, taskId: string, row: { position: number; step: string; detail: string; at_unix: number }) =>
-    box.mac(Buffer.from(JSON.stringify([previous, taskId, row.position, row.step, row.detail, row.at_unix]), 'utf8'), 'cookie-batch-recovery-step');
-  const taskSeal = (row: Omit<TaskRow, 'seal'>, targetSeals: readonly string[], lastStepSeal: string) =>
-    box.mac(Buffer.from(JSON.stringify([SEALED_FIELDS.map((field) => row[field]), targetSeals, lastStepSeal]), 'utf8'), 'cookie-batch-recovery-task');
 
   const nowUnix = () => Math.floor(now().getTime() / 1000);
 
+  /** Appends the steps and rewrites the task row after the change, its gate derived from the whole log. */
+  function append(taskId: string, entries: ReadonlyArray<{ position: number; step: RecoveryStep; detail?: Record<string, unknown> }>, change: RecoveryChange) {
+    const rows = entries.map(({ position, step, detail = {} }) => ({ position, step, detail: Object.keys(detail).length === 0 ? '' : JSON.stringify(detail) }));
+    const sealed = log.append(taskId, rows, nowUnix(), (row, steps, targets) => {
+      const state = change.state ?? row.state;
+      const updated = Math.max(nowUnix(), row.updated_unix);
+      const flag = (next: boolean | undefined, current: number) => ((next ?? current === 1) ? 1 : 0);
+      return {
+        ...row,
+        state,
+        cancel_requested: flag(change.cancelRequested, row.cancel_requested),
+        preflight_recorded: flag(change.preflightRecorded, row.preflight_recorded),
+        completed: flag(change.completed, row.completed),
+        updated_unix: updated,
+        finished_unix: row.finished_unix || (change.finished ? updated : 0),
+        data_blocked: recoveryDataBlocked(state, progressOfSteps(targets.length, steps)) ? 1 : 0,
+      };
+    });
+    return readingOf(sealed);
+  }
+
+  const readingOrNull = (sealed: SealedTask<TaskRow, StepRow> | null) => (sealed ? readingOf(sealed) : null);
   /** The whole task as stored, every seal checked; null for an unknown task. */
-  function read(taskId: string): RecoveryReading | null {
-    const row = taskRow.get(taskId) as TaskRow | undefined;
-    if (!row) return null;
-    const targets = targetRows.all(taskId) as TargetRow[];
-    const steps = stepRows.all(taskId) as StepRow[];
-    if (targets.length < 1 || targets.some((target, index) => target.position !== index || target.seal !== targetSeal(taskId, target))) {
-      throw new RecoveryRecordError('targets changed');
-    }
-    let previous = '';
-    const entries: RecoveryStepEntry[] = [];
-    for (const step of steps) {
-      if (step.seal !== stepSeal(previous, taskId, step) || !(RECOVERY_STEPS as readonly string[]).includes(step.step) || step.position >= targets.length) {
-        throw new RecoveryRecordError('step log changed');
-      }
-      previous = step.seal;
-      entries.push({ position: step.position, step: step.step as RecoveryStep, detail: step.detail === '' ? {} : (JSON.parse(step.detail) as Record<string, unknown>) });
-    }
-    const { seal, ...fields } = row;
-    if (steps.length !== row.step_count || seal !== taskSeal(fields, targets.map((target) => target.seal), previous)) {
-      throw new RecoveryRecordError('task changed');
-    }
-    return {
-      task: taskOf(row),
-      targets: targets.map((target) => ({ position: target.position, sequence: target.sequence, profileId: target.profile_id })),
-      progress: recoveryProgressOf(targets.length, entries),
-    };
-  }
-
-  /** Rewrites the task row and its seal after a change; inside the caller's transaction, on a task that proved itself. */
-  function reseal(taskId: string, change: RecoveryChange): RecoveryReading {
-    const row = taskRow.get(taskId) as TaskRow;
-    const targets = targetRows.all(taskId) as TargetRow[];
-    const entries = (stepRows.all(taskId) as StepRow[]).map((step) => ({ position: step.position, step: step.step as RecoveryStep, detail: {} }));
-    const state = change.state ?? row.state;
-    const updated = Math.max(nowUnix(), row.updated_unix);
-    const flag = (next: boolean | undefined, current: number) => ((next ?? current === 1) ? 1 : 0);
-    const fields: Omit<TaskRow, 'seal'> = {
-      ...row,
-      state,
-      cancel_requested: flag(change.cancelRequested, row.cancel_requested),
-      preflight_recorded: flag(change.preflightRecorded, row.preflight_recorded),
-      completed: flag(change.completed, row.completed),
-      updated_unix: updated,
-      finished_unix: row.finished_unix || (change.finished ? updated : 0),
-      data_blocked: recoveryDataBlocked(state, recoveryProgressOf(targets.length, entries)) ? 1 : 0,
-      step_count: (stepCount.get(taskId) as { n: number }).n,
-    };
-    const last = (lastStep.get(taskId) as { seal: string } | undefined)?.seal ?? '';
-    updateTask.run({ ...fields, seal: taskSeal(fields, targets.map((target) => target.seal), last) });
-    return read(taskId)!;
-  }
-
-  const proved = (taskId: string) => {
-    if (!read(taskId)) throw new RecoveryRecordError('task missing');
-  };
+  const read = (taskId: string): RecoveryReading | null => readingOrNull(log.read(taskId));
 
   return Object.freeze({
     read,
+    /** The task as this Agent last proved or wrote it, for a run between its steps; the whole check when the database differs. */
+    latest: (taskId: string): RecoveryReading | null => readingOrNull(log.latest(taskId)),
     /** Whether a task already took this request key, operation id or capability. */
     taken: (requestKey: string, taskId: string, capabilityId: string): boolean => keyRow.get(requestKey, taskId, capabilityId) !== undefined,
     /** A new queued task over the parent's targets in its order; inside the caller's transaction. */
     create(task: Pick<RecoveryTask, 'taskId' | 'requestKey' | 'agentInstanceId' | 'capabilityId' | 'publicationTaskId' | 'createdUnix' | 'expiresUnix'>, targets: readonly Omit<RecoveryTarget, 'position'>[]) {
-      insertTask.run({ ...task, updatedUnix: Math.max(nowUnix(), task.createdUnix) });
-      targets.forEach((target, position) => {
-        insertTarget.run(task.taskId, position, target.sequence, target.profileId, targetSeal(task.taskId, { position, sequence: target.sequence, profile_id: target.profileId }));
-      });
-      return reseal(task.taskId, {});
+      return readingOf(
+        log.create(
+          {
+            task_id: task.taskId,
+            request_key: task.requestKey,
+            agent_instance_id: task.agentInstanceId,
+            capability_id: task.capabilityId,
+            publication_task_id: task.publicationTaskId,
+            state: 'queued',
+            cancel_requested: 0,
+            preflight_recorded: 0,
+            completed: 0,
+            created_unix: task.createdUnix,
+            updated_unix: Math.max(nowUnix(), task.createdUnix),
+            expires_unix: task.expiresUnix,
+            finished_unix: 0,
+            data_blocked: 1,
+          },
+          targets,
+        ),
+      );
     },
     /** Records one step of a target, committed before the file work it names. */
-    step(taskId: string, position: number, step: RecoveryStep, detail: Record<string, unknown> = {}): RecoveryReading {
-      return db
-        .transaction(() => {
-          proved(taskId);
-          const previous = (lastStep.get(taskId) as { seal: string } | undefined)?.seal ?? '';
-          const row = { position, step, detail: Object.keys(detail).length === 0 ? '' : JSON.stringify(detail), at_unix: nowUnix() };
-          insertStep.run(taskId, position, step, row.detail, row.at_unix, stepSeal(previous, taskId, row));
-          return reseal(taskId, {});
-        })
-        .immediate();
-    },
+    step: (taskId: string, position: number, step: RecoveryStep, detail: Record<string, unknown> = {}): RecoveryReading =>
+      append(taskId, [{ position, step, detail }], {}),
     /** Moves the task's state and flags (and its gate with them). */
-    move(taskId: string, change: RecoveryChange): RecoveryReading {
-      return db
-        .transaction(() => {
-          proved(taskId);
-          return reseal(taskId, change);
-        })
-        .immediate();
-    },
+    move: (taskId: string, change: RecoveryChange): RecoveryReading => append(taskId, [], change),
     /** Tasks a stopped Agent left unfinished, and tasks that ended with a target still to settle. */
     unfinished: (): string[] => (unfinishedRows.all(...UNFINISHED_RECOVERY_STATES) as Array<{ task_id: string }>).map((row) => row.task_id),
     unsettled: (): string[] => (pendingRows.all() as Array<{ task_id: string }>).map((row) => row.task_id),

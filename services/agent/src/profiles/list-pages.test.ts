@@ -53,6 +53,24 @@ describe('pages of a long list', () => {
     expect((await everyPage(`sort=${sort}`, 37)).ids).toEqual(all.ids);
   });
 
+  it('counts and cuts a search afresh after a write, wherever its pages are cut from', async () => {
+    const query = `sort=name_asc&q=${encodeURIComponent('店铺')}`;
+    const before = await everyPage(query, 200);
+    // The first page, a middle one and the last are each cut their own way.
+    const gone = [before.ids[0]!, before.ids[1000]!, before.ids.at(-1)!];
+    for (const id of gone) expect((await agent.request('DELETE', `/profiles/${id}`, { body: {} })).status).toBe(200);
+    try {
+      const after = await everyPage(query, 200);
+      expect(new Set(after.totals)).toEqual(new Set([COUNT - gone.length]));
+      expect(after.ids).toEqual(before.ids.filter((id) => !gone.includes(id)));
+      const binned = await everyPage(`sort=name_asc&deleted=1&q=${encodeURIComponent('店铺')}`, 200);
+      expect(new Set(binned.ids)).toEqual(new Set(gone));
+    } finally {
+      for (const id of gone) expect((await agent.request('POST', `/profiles/${id}/restore`, { body: {} })).status).toBe(200);
+    }
+    expect((await everyPage(query, 200)).ids).toEqual(before.ids);
+  });
+
   it('orders names without regard to ASCII case, then by id', async () => {
     const ids = (await everyPage('sort=name_asc', 200)).ids;
     const page = await replyData(agent, 'GET', `/profiles/page?page=1&pageSize=200&sort=number_asc`);

@@ -60,6 +60,23 @@ const ORDER_BY_REVERSED: Readonly<Record<Sort, string>> = Object.freeze({
   custom_desc: 'custom_sort ASC, id DESC',
 });
 
+/** The index each sort walks: both orders above follow it, forwards and backwards. */
+const SORT_INDEX: Readonly<Record<Sort, string>> = Object.freeze({
+  created_desc: 'profiles_by_created',
+  created_asc: 'profiles_by_created',
+  updated_desc: 'profiles_by_updated',
+  name_asc: 'profiles_by_name',
+  name_desc: 'profiles_by_name',
+  number_asc: 'profiles_by_number',
+  number_desc: 'profiles_by_number',
+  last_opened_desc: 'profiles_by_last_opened',
+  last_opened_asc: 'profiles_by_last_opened',
+  launch_count_desc: 'profiles_by_launch_count',
+  launch_count_asc: 'profiles_by_launch_count',
+  custom_asc: 'profiles_by_custom_sort',
+  custom_desc: 'profiles_by_custom_sort_desc',
+});
+
 export const MAX_PAGE_SIZE = 200;
 const MAX_PAGE = 10_000_000;
 const MAX_SEARCH_UNITS = 2048;
@@ -252,6 +269,8 @@ export interface ListSql {
   params: unknown[];
   orderBy: string;
   reversedOrderBy: string;
+  /** The index whose order is `orderBy`. */
+  sortIndex: string;
   /** Whether anything beyond the choice of view (list or recycle bin) narrows the rows. */
   filtered: boolean;
   /** Only the stopped ones of the view: everything but its few running rows. */
@@ -362,7 +381,7 @@ export function buildListSql(query: ListQuery, lookups: QueryLookups): ListSql {
   if (query.status === 'running') add("status IN ('starting', 'running')");
   if (query.status === 'stopped') add("status IN ('idle', 'stopped')");
 
-  return { where: where.join(' AND '), params, orderBy: ORDER_BY[query.sort], reversedOrderBy: ORDER_BY_REVERSED[query.sort],
+  return { where: where.join(' AND '), params, orderBy: ORDER_BY[query.sort], reversedOrderBy: ORDER_BY_REVERSED[query.sort], sortIndex: SORT_INDEX[query.sort],
     filtered: where.length > 1,
     onlyStopped: where.length === 2 && query.status === 'stopped',
   };

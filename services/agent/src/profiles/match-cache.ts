@@ -1,15 +1,19 @@
 import type Database from 'better-sqlite3';
 
-// The rows a filtered list matches, kept for the next requests of the same query: paging
-// through a search of tens of thousands of environments, or a refresh reading its page again,
-// then walks the sort index at once instead of testing every environment again. An entry
-// holds only while the connection has written nothing since it was made: SQLite counts every
-// row this connection changed (triggers included), and the Agent's data has no other writer.
+// What a filtered list found, kept for the next requests of the same query: paging through a
+// search of tens of thousands of environments, or a refresh reading its page again, then
+// neither counts nor picks out the matching rows again. An entry is filled as the requests
+// need its parts and holds only while the connection has written nothing since it was made:
+// SQLite counts every row this connection changed (triggers included), and the Agent's data
+// has no other writer.
 
 export interface Matches {
-  /** The matching rowids in ascending order, as a JSON array. */
-  rowids: string;
-  total: number;
+  /** How many rows match, once counted. */
+  total?: number;
+  /** The matching rowids as a JSON array, in the order they were found. */
+  ids?: string;
+  /** The same in ascending order, once a page needs them so. */
+  sortedIds?: string;
 }
 
 const ENTRIES = 4;
@@ -19,23 +23,23 @@ const keyOf = (where: string, params: readonly unknown[]) =>
 
 export function createMatchCache(db: Database.Database) {
   const changes = db.prepare('SELECT total_changes()').pluck();
-  const entries = new Map<string, Matches & { changes: number }>();
+  const entries = new Map<string, { matches: Matches; changes: number }>();
   return Object.freeze({
-    matches(where: string, params: readonly unknown[], find: () => Matches): Matches {
+    /** The entry of this query, empty when nothing is known of it since the last write. */
+    matches(where: string, params: readonly unknown[]): Matches {
       const now = changes.get() as number;
       const key = keyOf(where, params);
       const kept = entries.get(key);
-      if (kept && kept.changes === now) {
-        // Most recently used last, so the oldest goes first when the cache is full.
-        entries.delete(key);
-        entries.set(key, kept);
-        return kept;
-      }
-      const found = find();
       entries.delete(key);
+      // Most recently used last, so the oldest goes first when the cache is full.
+      if (kept && kept.changes === now) {
+        entries.set(key, kept);
+        return kept.matches;
+      }
       if (entries.size >= ENTRIES) entries.delete(entries.keys().next().value!);
-      entries.set(key, { ...found, changes: now });
-      return found;
+      const fresh = { matches: {}, changes: now };
+      entries.set(key, fresh);
+      return fresh.matches;
     },
   });
 }

@@ -105,6 +105,12 @@ const COLUMNS = `id, number, name, status, pid, browser, group_id, proxy_id, pla
 
 /** Up to this many matches a filtered page is sorted from the matches themselves. */
 const FEW_ROWS = 2000;
+/**
+ * At most this many rows of the sort index are walked to reach a page by testing each row
+ * (a row looked up for each); beyond it, or beyond a quarter of the view, picking out the
+ * matches first costs less.
+ */
+const DIRECT_ROWS = 3000;
 
 const ACTIVE_STATUSES: readonly ProfileStatus[] = ['starting', 'running'];
 /** The running filter exactly as the list writes it, which the small index of running rows answers. */
@@ -390,7 +396,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
     },
 
     page(query: ListQuery): ProfilePage {
-      const { where, params, orderBy, reversedOrderBy, filtered, onlyStopped } = buildListSql(query, references);
+      const { where, params, orderBy, reversedOrderBy, sortIndex, filtered, onlyStopped } = buildListSql(query, references);
       const offset = (query.page - 1) * query.pageSize;
       const view = query.deleted ? 1 : 0;
       /** Walks the sort index of the view; a page past the middle is reached from the far end. */
@@ -413,27 +419,47 @@ export function createProfileStore({ db, now, audit, references, folders, create
         total = (viewCount.get(query.deleted ? 'deleted' : 'active') as { n: number }).n - (countRunning.get(view) as { n: number }).n;
         rows = walk(total, ` AND +rowid NOT IN (SELECT rowid FROM profiles WHERE in_bin = ${view} AND ${RUNNING})`, []);
       } else {
-        // The condition is evaluated once, over the narrowest index that answers it; the count
-        // and the page are then made from the matching rows alone.
-        // The ids travel as one JSON text made by SQLite, far cheaper than a row each; sorted,
-        // they are looked up faster while the sort index is walked.
-        const found = matchCache.matches(where, params, () => {
-          const ids = prepared(`SELECT json_group_array(rowid) FROM profiles WHERE ${where}`).pluck().get(...params) as string;
-          const sorted = Float64Array.from(JSON.parse(ids) as number[]).sort();
-          return { rowids: `[${sorted.join(',')}]`, total: sorted.length };
-        });
-        const matches = found.rowids;
-        total = found.total;
-        if (total > FEW_ROWS) {
-          // Many matches are picked out while walking the sort index, which beats looking each up to sort them.
-          rows = walk(total, ' AND +rowid IN (SELECT value FROM json_each(?))', [matches]);
-        } else {
+        const matches = matchCache.matches(where, params);
+        if (matches.total === undefined) {
+          // The condition is evaluated once, over the narrowest index that answers it. The ids
+          // travel as one JSON text made by SQLite, far cheaper than a row each.
+          const found = prepared(`SELECT count(*) AS n, json_group_array(rowid) AS ids FROM profiles WHERE ${where}`).get(...params) as {
+            n: number;
+            ids: string;
+          };
+          matches.total = found.n;
+          matches.ids = found.ids;
+        }
+        total = matches.total;
+        if (total <= FEW_ROWS) {
           rows =
             offset >= total
               ? []
               : (prepared(
                   `SELECT ${COLUMNS} FROM profiles WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
-                ).all(matches, query.pageSize, offset) as ProfileRow[]);
+                ).all(matches.ids!, query.pageSize, offset) as ProfileRow[]);
+        } else if (offset >= total) {
+          rows = [];
+        } else {
+          const viewRows = (viewCount.get(query.deleted ? 'deleted' : 'active') as { n: number }).n;
+          const fromEnd = offset + query.pageSize / 2 > total / 2;
+          const limit = Math.min(query.pageSize, total - offset);
+          const skipped = fromEnd ? total - offset - limit : offset;
+          // Rows of the sort index walked before the page is complete, if the matches are spread evenly.
+          const walked = ((skipped + limit) * viewRows) / total;
+          if (walked <= Math.min(DIRECT_ROWS, viewRows / 4)) {
+            // Near either end of many matches: the sort index is walked testing the condition
+            // row by row, which stops after a few pages' worth of rows.
+            rows = prepared(
+              `SELECT ${COLUMNS} FROM profiles INDEXED BY ${sortIndex} WHERE ${where} ORDER BY ${fromEnd ? reversedOrderBy : orderBy} LIMIT ? OFFSET ?`,
+            ).all(...params, limit, skipped) as ProfileRow[];
+            if (fromEnd) rows.reverse();
+          } else {
+            // Deep inside: the matching rows are found while walking the sort index, which beats
+            // looking each up to sort them. Sorted, their ids are looked up faster during the walk.
+            matches.sortedIds ??= `[${Float64Array.from(JSON.parse(matches.ids!) as number[]).sort().join(',')}]`;
+            rows = walk(total, ' AND +rowid IN (SELECT value FROM json_each(?))', [matches.sortedIds]);
+          }
         }
       }
       const items = records(rows).map((item, index) => ({ ...item, lastOpenedAt: rows[index]!.last_opened_at }));

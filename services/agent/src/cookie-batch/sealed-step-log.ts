@@ -1,0 +1,257 @@
+import type Database from 'better-sqlite3';
+import type { SecretBox } from '../profiles/secret-box.ts';
+
+// The sealed rows of a cookie batch task (a publication, an original-tree recovery, a gate
+// resolution): the task row, its targets in order and its step log. Each target row is sealed
+// over its fields, each step over its fields and the seal of the step before it, and the task
+// row over its fields, its targets' seals and the last step's seal, all with the Agent's key.
+//
+// `read` checks every seal of the task; it serves the routes and the start-up. A running task
+// appends through `append`, which checks only the task row and the last step against what this
+// log itself last proved or wrote (held in a small cache) and falls back to the whole check
+// when they differ. So a step costs the same at the hundredth step as at the first, and a row
+// changed outside the Agent still makes the task read as invalid at its next full reading,
+// since the chain and the targets are never resealed from the database's copy.
+
+export interface SealedTaskRow {
+  seal: string;
+  step_count: number;
+}
+export interface SealedStepRow {
+  seal: string;
+  step: string;
+  at_unix: number;
+}
+type Columns = Record<string, unknown>;
+const column = (row: object, name: string): unknown => (row as Columns)[name];
+
+export interface SealedTarget {
+  position: number;
+  sequence: number;
+  profile_id: string;
+  seal: string;
+}
+
+export interface SealedTask<Row extends SealedTaskRow, Step extends SealedStepRow> {
+  row: Row;
+  targets: readonly SealedTarget[];
+  steps: readonly Step[];
+}
+
+export interface SealedLogShape {
+  /** Table and column names: constants of the store, never outside input. */
+  tasks: string;
+  targets: string;
+  steps: string;
+  id: string;
+  /** The task row's sealed columns in seal order (every column but `seq` and `seal`). */
+  taskColumns: readonly string[];
+  /** The recovery seals its task columns as one nested list, the others inline. */
+  nestedTaskColumns?: boolean;
+  /** A step row's sealed columns, after the previous seal and the task id. */
+  stepColumns: readonly string[];
+  stepNames: readonly string[];
+  /** Purpose prefix of the three keyed seals. */
+  purpose: string;
+}
+
+export type SealBroken = 'targets changed' | 'step log changed' | 'task changed' | 'task missing';
+
+const details = new WeakMap<object, Readonly<Record<string, unknown>>>();
+const frozen = <T>(value: T): T => {
+  if (typeof value === 'object' && value !== null) {
+    for (const inner of Object.values(value)) frozen(inner);
+    Object.freeze(value);
+  }
+  return value;
+};
+
+/** A step's recorded detail, parsed once per proved row and shared read-only between readings. */
+export function detailOf(step: { detail: string }): Readonly<Record<string, unknown>> {
+  let detail = details.get(step);
+  if (!detail) {
+    detail = step.detail === '' ? {} : frozen(JSON.parse(step.detail) as Record<string, unknown>);
+    details.set(step, detail);
+  }
+  return detail;
+}
+
+/** The proved state of a few tasks, so a running task's next step is checked in constant time. */
+const CACHED_TASKS = 32;
+
+export function createSealedStepLog<Row extends SealedTaskRow, Step extends SealedStepRow>({
+  db,
+  box,
+  shape,
+  broken,
+}: {
+  db: Database.Database;
+  box: Pick<SecretBox, 'mac'>;
+  shape: SealedLogShape;
+  /** The store's own error for a task that does not prove itself. */
+  broken: (why: SealBroken) => Error;
+}) {
+  const { tasks, targets: targetTable, steps: stepTable, id, taskColumns, stepColumns } = shape;
+  const hasPosition = stepColumns.includes('position');
+  const stepNames = new Set(shape.stepNames);
+  const stepSelect = [...stepColumns, 'seal'].join(', ');
+  const taskRow = db.prepare(`SELECT * FROM ${tasks} WHERE ${id} = ?`);
+  const targetRows = db.prepare(`SELECT position, sequence, profile_id, seal FROM ${targetTable} WHERE ${id} = ? ORDER BY position`);
+  const stepRows = db.prepare(`SELECT ${stepSelect} FROM ${stepTable} WHERE ${id} = ? ORDER BY seq`);
+  const lastStep = db.prepare(`SELECT seal FROM ${stepTable} WHERE ${id} = ? ORDER BY seq DESC LIMIT 1`);
+  // Batches of tasks for the directory pages: the ids come as one JSON array.
+  const taskRowsIn = db.prepare(`SELECT * FROM ${tasks} WHERE ${id} IN (SELECT value FROM json_each(?))`);
+  const targetRowsIn = db.prepare(
+    `SELECT ${id} AS owner, position, sequence, profile_id, seal FROM ${targetTable} WHERE ${id} IN (SELECT value FROM json_each(?)) ORDER BY ${id}, position`,
+  );
+  const stepRowsIn = db.prepare(`SELECT ${id} AS owner, ${stepSelect} FROM ${stepTable} WHERE ${id} IN (SELECT value FROM json_each(?)) ORDER BY ${id}, seq`);
+  const insertTask = db.prepare(`INSERT INTO ${tasks} (${taskColumns.join(', ')}, seal) VALUES (${taskColumns.map((c) => `@${c}`).join(', ')}, @seal)`);
+  const insertTarget = db.prepare(`INSERT INTO ${targetTable} (${id}, position, sequence, profile_id, seal) VALUES (?, ?, ?, ?, ?)`);
+  const insertStep = db.prepare(`INSERT INTO ${stepTable} (${id}, ${stepSelect}) VALUES (?, ${[...stepColumns, 'seal'].map(() => '?').join(', ')})`);
+  const changeable = taskColumns.filter((column) => column !== id);
+  const updateTask = db.prepare(`UPDATE ${tasks} SET ${[...changeable, 'seal'].map((c) => `${c} = @${c}`).join(', ')} WHERE ${id} = @${id}`);
+
+  const targetSeal = (taskId: string, target: Omit<SealedTarget, 'seal'>) =>
+    box.mac(Buffer.from(JSON.stringify([taskId, target.position, target.sequence, target.profile_id]), 'utf8'), `${shape.purpose}-target`);
+  const stepSeal = (previous: string, taskId: string, step: object) =>
+    box.mac(Buffer.from(JSON.stringify([previous, taskId, ...stepColumns.map((name) => column(step, name))]), 'utf8'), `${shape.purpose}-step`);
+  const taskSeal = (row: object, targetSeals: readonly string[], lastSeal: string) => {
+    const fields = taskColumns.map((name) => column(row, name));
+    const material = shape.nestedTaskColumns ? [fields, targetSeals, lastSeal] : [...fields, targetSeals, lastSeal];
+    return box.mac(Buffer.from(JSON.stringify(material), 'utf8'), `${shape.purpose}-task`);
+  };
+  const idOf = (row: object) => column(row, id) as string;
+
+  const proved = new Map<string, SealedTask<Row, Step>>();
+  const remember = (taskId: string, task: SealedTask<Row, Step>) => {
+    proved.delete(taskId);
+    proved.set(taskId, task);
+    if (proved.size > CACHED_TASKS) proved.delete(proved.keys().next().value!);
+    return task;
+  };
+
+  /** Every seal of the task checked, the chain from its first step. */
+  function checked(row: Row, targets: readonly SealedTarget[], steps: readonly Step[]): SealedTask<Row, Step> {
+    const taskId = idOf(row);
+    if (targets.length < 1 || targets.some((target, index) => target.position !== index || target.seal !== targetSeal(taskId, target))) {
+      throw broken('targets changed');
+    }
+    let previous = '';
+    for (const step of steps) {
+      if (step.seal !== stepSeal(previous, taskId, step) || !stepNames.has(step.step) || (hasPosition && (column(step, 'position') as number) >= targets.length)) {
+        throw broken('step log changed');
+      }
+      previous = step.seal;
+    }
+    if (steps.length !== row.step_count || row.seal !== taskSeal(row, targets.map((target) => target.seal), previous)) throw broken('task changed');
+    return { row, targets, steps };
+  }
+
+  /** The whole task from the database, every seal checked; null for an unknown task. */
+  function read(taskId: string): SealedTask<Row, Step> | null {
+    const row = taskRow.get(taskId) as Row | undefined;
+    if (!row) return null;
+    return remember(taskId, checked(row, targetRows.all(taskId) as SealedTarget[], stepRows.all(taskId) as Step[]));
+  }
+
+  /** `read` of several tasks in three queries, in the order asked; for pages, so nothing is kept. */
+  function readMany(taskIds: readonly string[]): Array<SealedTask<Row, Step> | null> {
+    const ids = JSON.stringify(taskIds);
+    const rows = new Map((taskRowsIn.all(ids) as Row[]).map((row) => [idOf(row), row]));
+    const grouped = <T>(all: Array<T & { owner: string }>) => {
+      const byTask = new Map<string, T[]>();
+      for (const { owner, ...item } of all) {
+        const list = byTask.get(owner);
+        if (list) list.push(item as T);
+        else byTask.set(owner, [item as T]);
+      }
+      return byTask;
+    };
+    const targets = grouped(targetRowsIn.all(ids) as Array<SealedTarget & { owner: string }>);
+    const steps = grouped(stepRowsIn.all(ids) as Array<Step & { owner: string }>);
+    return taskIds.map((taskId) => {
+      const row = rows.get(taskId);
+      return row ? checked(row, targets.get(taskId) ?? [], steps.get(taskId) ?? []) : null;
+    });
+  }
+
+  const sameRow = (a: object, b: object) => {
+    const names = Object.keys(a);
+    return names.length === Object.keys(b).length && names.every((name) => column(a, name) === column(b, name));
+  };
+
+  /**
+   * The task as this log last proved or wrote it, while the database's task row and last step
+   * are still exactly those; the whole check otherwise (another store wrote, a transaction
+   * rolled back, or a row was changed outside the Agent).
+   */
+  function latest(taskId: string): SealedTask<Row, Step> | null {
+    const known = proved.get(taskId);
+    const row = taskRow.get(taskId) as Row | undefined;
+    if (!row) return null;
+    if (known && sameRow(known.row, row)) {
+      const last = (lastStep.get(taskId) as { seal: string } | undefined)?.seal ?? '';
+      if (last === (known.steps.at(-1)?.seal ?? '')) return known;
+    }
+    return read(taskId);
+  }
+
+  /** Writes the task row with its seal; inside the caller's transaction. */
+  function write(row: object, targets: readonly SealedTarget[], steps: readonly Step[], insert: boolean): SealedTask<Row, Step> {
+    const values: Columns = Object.fromEntries(taskColumns.map((name) => [name, column(row, name)]));
+    values.seal = taskSeal(values, targets.map((target) => target.seal), steps.at(-1)?.seal ?? '');
+    if (insert) insertTask.run(values);
+    else updateTask.run(values);
+    const taskId = idOf(values);
+    // The row as the database now holds it (`seq` included), for `latest` to compare.
+    return remember(taskId, { row: taskRow.get(taskId) as Row, targets, steps });
+  }
+
+  return Object.freeze({
+    read,
+    readMany,
+    latest,
+    /** A new task with its targets in order and no step yet; inside the caller's transaction. */
+    create(row: Omit<Row, 'seal' | 'step_count'>, targets: ReadonlyArray<{ sequence: number; profileId: string }>): SealedTask<Row, Step> {
+      const taskId = idOf(row);
+      const sealed = targets.map(({ sequence, profileId }, position) => {
+        const target = { position, sequence, profile_id: profileId };
+        return { ...target, seal: targetSeal(taskId, target) };
+      });
+      // The task row first: the targets refer to it.
+      const written = write({ ...row, step_count: 0 }, sealed, [], true);
+      for (const target of sealed) insertTarget.run(taskId, target.position, target.sequence, target.profile_id, target.seal);
+      return written;
+    },
+    /**
+     * Appends steps, sealed in order, and rewrites the task row from `next`, which sees the row
+     * and the whole log; its own transaction, or part of the caller's. Only a task that still
+     * proves itself takes a further step.
+     */
+    append(
+      taskId: string,
+      entries: ReadonlyArray<Omit<Step, 'seal' | 'at_unix'>>,
+      atUnix: number,
+      next: (row: Row, steps: readonly Step[], targets: readonly SealedTarget[]) => Omit<Row, 'seal' | 'step_count'>,
+    ): SealedTask<Row, Step> {
+      return db
+        .transaction(() => {
+          const current = latest(taskId);
+          if (!current) throw broken('task missing');
+          const steps = [...current.steps];
+          let previous = steps.at(-1)?.seal ?? '';
+          for (const entry of entries) {
+            const step = { ...entry, at_unix: atUnix };
+            previous = stepSeal(previous, taskId, step);
+            const sealed = { ...step, seal: previous } as unknown as Step;
+            insertStep.run(taskId, ...[...stepColumns, 'seal'].map((name) => column(sealed, name)));
+            steps.push(sealed);
+          }
+          return write({ ...next(current.row, steps, current.targets), step_count: steps.length }, current.targets, steps, false);
+        })
+        .immediate();
+    },
+  });
+}
+
+export type SealedStepLog<Row extends SealedTaskRow, Step extends SealedStepRow> = ReturnType<typeof createSealedStepLog<Row, Step>>;

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { CursorRule, DirectoryCursor, DirectoryQuery } from './directory-query.ts';
 import { cursorTimeOf } from './directory-query.ts';
 import type { RouteResult } from '../http/router.ts';
+import { prepareRows } from '../store/row-reader.ts';
 
 // One keyset page of protected history records, shared by the three directories: newest first
 // by creation second, then by id, read from an index on both, so a page costs the same at the
@@ -28,10 +29,9 @@ export function prepareKeyset(db: Database.Database, { table, created, id }: { t
   if (![table, created, id].every((name) => IDENTIFIER.test(name))) throw new Error('keyset names must be plain identifiers');
   const columns = `SELECT ${created} AS createdUnix, ${id} AS id FROM ${table}`;
   const order = `ORDER BY ${created} DESC, ${id} DESC LIMIT ?`;
-  const first = db.prepare(`${columns} ${order}`);
-  const next = db.prepare(`${columns} WHERE (${created}, ${id}) < (?, ?) ${order}`);
-  return (after: DirectoryCursor | null, limit: number): DirectoryCursor[] =>
-    (after === null ? first.all(limit) : next.all(after.createdUnix, after.id, limit)) as DirectoryCursor[];
+  const first = prepareRows<DirectoryCursor>(db, `${columns} ${order}`);
+  const next = prepareRows<DirectoryCursor>(db, `${columns} WHERE (${created}, ${id}) < (?, ?) ${order}`);
+  return (after: DirectoryCursor | null, limit: number): DirectoryCursor[] => (after === null ? first(limit) : next(after.createdUnix, after.id, limit));
 }
 
 /**

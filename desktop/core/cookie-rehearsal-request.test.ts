@@ -274,6 +274,15 @@ describe('createCookieRehearsalRequest over kept-alive connections', () => {
     expect(ports[2]).not.toBe(ports[1]);
   });
 
+  it(`waits out a reply slower than the ${KEPT_ALIVE_IDLE_MS} ms idle limit on a reused connection`, async () => {
+    const request = keptAlive();
+    peer.handle(answer());
+    await request(owner, 'GET', '/a');
+    peer.handle((request, response, text) => void setTimeout(() => answer('{"data":2}')(request, response, text), KEPT_ALIVE_IDLE_MS + 300));
+    await expect(request(owner, 'GET', '/slow')).resolves.toBe(2);
+    expect(ports).toEqual([ports[0], ports[0]]);
+  });
+
   it(`lets an idle connection go after ${KEPT_ALIVE_IDLE_MS} ms, before the Agent would drop it`, async () => {
     peer.handle(answer());
     const request = keptAlive();

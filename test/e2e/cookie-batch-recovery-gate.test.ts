@@ -25,6 +25,8 @@ const COUNT = 7;
 let server: http.Server;
 let origin = '';
 let settingCookies = true;
+/** Pages served with the cookies, so each environment is closed only after its visit. */
+let cookieVisits = 0;
 /** The Cookie header of every request after the first visits, in order. */
 const seenCookies: string[] = [];
 beforeAll(async () => {
@@ -36,6 +38,7 @@ beforeAll(async () => {
     }
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['first=a1; Max-Age=864000; Path=/', 'second=b1; Max-Age=864000; Path=/'] });
     res.end('<!doctype html><title>cookies</title>');
+    cookieVisits += 1;
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -123,12 +126,15 @@ describe.skipIf(chromiumMissing)('recovery-gate resolution of a failed publicati
       const profile = await data(agent, 'POST', '/profiles', { name: `门禁 ${i + 1}`, browser: 'chrome', startUrls: [`${origin}/set`], requestKey: newKey() });
       ids.push(profile.id as string);
       numbers.push(profile.number as number);
+      const seen = cookieVisits;
       await runOperation(agent, 'start', profile.id as string);
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      // A loaded machine may take long to reach the page; the close then stores what it set.
+      for (let wait = 0; wait < 1200 && cookieVisits === seen; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 300));
       await runOperation(agent, 'stop', profile.id as string);
     }
     settingCookies = false;
-  }, 120_000);
+  }, 240_000);
   afterAll(async () => {
     if (agent) await shutdownAgent(agent);
   });
@@ -202,7 +208,7 @@ describe.skipIf(chromiumMissing)('recovery-gate resolution of a failed publicati
   async function cookiesSeenBy(profileId: string): Promise<string> {
     const before = seenCookies.length;
     await runOperation(agent, 'start', profileId);
-    for (let wait = 0; wait < 200 && seenCookies.length === before; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let wait = 0; wait < 1200 && seenCookies.length === before; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
     await runOperation(agent, 'stop', profileId);
     return seenCookies.at(-1) ?? '';
   }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyData, shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
+import { replyData, replyList, shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
 import { newKey, settledTask } from '../profile-batches/batch-test-helpers.ts';
 import { SORTS } from './list-query.ts';
 
@@ -16,7 +16,7 @@ beforeAll(async () => {
     const rows = Array.from({ length: Math.min(1000, COUNT - first) }, (_, index) => {
       const n = first + index;
       // Mixed case and repeated names, so the name orders have ties and case folding to get right.
-      return { sourceLine: index + 1, profile: { name: `${n % 3 ? 'shop' : 'SHOP'}-${n % 700} 店铺`, browser: 'edge', groupId: '', proxyId: '' } };
+      return { sourceLine: index + 1, profile: { name: `${n % 3 ? 'shop' : 'SHOP'}-${n % 700} 店铺`, browser: 'edge', groupId: '', proxyId: '', tags: ['长列表'] } };
     });
     const committed = await replyData(agent, 'POST', '/profile-batches', { requestKey: newKey(), rows, totpSecret: 'JBSWY3DPEHPK3PXP' });
     expect(await settledTask(agent, '/profile-batches', committed.id as string)).toMatchObject({ state: 'succeeded' });
@@ -47,6 +47,9 @@ describe('pages of a long list', () => {
     // One text every environment holds: more matches than are sorted by themselves.
     const searched = await everyPage(`sort=${sort}&q=${encodeURIComponent('店铺')}`, 200);
     expect(searched.ids).toEqual(all.ids);
+    // A tag every environment carries: a condition that joins the tag table.
+    const tag = (await replyList(agent, '/tags')).find((t) => t.name === '长列表')!;
+    expect((await everyPage(`sort=${sort}&tagId=${tag.id}`, 200)).ids).toEqual(all.ids);
     // Nothing runs here, so the stopped ones are all of them, cut from the view without its running rows.
     expect((await everyPage(`sort=${sort}&status=stopped`, 200)).ids).toEqual(all.ids);
     // An odd page size puts the middle inside a page.

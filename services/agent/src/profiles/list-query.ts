@@ -271,6 +271,8 @@ export interface ListSql {
   reversedOrderBy: string;
   /** The index whose order is `orderBy`. */
   sortIndex: string;
+  /** Whether the condition looks rows up in another table, which costs more than reading a row. */
+  joined: boolean;
   /** Whether anything beyond the choice of view (list or recycle bin) narrows the rows. */
   filtered: boolean;
   /** Only the stopped ones of the view: everything but its few running rows. */
@@ -382,6 +384,7 @@ export function buildListSql(query: ListQuery, lookups: QueryLookups): ListSql {
   if (query.status === 'stopped') add("status IN ('idle', 'stopped')");
 
   return { where: where.join(' AND '), params, orderBy: ORDER_BY[query.sort], reversedOrderBy: ORDER_BY_REVERSED[query.sort], sortIndex: SORT_INDEX[query.sort],
+    joined: where.some((clause) => clause.includes(TAGGED)),
     filtered: where.length > 1,
     onlyStopped: where.length === 2 && query.status === 'stopped',
   };

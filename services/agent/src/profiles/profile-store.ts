@@ -4,7 +4,7 @@ import { nextVersionStamp } from '../checks/body.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { profileError } from './errors.ts';
 import { buildListSql, type ListQuery } from './list-query.ts';
-import { createMatchCache } from './match-cache.ts';
+import { createMatchCache, type Matches } from './match-cache.ts';
 import type { ProfileFolders } from './profile-folders.ts';
 import { checkAccountPair, FIELD_DEFAULTS, type ProfileFields } from './profile-input.ts';
 import type { ProfileReferences } from './references.ts';
@@ -102,6 +102,12 @@ interface ProfileRow {
 const COLUMNS = `id, number, name, status, pid, browser, group_id, proxy_id, platform, platform_username, notes,
   favorite, custom_sort, start_urls, locale, preferred_web_language, disable_web_notifications, window_width,
   window_height, launch_count, runtime_version, last_opened_at, created_at, updated_at, deleted_at`;
+
+/** The found ids in ascending order, sorted once per entry. */
+function sortedIdsOf(matches: Matches): string {
+  matches.sortedIds ??= `[${Float64Array.from(JSON.parse(matches.ids!) as number[]).sort().join(',')}]`;
+  return matches.sortedIds;
+}
 
 /** Up to this many matches a filtered page is sorted from the matches themselves. */
 const FEW_ROWS = 2000;
@@ -396,7 +402,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
     },
 
     page(query: ListQuery): ProfilePage {
-      const { where, params, orderBy, reversedOrderBy, sortIndex, filtered, onlyStopped } = buildListSql(query, references);
+      const { where, params, orderBy, reversedOrderBy, sortIndex, joined, filtered, onlyStopped } = buildListSql(query, references);
       const offset = (query.page - 1) * query.pageSize;
       const view = query.deleted ? 1 : 0;
       /** Walks the sort index of the view; a page past the middle is reached from the far end. */
@@ -448,17 +454,18 @@ export function createProfileStore({ db, now, audit, references, folders, create
           // Rows of the sort index walked before the page is complete, if the matches are spread evenly.
           const walked = ((skipped + limit) * viewRows) / total;
           if (walked <= Math.min(DIRECT_ROWS, viewRows / 4)) {
-            // Near either end of many matches: the sort index is walked testing the condition
-            // row by row, which stops after a few pages' worth of rows.
+            // Near either end of many matches: the sort index is walked testing each row, which
+            // stops after a few pages' worth of rows. A condition that joins another table is
+            // not evaluated again: the rows found for the count are tested instead.
+            const [test, values] = joined ? ['+rowid IN (SELECT value FROM json_each(?))', [sortedIdsOf(matches)]] : [where, params];
             rows = prepared(
-              `SELECT ${COLUMNS} FROM profiles INDEXED BY ${sortIndex} WHERE ${where} ORDER BY ${fromEnd ? reversedOrderBy : orderBy} LIMIT ? OFFSET ?`,
-            ).all(...params, limit, skipped) as ProfileRow[];
+              `SELECT ${COLUMNS} FROM profiles INDEXED BY ${sortIndex} WHERE in_bin = ${view} AND ${test} ORDER BY ${fromEnd ? reversedOrderBy : orderBy} LIMIT ? OFFSET ?`,
+            ).all(...values, limit, skipped) as ProfileRow[];
             if (fromEnd) rows.reverse();
           } else {
             // Deep inside: the matching rows are found while walking the sort index, which beats
             // looking each up to sort them. Sorted, their ids are looked up faster during the walk.
-            matches.sortedIds ??= `[${Float64Array.from(JSON.parse(matches.ids!) as number[]).sort().join(',')}]`;
-            rows = walk(total, ' AND +rowid IN (SELECT value FROM json_each(?))', [matches.sortedIds]);
+            rows = walk(total, ' AND +rowid IN (SELECT value FROM json_each(?))', [sortedIdsOf(matches)]);
           }
         }
       }

@@ -14,9 +14,12 @@ export function recoveryResolutionOf(services: AgentServices): RecoveryResolutio
   const store = createRecoveryStore({ db: services.db, now: services.now, box: secretBoxOf(services) });
   const profileDir = (profileId: string) => profileFeatureOf(services).folders.pathOf(profileId);
 
-  /** Throws unless the record proves itself, belongs to the parent and ended its restore. */
-  function finished(recoveryTaskId: string, publicationTaskId: string): RecoveryReading {
-    const reading = store.read(recoveryTaskId);
+  /**
+   * Throws unless the record proves itself, belongs to the parent and ended its restore. `whole`
+   * checks every seal; otherwise the record as this store last proved it, still the stored one.
+   */
+  function finished(recoveryTaskId: string, publicationTaskId: string, whole = true): RecoveryReading {
+    const reading = whole ? store.read(recoveryTaskId) : store.latest(recoveryTaskId);
     if (!reading || reading.task.publicationTaskId !== publicationTaskId) throw new Error('no recovery of this parent');
     if (reading.task.state !== 'cleanup_pending' || !reading.task.completed || reading.progress.some(targetCleanupPending)) {
       throw new Error('recovery not finished');
@@ -31,7 +34,8 @@ export function recoveryResolutionOf(services: AgentServices): RecoveryResolutio
     leftovers(recoveryTaskId: string, profileId: string, dir: string): readonly string[] {
       let reading: RecoveryReading | null;
       try {
-        reading = store.read(recoveryTaskId);
+        // Asked per target right after `authenticate` checked the whole record.
+        reading = store.latest(recoveryTaskId);
       } catch {
         reading = null;
       }
@@ -40,7 +44,8 @@ export function recoveryResolutionOf(services: AgentServices): RecoveryResolutio
       return positions.map((position) => workOf(dir || profileDir(profileId), recoveryTaskId, position).root);
     },
     resolve(recoveryTaskId: string, publicationTaskId: string): void {
-      finished(recoveryTaskId, publicationTaskId);
+      // Inside the resolution's transaction, right after `authenticate` checked the whole record.
+      finished(recoveryTaskId, publicationTaskId, false);
       store.move(recoveryTaskId, { state: 'resolved' });
     },
   });

@@ -198,6 +198,9 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
     /** Records one step of a target, committed before the file work it names. */
     step: (taskId: string, position: number, step: RecoveryStep, detail: Record<string, unknown> = {}): RecoveryReading =>
       append(taskId, [{ position, step, detail }], {}),
+    /** Records several steps at once, sealed in order, in one transaction. */
+    steps: (taskId: string, entries: ReadonlyArray<{ position: number; step: RecoveryStep; detail?: Record<string, unknown> }>): RecoveryReading =>
+      append(taskId, entries, {}),
     /** Moves the task's state and flags (and its gate with them). */
     move: (taskId: string, change: RecoveryChange): RecoveryReading => append(taskId, [], change),
     /** Tasks a stopped Agent left unfinished, and tasks that ended with a target still to settle. */

@@ -25,6 +25,8 @@ const COUNT = 7;
 let server: http.Server;
 let origin = '';
 let settingCookies = true;
+/** Visits that were given the cookies. */
+let cookieVisits = 0;
 /** The Cookie header of every request after the first visits, in order. */
 const seenCookies: string[] = [];
 beforeAll(async () => {
@@ -34,6 +36,7 @@ beforeAll(async () => {
       seenCookies.push(req.headers.cookie ?? '');
       return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>plain</title>');
     }
+    cookieVisits += 1;
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['first=a1; Max-Age=864000; Path=/', 'second=b1; Max-Age=864000; Path=/'] });
     res.end('<!doctype html><title>cookies</title>');
   });
@@ -123,7 +126,10 @@ describe.skipIf(chromiumMissing)('recovery-gate resolution of a failed publicati
       const profile = await data(agent, 'POST', '/profiles', { name: `门禁 ${i + 1}`, browser: 'chrome', startUrls: [`${origin}/set`], requestKey: newKey() });
       ids.push(profile.id as string);
       numbers.push(profile.number as number);
+      const seen = cookieVisits;
       await runOperation(agent, 'start', profile.id as string);
+      // A loaded machine may take seconds to open the page: stop only after it was given its cookies.
+      for (let wait = 0; wait < 300 && cookieVisits === seen; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise((resolve) => setTimeout(resolve, 600));
       await runOperation(agent, 'stop', profile.id as string);
     }
@@ -212,6 +218,24 @@ describe.skipIf(chromiumMissing)('recovery-gate resolution of a failed publicati
   it('resolves the gates of that parent after its recovery, two of its targets never published, and the environments open with their own cookies', async () => {
     const recovery = await recoverParent(agent, gated.taskId);
     expect([recovery.state, recovery.completed]).toEqual(['cleanup_pending', true]);
+    // A backup changed after the capability opened it is not the file proved: the task opens it whole
+    // again, finds it damaged, and ends failed with no intent and every gate held.
+    const early = createRequest(await data(agent, 'GET', '/cookie-batch-recovery-gate-instance'), gated.taskId, recovery.taskId as string);
+    expect((await capabilityOf(early)).status).toBe(201);
+    const backup = path.join(dataRoot, 'cookie-batch-publications', gated.taskId, 'backup-0.sealed');
+    const intact = fs.readFileSync(backup);
+    const damaged = Buffer.from(intact);
+    damaged.writeUInt8(damaged.readUInt8(damaged.length - 20) ^ 0xff, damaged.length - 20);
+    fs.writeFileSync(backup, damaged);
+    try {
+      const ended = (await follow(agent, await data(agent, 'POST', '/cookie-batch-recovery-gate-creations', early))).at(-1)!;
+      expect([ended.state, ended.intentRecorded, ended.gatesResolved]).toEqual(['failed', false, false]);
+    } finally {
+      fs.writeFileSync(backup, intact);
+    }
+    expect((await parentRecord(agent, gated.taskId)).taskDataBlocked).toBe(true);
+    // A new Agent run for the resolution itself, whose standard error must stay empty.
+    await restart();
     const instance = await data(agent, 'GET', '/cookie-batch-recovery-gate-instance');
     const request = createRequest(instance, gated.taskId, recovery.taskId as string);
     const granted = await capabilityOf(request);

@@ -4,12 +4,13 @@ import type { AddressInfo } from 'node:net';
 import { mkdtemp, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { replyData, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../test/helpers/browser.ts';
 import { runOperation, writeCookiesInto } from '../../test/helpers/cookie-store.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
+import { reply as scriptedReply, startScriptedAgentPeer, type ScriptedAgentPeer } from '../core/scripted-agent-peer.ts';
 import { createSelectionLock, type SelectionLock } from '../core/selection-lock.ts';
 import { COOKIE_FILE_FORMATS } from '../cookies/cookie-file-formats.ts';
 import { netscapeText, type FixtureRecord } from '../cookies/cookie-file-inspection.fixture.ts';
@@ -228,5 +229,56 @@ describe.skipIf(chromiumMissing)('the cookie batch inspection bridge (real Agent
     expect(agentReads).toEqual([]);
     answer = async () => ({ canceled: false, filePaths: [file] });
     expect(await inspection.inspect()).toMatchObject({ inspected: true });
+  });
+});
+
+describe('the binder\'s Agent request (scripted peer)', () => {
+  let peer: ScriptedAgentPeer;
+  let session: OwnerSession;
+  const ports: number[] = [];
+  beforeEach(async () => {
+    peer = await startScriptedAgentPeer();
+    session = { connection: new AgentConnection(peer.baseUrl, 'token-0123456789abcdef') } as unknown as OwnerSession;
+    ports.length = 0;
+  });
+  afterEach(async () => {
+    await peer.close();
+  });
+  const page = (items: unknown[]) => JSON.stringify({ data: { items, total: items.length, page: 1, pageSize: 2 } });
+
+  it('makes the reads of a binding over one connection, each page entry without its checked display time', async () => {
+    const opened = { id: 'a'.repeat(32), number: 1, lastOpenedAt: '2026-12-31T09:00:00.000Z' };
+    peer.handle((request, response, body) => {
+      ports.push(request.socket.remotePort ?? -1);
+      scriptedReply(200, request.url?.includes('/profiles/page?') ? page([opened]) : '{"data":{"id":"x"}}')(request, response, body);
+    });
+    const read = createCookieBatchInspectionRequest({ getOwner: () => session });
+    const signal = new AbortController().signal;
+    for (let i = 0; i < 3; i += 1) {
+      expect(await read(session, 'GET', '/profiles/page?page=1&pageSize=2&numberMin=1&numberMax=1', signal)).toEqual({ items: [{ id: opened.id, number: 1 }], total: 1, page: 1, pageSize: 2 });
+      expect(await read(session, 'GET', `/profiles/${opened.id}`, signal)).toEqual({ id: 'x' });
+    }
+    expect(ports).toHaveLength(6);
+    expect(new Set(ports).size).toBe(1);
+    peer.handle(scriptedReply(200, page([{ ...opened, lastOpenedAt: 'yesterday' }])));
+    await expect(read(session, 'GET', '/profiles/page?page=1&pageSize=2&numberMin=1&numberMax=1', signal)).rejects.toMatchObject({ code: 'COOKIE_BATCH_INSPECTION_FAILED' });
+  });
+
+  it('hangs up on the read in flight when the binding is cancelled, and reads again over a new connection', async () => {
+    peer.handle((request) => void ports.push(request.socket.remotePort ?? -1)); // never answers
+    const read = createCookieBatchInspectionRequest({ getOwner: () => session });
+    const controller = new AbortController();
+    const pending = read(session, 'GET', `/profiles/${'a'.repeat(32)}`, controller.signal);
+    while (ports.length === 0) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.abort();
+    await expect(pending).rejects.toMatchObject({ code: 'COOKIE_BATCH_INSPECTION_FAILED' });
+    // Without the hang-up the read would stay open until its 15 s limit.
+    await peer.abandoned;
+    peer.handle((request, response, body) => {
+      ports.push(request.socket.remotePort ?? -1);
+      scriptedReply(200, '{"data":1}')(request, response, body);
+    });
+    expect(await read(session, 'GET', '/health', new AbortController().signal)).toBe(1);
+    expect(ports[1]).not.toBe(ports[0]);
   });
 });

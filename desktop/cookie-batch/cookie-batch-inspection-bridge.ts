@@ -45,7 +45,8 @@ export type BatchAgentRequest = (owner: OwnerSession, method: 'GET', path: strin
  */
 export function createCookieBatchInspectionRequest({ getOwner, timeoutMs }: { getOwner: () => OwnerSession | null; timeoutMs?: number }): BatchAgentRequest {
   const bounded = createCookieRehearsalRequest(
-    { getOwner, ...(timeoutMs === undefined ? {} : { timeoutMs }) },
+    // A binding makes hundreds of small reads in a row: one kept-alive connection serves them.
+    { getOwner, keepAlive: true, ...(timeoutMs === undefined ? {} : { timeoutMs }) },
     {
       messages: COOKIE_BATCH_INSPECTION_MESSAGES,
       codes: { requestFailed: 'COOKIE_BATCH_INSPECTION_FAILED', ownerLost: 'COOKIE_BATCH_INSPECTION_OWNER_LOST' },
@@ -60,7 +61,8 @@ export function createCookieBatchInspectionRequest({ getOwner, timeoutMs }: { ge
     });
     let data: unknown;
     try {
-      data = await Promise.race([bounded(owner, method, requestPath), aborted]);
+      // The signal also reaches the exchange, so an abandoned read never goes back to the pool.
+      data = await Promise.race([bounded(owner, method, requestPath, undefined, { signal }), aborted]);
     } finally {
       signal.removeEventListener('abort', onAbort);
     }

@@ -229,12 +229,17 @@ export function createCookieBatchTargetBinder<Owner extends OwnerLike>({ getOwne
     state.container = null;
   }
 
-  function project(state: BindingState<Owner>): CookieBatchTargetFacts {
+  /**
+   * `justHashed`: the digests were taken from the copies in this same synchronous step, so hashing
+   * 20 MiB again could not give another answer; every later projection hashes both copies anew.
+   */
+  function project(state: BindingState<Owner>, justHashed = false): CookieBatchTargetFacts {
     current(state.context);
     const now = read();
     if (now < state.createdAt || now >= state.createdAt + BINDING_LIFETIME_MS) fail();
     const container = state.container;
-    if (sha256(state.request) !== state.requestSHA256 || sha256(state.source) !== state.sourceSHA256 || container === null) return fail();
+    if (container === null) return fail();
+    if (!justHashed && (sha256(state.request) !== state.requestSHA256 || sha256(state.source) !== state.sourceSHA256)) fail();
     return deepCopy<CookieBatchTargetFacts>({
       format: 'corvelane.cookie-batch-target-facts',
       version: 1,
@@ -308,7 +313,7 @@ export function createCookieBatchTargetBinder<Owner extends OwnerLike>({ getOwne
       kept = true;
       try {
         current(context);
-        return { binding: handle, preview: project(state) };
+        return { binding: handle, preview: project(state, true) };
       } catch (error) {
         drop();
         throw error;

@@ -17,6 +17,11 @@ export interface AgentExchange {
   /** Limit over the whole exchange; the failure is `AgentExchangeTimeout`. */
   readonly timeoutMs?: number;
   readonly signal?: AbortSignal;
+  /**
+   * A pool of kept-alive sockets: a reply read whole leaves its socket there for the next
+   * exchange; any other end destroys it. Without one every exchange has its own connection.
+   */
+  readonly agent?: http.Agent;
 }
 
 export interface AgentExchangeReply {
@@ -76,7 +81,7 @@ export function singleHeader(rawHeaders: readonly string[], name: string): strin
 }
 
 export function exchangeWithAgent(exchange: AgentExchange): Promise<AgentExchangeReply> {
-  const { url, method, headers, body, maxBytes, tooLarge, afterChunk, timeoutMs, signal } = exchange;
+  const { url, method, headers, body, maxBytes, tooLarge, afterChunk, timeoutMs, signal, agent } = exchange;
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let received = 0;
@@ -88,19 +93,20 @@ export function exchangeWithAgent(exchange: AgentExchange): Promise<AgentExchang
       chunks.length = 0;
     };
     const onAbort = (): void => finish(signal?.reason);
-    // Ends the exchange once: the socket is always destroyed, so nothing more is read.
+    // Ends the exchange once. The socket is destroyed, so nothing more is read, unless the reply
+    // was read to its end and a pool keeps the socket for the next exchange.
     const finish = (failure: unknown, reply?: AgentExchangeReply): void => {
       if (settled) return;
       settled = true;
       if (timer !== undefined) clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
-      request.destroy();
+      if (reply === undefined || agent === undefined) request.destroy();
       wipe();
       if (reply === undefined) reject(failure);
       else resolve(reply);
     };
 
-    const request = http.request(url, { method, headers, agent: false }, (response) => {
+    const request = http.request(url, { method, headers, agent: agent ?? false }, (response) => {
       response.on('data', (chunk: Buffer) => {
         if (settled) {
           chunk.fill(0);
@@ -124,7 +130,10 @@ export function exchangeWithAgent(exchange: AgentExchange): Promise<AgentExchang
         finish(undefined, { status: response.statusCode ?? 0, rawHeaders: [...response.rawHeaders], body: joined });
       });
       response.on('error', (failure) => finish(failure));
-      response.on('close', () => finish(new AgentReplyInterrupted()));
+      // Also fires after a whole reply; the error (and its stack) is made only when it is one.
+      response.on('close', () => {
+        if (!settled) finish(new AgentReplyInterrupted());
+      });
     });
     request.on('error', (failure) => finish(failure));
 

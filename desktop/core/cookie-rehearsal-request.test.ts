@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AgentConnection } from './agent-connection.ts';
 import { AgentExchangeTimeout } from './agent-http-exchange.ts';
+import { KEPT_ALIVE_IDLE_MS } from './agent-keep-alive.ts';
 import { BoundedRequestError, createCookieRehearsalRequest } from './cookie-rehearsal-request.ts';
-import type { OwnerWithConnection } from './cookie-rehearsal-request.ts';
+import type { BoundedAgentRequest, OwnerWithConnection } from './cookie-rehearsal-request.ts';
 import { AGENT_HEADERS, envelopeOfSize, reply, startScriptedAgentPeer } from './scripted-agent-peer.ts';
-import type { ScriptedAgentPeer } from './scripted-agent-peer.ts';
+import type { PeerHandler, ScriptedAgentPeer } from './scripted-agent-peer.ts';
 import { StrictJsonError } from './strict-json.ts';
 import { StrictUtf8Error } from './strict-utf8.ts';
 
@@ -193,5 +194,101 @@ describe('createCookieRehearsalRequest', () => {
     expect(error).toBeInstanceOf(BoundedRequestError);
     expect(error).toMatchObject({ code, rejected, message });
     expect(peer.received).toHaveLength(1);
+  });
+});
+
+describe('createCookieRehearsalRequest over kept-alive connections', () => {
+  /** The client port of every request the peer answered, in order: one port is one connection. */
+  let ports: number[];
+  beforeEach(() => {
+    ports = [];
+  });
+  const answer = (body = '{"data":1}', headers: Record<string, string | null> = {}): PeerHandler => (request, response, text) => {
+    ports.push(request.socket.remotePort ?? -1);
+    reply(200, body, headers)(request, response, text);
+  };
+  const silent: PeerHandler = (request) => {
+    ports.push(request.socket.remotePort ?? -1);
+  };
+  const keptAlive = (timeoutMs?: number) => createCookieRehearsalRequest({ getOwner: () => current, keepAlive: true, timeoutMs }, contract);
+
+  it.each([
+    ['kept alive', true, 1],
+    ['not kept alive (the default)', false, 3],
+  ])('makes three reads of one Agent run over %s connections: %s', async (_name, keepAlive, connections) => {
+    peer.handle(answer());
+    const request = createCookieRehearsalRequest({ getOwner: () => current, keepAlive }, contract);
+    for (let i = 0; i < 3; i += 1) await expect(request(owner, 'GET', `/a/${i}`)).resolves.toBe(1);
+    expect(ports).toHaveLength(3);
+    expect(new Set(ports).size).toBe(connections);
+    expect(peer.received.map((sent) => sent.headers.authorization)).toEqual(Array(3).fill(`Bearer ${TOKEN}`));
+  });
+
+  it('never lends a connection of one Agent run to another run at the same address', async () => {
+    peer.handle(answer());
+    const request = keptAlive();
+    await request(owner, 'GET', '/a');
+    const next = { connection: new AgentConnection(peer.baseUrl, TOKEN) };
+    current = next;
+    await request(next, 'GET', '/a');
+    expect(ports[0]).not.toBe(ports[1]);
+  });
+
+  it('still refuses a reply without "no-store" on a reused connection, and keeps the connection of a reply read whole', async () => {
+    const request = keptAlive();
+    peer.handle(answer());
+    await request(owner, 'GET', '/a');
+    peer.handle(answer('{"data":1}', { 'Cache-Control': null }));
+    expect(await failureOf(request(owner, 'GET', '/a'))).toMatchObject({ code: 'REHEARSAL_REQUEST_FAILED' });
+    peer.handle(answer());
+    await request(owner, 'GET', '/a');
+    expect(new Set(ports).size).toBe(1);
+  });
+
+  // A reply past the cap was sent whole, so only a new port shows the hang-up; an unfinished
+  // reply must also be seen abandoned by the peer (a socket left open would never show it).
+  it.each<[string, (request: BoundedAgentRequest<OwnerWithConnection>) => Promise<unknown>, PeerHandler, boolean]>([
+    ['a reply past the cap', (request) => request(owner, 'GET', '/big'), (request, response, text) => answer(envelopeOfSize(65537))(request, response, text), false],
+    ['the time-out', (request) => request(owner, 'GET', '/slow'), silent, true],
+    [
+      'a cancellation during the reply',
+      (request) => {
+        const controller = new AbortController();
+        setTimeout(() => controller.abort(new Error('cancelled')), 50);
+        return request(owner, 'GET', '/slow', undefined, { signal: controller.signal });
+      },
+      silent,
+      true,
+    ],
+  ])('hangs up after %s and makes the next read over a new connection', async (_name, failing, handler, unfinished) => {
+    const request = keptAlive(300);
+    peer.handle(answer());
+    await request(owner, 'GET', '/a');
+    peer.handle(handler);
+    await failureOf(failing(request));
+    if (unfinished) await peer.abandoned;
+    peer.handle(answer());
+    await expect(request(owner, 'GET', '/a')).resolves.toBe(1);
+    expect(ports).toHaveLength(3);
+    expect(ports[1]).toBe(ports[0]);
+    expect(ports[2]).not.toBe(ports[1]);
+  });
+
+  it(`waits out a reply slower than the ${KEPT_ALIVE_IDLE_MS} ms idle limit on a reused connection`, async () => {
+    const request = keptAlive();
+    peer.handle(answer());
+    await request(owner, 'GET', '/a');
+    peer.handle((request, response, text) => void setTimeout(() => answer('{"data":2}')(request, response, text), KEPT_ALIVE_IDLE_MS + 300));
+    await expect(request(owner, 'GET', '/slow')).resolves.toBe(2);
+    expect(ports).toEqual([ports[0], ports[0]]);
+  });
+
+  it(`lets an idle connection go after ${KEPT_ALIVE_IDLE_MS} ms, before the Agent would drop it`, async () => {
+    peer.handle(answer());
+    const request = keptAlive();
+    await request(owner, 'GET', '/a');
+    await new Promise((resolve) => setTimeout(resolve, KEPT_ALIVE_IDLE_MS + 300));
+    await request(owner, 'GET', '/a');
+    expect(ports[1]).not.toBe(ports[0]);
   });
 });

@@ -2,6 +2,7 @@
 // that is still current after every chunk. Feature bridges give it their own codes.
 import type { AgentConnection } from './agent-connection.ts';
 import { agentUrl, exchangeWithAgent, singleHeader } from './agent-http-exchange.ts';
+import { keptAliveAgentFor } from './agent-keep-alive.ts';
 import { agentErrorCode, hasErrorMember, isDataOnlyEnvelope } from './reply-envelope.ts';
 import { parseStrictJSON } from './strict-json.ts';
 import { decodeStrictUtf8 } from './strict-utf8.ts';
@@ -27,6 +28,11 @@ export interface BoundedRequestDeps<Owner extends OwnerWithConnection> {
   readonly getOwner: () => Owner | null | undefined;
   /** Limit over the whole exchange; 15 s unless a test shortens it. */
   readonly timeoutMs?: number;
+  /**
+   * Reuse the connection of a reply read whole for the next request of the same Agent run
+   * (for callers that make many reads in a row); every check still runs on every request.
+   */
+  readonly keepAlive?: boolean;
 }
 
 /** Per call: a cancellation, and reply headers that must have exactly these values (names in lower case). */
@@ -55,7 +61,7 @@ export class BoundedRequestError extends Error {
 }
 
 export function createCookieRehearsalRequest<Owner extends OwnerWithConnection>(
-  { getOwner, timeoutMs = BOUNDED_REQUEST_LIMITS.timeoutMs }: BoundedRequestDeps<Owner>,
+  { getOwner, timeoutMs = BOUNDED_REQUEST_LIMITS.timeoutMs, keepAlive = false }: BoundedRequestDeps<Owner>,
   contract: BoundedRequestContract,
 ): BoundedAgentRequest<Owner> {
   const { requestFailed, ownerLost } = contract.codes;
@@ -97,6 +103,7 @@ export function createCookieRehearsalRequest<Owner extends OwnerWithConnection>(
         afterChunk: () => checkOwner(owner),
         timeoutMs,
         ...(options.signal ? { signal: options.signal } : {}),
+        ...(keepAlive ? { agent: keptAliveAgentFor(owner.connection) } : {}),
       });
     } finally {
       payload?.fill(0);

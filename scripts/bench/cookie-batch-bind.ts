@@ -1,7 +1,8 @@
 // The batch binding over 100 environments: bind and preview of a 100-file ZIP of about 20 MiB
 // (the container check, two collections and the preview's third, 900 Agent reads in all)
-// against the same 900 reads made plainly over the same connection, alternated, medians of the
-// runs; and what is left of the binding's 120 s once the preview has answered.
+// against the same 900 reads made plainly with fetch on one kept-alive connection, alternated,
+// medians of the runs; beside it the same reads over node:http (new connections, and one kept
+// alive like the binding's own reads), and what is left of the binding's 120 s after the preview.
 //
 // One environment is opened for real by the Agent (a page on 127.0.0.1 sets its cookie); the
 // other 99 get a copy of its cookie store and its recorded run while the Agent is stopped, so
@@ -72,10 +73,16 @@ function batchZip(): Buffer {
   return buildZip(Array.from({ length: ENVIRONMENTS }, (_, i) => ({ name: `${i + 1}.txt`, data: file(i + 1), method: 0 as const })));
 }
 
-/** One plain GET, on a kept-alive connection (fetch) or, as the client's hardened exchange does, on a new one each time. */
-function plainGet(agent: RunningAgent, route: string, fresh: boolean): Promise<unknown> {
+type Transport = 'fetch' | 'fresh' | 'kept';
+const keptAlive = new http.Agent({ keepAlive: true });
+
+/**
+ * One plain GET: with fetch (the baseline), or over node:http on a new connection each time
+ * or on one kept-alive connection, the transport the binding's hardened request now uses.
+ */
+function plainGet(agent: RunningAgent, route: string, transport: Transport): Promise<unknown> {
   const headers = { authorization: `Bearer ${agent.ready.token}`, accept: 'application/json' };
-  if (!fresh) {
+  if (transport === 'fetch') {
     return fetch(`${agent.ready.baseUrl}${route}`, { headers }).then((reply) => {
       if (reply.status !== 200) throw new Error(`${route}: ${reply.status}`);
       return reply.json() as Promise<unknown>;
@@ -83,7 +90,7 @@ function plainGet(agent: RunningAgent, route: string, fresh: boolean): Promise<u
   }
   return new Promise((resolve, reject) => {
     http
-      .get(`${agent.ready.baseUrl}${route}`, { headers, agent: false }, (reply) => {
+      .get(`${agent.ready.baseUrl}${route}`, { headers, agent: transport === 'kept' ? keptAlive : false }, (reply) => {
         const parts: Buffer[] = [];
         reply.on('data', (part: Buffer) => parts.push(part));
         reply.on('end', () => (reply.statusCode === 200 ? resolve(JSON.parse(Buffer.concat(parts).toString('utf8'))) : reject(new Error(route))));
@@ -92,8 +99,8 @@ function plainGet(agent: RunningAgent, route: string, fresh: boolean): Promise<u
   });
 }
 
-async function plainReads(agent: RunningAgent, ids: readonly string[], fresh = false): Promise<number> {
-  const get = (route: string) => plainGet(agent, route, fresh);
+async function plainReads(agent: RunningAgent, ids: readonly string[], transport: Transport = 'fetch'): Promise<number> {
+  const get = (route: string) => plainGet(agent, route, transport);
   const started = performance.now();
   for (let collection = 0; collection < 3; collection += 1) {
     for (let n = 1; n <= ids.length; n += 1) {
@@ -133,13 +140,15 @@ export async function main(): Promise<void> {
     const left: number[] = [];
     const container: number[] = [];
     const freshConnections: number[] = [];
+    const keptConnection: number[] = [];
     await plainReads(agent, ids);
     for (let run = 0; run < RUNS; run += 1) {
       const order = run % 2 === 0 ? ['plain', 'bind'] : ['bind', 'plain'];
       for (const step of order) {
         if (step === 'plain') {
           plain.push(await plainReads(agent, ids));
-          freshConnections.push(await plainReads(agent, ids, true));
+          freshConnections.push(await plainReads(agent, ids, 'fresh'));
+          keptConnection.push(await plainReads(agent, ids, 'kept'));
         }
         else {
           const outcome = await bindAndPreview(agent, zip);
@@ -154,13 +163,16 @@ export async function main(): Promise<void> {
     const base = median(plain);
     const bound = median(measured);
     printRows(`Cookie batch binding over ${ENVIRONMENTS} environments (${(zip.length / 1048576).toFixed(1)} MiB ZIP; median of ${RUNS} alternated runs)`, [
-      { name: 'baseline: the same 900 reads made plainly', medianMs: base },
+      { name: 'baseline: the same 900 reads made plainly (fetch)', medianMs: base },
       { name: 'bind and preview', medianMs: bound, ratio: bound / base, goal: `<= 1.5x: ${bound / base <= 1.5 ? 'met' : 'not met'}` },
-      { name: '  the same reads, a new connection each', medianMs: median(freshConnections), ratio: median(freshConnections) / base },
+      { name: '  same reads, node:http, a new connection each', medianMs: median(freshConnections), ratio: median(freshConnections) / base },
+      { name: '  same reads, node:http, one kept-alive connection', medianMs: median(keptConnection), ratio: median(keptConnection) / base },
+      { name: '  bind and preview / those kept-alive reads', medianMs: bound, ratio: bound / median(keptConnection) },
       { name: '  the container check alone', medianMs: median(container), ratio: median(container) / base },
       { name: `left of the ${BINDING_LIFETIME_MS / 1000} s binding after the preview`, medianMs: median(left) },
     ]);
   } finally {
+    keptAlive.destroy();
     await shutdownAgent(agent);
     fs.rmSync(path.dirname(dataRoot), { recursive: true, force: true });
   }

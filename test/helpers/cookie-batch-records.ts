@@ -95,7 +95,8 @@ export function writeOriginalRecoveryRecords(
         { taskId, requestKey: hex(16), agentInstanceId: hex(16), capabilityId: hex(16), publicationTaskId: parent.taskId, createdUnix, expiresUnix: createdUnix + 120 },
         Array.from({ length: parent.targetCount }, (_, index) => ({ sequence: index + 1, profileId: hex(16) })),
       );
-      store.move(taskId, { state: 'cancelled', cancelRequested: true });
+      // The Agent's runner ends every task with its finishing time; a final record without one is refused by its readers.
+      store.move(taskId, { state: 'cancelled', cancelRequested: true, finished: true });
       return { taskId, createdUnix, targetCount: parent.targetCount };
     });
   });

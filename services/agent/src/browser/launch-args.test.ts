@@ -53,6 +53,14 @@ describe('browser command line', () => {
     expect(buildLaunchArgs(base).args.some((arg) => arg.startsWith('--proxy'))).toBe(false);
   });
 
+  it.each([
+    ['without start URLs', [], true],
+    ['with start URLs', ['https://a.example/'], false],
+  ])('starts windowless only when asked and %s', (_case, startUrls, windowless) => {
+    expect(buildLaunchArgs({ ...base, startUrls, windowless: true }).args.includes('--no-startup-window')).toBe(windowless);
+    expect(buildLaunchArgs({ ...base, startUrls }).args).not.toContain('--no-startup-window');
+  });
+
   it('has no "--" and no URL when there are no start URLs', () => {
     expect(buildLaunchArgs({ ...base, startUrls: [] }).args).not.toContain('--');
   });

@@ -17,6 +17,11 @@ export interface LaunchArgsInput {
   offline?: boolean;
   /** DevTools may load and remove unpacked extensions in this run (an extension session only). */
   extensionDebugging?: boolean;
+  /**
+   * No window or tab at start (a copy opened only to read its stores over DevTools): the
+   * profile and its stores load as in any start, on the first request; ignored with start URLs.
+   */
+  windowless?: boolean;
   platform?: NodeJS.Platform;
 }
 
@@ -51,6 +56,7 @@ export function buildLaunchArgs(input: LaunchArgsInput): LaunchArgs {
   }
   if (input.offline) args.push('--host-resolver-rules=MAP * ~NOTFOUND');
   if (input.extensionDebugging) args.push('--enable-unsafe-extension-debugging');
+  if (input.windowless && input.startUrls.length === 0) args.push('--no-startup-window');
   if (input.headless) args.push('--headless', '--disable-gpu');
   // Chromium refuses to run as root with its sandbox; an ordinary user always keeps it.
   if (input.runningAsRoot) args.push('--no-sandbox');

@@ -25,6 +25,8 @@ export interface LaunchRequest {
   offline?: boolean;
   /** The Extensions DevTools domain is open in this run (an extension session). */
   extensionDebugging?: boolean;
+  /** Started without a window, for a copy read over DevTools only (see `buildLaunchArgs`). */
+  windowless?: boolean;
 }
 
 export interface BrowserExit {
@@ -105,6 +107,7 @@ export function createLauncher({
         ...(request.proxyServer !== undefined ? { proxyServer: request.proxyServer } : {}),
         ...(request.offline ? { offline: true } : {}),
         ...(request.extensionDebugging ? { extensionDebugging: true } : {}),
+        ...(request.windowless ? { windowless: true } : {}),
       });
       let exit: BrowserExit | null = null;
       let child: ChildProcess;

@@ -29,3 +29,36 @@ export function writeFileSafely(target: string, data: string | Uint8Array): void
     fs.closeSync(folder);
   }
 }
+
+/**
+ * `writeFileSafely` without holding the process: replaces in different folders flush side by
+ * side. With `flushFolder: false` the caller flushes the folder itself (`flushFolder`), once
+ * after every change it makes there, before it relies on any of them.
+ */
+export async function writeFileSafelyAsync(target: string, data: Uint8Array, options: { flushFolder?: boolean } = {}): Promise<void> {
+  const temporary = `${target}.${crypto.randomBytes(8).toString('hex')}.tmp`;
+  let file: fs.promises.FileHandle | undefined;
+  try {
+    file = await fs.promises.open(temporary, 'wx', 0o600);
+    await file.writeFile(data);
+    await file.sync();
+    await file.close();
+    file = undefined;
+    await fs.promises.rename(temporary, target);
+  } catch (error) {
+    await file?.close().catch(() => undefined);
+    await fs.promises.rm(temporary, { force: true });
+    throw error;
+  }
+  if (options.flushFolder ?? true) await flushFolder(path.dirname(target));
+}
+
+/** Flushes a folder, so the renames and removals made in it survive a power cut. */
+export async function flushFolder(folder: string): Promise<void> {
+  const handle = await fs.promises.open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { COOKIE_STORE_FILE, COOKIE_STORE_LOCATION, sha256Hex } from '../browser/cookie-store.ts';
-import { writeFileSafely } from '../browser/safe-write.ts';
+import { flushFolder, writeFileSafelyAsync } from '../browser/safe-write.ts';
 import { readArchive, writeArchive, type ManifestFile, type OpenedFiles } from '../snapshots/snapshot-archive.ts';
 
 // The cookie tree of an environment (`Default/Cookies` and its journal, when there is one),
@@ -56,18 +56,21 @@ export async function authenticateBackup(archive: string, key: Buffer, binding: 
 
 /**
  * Puts the backed-up tree back: opened whole into memory (every chunk authenticated, checked
- * against what the backup held), each file replaced atomically with its folder flushed, a
- * journal the backup did not have removed, and the result compared by hash with the backup.
+ * against what the backup held); a journal the backup did not have removed first, so it can
+ * never be played over the restored store; each file replaced atomically; the folder flushed
+ * once after all of it; and the result compared by hash with the backup. It holds the process
+ * only while hashing, so the trees of several targets are put back side by side.
  */
 export async function restoreCookieTree(profileDir: string, archive: string, key: Buffer, binding: string, expected: TreeHashes): Promise<boolean> {
   const opened: OpenedFiles = new Map();
   try {
     const manifest = await readArchive(archive, key, binding, opened);
     if (!sameHashes(manifestHashes(manifest.files), expected)) return false;
-    for (const file of manifest.files) writeFileSafely(fileAt(profileDir, file.path), opened.get(file.path)!);
     for (const relative of TREE_FILES) {
-      if (!(relative in expected)) fs.rmSync(fileAt(profileDir, relative), { force: true });
+      if (!(relative in expected)) await fs.promises.rm(fileAt(profileDir, relative), { force: true });
     }
+    for (const file of manifest.files) await writeFileSafelyAsync(fileAt(profileDir, file.path), opened.get(file.path)!, { flushFolder: false });
+    await flushFolder(fileAt(profileDir, COOKIE_STORE_LOCATION));
     return sameHashes(hashCookieTree(profileDir), expected);
   } catch {
     return false;

@@ -4,7 +4,7 @@ import crypto from 'node:crypto';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import type { Launcher } from '../browser/launcher.ts';
 import { cookieStorePath, sha256Hex } from '../browser/cookie-store.ts';
-import { writeFileSafely } from '../browser/safe-write.ts';
+import { flushFolder, writeFileSafely } from '../browser/safe-write.ts';
 import { readCookiesThroughBrowser } from '../cookies/copy-verification.ts';
 import { makeCopy, removeCopy } from '../cookies/rehearsal-copies.ts';
 import type { V1Record } from '../cookies/cookie-rehearsal-v1.ts';
@@ -14,8 +14,9 @@ import type { AuditLog } from '../store/audit.ts';
 import { browserReadBack, buildCandidate, storeHoldsCandidate, type Candidate } from './cookie-candidate.ts';
 import { authenticateBackup, backUpCookieTree, hashCookieTree, restoreCookieTree, sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
 import { browserIdentity } from './browser-identity.ts';
+import { defaultTargetConcurrency, eachBounded, mapBounded } from './bounded-work.ts';
 import type { PublicationReading, PublicationStore } from './publication-store.ts';
-import type { PublicationState } from './publication-steps.ts';
+import type { PublicationState, PublicationStep } from './publication-steps.ts';
 
 // The run of one publication. Every target is backed up first; then each gets a candidate
 // store, checked in a managed copy of its environment and again over two clean restarts of
@@ -25,6 +26,8 @@ import type { PublicationState } from './publication-steps.ts';
 // in `cleanup_pending`, and with it the gate on every target.
 
 export const PUBLICATIONS_FOLDER = 'cookie-batch-publications';
+/** Trees put back side by side: their flushes overlap, their opened backups stay few in memory. */
+const RESTORES_AT_ONCE = 8;
 
 /** Why a run ends without success: a cancel, a stop of the Agent, or a failed step. */
 export class RunEnd extends Error {
@@ -38,6 +41,8 @@ export interface RunnerDeps {
   now: () => Date;
   store: PublicationStore;
   audit: AuditLog;
+  /** Runs `work` as one immediate transaction of the Agent's database (the store's own nest inside it). */
+  transaction: (work: () => void) => void;
   dataLock: DataLock;
   launcher: Launcher;
   browsers: readonly DiscoveredBrowser[];
@@ -49,9 +54,17 @@ export interface RunnerDeps {
   pauseMs?: number;
   /** Test builds: fail the run after this many publications. */
   failAfterPublications?: number;
+  /** How many targets are backed up or verified at once (browsers run side by side); a few by default. */
+  concurrency?: number;
   /** Test builds: every compensation fails. */
   compensationFails?: boolean;
   onError?: (error: unknown) => void;
+}
+
+/** How a run ends: its state, and the steps still to log with it. */
+interface Ended {
+  state: PublicationState;
+  outcomes?: Array<{ position: number; step: PublicationStep }>;
 }
 
 export interface RunInput {
@@ -72,8 +85,8 @@ export const backupKeyOf = (box: Pick<SecretBox, 'mac'>, taskId: string): Buffer
 export const copyIdOf = (taskId: string, position: number) => crypto.createHash('sha256').update(`${taskId}:${position}`).digest('hex').slice(0, 32);
 
 export function createPublicationRunner(deps: RunnerDeps) {
-  const { dataRoot, now, store, audit, dataLock, launcher, browsers, profileDir, keyFor } = deps;
-  const { pauseMs = 0, failAfterPublications, compensationFails = false, onError = () => {} } = deps;
+  const { dataRoot, now, store, audit, transaction, dataLock, launcher, browsers, profileDir, keyFor } = deps;
+  const { pauseMs = 0, failAfterPublications, compensationFails = false, onError = () => {}, concurrency = defaultTargetConcurrency() } = deps;
   const runs = new Map<string, { controller: AbortController; done: Promise<void> }>();
 
   const wait = (ms: number, signal: AbortSignal) =>
@@ -98,31 +111,36 @@ export function createPublicationRunner(deps: RunnerDeps) {
   /** Backups, candidates and their checks, then the publications: the happy path, step by step. */
   async function publish(reading: PublicationReading, input: RunInput, signal: AbortSignal): Promise<void> {
     const { taskId } = reading.task;
-    const boundary = async () => {
-      if (signal.aborted) throw signal.reason;
-      if (pauseMs > 0) await wait(pauseMs, signal);
+    const boundary = async (at: AbortSignal) => {
+      if (at.aborted) throw at.reason;
+      if (pauseMs > 0) await wait(pauseMs, at);
     };
     const failed = (why: string): never => {
       throw new RunEnd('failed', { cause: new Error(why) });
     };
     const key = keyFor(taskId);
-    fs.mkdirSync(taskFolder(dataRoot, taskId), { recursive: true, mode: 0o700 });
-    for (const target of reading.targets) store.step(taskId, target.position, 'backup_planned');
+    const folder = taskFolder(dataRoot, taskId);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    store.steps(taskId, reading.targets.map((target) => ({ position: target.position, step: 'backup_planned' as const })));
 
-    for (const target of reading.targets) {
-      await boundary();
+    // Every backup before any candidate; several written at once, each step still logged before its file work.
+    await eachBounded(reading.targets, concurrency, signal, async (target, at) => {
+      await boundary(at);
       const dir = profileDir(target.profileId);
       store.step(taskId, target.position, 'backup_started');
       if (!sameHashes(hashCookieTree(dir), input.trees[target.position]!)) failed('target changed');
       const held = await backUpCookieTree(dir, backupOf(dataRoot, taskId, target.position), key, bindingOf(taskId, target.position, target.profileId));
       if (!sameHashes(held, input.trees[target.position]!)) failed('backup differs');
       store.step(taskId, target.position, 'backup_created', { original: held });
-    }
+    });
+    // The backups are flushed one by one; their names in the task folder once, before any target can be touched.
+    await flushFolder(folder);
 
-    const candidates: Candidate[] = [];
+    const candidates: Candidate[] = new Array(reading.targets.length);
     const at = now();
-    for (const target of reading.targets) {
-      await boundary();
+    // Each target's candidate, its check in a copy and its two restarts; several targets at once.
+    await eachBounded(reading.targets, concurrency, signal, async (target, stop) => {
+      await boundary(stop);
       const { position, profileId } = target;
       const dir = profileDir(profileId);
       const original = input.trees[position]!;
@@ -137,40 +155,37 @@ export function createPublicationRunner(deps: RunnerDeps) {
       } finally {
         bytes.fill(0);
       }
-      candidates.push(candidate);
+      candidates[position] = candidate;
       store.step(taskId, position, 'candidate_created', { candidate: candidate.sha256 });
 
-      await boundary();
+      await boundary(stop);
       store.step(taskId, position, 'replacement_attempted');
       const copyDir = await makeCopy(dataRoot, dir, copyId);
-      const candidateBytes = fs.readFileSync(candidateOf(dataRoot, taskId, position));
-      try {
-        writeFileSafely(cookieStorePath(copyDir), candidateBytes);
-      } finally {
-        candidateBytes.fill(0);
-      }
+      // The copy is thrown away after any crash, so its store needs no flush; it is replaced, never written through.
+      fs.rmSync(cookieStorePath(copyDir), { force: true });
+      fs.copyFileSync(candidateOf(dataRoot, taskId, position), cookieStorePath(copyDir), fs.constants.COPYFILE_EXCL);
       if (sha256Hex(fs.readFileSync(cookieStorePath(copyDir))) !== candidate.sha256) failed('replacement differs');
       store.step(taskId, position, 'replacement_confirmed');
       if (!storeHoldsCandidate(cookieStorePath(copyDir), candidate.expected)) failed('replacement unverified');
       store.step(taskId, position, 'replacement_verified');
 
-      await boundary();
+      await boundary(stop);
       const executablePath = executableFor(profileId);
       if (!executablePath) failed('browser unavailable');
       // The rehearsal's check: open, read, close cleanly, and once more, on the copy only.
       for (let round = 0; round < 2; round++) {
-        const cookies = await readCookiesThroughBrowser({ launcher, executablePath: executablePath!, copyDir, signal });
+        const cookies = await readCookiesThroughBrowser({ launcher, executablePath: executablePath!, copyDir, signal: stop, windowless: true });
         if (!browserReadBack(cookies, input.records[position]!, at)) failed('restart read back differs');
       }
       if (!storeHoldsCandidate(cookieStorePath(copyDir), candidate.expected)) failed('restart left another store');
       // The browser that proved the candidate, so a later resolution can tell it is still the same one.
       store.step(taskId, position, 'restart_verified', { browser: await browserIdentity(executablePath!) });
       removeCopy(dataRoot, copyId);
-    }
+    });
 
     let published = 0;
     for (const target of reading.targets) {
-      await boundary();
+      await boundary(signal);
       if (failAfterPublications !== undefined && published >= failAfterPublications) failed('test failure after publications');
       const { position, profileId } = target;
       const dir = profileDir(profileId);
@@ -184,57 +199,64 @@ export function createPublicationRunner(deps: RunnerDeps) {
         bytes.fill(0);
       }
       if (sha256Hex(fs.readFileSync(cookieStorePath(dir))) !== candidates[position]!.sha256) failed('publication differs');
-      store.step(taskId, position, 'publication_confirmed');
-      published += 1;
+      // The candidate is not needed once the target holds it (an unconfirmed publication is undone from the backup),
+      // so the confirmation and the cleanup are one commit.
       fs.rmSync(file, { force: true });
-      if (removeCopy(dataRoot, copyIdOf(taskId, position)) && !fs.existsSync(file)) store.step(taskId, position, 'copy_discarded');
-      else store.step(taskId, position, 'cleanup_pending');
+      const discarded = removeCopy(dataRoot, copyIdOf(taskId, position)) && !fs.existsSync(file);
+      store.steps(taskId, [
+        { position, step: 'publication_confirmed' },
+        { position, step: discarded ? 'copy_discarded' : 'cleanup_pending' },
+      ]);
+      published += 1;
     }
   }
 
   /**
    * Puts back every target whose publication was attempted and discards every candidate and
    * copy; answers the state the task ends in. Used after a failed run and at the next start.
+   * Each target is restored from its own backup and verified on its own; the log takes every
+   * attempt in one commit before any file is touched; the outcomes, logged once every restored
+   * tree is flushed, are handed to `end`, which commits them with the task's end.
    */
-  async function compensate(taskId: string, reason: RunEnd['reason']): Promise<PublicationState> {
-    let reading = store.read(taskId)!;
+  async function compensate(taskId: string, reason: RunEnd['reason']): Promise<Ended> {
+    const reading = store.read(taskId)!;
     const key = keyFor(taskId);
-    for (const target of reading.targets) {
+    const due = reading.targets.filter((target) => {
       const progress = reading.progress[target.position]!;
-      if (!progress.publicationAttempted || progress.compensationVerified) continue;
-      store.step(taskId, target.position, 'compensation_attempted');
-      const original = progress.detail.original as TreeHashes | undefined;
-      let restored = false;
-      fs.rmSync(stagingOf(dataRoot, taskId, target.position), { recursive: true, force: true });
-      if (original && !compensationFails) {
-        restored = await restoreCookieTree(
-          profileDir(target.profileId),
-          backupOf(dataRoot, taskId, target.position),
-          key,
-          bindingOf(taskId, target.position, target.profileId),
-          original,
-        );
-      }
-      store.step(taskId, target.position, restored ? 'compensation_verified' : 'cleanup_pending');
-    }
-    reading = store.read(taskId)!;
+      return progress.publicationAttempted && !progress.compensationVerified;
+    });
+    for (const target of due) fs.rmSync(stagingOf(dataRoot, taskId, target.position), { recursive: true, force: true });
+    if (due.length > 0) store.steps(taskId, due.map((target) => ({ position: target.position, step: 'compensation_attempted' as const })));
+    const restored = await mapBounded(due, RESTORES_AT_ONCE, async (target) => {
+      const original = reading.progress[target.position]!.detail.original as TreeHashes | undefined;
+      if (!original || compensationFails) return false;
+      return restoreCookieTree(profileDir(target.profileId), backupOf(dataRoot, taskId, target.position), key, bindingOf(taskId, target.position, target.profileId), original);
+    });
+    const outcomes: Array<{ position: number; step: PublicationStep }> = due.map((target, index) => {
+      const result = restored[index]!;
+      return { position: target.position, step: result.status === 'fulfilled' && result.value ? 'compensation_verified' : 'cleanup_pending' };
+    });
+    const pending = new Set(outcomes.filter((outcome) => outcome.step === 'cleanup_pending').map((outcome) => outcome.position));
     for (const target of reading.targets) {
       const progress = reading.progress[target.position]!;
       if (!progress.candidateStarted || progress.copyDiscarded) continue;
       const file = candidateOf(dataRoot, taskId, target.position);
       fs.rmSync(file, { force: true });
       const removed = removeCopy(dataRoot, copyIdOf(taskId, target.position)) && !fs.existsSync(file);
-      if (removed && progress.candidateCreated) store.step(taskId, target.position, 'copy_discarded');
-      else if (!removed && !progress.cleanupPending) store.step(taskId, target.position, 'cleanup_pending');
+      if (removed && progress.candidateCreated) outcomes.push({ position: target.position, step: 'copy_discarded' });
+      else if (!removed && !progress.cleanupPending && !pending.has(target.position)) outcomes.push({ position: target.position, step: 'cleanup_pending' });
     }
-    reading = store.read(taskId)!;
-    if (reading.progress.some((progress) => progress.cleanupPending)) return 'cleanup_pending';
-    return reason === 'cancelled' ? 'cancelled' : 'failed';
+    const unproven = outcomes.some((outcome) => outcome.step === 'cleanup_pending') || reading.progress.some((progress) => progress.cleanupPending);
+    return { state: unproven ? 'cleanup_pending' : reason === 'cancelled' ? 'cancelled' : 'failed', outcomes };
   }
 
-  function end(taskId: string, state: PublicationState): void {
-    const ended = store.move(taskId, { state });
-    audit.record({ action: 'cookie_batch_publication', entityType: 'cookie_batch_publication', entityId: taskId, detail: { state, targetCount: ended.targets.length } });
+  /** The last steps, the task's end and its audit entry: one commit. */
+  function end(taskId: string, { state, outcomes = [] }: Ended): void {
+    transaction(() => {
+      if (outcomes.length > 0) store.steps(taskId, outcomes);
+      const ended = store.move(taskId, { state });
+      audit.record({ action: 'cookie_batch_publication', entityType: 'cookie_batch_publication', entityId: taskId, detail: { state, targetCount: ended.targets.length } });
+    });
     // Backups of a task that published everything are no longer anyone's; a failed task keeps them for its recovery.
     if (state === 'succeeded') fs.rmSync(taskFolder(dataRoot, taskId), { recursive: true, force: true });
   }
@@ -245,7 +267,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
       if (controller.signal.aborted) throw controller.signal.reason;
       store.move(taskId, { state: 'running' });
       await publish(reading, input, controller.signal);
-      end(taskId, store.read(taskId)!.progress.some((progress) => progress.cleanupPending) ? 'cleanup_pending' : 'succeeded');
+      end(taskId, { state: store.read(taskId)!.progress.some((progress) => progress.cleanupPending) ? 'cleanup_pending' : 'succeeded' });
     } catch (caught) {
       const reason = controller.signal.aborted && controller.signal.reason instanceof RunEnd ? controller.signal.reason.reason : caught instanceof RunEnd ? caught.reason : 'failed';
       onError(caught);

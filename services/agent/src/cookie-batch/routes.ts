@@ -96,6 +96,7 @@ function createPublicationFeature(services: AgentServices) {
     now,
     store,
     audit: services.audit,
+    transaction: (work) => db.transaction(work).immediate(),
     dataLock,
     // The copies are opened without a window: nobody looks at them.
     launcher: createLauncher({ headless: true, runningAsRoot: process.getuid?.() === 0 }),

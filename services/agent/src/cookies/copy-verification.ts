@@ -31,12 +31,14 @@ export interface CopyBrowserRequest {
   signal: AbortSignal;
   /** Waits while the browser is open (a test's chance to act mid-verification). */
   pause?: (signal: AbortSignal) => Promise<void>;
+  /** Start without a window: the store is read and written back as in a windowed start, sooner. */
+  windowless?: boolean;
 }
 
 const ANSWER_MS = 30_000;
 
 /** One open, read and clean close of the copy; the browser is always gone when this settles. */
-export async function readCookiesThroughBrowser({ launcher, executablePath, copyDir, signal, pause }: CopyBrowserRequest): Promise<ReadBackCookie[]> {
+export async function readCookiesThroughBrowser({ launcher, executablePath, copyDir, signal, pause, windowless = false }: CopyBrowserRequest): Promise<ReadBackCookie[]> {
   if (signal.aborted) throw signal.reason;
   const browser = launcher.spawn({
     executablePath,
@@ -47,6 +49,7 @@ export async function readCookiesThroughBrowser({ launcher, executablePath, copy
     preferredWebLanguage: '',
     startUrls: [],
     offline: true,
+    windowless,
   });
   const stopped = new Promise<never>((_, reject) => {
     const onAbort = () => reject(signal.reason);

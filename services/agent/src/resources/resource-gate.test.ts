@@ -43,9 +43,11 @@ describe('the start resource gate', () => {
       const info = fs.statfsSync(root);
       return Math.floor((info.bavail * info.bsize) / 1024 / 1024);
     };
-    // Other programs write to the same disk: compared on a reading the disk held still around.
+    // Other programs write to the same disk: read again until one reading agrees with the disk
+    // held still around it.
     let reading: { before: number; disk: number | null; after: number } | undefined;
-    for (let attempt = 0; attempt < 50 && (reading === undefined || reading.before !== reading.after); attempt++) {
+    const settled = () => reading !== undefined && reading.before === reading.after && reading.disk === reading.before;
+    for (let attempt = 0; attempt < 50 && !settled(); attempt++) {
       const before = freeMiB();
       const disk = await readAvailableDiskMiB(path.join(root, 'profiles', 'a'.repeat(32)));
       reading = { before, disk, after: freeMiB() };

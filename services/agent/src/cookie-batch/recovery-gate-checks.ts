@@ -121,7 +121,8 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
     if (publicationLeftovers(parent)) fail('publication leftovers');
     const key = keyFor(publicationTaskId);
     const trees = new Map<string, string>();
-    const backups = new Map<number, string>();
+    // The backups open side by side while the other targets are checked; any that fails fails the check.
+    const opening: Array<Promise<[number, string | null]>> = [];
     for (const target of parent.targets) {
       const progress = parent.progress[target.position]!;
       const found = profile(target.profileId);
@@ -158,14 +159,15 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
       const archive = backupOf(dataRoot, publicationTaskId, target.position);
       const binding = bindingOf(publicationTaskId, target.position, target.profileId);
       const knownBackup = proven.backups.get(target.position);
-      if (knownBackup !== undefined && backupIdentity(archive) === knownBackup) {
-        backups.set(target.position, knownBackup);
-      } else {
-        const proved = await proveBackup(archive, key, binding, original!);
-        if (proved === null) fail('backup unproven');
-        backups.set(target.position, proved!);
-      }
+      const { position } = target;
+      if (knownBackup !== undefined && backupIdentity(archive) === knownBackup) opening.push(Promise.resolve([position, knownBackup]));
+      else opening.push(proveBackup(archive, key, binding, original!).then((proved): [number, string | null] => [position, proved], () => [position, null]));
       if (recoveries.leftovers(recoveryTaskId, target.profileId, dir).some((leftover) => fs.existsSync(leftover))) fail('recovery leftovers');
+    }
+    const backups = new Map<number, string>();
+    for (const [position, proved] of await Promise.all(opening)) {
+      if (proved === null) fail('backup unproven');
+      backups.set(position, proved!);
     }
     return { parent, targets: parent.targets.map((target) => ({ sequence: target.sequence, profileId: target.profileId })), proofs: { trees, backups } };
   }

@@ -253,14 +253,20 @@ function createRecoveryFeature(services: AgentServices) {
     const parent = readParent(request.publicationTaskId);
     eligibleParent(parent);
     const targets = parent.targets.map((target) => closedTarget(target.sequence, target.profileId));
+    // Every backup opened whole, side by side; any that fails refuses the capability.
+    const key = keyFor(parent.task.taskId);
+    const opened = await Promise.all(
+      parent.targets.map(async (target): Promise<[number, string | null]> => {
+        const original = parent.progress[target.position]!.detail.original as TreeHashes | undefined;
+        const binding = bindingOf(parent.task.taskId, target.position, target.profileId);
+        const archive = backupOf(services.dataRoot, parent.task.taskId, target.position);
+        return [target.position, original ? await proveBackup(archive, key, binding, original).catch(() => null) : null];
+      }),
+    );
     const backups = new Map<number, string>();
-    for (const target of parent.targets) {
-      const original = parent.progress[target.position]!.detail.original as TreeHashes | undefined;
-      const key = keyFor(parent.task.taskId);
-      const binding = bindingOf(parent.task.taskId, target.position, target.profileId);
-      const proved = original ? await proveBackup(backupOf(services.dataRoot, parent.task.taskId, target.position), key, binding, original) : null;
+    for (const [position, proved] of opened) {
       if (proved === null) throw refuse('backupUnproven');
-      backups.set(target.position, proved);
+      backups.set(position, proved);
     }
     // The reads above awaited: everything that another request could have changed is asked again in this turn.
     if (closing) throw refuse('shuttingDown');

@@ -154,10 +154,24 @@ describe.skipIf(chromiumMissing)('the expiry of an original-recovery capability 
 
   it('accepts the creation in the last second before the expiry, under the keys a refused creation did not use, and restores the published target', async () => {
     // The leases of the expired capabilities were let go and their keys never stored: a new capability takes the same keys.
-    const { request, receipt } = await capabilityFor(reusedKeys);
     // The last second of the capability has just begun: up to a second remains for the request.
-    setAgentClock(((receipt.expiresUnix as number) - 1) * 1000);
-    const first = readCookieBatchRecoveryTaskFacts(await agentData(agent, 'POST', '/cookie-batch-original-recovery-creations', request), request.operationId);
+    // A loaded machine may deliver it after that second; such a refusal is checked to be late
+    // on the Agent's clock and tried again with a new capability under the same keys.
+    let attempt = 0;
+    let request: RecoveryCreateRequest;
+    let receipt: Data;
+    let reply: { status: number; body: unknown };
+    for (;;) {
+      attempt += 1;
+      ({ request, receipt } = await capabilityFor(reusedKeys));
+      setAgentClock(((receipt.expiresUnix as number) - 1) * 1000);
+      reply = await agent.request('POST', '/cookie-batch-original-recovery-creations', { body: request });
+      if (reply.status !== 409 || attempt === 3) break;
+      expect(refusal(reply)[1]).toBe('cookie_batch_recovery_capability_expired');
+      expect(agentClockMs()).toBeGreaterThanOrEqual((receipt.expiresUnix as number) * 1000);
+    }
+    expect(reply.status).toBe(202);
+    const first = readCookieBatchRecoveryTaskFacts((reply.body as { data: Data }).data, request.operationId);
     expect([first.createdUnix, first.expiresUnix, first.requestKey, first.operationId]).toEqual([receipt.createdUnix, receipt.expiresUnix, request.requestKey, request.operationId]);
     const readings = [first];
     for (let i = 0; i < 1200 && !['failed', 'cancelled', 'cleanup_pending'].includes(readings.at(-1)!.state as string); i++) {

@@ -31,10 +31,15 @@ export const taskSecretBinding = (taskId: string): string => JSON.stringify(['pr
 
 /**
  * The id of the environment a batch row creates follows from the task and the row, so a
- * resumed task finds what an earlier run already made instead of making it again.
+ * resumed task finds what an earlier run already made instead of making it again. The rows
+ * of a task share its prefix and follow their order, so a batch adds to the end of a run in
+ * every index ordered by id rather than to a page each; a task made before that derives each
+ * row's id on its own, as it did when it began.
  */
-export function batchProfileId(taskId: string, position: number): string {
-  return crypto.createHash('sha256').update(`profile-batch:${taskId}:${position}`).digest('hex').slice(0, 32);
+export function batchProfileId(task: Pick<TaskRow, 'id' | 'orderedIds'>, position: number): string {
+  if (!task.orderedIds) return crypto.createHash('sha256').update(`profile-batch:${task.id}:${position}`).digest('hex').slice(0, 32);
+  const prefix = crypto.createHash('sha256').update(`profile-batch:${task.id}`).digest('hex').slice(0, 24);
+  return `${prefix}${position.toString(16).padStart(8, '0')}`;
 }
 
 export interface TaskRunnerDeps {
@@ -73,7 +78,7 @@ export function createTaskRunner({ db, audit, tasks, profiles, folders, secrets,
     // Folders first, outside the transaction: a record is never written without its folder,
     // and a folder whose record was not written is taken back below (or claimed on resume).
     const prepared = chunk.map((item) => {
-      const id = batchProfileId(task.id, item.position);
+      const id = batchProfileId(task, item.position);
       if (exists(id)) return { item, id, done: true, folderError: '' };
       try {
         folders.claim(id);

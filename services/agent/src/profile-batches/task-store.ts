@@ -37,6 +37,8 @@ export interface TaskRow {
   total: number;
   patch: string;
   createdAt: string;
+  /** Whether the environments it creates get ids in row order (every task made since they do). */
+  orderedIds: boolean;
 }
 
 export interface ItemRow {
@@ -105,14 +107,14 @@ export interface TaskSummary {
   total: number;
 }
 
-const TASK_COLUMNS = `seq, id, kind, request_key AS requestKey, state, total, patch, created_at AS createdAt`;
+const TASK_COLUMNS = `seq, id, kind, request_key AS requestKey, state, total, patch, created_at AS createdAt, ordered_ids = 1 AS orderedIds`;
 const ITEM_COLUMNS = `position, source_line AS sourceLine, name, profile_id AS profileId,
   expected_updated_at AS expectedUpdatedAt, input, state, result_updated_at AS resultUpdatedAt, error_message AS errorMessage`;
 
 export function createTaskStore({ db, now }: { db: Database.Database; now: () => Date }) {
   const insertTask = db.prepare(`INSERT INTO profile_tasks
-      (id, kind, request_key, state, total, patch, secret_nonce, secret_ciphertext, secret_auth_tag, created_at, updated_at)
-      VALUES (?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?, ?)`);
+      (id, kind, request_key, state, total, patch, secret_nonce, secret_ciphertext, secret_auth_tag, created_at, updated_at, ordered_ids)
+      VALUES (?, ?, ?, 'queued', ?, ?, ?, ?, ?, ?, ?, 1)`);
   const insertItem = db.prepare(`INSERT INTO profile_task_items
       (task_id, position, source_line, name, profile_id, expected_updated_at, input, state, error_message)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
@@ -138,7 +140,9 @@ export function createTaskStore({ db, now }: { db: Database.Database; now: () =>
     'UPDATE profile_tasks SET secret_nonce = NULL, secret_ciphertext = NULL, secret_auth_tag = NULL WHERE id = ?',
   );
 
-  const get = (id: string) => one.get(id) as TaskRow | undefined;
+  const taskOf = (row: unknown): TaskRow | undefined =>
+    row === undefined ? undefined : { ...(row as TaskRow), orderedIds: (row as { orderedIds: number }).orderedIds === 1 };
+  const get = (id: string) => taskOf(one.get(id));
 
   const countsOf = (taskId: string): TaskCounts => {
     const result: TaskCounts = { succeeded: 0, failed: 0, pending: 0, cancelled: 0 };
@@ -171,8 +175,8 @@ export function createTaskStore({ db, now }: { db: Database.Database; now: () =>
     },
 
     get,
-    recent: (kind: TaskKind, limit = RECENT_TASKS): TaskRow[] => recent.all(kind, limit) as TaskRow[],
-    nextQueued: (): TaskRow | undefined => nextQueued.get() as TaskRow | undefined,
+    recent: (kind: TaskKind, limit = RECENT_TASKS): TaskRow[] => recent.all(kind, limit).map((row) => taskOf(row)!),
+    nextQueued: (): TaskRow | undefined => taskOf(nextQueued.get()),
     queuedItems: (taskId: string, limit: number): ItemRow[] => queuedItems.all(taskId, limit) as ItemRow[],
     counts: countsOf,
 

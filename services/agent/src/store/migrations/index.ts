@@ -21,6 +21,7 @@ import { cookieBatchDirectories } from './019-cookie-batch-directories.ts';
 import { cookieBatchRecoveryGates } from './020-cookie-batch-recovery-gates.ts';
 import { cookieBatchGateDirectory } from './021-cookie-batch-gate-directory.ts';
 import { cookieBatchOriginalRecoveries } from './022-cookie-batch-original-recoveries.ts';
+import { batchProfileIds } from './023-batch-profile-ids.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -32,7 +33,7 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
   cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications, cookieImportJobs, cookieBatchDirectories,
-  cookieBatchRecoveryGates, cookieBatchGateDirectory, cookieBatchOriginalRecoveries,
+  cookieBatchRecoveryGates, cookieBatchGateDirectory, cookieBatchOriginalRecoveries, batchProfileIds,
 ]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

@@ -193,7 +193,7 @@ describe.skipIf(chromiumMissing)('cookie batch publication into closed environme
       ids.push(profile.id as string);
       const seen = pageHits;
       await runOperation(agent, 'start', profile.id as string);
-      for (let wait = 0; wait < 200 && pageHits === seen; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+      for (let wait = 0; wait < 1200 && pageHits === seen; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
       await new Promise((resolve) => setTimeout(resolve, 300));
       await runOperation(agent, 'stop', profile.id as string);
     }

@@ -25,7 +25,7 @@ const COUNT = 7;
 let server: http.Server;
 let origin = '';
 let settingCookies = true;
-/** Visits that were given the cookies. */
+/** Pages served with the cookies, so each environment is closed only after its visit. */
 let cookieVisits = 0;
 /** The Cookie header of every request after the first visits, in order. */
 const seenCookies: string[] = [];
@@ -36,9 +36,9 @@ beforeAll(async () => {
       seenCookies.push(req.headers.cookie ?? '');
       return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>plain</title>');
     }
-    cookieVisits += 1;
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['first=a1; Max-Age=864000; Path=/', 'second=b1; Max-Age=864000; Path=/'] });
     res.end('<!doctype html><title>cookies</title>');
+    cookieVisits += 1;
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -128,13 +128,13 @@ describe.skipIf(chromiumMissing)('recovery-gate resolution of a failed publicati
       numbers.push(profile.number as number);
       const seen = cookieVisits;
       await runOperation(agent, 'start', profile.id as string);
-      // A loaded machine may take seconds to open the page: stop only after it was given its cookies.
-      for (let wait = 0; wait < 300 && cookieVisits === seen; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
-      await new Promise((resolve) => setTimeout(resolve, 600));
+      // A loaded machine may take long to reach the page; the close then stores what it set.
+      for (let wait = 0; wait < 1200 && cookieVisits === seen; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 300));
       await runOperation(agent, 'stop', profile.id as string);
     }
     settingCookies = false;
-  }, 120_000);
+  }, 240_000);
   afterAll(async () => {
     if (agent) await shutdownAgent(agent);
   });
@@ -208,7 +208,7 @@ describe.skipIf(chromiumMissing)('recovery-gate resolution of a failed publicati
   async function cookiesSeenBy(profileId: string): Promise<string> {
     const before = seenCookies.length;
     await runOperation(agent, 'start', profileId);
-    for (let wait = 0; wait < 200 && seenCookies.length === before; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let wait = 0; wait < 1200 && seenCookies.length === before; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
     await runOperation(agent, 'stop', profileId);
     return seenCookies.at(-1) ?? '';
   }

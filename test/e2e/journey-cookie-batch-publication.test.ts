@@ -59,7 +59,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie b
           ids.push(String(profile.id));
           const before = visits;
           await runOperation(agent, 'start', String(profile.id));
-          for (let i = 0; i < 300 && visits === before; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+          for (let i = 0; i < 1200 && visits === before; i++) await new Promise((resolve) => setTimeout(resolve, 50));
           await new Promise((resolve) => setTimeout(resolve, 300));
           await runOperation(agent, 'stop', String(profile.id));
         }

@@ -50,7 +50,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the protecte
         const profile = await replyData(agent, 'POST', '/profiles', { name: '记录旅程', browser: 'chrome', startUrls: [origin], requestKey: crypto.randomBytes(16).toString('hex') });
         profileId = String(profile.id);
         await runOperation(agent, 'start', profileId);
-        for (let i = 0; i < 300 && visits === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+        for (let i = 0; i < 1200 && visits === 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
         await new Promise((resolve) => setTimeout(resolve, 300));
         await runOperation(agent, 'stop', profileId);
         await shutdownAgent(agent);

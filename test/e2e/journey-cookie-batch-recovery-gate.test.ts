@@ -117,7 +117,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the recovery
       for (const id of ids) {
         const before = seen.length;
         await runOperation(agent, 'start', id);
-        for (let i = 0; i < 200 && seen.length === before; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+        for (let i = 0; i < 1200 && seen.length === before; i++) await new Promise((resolve) => setTimeout(resolve, 50));
         await runOperation(agent, 'stop', id);
       }
     });

@@ -64,7 +64,8 @@ export async function visitedProfile(agent: RunningAgent, url: string, visited: 
   const profile = await data(agent, 'POST', '/profiles', { name: 'Cookie 环境', browser: 'chrome', startUrls: [url], requestKey: newKey() });
   const id = profile.id as string;
   await runOperation(agent, 'start', id);
-  for (let i = 0; i < 200 && !visited(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  // Up to a minute: a loaded machine may take long to reach the start page.
+  for (let i = 0; i < 1200 && !visited(); i++) await new Promise((resolve) => setTimeout(resolve, 50));
   await runOperation(agent, 'stop', id);
   return id;
 }

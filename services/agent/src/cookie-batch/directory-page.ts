@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { CursorRule, DirectoryCursor, DirectoryQuery } from './directory-query.ts';
 import { cursorTimeOf } from './directory-query.ts';
 import type { RouteResult } from '../http/router.ts';
+import { prepareRows } from '../store/row-reader.ts';
 
 // One keyset page of protected history records, shared by the three directories: newest first
 // by creation second, then by id, read from an index on both, so a page costs the same at the
@@ -28,10 +29,9 @@ export function prepareKeyset(db: Database.Database, { table, created, id }: { t
   if (![table, created, id].every((name) => IDENTIFIER.test(name))) throw new Error('keyset names must be plain identifiers');
   const columns = `SELECT ${created} AS createdUnix, ${id} AS id FROM ${table}`;
   const order = `ORDER BY ${created} DESC, ${id} DESC LIMIT ?`;
-  const first = db.prepare(`${columns} ${order}`);
-  const next = db.prepare(`${columns} WHERE (${created}, ${id}) < (?, ?) ${order}`);
-  return (after: DirectoryCursor | null, limit: number): DirectoryCursor[] =>
-    (after === null ? first.all(limit) : next.all(after.createdUnix, after.id, limit)) as DirectoryCursor[];
+  const first = prepareRows<DirectoryCursor>(db, `${columns} ${order}`);
+  const next = prepareRows<DirectoryCursor>(db, `${columns} WHERE (${created}, ${id}) < (?, ?) ${order}`);
+  return (after: DirectoryCursor | null, limit: number): DirectoryCursor[] => (after === null ? first(limit) : next(after.createdUnix, after.id, limit));
 }
 
 /**
@@ -47,7 +47,7 @@ export function createDirectoryPage<Reading>(db: Database.Database, member: Dire
     const readings = member.read(shown.map((key) => key.id));
     let recordReadUnix = nowUnix;
     for (const reading of readings) recordReadUnix = Math.max(recordReadUnix, member.updatedUnix(reading));
-    const entries = readings.map((reading) => JSON.stringify(member.record(reading, recordReadUnix)));
+    const records = readings.map((reading) => member.record(reading, recordReadUnix));
     const headOf = (count: number) => {
       const hasMore = count < keys.length;
       const last = shown[count - 1];
@@ -64,25 +64,25 @@ export function createDirectoryPage<Reading>(db: Database.Database, member: Dire
         items: [],
       });
     };
+    // `items` is the head's last key: its empty array is replaced by the entries, already serialised.
+    const dataOf = (count: number, items: string) => Buffer.from(`${headOf(count).slice(0, -'[]}'.length)}${items}}`, 'utf8');
+    const envelope = '{"data":}'.length;
+    // Usually the whole page fits, and it is serialised in one go.
+    const whole = dataOf(records.length, JSON.stringify(records));
+    if (records.length <= 1 || whole.length + envelope <= REPLY_LIMIT_BYTES) return { data: null, rawData: whole };
+    whole.fill(0);
+    // An entry is far longer than the cursor the head gains with `hasMore`, so the reply grows
+    // with each entry and the first count that does not fit ends the page.
+    const entries = records.map((record) => JSON.stringify(record));
     const entryBytes = entries.map((entry) => Buffer.byteLength(entry));
-    const replyBytes = (head: string, count: number) => {
-      let bytes = '{"data":}'.length + Buffer.byteLength(head) + Math.max(count - 1, 0);
+    const replyBytes = (count: number) => {
+      let bytes = envelope + Buffer.byteLength(headOf(count)) + count - 1;
       for (let index = 0; index < count; index += 1) bytes += entryBytes[index]!;
       return bytes;
     };
-    // Usually every entry fits and the head is written once. An entry is far longer than the
-    // cursor the head gains with `hasMore`, so the reply grows with each entry and the first
-    // count that does not fit ends the page.
-    let count = entries.length;
-    let head = headOf(count);
-    if (count > 1 && replyBytes(head, count) > REPLY_LIMIT_BYTES) {
-      count = 1;
-      while (count < entries.length && replyBytes(headOf(count + 1), count + 1) <= REPLY_LIMIT_BYTES) count += 1;
-      head = headOf(count);
-    }
-    // `items` is the last key: its empty array is replaced by the entries, already serialised.
-    const text = `${head.slice(0, -'[]}'.length)}[${entries.slice(0, count).join(',')}]}`;
-    return { data: null, rawData: Buffer.from(text, 'utf8') };
+    let count = 1;
+    while (count < entries.length && replyBytes(count + 1) <= REPLY_LIMIT_BYTES) count += 1;
+    return { data: null, rawData: dataOf(count, `[${entries.slice(0, count).join(',')}]`) };
   });
   return (query, nowUnix) => page(query, nowUnix);
 }

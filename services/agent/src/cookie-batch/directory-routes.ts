@@ -24,20 +24,23 @@ export const COOKIE_BATCH_DIRECTORY_ERRORS = {
 
 const refuse = ([status, code, message]: readonly [number, string, string]) => new AgentError(status, code, message);
 
-/** Each record read on its own, for a store without a batch read; any that fails refuses the page. */
-function eachRead<Reading>(read: (id: string) => Reading | null, isRecordError: (error: unknown) => boolean, invalid: readonly [number, string, string]) {
-  return (ids: readonly string[]): Reading[] =>
-    ids.map((id) => {
-      let reading: Reading | null;
-      try {
-        reading = read(id);
-      } catch (error) {
-        if (isRecordError(error)) throw refuse(invalid);
-        throw error;
-      }
-      if (reading === null) throw refuse(invalid);
-      return reading;
-    });
+/**
+ * A store's batch read as the read of a page: the page's records in a few queries, in page
+ * order. Any record that fails, or a key whose row is gone within the same transaction (the
+ * table is damaged), refuses the page.
+ */
+function provedAll<Reading>(readMany: (ids: readonly string[]) => Array<Reading | null>, isRecordError: (error: unknown) => boolean, invalid: readonly [number, string, string]) {
+  return (ids: readonly string[]): Reading[] => {
+    let readings: Array<Reading | null>;
+    try {
+      readings = readMany(ids);
+    } catch (error) {
+      if (isRecordError(error)) throw refuse(invalid);
+      throw error;
+    }
+    if (readings.some((reading) => reading === null)) throw refuse(invalid);
+    return readings as Reading[];
+  };
 }
 
 interface RecoveryWithParent {
@@ -52,18 +55,7 @@ function createDirectories(services: AgentServices) {
     format: 'corvelane.cookie-batch-publication-directory',
     rule: { zeroFractionOnly: false },
     keys: prepareKeyset(db, { table: 'cookie_batch_publications', created: 'created_unix', id: 'task_id' }),
-    read(ids) {
-      let readings;
-      try {
-        readings = publications.readMany(ids);
-      } catch (error) {
-        if (error instanceof PublicationRecordError) throw refuse(COOKIE_BATCH_PUBLICATION_ERRORS.recordInvalid);
-        throw error;
-      }
-      // A key the index gave whose row is gone within the same transaction: the table is damaged.
-      if (readings.some((reading) => reading === null)) throw refuse(COOKIE_BATCH_PUBLICATION_ERRORS.recordInvalid);
-      return readings as PublicationReading[];
-    },
+    read: provedAll(publications.readMany, (error) => error instanceof PublicationRecordError, COOKIE_BATCH_PUBLICATION_ERRORS.recordInvalid),
     updatedUnix: (reading) => reading.task.updatedUnix,
     record: publicationRecord,
   };
@@ -73,25 +65,30 @@ function createDirectories(services: AgentServices) {
     // The gate's cursor times carry no fraction other than zeros.
     rule: { zeroFractionOnly: true },
     keys: prepareKeyset(db, { table: 'cookie_batch_recovery_gates', created: 'created_unix', id: 'gate_task_id' }),
-    read: eachRead(gates.read, (error) => error instanceof GateRecordError, RECOVERY_GATE_ERRORS.recordInvalid),
+    read: provedAll(gates.readMany, (error) => error instanceof GateRecordError, RECOVERY_GATE_ERRORS.recordInvalid),
     updatedUnix: (reading) => reading.task.updatedUnix,
     record: gateRecord,
   };
   const recoveries = createRecoveryStore({ db, now: services.now, box: secretBoxOf(services) });
-  // A recovery's record is read against its parent publication, as its history read does.
-  const readRecovery = (taskId: string): RecoveryWithParent | null => {
-    const recovery = recoveries.read(taskId);
-    if (recovery === null) return null;
-    const parent = publications.read(recovery.task.publicationTaskId);
-    if (parent === null) throw new RecoveryRecordError('parent publication missing');
-    return { recovery, parent };
+  // A recovery's record is read against its parent publication, as its history read does; the
+  // parents of a page are read together too.
+  const readRecoveries = (taskIds: readonly string[]): Array<RecoveryWithParent | null> => {
+    const found = recoveries.readMany(taskIds);
+    const parentIds = [...new Set(found.flatMap((recovery) => (recovery ? [recovery.task.publicationTaskId] : [])))];
+    const parents = new Map(publications.readMany(parentIds).map((parent, index) => [parentIds[index]!, parent]));
+    return found.map((recovery) => {
+      if (recovery === null) return null;
+      const parent = parents.get(recovery.task.publicationTaskId);
+      if (!parent) throw new RecoveryRecordError('parent publication missing');
+      return { recovery, parent };
+    });
   };
   const recovery: DirectoryMember<RecoveryWithParent> = {
     format: 'corvelane.cookie-batch-original-recovery-directory',
     rule: { zeroFractionOnly: false },
     keys: prepareKeyset(db, { table: 'cookie_batch_recoveries', created: 'created_unix', id: 'task_id' }),
-    read: eachRead(
-      readRecovery,
+    read: provedAll(
+      readRecoveries,
       (error) => error instanceof RecoveryRecordError || error instanceof PublicationRecordError,
       COOKIE_BATCH_RECOVERY_ERRORS.recordInvalid,
     ),

@@ -143,6 +143,8 @@ export function createRecoveryGateStore({ db, now, box }: { db: Database.Databas
 
   return Object.freeze({
     read,
+    /** `read` of several tasks in three queries, for the pages of the directory; in the order asked. */
+    readMany: (gateTaskIds: readonly string[]): Array<GateReading | null> => log.readMany(gateTaskIds).map(readingOrNull),
     /** The task as this Agent last proved or wrote it, for a run between its steps; the whole check when the database differs. */
     latest: (gateTaskId: string): GateReading | null => readingOrNull(log.latest(gateTaskId)),
     /** Whether a gate task already took one of these request keys, operation ids or the capability. */

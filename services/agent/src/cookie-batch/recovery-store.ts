@@ -167,6 +167,8 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
 
   return Object.freeze({
     read,
+    /** `read` of several tasks in three queries, for the pages of the directory; in the order asked. */
+    readMany: (taskIds: readonly string[]): Array<RecoveryReading | null> => log.readMany(taskIds).map(readingOrNull),
     /** The task as this Agent last proved or wrote it, for a run between its steps; the whole check when the database differs. */
     latest: (taskId: string): RecoveryReading | null => readingOrNull(log.latest(taskId)),
     /** Whether a task already took this request key, operation id or capability. */

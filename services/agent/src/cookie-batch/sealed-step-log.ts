@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SecretBox } from '../profiles/secret-box.ts';
+import { prepareGroupedRows, prepareRows } from '../store/row-reader.ts';
 
 // The sealed rows of a cookie batch task (a publication, an original-tree recovery, a gate
 // resolution): the task row, its targets in order and its step log. Each target row is sealed
@@ -101,11 +102,12 @@ export function createSealedStepLog<Row extends SealedTaskRow, Step extends Seal
   const stepRows = db.prepare(`SELECT ${stepSelect} FROM ${stepTable} WHERE ${id} = ? ORDER BY seq`);
   const lastStep = db.prepare(`SELECT seal FROM ${stepTable} WHERE ${id} = ? ORDER BY seq DESC LIMIT 1`);
   // Batches of tasks for the directory pages: the ids come as one JSON array.
-  const taskRowsIn = db.prepare(`SELECT * FROM ${tasks} WHERE ${id} IN (SELECT value FROM json_each(?))`);
-  const targetRowsIn = db.prepare(
-    `SELECT ${id} AS owner, position, sequence, profile_id, seal FROM ${targetTable} WHERE ${id} IN (SELECT value FROM json_each(?)) ORDER BY ${id}, position`,
+  const taskRowsIn = prepareRows<Row>(db, `SELECT * FROM ${tasks} WHERE ${id} IN (SELECT value FROM json_each(?))`);
+  const targetRowsIn = prepareGroupedRows<SealedTarget>(
+    db,
+    `SELECT ${id}, position, sequence, profile_id, seal FROM ${targetTable} WHERE ${id} IN (SELECT value FROM json_each(?)) ORDER BY ${id}, position`,
   );
-  const stepRowsIn = db.prepare(`SELECT ${id} AS owner, ${stepSelect} FROM ${stepTable} WHERE ${id} IN (SELECT value FROM json_each(?)) ORDER BY ${id}, seq`);
+  const stepRowsIn = prepareGroupedRows<Step>(db, `SELECT ${id}, ${stepSelect} FROM ${stepTable} WHERE ${id} IN (SELECT value FROM json_each(?)) ORDER BY ${id}, seq`);
   const insertTask = db.prepare(`INSERT INTO ${tasks} (${taskColumns.join(', ')}, seal) VALUES (${taskColumns.map((c) => `@${c}`).join(', ')}, @seal)`);
   const insertTarget = db.prepare(`INSERT INTO ${targetTable} (${id}, position, sequence, profile_id, seal) VALUES (?, ?, ?, ?, ?)`);
   const insertStep = db.prepare(`INSERT INTO ${stepTable} (${id}, ${stepSelect}) VALUES (?, ${[...stepColumns, 'seal'].map(() => '?').join(', ')})`);
@@ -181,18 +183,9 @@ export function createSealedStepLog<Row extends SealedTaskRow, Step extends Seal
   /** `read` of several tasks in three queries, in the order asked; for pages, so nothing is kept. */
   function readMany(taskIds: readonly string[]): Array<SealedTask<Row, Step> | null> {
     const ids = JSON.stringify(taskIds);
-    const rows = new Map((taskRowsIn.all(ids) as Row[]).map((row) => [idOf(row), row]));
-    const grouped = <T>(all: Array<T & { owner: string }>) => {
-      const byTask = new Map<string, T[]>();
-      for (const { owner, ...item } of all) {
-        const list = byTask.get(owner);
-        if (list) list.push(item as T);
-        else byTask.set(owner, [item as T]);
-      }
-      return byTask;
-    };
-    const targets = grouped(targetRowsIn.all(ids) as Array<SealedTarget & { owner: string }>);
-    const steps = grouped(stepRowsIn.all(ids) as Array<Step & { owner: string }>);
+    const rows = new Map(taskRowsIn(ids).map((row) => [idOf(row), row]));
+    const targets = targetRowsIn(ids);
+    const steps = stepRowsIn(ids);
     return taskIds.map((taskId) => {
       const row = rows.get(taskId);
       return row ? checked(row, targets.get(taskId) ?? [], steps.get(taskId) ?? [], proved.get(taskId)) : null;

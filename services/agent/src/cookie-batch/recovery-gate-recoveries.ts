@@ -3,7 +3,7 @@ import { secretBoxOf } from '../profiles/secret-box.ts';
 import type { AgentServices } from '../services.ts';
 import type { RecoveryResolution } from './recovery-gate-runner.ts';
 import { targetCleanupPending } from './recovery-steps.ts';
-import { createRecoveryStore, type RecoveryReading } from './recovery-store.ts';
+import { createRecoveryStore, type RecoveryReading, type RecoveryTarget } from './recovery-store.ts';
 import { workOf } from './recovery-tree.ts';
 
 // The original-recovery records as the gate resolution reads and moves them: only a recovery
@@ -32,15 +32,15 @@ export function recoveryResolutionOf(services: AgentServices): RecoveryResolutio
       finished(recoveryTaskId, publicationTaskId);
     },
     leftovers(recoveryTaskId: string, profileId: string, dir: string): readonly string[] {
-      let reading: RecoveryReading | null;
+      let targets: RecoveryTarget[] | null;
       try {
         // Asked per target right after `authenticate` checked the whole record.
-        reading = store.latest(recoveryTaskId);
+        targets = store.latestTargets(recoveryTaskId);
       } catch {
-        reading = null;
+        targets = null;
       }
       // A record that does not read leaves no list to trust: every position's work folder counts.
-      const positions = reading ? reading.targets.filter((target) => target.profileId === profileId).map((target) => target.position) : [...Array(100).keys()];
+      const positions = targets ? targets.filter((target) => target.profileId === profileId).map((target) => target.position) : [...Array(100).keys()];
       return positions.map((position) => workOf(dir || profileDir(profileId), recoveryTaskId, position).root);
     },
     resolve(recoveryTaskId: string, publicationTaskId: string): void {

@@ -79,7 +79,23 @@ export function detailOf(step: { detail: string }): Readonly<Record<string, unkn
 }
 
 /** The proved state of a few tasks, so a running task's next step is checked in constant time. */
-const CACHED_TASKS = 32;
+const CACHED_TASKS = 64;
+
+/**
+ * One cache per database, key and table, shared by every store over them: the Agent builds
+ * several stores of the same rows (one per feature), and what one proved or wrote the others
+ * know. Each use compares the database's rows with it, so a store that wrote meanwhile is seen.
+ */
+const caches = new WeakMap<Database.Database, WeakMap<object, Map<string, Map<string, unknown>>>>();
+function cacheOf(db: Database.Database, box: object, table: string): Map<string, unknown> {
+  let byKey = caches.get(db);
+  if (!byKey) caches.set(db, (byKey = new WeakMap()));
+  let byTable = byKey.get(box);
+  if (!byTable) byKey.set(box, (byTable = new Map()));
+  let cache = byTable.get(table);
+  if (!cache) byTable.set(table, (cache = new Map()));
+  return cache;
+}
 
 export function createSealedStepLog<Row extends SealedTaskRow, Step extends SealedStepRow>({
   db,
@@ -125,7 +141,7 @@ export function createSealedStepLog<Row extends SealedTaskRow, Step extends Seal
   };
   const idOf = (row: object) => column(row, id) as string;
 
-  const proved = new Map<string, SealedTask<Row, Step>>();
+  const proved = cacheOf(db, box, tasks) as Map<string, SealedTask<Row, Step>>;
   const remember = (taskId: string, task: SealedTask<Row, Step>) => {
     proved.delete(taskId);
     proved.set(taskId, task);

@@ -20,7 +20,9 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['workspace/**/*.test.ts'],
-          testTimeout: 15_000,
+          // Some page tests drive a real Chromium and Agent: as long as the node tests may take.
+          testTimeout: 30_000,
+          hookTimeout: 60_000,
         },
       },
       {

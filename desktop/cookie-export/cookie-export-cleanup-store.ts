@@ -131,9 +131,10 @@ export interface CleanupInventory {
 }
 
 /**
- * `deferFolderFlush`: the caller writes another revision to this folder before any file step
- * relies on this one, so the folder is flushed once, after that next revision, for both names.
- * The revision file itself is flushed all the same.
+ * `deferFolderFlush`: nothing relies on this revision's name before the next revision written to
+ * this folder, or the loss of the name leaves a state the next start settles as the revision
+ * would, so the folder is flushed once, with the next revision (or at the close), for both names.
+ * The revision file itself is flushed all the same, and a flush already owed is never deferred.
  */
 export interface AppendOptions {
   readonly deferFolderFlush?: boolean;
@@ -309,8 +310,10 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
       if (!(cipher instanceof Uint8Array) || cipher.length < 1 || cipher.length > MAX_CIPHER) throw new Error('cipher size');
       rootCheck();
       checkCancel(signal);
-      const flushFolder = options.deferFolderFlush !== true;
-      // A flush owed for an earlier revision is paid by this one's: one folder flush covers both names.
+      // At most one name, the newest, ever waits for its folder flush: a flush owed for an earlier
+      // revision is paid now, and one folder flush covers both names. A power cut can then lose
+      // only the newest revision, never one before a revision that stays.
+      const flushFolder = options.deferFolderFlush !== true || folderFlushOwed;
       writeNewFile(path.join(folder, revisionName(record.journalId, sequence)), cipher, () => checkCancel(signal), { flushFolder });
       folderFlushOwed = !flushFolder;
       rootCheck();

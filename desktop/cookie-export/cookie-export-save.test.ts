@@ -7,7 +7,7 @@ import { createOwnerSessions, type OwnerSession } from '../core/owner-sessions.t
 import { createSelectionLock } from '../core/selection-lock.ts';
 import { createCookieExportFile } from './cookie-export-file.ts';
 import { createCookieExportManagedSaver } from './cookie-export-managed-save.ts';
-import { createProtectedCookieExportFiles } from './cookie-export-protected-save.ts';
+import { createProtectedCookieExportFiles, type ProtectedCookieExportFile } from './cookie-export-protected-save.ts';
 import type { SaverBridge } from './cookie-export-save.ts';
 import { makeFolders, saveUpTo, testPlatform, withStore, type TestPlatform } from './journal.fixture.ts';
 
@@ -89,17 +89,17 @@ describe('the protected export files', () => {
     expect(record).toMatchObject({ taskId: JOB, temporaryAbsent: true, cleanupPending: false, publicationConfirmed: true });
   });
 
-  it('has each revision durable, name and bytes, before the file step that relies on it, and every name by the close', async () => {
-    // The file calls of one save, in order, with the path behind each descriptor.
+  /** The file calls of one save, in order, with the path behind each descriptor. */
+  async function traceSave(steps: (file: ProtectedCookieExportFile) => Promise<void>): Promise<{ op: string; path: string }[]> {
     const events: { op: string; path: string }[] = [];
     const paths = new Map<number, string>();
-    const openSync = fs.openSync.bind(fs);
+    const openSync = fs.openSync.bind(fs) as (...args: unknown[]) => number;
     const fsyncSync = fs.fsyncSync.bind(fs);
     const writeSync = fs.writeSync.bind(fs) as (...args: unknown[]) => number;
     const linkSync = fs.linkSync.bind(fs);
     const unlinkSync = fs.unlinkSync.bind(fs);
     vi.spyOn(fs, 'openSync').mockImplementation(((file: fs.PathLike, ...rest: unknown[]) => {
-      const fd = (openSync as (...args: unknown[]) => number)(file, ...rest);
+      const fd = openSync(file, ...rest);
       paths.set(fd, String(file));
       events.push({ op: 'open', path: String(file) });
       return fd;
@@ -121,39 +121,68 @@ describe('the protected export files', () => {
       unlinkSync(file);
     });
     const protectedFiles = files();
-    const target = path.join(folders.saves, 'durable.json');
     try {
-      const file = await protectedFiles.createFile(target, { taskId: JOB, current: () => undefined });
+      await steps(await protectedFiles.createFile(path.join(folders.saves, 'durable.json'), { taskId: JOB, current: () => undefined }));
+      await protectedFiles.close();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    return events;
+  }
+
+  it.each([
+    ['a whole save', 6, async (file: ProtectedCookieExportFile) => {
       await file.prepare();
       await file.write(CONTENT);
       await file.preparePublish();
       file.publish();
       await file.confirmPublication();
       expect(await file.cleanup()).toBe(true);
-      await protectedFiles.close();
-    } finally {
-      vi.restoreAllMocks();
+    }],
+    ['a save stopped after writing', 4, async (file: ProtectedCookieExportFile) => {
+      await file.prepare();
+      await file.write(CONTENT);
+      expect(await file.cleanup()).toBe(true);
+    }],
+  ])('%s has every revision flushed before the next, never a revision past an unflushed name, and every name by the close', async (_name, count, steps) => {
+    const events = await traceSave(steps);
+    const revision = (sequence: number) => events.findIndex((event) => event.op === 'open' && event.path.endsWith(`.${sequence}.enc`));
+    const firstWrite = (file: string) => events.findIndex((event) => event.op === 'write' && event.path === file);
+    const flushed = (file: string, from: number, to: number) => events.slice(from, to).some((event) => event.op === 'fsync' && event.path === file);
+    expect(revision(count - 1)).toBeGreaterThan(0);
+    expect(revision(count)).toBe(-1);
+    for (let sequence = 0; sequence < count; sequence += 1) {
+      const file = events[revision(sequence)]!.path;
+      const next = sequence + 1 < count ? revision(sequence + 1) : events.length;
+      expect(flushed(file, revision(sequence), next), `the bytes of revision ${sequence}`).toBe(true);
+      // A revision's bytes go down only once the name before it is flushed, so no power cut
+      // keeps a revision whose predecessor is lost.
+      if (sequence > 0) expect(flushed(platform.folder, revision(sequence - 1), firstWrite(file)), `the name before revision ${sequence}`).toBe(true);
     }
+    expect(flushed(platform.folder, revision(count - 1), events.length), 'the last name').toBe(true);
+  });
+
+  it('has the revision that announces each file step durable before that step', async () => {
+    const target = path.join(folders.saves, 'durable.json');
+    const events = await traceSave(async (file) => {
+      await file.prepare();
+      await file.write(CONTENT);
+      await file.preparePublish();
+      file.publish();
+      await file.confirmPublication();
+      expect(await file.cleanup()).toBe(true);
+    });
     const temporary = events.find((event) => event.op === 'open' && event.path.endsWith('.tmp'))!.path;
     const revision = (sequence: number) => events.findIndex((event) => event.op === 'open' && event.path.endsWith(`.${sequence}.enc`));
     const step = (op: string, file: string) => events.findIndex((event) => event.op === op && event.path === file);
     const flushed = (file: string, from: number, to: number) => events.slice(from, to).some((event) => event.op === 'fsync' && event.path === file);
-    const revisionFile = (sequence: number) => events[revision(sequence)]!.path;
-    // Every revision's bytes are flushed before the next step of the save.
-    for (let sequence = 0; sequence <= 5; sequence += 1) {
-      const next = sequence < 5 ? revision(sequence + 1) : events.length;
-      expect(flushed(revisionFile(sequence), revision(sequence), next), `revision ${sequence}`).toBe(true);
-    }
-    // The revision that announces a file step has its name flushed with the folder before it.
-    const firstContentWrite = events.findIndex((event) => event.op === 'write' && event.path === temporary);
+    const firstContentWrite = step('write', temporary);
     expect(flushed(platform.folder, revision(1), firstContentWrite)).toBe(true);
-    expect(flushed(platform.folder, revision(3), step('link', target))).toBe(true);
-    expect(flushed(platform.folder, revision(4), step('unlink', temporary))).toBe(true);
     expect(flushed(temporary, firstContentWrite, revision(2))).toBe(true);
+    expect(flushed(platform.folder, revision(3), step('link', target))).toBe(true);
     expect(flushed(folders.saves, step('link', target), revision(4))).toBe(true);
+    expect(flushed(platform.folder, revision(4), step('unlink', temporary))).toBe(true);
     expect(flushed(folders.saves, step('unlink', temporary), revision(5))).toBe(true);
-    // By the close every revision's name is flushed too.
-    expect(flushed(platform.folder, revision(5), events.length)).toBe(true);
   });
 
   it('fails the publication onto a name created just before the link, keeps that file, empties the temporary, and blocks later saves', async () => {

@@ -374,6 +374,28 @@ describe.skipIf(chromiumMissing)('cookie batch publication into closed environme
     for (const id of ids) expect(treeHash(dataRoot, id)).toBe(hashes.get(id));
   }, 180_000);
 
+  it('after a kill -9 while its compensation runs, the next start puts every tree back whole', async () => {
+    await shutdownAgent(agent);
+    agent = await startAgent({ dataRoot, env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: '2', CORVELANE_COOKIE_BATCH_PAUSE_MS: '1500' } });
+    const hashes = new Map(ids.map((id) => [id, treeHash(dataRoot, id)]));
+    const posted = await post(agent, zipFor(sequences().slice(0, 3), 'undo'), 'batch.zip', bound.slice(0, 3));
+    const seen = await follow(agent, posted, (sheet) => (sheet.targets as Data[]).some((target) => target.compensationAttempted) || settled(sheet));
+    // Caught between the logged attempts and their outcomes.
+    const caught = seen.at(-1)!.targets as Data[];
+    expect([caught.filter((target) => target.compensationAttempted).length, caught.filter((target) => target.compensationVerified).length]).toEqual([2, 0]);
+    agent.child.kill('SIGKILL');
+    await agent.exited;
+    agent = await startAgent({ dataRoot, env: HEADLESS_AGENT_ENV });
+    const history = await record(agent, posted.operationId);
+    expect([history.state, history.taskDataBlocked]).toEqual(['failed', false]);
+    expect((history.targets as Data[]).map((target) => [target.publicationAttempted, target.compensationVerified])).toEqual([
+      [true, true],
+      [true, true],
+      [false, false],
+    ]);
+    for (const id of ids) expect(treeHash(dataRoot, id)).toBe(hashes.get(id));
+  }, 180_000);
+
   it('ends a running task on /shutdown at its next step, puts its targets back and then exits', async () => {
     const hashes = new Map(ids.map((id) => [id, treeHash(dataRoot, id)]));
     const posted = await post(agent, zipFor(sequences().slice(0, 3), 'stop'), 'batch.zip', bound.slice(0, 3));

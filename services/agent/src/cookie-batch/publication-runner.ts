@@ -226,7 +226,11 @@ export function createPublicationRunner(deps: RunnerDeps) {
       return progress.publicationAttempted && !progress.compensationVerified;
     });
     for (const target of due) fs.rmSync(stagingOf(dataRoot, taskId, target.position), { recursive: true, force: true });
-    if (due.length > 0) store.steps(taskId, due.map((target) => ({ position: target.position, step: 'compensation_attempted' as const })));
+    if (due.length > 0) {
+      store.steps(taskId, due.map((target) => ({ position: target.position, step: 'compensation_attempted' as const })));
+      // Tests only: a stop of the Agent can fall between the logged attempts and the file work.
+      if (pauseMs > 0) await wait(pauseMs, new AbortController().signal);
+    }
     const restored = await mapBounded(due, RESTORES_AT_ONCE, async (target) => {
       const original = reading.progress[target.position]!.detail.original as TreeHashes | undefined;
       if (!original || compensationFails) return false;

@@ -24,6 +24,14 @@ export interface AuditLog {
   list(limit: number): AuditEntry[];
 }
 
+/**
+ * The time in milliseconds, then 80 random bits: unique as a wholly random id, and new entries
+ * go to the end of the index of ids instead of to a page of it each.
+ */
+function entryId(at: Date): string {
+  return `${Math.max(0, at.getTime()).toString(16).padStart(12, '0').slice(-12)}${crypto.randomBytes(10).toString('hex')}`;
+}
+
 export function createAuditLog({ db, now }: { db: Database.Database; now: () => Date }): AuditLog {
   const insert = db.prepare(
     'INSERT INTO audit_entries (id, created_at, action, entity_type, entity_id, detail) VALUES (?, ?, ?, ?, ?, ?)',
@@ -33,9 +41,10 @@ export function createAuditLog({ db, now }: { db: Database.Database; now: () => 
   );
   return Object.freeze({
     record({ action, entityType, entityId = '', detail = '' }: AuditInput): AuditEntry {
+      const at = now();
       const entry: AuditEntry = {
-        id: crypto.randomBytes(16).toString('hex'),
-        createdAt: now().toISOString(),
+        id: entryId(at),
+        createdAt: at.toISOString(),
         action,
         entityType,
         entityId,

@@ -196,6 +196,21 @@ describe.skipIf(chromiumMissing)('original-tree recovery of a failed batch publi
     expect(retirement.capabilityRetired).toBe(true);
     expect((await agent.request('GET', `/cookie-batch-original-recovery-capabilities/${request.recoveryCapabilityId}`)).status).toBe(404);
     expect(refusal(await agent.request('POST', '/cookie-batch-original-recovery-creations', { body: request }))).toEqual([true, 'cookie_batch_recovery_capability_not_found']);
+
+    // A backup changed after its capability opened it is no longer the file proved: the task opens it whole
+    // again, finds it damaged, and ends failed with nothing attempted and every tree as it was.
+    const late = await requestFor(parent.parentId);
+    await receiptFor(late);
+    const trees = bound.map((target) => treeOf(target.profileId));
+    fs.writeFileSync(backup, damaged);
+    try {
+      const ended = (await follow(late.operationId, await create(late))).at(-1)!;
+      expect([ended.state, ended.preflightRecorded, (ended.targets as Data[]).some((target) => target.stageCreationAttempted)]).toEqual(['failed', false, false]);
+    } finally {
+      fs.writeFileSync(backup, intact);
+    }
+    expect(bound.map((target) => treeOf(target.profileId))).toEqual(trees);
+    expect(workFolders()).toEqual([]);
     for (const target of bound) expect(await startRefusal(target.profileId)).toEqual([true, 'cookie_batch_publication_gate_pending']);
   }, 300_000);
 

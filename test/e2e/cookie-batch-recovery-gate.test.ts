@@ -218,6 +218,24 @@ describe.skipIf(chromiumMissing)('recovery-gate resolution of a failed publicati
   it('resolves the gates of that parent after its recovery, two of its targets never published, and the environments open with their own cookies', async () => {
     const recovery = await recoverParent(agent, gated.taskId);
     expect([recovery.state, recovery.completed]).toEqual(['cleanup_pending', true]);
+    // A backup changed after the capability opened it is not the file proved: the task opens it whole
+    // again, finds it damaged, and ends failed with no intent and every gate held.
+    const early = createRequest(await data(agent, 'GET', '/cookie-batch-recovery-gate-instance'), gated.taskId, recovery.taskId as string);
+    expect((await capabilityOf(early)).status).toBe(201);
+    const backup = path.join(dataRoot, 'cookie-batch-publications', gated.taskId, 'backup-0.sealed');
+    const intact = fs.readFileSync(backup);
+    const damaged = Buffer.from(intact);
+    damaged.writeUInt8(damaged.readUInt8(damaged.length - 20) ^ 0xff, damaged.length - 20);
+    fs.writeFileSync(backup, damaged);
+    try {
+      const ended = (await follow(agent, await data(agent, 'POST', '/cookie-batch-recovery-gate-creations', early))).at(-1)!;
+      expect([ended.state, ended.intentRecorded, ended.gatesResolved]).toEqual(['failed', false, false]);
+    } finally {
+      fs.writeFileSync(backup, intact);
+    }
+    expect((await parentRecord(agent, gated.taskId)).taskDataBlocked).toBe(true);
+    // A new Agent run for the resolution itself, whose standard error must stay empty.
+    await restart();
     const instance = await data(agent, 'GET', '/cookie-batch-recovery-gate-instance');
     const request = createRequest(instance, gated.taskId, recovery.taskId as string);
     const granted = await capabilityOf(request);

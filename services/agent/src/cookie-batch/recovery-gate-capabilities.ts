@@ -1,4 +1,5 @@
 import type { DataLock } from '../jobs/data-lock.ts';
+import type { ResourceProofs } from './recovery-gate-checks.ts';
 
 // Gate capabilities: short-lived, in memory only (none survives the Agent), each holding the
 // data leases of its targets from the moment it is granted until it is retired, expires or
@@ -19,6 +20,8 @@ export interface GateCapability {
   expiresUnix: number;
   targets: Array<{ sequence: number; profileId: string }>;
   leased: Set<string>;
+  /** What the capability's checks proved, handed on to its task. */
+  proofs?: ResourceProofs;
 }
 
 export interface CapabilityTrace {

@@ -4,7 +4,8 @@ import type { DataLock } from '../jobs/data-lock.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { copyPathOf } from '../cookies/rehearsal-copies.ts';
 import { browserIdentity, isBrowserIdentity } from './browser-identity.ts';
-import { authenticateBackup, hashCookieTree, sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
+import { sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
+import { backupIdentity, hashTreeProved, proveBackup, treeIdentity } from './proven-files.ts';
 import { backupName, backupOf, bindingOf, copyIdOf, taskFolder } from './publication-runner.ts';
 import { PublicationRecordError, type PublicationReading, type PublicationStore } from './publication-store.ts';
 import { publicationRecord } from './publication-views.ts';
@@ -39,9 +40,16 @@ export interface GateCheckDeps {
   nowUnix: () => number;
 }
 
+/** What the capability's checks proved, by file identity: each tree by environment, each backup by position. */
+export interface ResourceProofs {
+  trees: ReadonlyMap<string, string>;
+  backups: ReadonlyMap<number, string>;
+}
+
 export interface VerifiedResources {
   parent: PublicationReading;
   targets: Array<{ sequence: number; profileId: string }>;
+  proofs: ResourceProofs;
 }
 
 const fail = (why: string): never => {
@@ -92,14 +100,16 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
 
   /**
    * Every check, in order; throws `GateCheckError` at the first that fails. `leased` names the
-   * environments whose data lock this resolution holds itself. The task's run, which holds the
-   * leases its capability took when it opened every backup, needs only to find them in place.
+   * environments whose data lock this resolution holds itself. The task's run holds the leases
+   * its capability took when it hashed every tree and opened every backup, and passes on what
+   * that proved: a tree or backup that is still the very file proved needs no second reading;
+   * any other is read whole again.
    */
   async function verify(
     publicationTaskId: string,
     recoveryTaskId: string,
     leased: ReadonlySet<string> = new Set(),
-    { openBackups = true }: { openBackups?: boolean } = {},
+    proven: ResourceProofs = { trees: new Map(), backups: new Map() },
   ): Promise<VerifiedResources> {
     const parent = readParent(publicationTaskId);
     if (!parentResolvable(publicationRecord(parent, nowUnix()))) fail('parent not resolvable');
@@ -110,6 +120,9 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
     }
     if (publicationLeftovers(parent)) fail('publication leftovers');
     const key = keyFor(publicationTaskId);
+    const trees = new Map<string, string>();
+    // The backups open side by side while the other targets are checked; any that fails fails the check.
+    const opening: Array<Promise<[number, string | null]>> = [];
     for (const target of parent.targets) {
       const progress = parent.progress[target.position]!;
       const found = profile(target.profileId);
@@ -129,20 +142,34 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
       const original = progress.detail.original as TreeHashes | undefined;
       if (!original) fail('no original');
       const dir = profileDir(target.profileId);
-      let tree: TreeHashes;
-      try {
-        tree = hashCookieTree(dir);
-      } catch {
-        fail('tree unreadable');
+      const knownTree = proven.trees.get(target.profileId);
+      if (knownTree === undefined || treeIdentity(dir) !== knownTree) {
+        let tree: ReturnType<typeof hashTreeProved>;
+        try {
+          tree = hashTreeProved(dir);
+        } catch {
+          fail('tree unreadable');
+        }
+        if (!tree!) fail('tree unreadable');
+        if (!sameHashes(tree!.hashes, original!)) fail('tree differs from backup');
+        trees.set(target.profileId, tree!.identity);
+      } else {
+        trees.set(target.profileId, knownTree);
       }
-      if (!sameHashes(tree!, original!)) fail('tree differs from backup');
       const archive = backupOf(dataRoot, publicationTaskId, target.position);
-      if (!fs.existsSync(archive) || (openBackups && !(await authenticateBackup(archive, key, bindingOf(publicationTaskId, target.position, target.profileId), original!)))) {
-        fail('backup unproven');
-      }
+      const binding = bindingOf(publicationTaskId, target.position, target.profileId);
+      const knownBackup = proven.backups.get(target.position);
+      const { position } = target;
+      if (knownBackup !== undefined && backupIdentity(archive) === knownBackup) opening.push(Promise.resolve([position, knownBackup]));
+      else opening.push(proveBackup(archive, key, binding, original!).then((proved): [number, string | null] => [position, proved], () => [position, null]));
       if (recoveries.leftovers(recoveryTaskId, target.profileId, dir).some((leftover) => fs.existsSync(leftover))) fail('recovery leftovers');
     }
-    return { parent, targets: parent.targets.map((target) => ({ sequence: target.sequence, profileId: target.profileId })) };
+    const backups = new Map<number, string>();
+    for (const [position, proved] of await Promise.all(opening)) {
+      if (proved === null) fail('backup unproven');
+      backups.set(position, proved!);
+    }
+    return { parent, targets: parent.targets.map((target) => ({ sequence: target.sequence, profileId: target.profileId })), proofs: { trees, backups } };
   }
 
   return Object.freeze({ verify });

@@ -197,6 +197,7 @@ function createRecoveryGateFeature(services: AgentServices) {
       expiresUnix: createdUnix + GATE_CAPABILITY_SECONDS,
       targets: verified.targets,
       leased,
+      proofs: verified.proofs,
     });
     return { status: 201, data: receipt(capability) };
   }
@@ -289,7 +290,7 @@ function createRecoveryGateFeature(services: AgentServices) {
         return reading;
       })
       .immediate();
-    runner.start(gateTaskId, capabilities.consume(capability));
+    runner.start(gateTaskId, capabilities.consume(capability), capability.proofs);
     return { status: 202, data: gateFacts(created, nowUnix()) };
   }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { DataLock } from '../jobs/data-lock.ts';
 import type { AuditLog } from '../store/audit.ts';
-import { GateCheckError, parentResolvable, type GateResourceCheck, type RecoveryRecords } from './recovery-gate-checks.ts';
+import { GateCheckError, parentResolvable, type GateResourceCheck, type RecoveryRecords, type ResourceProofs } from './recovery-gate-checks.ts';
 import type { GateReading, RecoveryGateStore } from './recovery-gate-store.ts';
 import { taskFolder } from './publication-runner.ts';
 import type { PublicationStore } from './publication-store.ts';
@@ -108,7 +108,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
     }
   }
 
-  async function run(gateTaskId: string, leased: ReadonlySet<string>, entry: { stop: AbortController; cancelled: boolean }): Promise<void> {
+  async function run(gateTaskId: string, leased: ReadonlySet<string>, proofs: ResourceProofs | undefined, entry: { stop: AbortController; cancelled: boolean }): Promise<void> {
     let reading = store.read(gateTaskId)!;
     // The wait comes first, so a cancel or a stop that arrives during it is still taken here.
     const boundary = async (cancellable: boolean) => {
@@ -121,8 +121,8 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
         if (reading.task.state === 'queued') reading = store.move(gateTaskId, { state: 'running' });
         await boundary(true);
         try {
-          // The leases held since the capability opened every backup: the run finds them in place and re-proves the rest.
-          await check.verify(reading.task.publicationTaskId, reading.task.recoveryTaskId, leased, { openBackups: false });
+          // Under the leases held since the capability, the trees and backups it proved are found by identity; the rest is re-proved.
+          await check.verify(reading.task.publicationTaskId, reading.task.recoveryTaskId, leased, proofs);
         } catch (error) {
           throw error instanceof GateCheckError ? new Stop('failed', { cause: error }) : error;
         }
@@ -161,11 +161,11 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
   }
 
   return Object.freeze({
-    /** Starts the run of a task just created; the leases on its targets pass to it. */
-    start(gateTaskId: string, leased: ReadonlySet<string>): void {
+    /** Starts the run of a task just created; the leases on its targets, and what its capability proved, pass to it. */
+    start(gateTaskId: string, leased: ReadonlySet<string>, proofs?: ResourceProofs): void {
       const entry = { stop: new AbortController(), cancelled: false, done: Promise.resolve() };
       entry.done = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => run(gateTaskId, leased, entry))
+        .then(() => run(gateTaskId, leased, proofs, entry))
         .catch(onError)
         .finally(() => runs.delete(gateTaskId));
       runs.set(gateTaskId, entry);

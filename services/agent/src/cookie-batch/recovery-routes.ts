@@ -6,9 +6,10 @@ import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
 import type { AgentServices } from '../services.ts';
-import { authenticateBackup, hashCookieTree, sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
+import { hashCookieTree, sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
 import { backupKeyOf, backupOf, bindingOf } from './publication-runner.ts';
 import { createPublicationStore, PublicationRecordError, type PublicationReading } from './publication-store.ts';
+import { hashTreeProved, proveBackup, treeIdentity } from './proven-files.ts';
 import { publicationRecord } from './publication-views.ts';
 import { createRecoveryRunner, needsRestore, RECOVERY_FAULT_POINTS, type RecoveryFaultPoint } from './recovery-runner.ts';
 import { createRecoveryStore, RecoveryRecordError, type RecoveryReading } from './recovery-store.ts';
@@ -64,6 +65,8 @@ interface HeldTarget {
   profileId: string;
   updatedAt: string;
   tree: TreeHashes;
+  /** The identity of the tree's files when they were hashed. */
+  treeIdentity: string;
 }
 
 interface Capability extends CreateRequest {
@@ -71,6 +74,8 @@ interface Capability extends CreateRequest {
   expiresUnix: number;
   parentUpdatedUnix: number;
   targets: HeldTarget[];
+  /** Each backup's file identity as the capability opened and authenticated it, by position. */
+  backups: ReadonlyMap<number, string>;
   /** Released at expiry, on retirement, or handed to the task. */
   timer: NodeJS.Timeout;
 }
@@ -100,6 +105,7 @@ function createRecoveryFeature(services: AgentServices) {
   const keyFor = (publicationTaskId: string) => backupKeyOf(box, publicationTaskId);
   const profileDir = (profileId: string) => profiles.folders.pathOf(profileId);
   const runner = createRecoveryRunner({
+    db,
     dataRoot: services.dataRoot,
     store,
     publications,
@@ -183,8 +189,11 @@ function createRecoveryFeature(services: AgentServices) {
     }
   }
 
-  /** A target closed and held by nothing; answers what "unchanged" is later compared with. */
-  function closedTarget(sequence: number, profileId: string): HeldTarget {
+  /**
+   * A target closed and held by nothing; answers what "unchanged" is later compared with. A
+   * tree whose files kept the identity they had when `known` hashed them is not hashed again.
+   */
+  function closedTarget(sequence: number, profileId: string, known?: HeldTarget): HeldTarget {
     const found = profile(profileId);
     if (!found || found.id !== profileId || found.number !== sequence || found.deletedAt !== null || found.pid !== 0) throw refuse('targetsBusy');
     if (found.status !== 'idle' && found.status !== 'stopped') throw refuse('targetsBusy');
@@ -192,13 +201,16 @@ function createRecoveryFeature(services: AgentServices) {
     if (found.runtimeVersion.dataFormatVersion !== 1) throw refuse('targetsBusy');
     // The batch gate is what this recovery works under; any other gate or job refuses.
     if (services.operationEngine.profileIdleness(profileId, { ignoreGate: 'cookieBatch' }) !== 'idle' || dataLock.held(profileId)) throw refuse('targetsBusy');
-    let tree: TreeHashes;
+    const dir = profileDir(profileId);
+    if (known && known.profileId === profileId && treeIdentity(dir) === known.treeIdentity) return { ...known, sequence, updatedAt: found.updatedAt };
+    let proved: ReturnType<typeof hashTreeProved>;
     try {
-      tree = hashCookieTree(profileDir(profileId));
+      proved = hashTreeProved(dir);
     } catch {
       throw refuse('targetsBusy');
     }
-    return { sequence, profileId, updatedAt: found.updatedAt, tree };
+    if (!proved) throw refuse('targetsBusy');
+    return { sequence, profileId, updatedAt: found.updatedAt, tree: proved.hashes, treeIdentity: proved.identity };
   }
 
   /** Ends a capability that no task took (expired or retired): its leases go, and a later retire answers it as retired. */
@@ -241,13 +253,20 @@ function createRecoveryFeature(services: AgentServices) {
     const parent = readParent(request.publicationTaskId);
     eligibleParent(parent);
     const targets = parent.targets.map((target) => closedTarget(target.sequence, target.profileId));
-    for (const target of parent.targets) {
-      const original = parent.progress[target.position]!.detail.original as TreeHashes | undefined;
-      const key = keyFor(parent.task.taskId);
-      const binding = bindingOf(parent.task.taskId, target.position, target.profileId);
-      if (!original || !(await authenticateBackup(backupOf(services.dataRoot, parent.task.taskId, target.position), key, binding, original))) {
-        throw refuse('backupUnproven');
-      }
+    // Every backup opened whole, side by side; any that fails refuses the capability.
+    const key = keyFor(parent.task.taskId);
+    const opened = await Promise.all(
+      parent.targets.map(async (target): Promise<[number, string | null]> => {
+        const original = parent.progress[target.position]!.detail.original as TreeHashes | undefined;
+        const binding = bindingOf(parent.task.taskId, target.position, target.profileId);
+        const archive = backupOf(services.dataRoot, parent.task.taskId, target.position);
+        return [target.position, original ? await proveBackup(archive, key, binding, original).catch(() => null) : null];
+      }),
+    );
+    const backups = new Map<number, string>();
+    for (const [position, proved] of opened) {
+      if (proved === null) throw refuse('backupUnproven');
+      backups.set(position, proved);
     }
     // The reads above awaited: everything that another request could have changed is asked again in this turn.
     if (closing) throw refuse('shuttingDown');
@@ -255,7 +274,7 @@ function createRecoveryFeature(services: AgentServices) {
     const again = readParent(request.publicationTaskId);
     eligibleParent(again);
     if (again.task.updatedUnix !== parent.task.updatedUnix) throw refuse('targetsBusy');
-    const checked = again.targets.map((target) => closedTarget(target.sequence, target.profileId));
+    const checked = again.targets.map((target, index) => closedTarget(target.sequence, target.profileId, targets[index]));
     if (checked.some((target, index) => target.updatedAt !== targets[index]!.updatedAt || !sameHashes(target.tree, targets[index]!.tree))) throw refuse('targetsBusy');
     const taken: string[] = [];
     for (const target of checked) {
@@ -272,6 +291,7 @@ function createRecoveryFeature(services: AgentServices) {
       expiresUnix: createdUnix + CAPABILITY_LIFETIME_SECONDS,
       parentUpdatedUnix: again.task.updatedUnix,
       targets: checked,
+      backups,
       timer: setTimeout(() => release(capability), CAPABILITY_LIFETIME_SECONDS * 1000 + 1000),
     };
     capability.timer.unref();
@@ -354,9 +374,11 @@ function createRecoveryFeature(services: AgentServices) {
         if (parent.task.updatedUnix !== held.parentUpdatedUnix) throw refuse('targetsBusy');
         for (const target of held.targets) {
           const current = profile(target.profileId);
+          const dir = profileDir(target.profileId);
           let tree: TreeHashes | null;
           try {
-            tree = hashCookieTree(profileDir(target.profileId));
+            // Files that kept their identity since the capability hashed them hold the same tree.
+            tree = treeIdentity(dir) === target.treeIdentity ? target.tree : hashCookieTree(dir);
           } catch {
             tree = null;
           }
@@ -393,7 +415,7 @@ function createRecoveryFeature(services: AgentServices) {
     clearTimeout(held.timer);
     capabilities.delete(held.recoveryCapabilityId);
     traces.set(held.recoveryCapabilityId, { ...held, consumed: true });
-    runner.start(held.operationId);
+    runner.start(held.operationId, held.backups);
     return { status: 202, data: factsOf(created) };
   }
 

@@ -1,9 +1,11 @@
+import type Database from 'better-sqlite3';
 import type { AuditLog } from '../store/audit.ts';
 import type { DataLock } from '../jobs/data-lock.ts';
 import { authenticateBackup, hashCookieTree, type TreeHashes } from './cookie-tree-backup.ts';
+import { backupIdentity } from './proven-files.ts';
 import { backupOf, bindingOf } from './publication-runner.ts';
 import type { PublicationStore } from './publication-store.ts';
-import type { TargetProgress } from './publication-steps.ts';
+import type { PublicationStep, TargetProgress } from './publication-steps.ts';
 import type { RecoveryReading, RecoveryStore } from './recovery-store.ts';
 import { targetAttempted, targetCleanupPending, targetSettled, type RecoveryProgress, type RecoveryState } from './recovery-steps.ts';
 import {
@@ -36,6 +38,8 @@ class RecoveryEnd extends Error {
 }
 
 export interface RecoveryRunnerDeps {
+  /** The database both stores write to: steps with no file work between them commit together. */
+  db: Database.Database;
   dataRoot: string;
   store: RecoveryStore;
   publications: PublicationStore;
@@ -54,7 +58,7 @@ export interface RecoveryRunnerDeps {
 export const needsRestore = (parent: TargetProgress): boolean => parent.publicationAttempted && !parent.compensationVerified;
 
 export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
-  const { dataRoot, store, publications, audit, dataLock, profileDir, keyFor, pauseMs = 0, killAt, onError = () => {} } = deps;
+  const { db, dataRoot, store, publications, audit, dataLock, profileDir, keyFor, pauseMs = 0, killAt, onError = () => {} } = deps;
   const runs = new Map<string, { controller: AbortController; done: Promise<void> }>();
 
   const fault = (point: RecoveryFaultPoint) => {
@@ -96,10 +100,15 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
       store.step(taskId, position, 'cleanup_pending');
       failed('restored tree differs');
     }
-    store.step(taskId, position, 'original_tree_verified');
-    if (!parentProgress.compensationAttempted) publications.step(publicationTaskId, position, 'compensation_attempted');
-    if (!parentProgress.compensationVerified) publications.step(publicationTaskId, position, 'compensation_verified');
-    store.step(taskId, position, 'publication_fact_recorded');
+    // The verification, the parent's facts and their record take no file work between them: one commit.
+    db.transaction(() => {
+      store.step(taskId, position, 'original_tree_verified');
+      const owed: PublicationStep[] = [];
+      if (!parentProgress.compensationAttempted) owed.push('compensation_attempted');
+      if (!parentProgress.compensationVerified) owed.push('compensation_verified');
+      if (owed.length > 0) publications.steps(publicationTaskId, owed.map((step) => ({ position, step })));
+      store.step(taskId, position, 'publication_fact_recorded');
+    }).immediate();
     discard(taskId, position, target.profileId);
   }
 
@@ -115,25 +124,33 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
       discard(taskId, position, profileId);
       failed('backup did not stage');
     }
-    store.step(taskId, position, 'stage_created');
     let before: TreeHashes;
     try {
       before = hashCookieTree(dir);
     } catch {
+      store.step(taskId, position, 'stage_created');
       discard(taskId, position, profileId);
       return failed('current tree unreadable');
     }
-    store.step(taskId, position, 'restore_intent_recorded', { before });
-    store.step(taskId, position, 'restoration_attempted');
+    // The stage made, the intent and the attempt: no file work between them, so one commit before the first rename.
+    store.steps(taskId, [
+      { position, step: 'stage_created' },
+      { position, step: 'restore_intent_recorded', detail: { before } },
+      { position, step: 'restoration_attempted' },
+    ]);
     moveCurrentOut(dir, work);
     store.step(taskId, position, 'original_moved');
     fault('between_renames');
     moveStageIn(dir, work);
     store.step(taskId, position, 'candidate_moved');
     writeCommitMarker(work);
-    store.step(taskId, position, 'commit_marker_confirmed');
     fault('after_marker');
-    settle(store.step(taskId, position, 'restoration_committed'), position);
+    // The marker stands: confirmed and committed in one commit.
+    const committed = store.steps(taskId, [
+      { position, step: 'commit_marker_confirmed' },
+      { position, step: 'restoration_committed' },
+    ]);
+    settle(committed, position);
   }
 
   /** A target a stopped Agent left between its intent and its settlement, finished from its log and its marker. */
@@ -177,7 +194,7 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
     audit.record({ action: 'cookie_batch_original_recovery', entityType: 'cookie_batch_original_recovery', entityId: taskId, detail: { state, completed } });
   }
 
-  async function run(taskId: string, controller: AbortController): Promise<void> {
+  async function run(taskId: string, controller: AbortController, proven: ReadonlyMap<number, string>): Promise<void> {
     const { signal } = controller;
     const first = store.read(taskId)!;
     let reason: RecoveryEnd['reason'] | null = null;
@@ -191,14 +208,17 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
       const { publicationTaskId } = first.task;
       const parent = publications.read(publicationTaskId);
       if (!parent) return failed('parent missing');
-      // The preflight: every backup this task needs still opens whole and holds the original.
+      // The preflight: every backup this task needs still opens whole and holds the original. The
+      // capability opened each moments ago, under the leases this run holds: a file that is still
+      // that very file needs no second opening, any other is opened whole again.
       const positions = first.targets.filter((target) => needsRestore(parent.progress[target.position]!)).map((target) => target.position);
       for (const position of positions) {
         const { profileId } = first.targets[position]!;
         const original = originalOf(parent.progress[position]!);
-        if (!(await authenticateBackup(backupOf(dataRoot, publicationTaskId, position), keyFor(publicationTaskId), bindingOf(publicationTaskId, position, profileId), original))) {
-          failed('backup unproven');
-        }
+        const archive = backupOf(dataRoot, publicationTaskId, position);
+        const known = proven.get(position);
+        if (known !== undefined && backupIdentity(archive) === known) continue;
+        if (!(await authenticateBackup(archive, keyFor(publicationTaskId), bindingOf(publicationTaskId, position, profileId), original))) failed('backup unproven');
       }
       store.move(taskId, { preflightRecorded: true });
       for (const position of positions) {
@@ -220,11 +240,11 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
   }
 
   return Object.freeze({
-    /** Starts the run of a task just created; its targets' leases are already taken. */
-    start(taskId: string): void {
+    /** Starts the run of a task just created; its targets' leases are already taken, its backups proved by file identity. */
+    start(taskId: string, proven: ReadonlyMap<number, string> = new Map()): void {
       const controller = new AbortController();
       const done = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => run(taskId, controller))
+        .then(() => run(taskId, controller, proven))
         .catch(onError)
         .finally(() => runs.delete(taskId));
       runs.set(taskId, { controller, done });

@@ -171,6 +171,11 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
     readMany: (taskIds: readonly string[]): Array<RecoveryReading | null> => log.readMany(taskIds).map(readingOrNull),
     /** The task as this Agent last proved or wrote it, for a run between its steps; the whole check when the database differs. */
     latest: (taskId: string): RecoveryReading | null => readingOrNull(log.latest(taskId)),
+    /** The task's targets as `latest` knows them; null for an unknown task. */
+    latestTargets(taskId: string): RecoveryTarget[] | null {
+      const sealed = log.latest(taskId);
+      return sealed ? sealed.targets.map((target) => ({ position: target.position, sequence: target.sequence, profileId: target.profile_id })) : null;
+    },
     /** Whether a task already took this request key, operation id or capability. */
     taken: (requestKey: string, taskId: string, capabilityId: string): boolean => keyRow.get(requestKey, taskId, capabilityId) !== undefined,
     /** A new queued task over the parent's targets in its order; inside the caller's transaction. */
@@ -200,6 +205,9 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
     /** Records one step of a target, committed before the file work it names. */
     step: (taskId: string, position: number, step: RecoveryStep, detail: Record<string, unknown> = {}): RecoveryReading =>
       append(taskId, [{ position, step, detail }], {}),
+    /** Records several steps at once, sealed in order, in one transaction. */
+    steps: (taskId: string, entries: ReadonlyArray<{ position: number; step: RecoveryStep; detail?: Record<string, unknown> }>): RecoveryReading =>
+      append(taskId, entries, {}),
     /** Moves the task's state and flags (and its gate with them). */
     move: (taskId: string, change: RecoveryChange): RecoveryReading => append(taskId, [], change),
     /** Tasks a stopped Agent left unfinished, and tasks that ended with a target still to settle. */

@@ -7,12 +7,13 @@ import { prepareGroupedRows, prepareRows } from '../store/row-reader.ts';
 // over its fields, each step over its fields and the seal of the step before it, and the task
 // row over its fields, its targets' seals and the last step's seal, all with the Agent's key.
 //
-// `read` checks every seal of the task; it serves the routes and the start-up. A running task
-// appends through `append`, which checks only the task row and the last step against what this
-// log itself last proved or wrote (held in a small cache) and falls back to the whole check
-// when they differ. So a step costs the same at the hundredth step as at the first, and a row
-// changed outside the Agent still makes the task read as invalid at its next full reading,
-// since the chain and the targets are never resealed from the database's copy.
+// `read` checks every row of the task; it serves the routes and the start-up. A row equal to one
+// this log proved or wrote before (a small cache of recent tasks) is known by its seal; only the
+// rest is hashed. A running task appends through `append`, which checks only the task row and the
+// last step against that cache and falls back to the whole check when they differ. So a step
+// costs the same at the hundredth step as at the first, and a row changed outside the Agent still
+// makes the task read as invalid at its next full reading, since the chain and the targets are
+// never resealed from the database's copy.
 
 export interface SealedTaskRow {
   seal: string;
@@ -78,7 +79,23 @@ export function detailOf(step: { detail: string }): Readonly<Record<string, unkn
 }
 
 /** The proved state of a few tasks, so a running task's next step is checked in constant time. */
-const CACHED_TASKS = 32;
+const CACHED_TASKS = 64;
+
+/**
+ * One cache per database, key and table, shared by every store over them: the Agent builds
+ * several stores of the same rows (one per feature), and what one proved or wrote the others
+ * know. Each use compares the database's rows with it, so a store that wrote meanwhile is seen.
+ */
+const caches = new WeakMap<Database.Database, WeakMap<object, Map<string, Map<string, unknown>>>>();
+function cacheOf(db: Database.Database, box: object, table: string): Map<string, unknown> {
+  let byKey = caches.get(db);
+  if (!byKey) caches.set(db, (byKey = new WeakMap()));
+  let byTable = byKey.get(box);
+  if (!byTable) byKey.set(box, (byTable = new Map()));
+  let cache = byTable.get(table);
+  if (!cache) byTable.set(table, (cache = new Map()));
+  return cache;
+}
 
 export function createSealedStepLog<Row extends SealedTaskRow, Step extends SealedStepRow>({
   db,
@@ -124,7 +141,7 @@ export function createSealedStepLog<Row extends SealedTaskRow, Step extends Seal
   };
   const idOf = (row: object) => column(row, id) as string;
 
-  const proved = new Map<string, SealedTask<Row, Step>>();
+  const proved = cacheOf(db, box, tasks) as Map<string, SealedTask<Row, Step>>;
   const remember = (taskId: string, task: SealedTask<Row, Step>) => {
     proved.delete(taskId);
     proved.set(taskId, task);
@@ -132,28 +149,51 @@ export function createSealedStepLog<Row extends SealedTaskRow, Step extends Seal
     return task;
   };
 
-  /** Every seal of the task checked, the chain from its first step. */
-  function checked(row: Row, targets: readonly SealedTarget[], steps: readonly Step[]): SealedTask<Row, Step> {
+  const sameRow = (a: object, b: object) => {
+    const names = Object.keys(a);
+    return names.length === Object.keys(b).length && names.every((name) => column(a, name) === column(b, name));
+  };
+
+  /**
+   * Every row of the task checked, the chain from its first step. A row equal, column for column,
+   * to one this log proved or wrote before (and, for steps, preceded only by such rows) holds a
+   * seal already known to be good, so only the rows after the first difference are hashed.
+   */
+  function checked(row: Row, targets: readonly SealedTarget[], steps: readonly Step[], known?: SealedTask<Row, Step>): SealedTask<Row, Step> {
     const taskId = idOf(row);
-    if (targets.length < 1 || targets.some((target, index) => target.position !== index || target.seal !== targetSeal(taskId, target))) {
-      throw broken('targets changed');
-    }
+    const keptTargets = targets.map((target, index) => {
+      const before = known?.targets[index];
+      if (before && sameRow(before, target)) return before;
+      if (target.position !== index || target.seal !== targetSeal(taskId, target)) throw broken('targets changed');
+      return target;
+    });
+    if (keptTargets.length < 1) throw broken('targets changed');
     let previous = '';
-    for (const step of steps) {
+    let same = known !== undefined;
+    const keptSteps = steps.map((step, index) => {
+      const before = known?.steps[index];
+      if (same && before && sameRow(before, step)) {
+        previous = before.seal;
+        return before;
+      }
+      same = false;
       if (step.seal !== stepSeal(previous, taskId, step) || !stepNames.has(step.step) || (hasPosition && (column(step, 'position') as number) >= targets.length)) {
         throw broken('step log changed');
       }
       previous = step.seal;
-    }
-    if (steps.length !== row.step_count || row.seal !== taskSeal(row, targets.map((target) => target.seal), previous)) throw broken('task changed');
-    return { row, targets, steps };
+      return step;
+    });
+    const unchanged =
+      same && known !== undefined && steps.length === known.steps.length && sameRow(known.row, row) && keptTargets.every((target, index) => target === known.targets[index]);
+    if (!unchanged && (steps.length !== row.step_count || row.seal !== taskSeal(row, targets.map((target) => target.seal), previous))) throw broken('task changed');
+    return { row, targets: keptTargets, steps: keptSteps };
   }
 
-  /** The whole task from the database, every seal checked; null for an unknown task. */
+  /** The whole task from the database, every row checked; null for an unknown task. */
   function read(taskId: string): SealedTask<Row, Step> | null {
     const row = taskRow.get(taskId) as Row | undefined;
     if (!row) return null;
-    return remember(taskId, checked(row, targetRows.all(taskId) as SealedTarget[], stepRows.all(taskId) as Step[]));
+    return remember(taskId, checked(row, targetRows.all(taskId) as SealedTarget[], stepRows.all(taskId) as Step[], proved.get(taskId)));
   }
 
   /** `read` of several tasks in three queries, in the order asked; for pages, so nothing is kept. */
@@ -164,14 +204,9 @@ export function createSealedStepLog<Row extends SealedTaskRow, Step extends Seal
     const steps = stepRowsIn(ids);
     return taskIds.map((taskId) => {
       const row = rows.get(taskId);
-      return row ? checked(row, targets.get(taskId) ?? [], steps.get(taskId) ?? []) : null;
+      return row ? checked(row, targets.get(taskId) ?? [], steps.get(taskId) ?? [], proved.get(taskId)) : null;
     });
   }
-
-  const sameRow = (a: object, b: object) => {
-    const names = Object.keys(a);
-    return names.length === Object.keys(b).length && names.every((name) => column(a, name) === column(b, name));
-  };
 
   /**
    * The task as this log last proved or wrote it, while the database's task row and last step

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { authenticateBackup, hashCookieTree, TREE_FILES, type TreeHashes } from './cookie-tree-backup.ts';
+
+// Proofs a capability hands on to the task it admits. A capability opens each backup whole and
+// hashes each cookie tree; it answers, with each result, the identity of the files it proved
+// (device, inode, size, modification and change times, the same before and after the reading).
+// The task, under the leases the capability took, finds the same identities and so needs no
+// second opening or hashing; a file replaced or written to has another identity and is proved
+// again in full.
+
+const identityOf = (file: string): string => {
+  const info = fs.lstatSync(file, { bigint: true, throwIfNoEntry: false });
+  if (!info) return '-';
+  return info.isFile() ? [info.dev, info.ino, info.size, info.mtimeNs, info.ctimeNs].join(':') : '?';
+};
+
+/** The identity of a backup file as it stands now. */
+export const backupIdentity = (archive: string): string => identityOf(archive);
+
+/** The identity of each file of an environment's cookie tree (a missing journal included, as missing). */
+export const treeIdentity = (profileDir: string): string =>
+  TREE_FILES.map((relative) => identityOf(path.join(profileDir, ...relative.split('/')))).join('|');
+
+/** Opens the backup whole (see `authenticateBackup`); answers its identity when it holds `expected` and did not change meanwhile. */
+export async function proveBackup(archive: string, key: Buffer, binding: string, expected: TreeHashes): Promise<string | null> {
+  const before = backupIdentity(archive);
+  if (before === '-' || before === '?' || !(await authenticateBackup(archive, key, binding, expected))) return null;
+  return backupIdentity(archive) === before ? before : null;
+}
+
+/** The tree's hashes with the identity of its files, or null when they changed while being read. */
+export function hashTreeProved(profileDir: string): { hashes: TreeHashes; identity: string } | null {
+  const before = treeIdentity(profileDir);
+  const hashes = hashCookieTree(profileDir);
+  return treeIdentity(profileDir) === before ? { hashes, identity: before } : null;
+}

@@ -77,7 +77,8 @@ describe('restore of one cookie tree', () => {
     expect(hashCookieTree(work.stage)).toEqual(staged);
     expect(fs.readdirSync(work.root).sort()).toEqual(['moved', 'stage']);
     expect(await stageOpened(work, opened, { ...original, 'Default/Cookies': '0'.repeat(64) })).toBe(false);
-    opened.files.get('Default/Cookies')![0] ^= 1;
+    const bytes = opened.files.get('Default/Cookies')!;
+    bytes.writeUInt8(bytes.readUInt8(0) ^ 1, 0);
     expect(await stageOpened(work, opened, original)).toBe(false);
   });
 });

@@ -19,7 +19,7 @@ export interface Matches {
 
 const ENTRIES = 4;
 /** Up to this many changed environments an entry is brought up to date rather than made anew. */
-export const PATCHED_ROWS = 256;
+const PATCHED_ROWS = 1024;
 
 const keyOf = (where: string, params: readonly unknown[]) =>
   `${where}\u0000${JSON.stringify(params, (_key, value: unknown) => (typeof value === 'bigint' ? `${value}n` : value))}`;

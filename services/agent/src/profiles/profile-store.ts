@@ -424,7 +424,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
     },
 
     page(query: ListQuery): ProfilePage {
-      const { where, params, orderBy, reversedOrderBy, sortIndex, joined, filtered, onlyStopped } = buildListSql(query, references);
+      const { where, params, orderBy, reversedOrderBy, sortIndex, sortColumn, joined, filtered, onlyStopped } = buildListSql(query, references);
       const offset = (query.page - 1) * query.pageSize;
       const view = query.deleted ? 1 : 0;
       /** Walks the sort index of the view; a page past the middle is reached from the far end. */
@@ -477,7 +477,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
           } else {
             // Deep inside: the matches are counted along the view's whole sort order, kept
             // between requests, and only the page's rows are read.
-            rows = rowsInOrder(pageOfOrder(sortOrders.order(view, sortIndex, orderBy), matches.rows, skipped, limit, fromEnd));
+            rows = rowsInOrder(pageOfOrder(sortOrders.order(view, sortIndex, sortColumn, orderBy), matches.rows, skipped, limit, fromEnd));
           }
         }
       }

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { ChangeMark, ProfileRowChanges } from './row-changes.ts';
+import type { ChangeMark, ProfileRowChanges, SortKey } from './row-changes.ts';
 
 // The rowids of a whole view (list or recycle bin) in the order of one sort, read once from
 // the sort's index. A page deep inside a search with many matches is then cut by counting
@@ -56,7 +56,7 @@ export function createSortOrders({ db, changes, prepared }: SortOrdersDeps) {
 
   return Object.freeze({
     /** The view's rowids in the sort's order, as they are now. */
-    order(view: 0 | 1, sortIndex: string, orderBy: string): readonly number[] {
+    order(view: 0 | 1, sortIndex: string, sortColumn: SortKey, orderBy: string): readonly number[] {
       // Inside a transaction what is read may yet be rolled back, and the log with it.
       if (db.inTransaction) return read(view, sortIndex, orderBy);
       const key = `${view}\u0000${sortIndex}\u0000${orderBy}`;
@@ -64,7 +64,8 @@ export function createSortOrders({ db, changes, prepared }: SortOrdersDeps) {
       entries.delete(key);
       let entry: Entry | undefined;
       if (kept) {
-        const changed = changes.since(kept.mark, MOVED_ROWS);
+        // Only rows whose place in this order can have changed: a new tag link or search text moves none.
+        const changed = changes.since(kept.mark, MOVED_ROWS, sortColumn);
         if (changed !== null) {
           if (changed.length > 0) {
             const mark = changes.mark();

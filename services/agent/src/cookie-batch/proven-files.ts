@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readArchive, type OpenedFiles, type SnapshotManifest } from '../snapshots/snapshot-archive.ts';
+import { readArchiveHeld, type OpenedFiles, type SnapshotManifest } from '../snapshots/snapshot-archive.ts';
 import { authenticateBackup, hashCookieTree, sameHashes, TREE_FILES, type TreeHashes } from './cookie-tree-backup.ts';
 
 // Proofs a capability hands on to the task it admits. A capability opens each backup whole and
@@ -53,7 +53,8 @@ export async function proveBackupOpened(archive: string, key: Buffer, binding: s
   if (before === '-' || before === '?') return null;
   const files: OpenedFiles = new Map();
   try {
-    const manifest = await readArchive(archive, key, binding, files);
+    // Held whole anyway: read in one go, then opened in memory.
+    const manifest = await readArchiveHeld(archive, key, binding, files);
     const held = Object.fromEntries(manifest.files.map((file) => [file.path, file.sha256]));
     if (sameHashes(held, expected) && backupIdentity(archive) === before) return { identity: before, manifest, files };
   } catch {

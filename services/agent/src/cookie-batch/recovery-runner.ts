@@ -7,11 +7,11 @@ import { backupIdentity, treeIdentity } from './proven-files.ts';
 import { backupOf, bindingOf } from './publication-runner.ts';
 import type { PublicationStore } from './publication-store.ts';
 import type { PublicationStep, TargetProgress } from './publication-steps.ts';
-import type { RecoveryReading, RecoveryStore } from './recovery-store.ts';
-import { targetAttempted, targetCleanupPending, targetSettled, type RecoveryProgress, type RecoveryState } from './recovery-steps.ts';
+import type { RecoveryStore } from './recovery-store.ts';
+import { targetAttempted, targetCleanupPending, targetSettled, type RecoveryProgress, type RecoveryState, type RecoveryStep } from './recovery-steps.ts';
 import {
   commitMarkerStands,
-  discardWork,
+  discardWorks,
   moveCurrentOut,
   moveStageIn,
   rollBack,
@@ -20,14 +20,20 @@ import {
   treeEquals,
   workOf,
   writeCommitMarker,
+  type RecoveryWork,
 } from './recovery-tree.ts';
 
-// The run of one original-tree recovery: target by target, each published target whose
-// compensation was not verified gets its backup staged beside it, a recorded intent, the two
-// renames, a commit marker, a verification by hash and the fact recorded in the parent's log;
-// each step is a committed row before its file work. There is no success state: a task that
-// attempted anything ends `cleanup_pending` with every gate held. At start, a target cut short
-// is rolled forward when its marker stands, else back, so no environment is left without its tree.
+// The run of one original-tree recovery: each published target whose compensation was not
+// verified gets its backup staged beside it, a recorded intent, the two renames, a commit
+// marker, a verification by hash and the fact recorded in the parent's log; each step is a
+// committed row before its file work. A few targets go side by side, step by step: one commit
+// records the step of all of them, then each does its file work. There is no success state: a
+// task that attempted anything ends `cleanup_pending` with every gate held. At start, a target
+// cut short is rolled forward when its marker stands, else back, so no environment is left
+// without its tree.
+
+/** Targets restored side by side: their file work overlaps, and each step is one commit for all. */
+export const TARGETS_AT_ONCE = 8;
 
 /** Points at which a test build kills the Agent outright. */
 export const RECOVERY_FAULT_POINTS = ['between_renames', 'after_marker'] as const;
@@ -49,8 +55,10 @@ export interface RecoveryRunnerDeps {
   dataLock: DataLock;
   profileDir: (profileId: string) => string;
   keyFor: (publicationTaskId: string) => Buffer;
-  /** A wait at every target boundary (tests only); 0 otherwise. */
+  /** A wait at every target boundary (tests only); 0 otherwise. A paused run takes one target at a time, so that each boundary is one a test can reach. */
   pauseMs?: number;
+  /** How many targets are restored side by side. */
+  atOnce?: number;
   /** Test builds: the Agent kills itself here. */
   killAt?: RecoveryFaultPoint;
   onError?: (error: unknown) => void;
@@ -71,6 +79,7 @@ export const needsRestore = (parent: TargetProgress): boolean => parent.publicat
 
 export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
   const { db, dataRoot, store, publications, audit, dataLock, profileDir, keyFor, pauseMs = 0, killAt, onError = () => {} } = deps;
+  const atOnce = pauseMs > 0 ? 1 : Math.max(1, deps.atOnce ?? TARGETS_AT_ONCE);
   const runs = new Map<string, { controller: AbortController; done: Promise<void> }>();
 
   const fault = (point: RecoveryFaultPoint) => {
@@ -91,89 +100,181 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
     return original;
   };
 
-  /** Removes the work folder and records it; a folder that stays is owed cleanup. */
-  function discard(taskId: string, position: number, profileId: string): void {
-    let gone = false;
-    try {
-      gone = discardWork(workOf(profileDir(profileId), taskId, position));
-    } catch (error) {
-      onError(error);
-    }
-    store.step(taskId, position, gone ? 'stage_discarded' : 'cleanup_pending');
+  interface Placed {
+    position: number;
+    profileId: string;
   }
 
-  /** After the commit: the tree is checked against the backup, the parent told, the work removed. */
-  function settle(reading: RecoveryReading, position: number): void {
-    const { taskId, publicationTaskId } = reading.task;
-    const target = reading.targets[position]!;
+  /** Removes the work folders, each folder that held them flushed once, and records each; a folder that stays is owed cleanup. */
+  function discard(taskId: string, placed: readonly Placed[]): void {
+    if (placed.length === 0) return;
+    const gone = discardWorks(placed.map(({ position, profileId }) => workOf(profileDir(profileId), taskId, position)));
+    store.steps(
+      taskId,
+      placed.map(({ position }, index) => ({ position, step: gone[index] ? 'stage_discarded' : 'cleanup_pending' })),
+    );
+  }
+
+  /**
+   * After the commit: each tree is checked against its backup, then, in one commit, the parent
+   * told of those that match and the others marked owed. Answers the targets that matched.
+   */
+  function verify<T extends Placed>(taskId: string, publicationTaskId: string, placed: readonly T[]): T[] {
     const parent = publications.latest(publicationTaskId)!;
-    const parentProgress = parent.progress[position]!;
-    if (!treeEquals(profileDir(target.profileId), originalOf(parentProgress))) {
-      store.step(taskId, position, 'cleanup_pending');
-      failed('restored tree differs');
-    }
-    // The verification, the parent's facts and their record take no file work between them: one commit.
+    const matched = placed.filter(({ position, profileId }) => treeEquals(profileDir(profileId), originalOf(parent.progress[position]!)));
+    // The verifications, the parent's facts and their record take no file work between them: one commit.
     db.transaction(() => {
-      store.step(taskId, position, 'original_tree_verified');
-      const owed: PublicationStep[] = [];
-      if (!parentProgress.compensationAttempted) owed.push('compensation_attempted');
-      if (!parentProgress.compensationVerified) owed.push('compensation_verified');
-      if (owed.length > 0) publications.steps(publicationTaskId, owed.map((step) => ({ position, step })));
-      store.step(taskId, position, 'publication_fact_recorded');
+      const owed: Array<{ position: number; step: PublicationStep }> = [];
+      for (const { position } of matched) {
+        const progress = parent.progress[position]!;
+        if (!progress.compensationAttempted) owed.push({ position, step: 'compensation_attempted' });
+        if (!progress.compensationVerified) owed.push({ position, step: 'compensation_verified' });
+      }
+      if (owed.length > 0) publications.steps(publicationTaskId, owed);
+      store.steps(
+        taskId,
+        placed.flatMap(({ position }, index): Array<{ position: number; step: RecoveryStep }> =>
+          matched.includes(placed[index]!)
+            ? [
+                { position, step: 'original_tree_verified' },
+                { position, step: 'publication_fact_recorded' },
+              ]
+            : [{ position, step: 'cleanup_pending' }],
+        ),
+      );
     }).immediate();
-    discard(taskId, position, target.profileId);
+    return matched;
   }
 
-  async function restoreTarget(reading: RecoveryReading, position: number, parent: TargetProgress, proof: ProvenTarget | undefined): Promise<void> {
-    const { taskId, publicationTaskId } = reading.task;
-    const { profileId } = reading.targets[position]!;
-    const dir = profileDir(profileId);
-    const work = workOf(dir, taskId, position);
-    const original = originalOf(parent);
-    store.step(taskId, position, 'stage_creation_attempted');
-    // A backup the capability kept open is written out as it was proved, still under the leases; any other is opened again.
-    const kept = proof?.kept;
-    const staged = kept
-      ? await stageOpened(work, kept, original).finally(() => kept.wipe())
-      : await stageBackup(work, backupOf(dataRoot, publicationTaskId, position), keyFor(publicationTaskId), bindingOf(publicationTaskId, position, profileId), original);
-    if (!staged) {
-      discard(taskId, position, profileId);
-      failed('backup did not stage');
-    }
-    let before: TreeHashes;
-    try {
-      // Files that kept their identity since the capability hashed them hold the same tree.
-      before = proof?.tree && treeIdentity(dir) === proof.tree.identity ? proof.tree.hashes : hashCookieTree(dir);
-    } catch {
-      store.step(taskId, position, 'stage_created');
-      discard(taskId, position, profileId);
-      return failed('current tree unreadable');
-    }
+  /** One target's settlement after its commit, as the start-up finishes it. */
+  function settle(taskId: string, publicationTaskId: string, target: Placed): void {
+    if (verify(taskId, publicationTaskId, [target]).length === 0) failed('restored tree differs');
+    discard(taskId, [target]);
+  }
+
+  interface Restore extends Placed {
+    dir: string;
+    work: RecoveryWork;
+    original: TreeHashes;
+    proof: ProvenTarget | undefined;
+    before: TreeHashes;
+  }
+
+  /**
+   * One step's file work for each target in turn; a target whose work throws is finished from
+   * its log at once (rolled forward or back, as at start) and drops out.
+   */
+  function eachTarget(taskId: string, restores: readonly Restore[], work: (restore: Restore) => void, dropped: (why: string) => void): Restore[] {
+    return restores.filter((restore) => {
+      try {
+        work(restore);
+        return true;
+      } catch (error) {
+        onError(error);
+        dropped('file work failed');
+        try {
+          finishTarget(taskId, restore.position, store.latest(taskId)!.progress[restore.position]!);
+        } catch (again) {
+          onError(again);
+        }
+        return false;
+      }
+    });
+  }
+
+  /**
+   * Restores a few targets side by side. Each step is one commit for all of them before any of
+   * their file work that follows it; a target that fails drops out, the others go on, and the
+   * run ends failed after them.
+   */
+  async function restoreTargets(taskId: string, publicationTaskId: string, positions: readonly number[], proven: ReadonlyMap<number, ProvenTarget>): Promise<void> {
+    const reading = store.latest(taskId)!;
+    const parent = publications.latest(publicationTaskId)!;
+    let failure: string | null = null;
+    const dropped = (why: string) => {
+      failure ??= why;
+    };
+    const planned = positions.map((position) => {
+      const { profileId } = reading.targets[position]!;
+      const dir = profileDir(profileId);
+      return { position, profileId, dir, work: workOf(dir, taskId, position), original: originalOf(parent.progress[position]!), proof: proven.get(position), before: {} };
+    });
+    store.steps(taskId, planned.map(({ position }) => ({ position, step: 'stage_creation_attempted' as const })));
+    // Every stage settles before anything goes on, so no file work of this run outlives it.
+    const staged = (
+      await Promise.allSettled(
+        planned.map(({ position, profileId, work, original, proof }) => {
+          // A backup the capability kept open is written out as it was proved, still under the leases; any other is opened again.
+          const kept = proof?.kept;
+          if (kept) return stageOpened(work, kept, original).finally(() => kept.wipe());
+          return stageBackup(work, backupOf(dataRoot, publicationTaskId, position), keyFor(publicationTaskId), bindingOf(publicationTaskId, position, profileId), original);
+        }),
+      )
+    ).map((result) => (result.status === 'rejected' ? (onError(result.reason), false) : result.value));
+    /** Targets whose stage is left to discard, without a restore. */
+    const leftOver: Placed[] = planned.filter((_, index) => !staged[index]);
+    if (leftOver.length > 0) dropped('backup did not stage');
+    const unreadable: Placed[] = [];
+    let restores: Restore[] = planned.filter((restore, index) => {
+      if (!staged[index]) return false;
+      try {
+        // Files that kept their identity since the capability hashed them hold the same tree.
+        const { tree } = restore.proof ?? {};
+        restore.before = tree && treeIdentity(restore.dir) === tree.identity ? tree.hashes : hashCookieTree(restore.dir);
+        return true;
+      } catch {
+        unreadable.push(restore);
+        return false;
+      }
+    });
+    if (unreadable.length > 0) dropped('current tree unreadable');
     // The stage made, the intent and the attempt: no file work between them, so one commit before the first rename.
     store.steps(taskId, [
-      { position, step: 'stage_created' },
-      { position, step: 'restore_intent_recorded', detail: { before } },
-      { position, step: 'restoration_attempted' },
+      ...unreadable.map(({ position }) => ({ position, step: 'stage_created' as const })),
+      ...restores.flatMap(({ position, before }) => [
+        { position, step: 'stage_created' as const },
+        { position, step: 'restore_intent_recorded' as const, detail: { before } },
+        { position, step: 'restoration_attempted' as const },
+      ]),
     ]);
-    moveCurrentOut(dir, work);
-    store.step(taskId, position, 'original_moved');
+    leftOver.push(...unreadable);
+    restores = eachTarget(taskId, restores, ({ dir, work }) => moveCurrentOut(dir, work), dropped);
+    if (restores.length > 0) store.steps(taskId, restores.map(({ position }) => ({ position, step: 'original_moved' as const })));
     fault('between_renames');
-    moveStageIn(dir, work);
-    store.step(taskId, position, 'candidate_moved');
-    writeCommitMarker(work);
-    fault('after_marker');
-    // The marker stands: confirmed and committed in one commit.
-    const committed = store.steps(taskId, [
-      { position, step: 'commit_marker_confirmed' },
-      { position, step: 'restoration_committed' },
-    ]);
-    settle(committed, position);
+    restores = eachTarget(taskId, restores, ({ dir, work }) => moveStageIn(dir, work), dropped);
+    if (restores.length > 0) store.steps(taskId, restores.map(({ position }) => ({ position, step: 'candidate_moved' as const })));
+    restores = eachTarget(
+      taskId,
+      restores,
+      ({ work }) => {
+        writeCommitMarker(work);
+        // A crash here leaves this target's marker standing and the next one's not yet written.
+        fault('after_marker');
+      },
+      dropped,
+    );
+    // The markers stand: confirmed and committed in one commit.
+    if (restores.length > 0) {
+      store.steps(
+        taskId,
+        restores.flatMap(({ position }) => [
+          { position, step: 'commit_marker_confirmed' as const },
+          { position, step: 'restoration_committed' as const },
+        ]),
+      );
+    }
+    const matched = restores.length > 0 ? verify(taskId, publicationTaskId, restores) : [];
+    if (matched.length < restores.length) dropped('restored tree differs');
+    discard(taskId, [...matched, ...leftOver]);
+    if (failure !== null) failed(failure);
   }
 
   /** A target a stopped Agent left between its intent and its settlement, finished from its log and its marker. */
   function finishTarget(taskId: string, position: number, p: RecoveryProgress): void {
     const reading = store.latest(taskId)!;
+    const { publicationTaskId } = reading.task;
     const { profileId } = reading.targets[position]!;
+    const target = { position, profileId };
     const dir = profileDir(profileId);
     const work = workOf(dir, taskId, position);
     if (p.restorationAttempted && !p.restorationCommitted && !p.rolledBack) {
@@ -181,17 +282,18 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
         moveStageIn(dir, work);
         if (!p.candidateMoved) store.step(taskId, position, 'candidate_moved');
         if (!p.commitMarkerConfirmed) store.step(taskId, position, 'commit_marker_confirmed');
-        settle(store.step(taskId, position, 'restoration_committed'), position);
+        store.step(taskId, position, 'restoration_committed');
+        settle(taskId, publicationTaskId, target);
         return;
       }
       const back = rollBack(dir, work, (p.detail.before as TreeHashes | undefined) ?? {});
       store.step(taskId, position, back ? 'rolled_back' : 'cleanup_pending');
-      if (back) discard(taskId, position, profileId);
+      if (back) discard(taskId, [target]);
       return;
     }
-    if (p.restorationCommitted && !p.publicationFactRecorded) return settle(reading, position);
-    if (p.stageCreationAttempted && !p.stageDiscarded && !p.restorationAttempted) discard(taskId, position, profileId);
-    else if (p.publicationFactRecorded && !p.stageDiscarded) discard(taskId, position, profileId);
+    if (p.restorationCommitted && !p.publicationFactRecorded) return settle(taskId, publicationTaskId, target);
+    if (p.stageCreationAttempted && !p.stageDiscarded && !p.restorationAttempted) discard(taskId, [target]);
+    else if (p.publicationFactRecorded && !p.stageDiscarded) discard(taskId, [target]);
   }
 
   /**
@@ -238,9 +340,9 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
         if (!(await authenticateBackup(archive, keyFor(publicationTaskId), bindingOf(publicationTaskId, position, profileId), original))) failed('backup unproven');
       }
       store.move(taskId, { preflightRecorded: true });
-      for (const position of positions) {
+      for (let next = 0; next < positions.length; next += atOnce) {
         await boundary();
-        await restoreTarget(store.latest(taskId)!, position, publications.latest(publicationTaskId)!.progress[position]!, proven.get(position));
+        await restoreTargets(taskId, publicationTaskId, positions.slice(next, next + atOnce), proven);
       }
     } catch (caught) {
       reason = controller.signal.aborted && controller.signal.reason instanceof RecoveryEnd ? controller.signal.reason.reason : caught instanceof RecoveryEnd ? caught.reason : 'failed';

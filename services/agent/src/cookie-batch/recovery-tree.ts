@@ -124,10 +124,40 @@ export function rollBack(profileDir: string, work: RecoveryWork, before: TreeHas
 
 /** Removes the stage, the moved-out tree and the marker; answers whether they are gone. */
 export function discardWork(work: RecoveryWork): boolean {
-  fs.rmSync(work.root, { recursive: true, force: true });
-  if (exists(work.root)) return false;
+  if (!removeWork(work)) return false;
   flushFolder(path.dirname(work.root));
   return true;
+}
+
+/**
+ * `discardWork` of several work folders: each removed, then each folder that held them flushed
+ * once. Answers, in order, whether each is gone for good (removed, and its folder flushed).
+ */
+export function discardWorks(works: readonly RecoveryWork[]): boolean[] {
+  const removed = works.map((work) => {
+    try {
+      return removeWork(work);
+    } catch {
+      return false;
+    }
+  });
+  const flushed = new Map<string, boolean>();
+  for (const [index, work] of works.entries()) {
+    const folder = path.dirname(work.root);
+    if (!removed[index] || flushed.has(folder)) continue;
+    try {
+      flushFolder(folder);
+      flushed.set(folder, true);
+    } catch {
+      flushed.set(folder, false);
+    }
+  }
+  return works.map((work, index) => removed[index]! && flushed.get(path.dirname(work.root)) === true);
+}
+
+function removeWork(work: RecoveryWork): boolean {
+  fs.rmSync(work.root, { recursive: true, force: true });
+  return !exists(work.root);
 }
 
 export const treeEquals = (profileDir: string, expected: TreeHashes): boolean => {

@@ -132,14 +132,20 @@ export function isTerminalRecord(record: CookieExportCleanupRecord): boolean {
   return !record.cleanupPending && record.temporaryAbsent && !isPublicationUnknown(record);
 }
 
-/** The compact JSON text of a normalised record (keys in their fixed order). */
-export function recordText(record: CookieExportCleanupRecord): string {
-  return JSON.stringify(record);
-}
-
 // The copies this module made and froze after they passed every rule: checking one again (a
 // transition check sees each revision of a chain twice) can only give the same answer.
 const normalisedRecords = new WeakSet<object>();
+// The compact text of each such copy, made once: a frozen copy always gives the same text.
+const normalisedTexts = new WeakMap<object, string>();
+
+/** The compact JSON text of a normalised record (keys in their fixed order). */
+export function recordText(record: CookieExportCleanupRecord): string {
+  const known = normalisedTexts.get(record);
+  if (known !== undefined) return known;
+  const text = JSON.stringify(record);
+  if (normalisedRecords.has(record)) normalisedTexts.set(record, text);
+  return text;
+}
 
 // Every revision of a journal names the same two paths: the path rule, which depends on the text
 // alone, runs once for each text seen lately.

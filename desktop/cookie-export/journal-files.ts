@@ -120,7 +120,8 @@ export function stableRead<T>(file: string, limit: number, consume: (bytes: Buff
       bytes: length,
       mtimeNs: named.mtimeNs.toString(),
       ctimeNs: named.ctimeNs.toString(),
-      sha256: crypto.createHash('sha256').update(buffer).digest('hex'),
+      // The one-shot digest: no hash object for a few kilobytes read whole.
+      sha256: crypto.hash('sha256', buffer, 'hex'),
     };
     const result = consume(buffer, evidence);
     if (result instanceof Promise) fail('asynchronous consumer');

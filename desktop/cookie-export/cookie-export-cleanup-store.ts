@@ -14,7 +14,7 @@ import {
   type CookieExportCleanupRecord,
   type PhysicalIdentityText,
 } from './cookie-export-cleanup-record.ts';
-import { fileStatus, listEntries, realDirectory, sameIdentity, stableRead, syncFolder, writeNewFile, type CipherEvidence, type FileStatus } from './journal-files.ts';
+import { fileIn, fileStatus, listEntries, realDirectory, sameIdentity, stableRead, syncFolder, writeNewFile, type CipherEvidence, type FileStatus } from './journal-files.ts';
 import { JOURNAL_FOLDER_NAME, type JournalPlatform } from './journal-platform.ts';
 
 export const MAX_JOURNALS = 16;
@@ -256,7 +256,7 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
     let digest = '';
     for (const sequence of sequences) {
       const name = revisionName(id, sequence);
-      const { cipher, evidence } = readCipher(path.join(folder, name), signal);
+      const { cipher, evidence } = readCipher(fileIn(folder, name), signal);
       try {
         const known = decoded.get(name);
         let record: CookieExportCleanupRecord;
@@ -317,7 +317,7 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
       // revision is paid now, and one folder flush covers both names. A power cut can then lose
       // only the newest revision, never one before a revision that stays.
       const flushFolder = options.deferFolderFlush !== true || folderFlushOwed;
-      writeNewFile(path.join(folder, revisionName(record.journalId, sequence)), cipher, () => checkCancel(signal), { flushFolder });
+      writeNewFile(fileIn(folder, revisionName(record.journalId, sequence)), cipher, () => checkCancel(signal), { flushFolder });
       folderFlushOwed = !flushFolder;
       rootCheck();
       const head = await readJournal(record.journalId, catalogue(signal, { rootChecked: true }), signal, { rootChecked: true });

@@ -50,6 +50,14 @@ export function realDirectory(directory: unknown): PhysicalIdentityText {
   return physicalIdentity(stats);
 }
 
+/**
+ * The path of a plain name inside a folder that passed the folder check: that path is absolute
+ * and in normal form already, so joining needs no normalising pass over it for every file.
+ */
+export function fileIn(folder: string, name: string): string {
+  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
+}
+
 export interface FileStatus {
   readonly identity: PhysicalIdentityText;
   readonly size: bigint;

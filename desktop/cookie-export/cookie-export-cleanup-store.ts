@@ -14,7 +14,7 @@ import {
   type CookieExportCleanupRecord,
   type PhysicalIdentityText,
 } from './cookie-export-cleanup-record.ts';
-import { fileIn, fileStatus, listEntries, realDirectory, sameIdentity, stableRead, syncFolder, writeNewFile, type CipherEvidence, type FileStatus } from './journal-files.ts';
+import { fileIn, fileStatus, listEntries, realDirectory, sameIdentity, syncFolder, takeStableRead, writeNewFile, type CipherEvidence, type FileStatus } from './journal-files.ts';
 import { JOURNAL_FOLDER_NAME, type JournalPlatform } from './journal-platform.ts';
 
 export const MAX_JOURNALS = 16;
@@ -240,7 +240,9 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
 
   function readCipher(file: string, signal: AbortSignal | undefined): { cipher: Buffer; evidence: CipherEvidence } {
     checkCancel(signal);
-    return stableRead(file, MAX_CIPHER, (bytes, evidence) => ({ cipher: Buffer.from(bytes), evidence }));
+    // The bytes read are the ones decoded: the caller zeroes them, so no copy is made.
+    const { bytes, evidence } = takeStableRead(file, MAX_CIPHER);
+    return { cipher: bytes, evidence };
   }
 
   async function readJournal(

@@ -16,7 +16,7 @@ import { fileURLToPath } from 'node:url';
 import { AgentConnection } from '../../desktop/core/agent-connection.ts';
 import type { OwnerSession } from '../../desktop/core/owner-sessions.ts';
 import { createSelectionLock } from '../../desktop/core/selection-lock.ts';
-import { createCookieBatchPublicationBridge, type CookieBatchPublicationBridge } from '../../desktop/cookie-batch/cookie-batch-publication.ts';
+import { createCookieBatchPublicationBridge } from '../../desktop/cookie-batch/cookie-batch-publication.ts';
 import { BINDING_LIFETIME_MS } from '../../desktop/cookie-batch/cookie-batch-targets.ts';
 import { COOKIE_FILE_FORMATS } from '../../desktop/cookies/cookie-file-formats.ts';
 import { createMemoryShell } from '../../desktop/shell/memory-shell.ts';
@@ -76,16 +76,23 @@ async function publishOnce({ bridge, clockReadings, answerAtOnce }: ReturnType<t
     sourceLeft: (sheet.expiresUnix as number) * 1000 - atTaskPost,
     bindingLeft: clockReadings[0]! + BINDING_LIFETIME_MS - atTaskPost,
   };
-  await settle(bridge);
+  const reset = await bridge.reset();
+  if (reset.cleanupPending !== false) throw new Error('the cancelled publication did not end');
   return outcome;
 }
 
-async function settle(bridge: CookieBatchPublicationBridge): Promise<void> {
-  const reset = await bridge.reset();
-  if (reset.cleanupPending !== false) throw new Error('the cancelled publication did not end');
+/** One publication whose source the Agent fails on: the whole client path up to that reply. */
+async function publishToSourceFailure(publication: ReturnType<typeof publicationBridge>): Promise<number> {
+  publication.answerAtOnce();
+  const started = performance.now();
+  const reply = (await publication.bridge.publish()) as { error?: { code?: string } };
+  const spent = performance.now() - started;
+  // An answer of 500 leaves the outcome unknown, so this bridge publishes nothing more on this Agent run.
+  if (reply.error?.code !== 'COOKIE_BATCH_PUBLICATION_UNKNOWN') throw new Error(`unexpected answer: ${JSON.stringify(reply)}`);
+  return spent;
 }
 
-/** Alternated rounds of the plain requests and of the bridge for one ZIP; prints its rows, or why it could not be measured. */
+/** Alternated rounds of the plain requests and of the bridge for one ZIP; prints its rows. */
 async function measure(agent: RunningAgent, ids: readonly string[], plain: ReturnType<typeof plainClient>, zip: Buffer, folder: string): Promise<void> {
   const title = `Cookie batch publication, client side, over ${ENVIRONMENTS} environments (${(zip.length / 1048576).toFixed(1)} MiB ZIP; median of ${RUNS} alternated runs)`;
   const zipPath = path.join(folder, `batch-${zip.length}.zip`);
@@ -111,29 +118,34 @@ async function measure(agent: RunningAgent, ids: readonly string[], plain: Retur
     });
     return { keys, body };
   };
-  const plainSource = async () => {
+  /** The plain source POST, timed to its reply; a 500 of the Agent is noted in `failure`, any other refusal stops the bench. */
+  let failure = '';
+  const plainSource = async (): Promise<{ ms: number; taken: boolean }> => {
     const { keys, body } = sourceBody();
     const posted = performance.now();
-    const receipt = (await plain.post('/cookie-batch-publication-sources', body)) as Data;
-    const spent = performance.now() - posted;
+    let receipt: Data;
+    try {
+      receipt = (await plain.post('/cookie-batch-publication-sources', body)) as Data;
+    } catch (error) {
+      failure = error instanceof Error ? error.message : String(error);
+      if (!failure.includes(': 500 ')) throw error;
+      return { ms: performance.now() - posted, taken: false };
+    }
+    const ms = performance.now() - posted;
     // Untimed: the plain source is let go again, as a declined publication would.
     await plain.post(
       `/cookie-batch-publication-sources/${receipt.sourceCapabilityId as string}/retire`,
       JSON.stringify({ format: 'corvelane.local-cookie-batch-publication-source-retire-request', version: 1, agentInstanceId: agentId, sourceCapabilityId: receipt.sourceCapabilityId, ...keys }),
     );
-    return spent;
+    return { ms, taken: true };
   };
   // One round of each first, unmeasured: the Agent's caches and the JIT warm up. A source the
-  // Agent cannot take is shown as such rather than measured.
-  try {
-    await plainSource();
-  } catch (error) {
-    console.log(`\n${title}\n  not measured: the Agent does not take this source (${error instanceof Error ? error.message : String(error)})`);
-    return;
-  }
+  // Agent fails on is measured to that reply on both sides, and said so.
+  const { taken } = await plainSource();
   await plain.bindingReads(ids);
-  const publication = publicationBridge(agent, zipPath);
-  await publishOnce(publication);
+  const kept = publicationBridge(agent, zipPath);
+  if (taken) await publishOnce(kept);
+  else await publishToSourceFailure(publicationBridge(agent, zipPath));
 
   const measured: number[] = [];
   const plainRuns: number[] = [];
@@ -147,30 +159,39 @@ async function measure(agent: RunningAgent, ids: readonly string[], plain: Retur
     for (const step of order) {
       if (step === 'plain') {
         const reads = await plain.bindingReads(ids);
-        const post = await plainSource();
+        const post = (await plainSource()).ms;
         plainRuns.push(reads + post);
         plainReads.push(reads);
         plainPosts.push(post);
         keptReads.push(await plain.bindingReads(ids, 'kept'));
-      } else {
-        const outcome = await publishOnce(publication);
+      } else if (taken) {
+        const outcome = await publishOnce(kept);
         measured.push(outcome.spent);
         sourceLeft.push(outcome.sourceLeft);
         bindingLeft.push(outcome.bindingLeft);
+      } else {
+        measured.push(await publishToSourceFailure(publicationBridge(agent, zipPath)));
       }
     }
   }
   const base = median(plainRuns);
   const spent = median(measured);
   const left = median(sourceLeft);
-  printRows(title, [
-    { name: 'baseline: the same 900 reads and source POST, plainly', medianMs: base },
+  const upTo = taken ? '' : ' (to its reply)';
+  printRows(taken ? title : `${title}\n  the Agent fails on this source (${failure}): both sides are timed to that reply only`, [
+    { name: `baseline: the same 900 reads and source POST${upTo}, plainly`, medianMs: base },
     { name: '  of which the 900 reads (fetch)', medianMs: median(plainReads), ratio: median(plainReads) / base },
-    { name: '  of which the source POST (fetch)', medianMs: median(plainPosts), ratio: median(plainPosts) / base },
+    { name: `  of which the source POST${upTo} (fetch)`, medianMs: median(plainPosts), ratio: median(plainPosts) / base },
     { name: '  the 900 reads, node:http, one kept-alive connection', medianMs: median(keptReads), ratio: median(keptReads) / base },
-    { name: 'publish call to its first facts', medianMs: spent, ratio: spent / base, goal: `<= 1.5x: ${spent / base <= 1.5 ? 'met' : 'not met'}` },
-    { name: `left of the source's ${SOURCE_WINDOW_MS / 1000} s at the task POST`, medianMs: left, goal: `>= 100 s: ${left >= 100_000 ? 'met' : 'not met'}` },
-    { name: `left of the binding's ${BINDING_LIFETIME_MS / 1000} s at the task POST`, medianMs: median(bindingLeft) },
+    taken
+      ? { name: 'publish call to its first facts', medianMs: spent, ratio: spent / base, goal: `<= 1.5x: ${spent / base <= 1.5 ? 'met' : 'not met'}` }
+      : { name: 'publish call to the source POST\'s reply', medianMs: spent, ratio: spent / base, goal: '<= 1.5x to the first facts: not measurable' },
+    ...(taken
+      ? [
+          { name: `left of the source's ${SOURCE_WINDOW_MS / 1000} s at the task POST`, medianMs: left, goal: `>= 100 s: ${left >= 100_000 ? 'met' : 'not met'}` },
+          { name: `left of the binding's ${BINDING_LIFETIME_MS / 1000} s at the task POST`, medianMs: median(bindingLeft) },
+        ]
+      : []),
   ]);
 }
 

@@ -309,8 +309,10 @@ describe.skipIf(chromiumMissing)('cookie batch publication bridge (real Agent, r
   }, 180_000);
 
   it('makes its reads over one kept-alive connection and gives every POST a connection of its own', async () => {
-    chosen = await fileWith('batch_1-3.zip', zipOf([1, 2, 3].map((n) => ({ name: `${n}.txt`, text: netscapeText(cookies(`conn${n}`)) }))));
-    const before = ids.map((id) => valuesOf(id));
+    // Environment 3 may still be held by the task whose reply an earlier test lost.
+    const targets = ids.slice(0, 2);
+    chosen = await fileWith('batch_1-2.zip', zipOf([1, 2].map((n) => ({ name: `${n}.txt`, text: netscapeText(cookies(`conn${n}`)) }))));
+    const before = targets.map((id) => valuesOf(id));
     // A relay in front of the Agent notes the client port each request came from (one port, one
     // connection); it refuses the task itself, so the bridge retires its source and nothing is published.
     const relay = await startScriptedAgentPeer();
@@ -351,7 +353,7 @@ describe.skipIf(chromiumMissing)('cookie batch publication bridge (real Agent, r
       const reads = ports.filter(({ route }) => route.startsWith('GET '));
       const posts = ports.filter(({ route }) => route.startsWith('POST '));
       // The health gate, the identity and three reads per environment in each of the three collections.
-      expect(reads).toHaveLength(2 + 3 * 3 * ids.length);
+      expect(reads).toHaveLength(2 + 3 * 3 * targets.length);
       expect(posts.map(({ route }) => route.replace(/[0-9a-f]{32}/, 'ID'))).toEqual([
         'POST /cookie-batch-publication-sources',
         'POST /cookie-batch-publication-tasks',
@@ -360,7 +362,7 @@ describe.skipIf(chromiumMissing)('cookie batch publication bridge (real Agent, r
       // Reads made one after another reuse their connection (a pause over the 1 s idle limit may open another).
       expect(new Set(reads.map(({ port }) => port)).size).toBeLessThanOrEqual(3);
       for (const post of posts) expect(ports.filter(({ port }) => port === post.port)).toEqual([post]);
-      expect(ids.map((id) => valuesOf(id))).toEqual(before);
+      expect(targets.map((id) => valuesOf(id))).toEqual(before);
     } finally {
       await relay.close();
     }

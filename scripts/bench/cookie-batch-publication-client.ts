@@ -4,7 +4,9 @@
 // task POST) for a 100-file ZIP of 19.7 MiB, with the scripted dialogs answering the file
 // chooser and the three boxes at once; against the same 900 reads and one POST of the same
 // source body made plainly with fetch in the same run, alternated, medians of the runs. Beside
-// it: what is left of the source's and the binding's 120 s when the task POST is sent.
+// it: what is left of the source's and the binding's 120 s when the task POST is sent, and the
+// same for a ZIP of about 3 MiB. A source the Agent fails on (an answer of 500) is timed on
+// both sides up to that reply only, and the rows say so.
 //
 // Each task is cancelled by the bridge's reset right after its first facts; the Agent waits
 // at every step boundary of a run, so the cancel lands before any backup and every
@@ -177,11 +179,10 @@ async function measure(agent: RunningAgent, ids: readonly string[], plain: Retur
   const base = median(plainRuns);
   const spent = median(measured);
   const left = median(sourceLeft);
-  const upTo = taken ? '' : ' (to its reply)';
-  printRows(taken ? title : `${title}\n  the Agent fails on this source (${failure}): both sides are timed to that reply only`, [
-    { name: `baseline: the same 900 reads and source POST${upTo}, plainly`, medianMs: base },
+  printRows(taken ? title : `${title}\n  the Agent fails on this source (${failure}): both sides are timed up to that reply only`, [
+    { name: 'baseline: the same 900 reads and source POST, plainly', medianMs: base },
     { name: '  of which the 900 reads (fetch)', medianMs: median(plainReads), ratio: median(plainReads) / base },
-    { name: `  of which the source POST${upTo} (fetch)`, medianMs: median(plainPosts), ratio: median(plainPosts) / base },
+    { name: '  of which the source POST (fetch)', medianMs: median(plainPosts), ratio: median(plainPosts) / base },
     { name: '  the 900 reads, node:http, one kept-alive connection', medianMs: median(keptReads), ratio: median(keptReads) / base },
     taken
       ? { name: 'publish call to its first facts', medianMs: spent, ratio: spent / base, goal: `<= 1.5x: ${spent / base <= 1.5 ? 'met' : 'not met'}` }

@@ -1,6 +1,7 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { authenticateBackup, hashCookieTree, TREE_FILES, type TreeHashes } from './cookie-tree-backup.ts';
+import { authenticateBackup, CookieTreeError, hashCookieTree, TREE_FILES, type TreeHashes } from './cookie-tree-backup.ts';
 
 // Proofs a capability hands on to the task it admits. A capability opens each backup whole and
 // hashes each cookie tree; it answers, with each result, the identity of the files it proved
@@ -33,5 +34,23 @@ export async function proveBackup(archive: string, key: Buffer, binding: string,
 export function hashTreeProved(profileDir: string): { hashes: TreeHashes; identity: string } | null {
   const before = treeIdentity(profileDir);
   const hashes = hashCookieTree(profileDir);
+  return treeIdentity(profileDir) === before ? { hashes, identity: before } : null;
+}
+
+/**
+ * `hashTreeProved` without holding the process: each file is read and hashed on the thread
+ * pool, so the trees of many environments are hashed side by side, and beside other work.
+ */
+export async function hashTreeProvedAsync(profileDir: string): Promise<{ hashes: TreeHashes; identity: string } | null> {
+  const before = treeIdentity(profileDir);
+  const hashes: TreeHashes = {};
+  for (const relative of TREE_FILES) {
+    const file = path.join(profileDir, ...relative.split('/'));
+    const info = fs.lstatSync(file, { throwIfNoEntry: false });
+    if (!info) continue;
+    if (!info.isFile()) throw new CookieTreeError('not a file');
+    hashes[relative] = Buffer.from(await crypto.subtle.digest('SHA-256', await fs.promises.readFile(file))).toString('hex');
+  }
+  if (!hashes[TREE_FILES[0]]) throw new CookieTreeError('no store');
   return treeIdentity(profileDir) === before ? { hashes, identity: before } : null;
 }

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { replyData, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../test/helpers/browser.ts';
-import { runOperation, writeCookiesInto } from '../../test/helpers/cookie-store.ts';
+import { runOperation, writeCookiesInto, LOAD_REPORT_PATH, withLoadReport } from '../../test/helpers/cookie-store.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import { reply as scriptedReply, startScriptedAgentPeer, type ScriptedAgentPeer } from '../core/scripted-agent-peer.ts';
@@ -40,10 +40,13 @@ const ids = new Map<number, string>();
 let visits = 0;
 
 beforeAll(async () => {
-  site = http.createServer((_req, res) => {
-    visits += 1;
+  site = http.createServer((req, res) => {
+    if (req.url === LOAD_REPORT_PATH) {
+      visits += 1;
+      return void res.writeHead(204).end();
+    }
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['visit=1; Max-Age=86400; Path=/'] });
-    res.end('<title>batch</title>');
+    res.end(withLoadReport('<title>batch</title>'));
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { replyData, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../test/helpers/browser.ts';
 import { netscapeText, zipOf, type BatchCookie } from '../../test/helpers/cookie-batch.ts';
-import { runOperation, storeOfProfile } from '../../test/helpers/cookie-store.ts';
+import { runOperation, storeOfProfile, LOAD_REPORT_PATH, withLoadReport } from '../../test/helpers/cookie-store.ts';
 import { withCookieStore } from '../../services/agent/src/browser/cookie-store.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
 import { createComponentRegistry } from '../core/component-registry.ts';
@@ -67,10 +67,13 @@ async function seedEnvironments(on: RunningAgent, count: number): Promise<string
 }
 
 beforeAll(async () => {
-  site = http.createServer((_req, res) => {
-    visits += 1;
+  site = http.createServer((req, res) => {
+    if (req.url === LOAD_REPORT_PATH) {
+      visits += 1;
+      return void res.writeHead(204).end();
+    }
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': NAMES.map((name) => `${name}=first; Max-Age=864000; Path=/; SameSite=Lax`) });
-    res.end('<title>batch</title>');
+    res.end(withLoadReport('<title>batch</title>'));
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;

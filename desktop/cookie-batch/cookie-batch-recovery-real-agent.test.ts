@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { makeTempDir, replyData, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../test/helpers/browser.ts';
 import { batchCookies, publishBatch } from '../../test/helpers/cookie-batch-parent.ts';
-import { runOperation, storeOfProfile } from '../../test/helpers/cookie-store.ts';
+import { runOperation, storeOfProfile, LOAD_REPORT_PATH, withLoadReport } from '../../test/helpers/cookie-store.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import { createSelectionLock } from '../core/selection-lock.ts';
@@ -30,13 +30,19 @@ let dataRoot = '';
 let succeededParent = '';
 let gatedParent = '';
 const ids: string[] = [];
+/** Start pages that reported themselves loaded, holding the cookies they set. */
+let loads = 0;
 const originals = new Map<string, string>();
 
 beforeAll(async () => {
   if (chromiumMissing) return;
-  site = http.createServer((_req, res) => {
+  site = http.createServer((req, res) => {
+    if (req.url === LOAD_REPORT_PATH) {
+      loads += 1;
+      return void res.writeHead(204).end();
+    }
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': NAMES.map((name) => `${name}=first; Max-Age=864000; Path=/`) });
-    res.end('<title>recovery</title>');
+    res.end(withLoadReport('<title>recovery</title>'));
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
@@ -45,8 +51,9 @@ beforeAll(async () => {
   for (let n = 1; n <= 2; n++) {
     const profile = await replyData(agent, 'POST', '/profiles', { name: `恢复 ${n}`, browser: 'chrome', startUrls: [origin], requestKey: crypto.randomBytes(16).toString('hex') });
     ids.push(String(profile.id));
+    const before = loads;
     await runOperation(agent, 'start', String(profile.id));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await vi.waitFor(() => expect(loads).toBeGreaterThan(before), { timeout: 60_000, interval: 50 });
     await runOperation(agent, 'stop', String(profile.id));
   }
   const cookiesOf = (round: string) => (sequence: number) => batchCookies({ one: `${round}-${sequence}`, two: `${round}-${sequence}` });

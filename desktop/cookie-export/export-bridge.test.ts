@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { replyData, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../test/helpers/browser.ts';
-import { visitedProfile } from '../../test/helpers/cookie-store.ts';
+import { visitedProfile, LOAD_REPORT_PATH, withLoadReport } from '../../test/helpers/cookie-store.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
 import { startScriptedAgentPeer, type ScriptedAgentPeer } from '../core/scripted-agent-peer.ts';
 import { createSelectionLock } from '../core/selection-lock.ts';
@@ -48,9 +48,12 @@ async function forward(method: string, url: string, body: string) {
 
 beforeAll(async () => {
   site = http.createServer((req, res) => {
+    if (req.url === LOAD_REPORT_PATH) {
+      visits += 1;
+      return void res.writeHead(204).end();
+    }
     if (req.url === '/favicon.ico') return void res.writeHead(404).end();
-    visits += 1;
-    res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': SET_COOKIES }).end('<title>site</title>');
+    res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': SET_COOKIES }).end(withLoadReport('<title>site</title>'));
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../test/helpers/browser.ts';
-import { domainCookies, runOperation, visitedProfile, writeCookiesInto } from '../../test/helpers/cookie-store.ts';
+import { domainCookies, runOperation, visitedProfile, writeCookiesInto, LOAD_REPORT_PATH, withLoadReport } from '../../test/helpers/cookie-store.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
 import { createAgentState, type AgentState } from '../core/agent-state.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory-shell.ts';
@@ -29,12 +29,15 @@ let folder: string;
 
 beforeAll(async () => {
   site = http.createServer((req, res) => {
-    if (req.url !== '/favicon.ico') visits += 1;
+    if (req.url === LOAD_REPORT_PATH) {
+      visits += 1;
+      return void res.writeHead(204).end();
+    }
     res.writeHead(200, {
       'content-type': 'text/html',
       'set-cookie': ['visit=SITEVALUE; Max-Age=86400; Path=/', 'session_only=SESSIONVALUE; Path=/'],
     });
-    res.end('<title>site</title>');
+    res.end(withLoadReport('<title>site</title>'));
   });
   await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
   siteOrigin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;

@@ -58,6 +58,8 @@ describe.skipIf(missing.length > 0)('chromium shell headed window', () => {
     await expect.poll(() => window.isMaximized()).toBe(true);
     await window.unmaximize();
     await expect.poll(() => window.isMaximized()).toBe(false);
+    // The state turns normal before the window manager has given the window its size back.
+    await expect.poll(async () => { const b = await window.getBounds(); return [b.width, b.height]; }).toEqual([1200, 800]);
 
     await window.hide();
     expect(window.isVisible()).toBe(false);

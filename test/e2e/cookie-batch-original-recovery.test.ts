@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
 import { agentData, newKey, publishTo, roundCookies, type BoundTarget } from '../helpers/cookie-batch-publication.ts';
-import { visitedProfile } from '../helpers/cookie-store.ts';
+import { visitedProfile, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
 import { hashCookieTree } from '../../services/agent/src/cookie-batch/cookie-tree-backup.ts';
 import { projectCookieBatchPublicationHistory } from '../../desktop/cookie-batch/cookie-batch-publication-history.ts';
 import { projectCookieBatchOriginalRecoveryHistory } from '../../desktop/cookie-batch/cookie-batch-original-recovery-history.ts';
@@ -37,10 +37,13 @@ let origin = '';
 let hits = 0;
 beforeAll(async () => {
   server = http.createServer((req, res) => {
+    if (req.url === LOAD_REPORT_PATH) {
+      hits += 1;
+      return void res.writeHead(204).end();
+    }
     if (req.url === '/favicon.ico') return void res.writeHead(204).end();
-    hits += 1;
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': NAMES.map((name) => `${name}=first; Max-Age=864000; Path=/`) });
-    res.end('<!doctype html><title>cookies</title>');
+    res.end(withLoadReport('<!doctype html><title>cookies</title>'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

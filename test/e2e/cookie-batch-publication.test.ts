@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
 import { netscapeText, zipOf, type BatchCookie } from '../helpers/cookie-batch.ts';
-import { runOperation, storeOfProfile } from '../helpers/cookie-store.ts';
+import { runOperation, storeOfProfile, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
 import { withCookieStore, type StoredCookie } from '../../services/agent/src/browser/cookie-store.ts';
 import { folderDigests } from '../../services/agent/src/snapshots/folder-digests.fixture.ts';
 import { facts as checkFacts, source as checkSource } from '../../desktop/cookie-batch/cookie-batch-publication-facts.ts';
@@ -33,8 +33,11 @@ beforeAll(async () => {
   // Three cookies with SameSite and priority of their own, which a TXT file cannot carry.
   server = http.createServer((req, res) => {
     if (req.url === '/favicon.ico') return void res.writeHead(204).end();
-    pageHits += 1;
-    if (!settingCookies) return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>plain</title>');
+    if (req.url === LOAD_REPORT_PATH) {
+      pageHits += 1;
+      return void res.writeHead(204).end();
+    }
+    if (!settingCookies) return void res.writeHead(200, { 'content-type': 'text/html' }).end(withLoadReport('<!doctype html><title>plain</title>'));
     res.writeHead(200, {
       'content-type': 'text/html',
       'set-cookie': [
@@ -43,7 +46,7 @@ beforeAll(async () => {
         'none_medium=c1; Max-Age=864000; Path=/; HttpOnly',
       ],
     });
-    res.end('<!doctype html><title>cookies</title>');
+    res.end(withLoadReport('<!doctype html><title>cookies</title>'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -194,7 +197,6 @@ describe.skipIf(chromiumMissing)('cookie batch publication into closed environme
       const seen = pageHits;
       await runOperation(agent, 'start', profile.id as string);
       for (let wait = 0; wait < 1200 && pageHits === seen; wait++) await new Promise((resolve) => setTimeout(resolve, 50));
-      await new Promise((resolve) => setTimeout(resolve, 300));
       await runOperation(agent, 'stop', profile.id as string);
     }
     const numbers = await Promise.all(ids.map(async (id) => (await data(agent, 'GET', `/profiles/${id}`)).number as number));

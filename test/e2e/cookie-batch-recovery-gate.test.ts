@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
 import { batchCookies, publishBatch, recoverParent } from '../helpers/cookie-batch-parent.ts';
-import { runOperation, storeOfProfile } from '../helpers/cookie-store.ts';
+import { runOperation, LOAD_REPORT_PATH, storeOfProfile, withLoadReport } from '../helpers/cookie-store.ts';
 import { projectCookieBatchPublicationHistory } from '../../desktop/cookie-batch/cookie-batch-publication-history.ts';
 import { projectCookieBatchOriginalRecoveryHistory } from '../../desktop/cookie-batch/cookie-batch-original-recovery-history.ts';
 import { assertCookieBatchRecoveryGateProgress, readCookieBatchRecoveryGateFacts } from '../../desktop/cookie-batch/cookie-batch-recovery-gate-facts.ts';
@@ -25,20 +25,23 @@ const COUNT = 7;
 let server: http.Server;
 let origin = '';
 let settingCookies = true;
-/** Pages served with the cookies, so each environment is closed only after its visit. */
+/** Cookie pages that reported themselves loaded, so each environment is closed only after its visit. */
 let cookieVisits = 0;
 /** The Cookie header of every request after the first visits, in order. */
 const seenCookies: string[] = [];
 beforeAll(async () => {
   server = http.createServer((req, res) => {
     if (req.url === '/favicon.ico') return void res.writeHead(204).end();
+    if (req.url === LOAD_REPORT_PATH) {
+      cookieVisits += 1;
+      return void res.writeHead(204).end();
+    }
     if (!settingCookies) {
       seenCookies.push(req.headers.cookie ?? '');
       return void res.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><title>plain</title>');
     }
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['first=a1; Max-Age=864000; Path=/', 'second=b1; Max-Age=864000; Path=/'] });
-    res.end('<!doctype html><title>cookies</title>');
-    cookieVisits += 1;
+    res.end(withLoadReport('<!doctype html><title>cookies</title>'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;

@@ -7,7 +7,7 @@ import { netscapeText } from '../../desktop/cookies/cookie-file-inspection.fixtu
 import { buildZip } from '../../desktop/extensions/zip-writer.fixture.ts';
 import { replyData } from '../helpers/agent.ts';
 import { chromiumMissing } from '../helpers/browser.ts';
-import { runOperation } from '../helpers/cookie-store.ts';
+import { runOperation, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 
 // A person previewing a cookie batch on the data page of the real client window: environments
@@ -27,10 +27,13 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie b
   const headless = process.env.CORVELANE_BROWSER_HEADLESS;
 
   beforeAll(async () => {
-    site = http.createServer((_req, res) => {
-      visits += 1;
+    site = http.createServer((req, res) => {
+      if (req.url === LOAD_REPORT_PATH) {
+        visits += 1;
+        return void res.writeHead(204).end();
+      }
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['seen=1; Max-Age=86400; Path=/'] });
-      res.end('<title>batch</title>');
+      res.end(withLoadReport('<title>batch</title>'));
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;

@@ -2,11 +2,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { replyData, shutdownAgent, startAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
 import { batchCookies, publishBatch } from '../helpers/cookie-batch-parent.ts';
-import { runOperation, storeOfProfile } from '../helpers/cookie-store.ts';
+import { runOperation, storeOfProfile, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 
 // A person repairing a failed cookie batch publication from the data page of the real client
@@ -21,6 +21,8 @@ const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileS
 describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the original-tree recovery in the real client window, under Xvfb', () => {
   let journey: Journey;
   let site: http.Server;
+  /** Start pages that reported themselves loaded, holding the cookies they set. */
+  let loads = 0;
   let dataRoot = '';
   let parentId = '';
   const ids: string[] = [];
@@ -28,9 +30,13 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the original
   const headless = process.env.CORVELANE_BROWSER_HEADLESS;
 
   beforeAll(async () => {
-    site = http.createServer((_req, res) => {
+    site = http.createServer((req, res) => {
+      if (req.url === LOAD_REPORT_PATH) {
+        loads += 1;
+        return void res.writeHead(204).end();
+      }
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': NAMES.map((name) => `${name}=first; Max-Age=864000; Path=/`) });
-      res.end('<title>recovery</title>');
+      res.end(withLoadReport('<title>recovery</title>'));
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
@@ -41,8 +47,9 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the original
         for (let n = 1; n <= 2; n++) {
           const profile = await replyData(seedAgent, 'POST', '/profiles', { name: `恢复旅程 ${n}`, browser: 'chrome', startUrls: [origin], requestKey: crypto.randomBytes(16).toString('hex') });
           ids.push(String(profile.id));
+          const before = loads;
           await runOperation(seedAgent, 'start', String(profile.id));
-          await new Promise((resolve) => setTimeout(resolve, 1500));
+          await vi.waitFor(() => expect(loads).toBeGreaterThan(before), { timeout: 60_000, interval: 50 });
           await runOperation(seedAgent, 'stop', String(profile.id));
           originals.set(String(profile.id), sha256(storeOfProfile(dataRoot, String(profile.id))));
         }

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyData, replyList } from '../helpers/agent.ts';
 import { chromiumMissing } from '../helpers/browser.ts';
 import { netscapeText, zipOf, type BatchCookie } from '../helpers/cookie-batch.ts';
-import { runOperation } from '../helpers/cookie-store.ts';
+import { runOperation, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 import { withCookieStore } from '../../services/agent/src/browser/cookie-store.ts';
 
@@ -40,12 +40,15 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie b
   const headless = process.env.CORVELANE_BROWSER_HEADLESS;
 
   beforeAll(async () => {
-    site = http.createServer((_req, res) => {
-      visits += 1;
+    site = http.createServer((req, res) => {
+      if (req.url === LOAD_REPORT_PATH) {
+        visits += 1;
+        return void res.writeHead(204).end();
+      }
       const headers: Record<string, string | string[]> = { 'content-type': 'text/html' };
       if (setting) headers['set-cookie'] = NAMES.map((name) => `${name}=first; Max-Age=864000; Path=/`);
       res.writeHead(200, headers);
-      res.end('<title>batch</title>');
+      res.end(withLoadReport('<title>batch</title>'));
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;

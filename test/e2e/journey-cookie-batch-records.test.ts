@@ -7,7 +7,7 @@ import { replyData, shutdownAgent } from '../helpers/agent.ts';
 import { chromiumMissing } from '../helpers/browser.ts';
 import { writePublicationRecords } from '../helpers/cookie-batch-records.ts';
 import { netscapeText, zipOf, type BatchCookie } from '../helpers/cookie-batch.ts';
-import { runOperation } from '../helpers/cookie-store.ts';
+import { runOperation, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 
 // A person reading back what cookie batch publications recorded, from the data page of the
@@ -37,10 +37,13 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the protecte
   const headless = process.env.CORVELANE_BROWSER_HEADLESS;
 
   beforeAll(async () => {
-    site = http.createServer((_req, res) => {
-      visits += 1;
+    site = http.createServer((req, res) => {
+      if (req.url === LOAD_REPORT_PATH) {
+        visits += 1;
+        return void res.writeHead(204).end();
+      }
       res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': 'one=first; Max-Age=864000; Path=/' });
-      res.end('<title>records</title>');
+      res.end(withLoadReport('<title>records</title>'));
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;

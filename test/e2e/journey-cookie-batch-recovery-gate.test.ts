@@ -1,11 +1,11 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { replyData, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
 import { batchCookies, publishBatch, recoverParent } from '../helpers/cookie-batch-parent.ts';
-import { runOperation } from '../helpers/cookie-store.ts';
+import { runOperation, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 import { projectCookieBatchOriginalRecoveryHistory } from '../../desktop/cookie-batch/cookie-batch-original-recovery-history.ts';
 import { projectCookieBatchPublicationHistory } from '../../desktop/cookie-batch/cookie-batch-publication-history.ts';
@@ -21,6 +21,8 @@ type Data = Record<string, unknown>;
 describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the recovery-gate resolution in the real client window, under Xvfb', () => {
   let journey: Journey;
   let site: http.Server;
+  /** Start pages that reported themselves loaded, holding the cookies they set. */
+  let loads = 0;
   let setting = true;
   const seen: string[] = [];
   const ids: string[] = [];
@@ -31,10 +33,14 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the recovery
   beforeAll(async () => {
     site = http.createServer((req, res) => {
       if (req.url === '/favicon.ico') return void res.writeHead(204).end();
+      if (req.url === LOAD_REPORT_PATH) {
+        loads += 1;
+        return void res.writeHead(204).end();
+      }
       const headers: Record<string, string | string[]> = { 'content-type': 'text/html' };
       if (setting) headers['set-cookie'] = ['first=a1; Max-Age=864000; Path=/', 'second=b1; Max-Age=864000; Path=/'];
       else seen.push(req.headers.cookie ?? '');
-      res.writeHead(200, headers).end('<!doctype html><title>gates</title>');
+      res.writeHead(200, headers).end(setting ? withLoadReport('<!doctype html><title>gates</title>') : '<!doctype html><title>gates</title>');
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     const origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}/`;
@@ -47,8 +53,9 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the recovery
           const profile = await replyData(seedAgent, 'POST', '/profiles', { name: `门禁旅程 ${n}`, browser: 'chrome', startUrls: [origin], requestKey: crypto.randomBytes(16).toString('hex') });
           ids.push(String(profile.id));
           numbers.push(Number(profile.number));
+          const before = loads;
           await runOperation(seedAgent, 'start', String(profile.id));
-          await new Promise((resolve) => setTimeout(resolve, 600));
+          await vi.waitFor(() => expect(loads).toBeGreaterThan(before), { timeout: 60_000, interval: 50 });
           await runOperation(seedAgent, 'stop', String(profile.id));
         }
         setting = false;

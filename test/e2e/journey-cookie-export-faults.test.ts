@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shutdownAgent, startAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
-import { visitedProfile } from '../helpers/cookie-store.ts';
+import { visitedProfile, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
 import { startDisplay, type VirtualDisplay } from '../helpers/display.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 
@@ -26,9 +26,12 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a cookie exp
   beforeAll(async () => {
     screen = await startDisplay();
     site = http.createServer((req, res) => {
+      if (req.url === LOAD_REPORT_PATH) {
+        visits += 1;
+        return void res.writeHead(204).end();
+      }
       if (req.url === '/favicon.ico') return void res.writeHead(404).end();
-      visits += 1;
-      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['fault_cookie=FAULTVALUE; Max-Age=86400; Path=/'] }).end('<title>site</title>');
+      res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': ['fault_cookie=FAULTVALUE; Max-Age=86400; Path=/'] }).end(withLoadReport('<title>site</title>'));
     });
     await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
     origin = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;

@@ -32,25 +32,53 @@ function withRecordWriters<T>(dataRoot: string, env: NodeJS.ProcessEnv, write: (
   }
 }
 
+type StoreDeps = { db: Database.Database; now: () => Date; box: ReturnType<typeof createSecretBox> };
+interface CancellableStore {
+  move(taskId: string, change: { state: 'cancelled'; cancelRequested: true; finished?: true }): unknown;
+}
+
+/**
+ * One cancelled task per record, made by `create` at its `createdUnix` and cancelled three
+ * seconds later through the store's own writer.
+ */
+function writeCancelledTasks<Store extends CancellableStore, Record extends { createdUnix: number }>(
+  dataRoot: string,
+  env: NodeJS.ProcessEnv,
+  openStore: (deps: StoreDeps) => Store,
+  records: ReadonlyArray<Record>,
+  task: {
+    targetCount: (record: Record) => number;
+    create: (store: Store, taskId: string, record: Record, targets: Array<{ sequence: number; profileId: string }>) => void;
+    finished?: true;
+  },
+): WrittenPublication[] {
+  return withRecordWriters(dataRoot, env, ({ db, box }) => {
+    let clock = 0;
+    const store = openStore({ db, now: () => new Date(clock * 1000), box });
+    return records.map((record) => {
+      const taskId = hex(16);
+      const targetCount = task.targetCount(record);
+      clock = record.createdUnix + 3;
+      task.create(store, taskId, record, Array.from({ length: targetCount }, (_, index) => ({ sequence: index + 1, profileId: hex(16) })));
+      store.move(taskId, { state: 'cancelled', cancelRequested: true, ...(task.finished ? { finished: true } : {}) });
+      return { taskId, createdUnix: record.createdUnix, targetCount };
+    });
+  });
+}
+
 /** Cancelled publications before they began (no step taken, nothing blocked). */
 export function writePublicationRecords(
   dataRoot: string,
   records: ReadonlyArray<{ createdUnix: number; targetCount: number }>,
   env: NodeJS.ProcessEnv = process.env,
 ): WrittenPublication[] {
-  return withRecordWriters(dataRoot, env, ({ db, box }) => {
-    let clock = 0;
-    const store = createPublicationStore({ db, now: () => new Date(clock * 1000), box });
-    return records.map(({ createdUnix, targetCount }) => {
-      const taskId = hex(16);
-      clock = createdUnix + 3;
+  return writeCancelledTasks(dataRoot, env, createPublicationStore, records, {
+    targetCount: (record) => record.targetCount,
+    create: (store, taskId, { createdUnix }, targets) =>
       store.create(
         { taskId, requestKey: hex(16), agentInstanceId: hex(16), sourceCapabilityId: hex(16), sourceSHA256: hex(32), createdUnix, expiresUnix: createdUnix + 120 },
-        Array.from({ length: targetCount }, (_, index) => ({ sequence: index + 1, profileId: hex(16) })),
-      );
-      store.move(taskId, { state: 'cancelled', cancelRequested: true });
-      return { taskId, createdUnix, targetCount };
-    });
+        targets,
+      ),
   });
 }
 
@@ -60,22 +88,16 @@ export function writeRecoveryGateRecords(
   records: ReadonlyArray<{ createdUnix: number; targetCount: number }>,
   env: NodeJS.ProcessEnv = process.env,
 ): WrittenPublication[] {
-  return withRecordWriters(dataRoot, env, ({ db, box }) => {
-    let clock = 0;
-    const store = createRecoveryGateStore({ db, now: () => new Date(clock * 1000), box });
-    return records.map(({ createdUnix, targetCount }) => {
-      const taskId = hex(16);
-      clock = createdUnix + 3;
+  return writeCancelledTasks(dataRoot, env, createRecoveryGateStore, records, {
+    targetCount: (record) => record.targetCount,
+    create: (store, taskId, { createdUnix }, targets) =>
       store.create(
         {
           gateTaskId: taskId, requestKey: hex(16), operationId: hex(16), agentInstanceId: hex(16), gateCapabilityId: hex(16),
           publicationTaskId: hex(16), recoveryTaskId: hex(16), createdUnix, expiresUnix: createdUnix + 120,
         },
-        Array.from({ length: targetCount }, (_, index) => ({ sequence: index + 1, profileId: hex(16) })),
-      );
-      store.move(taskId, { state: 'cancelled', cancelRequested: true });
-      return { taskId, createdUnix, targetCount };
-    });
+        targets,
+      ),
   });
 }
 
@@ -85,19 +107,14 @@ export function writeOriginalRecoveryRecords(
   records: ReadonlyArray<{ createdUnix: number; parent: WrittenPublication }>,
   env: NodeJS.ProcessEnv = process.env,
 ): WrittenPublication[] {
-  return withRecordWriters(dataRoot, env, ({ db, box }) => {
-    let clock = 0;
-    const store = createRecoveryStore({ db, now: () => new Date(clock * 1000), box });
-    return records.map(({ createdUnix, parent }) => {
-      const taskId = hex(16);
-      clock = createdUnix + 3;
+  return writeCancelledTasks(dataRoot, env, createRecoveryStore, records, {
+    targetCount: (record) => record.parent.targetCount,
+    create: (store, taskId, { createdUnix, parent }, targets) =>
       store.create(
         { taskId, requestKey: hex(16), agentInstanceId: hex(16), capabilityId: hex(16), publicationTaskId: parent.taskId, createdUnix, expiresUnix: createdUnix + 120 },
-        Array.from({ length: parent.targetCount }, (_, index) => ({ sequence: index + 1, profileId: hex(16) })),
-      );
-      // The Agent's runner ends every task with its finishing time; a final record without one is refused by its readers.
-      store.move(taskId, { state: 'cancelled', cancelRequested: true, finished: true });
-      return { taskId, createdUnix, targetCount: parent.targetCount };
-    });
+        targets,
+      ),
+    // The Agent's runner ends every task with its finishing time; a final record without one is refused by its readers.
+    finished: true,
   });
 }

@@ -49,6 +49,16 @@ async function data(agent: RunningAgent, method: string, route: string, body?: u
   return (reply.body as { data: Data }).data;
 }
 
+/** Where a page's load report goes: see `withLoadReport`. */
+export const LOAD_REPORT_PATH = '/page-loaded';
+
+/**
+ * `html` that asks for `LOAD_REPORT_PATH` once the page has loaded. Tests count visits there,
+ * not at the page's own request: that request arrives before the browser holds the cookies its
+ * answer sets, and an environment stopped at that moment writes none of them.
+ */
+export const withLoadReport = (html: string): string => `${html}<script>addEventListener('load', () => fetch('${LOAD_REPORT_PATH}'))</script>`;
+
 /** Starts or stops an environment through the Agent and waits for the operation's end; fails unless it succeeded. */
 export async function runOperation(agent: RunningAgent, kind: 'start' | 'stop', profileId: string): Promise<void> {
   let current = await data(agent, 'POST', '/operations', { kind, profileId, requestKey: newKey() });

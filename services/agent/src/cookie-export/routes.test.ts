@@ -7,7 +7,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyData, shutdownAgent, startAgent, startAgentsForEachTest, type RunningAgent } from '../../../../test/helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../../../test/helpers/browser.ts';
-import { runOperation, storeOfProfile, visitedProfile, writeCookiesInto } from '../../../../test/helpers/cookie-store.ts';
+import { runOperation, storeOfProfile, visitedProfile, writeCookiesInto, LOAD_REPORT_PATH, withLoadReport } from '../../../../test/helpers/cookie-store.ts';
 import { WORK_FOLDER } from './working-copy.ts';
 
 type Data = Record<string, unknown>;
@@ -36,10 +36,13 @@ const VALUES = /PLAINVALUE|LAXVALUE|STRICTVALUE|NONEVALUE|SECUREVALUE/;
 async function cookieSite() {
   let visits = 0;
   const server = http.createServer((req, res) => {
+    if (req.url === LOAD_REPORT_PATH) {
+      visits += 1;
+      return void res.writeHead(204).end();
+    }
     if (req.url === '/favicon.ico') return void res.writeHead(404).end();
-    visits += 1;
     res.writeHead(200, { 'content-type': 'text/html', 'set-cookie': SET_COOKIES });
-    res.end('<title>site</title>');
+    res.end(withLoadReport('<title>site</title>'));
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return { origin: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, visits: () => visits, close: () => server.close() };

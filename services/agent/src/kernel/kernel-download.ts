@@ -84,22 +84,34 @@ export function downloadKernel({ setting, file, signal, onProgress, idleTimeoutM
         const digest = hash.digest('hex');
         out.once('close', () => {
           if (settled) return;
-          try {
-            // Flushed to disk before anything is built on it.
-            const fd = fs.openSync(file, 'r');
-            fs.fsyncSync(fd);
-            fs.closeSync(fd);
-          } catch {
-            return fail('unreachable');
-          }
-          settled = true;
-          signal.removeEventListener('abort', onAbort);
-          resolve(digest);
+          flushToDisk(file).then(
+            () => {
+              if (settled) return;
+              settled = true;
+              signal.removeEventListener('abort', onAbort);
+              resolve(digest);
+            },
+            () => fail('unreachable'),
+          );
         });
         out.end();
       });
     });
   });
+}
+
+/**
+ * Flushed to disk before anything is built on it. Off the event loop: a build of some hundred
+ * megabytes can take seconds to reach a busy disk, and the Agent keeps answering meanwhile
+ * (a stalled loop also lets the server's keep-alive timer close a connection a client reuses).
+ */
+async function flushToDisk(file: string): Promise<void> {
+  const handle = await fs.promises.open(file, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The system's trust anchors: a configured authority is added to them, never put in their place. */

@@ -39,7 +39,8 @@ const operate = async (kind: string, profileId: unknown) => until('/operations',
 const snapshotJob = async (kind: string, profileId: unknown, targetSnapshotId = '') =>
   until('/snapshot-jobs', await data('POST', '/snapshot-jobs', { kind, profileId, targetSnapshotId, requestKey: newKey() }));
 
-describe.skipIf(chromiumMissing)('snapshots and history of an environment used in a real Chromium', () => {
+// Three browser runs, a snapshot and a restore: slow on a loaded machine.
+describe.skipIf(chromiumMissing)('snapshots and history of an environment used in a real Chromium', { timeout: 120_000 }, () => {
   it('reads the visited pages, snapshots the closed environment, restores it exactly and starts on the restored data', async () => {
     const profile = await data('POST', '/profiles', {
       name: '快照浏览', browser: 'chrome', startUrls: [`${pages.origin}/first`, `${pages.origin}/second`], requestKey: newKey(),
@@ -47,7 +48,7 @@ describe.skipIf(chromiumMissing)('snapshots and history of an environment used i
     const id = profile.id as string;
     const folder = path.join(agent.dataRoot, 'profiles', id);
     expect((await operate('start', id)).state).toBe('succeeded');
-    await Promise.all([pages.waitForLoaded('/first'), pages.waitForLoaded('/second')]);
+    await Promise.all([pages.waitForLoaded('/first', 60_000), pages.waitForLoaded('/second', 60_000)]);
     // A running environment's data is not read.
     const whileRunning = await agent.request('GET', `/profiles/${id}/history/page?cursor=&pageSize=50`);
     expect(whileRunning.status).toBe(409);
@@ -69,7 +70,7 @@ describe.skipIf(chromiumMissing)('snapshots and history of an environment used i
     // Another visit changes the stored data; the restore brings the saved state back, file for file.
     const seen = pages.hits.length;
     expect((await operate('start', id)).state).toBe('succeeded');
-    expect(await eventually(() => pages.hits.slice(seen).filter((hit) => hit.path === '/loaded').length >= 2, 15_000)).toBe(true);
+    expect(await eventually(() => pages.hits.slice(seen).filter((hit) => hit.path === '/loaded').length >= 2, 60_000)).toBe(true);
     expect((await operate('stop', id)).state).toBe('succeeded');
     expect(folderDigests(folder)).not.toEqual(saved);
 

@@ -14,6 +14,15 @@ import { createLauncher } from '../../services/agent/src/browser/launcher.ts';
 import { median, printRows } from './measure.ts';
 
 const RUNS = 3;
+/** The compensation is short and noisy, so it gets more runs for its median. */
+const COMPENSATION_RUNS = 5;
+/**
+ * The compensation is timed between two readings: the first that shows every publication
+ * confirmed (the Agent answers between any two steps, so it comes right at the failure) and
+ * the terminal one. A poll this tight puts each end within a couple of milliseconds of the
+ * truth; at 10 ms each end could move by up to 10 ms of a span of some tens.
+ */
+const COMPENSATION_POLL_MS = 2;
 const PUBLISHED = 20;
 const COMPENSATED = 10;
 const COOKIES = 1000;
@@ -60,7 +69,13 @@ export async function environments(agent: RunningAgent, count: number): Promise<
 }
 
 /** One publication from the identity read to its end; answers the milliseconds and the last facts. */
-export async function publish(agent: RunningAgent, ids: readonly string[], round: string, watch?: (sheet: Data) => void): Promise<{ ms: number; last: Data }> {
+export async function publish(
+  agent: RunningAgent,
+  ids: readonly string[],
+  round: string,
+  watch?: (sheet: Data) => void,
+  pollMs = 10,
+): Promise<{ ms: number; last: Data }> {
   const numbers = await Promise.all(ids.map(async (id) => (await ok(agent, 'GET', `/profiles/${id}`)).number as number));
   const zip = zipOf(numbers.map((n) => ({ name: `${n}.txt`, text: netscapeText(cookiesOf(`${round}-${n}`)) })));
   const started = performance.now();
@@ -94,7 +109,7 @@ export async function publish(agent: RunningAgent, ids: readonly string[], round
     confirmPerTargetCompensation: true,
   });
   while (['queued', 'running', 'cancelling'].includes(last.state as string)) {
-    await new Promise((resolve) => setTimeout(resolve, 10));
+    await new Promise((resolve) => setTimeout(resolve, pollMs));
     last = await ok(agent, 'GET', `/cookie-batch-publication-tasks/${keys.operationId}`);
     watch?.(last);
   }
@@ -160,12 +175,12 @@ export async function main(): Promise<void> {
   const compensated: number[] = [];
   const copied: number[] = [];
   const some = ids.slice(0, COMPENSATED + 1);
-  for (let run = 0; run < RUNS; run++) {
+  for (let run = 0; run < COMPENSATION_RUNS; run++) {
     let allPublished = 0;
     const { last } = await publish(agent, some, `undo${run}`, (sheet) => {
       const targets = sheet.targets as Data[];
       if (allPublished === 0 && targets.filter((target) => target.publicationConfirmed).length >= COMPENSATED) allPublished = performance.now();
-    });
+    }, COMPENSATION_POLL_MS);
     if (last.state !== 'failed' || allPublished === 0) throw new Error(`compensation run ended ${String(last.state)}`);
     compensated.push(performance.now() - allPublished);
     copied.push(plainCopyBack(dataRoot, some.slice(0, COMPENSATED)));
@@ -177,6 +192,6 @@ export async function main(): Promise<void> {
     { name: `plain: 2 copies + launch and close, ${PUBLISHED} environments`, medianMs: median(plain) },
     { name: `publication to ${PUBLISHED} environments`, medianMs: median(published), ratio: median(published) / median(plain), goal: '≤ 2.5×' },
     { name: `plain: copying ${COMPENSATED} trees back`, medianMs: median(copied) },
-    { name: `compensation of ${COMPENSATED} environments (to the last reading)`, medianMs: median(compensated), ratio: median(compensated) / median(copied), goal: '≤ 3×' },
+    { name: `compensation of ${COMPENSATED} environments (${COMPENSATION_RUNS} runs, reading every ${COMPENSATION_POLL_MS} ms)`, medianMs: median(compensated), ratio: median(compensated) / median(copied), goal: '≤ 3×' },
   ]);
 }

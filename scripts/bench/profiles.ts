@@ -29,22 +29,47 @@ async function timeRequest(agent: RunningAgent, route: string): Promise<number> 
 }
 
 /**
- * The same, each request right after a write (the list preferences saved as they are), so
- * nothing the list kept from an earlier request of the same query may be used: what the first
- * request of a search costs.
+ * The same, each request right after a write, so that what the list kept from earlier
+ * requests of the same query is mended or made anew before it answers: what the first
+ * request of a search costs after that write.
  */
-async function timeFirstRequest(agent: RunningAgent, route: string): Promise<number> {
+async function timeFirstRequest(agent: RunningAgent, route: string, write: () => Promise<void>): Promise<number> {
   const samples: number[] = [];
   for (let run = 0; run < RUNS; run++) {
-    const preferences = ((await agent.request('GET', '/profile-list-preferences')).body as { data: unknown }).data;
-    const saved = await agent.request('PUT', '/profile-list-preferences', { body: preferences });
-    if (saved.status !== 200) throw new Error(`saving the list preferences answered ${saved.status}: ${JSON.stringify(saved.body)}`);
+    await write();
     const started = performance.now();
     const reply = await agent.request('GET', route);
     samples.push(performance.now() - started);
     if (reply.status !== 200) throw new Error(`${route} answered ${reply.status}: ${JSON.stringify(reply.body)}`);
   }
   return median(samples);
+}
+
+async function expectOk(reply: Promise<{ status: number; body: unknown }>, what: string): Promise<{ data: Record<string, unknown> }> {
+  const { status, body } = await reply;
+  if (status !== 200) throw new Error(`${what} answered ${status}: ${JSON.stringify(body)}`);
+  return body as { data: Record<string, unknown> };
+}
+
+/** The writes a first request is timed after: one that changes no environment, one environment, and thousands. */
+function firstRequestWrites(agent: RunningAgent, environmentId: string, tag: { id: string; name: string }): Array<[string, () => Promise<void>]> {
+  return [
+    ['the list preferences saved', async () => {
+      const preferences = (await expectOk(agent.request('GET', '/profile-list-preferences'), 'reading the list preferences')).data;
+      await expectOk(agent.request('PUT', '/profile-list-preferences', { body: preferences }), 'saving the list preferences');
+    }],
+    ['one matching environment renamed', async () => {
+      const { data } = await expectOk(agent.request('GET', `/profiles/${environmentId}`), 'reading an environment');
+      const name = String(data.name);
+      await expectOk(agent.request('PUT', `/profiles/${environmentId}`, { body: { name: name.endsWith(' 改') ? name.slice(0, -2) : `${name} 改` } }), 'renaming an environment');
+    }],
+    [`a tag on thousands of environments renamed (${tag.name})`, async () => {
+      const tags = (await expectOk(agent.request('GET', '/tags'), 'reading the tags')).data as unknown as Array<{ id: string; name: string; updatedAt: string }>;
+      const current = tags.find((t) => t.id === tag.id)!;
+      const name = current.name === tag.name ? `${tag.name}改` : tag.name;
+      await expectOk(agent.request('PUT', `/tags/${tag.id}`, { body: { name, expectedUpdatedAt: current.updatedAt } }), 'renaming a tag');
+    }],
+  ];
 }
 
 /** CPU seconds the process has used so far, from /proc (user + system). */
@@ -138,18 +163,25 @@ export async function benchProfiles(): Promise<{ list: Row[]; refresh: Row[]; ba
       const ms = await timeRequest(agent, route);
       list.push({ name: `page: ${name}`, medianMs: ms, goal: `< ${LIST_GOAL_MS} ms: ${met(ms < LIST_GOAL_MS)}` });
     }
-    // A repeated query reuses the rows it matched until the next write: these are the first requests.
+    // A repeated query reuses what it matched and how its view is sorted, mended after each write.
     const firstRequests: Array<[string, string]> = [
       [`text matching tag names "${tagName(1)}"`, page(`sort=name_asc&${q(tagName(1))}`)],
       [`text matching tag names "${tagName(1)}", last page`, last(manyTags, `sort=name_asc&${q(tagName(1))}`)],
+      [`text matching tag names "${tagName(1)}", middle page`, `/profiles/page?page=${Math.ceil(manyTags / 100)}&pageSize=50&sort=name_asc&${q(tagName(1))}`],
       [`text matching one tag name "${tagName(5)}"`, page(`sort=created_desc&${q(tagName(5))}`)],
       ['text "shop5"', page('sort=created_desc&q=shop5')],
       [`tag id`, page(`sort=last_opened_desc&tagId=${tag5.id}`)],
       ['browser', page('sort=name_desc&browser=chromium')],
     ];
-    for (const [name, route] of firstRequests) {
-      const ms = await timeFirstRequest(agent, route);
-      list.push({ name: `first request after a write: ${name}`, medianMs: ms, goal: `< ${LIST_GOAL_MS} ms: ${met(ms < LIST_GOAL_MS)}` });
+    const matching = ((await agent.request('GET', `/profiles/page?page=${Math.ceil(manyTags / 100)}&pageSize=50&sort=name_asc&${q(tagName(1))}`)).body as {
+      data: { items: Array<{ id: string }> };
+    }).data.items[0]!.id;
+    const tag3 = id.data.find((tag) => tag.name === tagName(3))!;
+    for (const [after, write] of firstRequestWrites(agent, matching, tag3)) {
+      for (const [name, route] of firstRequests) {
+        const ms = await timeFirstRequest(agent, route, write);
+        list.push({ name: `first request after ${after}: ${name}`, medianMs: ms, goal: `< ${LIST_GOAL_MS} ms: ${met(ms < LIST_GOAL_MS)}` });
+      }
     }
     const stats = await timeRequest(agent, '/profiles/stats');
     const tags = await timeRequest(agent, '/tags');

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 /**
  * Replaces `target` whole or not at all: a new owner-only temporary file beside it (created
@@ -30,24 +31,29 @@ export function writeFileSafely(target: string, data: string | Uint8Array): void
   }
 }
 
+/** One flush through the thread pool: the only step of a replace that waits on the disk. */
+const fsyncAsync = (fd: number): Promise<void> => promisify(fs.fsync)(fd);
+
 /**
- * `writeFileSafely` without holding the process: replaces in different folders flush side by
- * side. With `flushFolder: false` the caller flushes the folder itself (`flushFolder`), once
- * after every change it makes there, before it relies on any of them.
+ * `writeFileSafely` without holding the process while it waits on the disk: replaces in
+ * different folders flush side by side. The quick calls (open, write, close, rename) run at
+ * once; only the flushes go through the thread pool, since a round trip there costs more than
+ * the call itself. With `flushFolder: false` the caller flushes the folder itself
+ * (`flushFolder`), once after every change it makes there, before it relies on any of them.
  */
 export async function writeFileSafelyAsync(target: string, data: Uint8Array, options: { flushFolder?: boolean } = {}): Promise<void> {
   const temporary = `${target}.${crypto.randomBytes(8).toString('hex')}.tmp`;
-  let file: fs.promises.FileHandle | undefined;
+  let fd: number | undefined;
   try {
-    file = await fs.promises.open(temporary, 'wx', 0o600);
-    await file.writeFile(data);
-    await file.sync();
-    await file.close();
-    file = undefined;
-    await fs.promises.rename(temporary, target);
+    fd = fs.openSync(temporary, 'wx', 0o600);
+    fs.writeFileSync(fd, data);
+    await fsyncAsync(fd);
+    fs.closeSync(fd);
+    fd = undefined;
+    fs.renameSync(temporary, target);
   } catch (error) {
-    await file?.close().catch(() => undefined);
-    await fs.promises.rm(temporary, { force: true });
+    if (fd !== undefined) fs.closeSync(fd);
+    fs.rmSync(temporary, { force: true });
     throw error;
   }
   if (options.flushFolder ?? true) await flushFolder(path.dirname(target));
@@ -55,10 +61,10 @@ export async function writeFileSafelyAsync(target: string, data: Uint8Array, opt
 
 /** Flushes a folder, so the renames and removals made in it survive a power cut. */
 export async function flushFolder(folder: string): Promise<void> {
-  const handle = await fs.promises.open(folder, 'r');
+  const fd = fs.openSync(folder, 'r');
   try {
-    await handle.sync();
+    await fsyncAsync(fd);
   } finally {
-    await handle.close();
+    fs.closeSync(fd);
   }
 }

@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { backUpCookieTree, hashCookieTree, restoreCookieTree } from './cookie-tree-backup.ts';
 
 // Putting a backed-up cookie tree back on real folders, several at once as a compensation
@@ -11,6 +11,7 @@ import { backUpCookieTree, hashCookieTree, restoreCookieTree } from './cookie-tr
 
 const folders: string[] = [];
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
@@ -41,6 +42,44 @@ describe('restore of backed-up cookie trees', () => {
       // No temporary file is left beside the store.
       expect(fs.readdirSync(path.join(tree.profileDir, 'Default')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     }
+  });
+
+  it('removes a journal the backup lacked, flushes the new store before its rename, and the folder once after both', async () => {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelane-tree-restore-'));
+    folders.push(root);
+    const tree = await published(root, 'env', false);
+    const named = (file: string) => path.relative(tree.profileDir, file).replace(/Cookies\.[0-9a-f]+\.tmp$/, 'Cookies.tmp');
+    const fds = new Map<number, string>();
+    const calls: string[] = [];
+    const openSync = fs.openSync;
+    vi.spyOn(fs, 'openSync').mockImplementation((...args: Parameters<typeof fs.openSync>) => {
+      const fd = openSync(...args);
+      fds.set(fd, String(args[0]));
+      return fd;
+    });
+    const fsync = fs.fsync;
+    vi.spyOn(fs, 'fsync').mockImplementation((fd, done) => {
+      calls.push(`flush ${named(fds.get(fd) ?? '?')}`);
+      fsync(fd, done);
+    });
+    const renameSync = fs.renameSync;
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      calls.push(`rename ${named(String(from))} to ${named(String(to))}`);
+      renameSync(from, to);
+    });
+    const rmSync = fs.rmSync;
+    vi.spyOn(fs, 'rmSync').mockImplementation((target, options) => {
+      calls.push(`remove ${named(String(target))}`);
+      rmSync(target, options);
+    });
+    expect(await restoreCookieTree(tree.profileDir, tree.archive, tree.key, 'env', tree.original)).toBe(true);
+    expect(calls).toEqual([
+      `remove ${path.join('Default', 'Cookies-journal')}`,
+      `flush ${path.join('Default', 'Cookies.tmp')}`,
+      `rename ${path.join('Default', 'Cookies.tmp')} to ${path.join('Default', 'Cookies')}`,
+      'flush Default',
+    ]);
+    expect(hashCookieTree(tree.profileDir)).toEqual(tree.original);
   });
 
   it.each<[string, (tree: Awaited<ReturnType<typeof published>>) => Parameters<typeof restoreCookieTree>]>([

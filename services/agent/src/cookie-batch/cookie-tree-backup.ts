@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { COOKIE_STORE_FILE, COOKIE_STORE_LOCATION, sha256Hex } from '../browser/cookie-store.ts';
 import { flushFolder, writeFileSafelyAsync } from '../browser/safe-write.ts';
-import { readArchive, writeArchive, type ManifestFile, type OpenedFiles } from '../snapshots/snapshot-archive.ts';
+import { readArchive, readArchiveHeld, writeArchive, type ManifestFile, type OpenedFiles } from '../snapshots/snapshot-archive.ts';
 
 // The cookie tree of an environment (`Default/Cookies` and its journal, when there is one),
 // sealed in the snapshot archive format under the data root before a publication touches it,
@@ -55,19 +55,35 @@ export async function authenticateBackup(archive: string, key: Buffer, binding: 
 }
 
 /**
+ * Backups being put back are opened one after another, with a turn of the event loop between
+ * two: opening is processor work only, so a tree whose backup is open goes on to its flushes
+ * (and one whose flush is done, to its next step) while the next one opens, instead of every
+ * tree waiting until all are open.
+ */
+let opening: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const turn = opening.then(work, work);
+  opening = turn.then(
+    () => new Promise((resolve) => setImmediate(resolve)),
+    () => new Promise((resolve) => setImmediate(resolve)),
+  );
+  return turn;
+}
+
+/**
  * Puts the backed-up tree back: opened whole into memory (every chunk authenticated, checked
  * against what the backup held); a journal the backup did not have removed first, so it can
  * never be played over the restored store; each file replaced atomically; the folder flushed
- * once after all of it; and the result compared by hash with the backup. It holds the process
- * only while hashing, so the trees of several targets are put back side by side.
+ * once after all of it; and the result compared by hash with the backup. It waits only on the
+ * flushes, so the trees of several targets are put back side by side.
  */
 export async function restoreCookieTree(profileDir: string, archive: string, key: Buffer, binding: string, expected: TreeHashes): Promise<boolean> {
   const opened: OpenedFiles = new Map();
   try {
-    const manifest = await readArchive(archive, key, binding, opened);
+    const manifest = await inTurn(() => readArchiveHeld(archive, key, binding, opened));
     if (!sameHashes(manifestHashes(manifest.files), expected)) return false;
     for (const relative of TREE_FILES) {
-      if (!(relative in expected)) await fs.promises.rm(fileAt(profileDir, relative), { force: true });
+      if (!(relative in expected)) fs.rmSync(fileAt(profileDir, relative), { force: true });
     }
     for (const file of manifest.files) await writeFileSafelyAsync(fileAt(profileDir, file.path), opened.get(file.path)!, { flushFolder: false });
     await flushFolder(fileAt(profileDir, COOKIE_STORE_LOCATION));

@@ -77,7 +77,17 @@ export const backupName = (position: number) => `backup-${position}.sealed`;
 export const backupOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), backupName(position));
 const candidateOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `candidate-${position}`);
 /** Where earlier versions opened a backup before putting it back: a clear copy, removed if one was left. */
-const stagingOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), `restore-${position}`);
+const stagingName = (position: number) => `restore-${position}`;
+const stagingOf = (dataRoot: string, taskId: string, position: number) => path.join(taskFolder(dataRoot, taskId), stagingName(position));
+/** The names in a task's folder; none when it is gone. */
+function namesIn(folder: string): Set<string> {
+  try {
+    return new Set(fs.readdirSync(folder));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Set();
+    throw error;
+  }
+}
 export const bindingOf = (taskId: string, position: number, profileId: string) => `cookie-batch-publication:${taskId}:${position}:${profileId}`;
 /** The key that seals a task's backups, derived from the Agent's one key. */
 export const backupKeyOf = (box: Pick<SecretBox, 'mac'>, taskId: string): Buffer => Buffer.from(box.mac(Buffer.from(taskId, 'utf8'), 'cookie-batch-backup'), 'hex');
@@ -112,6 +122,8 @@ export function createPublicationRunner(deps: RunnerDeps) {
   async function publish(reading: PublicationReading, input: RunInput, signal: AbortSignal): Promise<void> {
     const { taskId } = reading.task;
     const boundary = async (at: AbortSignal) => {
+      // Other requests (a reading, a cancel) are answered between two steps, also where the steps themselves never wait.
+      await new Promise((resolve) => setImmediate(resolve));
       if (at.aborted) throw at.reason;
       if (pauseMs > 0) await wait(pauseMs, at);
     };
@@ -216,16 +228,19 @@ export function createPublicationRunner(deps: RunnerDeps) {
    * copy; answers the state the task ends in. Used after a failed run and at the next start.
    * Each target is restored from its own backup and verified on its own; the log takes every
    * attempt in one commit before any file is touched; the outcomes, logged once every restored
-   * tree is flushed, are handed to `end`, which commits them with the task's end.
+   * tree is flushed, are handed to `end`, which commits them with the task's end. A run reads
+   * its task as it last wrote it (`latest` checks the rest when the database differs); the
+   * start reads every row.
    */
-  async function compensate(taskId: string, reason: RunEnd['reason']): Promise<Ended> {
-    const reading = store.read(taskId)!;
+  async function compensate(taskId: string, reason: RunEnd['reason'], from: 'run' | 'start'): Promise<Ended> {
+    const reading = (from === 'run' ? store.latest(taskId) : store.read(taskId))!;
     const key = keyFor(taskId);
     const due = reading.targets.filter((target) => {
       const progress = reading.progress[target.position]!;
       return progress.publicationAttempted && !progress.compensationVerified;
     });
-    for (const target of due) fs.rmSync(stagingOf(dataRoot, taskId, target.position), { recursive: true, force: true });
+    const left = namesIn(taskFolder(dataRoot, taskId));
+    for (const target of due) if (left.has(stagingName(target.position))) fs.rmSync(stagingOf(dataRoot, taskId, target.position), { recursive: true, force: true });
     if (due.length > 0) {
       store.steps(taskId, due.map((target) => ({ position: target.position, step: 'compensation_attempted' as const })));
       // Tests only: a stop of the Agent can fall between the logged attempts and the file work.
@@ -257,8 +272,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
   /** The last steps, the task's end and its audit entry: one commit. */
   function end(taskId: string, { state, outcomes = [] }: Ended): void {
     transaction(() => {
-      if (outcomes.length > 0) store.steps(taskId, outcomes);
-      const ended = store.move(taskId, { state });
+      const ended = store.finish(taskId, outcomes, state);
       audit.record({ action: 'cookie_batch_publication', entityType: 'cookie_batch_publication', entityId: taskId, detail: { state, targetCount: ended.targets.length } });
     });
     // Backups of a task that published everything are no longer anyone's; a failed task keeps them for its recovery.
@@ -276,7 +290,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
       const reason = controller.signal.aborted && controller.signal.reason instanceof RunEnd ? controller.signal.reason.reason : caught instanceof RunEnd ? caught.reason : 'failed';
       onError(caught);
       try {
-        end(taskId, await compensate(taskId, reason));
+        end(taskId, await compensate(taskId, reason, 'run'));
       } catch (error) {
         // What could not even be recorded stays unfinished, and the next start finishes it.
         onError(error);
@@ -306,7 +320,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
     async recover(): Promise<void> {
       for (const taskId of store.unfinished()) {
         try {
-          end(taskId, await compensate(taskId, 'failed'));
+          end(taskId, await compensate(taskId, 'failed', 'start'));
         } catch (error) {
           onError(error);
         }

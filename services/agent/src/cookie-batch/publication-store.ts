@@ -195,6 +195,12 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
     /** Records several steps at once, sealed in order, in one transaction. */
     steps: (taskId: string, entries: ReadonlyArray<{ position: number; step: PublicationStep; detail?: Record<string, unknown> }>): PublicationReading =>
       append(taskId, entries, {}),
+    /** Records the last steps and moves the state with them: one append, the task row sealed once. */
+    finish: (
+      taskId: string,
+      entries: ReadonlyArray<{ position: number; step: PublicationStep; detail?: Record<string, unknown> }>,
+      state: PublicationState,
+    ): PublicationReading => append(taskId, entries, { state }),
     /** Moves the task's state (and its gate with it). */
     move: (taskId: string, change: { state?: PublicationState; cancelRequested?: boolean }): PublicationReading => append(taskId, [], change),
     unfinished: (): string[] => (unfinishedRows.all(...UNFINISHED_PUBLICATION_STATES) as Array<{ task_id: string }>).map((row) => row.task_id),

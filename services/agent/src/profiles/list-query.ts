@@ -1,6 +1,7 @@
 import { profileError } from './errors.ts';
 import { BROWSERS, ID_PATTERN, PROFILE_LIMITS, type Browser } from './profile-input.ts';
 import { containsPattern, type ProfileReferences } from './references.ts';
+import type { SortKey } from './row-changes.ts';
 
 // The list query of the environment page: parsed strictly from the URL, then turned into
 // one WHERE clause and one ORDER BY that the indexes of the profiles table serve.
@@ -75,6 +76,23 @@ const SORT_INDEX: Readonly<Record<Sort, string>> = Object.freeze({
   launch_count_asc: 'profiles_by_launch_count',
   custom_asc: 'profiles_by_custom_sort',
   custom_desc: 'profiles_by_custom_sort_desc',
+});
+
+/** The column whose value places a row in each sort, after which only the id breaks ties. */
+const SORT_COLUMN: Readonly<Record<Sort, SortKey>> = Object.freeze({
+  created_desc: 'created_at',
+  created_asc: 'created_at',
+  updated_desc: 'updated_at',
+  name_asc: 'name',
+  name_desc: 'name',
+  number_asc: 'number',
+  number_desc: 'number',
+  last_opened_desc: 'last_opened_at',
+  last_opened_asc: 'last_opened_at',
+  launch_count_desc: 'launch_count',
+  launch_count_asc: 'launch_count',
+  custom_asc: 'custom_sort',
+  custom_desc: 'custom_sort',
 });
 
 export const MAX_PAGE_SIZE = 200;
@@ -271,6 +289,8 @@ export interface ListSql {
   reversedOrderBy: string;
   /** The index whose order is `orderBy`. */
   sortIndex: string;
+  /** The column that places a row in `orderBy`. */
+  sortColumn: SortKey;
   /** Whether the condition looks rows up in another table, which costs more than reading a row. */
   joined: boolean;
   /** Whether anything beyond the choice of view (list or recycle bin) narrows the rows. */
@@ -383,7 +403,7 @@ export function buildListSql(query: ListQuery, lookups: QueryLookups): ListSql {
   if (query.status === 'running') add("status IN ('starting', 'running')");
   if (query.status === 'stopped') add("status IN ('idle', 'stopped')");
 
-  return { where: where.join(' AND '), params, orderBy: ORDER_BY[query.sort], reversedOrderBy: ORDER_BY_REVERSED[query.sort], sortIndex: SORT_INDEX[query.sort],
+  return { where: where.join(' AND '), params, orderBy: ORDER_BY[query.sort], reversedOrderBy: ORDER_BY_REVERSED[query.sort], sortIndex: SORT_INDEX[query.sort], sortColumn: SORT_COLUMN[query.sort],
     joined: where.some((clause) => clause.includes(TAGGED)),
     filtered: where.length > 1,
     onlyStopped: where.length === 2 && query.status === 'stopped',

@@ -4,10 +4,13 @@ import { nextVersionStamp } from '../checks/body.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { profileError } from './errors.ts';
 import { buildListSql, type ListQuery } from './list-query.ts';
-import { createMatchCache, type Matches } from './match-cache.ts';
+import { createMatchCache } from './match-cache.ts';
 import type { ProfileFolders } from './profile-folders.ts';
 import { checkAccountPair, FIELD_DEFAULTS, type ProfileFields } from './profile-input.ts';
 import type { ProfileReferences } from './references.ts';
+import { profileRowChanges } from './row-changes.ts';
+import type { RowSet } from './row-set.ts';
+import { createSortOrders } from './sort-orders.ts';
 import { createNameLookup, type NamesOf } from '../store/name-lookup.ts';
 
 // The environment table and its tags. Every change runs in one transaction with its audit
@@ -103,10 +106,21 @@ const COLUMNS = `id, number, name, status, pid, browser, group_id, proxy_id, pla
   favorite, custom_sort, start_urls, locale, preferred_web_language, disable_web_notifications, window_width,
   window_height, launch_count, runtime_version, last_opened_at, created_at, updated_at, deleted_at`;
 
-/** The found ids in ascending order, sorted once per entry. */
-function sortedIdsOf(matches: Matches): string {
-  matches.sortedIds ??= `[${Float64Array.from(JSON.parse(matches.ids!) as number[]).sort().join(',')}]`;
-  return matches.sortedIds;
+/**
+ * The rowids of one page: the matches found along the view's sort order, `skipped` of them
+ * passed over first; counted from the far end when `fromEnd`, answered in the sort's order.
+ */
+function pageOfOrder(order: readonly number[], matches: RowSet, skipped: number, limit: number, fromEnd: boolean): number[] {
+  const page: number[] = [];
+  let toSkip = skipped;
+  const step = fromEnd ? -1 : 1;
+  for (let at = fromEnd ? order.length - 1 : 0; at >= 0 && at < order.length && page.length < limit; at += step) {
+    const rowId = order[at]!;
+    if (!matches.has(rowId)) continue;
+    if (toSkip > 0) toSkip--;
+    else page.push(rowId);
+  }
+  return fromEnd ? page.reverse() : page;
 }
 
 /** Up to this many matches a filtered page is sorted from the matches themselves. */
@@ -190,7 +204,15 @@ export function createProfileStore({ db, now, audit, references, folders, create
     return statement;
   };
 
-  const matchCache = createMatchCache(db);
+  const changes = profileRowChanges(db);
+  const matchCache = createMatchCache({ db, changes, prepared });
+  const sortOrders = createSortOrders({ db, changes, prepared });
+  const byRowIds = db.prepare(`SELECT ${COLUMNS}, rowid AS row_id FROM profiles WHERE rowid IN (SELECT value FROM json_each(?))`);
+  /** The rows of these rowids, in the order given. */
+  const rowsInOrder = (rowIds: readonly number[]): ProfileRow[] => {
+    const byId = new Map((byRowIds.all(JSON.stringify(rowIds)) as Array<ProfileRow & { row_id: number }>).map((row) => [row.row_id, row]));
+    return rowIds.map((rowId) => byId.get(rowId)!);
+  };
 
   const rowOf = (id: string) => selectOne.get(id) as ProfileRow | undefined;
   const mustFind = (id: string): ProfileRow => {
@@ -402,7 +424,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
     },
 
     page(query: ListQuery): ProfilePage {
-      const { where, params, orderBy, reversedOrderBy, sortIndex, joined, filtered, onlyStopped } = buildListSql(query, references);
+      const { where, params, orderBy, reversedOrderBy, sortIndex, sortColumn, joined, filtered, onlyStopped } = buildListSql(query, references);
       const offset = (query.page - 1) * query.pageSize;
       const view = query.deleted ? 1 : 0;
       /** Walks the sort index of the view; a page past the middle is reached from the far end. */
@@ -426,16 +448,6 @@ export function createProfileStore({ db, now, audit, references, folders, create
         rows = walk(total, ` AND +rowid NOT IN (SELECT rowid FROM profiles WHERE in_bin = ${view} AND ${RUNNING})`, []);
       } else {
         const matches = matchCache.matches(where, params);
-        if (matches.total === undefined) {
-          // The condition is evaluated once, over the narrowest index that answers it. The ids
-          // travel as one JSON text made by SQLite, far cheaper than a row each.
-          const found = prepared(`SELECT count(*) AS n, json_group_array(rowid) AS ids FROM profiles WHERE ${where}`).get(...params) as {
-            n: number;
-            ids: string;
-          };
-          matches.total = found.n;
-          matches.ids = found.ids;
-        }
         total = matches.total;
         if (total <= FEW_ROWS) {
           rows =
@@ -443,7 +455,7 @@ export function createProfileStore({ db, now, audit, references, folders, create
               ? []
               : (prepared(
                   `SELECT ${COLUMNS} FROM profiles WHERE rowid IN (SELECT value FROM json_each(?)) ORDER BY ${orderBy} LIMIT ? OFFSET ?`,
-                ).all(matches.ids!, query.pageSize, offset) as ProfileRow[]);
+                ).all(matches.ids(), query.pageSize, offset) as ProfileRow[]);
         } else if (offset >= total) {
           rows = [];
         } else {
@@ -457,15 +469,15 @@ export function createProfileStore({ db, now, audit, references, folders, create
             // Near either end of many matches: the sort index is walked testing each row, which
             // stops after a few pages' worth of rows. A condition that joins another table is
             // not evaluated again: the rows found for the count are tested instead.
-            const [test, values] = joined ? ['+rowid IN (SELECT value FROM json_each(?))', [sortedIdsOf(matches)]] : [where, params];
+            const [test, values] = joined ? ['+rowid IN (SELECT value FROM json_each(?))', [matches.ids()]] : [where, params];
             rows = prepared(
               `SELECT ${COLUMNS} FROM profiles INDEXED BY ${sortIndex} WHERE in_bin = ${view} AND ${test} ORDER BY ${fromEnd ? reversedOrderBy : orderBy} LIMIT ? OFFSET ?`,
             ).all(...values, limit, skipped) as ProfileRow[];
             if (fromEnd) rows.reverse();
           } else {
-            // Deep inside: the matching rows are found while walking the sort index, which beats
-            // looking each up to sort them. Sorted, their ids are looked up faster during the walk.
-            rows = walk(total, ' AND +rowid IN (SELECT value FROM json_each(?))', [sortedIdsOf(matches)]);
+            // Deep inside: the matches are counted along the view's whole sort order, kept
+            // between requests, and only the page's rows are read.
+            rows = rowsInOrder(pageOfOrder(sortOrders.order(view, sortIndex, sortColumn, orderBy), matches.rows, skipped, limit, fromEnd));
           }
         }
       }

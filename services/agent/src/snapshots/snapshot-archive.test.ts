@@ -3,11 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/helpers/agent.ts';
-import { ArchiveError, CHUNK_BYTES, checkWrittenArchive, readArchive, sealArchive, writeArchive } from './snapshot-archive.ts';
+import { ArchiveError, CHUNK_BYTES, checkWrittenArchive, readArchive, readArchiveHeld, sealArchive, writeArchive } from './snapshot-archive.ts';
 import { folderDigests } from './folder-digests.fixture.ts';
 
 const key = crypto.randomBytes(32);
 const BINDING = 'corvelane-snapshot:test';
+// Both ways of opening an archive into memory: piece by piece from the file, and read whole first.
+const READERS = [
+  ['read piece by piece', readArchive],
+  ['read whole first', readArchiveHeld],
+] as const;
 
 function sampleFolder(): string {
   const root = makeTempDir('corvelane-archive-');
@@ -42,39 +47,51 @@ describe('snapshot archives', () => {
     expect(fs.readFileSync(target).includes(Buffer.from('roots'))).toBe(false);
   });
 
-  it('opens every file into memory with the bytes that went in, writing no file', async () => {
-    const root = sampleFolder();
-    const target = await archived(root);
-    const opened = new Map<string, Buffer>();
-    const manifest = await readArchive(target, key, BINDING, opened);
-    expect([...opened.keys()]).toEqual(manifest.files.map((file) => file.path));
-    for (const file of manifest.files) expect(opened.get(file.path)!.equals(fs.readFileSync(path.join(root, ...file.path.split('/'))))).toBe(true);
-    const damaged = fs.readFileSync(target);
-    damaged[Math.floor(damaged.length / 2)]! ^= 0x01;
-    fs.writeFileSync(target, damaged);
-    await expect(readArchive(target, key, BINDING, new Map())).rejects.toBeInstanceOf(ArchiveError);
-  });
+  describe.each(READERS)('opened into memory, %s', (_how, read) => {
+    it('gives every file with the bytes that went in, writing no file', async () => {
+      const root = sampleFolder();
+      const target = await archived(root);
+      const opened = new Map<string, Buffer>();
+      const manifest = await read(target, key, BINDING, opened);
+      expect([...opened.keys()]).toEqual(manifest.files.map((file) => file.path));
+      for (const file of manifest.files) expect(opened.get(file.path)!.equals(fs.readFileSync(path.join(root, ...file.path.split('/'))))).toBe(true);
+      const damaged = fs.readFileSync(target);
+      damaged[Math.floor(damaged.length / 2)]! ^= 0x01;
+      fs.writeFileSync(target, damaged);
+      await expect(read(target, key, BINDING, new Map())).rejects.toBeInstanceOf(ArchiveError);
+    });
 
-  it.each([
-    ['the header', () => 3],
-    ['the first chunk', () => 40],
-    ['the middle', (size: number) => Math.floor(size / 2)],
-    ['the last tag', (size: number) => size - 1],
-  ])('refuses an archive with one byte flipped in %s', async (_where, at) => {
-    const target = await archived(sampleFolder());
-    const bytes = fs.readFileSync(target);
-    bytes[at(bytes.length)]! ^= 0x01;
-    fs.writeFileSync(target, bytes);
-    await expect(readArchive(target, key, BINDING)).rejects.toBeInstanceOf(ArchiveError);
-  });
+    it.each([
+      ['the header', () => 3],
+      ['the first chunk', () => 40],
+      ['the middle', (size: number) => Math.floor(size / 2)],
+      ['the last tag', (size: number) => size - 1],
+    ])('refuses an archive with one byte flipped in %s', async (_where, at) => {
+      const target = await archived(sampleFolder());
+      const bytes = fs.readFileSync(target);
+      bytes[at(bytes.length)]! ^= 0x01;
+      fs.writeFileSync(target, bytes);
+      await expect(read(target, key, BINDING)).rejects.toBeInstanceOf(ArchiveError);
+    });
 
-  it.each([
-    ['cut off before its last chunk', (bytes: Buffer) => bytes.subarray(0, bytes.length - 100)],
-    ['with bytes added after its end', (bytes: Buffer) => Buffer.concat([bytes, Buffer.from('x')])],
-  ])('refuses an archive %s', async (_name, change) => {
-    const target = await archived(sampleFolder());
-    fs.writeFileSync(target, change(fs.readFileSync(target)));
-    await expect(readArchive(target, key, BINDING)).rejects.toBeInstanceOf(ArchiveError);
+    it.each([
+      ['cut off before its last chunk', (bytes: Buffer) => bytes.subarray(0, bytes.length - 100)],
+      ['cut off inside its header', (bytes: Buffer) => bytes.subarray(0, 10)],
+      ['with bytes added after its end', (bytes: Buffer) => Buffer.concat([bytes, Buffer.from('x')])],
+    ])('refuses an archive %s', async (_name, change) => {
+      const target = await archived(sampleFolder());
+      fs.writeFileSync(target, change(fs.readFileSync(target)));
+      await expect(read(target, key, BINDING)).rejects.toBeInstanceOf(ArchiveError);
+    });
+
+    it('refuses another key, another binding and a link in place of the archive', async () => {
+      const target = await archived(sampleFolder());
+      await expect(read(target, crypto.randomBytes(32), BINDING, new Map())).rejects.toBeInstanceOf(ArchiveError);
+      await expect(read(target, key, 'corvelane-snapshot:other', new Map())).rejects.toBeInstanceOf(ArchiveError);
+      const link = `${target}.link`;
+      fs.symlinkSync(target, link);
+      await expect(read(link, key, BINDING, new Map())).rejects.toMatchObject({ code: 'ELOOP' });
+    });
   });
 
   it('refuses another key or another binding, and writes nothing of a refused archive', async () => {

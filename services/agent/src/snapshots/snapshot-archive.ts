@@ -289,44 +289,52 @@ function recordHead(type: number, relative: string, size: number): Buffer {
   return head;
 }
 
+/** Fills `buffer` from `position` of the archive; answers the bytes it got. */
+type ReadAt = (buffer: Buffer, position: number) => Promise<number> | number;
+
 /** Reads and opens the chunks one after another; any damage throws. */
 async function* openChunks(source: string, key: Buffer, binding: string): AsyncGenerator<Buffer> {
   const file = await fs.promises.open(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   try {
-    const size = (await file.stat()).size;
-    const header = Buffer.alloc(HEADER_BYTES);
-    if (size < HEADER_BYTES || (await file.read(header, 0, HEADER_BYTES, 0)).bytesRead !== HEADER_BYTES) throw new ArchiveError('archive too short');
-    if (!header.subarray(0, MAGIC.length).equals(MAGIC)) throw new ArchiveError('not a snapshot archive');
-    const prefix = header.subarray(MAGIC.length);
-    let position = HEADER_BYTES;
-    let index = 0;
-    const head = Buffer.alloc(5);
-    for (;;) {
-      if ((await file.read(head, 0, 5, position)).bytesRead !== 5) throw new ArchiveError('archive cut off');
-      const length = head.readUInt32BE(0);
-      const last = head.readUInt8(4);
-      if (length > CHUNK_BYTES || last > 1) throw new ArchiveError('chunk damaged');
-      const body = Buffer.alloc(length + TAG_BYTES);
-      if ((await file.read(body, 0, body.length, position + 5)).bytesRead !== body.length) throw new ArchiveError('archive cut off');
-      const decipher = crypto.createDecipheriv('aes-256-gcm', key, nonceFor(prefix, index));
-      decipher.setAAD(aadFor(binding, index, last === 1));
-      decipher.setAuthTag(body.subarray(length));
-      let plain: Buffer;
-      try {
-        plain = Buffer.concat([decipher.update(body.subarray(0, length)), decipher.final()]);
-      } catch (cause) {
-        throw new ArchiveError('chunk does not open', { cause });
-      }
-      position += 5 + body.length;
-      index += 1;
-      yield plain;
-      if (last === 1) {
-        if (position !== size) throw new ArchiveError('data after the last chunk');
-        return;
-      }
-    }
+    const readAt = async (buffer: Buffer, position: number) => (await file.read(buffer, 0, buffer.length, position)).bytesRead;
+    yield* chunksOf((await file.stat()).size, readAt, key, binding);
   } finally {
     await file.close();
+  }
+}
+
+/** The chunks of an archive of `size` bytes, opened one after another through `readAt`. */
+async function* chunksOf(size: number, readAt: ReadAt, key: Buffer, binding: string): AsyncGenerator<Buffer> {
+  const header = Buffer.alloc(HEADER_BYTES);
+  if (size < HEADER_BYTES || (await readAt(header, 0)) !== HEADER_BYTES) throw new ArchiveError('archive too short');
+  if (!header.subarray(0, MAGIC.length).equals(MAGIC)) throw new ArchiveError('not a snapshot archive');
+  const prefix = header.subarray(MAGIC.length);
+  let position = HEADER_BYTES;
+  let index = 0;
+  const head = Buffer.alloc(5);
+  for (;;) {
+    if ((await readAt(head, position)) !== 5) throw new ArchiveError('archive cut off');
+    const length = head.readUInt32BE(0);
+    const last = head.readUInt8(4);
+    if (length > CHUNK_BYTES || last > 1) throw new ArchiveError('chunk damaged');
+    const body = Buffer.alloc(length + TAG_BYTES);
+    if ((await readAt(body, position + 5)) !== body.length) throw new ArchiveError('archive cut off');
+    const decipher = crypto.createDecipheriv('aes-256-gcm', key, nonceFor(prefix, index));
+    decipher.setAAD(aadFor(binding, index, last === 1));
+    decipher.setAuthTag(body.subarray(length));
+    let plain: Buffer;
+    try {
+      plain = Buffer.concat([decipher.update(body.subarray(0, length)), decipher.final()]);
+    } catch (cause) {
+      throw new ArchiveError('chunk does not open', { cause });
+    }
+    position += 5 + body.length;
+    index += 1;
+    yield plain;
+    if (last === 1) {
+      if (position !== size) throw new ArchiveError('data after the last chunk');
+      return;
+    }
   }
 }
 
@@ -455,4 +463,34 @@ async function readRecords(reader: PlainReader, target: string | OpenedFiles | u
     throw new ArchiveError('files differ from the manifest');
   }
   return manifest;
+}
+
+/**
+ * `readArchive` into memory, of an archive read whole with one synchronous read first: the same
+ * checks, without a round trip through the thread pool for every piece, which is what opening
+ * a small archive costs most when many are opened at once. For archives the caller holds in
+ * memory anyway.
+ */
+export async function readArchiveHeld(source: string, key: Buffer, binding: string, into?: OpenedFiles): Promise<SnapshotManifest> {
+  const fd = fs.openSync(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  let held: Buffer;
+  try {
+    held = Buffer.allocUnsafe(fs.fstatSync(fd).size);
+    let done = 0;
+    while (done < held.length) {
+      const got = fs.readSync(fd, held, done, held.length - done, done);
+      if (got === 0) break;
+      done += got;
+    }
+    held = held.subarray(0, done);
+  } finally {
+    fs.closeSync(fd);
+  }
+  const readAt = (buffer: Buffer, position: number) => held.copy(buffer, 0, Math.min(position, held.length), Math.min(position + buffer.length, held.length));
+  const chunks = chunksOf(held.length, readAt, key, binding);
+  try {
+    return await readRecords(new PlainReader(chunks), into);
+  } finally {
+    await chunks.return(undefined);
+  }
 }

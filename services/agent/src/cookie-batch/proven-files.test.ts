@@ -1,64 +1,59 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CookieTreeError } from './cookie-tree-backup.ts';
-import { hashTreeProved, hashTreeProvedAsync, treeIdentity } from './proven-files.ts';
+import { backUpCookieTree, type TreeHashes } from './cookie-tree-backup.ts';
+import { backupIdentity, proveBackup, proveBackupHeld } from './proven-files.ts';
 
-// A cookie tree hashed on the thread pool proves exactly what the hash in the process proves:
-// the same digests and the same file identities, the same refusals.
+// A backup read whole into memory proves exactly what the backup opened piece by piece proves:
+// the file's identity when it holds the expected tree under its key and binding, nothing else.
 
 const folders: string[] = [];
 afterEach(() => {
   for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
 });
 
-type Tree = { store?: string | 'folder'; journal?: string | 'folder' };
-function treeAt(root: string, name: string, { store, journal }: Tree): string {
-  const dir = path.join(root, name);
-  fs.mkdirSync(path.join(dir, 'Default'), { recursive: true });
-  for (const [file, content] of [['Cookies', store], ['Cookies-journal', journal]] as const) {
-    if (content === 'folder') fs.mkdirSync(path.join(dir, 'Default', file));
-    else if (content !== undefined) fs.writeFileSync(path.join(dir, 'Default', file), content);
-  }
-  return dir;
+async function sealedTree(journal: boolean) {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelane-backup-proof-'));
+  folders.push(root);
+  const profileDir = path.join(root, 'env');
+  fs.mkdirSync(path.join(profileDir, 'Default'), { recursive: true });
+  fs.writeFileSync(path.join(profileDir, 'Default', 'Cookies'), crypto.randomBytes(200 << 10));
+  if (journal) fs.writeFileSync(path.join(profileDir, 'Default', 'Cookies-journal'), 'journal');
+  const archive = path.join(root, 'backup-0.sealed');
+  const key = crypto.randomBytes(32);
+  const original = await backUpCookieTree(profileDir, archive, key, 'binding');
+  return { root, archive, key, original };
 }
 
-describe('cookie trees hashed on the thread pool', () => {
-  const root = () => {
-    const made = fs.mkdtempSync(path.join(os.tmpdir(), 'corvelane-tree-proof-'));
-    folders.push(made);
-    return made;
-  };
-
-  it.each<[string, Tree]>([
-    ['a store alone', { store: 'cookies' }],
-    ['a store and its journal', { store: 'cookies', journal: 'journal' }],
-    ['an empty journal', { store: 'cookies', journal: '' }],
-    ['a large store', { store: 'x'.repeat(3 << 20) }],
-  ])('answers what the hash in the process answers for %s', async (_name, tree) => {
-    const dir = treeAt(root(), 'env', tree);
-    const proved = await hashTreeProvedAsync(dir);
-    expect(proved).toEqual(hashTreeProved(dir));
-    expect(proved!.identity).toBe(treeIdentity(dir));
-    expect(Object.keys(proved!.hashes)).toHaveLength(tree.journal === undefined ? 1 : 2);
+describe('backups proved whole in memory', () => {
+  it.each([false, true])('answers the identity of an authentic backup (journal %s), as the reading piece by piece does', async (journal) => {
+    const { archive, key, original } = await sealedTree(journal);
+    const proved = await proveBackupHeld(archive, key, 'binding', original);
+    expect(proved).toBe(backupIdentity(archive));
+    expect(proved).toBe(await proveBackup(archive, key, 'binding', original));
   });
 
-  it('hashes many trees side by side, each its own', async () => {
-    const made = root();
-    const dirs = Array.from({ length: 12 }, (_, i) => treeAt(made, `env${i}`, { store: `cookies ${i}`, ...(i % 3 === 0 ? { journal: `journal ${i}` } : {}) }));
-    const proved = await Promise.all(dirs.map((dir) => hashTreeProvedAsync(dir)));
-    expect(proved).toEqual(dirs.map((dir) => hashTreeProved(dir)));
-    expect(new Set(proved.map((one) => one!.hashes['Default/Cookies'])).size).toBe(dirs.length);
-  });
-
-  it.each<[string, Tree]>([
-    ['no store', { journal: 'journal' }],
-    ['a store that is a folder', { store: 'folder' }],
-    ['a journal that is a folder', { store: 'cookies', journal: 'folder' }],
-  ])('refuses a tree with %s', async (_name, tree) => {
-    const dir = treeAt(root(), 'env', tree);
-    await expect(hashTreeProvedAsync(dir)).rejects.toThrow(CookieTreeError);
-    expect(() => hashTreeProved(dir)).toThrow(CookieTreeError);
+  it.each<[string, (backup: Awaited<ReturnType<typeof sealedTree>>) => { archive: string; key: Buffer; binding: string; expected: TreeHashes }]>([
+    ['another key', ({ archive, original }) => ({ archive, key: crypto.randomBytes(32), binding: 'binding', expected: original })],
+    ['another binding', ({ archive, key, original }) => ({ archive, key, binding: 'other', expected: original })],
+    ['another expected tree', ({ archive, key, original }) => ({ archive, key, binding: 'binding', expected: { ...original, 'Default/Cookies': '0'.repeat(64) } })],
+    ['one byte changed', ({ archive, key, original }) => {
+      const bytes = fs.readFileSync(archive);
+      bytes.writeUInt8(bytes.readUInt8(bytes.length - 40) ^ 0x01, bytes.length - 40);
+      fs.writeFileSync(archive, bytes);
+      return { archive, key, binding: 'binding', expected: original };
+    }],
+    ['its end cut off', ({ archive, key, original }) => {
+      fs.truncateSync(archive, fs.statSync(archive).size - 17);
+      return { archive, key, binding: 'binding', expected: original };
+    }],
+    ['no file', ({ root, key, original }) => ({ archive: path.join(root, 'missing.sealed'), key, binding: 'binding', expected: original })],
+    ['a folder in its place', ({ root, key, original }) => ({ archive: root, key, binding: 'binding', expected: original })],
+  ])('proves nothing with %s', async (_name, change) => {
+    const { archive, key, binding, expected } = change(await sealedTree(true));
+    expect(await proveBackupHeld(archive, key, binding, expected)).toBeNull();
+    expect(await proveBackup(archive, key, binding, expected)).toBeNull();
   });
 });

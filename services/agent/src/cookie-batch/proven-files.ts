@@ -1,7 +1,7 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { authenticateBackup, CookieTreeError, hashCookieTree, TREE_FILES, type TreeHashes } from './cookie-tree-backup.ts';
+import { readArchiveHeld } from '../snapshots/snapshot-archive.ts';
+import { authenticateBackup, hashCookieTree, sameHashes, TREE_FILES, type TreeHashes } from './cookie-tree-backup.ts';
 
 // Proofs a capability hands on to the task it admits. A capability opens each backup whole and
 // hashes each cookie tree; it answers, with each result, the identity of the files it proved
@@ -38,19 +38,18 @@ export function hashTreeProved(profileDir: string): { hashes: TreeHashes; identi
 }
 
 /**
- * `hashTreeProved` without holding the process: each file is read and hashed on the thread
- * pool, so the trees of many environments are hashed side by side, and beside other work.
+ * `proveBackup` of a backup read whole with one synchronous read and opened in memory (every
+ * chunk authenticated, the files checked against the manifest): for many small backups proved
+ * at once, where a round trip through the thread pool per piece costs more than the reading.
  */
-export async function hashTreeProvedAsync(profileDir: string): Promise<{ hashes: TreeHashes; identity: string } | null> {
-  const before = treeIdentity(profileDir);
-  const hashes: TreeHashes = {};
-  for (const relative of TREE_FILES) {
-    const file = path.join(profileDir, ...relative.split('/'));
-    const info = fs.lstatSync(file, { throwIfNoEntry: false });
-    if (!info) continue;
-    if (!info.isFile()) throw new CookieTreeError('not a file');
-    hashes[relative] = Buffer.from(await crypto.subtle.digest('SHA-256', await fs.promises.readFile(file))).toString('hex');
+export async function proveBackupHeld(archive: string, key: Buffer, binding: string, expected: TreeHashes): Promise<string | null> {
+  const before = backupIdentity(archive);
+  if (before === '-' || before === '?') return null;
+  try {
+    const manifest = await readArchiveHeld(archive, key, binding);
+    if (!sameHashes(Object.fromEntries(manifest.files.map((file) => [file.path, file.sha256])), expected)) return null;
+  } catch {
+    return null;
   }
-  if (!hashes[TREE_FILES[0]]) throw new CookieTreeError('no store');
-  return treeIdentity(profileDir) === before ? { hashes, identity: before } : null;
+  return backupIdentity(archive) === before ? before : null;
 }

@@ -5,7 +5,7 @@ import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { copyPathOf } from '../cookies/rehearsal-copies.ts';
 import { browserIdentity, isBrowserIdentity, type BrowserIdentity } from './browser-identity.ts';
 import { sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
-import { backupIdentity, hashTreeProvedAsync, proveBackup, treeIdentity } from './proven-files.ts';
+import { backupIdentity, hashTreeProved, proveBackupHeld, treeIdentity } from './proven-files.ts';
 import { backupName, backupOf, bindingOf, copyIdOf, taskFolder } from './publication-runner.ts';
 import { PublicationRecordError, type PublicationReading, type PublicationStore } from './publication-store.ts';
 import { publicationRecord } from './publication-views.ts';
@@ -143,41 +143,39 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
     const leftovers = recoveries.leftovers(recoveryTaskId, checked.map(({ target, dir }) => ({ profileId: target.profileId, dir })));
     if (leftovers.some((leftover) => fs.existsSync(leftover))) fail('recovery leftovers');
     const key = keyFor(publicationTaskId);
-    // Each target's browser, tree and backup; a failure is answered as its reason, once all have settled.
-    const proofs = await Promise.all(
-      checked.map(async ({ target, recorded, executable, original, dir }): Promise<[string, string] | string> => {
-        const current = await identityOf(executable);
-        if (!current) return 'browser unproven';
-        if (current.path !== recorded.path || current.sha256 !== recorded.sha256) return 'browser changed';
-        const archive = backupOf(dataRoot, publicationTaskId, target.position);
-        const knownBackup = proven.backups.get(target.position);
-        const backup =
-          knownBackup !== undefined && backupIdentity(archive) === knownBackup
-            ? Promise.resolve(knownBackup)
-            : proveBackup(archive, key, bindingOf(publicationTaskId, target.position, target.profileId), original).catch(() => null);
-        const knownTree = proven.trees.get(target.profileId);
-        let tree: string | null;
-        if (knownTree !== undefined && treeIdentity(dir) === knownTree) tree = knownTree;
-        else {
-          const hashed = await hashTreeProvedAsync(dir).catch(() => null);
-          if (hashed && !sameHashes(hashed.hashes, original)) {
-            await backup;
-            return 'tree differs from backup';
-          }
-          tree = hashed?.identity ?? null;
+    /** A target's tree hash and backup proof by file identity, or the reason it fails. */
+    const proofOf = async (target: { position: number; profileId: string }, recorded: BrowserIdentity, executable: string, original: TreeHashes, dir: string): Promise<[string, string] | string> => {
+      const current = await identityOf(executable);
+      if (!current) return 'browser unproven';
+      if (current.path !== recorded.path || current.sha256 !== recorded.sha256) return 'browser changed';
+      const knownTree = proven.trees.get(target.profileId);
+      let tree = knownTree !== undefined && treeIdentity(dir) === knownTree ? knownTree : null;
+      if (tree === null) {
+        let hashed: ReturnType<typeof hashTreeProved>;
+        try {
+          hashed = hashTreeProved(dir);
+        } catch {
+          return 'tree unreadable';
         }
-        const proved = await backup;
-        if (tree === null) return 'tree unreadable';
-        return proved === null ? 'backup unproven' : [tree, proved];
-      }),
-    );
+        if (!hashed) return 'tree unreadable';
+        if (!sameHashes(hashed.hashes, original)) return 'tree differs from backup';
+        tree = hashed.identity;
+      }
+      const archive = backupOf(dataRoot, publicationTaskId, target.position);
+      const knownBackup = proven.backups.get(target.position);
+      if (knownBackup !== undefined && backupIdentity(archive) === knownBackup) return [tree, knownBackup];
+      const proved = await proveBackupHeld(archive, key, bindingOf(publicationTaskId, target.position, target.profileId), original);
+      return proved === null ? 'backup unproven' : [tree, proved];
+    };
+    // Each target's browser, tree and backup in turn, the event loop served between two targets.
     const trees = new Map<string, string>();
     const backups = new Map<number, string>();
-    for (const [index, proof] of proofs.entries()) {
+    for (const { target, recorded, executable, original, dir } of checked) {
+      const proof = await proofOf(target, recorded, executable, original, dir);
       if (typeof proof === 'string') fail(proof);
-      const { target } = checked[index]!;
       trees.set(target.profileId, proof[0]);
       backups.set(target.position, proof[1]);
+      await new Promise((resolve) => setImmediate(resolve));
     }
     return { parent, targets: parent.targets.map((target) => ({ sequence: target.sequence, profileId: target.profileId })), proofs: { trees, backups } };
   }

@@ -3,7 +3,9 @@ import {
   assertCookieExportCleanupTransition,
   MAX_BYTES,
   parseCookieExportCleanupRecord,
+  recordText,
   validateCookieExportCleanupRecord,
+  widestRecordBytes,
   type CookieExportCleanupRecord,
 } from './cookie-export-cleanup-record.ts';
 
@@ -102,6 +104,34 @@ describe('the save-cleanup record', () => {
     expect(Buffer.byteLength(JSON.stringify(longest))).toBeLessThanOrEqual(MAX_BYTES);
   });
 
+  it('bounds every admitted record by the widest one, which fits the 4096 bytes', () => {
+    const wide = { device: '18446744073709551615', inode: '18446744073709551615', birthtimeNs: '9'.repeat(24) };
+    const other = { ...wide, inode: '18446744073709551614' };
+    const widest = validateCookieExportCleanupRecord({
+      ...published(),
+      ...pathsOf(`/${'d'.repeat(979)}/x.json`),
+      parentIdentity: other,
+      temporaryIdentity: wide,
+      targetIdentity: wide,
+      createdUnix: Number.MAX_SAFE_INTEGER,
+      updatedUnix: Number.MAX_SAFE_INTEGER,
+    });
+    expect(Buffer.byteLength(widest.temporaryPath)).toBe(1024);
+    expect(Buffer.byteLength(recordText(widest))).toBeLessThanOrEqual(widestRecordBytes());
+    expect(widestRecordBytes()).toBeLessThanOrEqual(MAX_BYTES);
+  });
+
+  it('gives one text for a record however often it is asked, and the text of what it was given otherwise', () => {
+    const normal = validateCookieExportCleanupRecord(base());
+    expect(recordText(normal)).toBe(JSON.stringify(base()));
+    expect(recordText(normal)).toBe(recordText(validateCookieExportCleanupRecord(base())));
+    // An object the checks did not make is never remembered: a change shows in its next text.
+    const loose = { ...base() };
+    expect(recordText(loose)).toBe(JSON.stringify(base()));
+    (loose as { taskId: string }).taskId = 'd'.repeat(32);
+    expect(recordText(loose)).toContain('d'.repeat(32));
+  });
+
   it.each([
     ['an empty input', new Uint8Array(0)],
     ['4097 bytes of an otherwise valid record', Buffer.from(JSON.stringify(base()).padEnd(4097, ' '))],
@@ -129,6 +159,12 @@ describe('the save-cleanup record', () => {
     ['a terminal record changing only its time', terminal(), { ...terminal(), updatedUnix: 1700000100 }, true],
     ['publication unknown becoming confirmed', step(base(), { writeStarted: true, writeCompleted: true, publicationAttempted: true }), published(), true],
     ['another task', base(), { ...base(), taskId: 'd'.repeat(32) }, false],
+    ['another journal', base(), { ...base(), journalId: 'e'.repeat(32), temporaryPath: `${base().targetPath}.${'e'.repeat(32)}.tmp` }, false],
+    ['another operation', base(), { ...base(), operationId: 'd'.repeat(32) }, false],
+    ['another target', base(), base('/home/user/Downloads/other.json'), false],
+    ['another parent inode', base(), { ...base(), parentIdentity: { ...base().parentIdentity, inode: '99' } }, false],
+    ['another temporary birth time', base(), { ...base(), temporaryIdentity: { ...base().temporaryIdentity, birthtimeNs: '7' } }, false],
+    ['another creation time', base(), { ...base(), createdUnix: 1699999999, updatedUnix: 1700000000 }, false],
     ['a time going back', { ...base(), updatedUnix: 1700000100 }, base(), false],
     ['a flag going back', published(), step(published(), { publicationAttempted: false, publicationConfirmed: false, targetIdentity: { device: '', inode: '', birthtimeNs: '' } }), false],
     ['a write flag changing after the temporary is gone', step(base(), { temporaryAbsent: true }), step(base(), { temporaryAbsent: true, writeStarted: true }), false],

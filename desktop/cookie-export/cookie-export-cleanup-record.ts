@@ -3,7 +3,7 @@
 import { parseStrictJSON } from '../core/strict-json.ts';
 import { decodeStrictUtf8 } from '../core/strict-utf8.ts';
 import { HEX32, hasExactKeys, isWholeIn, type PlainRecord } from '../core/exact-shape.ts';
-import { hasJsonExtension, isExportPath } from './export-path-rule.ts';
+import { hasJsonExtension, isExportPath, MAX_PATH_BYTES } from './export-path-rule.ts';
 
 export const MAX_BYTES = 4096;
 
@@ -132,14 +132,64 @@ export function isTerminalRecord(record: CookieExportCleanupRecord): boolean {
   return !record.cleanupPending && record.temporaryAbsent && !isPublicationUnknown(record);
 }
 
-/** The compact JSON text of a normalised record (keys in their fixed order). */
-export function recordText(record: CookieExportCleanupRecord): string {
-  return JSON.stringify(record);
-}
-
 // The copies this module made and froze after they passed every rule: checking one again (a
 // transition check sees each revision of a chain twice) can only give the same answer.
 const normalisedRecords = new WeakSet<object>();
+// The compact text of each such copy, made once: a frozen copy always gives the same text.
+const normalisedTexts = new WeakMap<object, string>();
+
+/** The compact JSON text of a normalised record (keys in their fixed order). */
+export function recordText(record: CookieExportCleanupRecord): string {
+  const known = normalisedTexts.get(record);
+  if (known !== undefined) return known;
+  const text = JSON.stringify(record);
+  if (normalisedRecords.has(record)) normalisedTexts.set(record, text);
+  return text;
+}
+
+// Every revision of a journal names the same two paths: the path rule, which depends on the text
+// alone, runs once for each text seen lately.
+const MAX_KNOWN_PATHS = 64;
+const knownExportPaths = new Set<string>();
+
+function isKnownExportPath(value: unknown): value is string {
+  if (typeof value === 'string' && knownExportPaths.has(value)) return true;
+  if (!isExportPath(value)) return false;
+  if (knownExportPaths.size >= MAX_KNOWN_PATHS) knownExportPaths.clear();
+  knownExportPaths.add(value);
+  return true;
+}
+
+/**
+ * The compact size of the widest record the rules admit: both paths at the path limit, every
+ * decimal text and time at its widest, the target identity filled. Paths hold no character the
+ * compact form escapes, and nothing else can grow, so no admitted record is wider.
+ */
+export function widestRecordBytes(): number {
+  const path = (suffix: string) => `/${'a'.repeat(MAX_PATH_BYTES - 1 - suffix.length)}${suffix}`;
+  const wide = { device: '9'.repeat(24), inode: '9'.repeat(24), birthtimeNs: '9'.repeat(24) };
+  const flags = Object.fromEntries(FLAGS.map((flag) => [flag, false]));
+  const widest = {
+    format: RECORD_FORMAT,
+    version: 1,
+    scope: RECORD_SCOPE,
+    journalId: 'f'.repeat(32),
+    taskId: 'f'.repeat(32),
+    operationId: 'f'.repeat(32),
+    targetPath: path('.json'),
+    temporaryPath: path('.tmp'),
+    parentIdentity: wide,
+    temporaryIdentity: wide,
+    targetIdentity: wide,
+    createdUnix: MAX_UNIX,
+    updatedUnix: MAX_UNIX,
+    ...flags,
+  };
+  return Buffer.byteLength(JSON.stringify(widest), 'utf8');
+}
+
+// When even the widest record fits, the size of each record needs no compact text of its own.
+const EVERY_RECORD_FITS = widestRecordBytes() <= MAX_BYTES;
 
 /** Checks a record by every rule and answers a normalised copy in the fixed key order. */
 export function validateCookieExportCleanupRecord(value: unknown): CookieExportCleanupRecord {
@@ -153,8 +203,8 @@ export function validateCookieExportCleanupRecord(value: unknown): CookieExportC
   if (journalId === taskId || journalId === operationId || taskId === operationId) fail();
 
   const { targetPath, temporaryPath } = value;
-  if (!isExportPath(targetPath) || !hasJsonExtension(targetPath)) fail();
-  if (!isExportPath(temporaryPath) || temporaryPath !== `${targetPath}.${journalId}.tmp`) fail();
+  if (!isKnownExportPath(targetPath) || !hasJsonExtension(targetPath)) fail();
+  if (!isKnownExportPath(temporaryPath) || temporaryPath !== `${targetPath}.${journalId}.tmp`) fail();
 
   const { parentIdentity, temporaryIdentity, targetIdentity } = value;
   if (!isPhysicalIdentity(parentIdentity) || !isPhysicalIdentity(temporaryIdentity)) fail();
@@ -197,7 +247,7 @@ export function validateCookieExportCleanupRecord(value: unknown): CookieExportC
     temporaryAbsent: flags.temporaryAbsent,
     cleanupPending: flags.cleanupPending,
   });
-  if (Buffer.byteLength(recordText(normalised), 'utf8') > MAX_BYTES) fail();
+  if (!EVERY_RECORD_FITS && Buffer.byteLength(recordText(normalised), 'utf8') > MAX_BYTES) fail();
   normalisedRecords.add(normalised);
   return normalised;
 }
@@ -230,8 +280,11 @@ export function parseCookieExportCleanupRecord(bytes: unknown): CookieExportClea
 export function assertCookieExportCleanupTransition(before: unknown, after: unknown): CookieExportCleanupRecord {
   const a = validateCookieExportCleanupRecord(before);
   const b = validateCookieExportCleanupRecord(after);
+  // Normalised records hold texts, numbers and frozen identities: compared member by member.
   for (const key of FIXED_KEYS) {
-    if (JSON.stringify(a[key]) !== JSON.stringify(b[key])) fail();
+    const before = a[key];
+    const after = b[key];
+    if (typeof before === 'object' ? !sameIdentityText(before, after as PhysicalIdentityText) : before !== after) fail();
   }
   if (b.updatedUnix < a.updatedUnix) fail();
   for (const flag of MONOTONE_FLAGS) if (a[flag] && !b[flag]) fail();

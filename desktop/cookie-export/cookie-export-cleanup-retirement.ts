@@ -9,6 +9,7 @@ import path from 'node:path';
 import { isTerminalRecord, recordText, type CookieExportCleanupRecord, type PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
 import { MAX_CIPHER, MAX_JOURNALS, MAX_REVISIONS, openCookieExportCleanupStore, REVISION_NAME, type CleanupStore } from './cookie-export-cleanup-store.ts';
 import {
+  fileIn,
   fileStatus,
   listNames,
   nowUnix,
@@ -209,7 +210,7 @@ function makeRetirement(platform: JournalPlatform, folder: string, options: Make
     for (const name of names) {
       const match = REVISION_NAME.exec(name);
       if (match === null || !known.has(match[1] as string) || Number(match[2]) >= MAX_REVISIONS) fail();
-      revisions.push(intentRevision(name, match[1] as string, Number(match[2]), inspectCookieExportRetirementCipher(path.join(folder, name), MAX_CIPHER)));
+      revisions.push(intentRevision(name, match[1] as string, Number(match[2]), inspectCookieExportRetirementCipher(fileIn(folder, name), MAX_CIPHER)));
     }
     revisions.sort((a, b) => (a.journalId === b.journalId ? a.sequence - b.sequence : a.journalId < b.journalId ? -1 : 1));
     for (const record of records) {
@@ -252,7 +253,7 @@ function makeRetirement(platform: JournalPlatform, folder: string, options: Make
     folderCheck();
     if (JSON.stringify(listNames(folder, MAX_FOLDER_NAMES)) !== JSON.stringify(names)) fail();
     for (const revision of revisions) {
-      if (!sameEvidence(inspectCookieExportRetirementCipher(path.join(folder, revision.name), MAX_CIPHER), evidenceOf(revision))) fail();
+      if (!sameEvidence(inspectCookieExportRetirementCipher(fileIn(folder, revision.name), MAX_CIPHER), evidenceOf(revision))) fail();
     }
 
     const cipher = await platform.encryption.encrypt(plaintext);
@@ -285,7 +286,7 @@ function makeRetirement(platform: JournalPlatform, folder: string, options: Make
         if (JSON.stringify(present) !== JSON.stringify(expected)) fail();
         if (!sameEvidence(inspectCookieExportRetirementCipher(intentFile, MAX_INTENT_CIPHER), intentEvidence)) fail();
         for (const revision of remaining) {
-          const status = fileStatus(path.join(folder, revision.name));
+          const status = fileStatus(fileIn(folder, revision.name));
           if (
             status === null ||
             status.nlink !== 1n ||
@@ -302,7 +303,7 @@ function makeRetirement(platform: JournalPlatform, folder: string, options: Make
       let deleted = 0;
       for (const revision of revisions) {
         recheck();
-        const file = path.join(folder, revision.name);
+        const file = fileIn(folder, revision.name);
         if (!sameEvidence(inspectCookieExportRetirementCipher(file, MAX_CIPHER), evidenceOf(revision))) fail();
         const row = result.records.find((entry) => entry.journalId === revision.journalId) as RetirementRow;
         row.removalAttempted = true;

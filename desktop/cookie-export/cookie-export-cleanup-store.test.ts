@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openCookieExportCleanupStore, revisionName } from './cookie-export-cleanup-store.ts';
+import { openCookieExportCleanupStore, revisionName, type CleanupStore } from './cookie-export-cleanup-store.ts';
 import { makeFolders, saveUpTo, snapshotFolder, testPlatform, withStore, type TestPlatform } from './journal.fixture.ts';
 
 let root: string;
@@ -120,6 +120,38 @@ describe('the cleanup journal store on real files with the real cipher', () => {
       await expect(store.list()).rejects.toMatchObject({ code: FAILED });
       await expect(store.read(record.journalId)).rejects.toMatchObject({ code: FAILED });
     });
+  });
+
+  it.each([
+    ['the listing', (store: CleanupStore) => store.list()],
+    ['the read of the last journal', (store: CleanupStore, ids: string[]) => store.read(ids.at(-1))],
+  ])('fails %s when the folder is swapped for a copy while a journal is read', async (_name, operation) => {
+    const ids = await withStore(platform, platform.folder, async (store) => [
+      (await saveUpTo(store, saves, 1)).record.journalId,
+      (await saveUpTo(store, saves, 1)).record.journalId,
+    ]);
+    ids.sort();
+    let swaps = 0;
+    const swapping: TestPlatform = {
+      ...platform,
+      encryption: {
+        ...platform.encryption,
+        async decrypt(bytes: Uint8Array) {
+          // While the last journal is decoded, its folder is moved aside and a copy, names and
+          // bytes alike, put in its place: only the check after the read can see it.
+          if (swaps === 0 && Buffer.from(bytes).equals(fs.readFileSync(path.join(platform.folder, revisionName(ids.at(-1)!, 1))))) {
+            swaps += 1;
+            fs.renameSync(platform.folder, `${platform.folder}.moved`);
+            fs.cpSync(`${platform.folder}.moved`, platform.folder, { recursive: true });
+          }
+          return platform.encryption.decrypt(bytes);
+        },
+      },
+    };
+    await withStore(swapping, platform.folder, async (store) => {
+      await expect(operation(store, ids)).rejects.toMatchObject({ code: FAILED });
+    });
+    expect(swaps).toBe(1);
   });
 
   it('admits one store per folder, also spelt in other letter case, until it is closed', async () => {

@@ -14,7 +14,7 @@ import {
   type CookieExportCleanupRecord,
   type PhysicalIdentityText,
 } from './cookie-export-cleanup-record.ts';
-import { fileStatus, listEntries, realDirectory, sameIdentity, stableRead, syncFolder, writeNewFile, type CipherEvidence, type FileStatus } from './journal-files.ts';
+import { fileIn, fileStatus, listEntries, realDirectory, sameIdentity, syncFolder, takeStableRead, writeNewFile, type CipherEvidence, type FileStatus } from './journal-files.ts';
 import { JOURNAL_FOLDER_NAME, type JournalPlatform } from './journal-platform.ts';
 
 export const MAX_JOURNALS = 16;
@@ -203,8 +203,11 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
     if (!sameIdentity(realDirectory(folder), storeIdentity)) throw new Error('journal folder moved');
   }
 
-  function catalogue(signal: AbortSignal | undefined): Map<string, number[]> {
-    rootCheck();
+  // `rootChecked`: the caller ran the root check just before, with no file work since, so that
+  // check is this step's first; the same holds for a journal read right after a catalogue or
+  // after the journal before it.
+  function catalogue(signal: AbortSignal | undefined, { rootChecked = false } = {}): Map<string, number[]> {
+    if (!rootChecked) rootCheck();
     const entries = listEntries(folder, MAX_ENTRIES, () => checkCancel(signal));
     const journals = new Map<string, number[]>();
     for (const { name, regularFile } of entries) {
@@ -237,23 +240,25 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
 
   function readCipher(file: string, signal: AbortSignal | undefined): { cipher: Buffer; evidence: CipherEvidence } {
     checkCancel(signal);
-    return stableRead(file, MAX_CIPHER, (bytes, evidence) => ({ cipher: Buffer.from(bytes), evidence }));
+    // The bytes read are the ones decoded: the caller zeroes them, so no copy is made.
+    const { bytes, evidence } = takeStableRead(file, MAX_CIPHER);
+    return { cipher: bytes, evidence };
   }
 
   async function readJournal(
     id: string,
     journals: Map<string, number[]>,
     signal: AbortSignal | undefined,
-    seen?: (revision: RevisionEvidence) => void,
+    { seen, rootChecked = false }: { seen?: (revision: RevisionEvidence) => void; rootChecked?: boolean } = {},
   ): Promise<JournalHead> {
     const sequences = journals.get(id);
     if (!HEX32.test(id) || sequences === undefined) throw new Error('unknown journal');
-    rootCheck();
+    if (!rootChecked) rootCheck();
     let previous: CookieExportCleanupRecord | null = null;
     let digest = '';
     for (const sequence of sequences) {
       const name = revisionName(id, sequence);
-      const { cipher, evidence } = readCipher(path.join(folder, name), signal);
+      const { cipher, evidence } = readCipher(fileIn(folder, name), signal);
       try {
         const known = decoded.get(name);
         let record: CookieExportCleanupRecord;
@@ -314,10 +319,10 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
       // revision is paid now, and one folder flush covers both names. A power cut can then lose
       // only the newest revision, never one before a revision that stays.
       const flushFolder = options.deferFolderFlush !== true || folderFlushOwed;
-      writeNewFile(path.join(folder, revisionName(record.journalId, sequence)), cipher, () => checkCancel(signal), { flushFolder });
+      writeNewFile(fileIn(folder, revisionName(record.journalId, sequence)), cipher, () => checkCancel(signal), { flushFolder });
       folderFlushOwed = !flushFolder;
       rootCheck();
-      const head = await readJournal(record.journalId, catalogue(signal), signal);
+      const head = await readJournal(record.journalId, catalogue(signal, { rootChecked: true }), signal, { rootChecked: true });
       if (head.sequence !== sequence || recordText(head.record) !== recordText(record)) throw new Error('read-back');
       return head.record;
     } finally {
@@ -347,7 +352,9 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
     const journals = catalogue(signal);
     const records: CookieExportCleanupRecord[] = [];
     const revisions: RevisionEvidence[] = [];
-    for (const id of [...journals.keys()].sort()) records.push((await readJournal(id, journals, signal, (revision) => revisions.push(revision))).record);
+    const seen = (revision: RevisionEvidence) => revisions.push(revision);
+    // Each journal read ends with the root check the next one starts from.
+    for (const id of [...journals.keys()].sort()) records.push((await readJournal(id, journals, signal, { seen, rootChecked: true })).record);
     revisions.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
     return { records, revisions };
   }
@@ -381,7 +388,7 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
         return Promise.reject(new CookieExportCleanupRecordError());
       }
       return enqueue(signal, async () => {
-        const head = await readJournal(before.journalId, catalogue(signal), signal);
+        const head = await readJournal(before.journalId, catalogue(signal), signal, { rootChecked: true });
         if (recordText(head.record) !== recordText(before)) throw new Error('stale head');
         fileFactsCheck(after, false);
         if (recordText(after) === recordText(before)) return head.record;
@@ -390,7 +397,7 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
     },
     read(id: unknown, signal?: AbortSignal) {
       if (typeof id !== 'string' || !HEX32.test(id)) return Promise.reject(new CookieExportJournalError('invalidId'));
-      return enqueue(signal, async () => (await readJournal(id, catalogue(signal), signal)).record);
+      return enqueue(signal, async () => (await readJournal(id, catalogue(signal), signal, { rootChecked: true })).record);
     },
     list(signal?: AbortSignal) {
       return enqueue(signal, async () => (await readAll(signal)).records);

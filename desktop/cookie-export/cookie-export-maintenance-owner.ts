@@ -1,4 +1,3 @@
-import path from 'node:path';
 import { HEX32 } from '../core/exact-shape.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { DesktopShell, Unsubscribe } from '../shell/desktop-shell.ts';
@@ -7,7 +6,7 @@ import { inspectCookieExportRetirementCipher } from './cookie-export-cleanup-ret
 import { MAX_CIPHER, MAX_JOURNALS, MAX_REVISIONS, openCookieExportCleanupStore, REVISION_NAME, type CleanupStore } from './cookie-export-cleanup-store.ts';
 import { CookieExportSaveError } from './cookie-export-file.ts';
 import type { JournalPlatform } from './journal-platform.ts';
-import { listNames, realDirectory, sameEvidence, sameIdentity, type CipherEvidence } from './journal-files.ts';
+import { fileIn, listNames, realDirectory, sameEvidence, sameIdentity, type CipherEvidence } from './journal-files.ts';
 
 // The read-only check of the save journal's capacity before a save: every record terminal,
 // every revision file accounted for, the folder unchanged between two reads. Bound to the
@@ -174,7 +173,7 @@ export function createCookieExportMaintenanceOwner(deps: MaintenanceOwnerDeps, e
         const second = catalog(context.folder, folderIdentity, guard, (name) => {
           const evidence = read.get(name);
           if (evidence === undefined) return null;
-          const again = inspectCookieExportRetirementCipher(path.join(context.folder, name), MAX_CIPHER);
+          const again = inspectCookieExportRetirementCipher(fileIn(context.folder, name), MAX_CIPHER);
           return sameEvidence(again, evidence) ? again : null;
         });
         if (second.length !== first.length || second.some((entry, index) => entry.name !== first[index]!.name)) throw ownerError();

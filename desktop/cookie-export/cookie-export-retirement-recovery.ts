@@ -27,7 +27,7 @@ import {
   type IntentRevision,
   type RetirementIntent,
 } from './cookie-export-cleanup-retirement.ts';
-import { fileStatus, listNames, nowUnix, realDirectory, sameEvidence, sameIdentity, syncFolder, type CipherEvidence } from './journal-files.ts';
+import { fileIn, fileStatus, listNames, nowUnix, realDirectory, sameEvidence, sameIdentity, syncFolder, type CipherEvidence } from './journal-files.ts';
 import { cancelled, holdsStartupOwnership, settleStep, startupFolder } from './journal-guard.ts';
 import { INTENT_FILE_NAME, type JournalPlatform } from './journal-platform.ts';
 
@@ -195,7 +195,7 @@ export function createCookieExportRetirementRecovery(platform: JournalPlatform):
     const shaOf = new Map(intent.revisions.map((revision) => [revision.name, revision.sha256]));
     for (const revision of present) {
       guard(signal);
-      const read = inspectCookieExportRetirementCipher(path.join(folder, revision.name), MAX_CIPHER, (bytes, evidence) => ({
+      const read = inspectCookieExportRetirementCipher(fileIn(folder, revision.name), MAX_CIPHER, (bytes, evidence) => ({
         bytes: Uint8Array.from(bytes),
         evidence,
       }));
@@ -236,7 +236,7 @@ export function createCookieExportRetirementRecovery(platform: JournalPlatform):
       if (JSON.stringify(now) !== JSON.stringify(expected)) fail();
       if (!sameEvidence(inspectCookieExportRetirementCipher(intentFile, MAX_INTENT_CIPHER), intentEvidence)) fail();
       for (const revision of remaining) {
-        const evidence: CipherEvidence = inspectCookieExportRetirementCipher(path.join(folder, revision.name), MAX_CIPHER);
+        const evidence: CipherEvidence = inspectCookieExportRetirementCipher(fileIn(folder, revision.name), MAX_CIPHER);
         if (!sameEvidence(evidence, evidenceOf(revision))) fail();
       }
     };
@@ -264,7 +264,7 @@ export function createCookieExportRetirementRecovery(platform: JournalPlatform):
       recheck();
       const row = result.records.find((entry) => entry.journalId === revision.journalId) as RetirementRecoveryRow;
       row.removalAttempted = true;
-      const file = path.join(folder, revision.name);
+      const file = fileIn(folder, revision.name);
       fs.unlinkSync(file);
       syncFolder(folder);
       if (fileStatus(file) !== null) fail();

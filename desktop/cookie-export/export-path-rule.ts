@@ -2,7 +2,7 @@
 // normal form whose every component is a plain name. The characters and device names that would
 // change meaning on other systems stay refused, so a record is portable and a name never lies.
 
-const MAX_PATH_BYTES = 1024;
+export const MAX_PATH_BYTES = 1024;
 const FORBIDDEN = /[\u0000-\u001f\u007f<>"|?*:\\]/;
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const LONE_SURROGATE = /\p{Surrogate}/u;

@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { listEntries, realDirectory, stableRead } from './journal-files.ts';
+import { fileIn, listEntries, realDirectory, stableRead, takeStableRead } from './journal-files.ts';
 
 let root: string;
 
@@ -54,6 +54,20 @@ describe('the stable read of one small file', () => {
     const file = path.join(root, 'b.enc');
     make(file);
     expect(() => evidenceOf(file)).toThrow();
+    expect(() => takeStableRead(file, 64)).toThrow();
+  });
+
+  it('hands the bytes read to a caller that keeps them, with the same evidence as a read that zeroes them', () => {
+    const file = fileIn(root, 'd.enc');
+    expect(file).toBe(path.join(root, 'd.enc'));
+    fs.writeFileSync(file, 'kept bytes', { mode: 0o600 });
+    const taken = takeStableRead(file, 64);
+    expect(taken.bytes.toString('latin1')).toBe('kept bytes');
+    expect(taken.evidence).toEqual(evidenceOf(file));
+    // A second reading is a new buffer: zeroing the one kept touches nothing else read.
+    const again = takeStableRead(file, 64);
+    taken.bytes.fill(0);
+    expect(again.bytes.toString('latin1')).toBe('kept bytes');
   });
 
   it('refuses a consumer that answers later, after zeroing the bytes', () => {

@@ -50,6 +50,14 @@ export function realDirectory(directory: unknown): PhysicalIdentityText {
   return physicalIdentity(stats);
 }
 
+/**
+ * The path of a plain name inside a folder that passed the folder check: that path is absolute
+ * and in normal form already, so joining needs no normalising pass over it for every file.
+ */
+export function fileIn(folder: string, name: string): string {
+  return folder.endsWith('/') ? `${folder}${name}` : `${folder}/${name}`;
+}
+
 export interface FileStatus {
   readonly identity: PhysicalIdentityText;
   readonly size: bigint;
@@ -94,9 +102,25 @@ export interface CipherEvidence {
  * so it proves at once that the name still holds the file read and that nothing wrote to it.
  */
 export function stableRead<T>(file: string, limit: number, consume: (bytes: Buffer, evidence: CipherEvidence) => T): T {
+  const { bytes, evidence } = takeStableRead(file, limit);
+  try {
+    const result = consume(bytes, evidence);
+    if (result instanceof Promise) fail('asynchronous consumer');
+    return result;
+  } finally {
+    bytes.fill(0);
+  }
+}
+
+/**
+ * The stable read of `stableRead`, whose bytes the caller keeps instead of a copy of them: the
+ * caller zeroes them once used. On every failure they are zeroed here.
+ */
+export function takeStableRead(file: string, limit: number): { bytes: Buffer; evidence: CipherEvidence } {
   // No link is followed and nothing can make the open wait (a pipe put in the file's place).
   const fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
   let buffer: Buffer | null = null;
+  let handedOver = false;
   try {
     const opened = fs.fstatSync(fd, { bigint: true });
     if (!opened.isFile() || opened.nlink !== 1n || opened.size < 1n || opened.size > BigInt(limit)) fail('file facts');
@@ -120,13 +144,13 @@ export function stableRead<T>(file: string, limit: number, consume: (bytes: Buff
       bytes: length,
       mtimeNs: named.mtimeNs.toString(),
       ctimeNs: named.ctimeNs.toString(),
-      sha256: crypto.createHash('sha256').update(buffer).digest('hex'),
+      // The one-shot digest: no hash object for a few kilobytes read whole.
+      sha256: crypto.hash('sha256', buffer, 'hex'),
     };
-    const result = consume(buffer, evidence);
-    if (result instanceof Promise) fail('asynchronous consumer');
-    return result;
+    handedOver = true;
+    return { bytes: buffer, evidence };
   } finally {
-    buffer?.fill(0);
+    if (!handedOver) buffer?.fill(0);
     fs.closeSync(fd);
   }
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -30,6 +31,30 @@ describe('the key-file string encryption', () => {
       changed[at] = (changed[at] as number) ^ 1;
       await expect(mine.decrypt(changed)).rejects.toThrow();
     }
+  });
+
+  it('gives back exactly the text it sealed, a leading byte-order mark included, however often one object opens', async () => {
+    const encryption = createKeyFileStringEncryption({ keyFile: path.join(root, 'keys', 'k') });
+    const texts = ['', '\ufeff{"a":1}', '\ufeff\ufeff', '机密 text', 'x'.repeat(20000)];
+    const sealed = await Promise.all(texts.map((text) => encryption.encrypt(text)));
+    for (let round = 0; round < 3; round += 1) {
+      expect(await Promise.all(sealed.map((bytes) => encryption.decrypt(bytes)))).toEqual(texts);
+    }
+    await expect(createKeyFileStringEncryption({ keyFile: path.join(root, 'keys', 'k') }).decrypt(sealed[1]!)).resolves.toBe(texts[1]);
+  });
+
+  it('refuses a sealed text that is not UTF-8, then still opens the next one', async () => {
+    const keyFile = path.join(root, 'keys', 'k');
+    const encryption = createKeyFileStringEncryption({ keyFile });
+    expect(await encryption.available()).toBe(true);
+    // Sealed by hand with the same key and layout, over bytes no text encodes to.
+    const nonce = crypto.randomBytes(12);
+    const cipher = crypto.createCipheriv('aes-256-gcm', fs.readFileSync(keyFile), nonce);
+    cipher.setAAD(Buffer.from('CVS1'));
+    const body = Buffer.concat([cipher.update(Buffer.from([0x7b, 0xff, 0x7d])), cipher.final()]);
+    const sealed = Buffer.concat([Buffer.from('CVS1'), nonce, body, cipher.getAuthTag()]);
+    await expect(encryption.decrypt(new Uint8Array(sealed))).rejects.toThrow();
+    expect(await encryption.decrypt(await encryption.encrypt('after'))).toBe('after');
   });
 
   it.each([

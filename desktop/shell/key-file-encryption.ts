@@ -88,11 +88,17 @@ function createKey(keyFile: string): void {
   syncFolder(folder);
 }
 
+// One decoder for every decryption: a fatal decoder holds no state between whole decodes, and
+// the byte-order mark is kept, so the text given back is exactly the text sealed.
+const utf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 export function createKeyFileStringEncryption({ keyFile }: KeyFileEncryptionOptions): ShellStringEncryption {
   if (!path.isAbsolute(keyFile)) throw new TypeError('the key file must be an absolute path');
-  let cached: Buffer | null = null;
+  // Imported once per object: every seal and opening after the first reuses the key object, and
+  // the bytes read from the file are zeroed once they are imported.
+  let cached: crypto.KeyObject | null = null;
 
-  function key(): Buffer {
+  function key(): crypto.KeyObject {
     if (cached !== null) return cached;
     let found = readKey(keyFile);
     if (found === null) {
@@ -100,8 +106,12 @@ export function createKeyFileStringEncryption({ keyFile }: KeyFileEncryptionOpti
       found = readKey(keyFile);
     }
     if (found === null) throw new StringEncryptionError('the key file could not be made');
-    cached = found;
-    return found;
+    try {
+      cached = crypto.createSecretKey(found);
+    } finally {
+      found.fill(0);
+    }
+    return cached;
   }
 
   return Object.freeze({
@@ -116,7 +126,7 @@ export function createKeyFileStringEncryption({ keyFile }: KeyFileEncryptionOpti
     async encrypt(text: string): Promise<Uint8Array> {
       if (typeof text !== 'string') throw new TypeError('only text is encrypted');
       const nonce = crypto.randomBytes(NONCE_BYTES);
-      const cipher = crypto.createCipheriv('aes-256-gcm', key(), nonce);
+      const cipher = crypto.createCipheriv('aes-256-gcm', key(), nonce, { authTagLength: TAG_BYTES });
       cipher.setAAD(MAGIC);
       const plain = Buffer.from(text, 'utf8');
       try {
@@ -135,17 +145,21 @@ export function createKeyFileStringEncryption({ keyFile }: KeyFileEncryptionOpti
       const nonce = all.subarray(MAGIC.length, MAGIC.length + NONCE_BYTES);
       const tag = all.subarray(all.length - TAG_BYTES);
       const body = all.subarray(MAGIC.length + NONCE_BYTES, all.length - TAG_BYTES);
-      const decipher = crypto.createDecipheriv('aes-256-gcm', key(), nonce);
+      const decipher = crypto.createDecipheriv('aes-256-gcm', key(), nonce, { authTagLength: TAG_BYTES });
       decipher.setAAD(MAGIC);
       decipher.setAuthTag(tag);
-      let plain: Buffer;
+      // The whole text comes out of the update; the final step only proves the tag, and nothing
+      // of a text whose tag fails is kept.
+      let plain = decipher.update(body);
       try {
-        plain = Buffer.concat([decipher.update(body), decipher.final()]);
+        const rest = decipher.final();
+        if (rest.length > 0) plain = Buffer.concat([plain, rest]);
       } catch {
+        plain.fill(0);
         throw new StringEncryptionError('the text was not encrypted with this user\'s key');
       }
       try {
-        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+        return utf8.decode(plain);
       } finally {
         plain.fill(0);
       }

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readArchiveHeld } from '../snapshots/snapshot-archive.ts';
+import { readArchive, readArchiveHeld, type OpenedFiles, type SnapshotManifest } from '../snapshots/snapshot-archive.ts';
 import { authenticateBackup, hashCookieTree, sameHashes, TREE_FILES, type TreeHashes } from './cookie-tree-backup.ts';
 
 // Proofs a capability hands on to the task it admits. A capability opens each backup whole and
@@ -35,6 +35,32 @@ export function hashTreeProved(profileDir: string): { hashes: TreeHashes; identi
   const before = treeIdentity(profileDir);
   const hashes = hashCookieTree(profileDir);
   return treeIdentity(profileDir) === before ? { hashes, identity: before } : null;
+}
+
+/** A backup opened whole and proved, with its files as opened. */
+export interface OpenedBackupFiles {
+  identity: string;
+  manifest: SnapshotManifest;
+  files: OpenedFiles;
+}
+
+/**
+ * `proveBackup`, also answering the files it opened, so a caller that writes them out need not
+ * open the backup a second time. Their bytes are wiped when the proof fails.
+ */
+export async function proveBackupOpened(archive: string, key: Buffer, binding: string, expected: TreeHashes): Promise<OpenedBackupFiles | null> {
+  const before = backupIdentity(archive);
+  if (before === '-' || before === '?') return null;
+  const files: OpenedFiles = new Map();
+  try {
+    const manifest = await readArchive(archive, key, binding, files);
+    const held = Object.fromEntries(manifest.files.map((file) => [file.path, file.sha256]));
+    if (sameHashes(held, expected) && backupIdentity(archive) === before) return { identity: before, manifest, files };
+  } catch {
+    // Refused below, like any other failed proof.
+  }
+  for (const bytes of files.values()) bytes.fill(0);
+  return null;
 }
 
 /**

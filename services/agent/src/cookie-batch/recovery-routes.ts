@@ -9,9 +9,10 @@ import type { AgentServices } from '../services.ts';
 import { hashCookieTree, sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
 import { backupKeyOf, backupOf, bindingOf } from './publication-runner.ts';
 import { createPublicationStore, PublicationRecordError, type PublicationReading } from './publication-store.ts';
+import { createKeptBackups } from './kept-backups.ts';
 import { hashTreeProved, proveBackup, treeIdentity } from './proven-files.ts';
 import { publicationRecord } from './publication-views.ts';
-import { createRecoveryRunner, needsRestore, RECOVERY_FAULT_POINTS, type RecoveryFaultPoint } from './recovery-runner.ts';
+import { createRecoveryRunner, needsRestore, RECOVERY_FAULT_POINTS, type ProvenTarget, type RecoveryFaultPoint } from './recovery-runner.ts';
 import { createRecoveryStore, RecoveryRecordError, type RecoveryReading } from './recovery-store.ts';
 import { FINAL_RECOVERY_STATES } from './recovery-steps.ts';
 import { RECOVERY_SCOPE, recoveryFacts, recoveryRecord } from './recovery-views.ts';
@@ -74,8 +75,8 @@ interface Capability extends CreateRequest {
   expiresUnix: number;
   parentUpdatedUnix: number;
   targets: HeldTarget[];
-  /** Each backup's file identity as the capability opened and authenticated it, by position. */
-  backups: ReadonlyMap<number, string>;
+  /** What the capability proved of each target's backup (and kept of it), by position; its tree is in `targets`. */
+  backups: ReadonlyMap<number, Omit<ProvenTarget, 'tree'>>;
   /** Released at expiry, on retirement, or handed to the task. */
   timer: NodeJS.Timeout;
 }
@@ -117,6 +118,7 @@ function createRecoveryFeature(services: AgentServices) {
     ...(killPointFrom(process.env.CORVELANE_COOKIE_BATCH_RECOVERY_KILL_AT) ? { killAt: killPointFrom(process.env.CORVELANE_COOKIE_BATCH_RECOVERY_KILL_AT)! } : {}),
     onError: logRunFailure,
   });
+  const kept = createKeptBackups();
   const capabilities = new Map<string, Capability>();
   /** Capabilities retired or consumed in this run, so a repeated retire answers as the first did. */
   const traces = new Map<string, CreateRequest & { createdUnix: number; consumed: boolean }>();
@@ -213,13 +215,27 @@ function createRecoveryFeature(services: AgentServices) {
     return { sequence, profileId, updatedAt: found.updatedAt, tree: proved.hashes, treeIdentity: proved.identity };
   }
 
+  const wipeKept = (backups: Capability['backups']) => {
+    for (const proof of backups.values()) proof.kept?.wipe();
+  };
+
   /** Ends a capability that no task took (expired or retired): its leases go, and a later retire answers it as retired. */
   const release = (capability: Capability) => {
     clearTimeout(capability.timer);
     capabilities.delete(capability.recoveryCapabilityId);
-    traces.set(capability.recoveryCapabilityId, { ...capability, consumed: false });
+    traces.set(capability.recoveryCapabilityId, traceOf(capability, false));
     for (const target of capability.targets) dataLock.release(target.profileId);
+    wipeKept(capability.backups);
   };
+
+  const traceOf = (capability: Capability, consumed: boolean) => ({
+    recoveryCapabilityId: capability.recoveryCapabilityId,
+    publicationTaskId: capability.publicationTaskId,
+    requestKey: capability.requestKey,
+    operationId: capability.operationId,
+    createdUnix: capability.createdUnix,
+    consumed,
+  });
 
   const receiptOf = (capability: Capability) => ({
     agentInstanceId,
@@ -253,21 +269,35 @@ function createRecoveryFeature(services: AgentServices) {
     const parent = readParent(request.publicationTaskId);
     eligibleParent(parent);
     const targets = parent.targets.map((target) => closedTarget(target.sequence, target.profileId));
-    // Every backup opened whole, side by side; any that fails refuses the capability.
+    // Every backup opened whole, side by side; any that fails refuses the capability. The files
+    // of those the task will restore are kept while room remains, so they are decrypted once.
     const key = keyFor(parent.task.taskId);
     const opened = await Promise.all(
-      parent.targets.map(async (target): Promise<[number, string | null]> => {
-        const original = parent.progress[target.position]!.detail.original as TreeHashes | undefined;
+      parent.targets.map(async (target): Promise<[number, Omit<ProvenTarget, 'tree'> | null]> => {
+        const progress = parent.progress[target.position]!;
+        const original = progress.detail.original as TreeHashes | undefined;
+        if (!original) return [target.position, null];
         const binding = bindingOf(parent.task.taskId, target.position, target.profileId);
         const archive = backupOf(services.dataRoot, parent.task.taskId, target.position);
-        return [target.position, original ? await proveBackup(archive, key, binding, original).catch(() => null) : null];
+        const held = needsRestore(progress) ? await kept.open(archive, key, binding, original) : undefined;
+        if (held !== undefined) return [target.position, held && { backup: held.identity, kept: held }];
+        const identity = await proveBackup(archive, key, binding, original).catch(() => null);
+        return [target.position, identity === null ? null : { backup: identity }];
       }),
     );
-    const backups = new Map<number, string>();
-    for (const [position, proved] of opened) {
-      if (proved === null) throw refuse('backupUnproven');
-      backups.set(position, proved);
+    const backups = new Map<number, Omit<ProvenTarget, 'tree'>>();
+    for (const [position, proved] of opened) if (proved) backups.set(position, proved);
+    try {
+      if (backups.size !== opened.length) throw refuse('backupUnproven');
+      return holdCapability(request, parent, targets, backups);
+    } catch (error) {
+      wipeKept(backups);
+      throw error;
     }
+  }
+
+  /** The rest of a capability's checks, after its backups were opened: what they awaited may have changed. */
+  function holdCapability(request: CreateRequest, parent: PublicationReading, targets: readonly HeldTarget[], backups: Capability['backups']) {
     // The reads above awaited: everything that another request could have changed is asked again in this turn.
     if (closing) throw refuse('shuttingDown');
     if (inUse(request)) throw refuse('conflict');
@@ -414,8 +444,14 @@ function createRecoveryFeature(services: AgentServices) {
     // The leases pass to the run, which releases them when it ends.
     clearTimeout(held.timer);
     capabilities.delete(held.recoveryCapabilityId);
-    traces.set(held.recoveryCapabilityId, { ...held, consumed: true });
-    runner.start(held.operationId, held.backups);
+    traces.set(held.recoveryCapabilityId, traceOf(held, true));
+    runner.start(
+      held.operationId,
+      new Map([...held.backups].map(([position, proof]) => {
+        const target = held.targets[position]!;
+        return [position, { ...proof, tree: { hashes: target.tree, identity: target.treeIdentity } }];
+      })),
+    );
     return { status: 202, data: factsOf(created) };
   }
 

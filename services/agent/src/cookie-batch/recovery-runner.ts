@@ -2,7 +2,8 @@ import type Database from 'better-sqlite3';
 import type { AuditLog } from '../store/audit.ts';
 import type { DataLock } from '../jobs/data-lock.ts';
 import { authenticateBackup, hashCookieTree, type TreeHashes } from './cookie-tree-backup.ts';
-import { backupIdentity } from './proven-files.ts';
+import type { KeptBackup } from './kept-backups.ts';
+import { backupIdentity, treeIdentity } from './proven-files.ts';
 import { backupOf, bindingOf } from './publication-runner.ts';
 import type { PublicationStore } from './publication-store.ts';
 import type { PublicationStep, TargetProgress } from './publication-steps.ts';
@@ -15,6 +16,7 @@ import {
   moveStageIn,
   rollBack,
   stageBackup,
+  stageOpened,
   treeEquals,
   workOf,
   writeCommitMarker,
@@ -52,6 +54,16 @@ export interface RecoveryRunnerDeps {
   /** Test builds: the Agent kills itself here. */
   killAt?: RecoveryFaultPoint;
   onError?: (error: unknown) => void;
+}
+
+/** What a capability proved of a target, handed to its task so the run does not do it again. */
+export interface ProvenTarget {
+  /** The backup's file identity when it was opened whole and authenticated. */
+  backup: string;
+  /** Its files as opened then, when they were kept; the run writes them into the stage and wipes them. */
+  kept?: KeptBackup;
+  /** The environment's tree as hashed then, with the identity of its files. */
+  tree?: { hashes: TreeHashes; identity: string };
 }
 
 /** A published target whose original did not come back: what a recovery puts right. */
@@ -112,21 +124,26 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
     discard(taskId, position, target.profileId);
   }
 
-  async function restoreTarget(reading: RecoveryReading, position: number, parent: TargetProgress): Promise<void> {
+  async function restoreTarget(reading: RecoveryReading, position: number, parent: TargetProgress, proof: ProvenTarget | undefined): Promise<void> {
     const { taskId, publicationTaskId } = reading.task;
     const { profileId } = reading.targets[position]!;
     const dir = profileDir(profileId);
     const work = workOf(dir, taskId, position);
     const original = originalOf(parent);
     store.step(taskId, position, 'stage_creation_attempted');
-    const staged = await stageBackup(work, backupOf(dataRoot, publicationTaskId, position), keyFor(publicationTaskId), bindingOf(publicationTaskId, position, profileId), original);
+    // A backup the capability kept open is written out as it was proved, still under the leases; any other is opened again.
+    const kept = proof?.kept;
+    const staged = kept
+      ? await stageOpened(work, kept, original).finally(() => kept.wipe())
+      : await stageBackup(work, backupOf(dataRoot, publicationTaskId, position), keyFor(publicationTaskId), bindingOf(publicationTaskId, position, profileId), original);
     if (!staged) {
       discard(taskId, position, profileId);
       failed('backup did not stage');
     }
     let before: TreeHashes;
     try {
-      before = hashCookieTree(dir);
+      // Files that kept their identity since the capability hashed them hold the same tree.
+      before = proof?.tree && treeIdentity(dir) === proof.tree.identity ? proof.tree.hashes : hashCookieTree(dir);
     } catch {
       store.step(taskId, position, 'stage_created');
       discard(taskId, position, profileId);
@@ -194,7 +211,7 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
     audit.record({ action: 'cookie_batch_original_recovery', entityType: 'cookie_batch_original_recovery', entityId: taskId, detail: { state, completed } });
   }
 
-  async function run(taskId: string, controller: AbortController, proven: ReadonlyMap<number, string>): Promise<void> {
+  async function run(taskId: string, controller: AbortController, proven: ReadonlyMap<number, ProvenTarget>): Promise<void> {
     const { signal } = controller;
     const first = store.read(taskId)!;
     let reason: RecoveryEnd['reason'] | null = null;
@@ -216,14 +233,14 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
         const { profileId } = first.targets[position]!;
         const original = originalOf(parent.progress[position]!);
         const archive = backupOf(dataRoot, publicationTaskId, position);
-        const known = proven.get(position);
+        const known = proven.get(position)?.backup;
         if (known !== undefined && backupIdentity(archive) === known) continue;
         if (!(await authenticateBackup(archive, keyFor(publicationTaskId), bindingOf(publicationTaskId, position, profileId), original))) failed('backup unproven');
       }
       store.move(taskId, { preflightRecorded: true });
       for (const position of positions) {
         await boundary();
-        await restoreTarget(store.latest(taskId)!, position, publications.latest(publicationTaskId)!.progress[position]!);
+        await restoreTarget(store.latest(taskId)!, position, publications.latest(publicationTaskId)!.progress[position]!, proven.get(position));
       }
     } catch (caught) {
       reason = controller.signal.aborted && controller.signal.reason instanceof RecoveryEnd ? controller.signal.reason.reason : caught instanceof RecoveryEnd ? caught.reason : 'failed';
@@ -240,13 +257,17 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
   }
 
   return Object.freeze({
-    /** Starts the run of a task just created; its targets' leases are already taken, its backups proved by file identity. */
-    start(taskId: string, proven: ReadonlyMap<number, string> = new Map()): void {
+    /** Starts the run of a task just created; its targets' leases are already taken, its backups and trees proved by file identity. */
+    start(taskId: string, proven: ReadonlyMap<number, ProvenTarget> = new Map()): void {
       const controller = new AbortController();
       const done = new Promise<void>((resolve) => setImmediate(resolve))
         .then(() => run(taskId, controller, proven))
         .catch(onError)
-        .finally(() => runs.delete(taskId));
+        .finally(() => {
+          runs.delete(taskId);
+          // Kept backups a run did not write out (it stopped before them) are wiped with it.
+          for (const proof of proven.values()) proof.kept?.wipe();
+        });
       runs.set(taskId, { controller, done });
     },
     /** Asks the run to stop at its next target boundary. */

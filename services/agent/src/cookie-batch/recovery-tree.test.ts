@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backUpCookieTree, hashCookieTree } from './cookie-tree-backup.ts';
-import { commitMarkerStands, discardWork, moveCurrentOut, moveStageIn, rollBack, stageBackup, treeEquals, workOf, writeCommitMarker } from './recovery-tree.ts';
+import { createKeptBackups } from './kept-backups.ts';
+import { commitMarkerStands, discardWork, moveCurrentOut, moveStageIn, rollBack, stageBackup, stageOpened, treeEquals, workOf, writeCommitMarker } from './recovery-tree.ts';
 
 // The file work of one target's restore on real folders: an environment whose tree is the
 // published store with a journal, and a sealed backup of the original store without one.
@@ -65,5 +66,42 @@ describe('restore of one cookie tree', () => {
     expect(await stageBackup(work, archive, key, 'binding', { ...original, 'Default/Cookies': '0'.repeat(64) })).toBe(false);
     expect(await stageBackup(work, archive, crypto.randomBytes(32), 'binding', original)).toBe(false);
     expect(await stageBackup(work, archive, key, 'another binding', original)).toBe(false);
+  });
+
+  it('stages a backup kept open since its proof as the backup itself stages, and refuses kept files that changed', async () => {
+    const { archive, key, original, work } = await setUp();
+    const staged = hashCookieTree(work.stage);
+    const kept = createKeptBackups();
+    const opened = (await kept.open(archive, key, 'binding', original))!;
+    expect(await stageOpened(work, opened, original)).toBe(true);
+    expect(hashCookieTree(work.stage)).toEqual(staged);
+    expect(fs.readdirSync(work.root).sort()).toEqual(['moved', 'stage']);
+    expect(await stageOpened(work, opened, { ...original, 'Default/Cookies': '0'.repeat(64) })).toBe(false);
+    const bytes = opened.files.get('Default/Cookies')!;
+    bytes.writeUInt8(bytes.readUInt8(0) ^ 1, 0);
+    expect(await stageOpened(work, opened, original)).toBe(false);
+  });
+});
+
+describe('backups kept open between a proof and their stage', () => {
+  it('keeps a proved backup while room remains, wipes it once, and keeps nothing of a failed proof', async () => {
+    const { archive, key, original } = await setUp();
+    const size = fs.statSync(archive).size;
+    const kept = createKeptBackups(size * 2);
+    const first = await kept.open(archive, key, 'binding', original);
+    const second = await kept.open(archive, key, 'binding', original);
+    expect([first?.identity, second?.identity, kept.used()]).toEqual([expect.any(String), first?.identity, size * 2]);
+    // No room for a third: nothing opened, nothing held.
+    expect([await kept.open(archive, key, 'binding', original), kept.used()]).toEqual([undefined, size * 2]);
+    const bytes = first!.files.get('Default/Cookies')!;
+    expect(bytes.toString()).toBe('original store');
+    first!.wipe();
+    first!.wipe();
+    expect([bytes.every((byte) => byte === 0), kept.used()]).toEqual([true, size]);
+    // A proof that fails (another key, another tree, no file) answers null and gives its room back.
+    expect(await kept.open(archive, crypto.randomBytes(32), 'binding', original)).toBeNull();
+    expect(await kept.open(archive, key, 'binding', { ...original, 'Default/Cookies': '0'.repeat(64) })).toBeNull();
+    expect(await kept.open(`${archive}.missing`, key, 'binding', original)).toBeNull();
+    expect(kept.used()).toBe(size);
   });
 });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readArchive } from '../snapshots/snapshot-archive.ts';
+import { readArchive, type OpenedFiles, type SnapshotManifest } from '../snapshots/snapshot-archive.ts';
 import { hashCookieTree, sameHashes, TREE_FILES, type TreeHashes } from './cookie-tree-backup.ts';
 
 // The file work of putting one environment's original cookie tree back. Everything happens in
@@ -42,6 +42,32 @@ export async function stageBackup(work: RecoveryWork, archive: string, key: Buff
   try {
     const manifest = await readArchive(archive, key, binding, work.stage);
     const held = Object.fromEntries(manifest.files.map((file) => [file.path, file.sha256]));
+    return sameHashes(held, expected) && sameHashes(hashCookieTree(work.stage), expected);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Writes a backup opened before (and proved then) into a new stage, each file flushed, and
+ * checks that the stage holds exactly `expected`, as `stageBackup` does.
+ */
+export async function stageOpened(work: RecoveryWork, opened: { manifest: SnapshotManifest; files: OpenedFiles }, expected: TreeHashes): Promise<boolean> {
+  fs.rmSync(work.root, { recursive: true, force: true });
+  fs.mkdirSync(work.stage, { recursive: true, mode: 0o700 });
+  fs.mkdirSync(work.moved, { mode: 0o700 });
+  try {
+    for (const relative of opened.manifest.directories) await fs.promises.mkdir(fileAt(work.stage, relative), { mode: 0o700 });
+    for (const file of opened.manifest.files) {
+      const out = await fs.promises.open(fileAt(work.stage, file.path), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+      try {
+        await out.writeFile(opened.files.get(file.path)!);
+        await out.sync();
+      } finally {
+        await out.close();
+      }
+    }
+    const held = Object.fromEntries(opened.manifest.files.map((file) => [file.path, file.sha256]));
     return sameHashes(held, expected) && sameHashes(hashCookieTree(work.stage), expected);
   } catch {
     return false;

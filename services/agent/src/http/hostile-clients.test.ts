@@ -173,6 +173,23 @@ describe('the Agent facing clients that misbehave', () => {
   });
 
   it.each([
+    ['no body', '', '200'],
+    ['an empty declared body', 'Content-Length: 0\r\n\r\n', '200'],
+    ['a declared body', 'Content-Type: application/json\r\nContent-Length: 2\r\n\r\n{}', '400 invalid_request'],
+    ['a chunked body', 'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n2\r\n{}\r\n0\r\n\r\n', '400 invalid_request'],
+    ['a body that is no JSON', 'Content-Type: text/plain\r\nContent-Length: 2\r\n\r\n{}', '415 unsupported_media_type'],
+  ])('reads a GET with %s by its framing, and the next request on the connection is answered', async (_, rest, expected) => {
+    const agent = await start();
+    const { host, port, base } = addressOf(agent);
+    const head = (route: string) => `GET ${base}${route} HTTP/1.1\r\nHost: ${host}:${port}\r\nAuthorization: Bearer ${agent.ready.token}\r\n`;
+    const first = `${head('/cookie-batch-publication-directory?afterCreatedAt=&afterTaskId=&pageSize=5')}${rest === '' ? '\r\n' : rest}`;
+    const raw = await rawExchange(agent, `${first}${head('/health')}Connection: close\r\n\r\n`);
+    const statuses = [...raw.matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((found) => found[1]);
+    const code = /"code":"([a-z_]+)"/.exec(raw)?.[1];
+    expect([[statuses[0], code].filter(Boolean).join(' '), statuses.length, statuses[1]]).toEqual([expected, 2, '200']);
+  });
+
+  it.each([
     ['declared', 'closing'],
     ['streamed', 'closing'],
     ['declared', 'kept-alive'],

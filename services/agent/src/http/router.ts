@@ -40,7 +40,12 @@ export interface Match<Services> {
   params: Record<string, string>;
 }
 
-/** One table keyed by method and path pattern; an unknown path and a known path with another method fail apart. */
+/**
+ * One table keyed by method and path pattern; an unknown path and a known path with another method fail apart.
+ * The first route in table order whose pattern fits the path wins (a fixed path listed before a
+ * `:name` one takes precedence). A request looks only at the routes of its segment count whose
+ * first segment could fit, in the same order, so the answer is that of a walk over the whole table.
+ */
 export function createRouter<Services>(routes: readonly Route<Services>[]) {
   const compiled: CompiledRoute<Services>[] = routes.map((route) => ({
     ...route,
@@ -52,12 +57,14 @@ export function createRouter<Services>(routes: readonly Route<Services>[]) {
     if (seen.has(key)) throw new Error(`duplicate route ${key}`);
     seen.add(key);
   }
+  const candidates = indexByLeadingSegment(compiled);
 
   return Object.freeze({
     match(method: string, path: string): Match<Services> {
       const parts = path.split('/').slice(1);
+      const sameLength = candidates.get(parts.length);
       let pathKnown = false;
-      for (const route of compiled) {
+      for (const route of sameLength?.byFirst.get(parts[0]!) ?? sameLength?.anyFirst ?? []) {
         const params = matchSegments(route.segments, parts);
         if (!params) continue;
         pathKnown = true;
@@ -66,6 +73,35 @@ export function createRouter<Services>(routes: readonly Route<Services>[]) {
       throw pathKnown ? HTTP_ERRORS.methodNotAllowed() : HTTP_ERRORS.notFound();
     },
   });
+}
+
+interface LeadingSegmentIndex<Services> {
+  /** For each fixed first segment: its routes and those whose first segment is a `:name`, in table order. */
+  byFirst: Map<string, CompiledRoute<Services>[]>;
+  /** The routes whose first segment is a `:name`, for a path whose first segment no fixed route names. */
+  anyFirst: CompiledRoute<Services>[];
+}
+
+/** The table split by segment count and first segment; every list keeps the table's order. */
+function indexByLeadingSegment<Services>(compiled: readonly CompiledRoute<Services>[]): Map<number, LeadingSegmentIndex<Services>> {
+  const index = new Map<number, LeadingSegmentIndex<Services>>();
+  for (const route of compiled) {
+    const length = route.segments.length;
+    if (!index.has(length)) index.set(length, { byFirst: new Map(), anyFirst: [] });
+    const first = route.segments[0]!;
+    if (!first.startsWith(':')) index.get(length)!.byFirst.set(first, []);
+  }
+  for (const route of compiled) {
+    const { byFirst, anyFirst } = index.get(route.segments.length)!;
+    const first = route.segments[0]!;
+    if (first.startsWith(':')) {
+      anyFirst.push(route);
+      for (const list of byFirst.values()) list.push(route);
+    } else {
+      byFirst.get(first)!.push(route);
+    }
+  }
+  return index;
 }
 
 function matchSegments(pattern: readonly string[], parts: readonly string[]): Record<string, string> | null {

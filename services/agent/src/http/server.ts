@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import { BASE_PATH } from '../identity.ts';
 import { AgentError, HTTP_ERRORS, rawErrorReply, sendData, sendError, sendRawData } from './envelope.ts';
 import type { createRouter } from './router.ts';
-import { bearerMatches } from './token.ts';
+import { createBearerCheck } from './token.ts';
 
 /** Larger than the client's own 1 MB limit on forwarded bodies, so the client's check decides. */
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
@@ -36,6 +36,7 @@ export function createAgentServer<Services>({
   drainGraceMs = DRAIN_GRACE_MS,
   onInternalError = () => {},
 }: AgentServerDeps<Services>) {
+  const bearerMatches = createBearerCheck(token);
   const inFlight = new Set<Promise<void>>();
   const abort = new AbortController();
   let accepting = true;
@@ -57,13 +58,13 @@ export function createAgentServer<Services>({
       // the client's main process sends our address and no Origin.
       if (String(req.headers.host ?? '').toLowerCase() !== ownHost) throw HTTP_ERRORS.foreignHost();
       if (req.headers.origin !== undefined) throw HTTP_ERRORS.foreignOrigin();
-      if (!bearerMatches(req.headers.authorization, token)) throw HTTP_ERRORS.unauthorized();
+      if (!bearerMatches(req.headers.authorization)) throw HTTP_ERRORS.unauthorized();
       if (!accepting) throw HTTP_ERRORS.shuttingDown();
       const url = new URL(req.url ?? '/', 'http://127.0.0.1');
       if (!url.pathname.startsWith(`${BASE_PATH}/`)) throw HTTP_ERRORS.notFound();
       const route = url.pathname.slice(BASE_PATH.length);
       const { route: matched, params } = router.match(req.method ?? '', route);
-      const body = await readJsonBody(req, { limit: matched.maxBodyBytes ?? maxBodyBytes, timeoutMs: bodyTimeoutMs, signal: abort.signal });
+      const body = await (declaresBody(req) ? readJsonBody(req, { limit: matched.maxBodyBytes ?? maxBodyBytes, timeoutMs: bodyTimeoutMs, signal: abort.signal }) : undefined);
       const result = await matched.handler({ services, params, query: url.searchParams, body, route, signal: abort.signal });
       if (result.rawData) sendRawData(res, result.status ?? 200, result.rawData);
       else sendData(res, result.status ?? 200, result.data);
@@ -152,6 +153,15 @@ function discardRest(req: IncomingMessage, signal: AbortSignal): Promise<void> {
     req.on('end', done).on('close', done).on('error', done);
     req.resume();
   });
+}
+
+/**
+ * A request without Content-Length and Transfer-Encoding has no body (an empty one reads as no
+ * body too), so most GETs need not wait for the end of their stream.
+ */
+function declaresBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
 }
 
 interface BodyLimits {

@@ -5,10 +5,13 @@ export function createToken(): string {
   return crypto.randomBytes(32).toString('hex');
 }
 
-/** Compares digests, so neither the content nor the length of the token leaks through timing. */
-export function bearerMatches(header: string | undefined, token: string): boolean {
-  if (typeof header !== 'string' || !header.startsWith('Bearer ')) return false;
-  const given = crypto.createHash('sha256').update(header.slice(7), 'utf8').digest();
-  const expected = crypto.createHash('sha256').update(token, 'utf8').digest();
-  return crypto.timingSafeEqual(given, expected);
+const digestOf = (text: string) => crypto.createHash('sha256').update(text, 'utf8').digest();
+
+/**
+ * Whether an Authorization header carries the token. Compares digests, so neither the content
+ * nor the length of the token leaks through timing; the token's own digest is taken once.
+ */
+export function createBearerCheck(token: string): (header: string | undefined) => boolean {
+  const expected = digestOf(token);
+  return (header) => typeof header === 'string' && header.startsWith('Bearer ') && crypto.timingSafeEqual(digestOf(header.slice(7)), expected);
 }

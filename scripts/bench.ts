@@ -19,6 +19,7 @@ import { main as currentCookieRun } from './bench/current-cookie-run.ts';
 import { main as cookieImport } from './bench/cookie-import.ts';
 import { main as cookieBatch } from './bench/cookie-batch.ts';
 import { main as cookieBatchBind } from './bench/cookie-batch-bind.ts';
+import { main as cookieBatchPublicationClient } from './bench/cookie-batch-publication-client.ts';
 import { main as cookieBatchRecoveryGate } from './bench/cookie-batch-recovery-gate.ts';
 import { main as cookieBatchRecovery } from './bench/cookie-batch-recovery.ts';
 import { main as cookieBatchRecoveryCreate } from './bench/cookie-batch-recovery-create.ts';
@@ -63,6 +64,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['cookie-import', cookieImport],
   ['cookie-batch', cookieBatch],
   ['cookie-batch-bind', cookieBatchBind],
+  ['cookie-batch-publication-client', cookieBatchPublicationClient],
   ['cookie-batch-recovery-gate', cookieBatchRecoveryGate],
   ['cookie-batch-recovery', cookieBatchRecovery],
   ['cookie-batch-recovery-create', cookieBatchRecoveryCreate],

@@ -307,6 +307,66 @@ describe.skipIf(chromiumMissing)('cookie batch publication bridge (real Agent, r
     const end = await replyData(agent, 'GET', `/cookie-batch-publication-tasks/${taskId}`);
     expect([end.state, end.cleanupPending]).toEqual(['cancelled', false]);
   }, 180_000);
+
+  it('makes its reads over one kept-alive connection and gives every POST a connection of its own', async () => {
+    // Environment 3 may still be held by the task whose reply an earlier test lost.
+    const targets = ids.slice(0, 2);
+    chosen = await fileWith('batch_1-2.zip', zipOf([1, 2].map((n) => ({ name: `${n}.txt`, text: netscapeText(cookies(`conn${n}`)) }))));
+    const before = targets.map((id) => valuesOf(id));
+    // A relay in front of the Agent notes the client port each request came from (one port, one
+    // connection); it refuses the task itself, so the bridge retires its source and nothing is published.
+    const relay = await startScriptedAgentPeer();
+    const ports: Array<{ route: string; port: number }> = [];
+    const agentOrigin = new URL(agent.ready.baseUrl).origin;
+    relay.handle((request, response, body) => {
+      const route = `${request.method} ${(request.url ?? '').replace(/^\/local\/v1/, '')}`;
+      ports.push({ route, port: request.socket.remotePort ?? -1 });
+      if (route === 'POST /cookie-batch-publication-tasks') {
+        response.writeHead(409, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+        response.end(JSON.stringify({ error: { code: 'cookie_batch_publication_targets_changed', message: '目标环境已变化或被占用，发布未开始' } }));
+        return;
+      }
+      void (async () => {
+        const answer = await fetch(`${agentOrigin}${request.url}`, {
+          method: request.method ?? 'GET',
+          headers: { authorization: request.headers.authorization ?? '', 'content-type': 'application/json' },
+          ...(body === '' ? {} : { body }),
+        });
+        const text = await answer.text();
+        response.writeHead(answer.status, Object.fromEntries([...answer.headers].filter(([name]) => !['content-length', 'transfer-encoding', 'connection', 'keep-alive'].includes(name))));
+        response.end(text);
+      })().catch(() => response.destroy());
+    });
+    try {
+      owner = { window: {}, frame: {}, connection: new AgentConnection(relay.baseUrl, agent.ready.token) } as unknown as OwnerSession;
+      const publication = createCookieBatchPublicationBridge({
+        getOwner: () => owner,
+        formats: COOKIE_FILE_FORMATS,
+        showOpenDialog: async () => ({ canceled: false, filePaths: [chosen] }),
+        showMessageBox: async () => ({ response: 1 }),
+        acquireSelection: () => lock.acquireSelection(),
+        releaseSelection: () => lock.releaseSelection(),
+      });
+      expect(await publication.publish()).toEqual(error('COOKIE_BATCH_PUBLICATION_FAILED'));
+      expect(await publication.reset()).toEqual({ reset: true, cleanupPending: false });
+
+      const reads = ports.filter(({ route }) => route.startsWith('GET '));
+      const posts = ports.filter(({ route }) => route.startsWith('POST '));
+      // The health gate, the identity and three reads per environment in each of the three collections.
+      expect(reads).toHaveLength(2 + 3 * 3 * targets.length);
+      expect(posts.map(({ route }) => route.replace(/[0-9a-f]{32}/, 'ID'))).toEqual([
+        'POST /cookie-batch-publication-sources',
+        'POST /cookie-batch-publication-tasks',
+        'POST /cookie-batch-publication-sources/ID/retire',
+      ]);
+      // Reads made one after another reuse their connection (a pause over the 1 s idle limit may open another).
+      expect(new Set(reads.map(({ port }) => port)).size).toBeLessThanOrEqual(3);
+      for (const post of posts) expect(ports.filter(({ port }) => port === post.port)).toEqual([post]);
+      expect(targets.map((id) => valuesOf(id))).toEqual(before);
+    } finally {
+      await relay.close();
+    }
+  }, 60_000);
 });
 
 describe.skipIf(chromiumMissing)('the batch publication at quit, wired as the main process wires it', () => {

@@ -61,16 +61,18 @@ class Failure extends Error {
 
 export type PublicationRequest = (owner: OwnerSession, method: 'GET' | 'POST', path: string, body?: unknown, signal?: AbortSignal) => Promise<unknown>;
 
-/** The bounded Agent request with this bridge's table. */
+/** The bounded Agent request with this bridge's table; `keepAlive` lets its replies read whole leave their connection for the next request. */
 export function createCookieBatchPublicationRequest<Owner extends { readonly connection: AgentConnection | { baseUrl: string; token: string } }>({
   getOwner,
   timeoutMs,
+  keepAlive = false,
 }: {
   getOwner: () => Owner | null;
   timeoutMs?: number;
+  keepAlive?: boolean;
 }): BoundedAgentRequest<Owner> {
   return createCookieRehearsalRequest(
-    { getOwner, ...(timeoutMs === undefined ? {} : { timeoutMs }) } as Parameters<typeof createCookieRehearsalRequest<never>>[0],
+    { getOwner, keepAlive, ...(timeoutMs === undefined ? {} : { timeoutMs }) } as Parameters<typeof createCookieRehearsalRequest<never>>[0],
     { messages: COOKIE_BATCH_PUBLICATION_MESSAGES, codes: { requestFailed: 'COOKIE_BATCH_PUBLICATION_FAILED', ownerLost: 'COOKIE_BATCH_PUBLICATION_OWNER_LOST' } },
   ) as BoundedAgentRequest<Owner>;
 }
@@ -119,6 +121,13 @@ interface Tracked {
   cleanup: Promise<boolean> | null;
 }
 
+/** The copy of an owner session's connection, with its two request makers. */
+interface Transport {
+  readonly connection: { baseUrl: string; token: string };
+  read: BoundedAgentRequest<never>;
+  request: BoundedAgentRequest<never>;
+}
+
 type Reply = Readonly<Record<string, unknown>>;
 const errorReply = (code: CookieBatchPublicationCode): Reply => Object.freeze({ error: Object.freeze({ code, message: COOKIE_BATCH_PUBLICATION_MESSAGES[code] }) });
 
@@ -155,19 +164,27 @@ export function createCookieBatchPublicationBridge({
   const uncertain = new Set<AgentConnection>();
   const ended = new WeakSet<AgentConnection>();
   const running = new Set<Promise<unknown>>();
-  const transports = new WeakMap<OwnerSession, { connection: { baseUrl: string; token: string }; request: BoundedAgentRequest<never> }>();
+  const transports = new WeakMap<OwnerSession, Transport>();
 
-  /** Every exchange goes through the copy of the owner session's connection taken the first time it was seen. */
+  /**
+   * Every exchange goes through the copy of the owner session's connection taken the first time it was seen.
+   * The reads (the binding makes hundreds in a row) share its kept-alive connection; each POST has a
+   * connection of its own, so a state-changing request is never written onto a socket the Agent may
+   * be closing, which would leave its outcome unknown.
+   */
   function exchange(capture: Capture, method: 'GET' | 'POST', requestPath: string, body?: unknown, signal?: AbortSignal): Promise<unknown> {
     if (replacement) return replacement(capture.owner, method, requestPath, body, signal);
     let transport = transports.get(capture.owner);
     if (!transport) {
-      const copy = { connection: { baseUrl: capture.baseUrl, token: capture.token } } as { connection: { baseUrl: string; token: string }; request: BoundedAgentRequest<never> };
-      copy.request = createCookieBatchPublicationRequest({ getOwner: () => copy, ...(timeoutMs === undefined ? {} : { timeoutMs }) }) as BoundedAgentRequest<never>;
+      const copy = { connection: { baseUrl: capture.baseUrl, token: capture.token } } as Transport;
+      const limit = timeoutMs === undefined ? {} : { timeoutMs };
+      copy.read = createCookieBatchPublicationRequest({ getOwner: () => copy, keepAlive: true, ...limit }) as BoundedAgentRequest<never>;
+      copy.request = createCookieBatchPublicationRequest({ getOwner: () => copy, ...limit }) as BoundedAgentRequest<never>;
       transports.set(capture.owner, copy);
       transport = copy;
     }
-    return (transport.request as BoundedAgentRequest<typeof transport>)(transport, method, requestPath, body, signal ? { signal } : {});
+    const send = (method === 'GET' ? transport.read : transport.request) as BoundedAgentRequest<Transport>;
+    return send(transport, method, requestPath, body, signal ? { signal } : {});
   }
 
   function captureOwner(): Capture | null {

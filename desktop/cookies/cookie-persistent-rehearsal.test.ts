@@ -13,6 +13,10 @@ function outcome(text: string, now = NOW): string {
 
 const REFUSED = PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID;
 const one = (over: Parameters<typeof record>[0]) => persistentText([record(over)]);
+const reordered = <T extends object>(value: T): T => Object.fromEntries(Object.entries(value).reverse()) as T;
+/** The same number of keys, the second one written in another case. */
+const misspelt = <T extends object>(value: T): T =>
+  Object.fromEntries(Object.entries(value).map(([key, member], i) => [i === 1 ? key.toLowerCase() + 'X' : key, member])) as T;
 
 describe('parsePersistentCookieJSON', () => {
   it('answers the document with domains in lower case and the identities in file order', () => {
@@ -51,6 +55,9 @@ describe('parsePersistentCookieJSON', () => {
     ['a value with a DEL', () => one({ value: 'a\u007fb' }), REFUSED],
     ['a path with an escaped tab', () => one({ path: '/a\tb' }), REFUSED],
     ['a value with an escaped quote and backslash', () => one({ value: 'a"b\\c' }), 'accepted'],
+    ['record and partition keys in another order', () => persistentText([reordered(record({ partitionKey: reordered({ ...PARTITIONED }) }))]), 'accepted'],
+    ['a misspelt record key in place of one, the count kept', () => persistentText([misspelt(record())]), REFUSED],
+    ['a misspelt partition key in place of one, the count kept', () => persistentText([record({ partitionKey: misspelt({ ...PARTITIONED }) })]), REFUSED],
   ])('%s', (_case, build, expected) => {
     expect(outcome(build())).toBe(expected);
   });
@@ -78,6 +85,18 @@ describe('parsePersistentCookieJSON', () => {
     const over = write(documentOf(786433));
     expect(Buffer.byteLength(fits)).toBeLessThanOrEqual(1048576);
     expect([outcome(fits), outcome(over)]).toEqual(['accepted', REFUSED]);
+  });
+
+  it.each([
+    ['one name on two hosts', [record(), record({ domain: 'other.example' })], 'accepted'],
+    ['one name, host and path, partitioned and not', [record(), record({ partitionKey: { ...PARTITIONED } })], 'accepted'],
+    ['one name and host, two paths, then the first path again', [record(), record({ path: '/a' }), record({ domain: 'SHOP.example' })], REFUSED],
+    ['one name with subdomains and without', [record(), record({ includeSubdomains: true })], 'accepted'],
+    ['three names, the last repeating the first record', [record(), record({ name: 'b' }), record({ name: 'c' }), record({ domain: 'Shop.Example' })], REFUSED],
+    ['two partitions of one site, then the second again', [record({ partitionKey: { ...PARTITIONED } }), record({ partitionKey: { ...PARTITIONED, hasCrossSiteAncestor: true } }), record({ partitionKey: { ...PARTITIONED, hasCrossSiteAncestor: true } })], REFUSED],
+    ['two top-level sites of one partitioned name', [record({ partitionKey: { ...PARTITIONED } }), record({ partitionKey: { ...PARTITIONED, topLevelSite: 'https://top2.example' } })], 'accepted'],
+  ])('records sharing a name: %s', (_case, records, expected) => {
+    expect(outcome(persistentText(records))).toBe(expected);
   });
 
   it('tells identities apart by the cross-site flag but not by the letter case of the domain', () => {

@@ -106,10 +106,18 @@ const SITE_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 const SECURE_SITE_PREFIX = 'https://';
 
 const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const exactKeys = (value: unknown, keys: readonly string[]): value is Record<string, unknown> =>
-  isObject(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+
+/** Exactly these own keys, in any order. Files are written in the usual order, which is one comparison a key. */
+function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
+  if (!isObject(value)) return false;
+  const own = Object.keys(value);
+  if (own.length !== keys.length) return false;
+  for (let k = 0; k < own.length; k += 1) {
+    if (own[k] !== keys[k]) return keys.every((key) => Object.hasOwn(value, key));
+  }
+  return true;
+}
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
-const asciiLower = (text: string) => text.replace(/[A-Z]/g, (c) => c.toLowerCase());
 
 function validSecureSite(site: string): boolean {
   if (!site.startsWith(SECURE_SITE_PREFIX)) return false;
@@ -155,7 +163,8 @@ function readRecord(value: unknown, now: number, controlFree: boolean): Persiste
   }
   return {
     ...record,
-    domain: asciiLower(record.domain),
+    // The domain passed the label rule, so it is ASCII and the platform's lower case is the ASCII one.
+    domain: record.domain.toLowerCase(),
     partitionKey: { partitioned: partition.partitioned, topLevelSite: partition.topLevelSite, hasCrossSiteAncestor: partition.hasCrossSiteAncestor },
   };
 }
@@ -176,6 +185,41 @@ function compactEscapedBound(textBytes: number, measure: StrictJsonMeasure, text
 
 export const persistentIdentityText = (identity: PersistentCookieIdentity): string =>
   JSON.stringify([identity.host, identity.path, identity.name, identity.partitioned, identity.topLevelSite, identity.hasCrossSiteAncestor]);
+
+/**
+ * The same identity as one text, for telling the records of one file apart: host, path and name
+ * of a checked record hold no NUL (the label rule and the control-character rules), so the NUL
+ * between them cannot be mistaken, and the two flags come before the site, which is last.
+ */
+const checkedIdentityKey = (identity: PersistentCookieIdentity): string =>
+  `${identity.host}\u0000${identity.path}\u0000${identity.name}\u0000${identity.partitioned ? 1 : 0}${identity.hasCrossSiteAncestor ? 1 : 0}${identity.topLevelSite}`;
+
+/**
+ * Answers whether an identity is new, and remembers it. Identities are first told apart by name,
+ * which the parser already made a text with its hash: only records that share a name have their
+ * whole identity built and compared.
+ */
+function createIdentityRegister(): (identity: PersistentCookieIdentity) => boolean {
+  const byName = new Map<string, PersistentCookieIdentity | Set<string>>();
+  return (identity) => {
+    const prior = byName.get(identity.name);
+    if (prior === undefined) {
+      byName.set(identity.name, identity);
+      return true;
+    }
+    let same: Set<string>;
+    if (prior instanceof Set) {
+      same = prior;
+    } else {
+      same = new Set([checkedIdentityKey(prior)]);
+      byName.set(identity.name, same);
+    }
+    const key = checkedIdentityKey(identity);
+    if (same.has(key)) return false;
+    same.add(key);
+    return true;
+  };
+}
 
 /**
  * The checked document (domains in lower case) and the identities in file order; every
@@ -214,7 +258,7 @@ export function parsePersistentCookieJSON(
   }
   const records: PersistentCookieRecord[] = [];
   const keys: PersistentCookieIdentity[] = [];
-  const seen = new Set<string>();
+  const isNew = createIdentityRegister();
   // Strings of a strict JSON text hold a control character only through an escape, or as DEL.
   const controlFree = !text.includes('\\') && !text.includes('\u007f');
   for (const value of cookies as unknown[]) {
@@ -227,9 +271,7 @@ export function parsePersistentCookieJSON(
       topLevelSite: record.partitionKey.topLevelSite,
       hasCrossSiteAncestor: record.partitionKey.hasCrossSiteAncestor,
     };
-    const text = persistentIdentityText(identity);
-    if (seen.has(text)) refuse();
-    seen.add(text);
+    if (!isNew(identity)) refuse();
     records.push(record);
     keys.push(identity);
   }

@@ -274,14 +274,10 @@ export function validateCookieJSONV2(text: unknown, measure?: StrictJsonMeasure)
   }
 }
 
-/** Reads `"key"` and `:` and answers the position of the member's value. */
 const FEW_KEYS = 16;
 
-function readKey(text: string, i: number, frame: Frame, scan: { text: string }): number {
-  if (i >= text.length || text.charCodeAt(i) !== QUOTE) fail();
-  i = scanString(text, i, true, scan);
+function addKey(frame: Frame, key: string): void {
   const keys = frame.keys as string[] | Set<string>;
-  const key = scan.text;
   if (Array.isArray(keys)) {
     if (keys.includes(key)) fail();
     keys.push(key);
@@ -290,13 +286,190 @@ function readKey(text: string, i: number, frame: Frame, scan: { text: string }):
     if (keys.has(key)) fail();
     keys.add(key);
   }
+}
+
+/** Reads `"key"` and `:` and answers the position of the member's value. */
+function readKey(text: string, i: number, frame: Frame, scan: { text: string }): number {
+  if (i >= text.length || text.charCodeAt(i) !== QUOTE) fail();
+  i = scanString(text, i, true, scan);
+  addKey(frame, scan.text);
   i = skipWhite(text, i);
   if (i >= text.length || text.charCodeAt(i) !== COLON) fail();
   return skipWhite(text, i + 1);
 }
 
-/** The one strict parse: the check, then the platform parser on the text it passed. */
+/**
+ * The one strict parse: the platform parser, and before it what the platform does not refuse by
+ * itself (duplicate keys, lone surrogates, depth and the number of values), so one verdict with
+ * `validateCookieJSONV2`. The platform's grammar is the strict one; on a text of that grammar
+ * the walk below sees exactly the tokens the full check sees, and on any other text the parser
+ * throws, so the walk may take native searches where the full check looks at every character.
+ */
 export function parseStrictJSON(text: unknown, measure?: StrictJsonMeasure): unknown {
-  validateCookieJSONV2(text, measure);
-  return JSON.parse(text as string) as unknown;
+  if (typeof text !== 'string') fail();
+  const counted = walkBeforeParse(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return fail();
+  }
+  if (measure) {
+    measure.blanks = counted.blanks;
+    measure.numbers = counted.numbers;
+  }
+  return value;
+}
+
+/** Next places of the characters the walk searches for, each the text's length when absent. */
+interface Ahead {
+  /** The decoded key, when asked for. */
+  text: string;
+  /** Characters inside tokens so far. */
+  tokens: number;
+  comma: number;
+  closeObject: number;
+  closeArray: number;
+  backslash: number;
+  surrogate: number;
+}
+
+const SURROGATE = /[\ud800-\udfff]/g;
+
+function positionOf(text: string, character: string, from: number): number {
+  const at = text.indexOf(character, from);
+  return at === -1 ? text.length : at;
+}
+
+function surrogateFrom(text: string, from: number): number {
+  SURROGATE.lastIndex = from;
+  return SURROGATE.test(text) ? SURROGATE.lastIndex - 1 : text.length;
+}
+
+/**
+ * The end of the string opening at `open`. One with neither backslash nor surrogate half ends at
+ * the next quote (its raw control characters are the parser's to refuse); any other is checked
+ * in full, escapes decoded.
+ */
+function stringEndBeforeParse(text: string, open: number, decode: boolean, ahead: Ahead): number {
+  const close = text.indexOf('"', open + 1);
+  if (close !== -1) {
+    if (ahead.backslash < open) ahead.backslash = positionOf(text, '\\', open);
+    if (ahead.surrogate < open) ahead.surrogate = surrogateFrom(text, open);
+    if (close < ahead.backslash && close < ahead.surrogate) {
+      if (decode) ahead.text = text.slice(open + 1, close);
+      return close + 1;
+    }
+  }
+  return scanString(text, open, decode, ahead);
+}
+
+/** Reads the key opening at `open` and the colon after it; answers the position of the member's value. */
+function keyBeforeParse(text: string, open: number, frame: Frame, ahead: Ahead): number {
+  const end = stringEndBeforeParse(text, open, true, ahead);
+  addKey(frame, ahead.text);
+  const colon = text.charCodeAt(end) === COLON ? end : text.indexOf(':', end);
+  if (colon === -1) fail();
+  ahead.tokens += end - open + 1;
+  return colon + 1;
+}
+
+/** A character a number token may hold; which order they may come in is the parser's to check. */
+function isNumberCharacter(c: number): boolean {
+  return (c >= ZERO && c <= NINE) || c === DOT || c === MINUS || c === 0x2b || c === 0x65 || c === 0x45; // + e E
+}
+
+/**
+ * The walk before the parse: values, depth, keys and strings as the full check counts and reads
+ * them, and the measure. Between tokens it jumps to the next comma, closer or key by native
+ * searches, each character searched at most once for each kind, so the blanks are never walked
+ * one by one: they are what no token takes. Every jump moves forward, so the walk is linear.
+ */
+function walkBeforeParse(text: string): StrictJsonMeasure {
+  const length = text.length;
+  const stack: Frame[] = [];
+  const ahead: Ahead = { text: '', tokens: 0, comma: -1, closeObject: -1, closeArray: -1, backslash: -1, surrogate: -1 };
+  let values = 0;
+  let numbers = 0;
+  let tokens = 0; // characters inside tokens
+  let i = skipWhite(text, 0);
+
+  value: while (true) {
+    values += 1;
+    if (values > STRICT_JSON_LIMITS.maxValues || stack.length > STRICT_JSON_LIMITS.maxDepth) fail();
+    i = skipWhite(text, i);
+    if (i >= length) fail();
+    const c = text.charCodeAt(i);
+    if (c === OPEN_OBJECT || c === OPEN_ARRAY) {
+      tokens += 1;
+      const object = c === OPEN_OBJECT;
+      const next = skipWhite(text, i + 1);
+      if (next < length && text.charCodeAt(next) === (object ? CLOSE_OBJECT : CLOSE_ARRAY)) {
+        i = next + 1;
+        tokens += 1;
+      } else if (object) {
+        if (next >= length || text.charCodeAt(next) !== QUOTE) fail();
+        const frame: Frame = { object, keys: [] };
+        stack.push(frame);
+        i = keyBeforeParse(text, next, frame, ahead);
+        continue value;
+      } else {
+        stack.push({ object, keys: null });
+        i = next;
+        continue value;
+      }
+    } else if (c === QUOTE) {
+      const end = stringEndBeforeParse(text, i, false, ahead);
+      tokens += end - i;
+      i = end;
+    } else if (c === MINUS || (c >= ZERO && c <= NINE)) {
+      numbers += 1;
+      const start = i;
+      i += 1;
+      while (i < length && isNumberCharacter(text.charCodeAt(i))) i += 1;
+      tokens += i - start;
+    } else if (c === 0x74 || c === 0x6e) { // true, null
+      tokens += 4;
+      i += 4;
+    } else if (c === 0x66) { // false
+      tokens += 5;
+      i += 5;
+    } else {
+      fail();
+    }
+    if (i > length) fail();
+
+    // A value ended: the next token is a comma or the closer of the container.
+    while (true) {
+      const frame = stack[stack.length - 1];
+      if (frame === undefined) {
+        if (skipWhite(text, i) !== length) fail();
+        return { blanks: length - tokens - ahead.tokens, numbers };
+      }
+      if (ahead.comma < i) ahead.comma = positionOf(text, ',', i);
+      let close: number;
+      if (frame.object) {
+        if (ahead.closeObject < i) ahead.closeObject = positionOf(text, '}', i);
+        close = ahead.closeObject;
+      } else {
+        if (ahead.closeArray < i) ahead.closeArray = positionOf(text, ']', i);
+        close = ahead.closeArray;
+      }
+      if (ahead.comma < close) {
+        tokens += 1;
+        if (frame.object) {
+          const quote = positionOf(text, '"', ahead.comma + 1);
+          if (quote >= length) fail();
+          i = keyBeforeParse(text, quote, frame, ahead);
+        } else {
+          i = ahead.comma + 1;
+        }
+        continue value;
+      }
+      if (close >= length) fail();
+      tokens += 1;
+      stack.pop();
+      i = close + 1;
+    }
+  }
 }

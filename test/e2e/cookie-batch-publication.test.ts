@@ -227,6 +227,7 @@ describe.skipIf(chromiumMissing)('cookie batch publication into closed environme
       ['a record without a matching identity', sourceBody(identity, oneFile([...fileCookies('m'), { ...fileCookies('m')[0]!, name: 'unknown_name' }]), `${first}.txt`, keys), 'cookie_batch_publication_identity_missing'],
       ['a ZIP name with a space', sourceBody(identity, good, 'my batch.zip', keys), 'cookie_batch_publication_source_invalid'],
       ['another Agent run', sourceBody(identity, good, 'batch.zip', keys, { agentInstanceId: newKey() }), 'cookie_batch_publication_agent_mismatch'],
+      ['a file of 4 MiB that is no ZIP', sourceBody(identity, crypto.randomBytes(4 * 1024 * 1024), 'batch.zip', keys), 'cookie_batch_publication_source_invalid'],
     ];
     for (const [, body, code] of cases) {
       const reply = await agent.request('POST', '/cookie-batch-publication-sources', { body });

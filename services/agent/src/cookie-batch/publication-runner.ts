@@ -26,8 +26,12 @@ import type { PublicationState, PublicationStep } from './publication-steps.ts';
 // in `cleanup_pending`, and with it the gate on every target.
 
 export const PUBLICATIONS_FOLDER = 'cookie-batch-publications';
-/** Trees put back side by side: their flushes overlap, their opened backups stay few in memory. */
-const RESTORES_AT_ONCE = 8;
+/**
+ * Trees put back side by side: their backups are opened one after another, so enough of them
+ * that the flushes waited on cover the opening of the rest, and few enough that the opened
+ * backups stay few in memory.
+ */
+const RESTORES_AT_ONCE = 16;
 
 /** Why a run ends without success: a cancel, a stop of the Agent, or a failed step. */
 export class RunEnd extends Error {

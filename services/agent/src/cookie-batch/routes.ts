@@ -56,7 +56,9 @@ const TASK_REQUEST_KEYS = [
 const CANCEL_KEYS = ['format', 'version', 'agentInstanceId', 'sourceCapabilityId', 'taskId', 'requestKey'] as const;
 const RETIRE_KEYS = ['format', 'version', 'agentInstanceId', 'sourceCapabilityId', 'requestKey', 'operationId'] as const;
 const SHA256 = /^[0-9a-f]{64}$/;
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// One flat run and at most two pads; with the length a multiple of four that is padded Base64.
+// A pattern of repeated groups overflows the regular-expression stack on a source of some MiB.
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_BASE64_UNITS = Math.ceil((20 * 1024 * 1024) / 3) * 4;
 
 /** A test's wait at every step boundary (milliseconds, at most 10 s); 0 otherwise. */

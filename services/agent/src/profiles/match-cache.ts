@@ -45,7 +45,8 @@ export function createMatchCache({ db, changes, prepared }: MatchCacheDeps) {
     createRowSet(JSON.parse(prepared(`SELECT json_group_array(rowid) FROM profiles WHERE ${where}`).pluck().get(...params) as string) as number[]);
 
   const patch = (entry: Entry, changed: readonly number[], where: string, params: readonly unknown[]) => {
-    const found = prepared(`SELECT rowid FROM profiles WHERE rowid IN (SELECT value FROM json_each(?)) AND ${where}`)
+    // Looked up by rowid: left to itself the planner walks the condition's index instead.
+    const found = prepared(`SELECT rowid FROM profiles NOT INDEXED WHERE rowid IN (SELECT value FROM json_each(?)) AND ${where}`)
       .pluck()
       .all(JSON.stringify(changed), ...params) as number[];
     for (const rowId of changed) entry.rows.delete(rowId);

@@ -10,7 +10,8 @@ import type Database from 'better-sqlite3';
 /** A point in the log: every change after it is listed by `since`. */
 export type ChangeMark = number;
 
-const KEPT = 20_000;
+export const KEPT_CHANGES = 20_000;
+const KEPT = KEPT_CHANGES;
 
 /** The columns the list sorts by, each with its bit in a change's `keys`. */
 export const SORT_KEYS = Object.freeze({
@@ -57,6 +58,12 @@ export function profileRowChanges(db: Database.Database): ProfileRowChanges {
     CREATE TEMP TRIGGER IF NOT EXISTS profile_row_changes_delete AFTER DELETE ON main.profiles BEGIN
       ${log(`VALUES (OLD.rowid, ${EVERY_KEY})`)}
     END;
+    -- However long nothing reads the log, it keeps only its last ${KEPT} to ${KEPT * 2} entries.
+    CREATE TEMP TRIGGER IF NOT EXISTS profile_row_changes_trim AFTER INSERT ON profile_row_changes
+      WHEN NEW.seq % ${KEPT} = 0
+    BEGIN
+      DELETE FROM profile_row_changes WHERE seq <= NEW.seq - ${KEPT};
+    END;
     -- Tag links decide what a query matches, never where a row sorts.
     CREATE TEMP TRIGGER IF NOT EXISTS profile_row_changes_tag_insert AFTER INSERT ON main.profile_tags BEGIN
       ${log(ofProfile('NEW'))}
@@ -68,26 +75,21 @@ export function profileRowChanges(db: Database.Database): ProfileRowChanges {
       ${log(ofProfile('OLD'))}
     END;
   `);
-  const bounds = db.prepare('SELECT min(seq) AS first, max(seq) AS last FROM profile_row_changes');
+  // Apart: each alone is read from the end of the key, together they would scan the table.
+  const firstSeq = db.prepare('SELECT min(seq) FROM profile_row_changes').pluck();
+  const lastSeq = db.prepare('SELECT max(seq) FROM profile_row_changes').pluck();
   const after = db.prepare('SELECT row_id FROM profile_row_changes WHERE seq > ? ORDER BY seq LIMIT ?').pluck();
   const afterMoving = db.prepare('SELECT row_id FROM profile_row_changes WHERE seq > ? AND keys & ? != 0 ORDER BY seq LIMIT ?').pluck();
-  // The last entry stays, so the numbering goes on from it and older marks are seen as too old.
-  const trim = db.prepare('DELETE FROM profile_row_changes WHERE seq < ?');
-
   const changes: ProfileRowChanges = Object.freeze({
     mark(): ChangeMark {
-      const { first, last } = bounds.get() as { first: number | null; last: number | null };
-      if (first !== null && last! - first >= KEPT && !db.inTransaction) {
-        trim.run(last);
-        return last!;
-      }
-      return last ?? 0;
+      return (lastSeq.get() as number | null) ?? 0;
     },
     since(mark: ChangeMark, limit: number, key?: SortKey): number[] | null {
-      const { first, last } = bounds.get() as { first: number | null; last: number | null };
+      const last = lastSeq.get() as number | null;
       if (last === null || last <= mark) return [];
+      const first = firstSeq.get() as number;
       // Entries are numbered without gaps: from the numbers alone, too old or too many.
-      if (mark < first! - 1 || (key === undefined && last - mark > limit)) return null;
+      if (mark < first - 1 || (key === undefined && last - mark > limit)) return null;
       const rows = (key === undefined ? after.all(mark, limit + 1) : afterMoving.all(mark, SORT_KEYS[key], limit + 1)) as number[];
       return rows.length > limit ? null : rows;
     },

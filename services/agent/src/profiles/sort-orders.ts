@@ -38,8 +38,9 @@ export function createSortOrders({ db, changes, prepared }: SortOrdersDeps) {
   const move = (entry: Entry, changed: readonly number[], view: 0 | 1, orderBy: string) => {
     const gone = new Set(changed);
     const order = entry.order.filter((rowId) => !gone.has(rowId));
-    const inView = prepared(`SELECT 1 FROM profiles WHERE rowid = ? AND in_bin = ${view}`).pluck();
-    const first = prepared(`SELECT rowid FROM profiles WHERE rowid IN (?, ?) ORDER BY ${orderBy} LIMIT 1`).pluck();
+    // Both by rowid: never a walk of the sort index to find the first of two rows.
+    const inView = prepared(`SELECT 1 FROM profiles NOT INDEXED WHERE rowid = ? AND in_bin = ${view}`).pluck();
+    const first = prepared(`SELECT rowid FROM profiles NOT INDEXED WHERE rowid IN (?, ?) ORDER BY ${orderBy} LIMIT 1`).pluck();
     for (const rowId of gone) {
       if (inView.get(rowId) === undefined) continue;
       let low = 0;

@@ -78,6 +78,21 @@ describe('the stable read of one small file', () => {
 });
 
 describe('the real folder check', () => {
+  it('looks at the disk again each time for a path it has seen: a folder that became a link or moved is refused', () => {
+    const folder = path.join(root, 'seen');
+    fs.mkdirSync(folder);
+    const first = realDirectory(folder);
+    expect(realDirectory(folder)).toEqual(first);
+    fs.renameSync(folder, path.join(root, 'moved'));
+    fs.symlinkSync(path.join(root, 'moved'), folder);
+    expect(() => realDirectory(folder)).toThrow();
+    fs.rmSync(folder);
+    fs.mkdirSync(folder);
+    expect(realDirectory(folder)).not.toEqual(first);
+    // The text's form is checked whatever was seen before.
+    expect(() => realDirectory(`${folder}/`)).toThrow();
+  });
+
   it('answers the identity of a folder reached through folders only', () => {
     const folder = path.join(root, 'a', 'b');
     fs.mkdirSync(folder, { recursive: true });

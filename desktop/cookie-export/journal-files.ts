@@ -27,14 +27,28 @@ function lstatOrNull(file: string): BigIntStats | null {
   }
 }
 
+// The form of a folder path depends on its text alone, and a store checks its one folder many
+// times a save: the texts found in normal form lately are not normalised again.
+const MAX_KNOWN_FOLDERS = 64;
+const normalFolderPaths = new Set<string>();
+
+function isNormalFolderPath(directory: unknown): directory is string {
+  if (typeof directory !== 'string') return false;
+  if (normalFolderPaths.has(directory)) return true;
+  if (!path.isAbsolute(directory) || path.resolve(directory) !== directory) return false;
+  if (directory.startsWith('//') || directory.includes('\0')) return false;
+  if (normalFolderPaths.size >= MAX_KNOWN_FOLDERS) normalFolderPaths.clear();
+  normalFolderPaths.add(directory);
+  return true;
+}
+
 /**
  * A real folder reached through folders only: absolute, in normal form, every prefix a folder and
  * no link, the real path equal to the path exactly (a case-sensitive file system makes `Out` and
  * `out` two places, so no case folding). Answers its identity.
  */
 export function realDirectory(directory: unknown): PhysicalIdentityText {
-  if (typeof directory !== 'string' || !path.isAbsolute(directory) || path.resolve(directory) !== directory) fail('folder path');
-  if (directory.startsWith('//') || directory.includes('\0')) fail('folder path');
+  if (!isNormalFolderPath(directory)) fail('folder path');
   // Resolving the path looks at every prefix without trusting it: a link on the way is replaced by
   // its target and anything but a folder stops the walk. A real path equal to the path therefore
   // proves each prefix a folder and none a link, in one call instead of one status per prefix.

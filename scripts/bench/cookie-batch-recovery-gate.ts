@@ -5,6 +5,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
 import { HEADLESS_AGENT_ENV } from '../../test/helpers/browser.ts';
 import { recoverParent } from '../../test/helpers/cookie-batch-parent.ts';
@@ -36,8 +37,21 @@ function plainHashes(dataRoot: string, ids: readonly string[], parentTaskId: str
   return performance.now() - started;
 }
 
-/** From the instance read to the last reading of the gate task. */
-async function resolve(agent: RunningAgent, publicationTaskId: string, recoveryTaskId: string): Promise<number> {
+const ACTIVE = ['queued', 'running', 'cancelling'];
+
+/**
+ * Waits until the Agent's database holds the task in a final state, looking every millisecond
+ * without asking the Agent: a client that polls learns of the end up to one interval late (the
+ * page reads every 2000 ms), which is its own cadence and not the Agent's work, while polling
+ * the Agent itself that often would load the very process measured.
+ */
+async function settled(watch: Database.Database, gateTaskId: string): Promise<void> {
+  const state = watch.prepare('SELECT state FROM cookie_batch_recovery_gates WHERE gate_task_id = ?').pluck();
+  while (ACTIVE.includes(state.get(gateTaskId) as string)) await new Promise((done) => setTimeout(done, 1));
+}
+
+/** From the instance read to the client's reading of the gate task that shows its end. */
+async function resolve(agent: RunningAgent, watch: Database.Database, publicationTaskId: string, recoveryTaskId: string): Promise<number> {
   const started = performance.now();
   const instance = await ok(agent, 'GET', '/cookie-batch-recovery-gate-instance');
   const request = {
@@ -55,8 +69,8 @@ async function resolve(agent: RunningAgent, publicationTaskId: string, recoveryT
   };
   await ok(agent, 'POST', '/cookie-batch-recovery-gate-capabilities', request);
   let last = await ok(agent, 'POST', '/cookie-batch-recovery-gate-creations', request);
-  while (['queued', 'running', 'cancelling'].includes(last.state as string)) {
-    await new Promise((done) => setTimeout(done, 10));
+  while (ACTIVE.includes(last.state as string)) {
+    await settled(watch, last.gateTaskId as string);
     last = await ok(agent, 'GET', `/cookie-batch-recovery-gate-creations/${last.gateTaskId as string}`);
   }
   if (last.state !== 'resolved') throw new Error(`gate resolution ended ${String(last.state)}`);
@@ -75,6 +89,7 @@ export async function main(): Promise<void> {
     env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: '1', CORVELANE_COOKIE_BATCH_COMPENSATION_FAILS: '1' },
   });
   const ids = await environments(agent, TARGETS);
+  const watch = new Database(path.join(dataRoot, 'agent.db'), { readonly: true, fileMustExist: true });
   const resolved: number[] = [];
   const plain: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -82,8 +97,9 @@ export async function main(): Promise<void> {
     if (last.state !== 'cleanup_pending') throw new Error(`publication ended ${String(last.state)}`);
     const recovery = await recoverParent(agent, last.taskId as string);
     plain.push(plainHashes(dataRoot, ids, last.taskId as string));
-    resolved.push(await resolve(agent, last.taskId as string, recovery.taskId as string));
+    resolved.push(await resolve(agent, watch, last.taskId as string, recovery.taskId as string));
   }
+  watch.close();
   await shutdownAgent(agent);
   fs.rmSync(path.dirname(dataRoot), { recursive: true, force: true });
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
 import { batchCookies, publishBatch, recoverParent } from '../helpers/cookie-batch-parent.ts';
-import { runOperation, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
+import { runOperation, LOAD_REPORT_PATH, storeOfProfile, withLoadReport } from '../helpers/cookie-store.ts';
 import { projectCookieBatchPublicationHistory } from '../../desktop/cookie-batch/cookie-batch-publication-history.ts';
 import { projectCookieBatchOriginalRecoveryHistory } from '../../desktop/cookie-batch/cookie-batch-original-recovery-history.ts';
 import { assertCookieBatchRecoveryGateProgress, readCookieBatchRecoveryGateFacts } from '../../desktop/cookie-batch/cookie-batch-recovery-gate-facts.ts';
@@ -221,6 +221,48 @@ describe.skipIf(chromiumMissing)('recovery-gate resolution of a failed publicati
   it('resolves the gates of that parent after its recovery, two of its targets never published, and the environments open with their own cookies', async () => {
     const recovery = await recoverParent(agent, gated.taskId);
     expect([recovery.state, recovery.completed]).toEqual(['cleanup_pending', true]);
+    // Each resource the capability proves, changed in turn, refuses the capability and leaves no lease behind.
+    const store = storeOfProfile(dataRoot, ids[1]!);
+    const backupAt = (position: number) => path.join(dataRoot, 'cookie-batch-publications', gated.taskId, `backup-${position}.sealed`);
+    const changes: Array<[string, () => () => void]> = [
+      ['a tree that differs from its backup', () => {
+        const bytes = fs.readFileSync(store);
+        fs.appendFileSync(store, Buffer.alloc(1));
+        return () => fs.writeFileSync(store, bytes);
+      }],
+      ['a damaged backup', () => {
+        const bytes = fs.readFileSync(backupAt(2));
+        const damaged = Buffer.from(bytes);
+        damaged.writeUInt8(damaged.readUInt8(40) ^ 0x01, 40);
+        fs.writeFileSync(backupAt(2), damaged);
+        return () => fs.writeFileSync(backupAt(2), bytes);
+      }],
+      ['a missing backup', () => {
+        const away = path.join(dataRoot, 'backup-away.sealed');
+        fs.renameSync(backupAt(1), away);
+        return () => fs.renameSync(away, backupAt(1));
+      }],
+      ['a stray file beside the backups', () => {
+        const stray = path.join(path.dirname(backupAt(0)), 'stray');
+        fs.writeFileSync(stray, '');
+        return () => fs.rmSync(stray);
+      }],
+      ['a recovery work folder left beside the targets', () => {
+        const work = path.join(path.dirname(path.dirname(path.dirname(store))), `.cookie-recovery-${recovery.taskId as string}-0`);
+        fs.mkdirSync(work);
+        return () => fs.rmdirSync(work);
+      }],
+    ];
+    const refusals: Array<[string, unknown[]]> = [];
+    for (const [name, change] of changes) {
+      const undo = change();
+      try {
+        refusals.push([name, errorOf(await capabilityOf(createRequest(await data(agent, 'GET', '/cookie-batch-recovery-gate-instance'), gated.taskId, recovery.taskId as string)))]);
+      } finally {
+        undo();
+      }
+    }
+    expect(refusals).toEqual(changes.map(([name]) => [name, [409, 'cookie_batch_recovery_gate_resources_unproven']]));
     // A backup changed after the capability opened it is not the file proved: the task opens it whole
     // again, finds it damaged, and ends failed with no intent and every gate held.
     const early = createRequest(await data(agent, 'GET', '/cookie-batch-recovery-gate-instance'), gated.taskId, recovery.taskId as string);

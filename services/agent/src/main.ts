@@ -158,7 +158,7 @@ async function main(): Promise<void> {
   }
   try {
     // A gate task cut between its intent and its commit stays pending, every gate held.
-    recoverCookieBatchRecoveryGates(services);
+    await recoverCookieBatchRecoveryGates(services);
   } catch (error) {
     logFailure('cookie batch recovery gates not recovered', error);
   }

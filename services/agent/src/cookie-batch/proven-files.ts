@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { readArchive, type OpenedFiles, type SnapshotManifest } from '../snapshots/snapshot-archive.ts';
+import { readArchive, readArchiveHeld, type OpenedFiles, type SnapshotManifest } from '../snapshots/snapshot-archive.ts';
 import { authenticateBackup, hashCookieTree, sameHashes, TREE_FILES, type TreeHashes } from './cookie-tree-backup.ts';
 
 // Proofs a capability hands on to the task it admits. A capability opens each backup whole and
@@ -61,4 +61,21 @@ export async function proveBackupOpened(archive: string, key: Buffer, binding: s
   }
   for (const bytes of files.values()) bytes.fill(0);
   return null;
+}
+
+/**
+ * `proveBackup` of a backup read whole with one synchronous read and opened in memory (every
+ * chunk authenticated, the files checked against the manifest): for many small backups proved
+ * at once, where a round trip through the thread pool per piece costs more than the reading.
+ */
+export async function proveBackupHeld(archive: string, key: Buffer, binding: string, expected: TreeHashes): Promise<string | null> {
+  const before = backupIdentity(archive);
+  if (before === '-' || before === '?') return null;
+  try {
+    const manifest = await readArchiveHeld(archive, key, binding);
+    if (!sameHashes(Object.fromEntries(manifest.files.map((file) => [file.path, file.sha256])), expected)) return null;
+  } catch {
+    return null;
+  }
+  return backupIdentity(archive) === before ? before : null;
 }

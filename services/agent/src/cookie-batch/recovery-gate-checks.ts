@@ -3,9 +3,9 @@ import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import type { DataLock } from '../jobs/data-lock.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { copyPathOf } from '../cookies/rehearsal-copies.ts';
-import { browserIdentity, isBrowserIdentity } from './browser-identity.ts';
+import { browserIdentity, isBrowserIdentity, type BrowserIdentity } from './browser-identity.ts';
 import { sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
-import { backupIdentity, hashTreeProved, proveBackup, treeIdentity } from './proven-files.ts';
+import { backupIdentity, hashTreeProved, proveBackupHeld, treeIdentity } from './proven-files.ts';
 import { backupName, backupOf, bindingOf, copyIdOf, taskFolder } from './publication-runner.ts';
 import { PublicationRecordError, type PublicationReading, type PublicationStore } from './publication-store.ts';
 import { publicationRecord } from './publication-views.ts';
@@ -22,8 +22,8 @@ export class GateCheckError extends Error {}
 export interface RecoveryRecords {
   /** Throws unless the recovery task's record proves itself, belongs to the parent and ended its restore. */
   authenticate(recoveryTaskId: string, publicationTaskId: string): void;
-  /** Paths the recovery would leave beside a target when a restore was cut short. */
-  leftovers(recoveryTaskId: string, profileId: string, profileDir: string): readonly string[];
+  /** Paths the recovery would leave beside these targets when a restore was cut short. */
+  leftovers(recoveryTaskId: string, targets: ReadonlyArray<{ profileId: string; dir: string }>): readonly string[];
 }
 
 export interface GateCheckDeps {
@@ -99,11 +99,12 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
   }
 
   /**
-   * Every check, in order; throws `GateCheckError` at the first that fails. `leased` names the
-   * environments whose data lock this resolution holds itself. The task's run holds the leases
-   * its capability took when it hashed every tree and opened every backup, and passes on what
-   * that proved: a tree or backup that is still the very file proved needs no second reading;
-   * any other is read whole again.
+   * Every check; throws `GateCheckError` when one fails. `leased` names the environments whose
+   * data lock this resolution holds itself. The records and the environments are checked first,
+   * then every tree and backup of the batch is proved side by side. The task's run holds the
+   * leases its capability took when it hashed every tree and opened every backup, and passes on
+   * what that proved: a tree or backup that is still the very file proved needs no second
+   * reading; any other is read whole again.
    */
   async function verify(
     publicationTaskId: string,
@@ -119,11 +120,14 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
       fail('recovery unproven');
     }
     if (publicationLeftovers(parent)) fail('publication leftovers');
-    const key = keyFor(publicationTaskId);
-    const trees = new Map<string, string>();
-    // The backups open side by side while the other targets are checked; any that fails fails the check.
-    const opening: Array<Promise<[number, string | null]>> = [];
-    for (const target of parent.targets) {
+    // Targets of one batch mostly share a browser: each executable is identified once per check.
+    const identities = new Map<string, Promise<BrowserIdentity | null>>();
+    const identityOf = (executable: string) => {
+      let known = identities.get(executable);
+      if (!known) identities.set(executable, (known = browserIdentity(executable).catch(() => null)));
+      return known;
+    };
+    const checked = parent.targets.map((target) => {
       const progress = parent.progress[target.position]!;
       const found = profile(target.profileId);
       if (!found || found.deletedAt !== null || found.number !== target.sequence || found.pid !== 0) fail('target changed');
@@ -132,42 +136,46 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
       const recorded = progress.detail.browser;
       const executable = browsers.find((browser) => browser.id === found!.browser)?.executablePath ?? null;
       if (!isBrowserIdentity(recorded) || !executable) fail('browser unproven');
-      let current;
-      try {
-        current = await browserIdentity(executable!);
-      } catch {
-        fail('browser unproven');
-      }
-      if (current!.path !== (recorded as { path: string }).path || current!.sha256 !== (recorded as { sha256: string }).sha256) fail('browser changed');
       const original = progress.detail.original as TreeHashes | undefined;
       if (!original) fail('no original');
-      const dir = profileDir(target.profileId);
+      return { target, recorded: recorded as BrowserIdentity, executable: executable!, original: original!, dir: profileDir(target.profileId) };
+    });
+    const leftovers = recoveries.leftovers(recoveryTaskId, checked.map(({ target, dir }) => ({ profileId: target.profileId, dir })));
+    if (leftovers.some((leftover) => fs.existsSync(leftover))) fail('recovery leftovers');
+    const key = keyFor(publicationTaskId);
+    /** A target's tree hash and backup proof by file identity, or the reason it fails. */
+    const proofOf = async (target: { position: number; profileId: string }, recorded: BrowserIdentity, executable: string, original: TreeHashes, dir: string): Promise<[string, string] | string> => {
+      const current = await identityOf(executable);
+      if (!current) return 'browser unproven';
+      if (current.path !== recorded.path || current.sha256 !== recorded.sha256) return 'browser changed';
       const knownTree = proven.trees.get(target.profileId);
-      if (knownTree === undefined || treeIdentity(dir) !== knownTree) {
-        let tree: ReturnType<typeof hashTreeProved>;
+      let tree = knownTree !== undefined && treeIdentity(dir) === knownTree ? knownTree : null;
+      if (tree === null) {
+        let hashed: ReturnType<typeof hashTreeProved>;
         try {
-          tree = hashTreeProved(dir);
+          hashed = hashTreeProved(dir);
         } catch {
-          fail('tree unreadable');
+          return 'tree unreadable';
         }
-        if (!tree!) fail('tree unreadable');
-        if (!sameHashes(tree!.hashes, original!)) fail('tree differs from backup');
-        trees.set(target.profileId, tree!.identity);
-      } else {
-        trees.set(target.profileId, knownTree);
+        if (!hashed) return 'tree unreadable';
+        if (!sameHashes(hashed.hashes, original)) return 'tree differs from backup';
+        tree = hashed.identity;
       }
       const archive = backupOf(dataRoot, publicationTaskId, target.position);
-      const binding = bindingOf(publicationTaskId, target.position, target.profileId);
       const knownBackup = proven.backups.get(target.position);
-      const { position } = target;
-      if (knownBackup !== undefined && backupIdentity(archive) === knownBackup) opening.push(Promise.resolve([position, knownBackup]));
-      else opening.push(proveBackup(archive, key, binding, original!).then((proved): [number, string | null] => [position, proved], () => [position, null]));
-      if (recoveries.leftovers(recoveryTaskId, target.profileId, dir).some((leftover) => fs.existsSync(leftover))) fail('recovery leftovers');
-    }
+      if (knownBackup !== undefined && backupIdentity(archive) === knownBackup) return [tree, knownBackup];
+      const proved = await proveBackupHeld(archive, key, bindingOf(publicationTaskId, target.position, target.profileId), original);
+      return proved === null ? 'backup unproven' : [tree, proved];
+    };
+    // Each target's browser, tree and backup in turn, the event loop served between two targets.
+    const trees = new Map<string, string>();
     const backups = new Map<number, string>();
-    for (const [position, proved] of await Promise.all(opening)) {
-      if (proved === null) fail('backup unproven');
-      backups.set(position, proved!);
+    for (const { target, recorded, executable, original, dir } of checked) {
+      const proof = await proofOf(target, recorded, executable, original, dir);
+      if (typeof proof === 'string') fail(proof);
+      trees.set(target.profileId, proof[0]);
+      backups.set(target.position, proof[1]);
+      await new Promise((resolve) => setImmediate(resolve));
     }
     return { parent, targets: parent.targets.map((target) => ({ sequence: target.sequence, profileId: target.profileId })), proofs: { trees, backups } };
   }

@@ -31,17 +31,19 @@ export function recoveryResolutionOf(services: AgentServices): RecoveryResolutio
     authenticate(recoveryTaskId: string, publicationTaskId: string): void {
       finished(recoveryTaskId, publicationTaskId);
     },
-    leftovers(recoveryTaskId: string, profileId: string, dir: string): readonly string[] {
-      let targets: RecoveryTarget[] | null;
+    leftovers(recoveryTaskId: string, targets: ReadonlyArray<{ profileId: string; dir: string }>): readonly string[] {
+      let recorded: RecoveryTarget[] | null;
       try {
-        // Asked per target right after `authenticate` checked the whole record.
-        targets = store.latestTargets(recoveryTaskId);
+        // Asked right after `authenticate` checked the whole record.
+        recorded = store.latestTargets(recoveryTaskId);
       } catch {
-        targets = null;
+        recorded = null;
       }
-      // A record that does not read leaves no list to trust: every position's work folder counts.
-      const positions = targets ? targets.filter((target) => target.profileId === profileId).map((target) => target.position) : [...Array(100).keys()];
-      return positions.map((position) => workOf(dir || profileDir(profileId), recoveryTaskId, position).root);
+      return targets.flatMap(({ profileId, dir }) => {
+        // A record that does not read leaves no list to trust: every position's work folder counts.
+        const positions = recorded ? recorded.filter((target) => target.profileId === profileId).map((target) => target.position) : [...Array(100).keys()];
+        return positions.map((position) => workOf(dir || profileDir(profileId), recoveryTaskId, position).root);
+      });
     },
     resolve(recoveryTaskId: string, publicationTaskId: string): void {
       // Inside the resolution's transaction, right after `authenticate` checked the whole record.

@@ -326,7 +326,7 @@ function createRecoveryGateFeature(services: AgentServices) {
     facts: (gateTaskId: string) => gateFacts(readTask(gateTaskId), nowUnix()),
     record: (gateTaskId: string) => gateRecord(readTask(gateTaskId), nowUnix()),
     gatePending: store.gatePending,
-    recover: () => runner.recover(),
+    recover: (): Promise<void> => runner.recover(),
     async close(): Promise<void> {
       closing = true;
       capabilities.close();
@@ -346,8 +346,8 @@ function featureOf(services: AgentServices) {
 }
 
 /** At start, before any route answers: gate tasks a stopped Agent left unfinished are settled from their logs. */
-export function recoverCookieBatchRecoveryGates(services: AgentServices): void {
-  featureOf(services).recover();
+export async function recoverCookieBatchRecoveryGates(services: AgentServices): Promise<void> {
+  await featureOf(services).recover();
 }
 
 /** For the Agent's stop: a running gate task ends at its next boundary (after its intent: `cleanup_pending`). */

@@ -1,8 +1,8 @@
-import fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import type { DataLock } from '../jobs/data-lock.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { GateCheckError, parentResolvable, type GateResourceCheck, type RecoveryRecords, type ResourceProofs } from './recovery-gate-checks.ts';
+import { retireBackupFolder } from './recovery-gate-backups.ts';
 import type { GateReading, RecoveryGateStore } from './recovery-gate-store.ts';
 import { taskFolder } from './publication-runner.ts';
 import type { PublicationStore } from './publication-store.ts';
@@ -87,20 +87,9 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
     }).immediate();
   }
 
-  /** The batch's backups are no longer anyone's once its gates are gone; answers whether they are. */
-  function retireBackups(publicationTaskId: string): boolean {
-    const folder = taskFolder(dataRoot, publicationTaskId);
-    try {
-      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 2 });
-    } catch {
-      return false;
-    }
-    return !fs.existsSync(folder);
-  }
-
-  function retire(gateTaskId: string): void {
+  async function retire(gateTaskId: string): Promise<void> {
     const reading = store.latest(gateTaskId)!;
-    if (retireBackups(reading.task.publicationTaskId)) {
+    if (await retireBackupFolder(taskFolder(dataRoot, reading.task.publicationTaskId))) {
       store.step(gateTaskId, 'resources_retired', { state: 'resolved' });
       audit.record({ action: 'cookie_batch_recovery_gate', entityType: 'cookie_batch_recovery_gate', entityId: gateTaskId, detail: { state: 'resolved', targetCount: reading.targets.length } });
     } else {
@@ -126,15 +115,15 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
         } catch (error) {
           throw error instanceof GateCheckError ? new Stop('failed', { cause: error }) : error;
         }
-        store.step(gateTaskId, 'resources_verified');
         await boundary(true);
       } catch (error) {
         onError(error);
         finish(gateTaskId, error instanceof Stop && error.reason === 'cancelled' ? 'cancelled' : 'failed');
         return;
       }
+      // The check's outcome and the intent in one commit, standing alone before the resolution's.
       // From the intent on, a cancel is no longer taken: the resolution either commits or stays pending.
-      reading = store.step(gateTaskId, 'intent_recorded');
+      reading = store.steps(gateTaskId, ['resources_verified', 'intent_recorded']);
       try {
         await boundary(false);
         commit(reading);
@@ -143,7 +132,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
         store.move(gateTaskId, { state: 'cleanup_pending' });
         return;
       }
-      retire(gateTaskId);
+      await retire(gateTaskId);
     } catch (error) {
       // What could not even be recorded stays as it stands; the next start settles it from the log.
       onError(error);
@@ -153,9 +142,9 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
   }
 
   /** At start and for tasks a stop cut short: settles an unfinished task from its log alone. */
-  function settle(gateTaskId: string): void {
+  async function settle(gateTaskId: string): Promise<void> {
     const reading = store.read(gateTaskId)!;
-    if (reading.progress.coreResolutionRecorded) retire(gateTaskId);
+    if (reading.progress.coreResolutionRecorded) await retire(gateTaskId);
     else if (reading.progress.intentRecorded) store.move(gateTaskId, { state: 'cleanup_pending' });
     else finish(gateTaskId, reading.task.cancelRequested ? 'cancelled' : 'failed');
   }
@@ -177,10 +166,10 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
     },
     running: (gateTaskId: string): boolean => runs.has(gateTaskId),
     /** At start, before any route answers: every task a stopped Agent left unfinished is settled. */
-    recover(): void {
+    async recover(): Promise<void> {
       for (const gateTaskId of store.unfinished()) {
         try {
-          settle(gateTaskId);
+          await settle(gateTaskId);
         } catch (error) {
           onError(error);
         }

@@ -178,6 +178,8 @@ export function createRecoveryGateStore({ db, now, box }: { db: Database.Databas
     },
     /** Records one step of the task, optionally with a new state; its own transaction, or part of the caller's. */
     step: (gateTaskId: string, step: GateStep, change: { state?: GateState } = {}): GateReading => append(gateTaskId, [step], change),
+    /** Records several steps in one transaction, in order. */
+    steps: (gateTaskId: string, steps: readonly GateStep[]): GateReading => append(gateTaskId, steps, {}),
     /** Moves the task's state. */
     move: (gateTaskId: string, change: { state?: GateState; cancelRequested?: boolean }): GateReading => append(gateTaskId, [], change),
     unfinished: (): string[] => (unfinishedRows.all(...UNFINISHED_GATE_STATES) as Array<{ gate_task_id: string }>).map((row) => row.gate_task_id),

@@ -446,23 +446,33 @@ function walkBeforeParse(text: string): StrictJsonMeasure {
         if (skipWhite(text, i) !== length) fail();
         return { blanks: length - tokens - ahead.tokens, numbers };
       }
-      if (ahead.comma < i) ahead.comma = positionOf(text, ',', i);
-      let close: number;
-      if (frame.object) {
-        if (ahead.closeObject < i) ahead.closeObject = positionOf(text, '}', i);
-        close = ahead.closeObject;
+      // Most texts put the comma or closer right after the value; only blanks need a search.
+      const d = text.charCodeAt(i);
+      let comma = length;
+      let close = length;
+      if (d === COMMA) {
+        comma = i;
+      } else if (d === (frame.object ? CLOSE_OBJECT : CLOSE_ARRAY)) {
+        close = i;
       } else {
-        if (ahead.closeArray < i) ahead.closeArray = positionOf(text, ']', i);
-        close = ahead.closeArray;
+        if (ahead.comma < i) ahead.comma = positionOf(text, ',', i);
+        comma = ahead.comma;
+        if (frame.object) {
+          if (ahead.closeObject < i) ahead.closeObject = positionOf(text, '}', i);
+          close = ahead.closeObject;
+        } else {
+          if (ahead.closeArray < i) ahead.closeArray = positionOf(text, ']', i);
+          close = ahead.closeArray;
+        }
       }
-      if (ahead.comma < close) {
+      if (comma < close) {
         tokens += 1;
         if (frame.object) {
-          const quote = positionOf(text, '"', ahead.comma + 1);
+          const quote = positionOf(text, '"', comma + 1);
           if (quote >= length) fail();
           i = keyBeforeParse(text, quote, frame, ahead);
         } else {
-          i = ahead.comma + 1;
+          i = comma + 1;
         }
         continue value;
       }

@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -87,6 +88,32 @@ function spawnAgent(args: readonly string[], env: NodeJS.ProcessEnv = {}): Colle
   return { child, lines, stderr: () => errText, exited, nextLine };
 }
 
+/**
+ * One request on a connection of its own. A kept-alive connection that the Agent closes once it
+ * has been idle a few seconds may be picked for the next request at that very moment when the
+ * test process runs late under load, and the request then fails on that race, not on the Agent.
+ */
+function requestOnItsOwnConnection(url: string, method: string, headers: Record<string, string>, body: string | undefined) {
+  return new Promise<{ status: number; headers: Headers; text: string }>((resolve, reject) => {
+    // Declared outright: Node frames no body of its own for a DELETE.
+    const framed = body === undefined ? headers : { ...headers, 'content-length': String(Buffer.byteLength(body)) };
+    const request = http.request(url, { method, headers: framed, agent: false }, (response) => {
+      const chunks: Buffer[] = [];
+      response.on('data', (chunk: Buffer) => chunks.push(chunk));
+      response.on('error', reject);
+      response.on('end', () => {
+        const replyHeaders = new Headers();
+        for (const [name, value] of Object.entries(response.headers)) {
+          for (const one of Array.isArray(value) ? value : value === undefined ? [] : [value]) replyHeaders.append(name, one);
+        }
+        resolve({ status: response.statusCode ?? 0, headers: replyHeaders, text: Buffer.concat(chunks).toString('utf8') });
+      });
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 /** Starts the real Agent on `dataRoot` (a new temporary folder by default) and waits for its ready line. */
 export async function startAgent(options: { dataRoot?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningAgent> {
   const dataRoot = options.dataRoot ?? path.join(makeTempDir(), 'agent');
@@ -104,9 +131,8 @@ export async function startAgent(options: { dataRoot?: string; env?: NodeJS.Proc
         init.body = rawBody ?? JSON.stringify(body);
         (init.headers as Record<string, string>)['content-type'] ??= 'application/json';
       }
-      const res = await fetch(`${ready.baseUrl}${route}`, init);
-      const text = await res.text();
-      return { status: res.status, headers: res.headers, body: text ? JSON.parse(text) : undefined };
+      const res = await requestOnItsOwnConnection(`${ready.baseUrl}${route}`, method, init.headers as Record<string, string>, init.body as string | undefined);
+      return { status: res.status, headers: res.headers, body: res.text ? JSON.parse(res.text) : undefined };
     },
   };
 }

@@ -323,13 +323,19 @@ async function main(): Promise<void> {
   launcher.startAgent();
   startReport.started(state.extensionAgentDataRoot);
   agentHandle(); // watch its exit from the start, so a quit never waits for an exit it missed
-  await createMainWindow({
-    shell,
-    registry,
-    components,
-    pageUrl: `${DEFAULT_APP_ORIGIN}/`,
-    isQuitting: () => state.shutdownStarted,
-  });
+  try {
+    await createMainWindow({
+      shell,
+      registry,
+      components,
+      pageUrl: `${DEFAULT_APP_ORIGIN}/`,
+      isQuitting: () => state.shutdownStarted,
+    });
+  } catch (error) {
+    // A quit that began while the window was still being made closes it under us; the quit
+    // sequence owns the exit from here, and its code is the one that counts.
+    if (!state.shutdownStarted) throw error;
+  }
 }
 
 await main();

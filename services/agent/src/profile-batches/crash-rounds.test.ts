@@ -17,10 +17,13 @@ describe('batch tasks across kill -9', () => {
     let queuedAtKill = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const agent = await start(dataRoot);
-      for (let t = 0; t < TASKS_PER_BURST; t++) {
-        const task = await replyData(agent, 'POST', '/profile-batches', { requestKey: newKey(), rows: countRows(ROWS_PER_TASK, `r${round}t${t}-`) });
-        committed.push(task.id as string);
-      }
+      // Posted together, so the kill finds some still waiting behind the one that runs.
+      const tasks = await Promise.all(
+        Array.from({ length: TASKS_PER_BURST }, (_, t) =>
+          replyData(agent, 'POST', '/profile-batches', { requestKey: newKey(), rows: countRows(ROWS_PER_TASK, `r${round}t${t}-`) }),
+        ),
+      );
+      committed.push(...tasks.map((task) => task.id as string));
       agent.child.kill('SIGKILL');
       await agent.exited;
       const db = new Database(path.join(dataRoot, 'agent.db'), { readonly: true });

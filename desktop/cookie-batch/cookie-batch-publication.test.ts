@@ -8,14 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { replyData, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
+import { quitWhileAgentDrains } from '../../test/helpers/quit-drain.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../test/helpers/browser.ts';
 import { netscapeText, zipOf, type BatchCookie } from '../../test/helpers/cookie-batch.ts';
 import { runOperation, storeOfProfile, LOAD_REPORT_PATH, withLoadReport } from '../../test/helpers/cookie-store.ts';
 import { withCookieStore } from '../../services/agent/src/browser/cookie-store.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
 import { createComponentRegistry } from '../core/component-registry.ts';
-import { childProcessHandle } from '../core/process-handle.ts';
-import { createQuitSequence } from '../core/quit-sequence.ts';
 import { startScriptedAgentPeer } from '../core/scripted-agent-peer.ts';
 import { createMemoryShell } from '../shell/memory-shell.ts';
 import { cookieBatchComponents } from './components.ts';
@@ -429,33 +428,7 @@ describe.skipIf(chromiumMissing)('the batch publication at quit, wired as the ma
       await taskTaken;
       expect(publication.requiresAgentDrain()).toBe(true);
 
-      const handle = childProcessHandle(own.child);
-      const events: string[] = [];
-      void own.exited.then(() => events.push('agent exited'));
-      let quitted!: () => void;
-      const done = new Promise<void>((resolve) => (quitted = resolve));
-      const control = { baseUrl: own.ready.baseUrl, token: own.ready.token };
-      const sequence = createQuitSequence({
-        registry,
-        state: { shutdownStarted: false, shutdownFinished: false, agentProcess: () => ({ ...handle, kill: () => void events.push('kill') }), agentControlConnection: () => control },
-        agentMustDrain: () => false,
-        settleOwnedRequests: async () => undefined,
-        disableWindowShortcuts: () => undefined,
-        record: () => undefined,
-        requestAgentStop: async ({ baseUrl, token }) => {
-          events.push('stop requested');
-          await fetch(`${baseUrl}/shutdown`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }).then((reply) => reply.arrayBuffer());
-        },
-        quit: () => {
-          events.push('quit');
-          quitted();
-        },
-        // Without the drain a 1 ms wait would end in a kill in the middle of the task.
-        durations: { stopRequestMs: 5_000, exitWaitMs: 1 },
-      });
-      expect(sequence.beforeQuit()).toBe(false);
-      await done;
-      expect(events).toEqual(['stop requested', 'agent exited', 'quit']);
+      expect(await quitWhileAgentDrains(registry, own)).toEqual(['stop requested', 'agent exited', 'quit']);
       expect(await own.exited).toEqual({ code: 0, signal: null });
       expect(await publishing).toEqual(error('COOKIE_BATCH_PUBLICATION_UNKNOWN'));
       await relay.close();

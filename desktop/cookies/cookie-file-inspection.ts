@@ -149,11 +149,12 @@ function recogniseJSON(text: string, now: number): Recognised {
     };
   }
   if (parsed.format === 'corvelane.cookies' && (parsed.version === 1 || parsed.version === 2)) {
-    const { records } = parseCookieJSON(text, now);
     if (parsed.version === 1) {
+      const { records } = parseCookieJSON(text, now);
       return { sourceFormat: 'corvelane-json-v1', sourceVersion: 1, measured: parsed, records: records.map(simpleRecord), sameSiteCounts: null };
     }
-    const { inspection, inputChecks } = inspectCookieJSONInput(text, now);
+    // One reading gives the records and their checks.
+    const { inspection, records, inputChecks } = inspectCookieJSONInput(text, now);
     if (
       inspection.expiredCount > 0 ||
       inputChecks.sessionCount > 0 ||

@@ -227,7 +227,7 @@ function inputChecksOf(version: 1 | 2, records: readonly CookieRecord[], now: nu
 /** The inspection and the input checks of the read-only preview. */
 export function inspectCookieJSONInput(text: unknown, now: number = currentUnixSeconds()) {
   const { version, records, inspection } = readDocument(text, now);
-  return { inspection, inputChecks: inputChecksOf(version, records, now) };
+  return { inspection, records, inputChecks: inputChecksOf(version, records, now) };
 }
 
 function conflictSource(inspection: CookieJSONInspection, records: readonly CookieRecord[]): CookieConflictSource {

@@ -278,6 +278,48 @@ describe('parseStrictJSON and the full check agree', () => {
       return text;
     });
 
+  // Compact texts: the parse may pass them on the platform serialising the parsed value back to
+  // the same text, so these are the texts where that must still give the full check's verdict.
+  it.each([
+    ['a duplicate key in compact form', '{"a":1,"b":{"c":2,"c":3}}', 'refused'],
+    ['a duplicate "__proto__" key', '{"__proto__":1,"__proto__":2}', 'refused'],
+    ['a raw lone high surrogate in a key', '{"\ud800":1}', 'refused'],
+    ['a raw lone low surrogate in a value', '["a","\udc00"]', 'refused'],
+    ['a duplicate key at depth 16', nest(15, '{"a":1,"a":1}'), 'refused'],
+    ['16 openers, one of them inside a string', nest(15, '"["'), 'accepted'],
+    ['17 openers inside a key', `{"${'{'.repeat(17)}":1}`, 'accepted'],
+    ['integer-like keys the platform reorders', '{"b":1,"1":2}', 'accepted'],
+    ['numbers the platform writes otherwise', '[-0,1E9,1.50,2e-7]', 'accepted'],
+    ['20000 values at the shortest', '[' + Array(19999).fill('0').join(',') + ']', 'accepted'],
+    ['20001 values at the shortest', '[' + Array(20000).fill('0').join(',') + ']', 'refused'],
+  ])('%s: the same verdict without a measure', (_name, text, verdict) => {
+    expect(verdictOf(() => validateCookieJSONV2(text))).toBe(verdict);
+    expect(verdictOf(() => parseStrictJSON(text))).toBe(verdict);
+    if (verdict === 'accepted') expect(parseStrictJSON(text)).toEqual(JSON.parse(text));
+  });
+
+  it('gives the same verdict and value without a measure on serialised and edited texts', () => {
+    const compactOrEdited = fc.oneof(
+      jsonWithOddTexts.map((value) => JSON.stringify(value) ?? 'null'),
+      edited,
+      edited.map((text) => text.replace(/\s+/g, '')),
+    );
+    let accepted = 0;
+    fc.assert(
+      fc.property(compactOrEdited, (text) => {
+        const full = verdictOf(() => validateCookieJSONV2(text));
+        expect(verdictOf(() => parseStrictJSON(text))).toBe(full);
+        if (full === 'accepted') {
+          expect(parseStrictJSON(text)).toEqual(JSON.parse(text));
+          accepted += 1;
+        }
+      }),
+      { numRuns: 3000 },
+    );
+    expect(accepted).toBeGreaterThan(600);
+    expect(accepted).toBeLessThan(2900);
+  });
+
   it('gives the same verdict and measure on edited texts', () => {
     let accepted = 0;
     fc.assert(

@@ -304,9 +304,22 @@ function readKey(text: string, i: number, frame: Frame, scan: { text: string }):
  * `validateCookieJSONV2`. The platform's grammar is the strict one; on a text of that grammar
  * the walk below sees exactly the tokens the full check sees, and on any other text the parser
  * throws, so the walk may take native searches where the full check looks at every character.
+ * A compact text (what a serialiser writes, as the client's own stores do) is passed without the
+ * walk once the platform writes its parsed value back to the same text: see `mayBeCompactForm`.
  */
 export function parseStrictJSON(text: unknown, measure?: StrictJsonMeasure): unknown {
   if (typeof text !== 'string') fail();
+  if (measure === undefined && mayBeCompactForm(text)) {
+    let value: unknown;
+    try {
+      value = JSON.parse(text);
+    } catch {
+      return fail();
+    }
+    if (JSON.stringify(value) === text) return value;
+    walkBeforeParse(text);
+    return value;
+  }
   const counted = walkBeforeParse(text);
   let value: unknown;
   try {
@@ -319,6 +332,28 @@ export function parseStrictJSON(text: unknown, measure?: StrictJsonMeasure): unk
     measure.numbers = counted.numbers;
   }
   return value;
+}
+
+/**
+ * Whether a text may be passed by the shortcut of `parseStrictJSON`: a text that the platform's
+ * serialisation of its parsed value gives back unchanged is in compact form, where every key of an
+ * object is written once (the parsed object keeps one member per key) and, with no backslash in the
+ * text, no string holds a lone surrogate half (the serialisation escapes one). The limits are bounded
+ * by the text itself: no more containers nest than it has openers, and n values take at least
+ * 2n - 1 characters (each its first character or its closer, and each but the outermost the comma,
+ * colon or opener before it).
+ * Any other text, and any text the comparison rejects, takes the walk.
+ */
+function mayBeCompactForm(text: string): boolean {
+  if (text.length >= 2 * STRICT_JSON_LIMITS.maxValues || text.includes('\\')) return false;
+  let openers = 0;
+  for (const opener of ['{', '[']) {
+    for (let at = text.indexOf(opener); at !== -1; at = text.indexOf(opener, at + 1)) {
+      openers += 1;
+      if (openers > STRICT_JSON_LIMITS.maxDepth) return false;
+    }
+  }
+  return true;
 }
 
 /** Next places of the characters the walk searches for, each the text's length when absent. */

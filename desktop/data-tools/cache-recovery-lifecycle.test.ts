@@ -6,12 +6,11 @@ import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAgentsForEachTest, type RunningAgent } from '../../test/helpers/agent.ts';
+import { quitWhileAgentDrains } from '../../test/helpers/quit-drain.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
 import { createAgentState } from '../core/agent-state.ts';
 import { agentClosedHooks, createComponentRegistry } from '../core/component-registry.ts';
 import type { OwnerSession, OwnerSessions } from '../core/owner-sessions.ts';
-import { childProcessHandle } from '../core/process-handle.ts';
-import { createQuitSequence } from '../core/quit-sequence.ts';
 import { startScriptedAgentPeer, type ScriptedAgentPeer } from '../core/scripted-agent-peer.ts';
 import { createMemoryShell } from '../shell/memory-shell.ts';
 import { dataToolComponents } from './components.ts';
@@ -177,33 +176,7 @@ describe('the cache maintenance bridge in the client’s life cycle, over a real
     await expect.poll(async () => (await chainsOf(agent, id)).chains.length, { timeout: 20_000, interval: 20 }).toBe(1);
     expect(bridge.requiresAgentDrain()).toBe(true);
 
-    const handle = childProcessHandle(agent.child);
-    const events: string[] = [];
-    void agent.exited.then(() => events.push('agent exited'));
-    let quit!: () => void;
-    const quitted = new Promise<void>((resolve) => (quit = resolve));
-    const control = { baseUrl: agent.ready.baseUrl, token: agent.ready.token };
-    const sequence = createQuitSequence({
-      registry,
-      state: { shutdownStarted: false, shutdownFinished: false, agentProcess: () => ({ ...handle, kill: () => void events.push('kill') }), agentControlConnection: () => control },
-      agentMustDrain: () => false,
-      settleOwnedRequests: async () => undefined,
-      disableWindowShortcuts: () => undefined,
-      record: () => undefined,
-      requestAgentStop: async ({ baseUrl, token }) => {
-        events.push('stop requested');
-        await fetch(`${baseUrl}/shutdown`, { method: 'POST', headers: { authorization: `Bearer ${token}` } }).then((reply) => reply.arrayBuffer());
-      },
-      quit: () => {
-        events.push('quit');
-        quit();
-      },
-      // Without the drain a 1 ms wait would end in a kill in the middle of the clear.
-      durations: { stopRequestMs: 5_000, exitWaitMs: 1 },
-    });
-    expect(sequence.beforeQuit()).toBe(false);
-    await quitted;
-    expect(events).toEqual(['stop requested', 'agent exited', 'quit']);
+    expect(await quitWhileAgentDrains(registry, agent)).toEqual(['stop requested', 'agent exited', 'quit']);
     expect(await agent.exited).toEqual({ code: 0, signal: null });
     expect(code(await clearing)).toBe('CACHE_RECOVERY_OWNER_LOST');
 

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { backUpCookieTree, hashCookieTree } from './cookie-tree-backup.ts';
 import { createKeptBackups } from './kept-backups.ts';
-import { commitMarkerStands, discardWork, moveCurrentOut, moveStageIn, rollBack, stageBackup, stageOpened, treeEquals, workOf, writeCommitMarker } from './recovery-tree.ts';
+import { commitMarkerStands, discardWorks, moveCurrentOut, moveStageIn, rollBack, stageBackup, stageOpened, treeEquals, workOf, writeCommitMarker } from './recovery-tree.ts';
 
 // The file work of one target's restore on real folders: an environment whose tree is the
 // published store with a journal, and a sealed backup of the original store without one.
@@ -42,7 +42,7 @@ describe('restore of one cookie tree', () => {
     writeCommitMarker(work);
     expect([commitMarkerStands(work), treeEquals(profileDir, original)]).toEqual([true, true]);
     expect(fs.existsSync(path.join(profileDir, 'Default', 'Cookies-journal'))).toBe(false);
-    expect(discardWork(work)).toBe(true);
+    expect(discardWorks([work])).toEqual([true]);
     expect(fs.readdirSync(path.join(root, 'profiles'))).toEqual(['a'.repeat(32)]);
   });
 
@@ -58,7 +58,7 @@ describe('restore of one cookie tree', () => {
     expect(rollBack(profileDir, work, before)).toBe(true);
     expect(rollBack(profileDir, work, before)).toBe(true);
     expect(hashCookieTree(profileDir)).toEqual(before);
-    expect(discardWork(work)).toBe(true);
+    expect(discardWorks([work])).toEqual([true]);
   });
 
   it('refuses a stage whose backup does not hold the expected tree, or does not open', async () => {

@@ -122,16 +122,10 @@ export function rollBack(profileDir: string, work: RecoveryWork, before: TreeHas
   return treeEquals(profileDir, before);
 }
 
-/** Removes the stage, the moved-out tree and the marker; answers whether they are gone. */
-export function discardWork(work: RecoveryWork): boolean {
-  if (!removeWork(work)) return false;
-  flushFolder(path.dirname(work.root));
-  return true;
-}
-
 /**
- * `discardWork` of several work folders: each removed, then each folder that held them flushed
- * once. Answers, in order, whether each is gone for good (removed, and its folder flushed).
+ * Removes work folders (stage, moved-out tree and marker): each removed, then each folder that
+ * held them flushed once. Answers, in order, whether each is gone for good (removed, and its
+ * folder flushed).
  */
 export function discardWorks(works: readonly RecoveryWork[]): boolean[] {
   const removed = works.map((work) => {

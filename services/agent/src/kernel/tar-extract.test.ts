@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { makeTempDir } from '../../../../test/helpers/agent.ts';
 import { extractTar, PackageFormatError } from './tar-extract.ts';
 
@@ -40,6 +40,26 @@ describe('the package reader', () => {
     ]);
     expect(fs.statSync(path.join(target, 'chromium')).mode & 0o777).toBe(0o755);
     expect(fs.readFileSync(path.join(target, 'locales/en-US.pak'), 'utf8')).toBe('pak');
+  });
+
+  it('flushes each file once its bytes are all written, so the renamed build holds them after a power cut', async () => {
+    const target = makeTempDir();
+    const probe = await fs.promises.open(path.join(target, '.probe'), 'w');
+    const handlePrototype = Object.getPrototypeOf(probe) as fs.promises.FileHandle;
+    await probe.close();
+    fs.rmSync(path.join(target, '.probe'));
+    const realSync = handlePrototype.sync;
+    const flushedSizes: number[] = [];
+    const sync = vi.spyOn(handlePrototype, 'sync').mockImplementation(async function (this: fs.promises.FileHandle) {
+      flushedSizes.push(fs.fstatSync(this.fd).size);
+      return realSync.call(this);
+    });
+    try {
+      await extractTar(Readable.from([archive(entry('chromium', '#!/bin/sh\n', { mode: 0o755 }), entry('locales/en-US.pak', 'pak'))]), target, limits);
+    } finally {
+      sync.mockRestore();
+    }
+    expect(flushedSizes).toEqual([10, 3]);
   });
 
   it.each([

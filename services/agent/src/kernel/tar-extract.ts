@@ -66,6 +66,9 @@ export async function extractTar(source: Readable, target: string, limits: Extra
           pending = pending.subarray(piece.length);
           if (current.left > 0) return;
         }
+        // Flushed before the stage is renamed into place, so a build that stands there after a
+        // power cut holds its bytes and not only its sizes.
+        await current.handle.sync();
         await current.handle.close();
         skipPadding = current.padding;
         current = null;

@@ -96,12 +96,15 @@ export function openAgentDatabase({ dataRoot, report, now, migrations = MIGRATIO
     throw error;
   }
 
+  // /health asks on every call; the statement is made once, on the first ask.
+  let lastMigrationQuery: Database.Statement | undefined;
   return Object.freeze({
     db,
     lastMigration(): LastMigration | null {
-      const row = db
-        .prepare('SELECT from_level, to_level, applied_at, backup_created FROM migration_log ORDER BY id DESC LIMIT 1')
-        .get() as { from_level: number; to_level: number; applied_at: string; backup_created: number } | undefined;
+      lastMigrationQuery ??= db.prepare(
+        'SELECT from_level, to_level, applied_at, backup_created FROM migration_log ORDER BY id DESC LIMIT 1',
+      );
+      const row = lastMigrationQuery.get() as { from_level: number; to_level: number; applied_at: string; backup_created: number } | undefined;
       if (!row) return null;
       return {
         fromLevel: row.from_level,

@@ -16,14 +16,16 @@ export type TreeHashes = Record<string, string>;
 
 const fileAt = (profileDir: string, relative: string) => path.join(profileDir, ...relative.split('/'));
 
-/** SHA-256 of each file of the tree that exists (the store itself must). */
-export function hashCookieTree(profileDir: string): TreeHashes {
+/** SHA-256 of each file of the tree that exists (the store itself must); `keep` also takes each file's bytes with its hash. */
+export function hashCookieTree(profileDir: string, keep?: Map<string, { bytes: Buffer; sha256: string }>): TreeHashes {
   const hashes: TreeHashes = {};
   for (const relative of TREE_FILES) {
     const info = fs.lstatSync(fileAt(profileDir, relative), { throwIfNoEntry: false });
     if (!info) continue;
     if (!info.isFile()) throw new CookieTreeError('not a file');
-    hashes[relative] = sha256Hex(fs.readFileSync(fileAt(profileDir, relative)));
+    const bytes = fs.readFileSync(fileAt(profileDir, relative));
+    hashes[relative] = sha256Hex(bytes);
+    keep?.set(relative, { bytes, sha256: hashes[relative] });
   }
   if (!hashes[TREE_FILES[0]]) throw new CookieTreeError('no store');
   return hashes;

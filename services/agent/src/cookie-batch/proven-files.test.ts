@@ -59,10 +59,10 @@ describe('backups proved whole in memory', () => {
   });
 });
 
-describe('trees hashed in the thread pool', () => {
+describe('trees hashed with the bytes they hold', () => {
   it.each([false, true])('answer what the plain hashing answers, with the bytes read (journal %s)', async (journal) => {
     const { profileDir } = await sealedTree(journal);
-    const held = (await hashTreeHeld(profileDir))!;
+    const held = hashTreeHeld(profileDir)!;
     expect(held.hashes).toEqual(hashCookieTree(profileDir));
     expect(held.identity).toBe(hashTreeProved(profileDir)!.identity);
     expect([...held.files.keys()]).toEqual(Object.keys(held.hashes));
@@ -79,16 +79,16 @@ describe('trees hashed in the thread pool', () => {
     const { profileDir } = await sealedTree(false);
     change(profileDir);
     expect(() => hashCookieTree(profileDir)).toThrow();
-    await expect(hashTreeHeld(profileDir)).rejects.toThrow();
+    expect(() => hashTreeHeld(profileDir)).toThrow();
   });
 
   it('prove a backup with the tree just read, and still refuse one that holds another tree', async () => {
     const { profileDir, archive, key, original } = await sealedTree(true);
-    const held = (await hashTreeHeld(profileDir))!;
+    const held = hashTreeHeld(profileDir)!;
     expect(await proveBackupHeld(archive, key, 'binding', original, held.files)).toBe(backupIdentity(archive));
     // The tree changed after its backup: its bytes, offered with their true hash, must not make the old backup prove the new tree.
     fs.writeFileSync(path.join(profileDir, 'Default', 'Cookies'), crypto.randomBytes(200 << 10));
-    const changed = (await hashTreeHeld(profileDir))!;
+    const changed = hashTreeHeld(profileDir)!;
     expect(await proveBackupHeld(archive, key, 'binding', changed.hashes, changed.files)).toBeNull();
     expect(await proveBackupHeld(archive, key, 'binding', original, changed.files)).toBe(backupIdentity(archive));
   });

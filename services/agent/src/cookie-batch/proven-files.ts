@@ -1,8 +1,7 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { readArchiveHeld, type KnownFiles, type OpenedFiles, type SnapshotManifest } from '../snapshots/snapshot-archive.ts';
-import { authenticateBackup, CookieTreeError, hashCookieTree, sameHashes, TREE_FILES, type TreeHashes } from './cookie-tree-backup.ts';
+import { authenticateBackup, hashCookieTree, sameHashes, TREE_FILES, type TreeHashes } from './cookie-tree-backup.ts';
 
 // Proofs a capability hands on to the task it admits. A capability opens each backup whole and
 // hashes each cookie tree; it answers, with each result, the identity of the files it proved
@@ -92,26 +91,23 @@ export interface HeldTree {
 }
 
 /**
- * `hashTreeProved` with the hashing done in the thread pool, so the trees of many environments
- * are hashed on several cores at once: each file is read whole, the identities taken around
- * the reading, and the bytes read are the ones hashed. Throws `CookieTreeError` as
+ * `hashTreeProved`, also answering the bytes it hashed, so that a backup holding the same bytes
+ * can be compared with them instead of hashed again. Throws `CookieTreeError` as
  * `hashCookieTree` does.
  */
-export async function hashTreeHeld(profileDir: string): Promise<HeldTree | null> {
+export function hashTreeHeld(profileDir: string): HeldTree | null {
   const before = treeIdentity(profileDir);
-  const read: Array<[string, Buffer]> = [];
-  for (const relative of TREE_FILES) {
-    const file = path.join(profileDir, ...relative.split('/'));
-    const info = fs.lstatSync(file, { throwIfNoEntry: false });
-    if (!info) continue;
-    if (!info.isFile()) throw new CookieTreeError('not a file');
-    read.push([relative, fs.readFileSync(file)]);
+  const files = new Map<string, { bytes: Buffer; sha256: string }>();
+  let hashes: TreeHashes;
+  try {
+    hashes = hashCookieTree(profileDir, files);
+  } catch (error) {
+    for (const { bytes } of files.values()) bytes.fill(0);
+    throw error;
   }
-  if (read[0]?.[0] !== TREE_FILES[0]) throw new CookieTreeError('no store');
   if (treeIdentity(profileDir) !== before) {
-    for (const [, bytes] of read) bytes.fill(0);
+    for (const { bytes } of files.values()) bytes.fill(0);
     return null;
   }
-  const hashed = await Promise.all(read.map(async ([relative, bytes]) => [relative, { bytes, sha256: Buffer.from(await crypto.subtle.digest('SHA-256', bytes)).toString('hex') }] as const));
-  return { hashes: Object.fromEntries(hashed.map(([relative, file]) => [relative, file.sha256])), identity: before, files: new Map(hashed) };
+  return { hashes, identity: before, files };
 }

@@ -26,6 +26,7 @@ describe('retirement of a batch backup folder', () => {
       fs.mkdirSync(path.join(folder, 'restore-0', 'Default'), { recursive: true });
       fs.writeFileSync(path.join(folder, 'restore-0', 'Default', 'Cookies'), 'cookies');
     }],
+    ['a link to a neighbour backup', (folder) => fs.symlinkSync(path.join(path.dirname(folder), 'b'.repeat(32), 'backup-0.sealed'), path.join(folder, 'backup-0.sealed'))],
     ['nothing', () => undefined],
   ])('removes a folder holding %s and leaves its neighbours', async (_name, fill) => {
     const root = publications();

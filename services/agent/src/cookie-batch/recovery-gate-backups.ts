@@ -9,13 +9,21 @@ import { flushFolder } from '../browser/safe-write.ts';
 /** Removes the batch's backup folder; answers whether it is gone (a folder already gone counts). */
 export async function retireBackupFolder(folder: string): Promise<boolean> {
   try {
-    let names: string[] = [];
+    let entries: fs.Dirent[] = [];
     try {
-      names = await fs.promises.readdir(folder);
+      entries = await fs.promises.readdir(folder, { withFileTypes: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    await Promise.all(names.map((name) => fs.promises.rm(path.join(folder, name), { recursive: true, force: true, maxRetries: 2 })));
+    // The backups themselves are plain files: one unlink each, where a removal that walks costs several round trips.
+    const removed = (entry: fs.Dirent) => {
+      const at = path.join(folder, entry.name);
+      if (entry.isDirectory()) return fs.promises.rm(at, { recursive: true, force: true, maxRetries: 2 });
+      return fs.promises.unlink(at).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+      });
+    };
+    await Promise.all(entries.map(removed));
     await fs.promises.rm(folder, { recursive: true, force: true, maxRetries: 2 });
     await flushFolder(path.dirname(folder));
   } catch {

@@ -5,7 +5,6 @@ import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { copyPathOf } from '../cookies/rehearsal-copies.ts';
 import { browserIdentity, isBrowserIdentity, type BrowserIdentity } from './browser-identity.ts';
 import { sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
-import { mapBounded } from './bounded-work.ts';
 import { backupIdentity, hashTreeHeld, proveBackupHeld, treeIdentity, type HeldTree } from './proven-files.ts';
 import { backupName, backupOf, bindingOf, copyIdOf, taskFolder } from './publication-runner.ts';
 import { PublicationRecordError, type PublicationReading, type PublicationStore } from './publication-store.ts';
@@ -18,9 +17,6 @@ import { publicationRecord } from './publication-views.ts';
 // present and authentic and nothing of the publication or the recovery left beside it.
 
 export class GateCheckError extends Error {}
-
-/** Targets proved at once: enough to keep the thread pool busy, few enough to bound the bytes held. */
-const PROOFS_AT_ONCE = 8;
 
 /** The original-recovery side of a resolution: its sealed record, its leftovers, and its move to `resolved`. */
 export interface RecoveryRecords {
@@ -36,8 +32,8 @@ export interface GateCheckDeps {
   recoveries: RecoveryRecords;
   profile: (profileId: string) => ProfileRecord | null;
   profileDir: (profileId: string) => string;
-  /** The engine's idleness with the batch gates set aside (they are what is being resolved). */
-  closed: (profileId: string) => boolean;
+  /** The engine's idleness with the batch gates set aside (they are what is being resolved), of the record just read. */
+  closed: (profile: ProfileRecord) => boolean;
   dataLock: Pick<DataLock, 'held'>;
   browsers: readonly DiscoveredBrowser[];
   keyFor: (publicationTaskId: string) => Buffer;
@@ -144,7 +140,7 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
       const found = profile(target.profileId);
       if (!found || found.deletedAt !== null || found.number !== target.sequence || found.pid !== 0) fail('target changed');
       if (found!.status !== 'idle' && found!.status !== 'stopped' && (found!.status as string) !== 'recovery_pending') fail('target open');
-      if (!closed(target.profileId) || (dataLock.held(target.profileId) && !leased.has(target.profileId))) fail('target busy');
+      if (!closed(found!) || (dataLock.held(target.profileId) && !leased.has(target.profileId))) fail('target busy');
       const recorded = progress.detail.browser;
       const executable = browsers.find((browser) => browser.id === found!.browser)?.executablePath ?? null;
       if (!isBrowserIdentity(recorded) || !executable) fail('browser unproven');
@@ -166,7 +162,7 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
       try {
         if (tree === null) {
           try {
-            held = await hashTreeHeld(dir);
+            held = hashTreeHeld(dir);
           } catch {
             return 'tree unreadable';
           }
@@ -184,16 +180,15 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
         for (const file of held?.files.values() ?? []) file.bytes.fill(0);
       }
     };
-    // A few targets at a time, their hashing and opening in the thread pool; the first failing target, in order, names the reason.
+    // Each target's browser, tree and backup in turn, the event loop served between two targets.
     const trees = new Map<string, string>();
     const backups = new Map<number, string>();
-    const proofs = await mapBounded(checked, PROOFS_AT_ONCE, proofOf);
-    for (const [index, settled] of proofs.entries()) {
-      if (settled.status === 'rejected') throw settled.reason;
-      const proof = settled.value;
+    for (const entry of checked) {
+      const proof = await proofOf(entry);
       if (typeof proof === 'string') fail(proof);
-      trees.set(checked[index]!.target.profileId, proof[0]);
-      backups.set(checked[index]!.target.position, proof[1]);
+      trees.set(entry.target.profileId, proof[0]);
+      backups.set(entry.target.position, proof[1]);
+      await new Promise((resolve) => setImmediate(resolve));
     }
     return { parent, targets: parent.targets.map((target) => ({ sequence: target.sequence, profileId: target.profileId })), proofs: { trees, backups } };
   }

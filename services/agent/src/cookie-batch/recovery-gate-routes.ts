@@ -91,7 +91,7 @@ function createRecoveryGateFeature(services: AgentServices) {
     recoveries,
     profile,
     profileDir: (profileId) => profiles.folders.pathOf(profileId),
-    closed: (profileId) => services.operationEngine.profileIdleness(profileId, { ignoreGate: 'cookieBatch' }) === 'idle',
+    closed: (found) => services.operationEngine.profileIdleness(found.id, { ignoreGate: 'cookieBatch', record: found }) === 'idle',
     dataLock,
     browsers: services.browsers,
     keyFor: (taskId) => Buffer.from(box.mac(Buffer.from(taskId, 'utf8'), 'cookie-batch-backup'), 'hex'),

@@ -525,11 +525,12 @@ export function createOperationEngine({
     /**
      * Checked inside the caller's transaction, so no start can slip in between. A pending
      * gate counts as busy for every data job but the steps of the feature that owns it.
+     * `record` is the environment's record as the caller read it in this same turn, not read again.
      */
-    profileIdleness(profileId: string, { ignoreGate }: { ignoreGate?: PersistentGate } = {}): ProfileIdleness {
+    profileIdleness(profileId: string, { ignoreGate, record }: { ignoreGate?: PersistentGate; record?: ProfileRecord } = {}): ProfileIdleness {
       let profile: ProfileRecord;
       try {
-        profile = profiles.get(profileId);
+        profile = record?.id === profileId ? record : profiles.get(profileId);
       } catch {
         return 'missing';
       }

@@ -5,7 +5,8 @@ import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { copyPathOf } from '../cookies/rehearsal-copies.ts';
 import { browserIdentity, isBrowserIdentity, type BrowserIdentity } from './browser-identity.ts';
 import { sameHashes, type TreeHashes } from './cookie-tree-backup.ts';
-import { backupIdentity, hashTreeProved, proveBackupHeld, treeIdentity } from './proven-files.ts';
+import { mapBounded } from './bounded-work.ts';
+import { backupIdentity, hashTreeHeld, proveBackupHeld, treeIdentity, type HeldTree } from './proven-files.ts';
 import { backupName, backupOf, bindingOf, copyIdOf, taskFolder } from './publication-runner.ts';
 import { PublicationRecordError, type PublicationReading, type PublicationStore } from './publication-store.ts';
 import { publicationRecord } from './publication-views.ts';
@@ -17,6 +18,9 @@ import { publicationRecord } from './publication-views.ts';
 // present and authentic and nothing of the publication or the recovery left beside it.
 
 export class GateCheckError extends Error {}
+
+/** Targets proved at once: enough to keep the thread pool busy, few enough to bound the bytes held. */
+const PROOFS_AT_ONCE = 8;
 
 /** The original-recovery side of a resolution: its sealed record, its leftovers, and its move to `resolved`. */
 export interface RecoveryRecords {
@@ -44,6 +48,15 @@ export interface GateCheckDeps {
 export interface ResourceProofs {
   trees: ReadonlyMap<string, string>;
   backups: ReadonlyMap<number, string>;
+}
+
+export interface VerifyOptions {
+  /** The environments whose data lock this resolution holds itself. */
+  leased?: ReadonlySet<string>;
+  /** What the capability proved, for the task under its leases. */
+  proven?: ResourceProofs;
+  /** The parent as the caller read and authenticated it in this same turn, not read twice. */
+  parentRead?: PublicationReading;
 }
 
 export interface VerifiedResources {
@@ -109,10 +122,9 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
   async function verify(
     publicationTaskId: string,
     recoveryTaskId: string,
-    leased: ReadonlySet<string> = new Set(),
-    proven: ResourceProofs = { trees: new Map(), backups: new Map() },
+    { leased = new Set(), proven = { trees: new Map(), backups: new Map() }, parentRead }: VerifyOptions = {},
   ): Promise<VerifiedResources> {
-    const parent = readParent(publicationTaskId);
+    const parent = parentRead ?? readParent(publicationTaskId);
     if (!parentResolvable(publicationRecord(parent, nowUnix()))) fail('parent not resolvable');
     try {
       recoveries.authenticate(recoveryTaskId, publicationTaskId);
@@ -144,38 +156,44 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
     if (leftovers.some((leftover) => fs.existsSync(leftover))) fail('recovery leftovers');
     const key = keyFor(publicationTaskId);
     /** A target's tree hash and backup proof by file identity, or the reason it fails. */
-    const proofOf = async (target: { position: number; profileId: string }, recorded: BrowserIdentity, executable: string, original: TreeHashes, dir: string): Promise<[string, string] | string> => {
+    const proofOf = async ({ target, recorded, executable, original, dir }: (typeof checked)[number]): Promise<[string, string] | string> => {
       const current = await identityOf(executable);
       if (!current) return 'browser unproven';
       if (current.path !== recorded.path || current.sha256 !== recorded.sha256) return 'browser changed';
       const knownTree = proven.trees.get(target.profileId);
       let tree = knownTree !== undefined && treeIdentity(dir) === knownTree ? knownTree : null;
-      if (tree === null) {
-        let hashed: ReturnType<typeof hashTreeProved>;
-        try {
-          hashed = hashTreeProved(dir);
-        } catch {
-          return 'tree unreadable';
+      let held: HeldTree | null = null;
+      try {
+        if (tree === null) {
+          try {
+            held = await hashTreeHeld(dir);
+          } catch {
+            return 'tree unreadable';
+          }
+          if (!held) return 'tree unreadable';
+          if (!sameHashes(held.hashes, original)) return 'tree differs from backup';
+          tree = held.identity;
         }
-        if (!hashed) return 'tree unreadable';
-        if (!sameHashes(hashed.hashes, original)) return 'tree differs from backup';
-        tree = hashed.identity;
+        const archive = backupOf(dataRoot, publicationTaskId, target.position);
+        const knownBackup = proven.backups.get(target.position);
+        if (knownBackup !== undefined && backupIdentity(archive) === knownBackup) return [tree, knownBackup];
+        // The tree just read holds the original: a backup holding the same bytes needs no second hashing.
+        const proved = await proveBackupHeld(archive, key, bindingOf(publicationTaskId, target.position, target.profileId), original, held?.files);
+        return proved === null ? 'backup unproven' : [tree, proved];
+      } finally {
+        for (const file of held?.files.values() ?? []) file.bytes.fill(0);
       }
-      const archive = backupOf(dataRoot, publicationTaskId, target.position);
-      const knownBackup = proven.backups.get(target.position);
-      if (knownBackup !== undefined && backupIdentity(archive) === knownBackup) return [tree, knownBackup];
-      const proved = await proveBackupHeld(archive, key, bindingOf(publicationTaskId, target.position, target.profileId), original);
-      return proved === null ? 'backup unproven' : [tree, proved];
     };
-    // Each target's browser, tree and backup in turn, the event loop served between two targets.
+    // A few targets at a time, their hashing and opening in the thread pool; the first failing target, in order, names the reason.
     const trees = new Map<string, string>();
     const backups = new Map<number, string>();
-    for (const { target, recorded, executable, original, dir } of checked) {
-      const proof = await proofOf(target, recorded, executable, original, dir);
+    const proofs = await mapBounded(checked, PROOFS_AT_ONCE, proofOf);
+    for (const [index, settled] of proofs.entries()) {
+      if (settled.status === 'rejected') throw settled.reason;
+      const proof = settled.value;
       if (typeof proof === 'string') fail(proof);
-      trees.set(target.profileId, proof[0]);
-      backups.set(target.position, proof[1]);
-      await new Promise((resolve) => setImmediate(resolve));
+      trees.set(checked[index]!.target.profileId, proof[0]);
+      backups.set(checked[index]!.target.position, proof[1]);
     }
     return { parent, targets: parent.targets.map((target) => ({ sequence: target.sequence, profileId: target.profileId })), proofs: { trees, backups } };
   }

@@ -174,7 +174,7 @@ function createRecoveryGateFeature(services: AgentServices) {
     if (!leased) throw refuse('busy');
     let verified;
     try {
-      verified = await check.verify(request.publicationTaskId, request.recoveryTaskId, leased);
+      verified = await check.verify(request.publicationTaskId, request.recoveryTaskId, { leased, parentRead: parent });
     } catch (error) {
       capabilities.unlease(leased);
       if (error instanceof GateCheckError) throw refuse('resourcesUnproven');

@@ -63,8 +63,11 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
 
   function finish(gateTaskId: string, state: 'failed' | 'cancelled'): void {
     // Nothing was disposed of: the capability and the leases are all this task held.
-    const ended = store.step(gateTaskId, 'resources_retired', { state });
-    audit.record({ action: 'cookie_batch_recovery_gate', entityType: 'cookie_batch_recovery_gate', entityId: gateTaskId, detail: { state, targetCount: ended.targets.length } });
+    // The step and its audit entry in one commit.
+    db.transaction(() => {
+      const ended = store.step(gateTaskId, 'resources_retired', { state });
+      audit.record({ action: 'cookie_batch_recovery_gate', entityType: 'cookie_batch_recovery_gate', entityId: gateTaskId, detail: { state, targetCount: ended.targets.length } });
+    }).immediate();
   }
 
   /** The one transaction that disposes of the parent's and the recovery's gates. */
@@ -90,8 +93,10 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
   async function retire(gateTaskId: string): Promise<void> {
     const reading = store.latest(gateTaskId)!;
     if (await retireBackupFolder(taskFolder(dataRoot, reading.task.publicationTaskId))) {
-      store.step(gateTaskId, 'resources_retired', { state: 'resolved' });
-      audit.record({ action: 'cookie_batch_recovery_gate', entityType: 'cookie_batch_recovery_gate', entityId: gateTaskId, detail: { state: 'resolved', targetCount: reading.targets.length } });
+      db.transaction(() => {
+        store.step(gateTaskId, 'resources_retired', { state: 'resolved' });
+        audit.record({ action: 'cookie_batch_recovery_gate', entityType: 'cookie_batch_recovery_gate', entityId: gateTaskId, detail: { state: 'resolved', targetCount: reading.targets.length } });
+      }).immediate();
     } else {
       store.move(gateTaskId, { state: 'cleanup_pending' });
     }
@@ -111,7 +116,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
         await boundary(true);
         try {
           // Under the leases held since the capability, the trees and backups it proved are found by identity; the rest is re-proved.
-          await check.verify(reading.task.publicationTaskId, reading.task.recoveryTaskId, leased, proofs);
+          await check.verify(reading.task.publicationTaskId, reading.task.recoveryTaskId, { leased, ...(proofs ? { proven: proofs } : {}) });
         } catch (error) {
           throw error instanceof GateCheckError ? new Stop('failed', { cause: error }) : error;
         }

@@ -94,6 +94,46 @@ describe('snapshot archives', () => {
     });
   });
 
+  describe('files the caller already holds', () => {
+    const HISTORY = 'Default/History';
+    const sha256 = (bytes: Buffer) => crypto.createHash('sha256').update(bytes).digest('hex');
+    const flipped = (bytes: Buffer, at: number) => {
+      const copy = Buffer.from(bytes);
+      copy[at]! ^= 0x01;
+      return copy;
+    };
+
+    // The file spans three chunks: a difference in each, and one of length, must still give the archive's own hash.
+    it.each<[string, (bytes: Buffer) => Buffer]>([
+      ['the same bytes', (bytes) => Buffer.from(bytes)],
+      ['a byte changed in the first chunk', (bytes) => flipped(bytes, 5)],
+      ['a byte changed just past a chunk border', (bytes) => flipped(bytes, CHUNK_BYTES + 1)],
+      ['a byte changed at the very end', (bytes) => flipped(bytes, bytes.length - 1)],
+      ['one byte fewer', (bytes) => bytes.subarray(0, bytes.length - 1)],
+    ])('with %s, the manifest and the files read as without them', async (_name, held) => {
+      const root = sampleFolder();
+      const target = await archived(root);
+      const plain = new Map<string, Buffer>();
+      const expected = await readArchiveHeld(target, key, BINDING, plain);
+      const mine = held(fs.readFileSync(path.join(root, 'Default', 'History')));
+      const opened = new Map<string, Buffer>();
+      const manifest = await readArchiveHeld(target, key, BINDING, opened, new Map([[HISTORY, { bytes: mine, sha256: sha256(mine) }]]));
+      expect(manifest).toEqual(expected);
+      expect(manifest.files.find((file) => file.path === HISTORY)!.sha256).toBe(sha256(plain.get(HISTORY)!));
+      expect(opened.get(HISTORY)!.equals(plain.get(HISTORY)!)).toBe(true);
+    });
+
+    it('still refuses a damaged archive', async () => {
+      const root = sampleFolder();
+      const target = await archived(root);
+      const bytes = fs.readFileSync(path.join(root, 'Default', 'History'));
+      const damaged = fs.readFileSync(target);
+      damaged[damaged.length - 1]! ^= 0x01;
+      fs.writeFileSync(target, damaged);
+      await expect(readArchiveHeld(target, key, BINDING, undefined, new Map([[HISTORY, { bytes, sha256: sha256(bytes) }]]))).rejects.toBeInstanceOf(ArchiveError);
+    });
+  });
+
   it('refuses another key or another binding, and writes nothing of a refused archive', async () => {
     const target = await archived(sampleFolder());
     await expect(readArchive(target, crypto.randomBytes(32), BINDING)).rejects.toBeInstanceOf(ArchiveError);

@@ -289,14 +289,17 @@ function recordHead(type: number, relative: string, size: number): Buffer {
   return head;
 }
 
-/** Fills `buffer` from `position` of the archive; answers the bytes it got. */
-type ReadAt = (buffer: Buffer, position: number) => Promise<number> | number;
+/** Up to `length` bytes of the archive from `position`: fewer only where it ends. */
+type ReadAt = (position: number, length: number) => Promise<Buffer> | Buffer;
 
 /** Reads and opens the chunks one after another; any damage throws. */
 async function* openChunks(source: string, key: Buffer, binding: string): AsyncGenerator<Buffer> {
   const file = await fs.promises.open(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   try {
-    const readAt = async (buffer: Buffer, position: number) => (await file.read(buffer, 0, buffer.length, position)).bytesRead;
+    const readAt = async (position: number, length: number) => {
+      const buffer = Buffer.alloc(length);
+      return buffer.subarray(0, (await file.read(buffer, 0, length, position)).bytesRead);
+    };
     yield* chunksOf((await file.stat()).size, readAt, key, binding);
   } finally {
     await file.close();
@@ -305,26 +308,28 @@ async function* openChunks(source: string, key: Buffer, binding: string): AsyncG
 
 /** The chunks of an archive of `size` bytes, opened one after another through `readAt`. */
 async function* chunksOf(size: number, readAt: ReadAt, key: Buffer, binding: string): AsyncGenerator<Buffer> {
-  const header = Buffer.alloc(HEADER_BYTES);
-  if (size < HEADER_BYTES || (await readAt(header, 0)) !== HEADER_BYTES) throw new ArchiveError('archive too short');
+  const header = size < HEADER_BYTES ? null : await readAt(0, HEADER_BYTES);
+  if (header?.length !== HEADER_BYTES) throw new ArchiveError('archive too short');
   if (!header.subarray(0, MAGIC.length).equals(MAGIC)) throw new ArchiveError('not a snapshot archive');
   const prefix = header.subarray(MAGIC.length);
   let position = HEADER_BYTES;
   let index = 0;
-  const head = Buffer.alloc(5);
   for (;;) {
-    if ((await readAt(head, position)) !== 5) throw new ArchiveError('archive cut off');
+    const head = await readAt(position, 5);
+    if (head.length !== 5) throw new ArchiveError('archive cut off');
     const length = head.readUInt32BE(0);
     const last = head.readUInt8(4);
     if (length > CHUNK_BYTES || last > 1) throw new ArchiveError('chunk damaged');
-    const body = Buffer.alloc(length + TAG_BYTES);
-    if ((await readAt(body, position + 5)) !== body.length) throw new ArchiveError('archive cut off');
+    const body = await readAt(position + 5, length + TAG_BYTES);
+    if (body.length !== length + TAG_BYTES) throw new ArchiveError('archive cut off');
     const decipher = crypto.createDecipheriv('aes-256-gcm', key, nonceFor(prefix, index));
     decipher.setAAD(aadFor(binding, index, last === 1));
     decipher.setAuthTag(body.subarray(length));
     let plain: Buffer;
     try {
-      plain = Buffer.concat([decipher.update(body.subarray(0, length)), decipher.final()]);
+      plain = decipher.update(body.subarray(0, length));
+      const rest = decipher.final();
+      if (rest.length > 0) plain = Buffer.concat([plain, rest]);
     } catch (cause) {
       throw new ArchiveError('chunk does not open', { cause });
     }
@@ -418,7 +423,13 @@ export async function readArchive(source: string, key: Buffer, binding: string, 
   }
 }
 
-async function readRecords(reader: PlainReader, target: string | OpenedFiles | undefined): Promise<SnapshotManifest> {
+/**
+ * Files the caller already holds with their SHA-256, by path: a file of the archive that holds
+ * exactly those bytes has that hash, so it is compared instead of hashed a second time.
+ */
+export type KnownFiles = ReadonlyMap<string, { bytes: Buffer; sha256: string }>;
+
+async function readRecords(reader: PlainReader, target: string | OpenedFiles | undefined, known?: KnownFiles): Promise<SnapshotManifest> {
   const into = typeof target === 'string' ? target : undefined;
   const kept = typeof target === 'string' ? undefined : target;
   const seenDirectories: string[] = [];
@@ -438,13 +449,20 @@ async function readRecords(reader: PlainReader, target: string | OpenedFiles | u
       continue;
     }
     const hash = crypto.createHash('sha256');
+    const reference = known?.get(relative);
+    let same = reference !== undefined && reference.bytes.length === size;
     const out = into ? await fs.promises.open(path.join(into, relative), fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600) : null;
     const bytes = kept ? Buffer.alloc(size) : null;
     if (bytes) kept!.set(relative, bytes);
     try {
       let position = 0;
       await reader.pipe(size, async (piece) => {
-        hash.update(piece);
+        if (same && !piece.equals(reference!.bytes.subarray(position, position + piece.length))) {
+          // Not the bytes the caller holds after all: hashed in full, the part that matched included.
+          same = false;
+          hash.update(reference!.bytes.subarray(0, position));
+        }
+        if (!same) hash.update(piece);
         if (out) await out.write(piece, 0, piece.length, position);
         if (bytes) piece.copy(bytes, position);
         position += piece.length;
@@ -453,7 +471,7 @@ async function readRecords(reader: PlainReader, target: string | OpenedFiles | u
     } finally {
       await out?.close();
     }
-    seenFiles.push({ path: relative, size, sha256: hash.digest('hex') });
+    seenFiles.push({ path: relative, size, sha256: same ? reference!.sha256 : hash.digest('hex') });
   }
   const manifestLength = (await reader.take(4)).readUInt32BE(0);
   if (manifestLength > MAX_MANIFEST_BYTES) throw new ArchiveError('manifest too large');
@@ -469,28 +487,32 @@ async function readRecords(reader: PlainReader, target: string | OpenedFiles | u
  * `readArchive` into memory, of an archive read whole with one synchronous read first: the same
  * checks, without a round trip through the thread pool for every piece, which is what opening
  * a small archive costs most when many are opened at once. For archives the caller holds in
- * memory anyway.
+ * memory anyway. Files found in `known` with the same bytes take their hash from there.
  */
-export async function readArchiveHeld(source: string, key: Buffer, binding: string, into?: OpenedFiles): Promise<SnapshotManifest> {
-  const fd = fs.openSync(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
-  let held: Buffer;
+export async function readArchiveHeld(source: string, key: Buffer, binding: string, into?: OpenedFiles, known?: KnownFiles): Promise<SnapshotManifest> {
+  const held = readWhole(source);
+  // Chunks are opened straight from the bytes held, without a copy.
+  const readAt = (position: number, length: number) => held.subarray(Math.min(position, held.length), Math.min(position + length, held.length));
+  const chunks = chunksOf(held.length, readAt, key, binding);
   try {
-    held = Buffer.allocUnsafe(fs.fstatSync(fd).size);
+    return await readRecords(new PlainReader(chunks), into, known);
+  } finally {
+    await chunks.return(undefined);
+  }
+}
+
+function readWhole(source: string): Buffer {
+  const fd = fs.openSync(source, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  try {
+    const held = Buffer.allocUnsafe(fs.fstatSync(fd).size);
     let done = 0;
     while (done < held.length) {
       const got = fs.readSync(fd, held, done, held.length - done, done);
       if (got === 0) break;
       done += got;
     }
-    held = held.subarray(0, done);
+    return held.subarray(0, done);
   } finally {
     fs.closeSync(fd);
-  }
-  const readAt = (buffer: Buffer, position: number) => held.copy(buffer, 0, Math.min(position, held.length), Math.min(position + buffer.length, held.length));
-  const chunks = chunksOf(held.length, readAt, key, binding);
-  try {
-    return await readRecords(new PlainReader(chunks), into);
-  } finally {
-    await chunks.return(undefined);
   }
 }

@@ -154,6 +154,76 @@ describe('the cleanup journal store on real files with the real cipher', () => {
     expect(swaps).toBe(1);
   });
 
+  /** The platform's own cipher, counting what it decrypts. */
+  function counting(base: TestPlatform): { platform: TestPlatform; decrypted: () => number } {
+    let count = 0;
+    const { encryption } = base;
+    const counted: TestPlatform = Object.assign(Object.create(base) as TestPlatform, {
+      encryption: Object.freeze({
+        ...encryption,
+        async decrypt(bytes: Uint8Array) {
+          count += 1;
+          return encryption.decrypt(bytes);
+        },
+      }),
+    });
+    return { platform: counted, decrypted: () => count };
+  }
+
+  it('proves in a later store the revisions this process authenticated, decrypting only bytes it has not seen', async () => {
+    const { platform: cipher, decrypted } = counting(platform);
+    const written = await withStore(cipher, platform.folder, async (store) => [await saveUpTo(store, saves, 5), await saveUpTo(store, saves, 3)]);
+    const heads = written.map(({ record }) => record).sort((a, b) => (a.journalId < b.journalId ? -1 : 1));
+    const before = decrypted();
+    expect(await withStore(cipher, platform.folder, (store) => store.list())).toEqual(heads);
+    expect(decrypted()).toBe(before);
+
+    // The head sealed again: other bytes, so they are decrypted, and they still prove the chain.
+    const id = written[0]!.record.journalId;
+    const head = path.join(platform.folder, revisionName(id, 5));
+    const again = await platform.encryption.encrypt(await platform.encryption.decrypt(fs.readFileSync(head)));
+    fs.rmSync(head);
+    fs.writeFileSync(head, again, { mode: 0o600 });
+    expect(await withStore(cipher, platform.folder, (store) => store.list())).toEqual(heads);
+    expect(decrypted()).toBe(before + 1);
+
+    // A changed byte earlier in the chain is decrypted, and refused, by a store that never saw it.
+    const earlier = path.join(platform.folder, revisionName(id, 2));
+    const bytes = fs.readFileSync(earlier);
+    bytes.writeUInt8((bytes.at(-1) as number) ^ 1, bytes.length - 1);
+    fs.writeFileSync(earlier, bytes);
+    await withStore(cipher, platform.folder, async (store) => {
+      await expect(store.list()).rejects.toMatchObject({ code: FAILED });
+    });
+    expect(decrypted()).toBe(before + 2);
+  });
+
+  it.each([
+    ['another cipher object over the same key', () => {
+      const reader = counting(testPlatform(platform.userDataPath(), path.join(root, 'keys', 'strings.key')));
+      return { writer: platform, reader, change: () => undefined, verdict: 'accepted' };
+    }],
+    ['the same cipher over a folder put in the old one\'s place with the same files', () => {
+      const reader = counting(platform);
+      const change = () => {
+        fs.renameSync(platform.folder, `${platform.folder}.moved`);
+        fs.cpSync(`${platform.folder}.moved`, platform.folder, { recursive: true });
+      };
+      return { writer: reader.platform, reader, change, verdict: 'refused' };
+    }],
+  ])('decrypts every revision again for %s', async (_name, make) => {
+    const { writer, reader, change, verdict } = make();
+    const { record } = await withStore(writer, platform.folder, (store) => saveUpTo(store, saves, 5));
+    change();
+    const before = reader.decrypted();
+    await withStore(reader.platform, platform.folder, async (store) => {
+      if (verdict === 'accepted') expect(await store.list()).toEqual([record]);
+      else await expect(store.list()).rejects.toMatchObject({ code: FAILED });
+    });
+    // A refused chain stops at its first revision, whose envelope names the old folder.
+    expect(reader.decrypted() - before).toBe(verdict === 'accepted' ? 6 : 1);
+  });
+
   it('admits one store per folder, also spelt in other letter case, until it is closed', async () => {
     const store = await openCookieExportCleanupStore(platform.folder, platform);
     const upper = path.join(path.dirname(platform.folder).toUpperCase(), 'cookie-export-cleanup');

@@ -155,6 +155,34 @@ export interface CleanupStore {
 // second spelling can never open a second writer.
 const registry = new Map<string, object>();
 
+type DecodedRevisions = Map<string, { sha256: string; previousSHA256: string; record: CookieExportCleanupRecord }>;
+
+// What this process already authenticated, by cipher, folder (its path and identity) and file
+// name: the same ciphertext bytes (by their digest) at the same place in the same chain decode
+// under the same key to the same record, so a read that finds them again proves the chain
+// without decrypting it again. Kept for the process rather than for one store: every journal a
+// store of this run finds was written and read back by this run's saves (the start-up leaves the
+// folder empty or refuses the start), and each save and each capacity inspection opens the
+// folder's store anew. Pruned to the names still listed.
+const MAX_REMEMBERED_FOLDERS = 4;
+const decodedByCipher = new WeakMap<object, Map<string, DecodedRevisions>>();
+
+function decodedRevisionsOf(encryption: object, folder: string, identity: PhysicalIdentityText): DecodedRevisions {
+  let folders = decodedByCipher.get(encryption);
+  if (folders === undefined) {
+    folders = new Map();
+    decodedByCipher.set(encryption, folders);
+  }
+  const key = `${identity.device}:${identity.inode}:${identity.birthtimeNs}:${folder}`;
+  let decoded = folders.get(key);
+  if (decoded === undefined) {
+    if (folders.size >= MAX_REMEMBERED_FOLDERS) folders.clear();
+    decoded = new Map();
+    folders.set(key, decoded);
+  }
+  return decoded;
+}
+
 interface JournalHead {
   readonly record: CookieExportCleanupRecord;
   readonly digest: string;
@@ -190,10 +218,7 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
   const unsettled = new Set<Promise<unknown>>();
   // A revision whose name is not yet flushed with its folder.
   let folderFlushOwed = false;
-  // What this store already authenticated, by file name: the same ciphertext bytes (by their
-  // digest) at the same place in the same chain decode to the same record, so a read that finds
-  // them again proves the chain without decrypting it again. Pruned to the names still listed.
-  const decoded = new Map<string, { sha256: string; previousSHA256: string; record: CookieExportCleanupRecord }>();
+  const decoded = decodedRevisionsOf(platform.encryption, folder, storeIdentity);
 
   function checkCancel(signal: AbortSignal | undefined): void {
     if (closing || own.signal.aborted || signal?.aborted) throw new Cancelled();

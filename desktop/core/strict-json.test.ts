@@ -203,7 +203,7 @@ describe('parseStrictJSON', () => {
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
   });
 
-  it.each([['{"a":1,"a":2}'], ['\uFEFF[]'], ['[1,]']])('refuses %j before parsing', (text) => {
+  it.each([['{"a":1,"a":2}'], ['\uFEFF[]'], ['[1,]']])('refuses %j with the strict error', (text) => {
     expect(() => parseStrictJSON(text)).toThrow(STRICT_JSON_MESSAGE);
   });
 });

@@ -1,7 +1,9 @@
 // One measured process of the export-save bench. `save`: the journalled save of the prepared
 // result through the protected files; `plain-save`: a temporary file written, flushed, linked
-// and removed with its folder flushed. `inspect`: the capacity inspection over the prepared
-// journals; `plain-inspect`: reading and hashing the same revision files. Prints the work's ms.
+// and removed with its folder flushed. `inspect`: the capacity inspection over the journals;
+// `plain-inspect`: reading and hashing the same revision files. Given a folder for saved files,
+// either first writes the 15 journals itself, untimed, as this run's saves would have. Prints the
+// work's ms.
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +11,7 @@ import { mainWindowFixture } from '../../desktop/core/main-window.fixture.ts';
 import { createOwnerSessions, type OwnerSession } from '../../desktop/core/owner-sessions.ts';
 import { createCookieExportMaintenanceOwner } from '../../desktop/cookie-export/cookie-export-maintenance-owner.ts';
 import { createProtectedCookieExportFiles } from '../../desktop/cookie-export/cookie-export-protected-save.ts';
-import { testPlatform } from '../../desktop/cookie-export/journal.fixture.ts';
+import { saveUpTo, testPlatform, withStore } from '../../desktop/cookie-export/journal.fixture.ts';
 
 type Mode = 'save' | 'plain-save' | 'inspect' | 'plain-inspect';
 const [mode, userData, keyFile, input, target] = process.argv.slice(2) as [Mode, string, string, string, string];
@@ -26,7 +28,16 @@ function flushFolder(folder: string): void {
   }
 }
 
+// In the client, every journal an inspection finds was written, and read back, by this run's own
+// saves: the start-up empties the folder, or refuses the start, before any window opens.
+async function writeJournalsOfThisRun(saves: string): Promise<void> {
+  await withStore(platform, platform.folder, async (store) => {
+    for (let i = 0; i < 15; i += 1) await saveUpTo(store, saves, 5);
+  });
+}
+
 async function measure(): Promise<number> {
+  if ((mode === 'inspect' || mode === 'plain-inspect') && input !== undefined) await writeJournalsOfThisRun(input);
   if (mode === 'save' || mode === 'plain-save') {
     const bytes = fs.readFileSync(input);
     const started = performance.now();

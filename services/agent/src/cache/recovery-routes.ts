@@ -106,6 +106,10 @@ export const cacheRecoveryRoutes: readonly Route<AgentServices>[] = [
             plainBytes: chain.plainBytes,
             createdAt: chain.createdAt,
             updatedAt: chain.updatedAt,
+            // The receipts let a client that lost its replies, or restarted, show the steps as done.
+            clearReceipt: chain.clearReceipt,
+            restoreReceipt: chain.restoreReceipt,
+            terminalReceipt: chain.terminalReceipt,
           })),
         },
       };

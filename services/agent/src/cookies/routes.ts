@@ -8,6 +8,7 @@ import {
   fingerprintCookieFile,
   sha256Hex,
   unixMsOf,
+  readCookieStoreSchema,
   withCookieStore,
   type CookieMetadataRow,
   type CookieStoreFault,
@@ -200,6 +201,16 @@ export const cookieRoutes: readonly Route<AgentServices>[] = [
     handler: ({ services, params, query }) => {
       const folder = closedProfileFolder(services, params.id);
       return { data: metadataPage(folder, readMetadataQuery(query, EXPORT_PAGE_SIZE)) };
+    },
+  },
+  {
+    method: 'GET',
+    pattern: '/profiles/:id/cookies/schema-preview',
+    handler: ({ services, params }) => {
+      const folder = closedProfileFolder(services, params.id);
+      const schema = storeStep(() => readCookieStoreSchema(cookieStorePath(folder)));
+      const { metaVersion, ...rest } = schema;
+      return { data: { location: COOKIE_STORE_LOCATION, ...rest, hasMetaVersion: metaVersion !== null, metaVersion: metaVersion ?? 0 } };
     },
   },
   {

@@ -298,7 +298,7 @@ function createRecoveryFeature(services: AgentServices) {
     if (checked.some((target, index) => target.updatedAt !== targets[index]!.updatedAt || !sameHashes(target.tree, targets[index]!.tree))) throw refuse('targetsBusy');
     const taken: string[] = [];
     for (const target of checked) {
-      if (!dataLock.take(target.profileId)) {
+      if (!dataLock.take(target.profileId, 'recovery')) {
         for (const id of taken) dataLock.release(id);
         throw refuse('targetsBusy');
       }

@@ -278,7 +278,7 @@ function createPublicationFeature(services: AgentServices) {
         return reading;
       })
       .immediate();
-    for (const target of source.targets) dataLock.take(target.profileId);
+    for (const target of source.targets) dataLock.take(target.profileId, 'publication');
     sources.consume(sourceCapabilityId);
     runner.start(operationId, { records: source.targets.map((target) => target.records), trees: source.targets.map((target) => target.tree) });
     return { status: 202, data: publicationFacts(created) };

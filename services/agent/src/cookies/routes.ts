@@ -20,7 +20,7 @@ import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import { parseProfileId } from '../profiles/profile-input.ts';
-import { closedProfileOf } from '../profiles/closed-profile.ts';
+import { admissionOf, refuseUnlessAdmitted } from '../profiles/admission.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import type { AgentServices } from '../services.ts';
 import { isClearBackupName, listClearBackups, writeBackup } from './cookie-backups.ts';
@@ -80,11 +80,12 @@ const codePoints = (text: string) => [...text].length;
 const filterText = (value: string | null, max: number): string | null =>
   value === null ? '' : codePoints(value) <= max && !CONTROL.test(value) ? value : null;
 
-/** The folder of an environment no browser holds and no operation works on; refused otherwise. */
+/** The folder of an environment the admission lets be read now; an unknown one is the store's 404. */
 function closedProfileFolder(services: AgentServices, id: string | undefined): string {
-  const closed = closedProfileOf(services, profileFeatureOf(services).store.get(parseProfileId(id)));
-  if (!closed) throw refuse('notStopped');
-  return closed.folder;
+  const record = profileFeatureOf(services).store.get(parseProfileId(id));
+  const verdict = admissionOf(services).check(record.id, 'read', { record });
+  refuseUnlessAdmitted(verdict, { folder: () => refuse('unreadable'), otherwise: () => refuse('notStopped') });
+  return verdict.folder;
 }
 
 /**

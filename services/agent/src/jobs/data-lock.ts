@@ -13,6 +13,7 @@ export const DATA_JOB_KINDS = [
   'cookieRehearsal',
   'cookieExport',
   'cookieClear',
+  'cookieRestore',
   'bookmarkWrite',
   'historyWrite',
   'cacheClear',

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { profileHeldByBrowser } from '../browser/profile-lock.ts';
+import { AgentError } from '../http/envelope.ts';
 import type { DataJobKind, DataLock } from '../jobs/data-lock.ts';
 import type { AgentServices } from '../services.ts';
 import { PROFILES_FOLDER, type ProfileFolders } from './profile-folders.ts';
@@ -204,15 +205,55 @@ export type Admission = ReturnType<typeof createAdmission>;
 /** The Agent's one admission, kept by its operation engine (which owns the browsers it asks about). */
 export const admissionOf = (services: Pick<AgentServices, 'operationEngine'>): Admission => services.operationEngine.admission;
 
+const DELETED = Object.freeze({ status: 409, code: 'profile_deleted', message: '环境已在回收站中，请先恢复' });
+const FOLDER = Object.freeze({ status: 409, code: 'profile_folder_invalid', message: '环境数据目录不是普通文件夹或不在数据目录内，已拒绝处理' });
+
 /**
- * A route's or job's refusal for the verdict: its table names its code per reason, and a
- * reason it leaves out falls back to `otherwise`. Throws what the table's maker builds.
+ * How a route family answers the reasons: a run, an operation or a browser on the folder is
+ * its "not stopped", a data job or a gate its "busy"; the recycle bin and an unsound folder
+ * have one answer everywhere unless the family names its own.
  */
-export function refuseUnlessAdmitted<V extends Verdict | Taken, E extends Error>(
-  verdict: V,
-  table: Readonly<Partial<Record<RefusalReason, () => E>>> & { otherwise: () => E },
-): asserts verdict is Extract<V, { admitted: true }> {
-  if (verdict.admitted) return;
-  const make = table[verdict.refusal.reason] ?? table.otherwise;
-  throw make();
+export interface RouteRefusals {
+  notStopped: () => Error;
+  busy: () => Error;
+  missing?: () => Error;
+  deleted?: () => Error;
+  folder?: () => Error;
+}
+
+/** The family's refusal for a reason (a job's refused take or recheck answers with it too). */
+export const refusalError = (refusal: Refusal, table: RouteRefusals): Error => {
+  switch (refusal.reason) {
+    case 'missing':
+      return table.missing?.() ?? new AgentError(404, 'profile_not_found', '环境不存在');
+    case 'deleted':
+      return table.deleted?.() ?? new AgentError(DELETED.status, DELETED.code, DELETED.message);
+    case 'folder':
+      return table.folder?.() ?? new AgentError(FOLDER.status, FOLDER.code, FOLDER.message);
+    case 'active':
+    case 'operation':
+    case 'browser':
+      return table.notStopped();
+    case 'dataJob':
+    case 'gate':
+      return table.busy();
+  }
+};
+
+/** The environment for a route's read or write check, or the family's refusal thrown. */
+export function admitForRoute(services: Pick<AgentServices, 'operationEngine'>, profileId: string, purpose: Purpose, table: RouteRefusals, options: CheckOptions = {}): Admitted {
+  const verdict = admissionOf(services).check(profileId, purpose, options);
+  if (!verdict.admitted) throw refusalError(verdict.refusal, table);
+  return verdict;
+}
+
+/** Runs a route's synchronous write with the environment held for `job`, given back at its end. */
+export function writeWithHold<T>(services: Pick<AgentServices, 'operationEngine'>, profileId: string, job: DataJobKind, table: RouteRefusals, write: (admitted: Admitted) => T, options: Omit<CheckOptions, 'holding' | 'ignoreHolds'> = {}): T {
+  const taken = admissionOf(services).take(profileId, job, options);
+  if (!taken.admitted) throw refusalError(taken.refusal, table);
+  try {
+    return write(taken);
+  } finally {
+    taken.hold.release();
+  }
 }

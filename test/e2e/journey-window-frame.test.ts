@@ -17,19 +17,30 @@ function clientWindow(journey: Journey): string {
   return found[0]!.id;
 }
 
-function pressAltF4(journey: Journey): void {
+/** The client window raised and focused, as a person's click on it leaves it (an environment's window may cover it). */
+async function bringForward(journey: Journey): Promise<string> {
   const id = clientWindow(journey);
-  xdotool(journey.display, 'windowactivate', '--sync', id);
+  await expect
+    .poll(() => {
+      xdotool(journey.display, 'windowactivate', '--sync', id);
+      xdotool(journey.display, 'windowraise', id);
+      return xdotool(journey.display, 'getactivewindow').stdout.trim();
+    })
+    .toBe(id);
+  return id;
+}
+
+async function pressAltF4(journey: Journey): Promise<void> {
+  await bringForward(journey);
   xdotool(journey.display, 'key', '--clearmodifiers', 'alt+F4');
 }
 
 /** A click on the ✕ at the right end of the title bar openbox draws above the window. */
-function clickFrameClose(journey: Journey): void {
-  const id = clientWindow(journey);
+async function clickFrameClose(journey: Journey): Promise<void> {
+  const id = await bringForward(journey);
   const shell = xdotool(journey.display, 'getwindowgeometry', '--shell', id).stdout;
   const value = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)$`, 'm').exec(shell)?.[1] ?? NaN);
   const [x, y, width] = [value('X'), value('Y'), value('WIDTH')];
-  xdotool(journey.display, 'windowactivate', '--sync', id);
   xdotool(journey.display, 'mousemove', String(x + width - 10), String(y - 10), 'click', '1');
 }
 
@@ -85,7 +96,7 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     }
     const dialogs = journey.shownDialogs().length;
 
-    closeFrame(journey);
+    await closeFrame(journey);
     await expect.poll(() => trayFacts(), { timeout: 10_000 }).toBe('本次托盘对象：已创建；当前主窗口：已隐藏。');
     expect(await journey.waitForExit(500)).toBeNull();
     expect(journey.shownDialogs()).toHaveLength(dialogs);
@@ -124,7 +135,7 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
 
     const before = journey.shownDialogs().length;
     journey.answerDialogs({ dialog: 'messageBox', response: 0 });
-    pressAltF4(journey);
+    await pressAltF4(journey);
     await expect.poll(() => journey.shownDialogs().length, { timeout: 10_000 }).toBe(before + 1);
     expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: '关闭Corvelane', buttons: ['继续使用', '退出客户端'] });
     expect(await journey.waitForExit(500)).toBeNull();
@@ -133,7 +144,7 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     expect(clientWindow(journey)).not.toBe('');
 
     journey.answerDialogs({ dialog: 'messageBox', response: 1 });
-    pressAltF4(journey);
+    await pressAltF4(journey);
     expect(await journey.waitForExit(30_000)).toEqual({ code: 0, signal: null });
     expect(journey.shownDialogs()).toHaveLength(before + 2);
     expect(journey.leftoverProcesses()).toEqual([]);

@@ -70,7 +70,7 @@ async function submittedBridge() {
     createRequestKey: () => 'e'.repeat(32),
     acquireSelection: lock.acquireSelection,
     releaseSelection: lock.releaseSelection,
-    documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
+    documents: { parse: parseCookieJSON, inspectInput: inspectCookieJSONInput },
     now: () => NOW,
   });
   expect(await bridge.submit(PROFILE)).toMatchObject({ data: { id: JOB, state: 'queued' } });

@@ -127,9 +127,12 @@ export function isPublicationUnknown(record: CookieExportCleanupRecord): boolean
   return record.publicationAttempted && !record.publicationConfirmed;
 }
 
-/** Terminal: nothing is left to clean and the publication is not in doubt. */
+/**
+ * Terminal: nothing is left to clean and the publication is not in doubt. A publication whose
+ * link was never made (the target proven absent, the temporary gone) is settled so too.
+ */
 export function isTerminalRecord(record: CookieExportCleanupRecord): boolean {
-  return !record.cleanupPending && record.temporaryAbsent && !isPublicationUnknown(record);
+  return !record.cleanupPending && record.temporaryAbsent;
 }
 
 // The copies this module made and froze after they passed every rule: checking one again (a
@@ -220,8 +223,10 @@ export function validateCookieExportCleanupRecord(value: unknown): CookieExportC
   if (flags.writeCompleted && !flags.writeStarted) fail();
   if (flags.publicationAttempted && !flags.writeCompleted) fail();
   if (flags.publicationConfirmed && !flags.publicationAttempted) fail();
-  const pending = !flags.temporaryAbsent || (flags.publicationAttempted && !flags.publicationConfirmed);
-  if (flags.cleanupPending !== pending) fail();
+  // Leftover work while the temporary stands; once it is gone, only an unconfirmed publication
+  // may stay pending, or be settled as never linked.
+  const unknown = flags.publicationAttempted && !flags.publicationConfirmed;
+  if (!flags.temporaryAbsent ? !flags.cleanupPending : !unknown && flags.cleanupPending) fail();
 
   if (targetEmpty === flags.publicationConfirmed) fail();
   if (!targetEmpty && !sameIdentityText(targetIdentity as PhysicalIdentityText, temporaryIdentity)) fail();
@@ -292,6 +297,8 @@ export function assertCookieExportCleanupTransition(before: unknown, after: unkn
     if (a.writeStarted !== b.writeStarted || a.writeCompleted !== b.writeCompleted || a.publicationAttempted !== b.publicationAttempted) fail();
   }
   if (a.publicationConfirmed && !sameIdentityText(a.targetIdentity, b.targetIdentity)) fail();
+  // A terminal record stays as it is but for its time.
+  if (!a.cleanupPending && (b.cleanupPending || b.publicationConfirmed !== a.publicationConfirmed || b.temporaryAbsent !== a.temporaryAbsent)) fail();
   return b;
 }
 

@@ -2,12 +2,16 @@
 // temporary file whose every fact matches its record and records it absent. Every pending record is
 // authenticated before the first removal, nothing but such temporaries is ever removed, a file is
 // never truncated (it may be a second link of the published file), and the first doubt ends the run.
+// A publication that was never linked (no target, the temporary alone) is settled the same way.
+// The folder is flushed before a record says its temporary is gone, so no power cut brings back
+// a plaintext temporary that no journal names.
 import fs from 'node:fs';
 import path from 'node:path';
 import { sameFingerprint } from '../core/file-identity.ts';
 import { isPublicationUnknown, recordText, sameIdentityText, type CookieExportCleanupRecord } from './cookie-export-cleanup-record.ts';
+import type { ExportFileSystem } from './cookie-export-file.ts';
 import { openCookieExportCleanupStore, type CleanupStore } from './cookie-export-cleanup-store.ts';
-import { fileStatus, nowUnix, realDirectory, sameStatus, type FileStatus } from './journal-files.ts';
+import { fileStatus, nowUnix, realDirectory, sameStatus, syncFolder, type FileStatus } from './journal-files.ts';
 import { cancelled, holdsStartupOwnership, settleStep, startupFolder } from './journal-guard.ts';
 import type { JournalPlatform } from './journal-platform.ts';
 
@@ -66,7 +70,7 @@ interface Authenticated {
   handle: number | null;
 }
 
-export function createCookieExportCleanupRecovery(platform: JournalPlatform): CleanupRecovery {
+export function createCookieExportCleanupRecovery(platform: JournalPlatform, { fileSystem = { syncFolder } }: { fileSystem?: ExportFileSystem } = {}): CleanupRecovery {
   const folder = startupFolder(platform);
   if (!holdsStartupOwnership(platform, folder)) fail('COOKIE_EXPORT_RECOVERY_NOT_OWNED');
   if (active !== null) fail('COOKIE_EXPORT_RECOVERY_BUSY');
@@ -101,7 +105,8 @@ export function createCookieExportCleanupRecovery(platform: JournalPlatform): Cl
   function pendingLayout(record: CookieExportCleanupRecord): { temporary: FileStatus | null; target: FileStatus | null } {
     parentCheck(record);
     return layout(() => {
-      if (isPublicationUnknown(record) || record.temporaryAbsent) throw new Error('not recoverable');
+      // Pending with its temporary gone: only a publication in doubt, settled below when no target stands.
+      if (record.temporaryAbsent && !isPublicationUnknown(record)) throw new Error('not recoverable');
       const temporary = fileStatus(record.temporaryPath);
       const target = fileStatus(record.targetPath);
       if (temporary !== null && !sameIdentityText(temporary.identity, record.temporaryIdentity)) throw new Error('temporary');
@@ -216,6 +221,12 @@ export function createCookieExportCleanupRecovery(platform: JournalPlatform): Cl
           throw new Error('target present');
         }
       });
+      // The removal (this run's or an earlier one's) is made durable before the record says so.
+      try {
+        fileSystem.syncFolder(path.dirname(entry.record.temporaryPath));
+      } catch {
+        fail('COOKIE_EXPORT_RECOVERY_PENDING');
+      }
       const next = {
         ...entry.record,
         temporaryAbsent: true,

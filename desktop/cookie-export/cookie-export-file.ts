@@ -8,7 +8,9 @@ import { realDirectory, sameIdentity, syncFolder } from './journal-files.ts';
 
 // One saved export: an exclusive owner-only temporary file beside the chosen target, written
 // and flushed, then published by a hard link, which never replaces an existing file. A
-// temporary file that was never published is emptied before it is removed.
+// temporary file that was never published is emptied before it is removed. The save is
+// published once the link exists; a folder flush that fails after it keeps the temporary name
+// as the second link, so the journal still names leftover work the next start finishes.
 
 export const SAVE_CODES = Object.freeze({ invalidPath: 'COOKIE_EXPORT_INVALID_PATH', saveFailed: 'COOKIE_EXPORT_SAVE_FAILED' });
 
@@ -38,9 +40,18 @@ export interface CookieExportFile {
   description(): CookieExportFileDescription;
   temporaryAbsent(): boolean;
   write(bytes: Uint8Array, current: () => void): Promise<void>;
-  publish(): void;
+  /** Makes the target; `folderFlushed` false when the folder could not be flushed after the link. */
+  publish(): { folderFlushed: boolean };
+  /** The link itself was tried: only then may the target exist. */
+  linkAttempted(): boolean;
   cleanup(): Promise<boolean>;
 }
+
+/** The file-system steps a test may make fail: the flush of a folder. */
+export interface ExportFileSystem {
+  syncFolder(folder: string): void;
+}
+const REAL_FILE_SYSTEM: ExportFileSystem = Object.freeze({ syncFolder });
 
 const identityText = (stats: BigIntStats): PhysicalIdentityText => {
   const identity = physicalIdentity(stats);
@@ -56,7 +67,7 @@ function lstatOrNull(file: string): BigIntStats | null {
   }
 }
 
-export async function createCookieExportFile(selectedPath: unknown): Promise<CookieExportFile> {
+export async function createCookieExportFile(selectedPath: unknown, { fileSystem = REAL_FILE_SYSTEM }: { fileSystem?: ExportFileSystem } = {}): Promise<CookieExportFile> {
   if (!isExportPath(selectedPath) || !hasJsonExtension(selectedPath)) throw invalidPath();
   const targetPath = path.resolve(selectedPath);
   const parent = path.dirname(targetPath);
@@ -72,7 +83,7 @@ export async function createCookieExportFile(selectedPath: unknown): Promise<Coo
   let fd: number | undefined;
   let temporaryIdentity: PhysicalIdentityText;
   try {
-    fd = fs.openSync(temporaryPath, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
+    fd = fs.openSync(temporaryPath, fs.constants.O_RDWR | fs.constants.O_CREAT | fs.constants.O_EXCL | fs.constants.O_NOFOLLOW, 0o600);
     temporaryIdentity = identityText(fs.fstatSync(fd, { bigint: true }));
   } catch (error) {
     if (fd !== undefined) {
@@ -83,6 +94,29 @@ export async function createCookieExportFile(selectedPath: unknown): Promise<Coo
   }
   let handle: number | null = fd;
   let published = false;
+  let linkTried = false;
+  let folderFlushed = false;
+  let content: { size: number; sha256: string } | null = null;
+  const setWritten = (bytes: Uint8Array) => {
+    content = { size: bytes.length, sha256: crypto.createHash('sha256').update(bytes).digest('hex') };
+  };
+
+  /** The temporary holds exactly the bytes written: same size, same SHA-256, read back through the handle. */
+  const holdsWritten = (): boolean => {
+    if (handle === null || content === null) return false;
+    if (fs.fstatSync(handle, { bigint: true }).size !== BigInt(content.size)) return false;
+    const hash = crypto.createHash('sha256');
+    const piece = Buffer.alloc(Math.min(Math.max(content.size, 1), 1 << 20));
+    let at = 0;
+    for (;;) {
+      const read = fs.readSync(handle, piece, 0, piece.length, at);
+      if (read === 0) break;
+      hash.update(piece.subarray(0, read));
+      at += read;
+    }
+    piece.fill(0);
+    return at === content.size && hash.digest('hex') === content.sha256;
+  };
 
   /** The temporary name still names the file made at creation. */
   const sameFile = (): boolean => {
@@ -101,16 +135,43 @@ export async function createCookieExportFile(selectedPath: unknown): Promise<Coo
       let written = 0;
       while (written < bytes.length) written += fs.writeSync(handle, bytes, written, bytes.length - written, written);
       fs.fsyncSync(handle);
+      setWritten(bytes);
     },
-    publish(): void {
-      if (!sameFile()) throw saveFailed();
+    publish(): { folderFlushed: boolean } {
+      if (!sameFile() || !holdsWritten()) throw saveFailed();
+      linkTried = true;
       fs.linkSync(temporaryPath, targetPath);
       published = true;
-      // The new name must survive a power cut together with the journal that records it.
-      syncFolder(parent);
+      // The new name must survive a power cut together with the journal that records it; a
+      // failed flush leaves a published file whose clean-up waits for a flush that succeeds.
+      try {
+        fileSystem.syncFolder(parent);
+        folderFlushed = true;
+      } catch {
+        folderFlushed = false;
+      }
+      return { folderFlushed };
     },
+    linkAttempted: () => linkTried,
     async cleanup(): Promise<boolean> {
       let clean = true;
+      if (published && !folderFlushed) {
+        try {
+          fileSystem.syncFolder(parent);
+          folderFlushed = true;
+        } catch {
+          // The temporary name stays as the target's second link, as the journal records it.
+          if (handle !== null) {
+            try {
+              fs.closeSync(handle);
+            } catch {
+              // closed or not, the save stays pending
+            }
+            handle = null;
+          }
+          return false;
+        }
+      }
       if (handle !== null) {
         try {
           if (!published) {
@@ -134,7 +195,7 @@ export async function createCookieExportFile(selectedPath: unknown): Promise<Coo
       try {
         if (sameFile()) {
           fs.unlinkSync(temporaryPath);
-          syncFolder(parent);
+          fileSystem.syncFolder(parent);
         } else if (lstatOrNull(temporaryPath) !== null) {
           clean = false;
         }

@@ -1,7 +1,7 @@
 import { HEX32 } from '../core/exact-shape.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { DesktopShell, Unsubscribe } from '../shell/desktop-shell.ts';
-import { isPublicationUnknown, type PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
+import { isTerminalRecord, type PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
 import { inspectCookieExportRetirementCipher } from './cookie-export-cleanup-retirement.ts';
 import { MAX_CIPHER, MAX_JOURNALS, MAX_REVISIONS, openCookieExportCleanupStore, REVISION_NAME, type CleanupStore } from './cookie-export-cleanup-store.ts';
 import { CookieExportSaveError } from './cookie-export-file.ts';
@@ -151,7 +151,7 @@ export function createCookieExportMaintenanceOwner(deps: MaintenanceOwnerDeps, e
         // the records listed are the bytes on disk.
         const { records, revisions } = await store.inventory(abort.signal);
         guard();
-        if (records.some((record) => record.cleanupPending || !record.temporaryAbsent || isPublicationUnknown(record))) throw ownerError();
+        if (!records.every(isTerminalRecord)) throw ownerError();
         const folderIdentity = realDirectory(context.folder);
         const read = new Map(revisions.map((revision) => [revision.name, revision.evidence]));
         const first = catalog(context.folder, folderIdentity, guard, (name) => read.get(name) ?? null);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EMPTY_IDENTITY, RECORD_FORMAT, RECORD_SCOPE, type CookieExportCleanupRecord } from './cookie-export-cleanup-record.ts';
 import { openCookieExportCleanupStore, type AppendOptions, type CleanupStore } from './cookie-export-cleanup-store.ts';
-import { createCookieExportFile, CookieExportSaveError, type CookieExportFile } from './cookie-export-file.ts';
+import { createCookieExportFile, CookieExportSaveError, type CookieExportFile, type ExportFileSystem } from './cookie-export-file.ts';
 import { JOURNAL_FOLDER_NAME, type JournalPlatform } from './journal-platform.ts';
 
 // Every step of a save is first written as a new revision of its save-cleanup record, so the
@@ -52,12 +52,15 @@ const nowUnix = () => Math.floor(Date.now() / 1000);
 export interface ProtectedFilesOptions {
   /** Development builds only: called after each revision is written, with its number. */
   readonly afterRevision?: (sequence: number) => void;
+  /** The export files' folder flush; tests give one that fails. */
+  readonly fileSystem?: ExportFileSystem;
 }
 
 export function createProtectedCookieExportFiles({
   getDirectory,
   platform,
   afterRevision = () => undefined,
+  fileSystem,
 }: { getDirectory: () => string; platform: JournalPlatform } & ProtectedFilesOptions): ProtectedCookieExportFiles {
   const state: FilesState = { store: null, getDirectory, closing: false, uncertain: false, live: new Set(), reservation: null };
 
@@ -93,7 +96,7 @@ export function createProtectedCookieExportFiles({
       }
       if (records.some((record) => record.cleanupPending)) throw pendingError();
       current();
-      file = await createCookieExportFile(selectedPath);
+      file = await createCookieExportFile(selectedPath, fileSystem ? { fileSystem } : {});
       const described = file.description();
       const at = nowUnix();
       const first: CookieExportCleanupRecord = {
@@ -200,7 +203,8 @@ export function createProtectedCookieExportFiles({
             // Nothing relies on this last revision: lost in a power cut, it leaves the one before
             // with the temporary gone, which the next start records exactly so. Its folder flush
             // is paid by the next revision written or by closing the store.
-            await revise({ temporaryAbsent: true, cleanupPending: head.publicationAttempted && !head.publicationConfirmed }, { deferFolderFlush: true });
+            // Only a link that was tried leaves the publication in doubt; one never tried is settled.
+            await revise({ temporaryAbsent: true, cleanupPending: file.linkAttempted() && !head.publicationConfirmed }, { deferFolderFlush: true });
           } catch {
             return false;
           }

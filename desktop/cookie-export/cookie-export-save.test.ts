@@ -9,6 +9,9 @@ import { createCookieExportFile } from './cookie-export-file.ts';
 import { createCookieExportManagedSaver } from './cookie-export-managed-save.ts';
 import { createProtectedCookieExportFiles, type ProtectedCookieExportFile } from './cookie-export-protected-save.ts';
 import type { SaverBridge } from './cookie-export-save.ts';
+import { createCookieExportStartupRecovery } from './cookie-export-startup.ts';
+import type { ExportFileSystem } from './cookie-export-file.ts';
+import { syncFolder } from './journal-files.ts';
 import { makeFolders, saveUpTo, testPlatform, withStore, type TestPlatform } from './journal.fixture.ts';
 
 const JOB = '0123abcd'.repeat(4);
@@ -204,6 +207,55 @@ describe('the protected export files', () => {
     expect(record).toMatchObject({ publicationAttempted: true, publicationConfirmed: false, temporaryAbsent: true, cleanupPending: true });
   });
 
+  it('refuses a publication whose temporary no longer holds the bytes written, before any link', async () => {
+    const protectedFiles = files();
+    const target = path.join(folders.saves, 'changed.json');
+    const file = await protectedFiles.createFile(target, { taskId: JOB, current: () => undefined });
+    await file.prepare();
+    await file.write(CONTENT);
+    await file.preparePublish();
+    const temporary = path.join(folders.saves, leftovers()[0]!);
+    // Same file, same size, one byte changed in place.
+    const handle = fs.openSync(temporary, 'r+');
+    fs.writeSync(handle, Buffer.from('['), 0, 1, 0);
+    fs.closeSync(handle);
+    expect(() => file.publish()).toThrow(expect.objectContaining({ code: 'COOKIE_EXPORT_SAVE_FAILED' }));
+    expect(fs.existsSync(target)).toBe(false);
+    expect(await file.cleanup()).toBe(true);
+    await protectedFiles.close();
+    expect(leftovers()).toEqual([]);
+    // The link was never tried: the record is settled, nothing is left in doubt.
+    const [record] = await withStore(platform, platform.folder, (store) => store.list());
+    expect(record).toMatchObject({ publicationAttempted: true, publicationConfirmed: false, temporaryAbsent: true, cleanupPending: false });
+    platform.windows = 0;
+    expect(await createCookieExportStartupRecovery(platform).start()).toBe(true);
+  });
+
+  it('settles a save whose owner changed after the link was announced and before it was made: no target, and the next start opens', async () => {
+    let owned = true;
+    const protectedFiles = files();
+    const target = path.join(folders.saves, 'left.json');
+    const file = await protectedFiles.createFile(target, {
+      taskId: JOB,
+      current: () => {
+        if (!owned) throw new Error('owner lost');
+      },
+    });
+    await file.prepare();
+    await file.write(CONTENT);
+    await file.preparePublish();
+    owned = false;
+    expect(() => file.publish()).toThrow('owner lost');
+    expect(await file.cleanup()).toBe(true);
+    await protectedFiles.close();
+    expect([fs.existsSync(target), leftovers()]).toEqual([false, []]);
+    const [record] = await withStore(platform, platform.folder, (store) => store.list());
+    expect(record).toMatchObject({ publicationAttempted: true, temporaryAbsent: true, cleanupPending: false });
+    platform.windows = 0;
+    expect(await createCookieExportStartupRecovery(platform).start()).toBe(true);
+    expect(fs.readdirSync(platform.folder)).toEqual([]);
+  });
+
   it('refuses every save while an earlier record is cleanup pending, making no temporary file', async () => {
     await withStore(platform, platform.folder, (store) => saveUpTo(store, folders.saves, 3));
     const before = fs.readdirSync(folders.saves).sort();
@@ -215,7 +267,7 @@ describe('the protected export files', () => {
 });
 
 describe('the managed saver', () => {
-  async function setup({ eligible = true, jobState = 'succeeded' } = {}) {
+  async function setup({ eligible = true, jobState = 'succeeded', fileSystem }: { eligible?: boolean; jobState?: string; fileSystem?: ExportFileSystem } = {}) {
     const fixture = await mainWindowFixture();
     await fixture.shell.app.whenReady();
     await fixture.shell.app.requestSingleInstanceLock();
@@ -238,7 +290,7 @@ describe('the managed saver', () => {
         }
       },
     };
-    const protectedFiles = createProtectedCookieExportFiles({ getDirectory: () => platform.folder, platform });
+    const protectedFiles = createProtectedCookieExportFiles({ getDirectory: () => platform.folder, platform, ...(fileSystem ? { fileSystem } : {}) });
     const saver = createCookieExportManagedSaver(
       {
         protectedFiles,
@@ -282,6 +334,38 @@ describe('the managed saver', () => {
     expect(await saver.reset()).toEqual({ reset: true, cleanupPending: false });
     await saver.close();
     await protectedFiles.close();
+  });
+
+  it('counts a save as saved once its link exists though the folder flush after it fails; the journal keeps it pending and the next start finishes it', async () => {
+    const flushes: string[] = [];
+    const { saver, protectedFiles, answer } = await setup({
+      fileSystem: {
+        syncFolder: (folder) => {
+          flushes.push(folder);
+          if (folder === folders.saves) throw Object.assign(new Error('no directory flush here'), { code: 'EINVAL' });
+          syncFolder(folder);
+        },
+      },
+    });
+    const target = path.join(folders.saves, 'flushless.json');
+    answer(1, target);
+    expect(await saver.save(JOB)).toEqual({ saved: true, count: 2, resultStatus: 'consumed', cleanupPending: true });
+    expect(flushes.length).toBeGreaterThan(0);
+    expect(fs.readFileSync(target)).toEqual(CONTENT);
+    // Revision 4 is written; the temporary stays as the second link until a flush succeeds.
+    expect(revisions().map((name) => name.split('.')[1]).sort()).toEqual(['0', '1', '2', '3', '4']);
+    expect(fs.statSync(target).nlink).toBe(2);
+    expect(await saver.reset()).toEqual({ reset: false, cleanupPending: true });
+    await saver.close();
+    await protectedFiles.close();
+    const [record] = await withStore(platform, platform.folder, (store) => store.list());
+    expect(record).toMatchObject({ publicationConfirmed: true, temporaryAbsent: false, cleanupPending: true });
+
+    platform.windows = 0;
+    expect(await createCookieExportStartupRecovery(platform).start()).toBe(true);
+    expect(fs.readFileSync(target)).toEqual(CONTENT);
+    expect(fs.statSync(target).nlink).toBe(1);
+    expect([leftovers(), fs.readdirSync(platform.folder)]).toEqual([[], []]);
   });
 
   it('answers declined for "取消", and INVALID_PATH "unclaimed" for an existing file, which stays as it was', async () => {

@@ -87,7 +87,15 @@ describe('the export start-up on real journal files', () => {
   };
 
   it.each([
-    ['a publication-unknown record', async () => withStore(platform, platform.folder, (store) => saveUpTo(store, saves, 3))],
+    ['a publication-unknown record whose target stands', async () => {
+      const save = await withStore(platform, platform.folder, (store) => saveUpTo(store, saves, 3));
+      // The link was made; the run ended before it was recorded.
+      fs.linkSync(save.temporaryPath, save.targetPath);
+    }],
+    ['a publication-unknown record with a foreign file at its target', async () => {
+      const save = await withStore(platform, platform.folder, (store) => saveUpTo(store, saves, 3));
+      fs.writeFileSync(save.targetPath, 'a file of the user');
+    }],
     ['a stray file', async () => fs.writeFileSync(path.join(platform.folder, 'stray'), 'x')],
     ['one flipped ciphertext byte', async () => {
       const save = await withStore(platform, platform.folder, (store) => saveUpTo(store, saves, 5));
@@ -135,6 +143,55 @@ describe('the export start-up on real journal files', () => {
     expect(await start()).toBe(false);
     expect(snapshotFolder(platform.folder)).toEqual(folderBefore);
     expect(snapshotFolder(saves)).toEqual(savesBefore);
+  });
+
+  it.each([
+    ['its temporary still there with one link', false],
+    ['its temporary already gone', true],
+  ])('settles a publication never linked (no target), %s, and starts with the folder emptied', async (_name, temporaryGone) => {
+    const save = await withStore(platform, platform.folder, (store) => saveUpTo(store, saves, 3));
+    if (temporaryGone) {
+      fs.unlinkSync(save.temporaryPath);
+      await withStore(platform, platform.folder, async (store) => {
+        const [head] = await store.list();
+        await store.update(head!, { ...head!, temporaryAbsent: true, cleanupPending: true });
+      });
+    }
+    const recovery = createCookieExportCleanupRecovery(platform);
+    const result = await recovery.run();
+    await recovery.close();
+    expect(result).toMatchObject({ completed: true, cleanupPending: false, errorCode: '' });
+    expect(result.targets[0]).toMatchObject({ deleteAttempted: !temporaryGone, temporaryAbsentVerified: true, recordUpdated: true, cleanupPending: false });
+    expect(fs.existsSync(save.temporaryPath)).toBe(false);
+    expect(fs.existsSync(save.targetPath)).toBe(false);
+    expect(await start()).toBe(true);
+    expect(fs.readdirSync(platform.folder)).toEqual([]);
+  });
+
+  it('flushes the folder after removing a temporary before the record says it is gone; a failed flush keeps the record pending', async () => {
+    const save = await withStore(platform, platform.folder, (store) => saveUpTo(store, saves, 4));
+    const flushed: string[] = [];
+    const failing = createCookieExportCleanupRecovery(platform, {
+      fileSystem: {
+        syncFolder: (folder) => {
+          flushed.push(folder);
+          throw Object.assign(new Error('flush refused'), { code: 'EIO' });
+        },
+      },
+    });
+    const result = await failing.run();
+    await failing.close();
+    expect(flushed).toEqual([path.dirname(save.temporaryPath)]);
+    expect(result).toMatchObject({ completed: false, cleanupPending: true, errorCode: 'COOKIE_EXPORT_RECOVERY_PENDING' });
+    expect(result.targets[0]).toMatchObject({ deleteAttempted: true, temporaryAbsentVerified: true, recordUpdated: false, cleanupPending: true });
+    expect(fs.existsSync(save.temporaryPath)).toBe(false);
+    const [head] = await withStore(platform, platform.folder, (store) => store.list());
+    expect(head).toMatchObject({ temporaryAbsent: false, cleanupPending: true });
+
+    // The next start finds the temporary gone, flushes the folder and settles the record.
+    expect(await start()).toBe(true);
+    expect(fs.readdirSync(platform.folder)).toEqual([]);
+    expect(fs.statSync(save.targetPath).nlink).toBe(1);
   });
 
   it('refuses when a window appears during the run', async () => {

@@ -126,7 +126,7 @@ describe('the cache maintenance bridge in the client’s life cycle, over a real
     expect((await chainsOf(agent, id)).chains[0]).toMatchObject({ clearOperationId: shown.clearOperationId, stage: 'restored', state: 'done' });
   });
 
-  it('forgets the chains of the connection the Agent-exit hooks name, and only those', async () => {
+  it('forgets the chains of the connection the Agent-exit hooks name, and only those, then shows the step as the Agent recorded it', async () => {
     const agent = await startAgent();
     const { id } = await seededEnvironment(agent);
     const peer = await relayTo(agent, (forward, response) => {
@@ -144,7 +144,10 @@ describe('the cache maintenance bridge in the client’s life cycle, over a real
     expect(code(await bridge.clear(id))).toBe('CACHE_RECOVERY_SEQUENCE');
 
     for (const hook of hooks) hook(owner.connection);
-    expect(step(await bridge.inspect(id))).toBeNull();
+    // The remembered unknown is gone; the Agent's record says the clear was done.
+    const recorded = (await chainsOf(agent, id)).chains[0]!;
+    expect(recorded).toMatchObject({ stage: 'cleared', state: 'done' });
+    expect(step(await bridge.inspect(id))).toMatchObject({ clearOperationId: recorded.clearOperationId, clearOutcome: 'completed', clear: recorded.clearReceipt });
   });
 
   it('ends a clear still waiting for its reply when the Agent-exit hooks name its connection', async () => {
@@ -162,7 +165,10 @@ describe('the cache maintenance bridge in the client’s life cycle, over a real
     for (const hook of agentClosedHooks(registry)) hook(owner.connection);
     expect(code(await clearing)).toBe('CACHE_RECOVERY_OWNER_LOST');
     expect(bridge.requiresAgentDrain()).toBe(false);
-    expect(step(await bridge.inspect(id))).toBeNull();
+    // Nothing of the ended call is remembered: what is shown next is the Agent's own record of the clear.
+    await expect.poll(async () => (await chainsOf(agent, id)).chains[0]?.state, { timeout: 20_000, interval: 20 }).toBe('done');
+    const recorded = (await chainsOf(agent, id)).chains[0]!;
+    expect(step(await bridge.inspect(id))).toMatchObject({ clearOperationId: recorded.clearOperationId, clearOutcome: 'completed', restoreOutcome: 'none' });
   });
 
   it('holds a quit during a clear POST until the Agent has ended the step and exited by itself', async () => {

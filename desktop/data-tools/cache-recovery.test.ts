@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
 import { AgentConnection } from '../core/agent-connection.ts';
@@ -20,10 +21,10 @@ afterAll(async () => {
   if (agent) await shutdownAgent(agent);
 });
 
-async function environment(browser = 'chrome') {
-  const created = await agent.request('POST', '/profiles', { body: { name: '缓存桥', browser, requestKey: crypto.randomBytes(16).toString('hex') } });
+async function environment(browser = 'chrome', on: RunningAgent = agent) {
+  const created = await on.request('POST', '/profiles', { body: { name: '缓存桥', browser, requestKey: crypto.randomBytes(16).toString('hex') } });
   const id = (created.body as { data: { id: string } }).data.id;
-  const file = path.join(agent.dataRoot, 'profiles', id, 'Default', 'Cache', 'Cache_Data', 'entry');
+  const file = path.join(on.dataRoot, 'profiles', id, 'Default', 'Cache', 'Cache_Data', 'entry');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, 'cached');
   return { id, file };
@@ -34,8 +35,8 @@ const liveWindow = () => {
   return { window: { isDestroyed: () => false, page: { mainFrame: () => frame } } as never, frame: frame as never };
 };
 
-function bridgeWith({ answer = 1, alter }: { answer?: number; alter?: (method: string, route: string, data: unknown) => unknown } = {}) {
-  const owner: OwnerSession = { ...liveWindow(), connection: new AgentConnection(agent.ready.baseUrl, agent.ready.token) };
+function bridgeWith({ answer = 1, alter, on = agent }: { answer?: number; alter?: (method: string, route: string, data: unknown) => unknown; on?: RunningAgent } = {}) {
+  const owner: OwnerSession = { ...liveWindow(), connection: new AgentConnection(on.ready.baseUrl, on.ready.token) };
   const boxes: MessageBoxOptions[] = [];
   const real = createCookieRehearsalRequest<OwnerSession>({ getOwner: () => owner }, {
     messages: CACHE_RECOVERY_REPLIES, codes: { requestFailed: 'CACHE_RECOVERY_FAILED', ownerLost: 'CACHE_RECOVERY_OWNER_LOST' },
@@ -178,5 +179,85 @@ describe('the receipt and runtime checks', () => {
     [{ browserProduct: 'chrome', browserVersion: '150.0.0.0', dataFormatVersion: 1, lastUsedAt: '2026-01-01T00:00:00Z', extra: 1 }, false],
   ])('judges the recorded run %o as Chrome 143 or later: %s', (runtime, expectedAnswer) => {
     expect(hasChrome143Runtime(runtime)).toBe(expectedAnswer);
+  });
+
+  describe('a chain the Agent keeps but this bridge never saw', () => {
+    const gate = async (on: RunningAgent, id: string) => (await on.request('GET', `/profiles/${id}/cache-recovery`)).body as { data: { gatePending: boolean } };
+    const startRefused = async (on: RunningAgent, id: string) =>
+      ((await on.request('POST', '/operations', { body: { kind: 'start', profileId: id, requestKey: crypto.randomBytes(16).toString('hex') } })).body as { error?: { code: string } }).error?.code;
+
+    it('after the client restarts: the new bridge reads the chain back, restores and resolves it, and the start is no longer gated', async () => {
+      const { id, file } = await environment();
+      const first = bridgeWith();
+      const cleared = step(await first.bridge.clear(id, 'http_code'));
+      expect(await startRefused(agent, id)).toBe('cache_recovery_gate_pending');
+      await first.bridge.close();
+
+      const next = bridgeWith();
+      const shown = step(await next.bridge.inspect(id));
+      expect(shown).toEqual(cleared);
+      expect(code(await next.bridge.clear(id, 'http_code'))).toBe('CACHE_RECOVERY_SEQUENCE');
+      const restored = step(await next.bridge.restore(id, cleared.clearOperationId));
+      expect(restored.restoreOutcome).toBe('completed');
+      expect(fs.readFileSync(file, 'utf8')).toBe('cached');
+      await next.bridge.close();
+
+      const third = bridgeWith();
+      expect(step(await third.bridge.inspect(id))).toMatchObject({ restoreOperationId: restored.restoreOperationId, restoreOutcome: 'completed', terminalOutcome: 'none' });
+      expect(step(await third.bridge.resolve(id, cleared.clearOperationId, restored.restoreOperationId)).terminalOutcome).toBe('resolved');
+      expect((await gate(agent, id)).data.gatePending).toBe(false);
+      expect(step(await bridgeWith().bridge.inspect(id))).toBeNull();
+    });
+
+    it('after the Agent restarts: the chain of the earlier Agent run is finished under the new connection', async () => {
+      const own = await startAgent();
+      let again: RunningAgent | null = null;
+      try {
+        const { id, file } = await environment('edge', own);
+        const first = bridgeWith({ on: own });
+        const cleared = step(await first.bridge.clear(id, 'http_code'));
+        first.bridge.agentClosed();
+        await shutdownAgent(own);
+        again = await startAgent({ dataRoot: own.dataRoot });
+        const next = bridgeWith({ on: again });
+        expect(step(await next.bridge.inspect(id))).toMatchObject({ clearOperationId: cleared.clearOperationId, clearOutcome: 'completed', restoreOutcome: 'none' });
+        const restored = step(await next.bridge.restore(id, cleared.clearOperationId));
+        expect(fs.readFileSync(file, 'utf8')).toBe('cached');
+        expect(step(await next.bridge.resolve(id, cleared.clearOperationId, restored.restoreOperationId)).terminalOutcome).toBe('resolved');
+        expect((await gate(again, id)).data.gatePending).toBe(false);
+      } finally {
+        await shutdownAgent(again ?? own);
+      }
+    });
+
+    it.each([
+      ['a clean-up before a start that failed while deleting', "origin = 'before_launch', categories = '[\"http_cache\"]', stage = 'delete', state = 'failed', clear_receipt = ''",
+        { scope: 'http_code', clearOutcome: 'unknown', clear: null, restoreOutcome: 'none' }],
+      ['a restore cut short by the Agent stopping', "stage = 'restore', state = 'interrupted', restore_operation_id = 'c'||substr(id, 2)",
+        { clearOutcome: 'completed', restoreOperationId: null, restoreOutcome: 'none' }],
+    ])('%s: the gate is shown with the step to take next, and restore and resolve finish it', async (_name, change, expected) => {
+      const own = await startAgent();
+      let again: RunningAgent | null = null;
+      try {
+        const { id, file } = await environment('chrome', own);
+        const cleared = step(await bridgeWith({ on: own }).bridge.clear(id, 'http_code'));
+        await shutdownAgent(own);
+        // The record as such a run leaves it: the backup and the marker stand, the row says where it stopped.
+        const db = new Database(path.join(own.dataRoot, 'agent.db'));
+        db.prepare(`UPDATE cache_recovery_chains SET ${change} WHERE id = ?`).run(cleared.clearOperationId);
+        db.close();
+        again = await startAgent({ dataRoot: own.dataRoot });
+        expect(await startRefused(again, id)).toBe('cache_recovery_gate_pending');
+        const { bridge } = bridgeWith({ on: again });
+        expect(step(await bridge.inspect(id))).toMatchObject({ clearOperationId: cleared.clearOperationId, terminalOutcome: 'none', ...expected });
+        const restored = step(await bridge.restore(id, cleared.clearOperationId));
+        expect(restored.restoreOutcome).toBe('completed');
+        expect(fs.readFileSync(file, 'utf8')).toBe('cached');
+        expect(step(await bridge.resolve(id, cleared.clearOperationId, restored.restoreOperationId)).terminalOutcome).toBe('resolved');
+        expect((await gate(again, id)).data.gatePending).toBe(false);
+      } finally {
+        await shutdownAgent(again ?? own);
+      }
+    });
   });
 });

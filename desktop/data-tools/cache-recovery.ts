@@ -2,11 +2,13 @@
 // encrypted backup, restore of that backup, resolution of the chain's gate), each a single POST
 // sent only after the native confirmation and a fresh read of the environment. A step whose
 // reply is lost stays unknown and is never sent again; only the next step may follow. The
-// chains live for the Agent connection that made them.
+// Agent keeps every chain durably: before each call the bridge reads that record back, so a
+// chain left by an earlier client run, an earlier Agent run or a failed clean-up before a
+// start can still be finished; what this connection itself sent stays as it remembers it.
 import crypto from 'node:crypto';
 import { BoundedRequestError, createCookieRehearsalRequest, type BoundedAgentRequest } from '../core/cookie-rehearsal-request.ts';
 import { acceptsDataSchema } from '../core/data-schema.ts';
-import { HEX32, isPlainRecord } from '../core/exact-shape.ts';
+import { HEX32, hasExactKeys, isPlainRecord } from '../core/exact-shape.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../shell/desktop-shell.ts';
 import { projectCacheRecoveryFacts, type CacheReceiptKind } from './cache-recovery-facts.ts';
@@ -41,6 +43,20 @@ const SCOPES: Readonly<Record<Scope, { categories: readonly string[]; chromeOnly
   graphite_dawn_cache: { categories: ['graphite_dawn_cache'], chromeOnly: true, graphics: true, leastPatch: 199, code: 'CACHE_RECOVERY_GRAPHITE_DAWN_UNSUPPORTED' },
 });
 const isScope = (value: unknown): value is Scope => typeof value === 'string' && Object.hasOwn(SCOPES, value);
+
+/** The scope whose categories cover a recorded chain's; a clean-up before a start may name a part of one. */
+function scopeOf(categories: unknown): Scope | null {
+  if (!Array.isArray(categories) || categories.length === 0 || !categories.every((category) => typeof category === 'string')) return null;
+  const found = (Object.keys(SCOPES) as Scope[]).find((scope) => categories.every((category) => SCOPES[scope].categories.includes(category as string)));
+  return found && new Set(categories).size === categories.length ? found : null;
+}
+
+const RECORD_KEYS = ['clearOperationId', 'origin', 'categories', 'stage', 'state', 'restoreOperationId', 'terminalOperationId', 'fileCount', 'plainBytes',
+  'createdAt', 'updatedAt', 'clearReceipt', 'restoreReceipt', 'terminalReceipt'] as const;
+/** Stages in which the Agent holds the chain's gate: files may be missing that only its backup has. */
+const GATED_STAGES = new Set(['delete', 'cleared', 'restore', 'restored', 'resolve']);
+const CLEARED_STAGES = new Set(['cleared', 'restore', 'restored', 'resolve']);
+const STATES = new Set(['running', 'done', 'failed', 'interrupted']);
 
 const D1 = 'Cookie、扩展和站点数据不在本次范围。操作按实际步骤持久记录；结果未知或部分失败时会保留门禁，不会自动重试。';
 const CLEAR_BOXES: Readonly<Record<Scope, { title: string; tail: string }>> = Object.freeze({
@@ -222,6 +238,83 @@ export function createCacheRecoveryBridge({ getOwner, showMessageBox, createID =
     if (answer.response !== 1) throw new Declined();
   }
 
+  const receiptOf = (kind: CacheReceiptKind, value: unknown, expected: Record<string, string>) => {
+    try {
+      return value === null ? null : projectCacheRecoveryFacts(kind, value, expected);
+    } catch {
+      return null;
+    }
+  };
+
+  /**
+   * The environment's chain as the Agent recorded it: the one whose gate stands, or whose step
+   * runs. A step the record shows failed or cut short is not pending: the Agent admits it again
+   * under a new id. A receipt the record lacks or that fails its check leaves the step unknown.
+   */
+  function chainOfRecord(call: Call, profileId: string, record: unknown): Chain {
+    if (!hasExactKeys(record, RECORD_KEYS)) throw new CallEnded('CACHE_RECOVERY_FAILED');
+    const { clearOperationId, stage, state, restoreOperationId, terminalOperationId } = record;
+    const scope = scopeOf(record.categories);
+    if (typeof clearOperationId !== 'string' || !HEX32.test(clearOperationId) || clearOperationId === profileId || scope === null
+      || typeof stage !== 'string' || typeof state !== 'string' || !STATES.has(state)
+      || typeof restoreOperationId !== 'string' || typeof terminalOperationId !== 'string') {
+      throw new CallEnded('CACHE_RECOVERY_FAILED');
+    }
+    const id = (text: string, taken: readonly string[]) => {
+      if (!HEX32.test(text) || taken.includes(text)) throw new CallEnded('CACHE_RECOVERY_FAILED');
+      return text;
+    };
+    const chain: Chain = {
+      profileId, scope, clearOperationId, clear: null, clearOutcome: 'unknown',
+      restoreOperationId: null, restore: null, restoreOutcome: 'none', terminalOperationId: null, terminal: null, terminalOutcome: 'none',
+      connection: call.connection, baseUrl: call.baseUrl, token: call.token,
+    };
+    if (CLEARED_STAGES.has(stage)) {
+      chain.clear = receiptOf('clear', record.clearReceipt, { profileId, operationId: clearOperationId });
+      if (chain.clear) chain.clearOutcome = 'completed';
+    }
+    const restoreSent = (stage === 'restore' && state === 'running') || stage === 'restored' || stage === 'resolve';
+    if (restoreSent) {
+      const restoreId = id(restoreOperationId, [profileId, clearOperationId]);
+      chain.restoreOperationId = restoreId;
+      chain.restore = stage === 'restore' ? null : receiptOf('restore', record.restoreReceipt, { profileId, clearOperationId, operationId: restoreId });
+      chain.restoreOutcome = chain.restore ? 'completed' : 'unknown';
+      if (stage === 'resolve' && state === 'running') {
+        chain.terminalOperationId = id(terminalOperationId, [profileId, clearOperationId, restoreId]);
+        chain.terminalOutcome = 'unknown';
+      }
+    }
+    return chain;
+  }
+
+  async function recordedChain(call: Call, profileId: string): Promise<Chain | null> {
+    const data = await agent(call, 'GET', `/profiles/${profileId}/cache-recovery`);
+    if (!hasExactKeys(data, ['profileId', 'gatePending', 'chains']) || data.profileId !== profileId || typeof data.gatePending !== 'boolean' || !Array.isArray(data.chains)) {
+      throw new CallEnded('CACHE_RECOVERY_FAILED');
+    }
+    const open = data.chains.find((record) => isPlainRecord(record) && (GATED_STAGES.has(record.stage as string) || record.state === 'running'));
+    if (open === undefined) {
+      // A standing gate the record does not explain cannot be finished from here.
+      if (data.gatePending) throw new CallEnded('CACHE_RECOVERY_FAILED');
+      return null;
+    }
+    return chainOfRecord(call, profileId, open);
+  }
+
+  /**
+   * The chain every call works on: the one this connection made while the Agent's record shows
+   * no other, else the record's own. So a lost reply of this connection stays unknown, while a
+   * chain this connection never saw is taken as the Agent keeps it.
+   */
+  async function currentChain(call: Call, profileId: string): Promise<Chain | null> {
+    const recorded = await recordedChain(call, profileId);
+    const remembered = chains.get(profileId);
+    if (sameConnection(remembered, call) && (recorded === null || recorded.clearOperationId === remembered.clearOperationId)) return remembered;
+    if (recorded) chains.set(profileId, recorded);
+    else chains.delete(profileId);
+    return recorded;
+  }
+
   const browserName = (browser: string, scope: Scope) => (SCOPES[scope].graphics || browser !== 'edge' ? 'Chrome' : 'Microsoft Edge');
   const sameConnection = (chain: Chain | undefined, call: Call): chain is Chain =>
     !!chain && chain.connection === call.connection && chain.baseUrl === call.baseUrl && chain.token === call.token;
@@ -272,8 +365,8 @@ export function createCacheRecoveryBridge({ getOwner, showMessageBox, createID =
     if (args.length !== 1 || typeof profileId !== 'string' || !HEX32.test(profileId)) return Promise.resolve(reply('INVALID_REQUEST'));
     return run(async (call) => {
       await health(call);
-      const chain = chains.get(profileId);
-      return { data: sameConnection(chain, call) ? cloneState(chain) : null };
+      const chain = await currentChain(call, profileId);
+      return { data: chain ? cloneState(chain) : null };
     });
   }
 
@@ -289,8 +382,8 @@ export function createCacheRecoveryBridge({ getOwner, showMessageBox, createID =
       const first = await stoppedProfile(call, profileId);
       if (rules.chromeOnly && first.browser !== 'chrome') throw new CallEnded('CACHE_RECOVERY_PROFILE');
       if (rules.graphics && !hasChrome143Runtime(first.runtimeVersion)) throw new CallEnded(rules.code);
-      const existing = chains.get(profileId);
-      if (sameConnection(existing, call) && existing.terminalOutcome !== 'resolved') throw new CallEnded('CACHE_RECOVERY_SEQUENCE');
+      const existing = await currentChain(call, profileId);
+      if (existing && existing.terminalOutcome !== 'resolved') throw new CallEnded('CACHE_RECOVERY_SEQUENCE');
       const box = CLEAR_BOXES[scope];
       await confirm(call, { title: box.title, message: `${browserName(first.browser, scope)} 环境 ${profileId}${box.tail}`, detail: D1, verb: '确认备份并清理' });
       if (rules.graphics && (await health(call)) < rules.leastPatch) throw new CallEnded(rules.code);
@@ -318,8 +411,8 @@ export function createCacheRecoveryBridge({ getOwner, showMessageBox, createID =
     const clearId = clearOperationId as string;
     return run(async (call) => {
       await health(call);
-      const chain = chains.get(id);
-      if (!sameConnection(chain, call) || chain.clearOperationId !== clearId || chain.restoreOperationId !== null) throw new CallEnded('CACHE_RECOVERY_SEQUENCE');
+      const chain = await currentChain(call, id);
+      if (!chain || chain.clearOperationId !== clearId || chain.restoreOperationId !== null) throw new CallEnded('CACHE_RECOVERY_SEQUENCE');
       const first = await stoppedProfile(call, id);
       await confirm(call, { title: RESTORE_BOX.title, message: `${browserName(first.browser, chain.scope)} 环境 ${id}${RESTORE_BOX.tail}`, detail: RESTORE_BOX.detail, verb: RESTORE_BOX.verb });
       await stoppedProfile(call, id, { updatedAt: first.updatedAt });
@@ -344,8 +437,8 @@ export function createCacheRecoveryBridge({ getOwner, showMessageBox, createID =
     const restoreId = restoreOperationId as string;
     return run(async (call) => {
       await health(call);
-      const chain = chains.get(id);
-      if (!sameConnection(chain, call) || chain.clearOperationId !== clearId || chain.restoreOperationId !== restoreId
+      const chain = await currentChain(call, id);
+      if (!chain || chain.clearOperationId !== clearId || chain.restoreOperationId !== restoreId
         || chain.restoreOutcome === 'none' || chain.terminalOperationId !== null) {
         throw new CallEnded('CACHE_RECOVERY_SEQUENCE');
       }

@@ -4,6 +4,7 @@
 // (also for a list), the owner checked after every wait. Nothing is installed or run. An outcome
 // that cannot be confirmed refuses every later action until the client restarts.
 import { withBoundedSelectedFile } from '../core/bounded-selected-file.ts';
+import { createBridgeCallFrame } from '../core/bridge-call-frame.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { SelectionLock } from '../core/selection-lock.ts';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shell/desktop-shell.ts';
@@ -96,11 +97,6 @@ class AfterChange extends Error {}
 const ID_FORM = /^[0-9a-f]{32}$/;
 type Action = 'list' | 'import' | 'importCrx' | 'importCrxCopy' | 'remove' | 'exportSource' | 'exportArchive';
 
-interface Running {
-  readonly controller: AbortController;
-  readonly ended: Promise<void>;
-}
-
 interface ActionContext {
   readonly signal: AbortSignal;
   readonly recheck: () => void;
@@ -118,10 +114,7 @@ export function createExtensionLibraryBridge({
   getDirectoryHint,
   withFile = withBoundedSelectedFile,
 }: ExtensionLibraryBridgeDeps) {
-  let epoch = 0;
-  let running: Running | null = null;
-  let resetsRunning = 0;
-  let closed = false;
+  const frame = createBridgeCallFrame({ getOwner, selection, ownerLost: () => new OwnerLost() });
   let blocked = false;
   let resourceUnknown = false;
   let closing: Promise<ExtensionLibraryReply> | null = null;
@@ -133,83 +126,60 @@ export function createExtensionLibraryBridge({
     }
     if (resourceUnknown) return reply('RESOURCE_UNKNOWN');
     if (blocked) return reply('UNKNOWN');
-    if (running !== null || resetsRunning > 0) return reply('BUSY');
-    const owner = closed ? null : getOwner();
+    if (frame.busy()) return reply('BUSY');
+    const owner = frame.owner();
     if (owner === null || !owner.connection) return reply('UNAVAILABLE');
 
-    const controller = new AbortController();
-    let end!: () => void;
-    running = { controller, ended: new Promise<void>((resolve) => (end = resolve)) };
-    const captured = { epoch, connection: owner.connection, baseUrl: owner.connection.baseUrl, token: owner.connection.token };
-    const lost = (): boolean => closed || epoch !== captured.epoch || controller.signal.aborted;
-    const recheck = (): void => {
-      if (lost()) throw new OwnerLost();
-      const now = getOwner();
-      if (
-        now !== owner ||
-        now.connection !== captured.connection ||
-        now.connection.baseUrl !== captured.baseUrl ||
-        now.connection.token !== captured.token
-      ) {
-        throw new OwnerLost();
-      }
-    };
-
-    let locked = false;
-    const copies: Buffer[] = [];
-    let filesOpened = 0;
-    let filesRetired = 0;
-    const context: ActionContext = {
-      signal: controller.signal,
-      recheck,
-      async readChosen(filePath: string): Promise<Buffer> {
-        filesOpened += 1;
-        const copy = await withFile(
-          filePath,
-          limits.archive,
-          recheck,
-          (bytes) => Buffer.from(bytes),
-          () => new LibraryInvalid(),
-          () => {
-            filesRetired += 1;
+    const answer = await frame.run<ExtensionLibraryReply>(
+      owner,
+      (base) => base,
+      (call) => {
+        const copies: Buffer[] = [];
+        let filesOpened = 0;
+        let filesRetired = 0;
+        const context: ActionContext = {
+          signal: call.controller.signal,
+          recheck: call.recheck,
+          async readChosen(filePath: string): Promise<Buffer> {
+            filesOpened += 1;
+            const copy = await withFile(
+              filePath,
+              limits.archive,
+              call.recheck,
+              (bytes) => Buffer.from(bytes),
+              () => new LibraryInvalid(),
+              () => {
+                filesRetired += 1;
+              },
+            );
+            copies.push(copy);
+            call.recheck();
+            return copy;
           },
-        );
-        copies.push(copy);
-        recheck();
-        return copy;
+        };
+        return {
+          lockBusy: reply('BUSY'),
+          work: () => work(context),
+          failure(error) {
+            const failure = error as { code?: unknown; mutationStarted?: unknown; resourceUnknown?: unknown; cause?: unknown };
+            if (failure?.mutationStarted === true || error instanceof AfterChange || failure?.code === 'LIBRARY_BLOCKED') blocked = true;
+            if (failure?.resourceUnknown === true) resourceUnknown = true;
+            if (blocked) return reply('UNKNOWN');
+            if (failure?.code === 'LIBRARY_FULL') return reply('FULL');
+            if (error instanceof OwnerLost || failure?.cause instanceof OwnerLost || call.lost()) return reply('OWNER_LOST');
+            return reply('INVALID_LIBRARY');
+          },
+          settle() {
+            for (const copy of copies) copy.fill(0);
+            if (filesRetired < filesOpened) resourceUnknown = true;
+          },
+          keepLock: () => resourceUnknown,
+          releaseFailed() {
+            resourceUnknown = true;
+          },
+        };
       },
-    };
-
-    let answer: ExtensionLibraryReply;
-    try {
-      recheck();
-      if (!selection.acquireSelection()) {
-        answer = reply('BUSY');
-      } else {
-        locked = true;
-        answer = await work(context);
-      }
-    } catch (error) {
-      const failure = error as { code?: unknown; mutationStarted?: unknown; resourceUnknown?: unknown; cause?: unknown };
-      if (failure?.mutationStarted === true || error instanceof AfterChange || failure?.code === 'LIBRARY_BLOCKED') blocked = true;
-      if (failure?.resourceUnknown === true) resourceUnknown = true;
-      if (blocked) answer = reply('UNKNOWN');
-      else if (failure?.code === 'LIBRARY_FULL') answer = reply('FULL');
-      else if (error instanceof OwnerLost || failure?.cause instanceof OwnerLost || lost()) answer = reply('OWNER_LOST');
-      else answer = reply('INVALID_LIBRARY');
-    } finally {
-      for (const copy of copies) copy.fill(0);
-      if (filesRetired < filesOpened) resourceUnknown = true;
-      if (locked && !resourceUnknown) {
-        try {
-          selection.releaseSelection();
-        } catch {
-          resourceUnknown = true;
-        }
-      }
-      running = null;
-      end();
-    }
+    );
     return resourceUnknown ? reply('RESOURCE_UNKNOWN') : answer;
   }
 
@@ -334,15 +304,7 @@ export function createExtensionLibraryBridge({
 
   async function reset(...args: unknown[]): Promise<ExtensionLibraryReply> {
     if (args.length > 0) return reply('INVALID_REQUEST');
-    epoch += 1;
-    resetsRunning += 1;
-    try {
-      const current = running;
-      current?.controller.abort();
-      await current?.ended;
-    } finally {
-      resetsRunning -= 1;
-    }
+    await frame.interrupt((stopRunning) => stopRunning());
     if (resourceUnknown) return reply('RESOURCE_UNKNOWN');
     if (blocked) return reply('UNKNOWN');
     return Object.freeze({ reset: true } as const);
@@ -358,10 +320,10 @@ export function createExtensionLibraryBridge({
     exportArchive: (...args: unknown[]) => exportEntry('exportArchive', args),
     reset,
     /** True while an action or a reset runs, or once an outcome or a resource is unconfirmed. */
-    blocksData: (): boolean => running !== null || resetsRunning > 0 || blocked || resourceUnknown,
+    blocksData: (): boolean => frame.busy() || blocked || resourceUnknown,
     close(): Promise<ExtensionLibraryReply> {
       if (closing) return closing;
-      closed = true;
+      frame.markClosed();
       closing = (async () => {
         await reset();
         try {

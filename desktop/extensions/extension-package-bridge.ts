@@ -3,6 +3,7 @@
 // installed. A file whose close could not be confirmed keeps the bridge (and the selection
 // lock) refused until the client restarts: the page then asks the user to restart.
 import { withBoundedSelectedFile } from '../core/bounded-selected-file.ts';
+import { createBridgeCallFrame } from '../core/bridge-call-frame.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { SelectionLock } from '../core/selection-lock.ts';
 import type { OpenDialogOptions, OpenDialogResult } from '../shell/desktop-shell.ts';
@@ -47,11 +48,6 @@ const reply = (code: ExtensionPackageCode): ExtensionPackageReply =>
 class OwnerLost extends Error {}
 class PackageInvalid extends Error {}
 
-interface PendingCall {
-  readonly controller: AbortController;
-  readonly ended: Promise<void>;
-}
-
 const isZipPath = (value: unknown): value is string => typeof value === 'string' && value.toLowerCase().endsWith('.zip');
 
 export function createExtensionPackageBridge({
@@ -61,98 +57,68 @@ export function createExtensionPackageBridge({
   withFile = withBoundedSelectedFile,
   inspect: inspectPackage = inspectExtensionPackage,
 }: ExtensionPackageBridgeDeps) {
-  let epoch = 0;
-  let pending: PendingCall | null = null;
-  let resetsRunning = 0;
-  let closed = false;
+  const frame = createBridgeCallFrame({ getOwner, selection, ownerLost: () => new OwnerLost() });
   let resourcesUnknown = false;
 
   async function inspect(...args: unknown[]): Promise<ExtensionPackageReply> {
     if (args.length > 0) return reply('INVALID_REQUEST');
     if (resourcesUnknown) return reply('RESOURCE_UNKNOWN');
-    if (pending !== null || resetsRunning > 0) return reply('BUSY');
-    const owner = closed ? null : getOwner();
+    if (frame.busy()) return reply('BUSY');
+    const owner = frame.owner();
     if (owner === null) return reply('UNAVAILABLE');
 
-    const controller = new AbortController();
-    let end!: () => void;
-    const call: PendingCall = { controller, ended: new Promise<void>((resolve) => (end = resolve)) };
-    pending = call;
-    const captured = { epoch, baseUrl: owner.connection.baseUrl, token: owner.connection.token };
-    const lost = () => closed || epoch !== captured.epoch || controller.signal.aborted;
-    const recheck = (): void => {
-      if (lost()) throw new OwnerLost();
-      const now = getOwner();
-      if (now !== owner || now.connection.baseUrl !== captured.baseUrl || now.connection.token !== captured.token) {
-        throw new OwnerLost();
-      }
-    };
-
-    let locked = false;
-    let fileEntered = false;
-    let fileRetired = false;
-    let answer: ExtensionPackageReply;
-    try {
-      recheck();
-      if (!selection.acquireSelection()) {
-        answer = reply('BUSY');
-      } else {
-        locked = true;
-        const chosen = await showOpenDialog(EXTENSION_PACKAGE_DIALOG);
-        recheck();
-        if (chosen.canceled) {
-          answer = Object.freeze({ canceled: true } as const);
-        } else {
-          const paths = chosen.filePaths;
-          if (!Array.isArray(paths) || paths.length !== 1 || !isZipPath(paths[0])) throw new PackageInvalid();
-          fileEntered = true;
-          answer = await withFile(
-            paths[0],
-            limits.archive,
-            recheck,
-            async (bytes): Promise<ExtensionPackageReply> => {
-              try {
-                return Object.freeze({ data: await inspectPackage(bytes, controller.signal) });
-              } catch {
-                return reply('INVALID_PACKAGE');
-              }
-            },
-            () => new PackageInvalid(),
-            () => {
-              fileRetired = true;
-            },
-          );
-          recheck();
-        }
-      }
-    } catch (error) {
-      answer = error instanceof OwnerLost || lost() ? reply('OWNER_LOST') : reply('INVALID_PACKAGE');
-    } finally {
-      if (fileEntered && !fileRetired) resourcesUnknown = true;
-      if (locked && !resourcesUnknown) {
-        try {
-          selection.releaseSelection();
-        } catch {
-          resourcesUnknown = true;
-        }
-      }
-      pending = null;
-      end();
-    }
+    const answer = await frame.run(
+      owner,
+      (base) => base,
+      (call) => {
+        let fileEntered = false;
+        let fileRetired = false;
+        return {
+          lockBusy: reply('BUSY'),
+          async work(): Promise<ExtensionPackageReply> {
+            const chosen = await showOpenDialog(EXTENSION_PACKAGE_DIALOG);
+            call.recheck();
+            if (chosen.canceled) return Object.freeze({ canceled: true } as const);
+            const paths = chosen.filePaths;
+            if (!Array.isArray(paths) || paths.length !== 1 || !isZipPath(paths[0])) throw new PackageInvalid();
+            fileEntered = true;
+            const read = await withFile(
+              paths[0],
+              limits.archive,
+              call.recheck,
+              async (bytes): Promise<ExtensionPackageReply> => {
+                try {
+                  return Object.freeze({ data: await inspectPackage(bytes, call.controller.signal) });
+                } catch {
+                  return reply('INVALID_PACKAGE');
+                }
+              },
+              () => new PackageInvalid(),
+              () => {
+                fileRetired = true;
+              },
+            );
+            call.recheck();
+            return read;
+          },
+          failure: (error) => (error instanceof OwnerLost || call.lost() ? reply('OWNER_LOST') : reply('INVALID_PACKAGE')),
+          settle() {
+            if (fileEntered && !fileRetired) resourcesUnknown = true;
+          },
+          // A file not confirmed closed keeps the lock as well as the bridge refused.
+          keepLock: () => resourcesUnknown,
+          releaseFailed() {
+            resourcesUnknown = true;
+          },
+        };
+      },
+    );
     return resourcesUnknown ? reply('RESOURCE_UNKNOWN') : answer;
   }
 
   async function reset(...args: unknown[]): Promise<ExtensionPackageReply> {
     if (args.length > 0) return reply('INVALID_REQUEST');
-    epoch += 1;
-    resetsRunning += 1;
-    try {
-      const running = pending;
-      running?.controller.abort();
-      await running?.ended;
-    } finally {
-      resetsRunning -= 1;
-    }
+    await frame.interrupt((stopRunning) => stopRunning());
     return resourcesUnknown ? reply('RESOURCE_UNKNOWN') : Object.freeze({ reset: true } as const);
   }
 
@@ -160,9 +126,9 @@ export function createExtensionPackageBridge({
     inspect,
     reset,
     /** True while a call or a reset runs, or a file was not confirmed closed. */
-    blocksData: (): boolean => pending !== null || resetsRunning > 0 || resourcesUnknown,
+    blocksData: (): boolean => frame.busy() || resourcesUnknown,
     close(): Promise<ExtensionPackageReply> {
-      closed = true;
+      frame.markClosed();
       return reset();
     },
   });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createKeyFileStringEncryption } from '../shell/key-file-encryption.ts';
-import { BINDINGS_ROOT_NAME, createExtensionProfileBindings, type BindingsDeps } from './extension-profile-bindings.ts';
+import { BINDINGS_ROOT_NAME, createExtensionProfileBindings, type BindingsDeps, type BindingsFs } from './extension-profile-bindings.ts';
 import { appAt, libraryPlace, live, owned, type LibraryPlace } from './library-store.fixture.ts';
 
 const PROFILE = '0123456789abcdef0123456789abcdef';
@@ -236,24 +236,41 @@ describe('the extension source bindings store', () => {
       expect(await store.read(context(), live(), owned)).toMatchObject({ sourceDirectory: source });
     });
 
-    it.each([
-      [4, [PROFILE, `pending-${PROFILE}`], true],
-      [5, [PROFILE, `pending-${PROFILE}`], true],
-      [6, [`pending-${PROFILE}`, `retiring-${PROFILE}`], true],
-      [7, [PROFILE, `retiring-${PROFILE}`], true],
-      [8, [PROFILE, `retiring-${PROFILE}`], true],
-      [9, [PROFILE], false],
-    ])('a failure in step %i leaves exactly its folders and blocks every later operation', async (failing, names, blocksNextRun) => {
-      const { store, expected } = await bound({
-        duringReplaceStep: (step) => {
-          if (step === failing) throw new Error('injected');
-        },
-      });
+    type Change = 'mkdir' | 'rename' | 'rmdir' | 'unlink';
+    /** The real file system, except that the `nth` call of `change` within the replacement fails: after it was made, or instead of it. */
+    const failingAt = (change: Change, nth: number, made: boolean) => {
+      let armed = false;
+      let seen = 0;
+      const fail = <Args extends unknown[]>(name: Change, real: (...args: Args) => Promise<unknown>) =>
+        (async (...args: Args) => {
+          if (!armed || name !== change || ++seen !== nth) return real(...args);
+          if (made) await real(...args);
+          throw new Error('injected');
+        }) as never;
+      const files: BindingsFs = {
+        mkdir: fail('mkdir', fs.promises.mkdir),
+        rename: fail('rename', fs.promises.rename),
+        rmdir: fail('rmdir', fs.promises.rmdir),
+        unlink: fail('unlink', fs.promises.unlink),
+      };
+      return { files, arm: () => void (armed = true) };
+    };
+
+    it.each<[string, Change, number, boolean, string[], string[] | null, boolean]>([
+      ['the pending folder was made', 'mkdir', 1, true, [PROFILE, `pending-${PROFILE}`], null, true],
+      ['the old folder could not be renamed', 'rename', 1, false, [PROFILE, `pending-${PROFILE}`], null, true],
+      ['the old folder was renamed retiring', 'rename', 1, true, [`pending-${PROFILE}`, `retiring-${PROFILE}`], null, true],
+      ['the new folder was renamed into place', 'rename', 2, true, [PROFILE, `retiring-${PROFILE}`], ['receipt.enc'], true],
+      ['the old receipt was removed', 'unlink', 1, true, [PROFILE, `retiring-${PROFILE}`], [], true],
+      ['the retiring folder was removed', 'rmdir', 1, true, [PROFILE], null, false],
+    ])('a failure once %s leaves exactly its folders and blocks every later operation', async (_, change, nth, made, names, retiring, blocksNextRun) => {
+      const fault = failingAt(change, nth, made);
+      const { store, expected } = await bound({ fs: fault.files });
+      fault.arm();
       const failure = await store.replace(context(), expected, newSource(), newPreview(), live(), owned, async () => undefined).catch((error: unknown) => error);
       expect(failure).toMatchObject({ code: 'BINDINGS_INVALID', mutationStarted: true });
       expect(fs.readdirSync(root()).sort()).toEqual(names);
-      if (failing === 7) expect(fs.readdirSync(path.join(root(), `retiring-${PROFILE}`))).toEqual(['receipt.enc']);
-      if (failing === 8) expect(fs.readdirSync(path.join(root(), `retiring-${PROFILE}`))).toEqual([]);
+      if (retiring !== null) expect(fs.readdirSync(path.join(root(), `retiring-${PROFILE}`))).toEqual(retiring);
       expect(await codeOf(store.list(live(), owned))).toBe('BINDINGS_BLOCKED');
       expect(await codeOf(store.read(context(), live(), owned))).toBe('BINDINGS_BLOCKED');
       // After a restart a transient folder left behind still blocks every scan.

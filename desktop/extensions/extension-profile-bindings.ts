@@ -3,7 +3,7 @@
 // loads nothing. Every operation proves folders, names, receipts and records before and after
 // each step; a change that fails blocks the store for the rest of the run, and nothing is ever
 // cleaned up or rolled back by itself.
-import { mkdir, rename, rmdir, unlink } from 'node:fs/promises';
+import * as fsPromises from 'node:fs/promises';
 import path from 'node:path';
 import { hasExactKeys, isPlainRecord, type PlainRecord } from '../core/exact-shape.ts';
 import { parseStrictJSON, validateCookieJSONV2 } from '../core/strict-json.ts';
@@ -73,9 +73,11 @@ export interface BindingsDeps {
   readonly protector: BindingsProtector;
   readonly platformSupported: () => boolean;
   readonly nowUnix?: () => number;
-  /** Runs within each changing step of a replacement (4 to 9), after its change; a test makes one fail here. */
-  readonly duringReplaceStep?: (step: number) => void | Promise<void>;
+  /** The folder changes the store makes; the real file system unless a test passes one that fails. */
+  readonly fs?: BindingsFs;
 }
+
+export type BindingsFs = Pick<typeof fsPromises, 'mkdir' | 'rename' | 'rmdir' | 'unlink'>;
 
 export interface BindingContext {
   readonly agentRoot: string;
@@ -182,7 +184,7 @@ export function createExtensionProfileBindings({
   protector,
   platformSupported,
   nowUnix = () => Math.floor(Date.now() / 1000),
-  duringReplaceStep = () => undefined,
+  fs: { mkdir, rename, rmdir, unlink } = fsPromises,
 }: BindingsDeps) {
   let recordedUserData: string | null = null;
   let recordedRootIdentity: string | null = null;
@@ -605,10 +607,8 @@ export function createExtensionProfileBindings({
         const retiringName = `retiring-${id}`;
 
         const pendingName = await preparePending(op, checked, rootIdentity, sourceDirectory as string, confirmed);
-        await duringReplaceStep(4);
         const fresh = await readEntry(op, pendingName, id);
 
-        await duringReplaceStep(5);
         const twice = async (positions: Position[], revalidating: boolean) => {
           await proveLayout(op, positions);
           await confirm();
@@ -621,22 +621,18 @@ export function createExtensionProfileBindings({
 
         await rename(path.posix.join(op.root, finalName), path.posix.join(op.root, retiringName));
         op.guard();
-        await duringReplaceStep(6);
         await twice([...others, { name: retiringName, entry: old! }, { name: pendingName, entry: fresh }], true);
 
         await rename(path.posix.join(op.root, pendingName), path.posix.join(op.root, finalName));
         op.guard();
-        await duringReplaceStep(7);
         await twice([...others, { name: retiringName, entry: old! }, { name: finalName, entry: fresh }], false);
 
         await unlink(path.posix.join(op.root, retiringName, RECEIPT_FILE));
         op.guard();
-        await duringReplaceStep(8);
         await twice([...others, { name: retiringName, entry: null, emptyIdentity: old!.binding.proof.directoryIdentity }, { name: finalName, entry: fresh }], false);
 
         await rmdir(path.posix.join(op.root, retiringName));
         op.guard();
-        await duringReplaceStep(9);
         const last = await scan(op);
         const made = last.entries.find((entry) => entry.binding.proof.profileId === id);
         if (!made || !sameText(made.binding, fresh.binding)) invalid();

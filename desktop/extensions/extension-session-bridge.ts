@@ -3,6 +3,7 @@
 // call, the owner checked after every wait, at most one tracked session. What cannot be proved
 // retired stays unknown for the rest of the run: nothing is retried and nothing is guessed.
 import path from 'node:path';
+import { createBridgeCallFrame, type FrameCall } from '../core/bridge-call-frame.ts';
 import { acceptsDataSchema } from '../core/data-schema.ts';
 import { InvalidAgentResponse, type HardenedAgentRequest } from '../core/extension-session-request.ts';
 import type { AgentConnection } from '../core/agent-connection.ts';
@@ -85,17 +86,7 @@ export interface ExtensionSessionBridgeDeps {
 type Kind = 'preparing' | 'session';
 type Level = 'plain' | 'contextual' | 'startup';
 
-interface CallContext {
-  readonly owner: OwnerSession;
-  readonly window: OwnerSession['window'];
-  readonly frame: OwnerSession['frame'];
-  readonly connection: AgentConnection;
-  readonly baseUrl: string;
-  readonly token: string;
-  readonly agentRoot: string | null | undefined;
-  readonly epoch: number;
-  readonly controller: AbortController;
-  readonly ended: Promise<void>;
+interface CallContext extends FrameCall {
   record: TrackedRecord | null;
   level: Level;
   /** The library copy a binding action made: it stays on disk, and every answer names it. */
@@ -191,11 +182,8 @@ export function createExtensionSessionBridge({
   bindings,
   sourceLibrary,
 }: ExtensionSessionBridgeDeps) {
-  let epoch = 0;
-  let pending: CallContext | null = null;
+  const frame = createBridgeCallFrame<CallContext>({ getOwner, selection, ownerLost: () => new SessionFailure('OWNER_LOST') });
   let tracked: TrackedRecord | null = null;
-  let resetting = 0;
-  let closed = false;
   let closing: Promise<ExtensionSessionReply> | null = null;
   let resourceUnknown = false;
 
@@ -209,23 +197,7 @@ export function createExtensionSessionBridge({
     }
   };
 
-  const recheck = (call: CallContext) => {
-    const owner = closed ? null : getOwner();
-    if (
-      closed ||
-      call.epoch !== epoch ||
-      call.controller.signal.aborted ||
-      owner !== call.owner ||
-      owner.connection !== call.connection ||
-      owner.window !== call.window ||
-      owner.frame !== call.frame ||
-      owner.connection.baseUrl !== call.baseUrl ||
-      owner.connection.token !== call.token ||
-      owner.agentRoot !== call.agentRoot
-    ) {
-      throw new SessionFailure('OWNER_LOST');
-    }
-  };
+  const recheck = (call: CallContext) => call.recheck();
 
   /** Every Agent request of a call: the owner check before, the call's own signal, the check after. */
   const send = async (call: CallContext, method: string, route: string, body?: unknown): Promise<unknown> => {
@@ -363,11 +335,11 @@ export function createExtensionSessionBridge({
   /** Admission, the pending call, the lock, the failure mapping and the end of every call. */
   const act = async (kind: Kind, args: readonly unknown[], arity: 0 | 1 | 2, work: (call: CallContext) => Promise<ExtensionSessionReply>): Promise<ExtensionSessionReply> => {
     if (args.length !== arity || !args.every(isId)) return reply('INVALID_REQUEST');
-    if (pending !== null || resetting > 0) return reply('BUSY');
+    if (frame.busy()) return reply('BUSY');
     if (resourceUnknown || (tracked !== null && tracked.unknown && !tracked.dead)) return reply('UNKNOWN');
     if (kind === 'preparing' && gateHeld()) return reply('BUSY');
     if (kind === 'session' && (!live(tracked) || tracked.facts === null || tracked.facts.sessionId !== args[0])) return reply('BUSY');
-    const owner = closed ? null : getOwner();
+    const owner = frame.owner();
     if (owner === null || !owner.connection) return reply('UNAVAILABLE');
     if (kind === 'session') {
       const started = tracked!.context;
@@ -376,49 +348,23 @@ export function createExtensionSessionBridge({
       }
     }
 
-    let markEnded!: () => void;
-    const call: CallContext = {
+    let call!: CallContext;
+    const answer = await frame.run<ExtensionSessionReply>(
       owner,
-      window: owner.window,
-      frame: owner.frame,
-      connection: owner.connection,
-      baseUrl: owner.connection.baseUrl,
-      token: owner.connection.token,
-      agentRoot: owner.agentRoot,
-      epoch,
-      controller: new AbortController(),
-      ended: new Promise<void>((resolve) => (markEnded = resolve)),
-      record: kind === 'session' ? tracked : null,
-      level: 'plain',
-      source: null,
-    };
-    pending = call;
-    let locked = false;
-    let answer: ExtensionSessionReply;
-    try {
-      // Refusals before the lock touch nothing: a running session keeps running.
-      if (kind === 'preparing' && busyElsewhere()) answer = reply('BUSY');
-      else if (!selection.acquireSelection()) answer = reply('BUSY');
-      else {
-        locked = true;
-        recheck(call);
-        answer = await work(call);
-      }
-    } catch (error) {
-      answer = await mapFailure(call, error);
-    } finally {
-      if (locked) {
-        try {
-          selection.releaseSelection();
-        } catch {
+      (base) => (call = { ...base, record: kind === 'session' ? tracked : null, level: 'plain', source: null }),
+      () => ({
+        // Refusals before the lock touch nothing: a running session keeps running.
+        beforeLock: () => (kind === 'preparing' && busyElsewhere() ? reply('BUSY') : null),
+        lockBusy: reply('BUSY'),
+        work: () => work(call),
+        failure: (error) => mapFailure(call, error),
+        releaseFailed() {
           resourceUnknown = true;
-        }
-      }
-      pending = null;
-      markEnded();
-    }
-    if (resourceUnknown) answer = reply('UNKNOWN');
-    return call.source && ('error' in answer || 'canceled' in answer) ? Object.freeze({ ...answer, source: call.source }) : answer;
+        },
+      }),
+    );
+    const ended = resourceUnknown ? reply('UNKNOWN') : answer;
+    return call.source && ('error' in ended || 'canceled' in ended) ? Object.freeze({ ...ended, source: call.source }) : ended;
   };
 
   const mapFailure = async (call: CallContext, error: unknown): Promise<ExtensionSessionReply> => {
@@ -589,24 +535,19 @@ export function createExtensionSessionBridge({
 
   const reset = async (...args: unknown[]): Promise<ExtensionSessionReply> => {
     if (args.length !== 0) return reply('INVALID_REQUEST');
-    epoch += 1;
-    resetting += 1;
-    try {
-      const record = tracked;
-      const running = pending;
-      if (running) {
-        running.controller.abort();
-        await running.ended;
+    return frame.interrupt(async (stopRunning): Promise<ExtensionSessionReply> => {
+      try {
+        const record = tracked;
+        await stopRunning();
+        await retire(record);
+        if (tracked !== record) await retire(tracked);
+        return gateHeld() ? reply('UNKNOWN') : Object.freeze({ reset: true } as const);
+      } catch {
+        return reply('UNKNOWN');
       }
-      await retire(record);
-      if (tracked !== record) await retire(tracked);
-      return gateHeld() ? reply('UNKNOWN') : Object.freeze({ reset: true } as const);
-    } catch {
-      return reply('UNKNOWN');
-    } finally {
-      resetting -= 1;
-    }
+    });
   };
+
 
   return Object.freeze({
     startExtensionSession: (...args: unknown[]) =>
@@ -783,10 +724,11 @@ export function createExtensionSessionBridge({
 
     /** True while the tracked session may still hold something on the Agent side. */
     requiresAgentDrain: () => tracked !== null && (tracked.posted || tracked.previewPending) && !tracked.dead && !tracked.retired,
-    blocksData: () => pending !== null || resetting > 0 || gateHeld(),
+    blocksData: () => frame.busy() || gateHeld(),
 
     agentClosed(connection: AgentConnection | null | undefined): void {
       if (!connection) return;
+      const pending = frame.running();
       if (pending && pending.connection === connection) pending.controller.abort();
       if (tracked && tracked.context.connection === connection) {
         tracked.dead = true;
@@ -796,7 +738,7 @@ export function createExtensionSessionBridge({
 
     close(): Promise<ExtensionSessionReply> {
       return (closing ??= (async () => {
-        closed = true;
+        frame.markClosed();
         const answer = await reset();
         if (bindings) {
           try {

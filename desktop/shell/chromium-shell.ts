@@ -446,6 +446,9 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
   // What `show()` brings back after `hide()`.
   let shownState: WindowState | null = null;
   let stateBeforeMinimize: 'normal' | 'maximized' = 'normal';
+  // A document change of the main frame has begun: its "leave page?" question belongs to it,
+  // not to the window manager's close.
+  let navigating = false;
 
   function refFor(frame: Frame): FrameRef {
     let ref = frameRefs.get(frame);
@@ -481,9 +484,25 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
   }
 
   async function attachSession(): Promise<void> {
-    cdp = await context.newCDPSession(page);
-    windowId = (await cdp.send('Browser.getWindowForTarget')).windowId;
-    await denyPermissions(cdp);
+    const session = await context.newCDPSession(page);
+    cdp = session;
+    windowId = (await session.send('Browser.getWindowForTarget')).windowId;
+    const mainFrameId = (await session.send('Page.getFrameTree')).frameTree.frame.id;
+    session.on('Page.frameStartedNavigating', (event) => {
+      if (session !== cdp || event.frameId !== mainFrameId) return;
+      if (event.navigationType !== 'sameDocument' && event.navigationType !== 'historySameDocument') navigating = true;
+    });
+    // The page's own navigations ask their question before the browser starts them.
+    session.on('Page.frameRequestedNavigation', (event) => {
+      if (session === cdp && event.frameId === mainFrameId && event.disposition === 'currentTab') navigating = true;
+    });
+    const settled = (event: { frameId: string }) => {
+      if (session === cdp && event.frameId === mainFrameId) navigating = false;
+    };
+    session.on('Page.frameStoppedLoading', settled);
+    await session.send('Page.enable');
+    await denyPermissions(session);
+    armFrameClose();
   }
 
   function applyZoom(target: Page): Promise<string> {
@@ -510,12 +529,46 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
     // The window shows no alert, confirm or prompt of the page: each is answered "cancel". A
     // development build says so, so a page that still asks one is found at once.
     target.on('dialog', (dialog) => {
+      if (dialog.type() === 'beforeunload') {
+        answerLeaveQuestion(target, dialog);
+        return;
+      }
       if (options.development === true) process.stderr.write(`${PAGE_DIALOG_REFUSED}: ${dialog.type()} "${dialog.message().slice(0, 200)}"\n`);
       dialog.dismiss().catch(() => undefined);
     });
     target.on('domcontentloaded', () => {
-      if (target === page && zoom !== 1) applyZoom(target).catch(() => undefined);
+      if (target !== page) return;
+      if (zoom !== 1) applyZoom(target).catch(() => undefined);
+      armFrameClose();
     });
+  }
+
+  // Chromium asks a page's "leave page?" question only of a document the user has acted in;
+  // each new document is given that activation so the frame's close is always asked first.
+  function armFrameClose(): void {
+    cdp?.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => undefined);
+  }
+
+  // The window manager's close (its ✕, Alt+F4) reaches the page as its "leave page?" question:
+  // it is kept from ending the window and becomes the same preventable close as `close()`.
+  // A question that comes with a navigation of the main frame (a reload) lets it go ahead.
+  function answerLeaveQuestion(target: Page, dialog: { accept(): Promise<void>; dismiss(): Promise<void> }): void {
+    if (target !== page || navigating || destroyed) {
+      navigating = false;
+      dialog.accept().catch(() => undefined);
+      return;
+    }
+    dialog.dismiss().catch(() => undefined);
+    void requestClose().catch((error: unknown) => onListenerError('close', error));
+  }
+
+  async function requestClose(): Promise<boolean> {
+    if (destroyed) return true;
+    const event = createPreventableEvent({});
+    windowEvents.emit('close', event);
+    if (event.defaultPrevented) return false;
+    await teardown();
+    return true;
   }
 
   async function serveApp(route: Route): Promise<void> {
@@ -652,6 +705,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
     return inputs.dispatch(senderFor(source.frame), message);
   });
   await context.addInitScript({ content: options.bridgeScript });
+  await context.addInitScript({ content: leaveQuestionScript });
   context.on('page', (opened) => {
     // The window has one page: anything the page opens is closed at once.
     if (opened !== page && !replacing) opened.close().catch(() => undefined);
@@ -768,14 +822,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
     async workArea(): Promise<Bounds> {
       return livePage().evaluate(workAreaScript);
     },
-    async close(): Promise<boolean> {
-      if (destroyed) return true;
-      const event = createPreventableEvent({});
-      windowEvents.emit('close', event);
-      if (event.defaultPrevented) return false;
-      await teardown();
-      return true;
-    },
+    close: () => requestClose(),
     destroy: () => teardown(),
   });
 
@@ -792,6 +839,9 @@ const pushScript = new Function(
   'input',
   'window.dispatchEvent(new CustomEvent(input.name, { detail: input.payload }));',
 ) as (input: { name: string; payload: unknown }) => void;
+
+// Every document of the window asks before it is left, so the window manager's close reaches the shell.
+const leaveQuestionScript = "if (window === window.top) addEventListener('beforeunload', (event) => event.preventDefault());";
 
 const zoomScript = new Function(
   'factor',

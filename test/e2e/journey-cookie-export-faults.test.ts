@@ -43,10 +43,19 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a cookie exp
   });
 
   async function savePausedAfter(revision: number) {
+    const started = await saveWith({ CORVELANE_TEST_SAVE_PAUSE_AFTER_REVISION: String(revision) }, `cut-after-${revision}.json`);
+    await expect.poll(() => started.journey.stderr().includes('save-paused'), { timeout: 30_000 }).toBe(true);
+    expect(started.temporaries()).toHaveLength(1);
+    await started.journey.kill();
+    return started;
+  }
+
+  /** A cookie export of a visited environment, saved to `name` by clicking; answers once the save was clicked. */
+  async function saveWith(env: NodeJS.ProcessEnv, name: string) {
     let profileId = '';
     const journey = await startJourney({
       display: screen,
-      env: { CORVELANE_TEST_SAVE_PAUSE_AFTER_REVISION: String(revision) },
+      env,
       seed: async (agent) => {
         await shutdownAgent(agent);
         const headless = await startAgent({ dataRoot: agent.dataRoot, env: { ...HEADLESS_AGENT_ENV } });
@@ -68,31 +77,48 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a cookie exp
     journey.answerDialogs({ dialog: 'messageBox', response: 1 });
     await submit.click();
     await expect.poll(() => panel.getByTestId('cookie-value-export-result').getAttribute('data-state'), { timeout: 30_000 }).toBe('succeeded');
-    const target = journey.file(`cut-after-${revision}.json`);
+    const target = journey.file(name);
     journey.answerDialogs({ dialog: 'messageBox', response: 1 }, { dialog: 'saveFile', filePath: target });
     const save = panel.getByTestId('cookie-value-export-save');
     await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
     await save.click();
-    await expect.poll(() => journey.stderr().includes('save-paused'), { timeout: 30_000 }).toBe(true);
-    const temporaries = () => fs.readdirSync(path.dirname(target)).filter((name) => name.endsWith('.tmp'));
-    expect(temporaries()).toHaveLength(1);
-    await journey.kill();
-    return { journey, target, temporaries };
+    const temporaries = () => fs.readdirSync(path.dirname(target)).filter((entry) => entry.endsWith('.tmp'));
+    return { journey, target, temporaries, panel };
   }
 
-  it.each([0, 1, 2])('after revision %i the next start removes the temporary file and no target exists', async (revision) => {
+  // After revision 3 the link was announced but never made: no target stands, so the next start
+  // settles the save like one stopped earlier.
+  it.each([0, 1, 2, 3])('after revision %i the next start removes the temporary file and no target exists', async (revision) => {
     const { journey, target, temporaries } = await savePausedAfter(revision);
     await journey.restart();
     expect(temporaries()).toEqual([]);
     expect(fs.existsSync(target)).toBe(false);
+    expect(journey.stderr()).not.toContain(REFUSED_TITLE);
   }, 180_000);
 
-  it('after revision 3 the next start is refused with the error box and every file stays', async () => {
+  it('after revision 3 with the link made by hand the next start is refused with the error box and every file stays', async () => {
     const { journey, target, temporaries } = await savePausedAfter(3);
     const left = temporaries();
+    fs.linkSync(path.join(path.dirname(target), left[0]!), target);
     await expect(journey.restart()).rejects.toThrow(REFUSED_TITLE);
     expect(temporaries()).toEqual(left);
-    expect(fs.existsSync(target)).toBe(false);
+    expect(fs.statSync(target).nlink).toBe(2);
+  }, 180_000);
+
+  it('a folder that cannot be flushed after the link: the page says saved, the file holds every byte, and the next start opens the window', async () => {
+    const { journey, target, temporaries, panel } = await saveWith({ CORVELANE_TEST_SAVE_FOLDER_FLUSH_FAILS: '1' }, 'flushless.json');
+    await expect.poll(() => journey.page.locator('body').innerText(), { timeout: 30_000 }).toContain('JSON文件已保存，临时文件清理待核对');
+    expect(await panel.innerText()).not.toContain('文件未保存');
+    const bytes = fs.readFileSync(target);
+    expect(JSON.parse(bytes.toString('utf8'))).toMatchObject({ version: 2, cookieCount: 1 });
+    expect(temporaries()).toHaveLength(1);
+    expect(fs.readFileSync(path.join(path.dirname(target), temporaries()[0]!))).toEqual(bytes);
+
+    await journey.restart();
+    await expect.poll(() => journey.page.getByRole('button', { name: '数据快照' }).isVisible()).toBe(true);
+    expect(temporaries()).toEqual([]);
+    expect(fs.readFileSync(target)).toEqual(bytes);
+    expect(fs.statSync(target).nlink).toBe(1);
   }, 180_000);
 
   it('after revision 4 the next start removes the temporary file and the target keeps its bytes and one link', async () => {

@@ -73,9 +73,22 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie e
     await expect.poll(() => panel().getByTestId('cookie-value-export-result').getAttribute('data-state'), { timeout: 30_000 }).toBe('succeeded');
     expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: 'Cookie明文导出确认' });
 
+    // While the save asks its question the environment cannot be switched under it; declining frees the picker.
+    const save = panel().getByTestId('cookie-value-export-save');
+    const picker = page.getByLabel('选择快照环境');
+    await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
+    expect(await picker.isEnabled()).toBe(true);
+    const answer = journey.holdNextDialog();
+    const shown = journey.shownDialogs().length;
+    await save.click();
+    await expect.poll(() => journey.shownDialogs().length, { timeout: 15_000 }).toBe(shown + 1);
+    expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: '确认保存明文Cookie' });
+    expect(await picker.isDisabled()).toBe(true);
+    answer({ dialog: 'messageBox', response: 0 });
+    await expect.poll(() => picker.isEnabled(), { timeout: 15_000 }).toBe(true);
+
     const target = journey.file('cookies-export.json');
     journey.answerDialogs({ dialog: 'messageBox', response: 1 }, { dialog: 'saveFile', filePath: target });
-    const save = panel().getByTestId('cookie-value-export-save');
     await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
     await save.click();
     await expect.poll(() => toast().innerText(), { timeout: 60_000 }).toContain(`已保存${SET_COOKIES.length}条Cookie JSON v2，请妥善保管明文文件`);

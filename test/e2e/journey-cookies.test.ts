@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyData } from '../helpers/agent.ts';
 import { chromiumMissing, eventually, launchHeadless } from '../helpers/browser.ts';
@@ -9,6 +10,16 @@ import { missingDisplayTools, startJourney, type Journey } from '../helpers/jour
 
 // A person looking at, exporting, clearing and restoring the cookies of a closed environment
 // on the data page of the real client window, and checking and converting cookie files.
+
+/** The column names of the store's cookies table, read beside the client. */
+function storeColumns(file: string): string[] {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('PRAGMA table_info(cookies)').all() as Array<{ name: string }>).map((column) => column.name);
+  } finally {
+    db.close();
+  }
+}
 
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
@@ -110,5 +121,22 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie t
     journey.answerDialogs({ dialog: 'openFile', filePaths: [target] });
     await page.getByRole('button', { name: '对照 Cookie JSON 与本地库' }).click();
     await page.getByText('同键 1 个，尚未出现的唯一键 0 个。', { exact: false }).waitFor();
+  });
+
+  it('checks the structure of the store Chromium made and shows its counts, then drops them on leaving the page', async () => {
+    const { page } = journey;
+    const columns = storeColumns(storeOfProfile(dataRoot, profileId));
+    expect(columns).toContain('top_frame_site_key');
+    await page.getByRole('button', { name: '检查 Cookie 库结构' }).click();
+    const box = page.locator('[data-box="cookie-schema"]');
+    await box.getByRole('heading', { name: '本地 Cookie 库结构只读预检' }).waitFor();
+    expect(await box.locator('p').allInnerTexts()).toEqual([
+      `Default：120 条、${columns.length} 列；数据库版本 24。分区站点列存在，跨站祖先列${columns.includes('has_cross_site_ancestor') ? '存在' : '不存在'}。`,
+      '有明文值 0 条、有加密值 120 条、两者都有 0 条、两者均空 0 条。只统计值是否为空，不读取或显示具体内容；结构信息不代表可导入，浏览器加密与分区语义仍须单独验证。',
+    ]);
+    await page.locator('nav [data-page="profiles"]').click();
+    await page.getByRole('button', { name: '数据快照' }).click();
+    await page.getByRole('button', { name: '检查 Cookie 库结构' }).waitFor();
+    expect(await box.count()).toBe(0);
   });
 });

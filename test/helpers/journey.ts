@@ -273,7 +273,12 @@ async function findAppPage(browser: Browser, client: RunningClient): Promise<Pag
     if (client.child.exitCode !== null) throw new Error('the client exited');
     for (const context of browser.contexts()) {
       const found = context.pages().find((page) => page.url().startsWith(`${APP_ORIGIN}/`));
-      if (found) return found;
+      if (found) {
+        // The window's own shell answers its questions (the frame's close arrives as one); a
+        // page without a listener here would have this connection answer them first.
+        found.on('dialog', () => undefined);
+        return found;
+      }
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

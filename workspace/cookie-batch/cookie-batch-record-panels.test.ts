@@ -5,9 +5,9 @@ import { defineComponent, h, nextTick, ref } from 'vue';
 import { hexId, publicationPage, publicationRecord } from '../../test/helpers/cookie-batch-record-fixtures.ts';
 import { deferred } from '../shell/fake-desktop.ts';
 import { formatDate } from '../shell/format.ts';
-import CookieBatchPublicationDirectoryPanel from './CookieBatchPublicationDirectoryPanel.vue';
-import CookieBatchPublicationHistoryPanel from './CookieBatchPublicationHistoryPanel.vue';
-import CookieBatchRecoveryGateHistoryPanel from './CookieBatchRecoveryGateHistoryPanel.vue';
+import CookieBatchDirectoryPanel from './CookieBatchDirectoryPanel.vue';
+import CookieBatchHistoryPanel from './CookieBatchHistoryPanel.vue';
+import { DIRECTORY_PANELS, HISTORY_PANELS } from './cookie-batch-record-panel-table.ts';
 import { COOKIE_BATCH_DIRECTORY_TEXTS, useCookieBatchPublicationDirectory } from './useCookieBatchDirectory.ts';
 import { COOKIE_BATCH_HISTORY_TEXTS, useCookieBatchPublicationHistory, useCookieBatchRecoveryGateHistory } from './useCookieBatchHistory.ts';
 
@@ -25,25 +25,11 @@ function context() {
 function historyHarness(bridge: Bridge | undefined, kind: 'publication' | 'gate' = 'publication') {
   const options = context();
   let view!: ReturnType<typeof useCookieBatchPublicationHistory>;
-  const Panel = kind === 'publication' ? CookieBatchPublicationHistoryPanel : CookieBatchRecoveryGateHistoryPanel;
   const Host = defineComponent({
     setup() {
       view = (kind === 'publication' ? useCookieBatchPublicationHistory : useCookieBatchRecoveryGateHistory)({ desktop: bridge, ...options, otherOperationBusy: () => false });
-      return () =>
-        h(Panel, {
-          taskId: view.taskId.value,
-          facts: view.facts.value,
-          busy: view.busy.value,
-          resetting: view.resetting.value,
-          ready: options.ready.value,
-          supported: view.supported.value,
-          error: view.error.value,
-          canQuery: view.canQuery.value,
-          formatDate,
-          onTaskId: (text: string) => view.setTaskId(text),
-          onQuery: () => view.query(),
-          onReset: () => view.resetView(),
-        });
+      const panel = kind === 'publication' ? HISTORY_PANELS.publicationHistory : HISTORY_PANELS.gateHistory;
+      return () => h(CookieBatchHistoryPanel, { view, kind: panel, ready: options.ready.value, formatDate });
     },
   });
   const wrapper = mount(Host);
@@ -173,24 +159,7 @@ function directoryHarness(bridge: Bridge | undefined) {
   const Host = defineComponent({
     setup() {
       view = useCookieBatchPublicationDirectory({ desktop: bridge, ...options, otherOperationBusy: () => false });
-      return () =>
-        h(CookieBatchPublicationDirectoryPanel, {
-          pageSize: view.pageSize.value,
-          pageNumber: view.pageNumber.value,
-          facts: view.facts.value,
-          busy: view.busy.value,
-          resetting: view.resetting.value,
-          ready: options.ready.value,
-          supported: view.supported.value,
-          error: view.error.value,
-          canQuery: view.canQuery.value,
-          canNext: view.canNext.value,
-          formatDate,
-          onPageSize: (size: number) => view.setPageSize(size),
-          onQuery: () => view.query(),
-          onNext: () => view.next(),
-          onReset: () => view.resetView(),
-        });
+      return () => h(CookieBatchDirectoryPanel, { view, kind: DIRECTORY_PANELS.publicationDirectory, ready: options.ready.value, formatDate });
     },
   });
   return { wrapper: mount(Host), view: () => view, ...options };

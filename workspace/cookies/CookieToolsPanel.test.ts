@@ -283,3 +283,108 @@ describe('the tool row', () => {
     for (const button of h.wrapper.findAll('.tool-row button')) expect(button.attributes('disabled')).toBeDefined();
   });
 });
+
+describe('the cookie store structure check', () => {
+  const schemaReply = (change: Record<string, unknown> = {}) => ({
+    location: 'Default',
+    cookieCount: 125,
+    columnCount: 20,
+    hasMetaVersion: true,
+    metaVersion: 24,
+    hasTopFrameSiteKey: true,
+    hasCrossSiteAncestor: false,
+    plaintextRows: 3,
+    encryptedRows: 123,
+    bothValueRows: 1,
+    emptyValueRows: 0,
+    ...change,
+  });
+  const path = `GET /profiles/${A}/cookies/schema-preview`;
+
+  it('reads the structure of the chosen environment and shows its counts with the fixed texts', async () => {
+    const h = harness();
+    h.agentAnswers.set(path, schemaReply());
+    await h.click('cookie-schema');
+    expect(h.requests.at(-1)).toEqual({ method: 'GET', path: `/profiles/${A}/cookies/schema-preview`, body: undefined });
+    const box = h.wrapper.get('[data-box="cookie-schema"]');
+    expect(box.findAll('h3, p').map((node) => node.text())).toEqual([
+      '本地 Cookie 库结构只读预检',
+      'Default：125 条、20 列；数据库版本 24。分区站点列存在，跨站祖先列不存在。',
+      '有明文值 3 条、有加密值 123 条、两者都有 1 条、两者均空 0 条。只统计值是否为空，不读取或显示具体内容；结构信息不代表可导入，浏览器加密与分区语义仍须单独验证。',
+    ]);
+    h.agentAnswers.set(path, schemaReply({ hasMetaVersion: false, metaVersion: 0, hasTopFrameSiteKey: false, hasCrossSiteAncestor: true }));
+    await h.click('cookie-schema');
+    expect(h.wrapper.get('[data-box="cookie-schema"] p').text()).toBe('Default：125 条、20 列；未记录数据库版本。分区站点列不存在，跨站祖先列存在。');
+  });
+
+  it('shows the busy label while it reads, and counts as a read of the data page', async () => {
+    const h = harness();
+    let answer: (value: unknown) => void = () => undefined;
+    h.agentAnswers.set(path, new Promise((resolve) => (answer = resolve)));
+    await h.click('cookie-schema');
+    expect(h.wrapper.get('[data-action="cookie-schema"]').text()).toBe('正在检查…');
+    expect(h.wrapper.get('[data-action="cookie-schema"]').attributes('disabled')).toBeDefined();
+    expect(h.tools.hostFlags.value.read.cookieSchema).toBe(true);
+    expect(h.tools.writesBlocked.value).toBe(true);
+    answer(schemaReply());
+    await settle();
+    expect(h.wrapper.get('[data-action="cookie-schema"]').text()).toBe('检查 Cookie 库结构');
+    expect(h.tools.hostFlags.value.read.cookieSchema).toBe(false);
+  });
+
+  it.each([
+    ['one unexpected key', schemaReply({ extra: 1 })],
+    ['row counts that do not add up to the rows', schemaReply({ emptyValueRows: 4 })],
+    ['both values on more rows than have either', schemaReply({ bothValueRows: 4, plaintextRows: 3, emptyValueRows: 3 })],
+    ['another location', schemaReply({ location: '../Default' })],
+  ])('refuses a reply with %s and shows no block', async (_, reply) => {
+    const h = harness();
+    h.agentAnswers.set(path, reply);
+    await h.click('cookie-schema');
+    expect(h.wrapper.find('[data-box="cookie-schema"]').exists()).toBe(false);
+    expect(h.toasts.at(-1)).toEqual({ message: 'Cookie 库结构预检结果无效，请重新检查', kind: 'error' });
+  });
+
+  it('drops its old result when it starts, and shows the Agent refusal as a toast', async () => {
+    const h = harness();
+    h.agentAnswers.set(path, schemaReply());
+    await h.click('cookie-schema');
+    h.agentAnswers.set(path, new Error('此环境还没有本地 Cookie 数据库'));
+    await h.click('cookie-schema');
+    expect(h.wrapper.find('[data-box="cookie-schema"]').exists()).toBe(false);
+    expect(h.toasts.at(-1)).toEqual({ message: '此环境还没有本地 Cookie 数据库', kind: 'error' });
+  });
+
+  it.each([
+    ['the environment changes', (h: ReturnType<typeof harness>) => (h.refs.profileId.value = B)],
+    ['the page changes', (h: ReturnType<typeof harness>) => ((h.ctx.page as { value: string }).value = 'profiles')],
+  ])('drops a shown result and a late reply, without a toast, when %s', async (_, change) => {
+    const h = harness();
+    h.agentAnswers.set(path, schemaReply());
+    await h.click('cookie-schema');
+    expect(h.wrapper.find('[data-box="cookie-schema"]').exists()).toBe(true);
+    change(h);
+    await settle();
+    expect(h.wrapper.find('[data-box="cookie-schema"]').exists()).toBe(false);
+
+    const late = harness();
+    let answer: (value: unknown) => void = () => undefined;
+    late.agentAnswers.set(path, new Promise((resolve) => (answer = resolve)));
+    await late.click('cookie-schema');
+    change(late);
+    answer(new Error('迟到的失败'));
+    await settle();
+    expect(late.wrapper.find('[data-box="cookie-schema"]').exists()).toBe(false);
+    expect(late.toasts).toEqual([]);
+  });
+
+  it.each([
+    ['another data tool holds the page', (h: ReturnType<typeof harness>) => (h.flags.dataToolsBusy = true)],
+    ['a snapshot job of the environment runs', (h: ReturnType<typeof harness>) => (h.flags.snapshotJobActive = true)],
+  ])('asks nothing while %s', async (_, change) => {
+    const h = harness();
+    change(h);
+    await h.tools.schema.loadCookieSchemaPreview();
+    expect(h.requests).toEqual([]);
+  });
+});

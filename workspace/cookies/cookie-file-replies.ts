@@ -130,3 +130,33 @@ export function parseCookieConflictPreview(reply: unknown): ConflictPreview | nu
   const sameSite = sameSiteCounts(reply.sameSiteCounts, r.sourceCount);
   return sameSite ? { ...preview, inputVersion: 2, sameSiteCounts: sameSite } : null;
 }
+
+export interface CookieSchemaPreview {
+  location: string;
+  cookieCount: number;
+  columnCount: number;
+  hasMetaVersion: boolean;
+  metaVersion: number;
+  hasTopFrameSiteKey: boolean;
+  hasCrossSiteAncestor: boolean;
+  plaintextRows: number;
+  encryptedRows: number;
+  bothValueRows: number;
+  emptyValueRows: number;
+}
+
+const SCHEMA_FLAGS = ['hasMetaVersion', 'hasTopFrameSiteKey', 'hasCrossSiteAncestor'] as const;
+const SCHEMA_ROW_COUNTS = ['plaintextRows', 'encryptedRows', 'bothValueRows', 'emptyValueRows'] as const;
+const SCHEMA_KEYS = ['location', 'cookieCount', 'columnCount', 'metaVersion', ...SCHEMA_FLAGS, ...SCHEMA_ROW_COUNTS];
+
+/** The structure check's reply: the row counts must add up to the store's rows. */
+export function parseCookieSchemaPreview(reply: unknown): CookieSchemaPreview | null {
+  if (!isObject(reply) || !hasExactly(reply, SCHEMA_KEYS) || reply.location !== 'Default') return null;
+  if (!isCount(reply.cookieCount) || !isCount(reply.columnCount) || !isCount(reply.metaVersion)) return null;
+  if (SCHEMA_FLAGS.some((key) => typeof reply[key] !== 'boolean')) return null;
+  const total = reply.cookieCount as number;
+  if (SCHEMA_ROW_COUNTS.some((key) => !isCount(reply[key], total))) return null;
+  const [plain, sealed, both, neither] = SCHEMA_ROW_COUNTS.map((key) => reply[key] as number) as [number, number, number, number];
+  if (both > Math.min(plain, sealed) || plain + sealed - both + neither !== total) return null;
+  return Object.fromEntries(SCHEMA_KEYS.map((key) => [key, reply[key]])) as unknown as CookieSchemaPreview;
+}

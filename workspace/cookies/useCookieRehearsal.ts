@@ -1,4 +1,5 @@
 import { computed, reactive, watch, type Ref } from 'vue';
+import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { Timers } from '../shell/timers.ts';
 import type { AgentRecord, ToastMessage } from '../shell/workspace-state.ts';
@@ -6,8 +7,8 @@ import type { DataPageFlags } from '../data-tools/data-tool-coordination.ts';
 import { DATA_PAGE, isClosedStatus, isObject } from './cookie-tool-context.ts';
 
 // The first-version cookie rehearsal on the data page: the selected environment's newest
-// jobs, the one poll of its active job, and the four runners. A generation drops every
-// answer that comes after the user moved on; the page's busy flags mirror this state so
+// jobs, the one poll of its active job, and the four runners. The page's answer context drops
+// every answer that comes after the user moved on; the page's busy flags mirror this state so
 // that no other data tool starts while a rehearsal is read, submitted, cancelled or active.
 
 export const COOKIE_REHEARSAL_PAGE_TEXTS = {
@@ -103,7 +104,7 @@ export function useCookieRehearsal(context: CookieRehearsalContext) {
     submitting: false,
     cancelId: '',
   });
-  let generation = 0;
+  const answers = createAnswerContext({ page, profileId, ready, pageId: DATA_PAGE });
   let timer: unknown = null;
 
   const belongs = (job: unknown): job is CookieRehearsalJob =>
@@ -125,8 +126,7 @@ export function useCookieRehearsal(context: CookieRehearsalContext) {
     { immediate: true },
   );
 
-  const cookieRehearsalCurrent = (at: number, id: string) =>
-    at === generation && id === profileId.value && page.value === DATA_PAGE && ready.value;
+  const cookieRehearsalCurrent = answers.holds;
 
   const stopTimer = () => {
     if (timer !== null) timers.clearTimeout(timer);
@@ -134,7 +134,7 @@ export function useCookieRehearsal(context: CookieRehearsalContext) {
   };
 
   function clearCookieRehearsalView(): void {
-    generation += 1;
+    answers.advance();
     stopTimer();
     state.jobs = [];
     state.loading = false;
@@ -164,8 +164,7 @@ export function useCookieRehearsal(context: CookieRehearsalContext) {
 
   async function loadCookieRehearsalJobs(): Promise<void> {
     if (!canUseBridge()) return;
-    const at = ++generation;
-    const id = profileId.value;
+    const { at, id, current } = answers.advance();
     stopTimer();
     state.loading = true;
     state.loaded = false;
@@ -174,29 +173,30 @@ export function useCookieRehearsal(context: CookieRehearsalContext) {
       const reply = offered() ? await desktop!.cookieRehearsalJobs(id) : { error: { code: UNSUPPORTED } };
       // An Agent without the feature blocks nothing: its list is loaded and empty.
       if (isObject(reply) && isObject(reply.error) && reply.error.code === UNSUPPORTED) {
-        if (at !== generation) return;
+        if (!current()) return;
         state.jobs = [];
         state.loaded = true;
         return;
       }
+      if (!current()) return;
       const data = dataOf(reply);
       if (!Array.isArray(data) || !data.every(belongs)) failWith(COOKIE_REHEARSAL_PAGE_TEXTS.listInvalid);
-      if (at !== generation) return;
       state.jobs = (data as CookieRehearsalJob[]).slice(0, LIST_LIMIT);
       state.loaded = true;
       scheduleCookieRehearsalPoll(at, id);
     } catch (error) {
-      if (at === generation) state.error = context.message(error);
+      if (current()) state.error = context.message(error);
     } finally {
-      if (at === generation) state.loading = false;
+      if (answers.isLatest(at)) state.loading = false;
     }
   }
 
   async function refreshCookieRehearsalJob(jobId: string, at: number, id: string): Promise<void> {
     try {
-      const job = dataOf(await desktop!.cookieRehearsalJob(jobId));
-      if (!belongs(job) || job.id !== jobId) failWith(COOKIE_REHEARSAL_PAGE_TEXTS.jobInvalid);
+      const reply = await desktop!.cookieRehearsalJob(jobId);
       if (!cookieRehearsalCurrent(at, id)) return;
+      const job = dataOf(reply);
+      if (!belongs(job) || job.id !== jobId) failWith(COOKIE_REHEARSAL_PAGE_TEXTS.jobInvalid);
       upsertCookieRehearsalJob(job as CookieRehearsalJob);
       state.error = '';
       if (!isCookieRehearsalActive(job as CookieRehearsalJob)) {
@@ -225,20 +225,21 @@ export function useCookieRehearsal(context: CookieRehearsalContext) {
 
   async function startCookieRehearsal(): Promise<void> {
     if (!canRehearseCookieCopy.value) return;
-    const at = generation;
-    const id = profileId.value;
+    const { at, id, current } = answers.capture();
     state.submitting = true;
     try {
       const reply = await desktop!.rehearseCookieJSON(id);
+      // An answer for an environment the user has left changes nothing of the one now shown.
+      if (!current()) return;
       if (isObject(reply) && reply.cancelled === true) return;
       const job = dataOf(reply);
       if (!belongs(job)) failWith(COOKIE_REHEARSAL_PAGE_TEXTS.submitUnconfirmed);
-      if (at !== generation) return;
       upsertCookieRehearsalJob(job as CookieRehearsalJob);
       state.error = '';
       context.notify(COOKIE_REHEARSAL_PAGE_TEXTS.submitted, 'info');
       scheduleCookieRehearsalPoll(at, id);
     } catch (error) {
+      if (!current()) return;
       // No new submission before a refresh proves what the Agent holds.
       state.loaded = false;
       state.error = context.message(error);
@@ -252,17 +253,16 @@ export function useCookieRehearsal(context: CookieRehearsalContext) {
     if (!job || !canUseBridge() || job.profileId !== profileId.value || state.cancelId !== '' || !isCookieRehearsalActive(job) || job.state === 'cancelling') {
       return;
     }
-    const at = ++generation;
-    const id = profileId.value;
+    const { at, id } = answers.advance();
     stopTimer();
     state.cancelId = job.id;
     try {
-      const answer = dataOf(await desktop!.cancelCookieRehearsal(job.id));
+      const reply = await desktop!.cancelCookieRehearsal(job.id);
+      if (!cookieRehearsalCurrent(at, id)) return;
+      const answer = dataOf(reply);
       if (!belongs(answer) || answer.id !== job.id) failWith(COOKIE_REHEARSAL_PAGE_TEXTS.cancelUnconfirmed);
-      if (cookieRehearsalCurrent(at, id)) {
-        upsertCookieRehearsalJob(answer as CookieRehearsalJob);
-        state.error = '';
-      }
+      upsertCookieRehearsalJob(answer as CookieRehearsalJob);
+      state.error = '';
     } catch (error) {
       if (cookieRehearsalCurrent(at, id)) state.error = context.message(error);
     } finally {

@@ -16,7 +16,7 @@ import { bodyReader } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import { parseProfileId } from '../profiles/profile-input.ts';
-import { closedProfileOf } from '../profiles/closed-profile.ts';
+import { admitForRoute, writeWithHold, type Admitted, type RouteRefusals } from '../profiles/admission.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import type { AgentServices } from '../services.ts';
 import {
@@ -41,6 +41,7 @@ const ERRORS = {
   invalidRequest: [400, 'invalid_bookmark_request', '书签请求参数无效'],
   invalidDocument: [400, 'invalid_bookmark_document', '书签文件内容无效'],
   notStopped: [409, 'profile_not_stopped', '请先关闭环境再处理书签数据'],
+  busy: [409, 'profile_busy', '此环境正有数据任务或待处理的恢复，请先完成后再处理书签数据'],
   browser: [409, 'bookmarks_browser_unsupported', '此环境的浏览器不支持书签工具'],
   missing: [404, 'bookmarks_missing', '此环境还没有本地书签文件'],
   unreadable: [409, 'bookmarks_unreadable', '此环境的书签文件无法读取'],
@@ -78,12 +79,23 @@ interface ClosedProfile {
   browser: BookmarkBrowser;
 }
 
-function closedProfile(services: AgentServices, id: string | undefined): ClosedProfile {
-  const closed = closedProfileOf(services, profileFeatureOf(services).store.get(parseProfileId(id)));
-  if (!closed) throw refuse('notStopped');
-  const { profile, folder } = closed;
+const REFUSALS: RouteRefusals = Object.freeze({ notStopped: () => refuse('notStopped'), busy: () => refuse('busy') });
+
+function bookmarkProfile({ profile, folder }: Admitted): ClosedProfile {
   if (profile.browser !== 'chrome' && profile.browser !== 'edge') throw refuse('browser');
   return { id: profile.id, folder, browser: profile.browser };
+}
+
+/** A read of a closed environment's bookmarks. */
+function closedProfile(services: AgentServices, id: string | undefined): ClosedProfile {
+  const record = profileFeatureOf(services).store.get(parseProfileId(id));
+  return bookmarkProfile(admitForRoute(services, record.id, 'read', REFUSALS, { record }));
+}
+
+/** A change of the bookmarks, with the environment held from its check to its last write. */
+function changing<T>(services: AgentServices, id: string | undefined, change: (profile: ClosedProfile) => T): T {
+  const record = profileFeatureOf(services).store.get(parseProfileId(id));
+  return writeWithHold(services, record.id, 'bookmarkWrite', REFUSALS, (admitted) => change(bookmarkProfile(admitted)), { record });
 }
 
 function stored(folder: string): StoredBookmarks | null {
@@ -253,6 +265,23 @@ function importInto(services: AgentServices, profile: ClosedProfile, body: unkno
   return { data: { bookmarkCount: counts.bookmarkCount, folderCount: counts.folderCount, ...(backupName === '' ? {} : { backupName }) } };
 }
 
+function clearExisting(services: AgentServices, profile: ClosedProfile) {
+  const file = stored(profile.folder);
+  if (file === null || isBlank(file) || file.excludedRootCount !== 0) throw refuse('notChangeable');
+  requireConfirmed(services, profile, file);
+  let backupName: string;
+  try {
+    backupName = backUp(profile.folder, file);
+  } catch {
+    throw refuse('writeFailed');
+  }
+  const roots = fullRoots({});
+  for (const key of Object.keys(roots) as (keyof typeof roots)[]) roots[key] = { type: 'folder', name: file.roots[key].name, children: [] };
+  writeRoots(services, profile, roots, file);
+  audit(services, profile.id, 'bookmarks_clear', { backupName });
+  return { data: { bookmarkCount: 0, folderCount: 3, backupName } };
+}
+
 export const bookmarkRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',
@@ -309,34 +338,20 @@ export const bookmarkRoutes: readonly Route<AgentServices>[] = [
     pattern: `/profiles/:id/bookmarks/import-${mode}`,
     maxBodyBytes: DOCUMENT_BODY_BYTES,
     handler: ({ services, params, body }: { services: AgentServices; params: Readonly<Record<string, string>>; body: unknown }) =>
-      importInto(services, closedProfile(services, params.id), body, mode),
+      changing(services, params.id, (profile) => importInto(services, profile, body, mode)),
   })),
   {
     method: 'POST',
     pattern: '/profiles/:id/bookmarks/replace-existing',
     maxBodyBytes: DOCUMENT_BODY_BYTES,
-    handler: ({ services, params, body }) => importInto(services, closedProfile(services, params.id), body, 'replace'),
+    handler: ({ services, params, body }) => changing(services, params.id, (profile) => importInto(services, profile, body, 'replace')),
   },
   {
     method: 'POST',
     pattern: '/profiles/:id/bookmarks/clear-existing',
     handler: ({ services, params, body }) => {
       if (body !== undefined && body !== null && !(typeof body === 'object' && Object.keys(body).length === 0)) throw refuse('invalidRequest');
-      const profile = closedProfile(services, params.id);
-      const file = stored(profile.folder);
-      if (file === null || isBlank(file) || file.excludedRootCount !== 0) throw refuse('notChangeable');
-      requireConfirmed(services, profile, file);
-      let backupName: string;
-      try {
-        backupName = backUp(profile.folder, file);
-      } catch {
-        throw refuse('writeFailed');
-      }
-      const roots = fullRoots({});
-      for (const key of Object.keys(roots) as (keyof typeof roots)[]) roots[key] = { type: 'folder', name: file.roots[key].name, children: [] };
-      writeRoots(services, profile, roots, file);
-      audit(services, profile.id, 'bookmarks_clear', { backupName });
-      return { data: { bookmarkCount: 0, folderCount: 3, backupName } };
+      return changing(services, params.id, (profile) => clearExisting(services, profile));
     },
   },
   {
@@ -377,12 +392,12 @@ export const bookmarkRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'POST',
     pattern: '/profiles/:id/bookmarks/restore-latest',
-    handler: ({ services, params, body }) => restore(services, closedProfile(services, params.id), body, true),
+    handler: ({ services, params, body }) => changing(services, params.id, (profile) => restore(services, profile, body, true)),
   },
   {
     method: 'POST',
     pattern: '/profiles/:id/bookmarks/restore-backup',
-    handler: ({ services, params, body }) => restore(services, closedProfile(services, params.id), body, false),
+    handler: ({ services, params, body }) => changing(services, params.id, (profile) => restore(services, profile, body, false)),
   },
   {
     method: 'GET',

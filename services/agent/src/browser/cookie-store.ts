@@ -348,6 +348,75 @@ function wrap(db: Database.Database, version: number): CookieStore {
   }
 }
 
+// --- the layout, for the read-only structure check ------------------------------------------
+
+/** What a store's layout and value columns say; counts only, never a value. */
+export interface CookieStoreSchema {
+  cookieCount: number;
+  columnCount: number;
+  /** The `meta` table's version as a whole number; null when it records none. */
+  metaVersion: number | null;
+  hasTopFrameSiteKey: boolean;
+  hasCrossSiteAncestor: boolean;
+  /** Rows with a non-empty plain value (those with both included), with a non-empty sealed value, both, neither. */
+  plaintextRows: number;
+  encryptedRows: number;
+  bothValueRows: number;
+  emptyValueRows: number;
+}
+
+const WHOLE = /^(0|[1-9][0-9]{0,8})$/;
+
+/**
+ * The layout of a store of any version, read-only: the check is there to tell a user what a
+ * store this module does not write looks like, so only a file SQLite cannot read, a store in
+ * the middle of a write or one without the value columns is refused.
+ */
+export function readCookieStoreSchema(file: string): CookieStoreSchema {
+  if (!regularFile(file)) throw new CookieStoreError(fs.existsSync(file) ? 'unreadable' : 'missing');
+  assertSettled(file);
+  let db: Database.Database;
+  try {
+    db = new Database(file, { readonly: true, fileMustExist: true });
+  } catch {
+    throw new CookieStoreError('unreadable');
+  }
+  try {
+    const tables = new Set((db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as Array<{ name: string }>).map((row) => row.name));
+    if (!tables.has('cookies')) throw new CookieStoreError('unsupported');
+    const columns = (db.prepare('PRAGMA table_info(cookies)').all() as Array<{ name: string }>).map((column) => column.name);
+    if (!columns.includes('value') || !columns.includes('encrypted_value')) throw new CookieStoreError('unsupported');
+    let metaVersion: number | null = null;
+    if (tables.has('meta')) {
+      const row = db.prepare("SELECT value FROM meta WHERE key = 'version'").get() as { value: unknown } | undefined;
+      const text = row === undefined ? '' : String(row.value);
+      if (WHOLE.test(text)) metaVersion = Number(text);
+    }
+    const counts = db
+      .prepare(
+        `SELECT count(*) AS total,
+           coalesce(sum(p), 0) AS plain, coalesce(sum(e), 0) AS sealed, coalesce(sum(p AND e), 0) AS both, coalesce(sum(NOT p AND NOT e), 0) AS neither
+         FROM (SELECT coalesce(length(value), 0) > 0 AS p, coalesce(length(encrypted_value), 0) > 0 AS e FROM cookies)`,
+      )
+      .get() as { total: number; plain: number; sealed: number; both: number; neither: number };
+    return {
+      cookieCount: counts.total,
+      columnCount: columns.length,
+      metaVersion,
+      hasTopFrameSiteKey: columns.includes('top_frame_site_key'),
+      hasCrossSiteAncestor: columns.includes('has_cross_site_ancestor'),
+      plaintextRows: counts.plain,
+      encryptedRows: counts.sealed,
+      bothValueRows: counts.both,
+      emptyValueRows: counts.neither,
+    };
+  } catch (error) {
+    throw error instanceof CookieStoreError ? error : new CookieStoreError('unreadable');
+  } finally {
+    db.close();
+  }
+}
+
 /** Opens, runs `work`, and closes again whatever happens. */
 export function withCookieStore<T>(file: string, options: { writable?: boolean }, work: (store: CookieStore) => T): T {
   const store = openCookieStore(file, options);

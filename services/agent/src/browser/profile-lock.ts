@@ -4,18 +4,28 @@ import path from 'node:path';
 
 // Chromium marks a profile in use with `SingletonLock`, a link whose target is
 // "<host name>-<pid>". A browser that died leaves it behind, so the mark counts only while
-// that process still lives on this machine and still runs on this folder.
+// that process still lives on this machine and its `--user-data-dir` is this very folder.
+// The folder is compared by its real path, resolved from the process's own working folder,
+// since a browser may have been given a link, a relative path or one with `..` in it.
 
 const LOCK_FILE = 'SingletonLock';
+const DIR_SWITCH = '--user-data-dir';
+
+export interface ProcessView {
+  /** The process's arguments, or null when they cannot be read. */
+  argsOf(pid: number): readonly string[] | null;
+  /** The process's working folder, or null when it cannot be read. */
+  cwdOf(pid: number): string | null;
+}
 
 export interface ProfileLockDeps {
   hostname?: () => string;
   isAlive?: (pid: number) => boolean;
-  commandLineOf?: (pid: number) => string | null;
+  processes?: ProcessView;
 }
 
 export function profileHeldByBrowser(profileDir: string, deps: ProfileLockDeps = {}): boolean {
-  const { hostname = os.hostname, isAlive = processAlive, commandLineOf = readCommandLine } = deps;
+  const { hostname = os.hostname, isAlive = processAlive, processes = PROC } = deps;
   let target: string;
   try {
     target = fs.readlinkSync(path.join(profileDir, LOCK_FILE));
@@ -28,8 +38,37 @@ export function profileHeldByBrowser(profileDir: string, deps: ProfileLockDeps =
   if (dash <= 0 || !Number.isSafeInteger(pid) || pid <= 0) return false;
   if (host !== hostname()) return true; // another machine's browser on a shared folder: never open it beside that one
   if (!isAlive(pid)) return false;
-  const commandLine = commandLineOf(pid);
-  return commandLine === null || commandLine.includes(`--user-data-dir=${profileDir}`);
+  const args = processes.argsOf(pid);
+  if (args === null) return true; // a live process we cannot look into may well be that browser
+  const named = userDataDirOf(args);
+  // A process without the switch runs on its own default folder: a pid reused by something else.
+  if (named === null) return false;
+  if (path.isAbsolute(named)) return sameFolder(named, profileDir);
+  const cwd = processes.cwdOf(pid);
+  return cwd === null || sameFolder(path.resolve(cwd, named), profileDir);
+}
+
+/** The last `--user-data-dir` the process was given (Chromium takes the last), either spelling. */
+export function userDataDirOf(args: readonly string[]): string | null {
+  let found: string | null = null;
+  for (let index = 1; index < args.length; index += 1) {
+    const arg = args[index]!;
+    if (arg.startsWith(`${DIR_SWITCH}=`)) found = arg.slice(DIR_SWITCH.length + 1);
+    else if (arg === DIR_SWITCH && index + 1 < args.length) found = args[index + 1]!;
+  }
+  return found === '' ? null : found;
+}
+
+function sameFolder(a: string, b: string): boolean {
+  return realOrResolved(a) === realOrResolved(b);
+}
+
+function realOrResolved(folder: string): string {
+  try {
+    return fs.realpathSync.native(folder);
+  } catch {
+    return path.resolve(folder);
+  }
 }
 
 function processAlive(pid: number): boolean {
@@ -41,10 +80,22 @@ function processAlive(pid: number): boolean {
   }
 }
 
-function readCommandLine(pid: number): string | null {
-  try {
-    return fs.readFileSync(`/proc/${pid}/cmdline`, 'latin1').split('\0').join(' ');
-  } catch {
-    return null;
-  }
-}
+const PROC: ProcessView = Object.freeze({
+  argsOf(pid: number): readonly string[] | null {
+    try {
+      const text = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+      // A process that has become a zombie (or a kernel thread) shows nothing: not readable.
+      if (text === '') return null;
+      return text.endsWith('\0') ? text.slice(0, -1).split('\0') : text.split('\0');
+    } catch {
+      return null;
+    }
+  },
+  cwdOf(pid: number): string | null {
+    try {
+      return fs.readlinkSync(`/proc/${pid}/cwd`);
+    } catch {
+      return null;
+    }
+  },
+});

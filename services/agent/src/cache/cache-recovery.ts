@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { newRecordId, RECORD_ID } from '../checks/body.ts';
-import type { DataLock } from '../jobs/data-lock.ts';
+import type { DataJobKind, DataLock } from '../jobs/data-lock.ts';
 import type { ProfileFolders } from '../profiles/profile-folders.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { backUpCache, countVerifiedFiles, deleteCachedFiles, listCacheFolders, readBackup, restoreCachedFiles } from './cache-backup.ts';
@@ -60,8 +60,8 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, dataLock,
   };
 
   /** Runs a step with the environment's data lock held: no start or other data job meanwhile. */
-  async function locked<T>(profileId: string, work: () => Promise<T>): Promise<T> {
-    if (!dataLock.take(profileId)) throw new CacheRecoveryError('profileBusy');
+  async function locked<T>(profileId: string, kind: DataJobKind, work: () => Promise<T>): Promise<T> {
+    if (!dataLock.take(profileId, kind)) throw new CacheRecoveryError('profileBusy');
     try {
       return await work();
     } finally {
@@ -118,7 +118,7 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, dataLock,
   }
 
   async function clear(profileId: string, operationId: string, categories: readonly string[]) {
-    return locked(profileId, async () => {
+    return locked(profileId, 'cacheClear', async () => {
       if (store.gatePending(profileId) || store.stepRunning(profileId) || store.get(operationId)) throw new CacheRecoveryError('sequence');
       const { chain, removed } = await backUpAndClear(profileId, operationId, categories, 'manual', MAX_RECEIPT_FILES);
       const receipt = {
@@ -150,7 +150,7 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, dataLock,
     && (chain.stage === 'cleared' || (chain.stage === 'delete' && chain.state !== 'done') || (chain.stage === 'restore' && chain.state !== 'done'));
 
   async function restore(profileId: string, clearOperationId: string, operationId: string) {
-    return locked(profileId, async () => {
+    return locked(profileId, 'cacheRestore', async () => {
       const chain = store.get(clearOperationId);
       if (!restorable(chain, profileId) || store.get(operationId) || operationId === clearOperationId) throw new CacheRecoveryError('sequence');
       if (chain.restoreOperationId !== '' && chain.restoreOperationId !== operationId && chain.state === 'running') throw new CacheRecoveryError('sequence');
@@ -193,7 +193,7 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, dataLock,
   }
 
   async function resolve(profileId: string, clearOperationId: string, restoreOperationId: string, operationId: string) {
-    return locked(profileId, async () => {
+    return locked(profileId, 'cacheRestore', async () => {
       const chain = store.get(clearOperationId);
       const fits = !!chain && chain.profileId === profileId && chain.restoreOperationId === restoreOperationId
         && ((chain.stage === 'restored' && chain.state === 'done') || (chain.stage === 'resolve' && chain.state !== 'done'));
@@ -246,7 +246,7 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, dataLock,
    */
   async function cleanBeforeLaunch(profileId: string, categories: readonly string[]): Promise<void> {
     if (categories.length === 0) return;
-    await locked(profileId, async () => {
+    await locked(profileId, 'cacheClear', async () => {
       if (store.gatePending(profileId)) throw new CacheRecoveryError('sequence');
       const { chain } = await backUpAndClear(profileId, newRecordId(), categories, 'before_launch', null);
       fs.rmSync(paths(chain).marker, { force: true });

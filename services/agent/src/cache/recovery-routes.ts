@@ -1,6 +1,7 @@
 import { bodyReader, RECORD_ID } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
+import { admitForRoute, type RouteRefusals } from '../profiles/admission.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import type { AgentServices } from '../services.ts';
 import { CacheRecoveryError, type CacheRecoveryFailure } from './cache-recovery.ts';
@@ -67,11 +68,17 @@ function closedProfile(services: AgentServices, params: Readonly<Record<string, 
   const profileId = params.id ?? '';
   if (!RECORD_ID.test(profileId)) throw refuse('profileMissing');
   if (bodyProfileId !== profileId) throw refuse('invalidRequest');
-  const idleness = services.operationEngine.profileIdleness(profileId, { ignoreGate: 'cache' });
-  if (idleness === 'missing' || idleness === 'deleted') throw refuse('profileMissing');
-  if (idleness === 'busy') throw refuse('profileBusy');
+  // The chain's own gate does not count: its steps are what resolves it.
+  admitForRoute(services, profileId, 'write', REFUSALS, { ignoreGates: ['cacheRecovery'] });
   return profileId;
 }
+
+const REFUSALS: RouteRefusals = Object.freeze({
+  missing: () => refuse('profileMissing'),
+  deleted: () => refuse('profileMissing'),
+  notStopped: () => refuse('profileBusy'),
+  busy: () => refuse('profileBusy'),
+});
 
 async function step<T>(work: () => Promise<T>): Promise<T> {
   try {
@@ -88,7 +95,7 @@ export const cacheRecoveryRoutes: readonly Route<AgentServices>[] = [
     pattern: '/profiles/:id/cache-recovery',
     handler: ({ services, params }) => {
       const profileId = params.id ?? '';
-      if (!RECORD_ID.test(profileId) || services.operationEngine.profileIdleness(profileId, { ignoreGate: 'cache' }) === 'missing') throw refuse('profileMissing');
+      if (!RECORD_ID.test(profileId) || services.operationEngine.profileRecord(profileId) === null) throw refuse('profileMissing');
       const feature = cacheRecoveryOf(services);
       return {
         data: {
@@ -106,6 +113,10 @@ export const cacheRecoveryRoutes: readonly Route<AgentServices>[] = [
             plainBytes: chain.plainBytes,
             createdAt: chain.createdAt,
             updatedAt: chain.updatedAt,
+            // The receipts let a client that lost its replies, or restarted, show the steps as done.
+            clearReceipt: chain.clearReceipt,
+            restoreReceipt: chain.restoreReceipt,
+            terminalReceipt: chain.terminalReceipt,
           })),
         },
       };

@@ -73,7 +73,7 @@ export function createGateCapabilities({ dataLock, nowUnix }: { dataLock: DataLo
       sweep();
       const leased = new Set<string>();
       for (const profileId of profileIds) {
-        if (!dataLock.take(profileId)) {
+        if (!dataLock.take(profileId, 'gateTask')) {
           for (const taken of leased) dataLock.release(taken);
           return null;
         }

@@ -1,5 +1,4 @@
 import { bodyReader, newRecordId, RECORD_ID } from '../checks/body.ts';
-import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
@@ -14,6 +13,7 @@ import { createRecoveryGateRunner } from './recovery-gate-runner.ts';
 import { createRecoveryGateStore, GateRecordError } from './recovery-gate-store.ts';
 import { isTerminalGate } from './recovery-gate-steps.ts';
 import { GATE_SCOPE, gateFacts, gateRecord } from './recovery-gate-views.ts';
+import { featurePerAgent, noBody, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
 
 // The endpoints of the recovery-gate resolution: the Agent identity of this run, the gate
 // capability with its reads and its retirement, the gate task with its reads and its cancel,
@@ -33,10 +33,7 @@ export const RECOVERY_GATE_ERRORS = {
   shuttingDown: [503, 'shutting_down', '本地运行服务正在停止'],
 } as const;
 
-const refuse = (which: keyof typeof RECOVERY_GATE_ERRORS) => {
-  const [status, code, message] = RECOVERY_GATE_ERRORS[which];
-  return new AgentError(status, code, message);
-};
+const refuse = refuserOf(RECOVERY_GATE_ERRORS);
 
 const CREATE_KEYS = [
   'format', 'version', 'agentInstanceId', 'gateCapabilityId', 'publicationTaskId', 'recoveryTaskId', 'requestKey', 'operationId', 'action',
@@ -47,16 +44,10 @@ const CANCEL_KEYS = ['format', 'version', 'agentInstanceId', 'gateTaskId', 'oper
 /** Every body of these routes is a short fixed document. */
 const BODY_BYTES = 4096;
 
-const pauseFrom = (text: string | undefined): number => {
-  const value = Number(text);
-  return Number.isSafeInteger(value) && value > 0 ? Math.min(value, 10_000) : 0;
-};
-
-/** Standard error gets the kind of failure only. */
-function logRunFailure(error: unknown): void {
-  const reason = error instanceof GateCheckError ? error.message : error instanceof Error && error.cause instanceof GateCheckError ? error.cause.message : error instanceof Error ? error.constructor.name : typeof error;
-  process.stderr.write(`agent: cookie batch recovery gate step ended (${reason})\n`);
-}
+// A gate check's own refusal, or the one a step carries as its cause, is a fixed text.
+const logRunFailure = runFailureLogger('cookie batch recovery gate step ended', (error) =>
+  error instanceof GateCheckError ? error.message : error instanceof Error && error.cause instanceof GateCheckError ? error.cause.message : undefined,
+);
 
 interface CreateRequest {
   text: string;
@@ -107,7 +98,7 @@ function createRecoveryGateFeature(services: AgentServices) {
     audit: services.audit,
     dataLock,
     nowUnix,
-    pauseMs: pauseFrom(process.env.CORVELANE_COOKIE_BATCH_GATE_PAUSE_MS),
+    pauseMs: stepPauseMs(process.env.CORVELANE_COOKIE_BATCH_GATE_PAUSE_MS),
     onError: logRunFailure,
   });
   let closing = false;
@@ -335,15 +326,8 @@ function createRecoveryGateFeature(services: AgentServices) {
   });
 }
 
-const features = new WeakMap<AgentServices, ReturnType<typeof createRecoveryGateFeature>>();
-function featureOf(services: AgentServices) {
-  let feature = features.get(services);
-  if (!feature) {
-    feature = createRecoveryGateFeature(services);
-    features.set(services, feature);
-  }
-  return feature;
-}
+const features = featurePerAgent(createRecoveryGateFeature);
+const featureOf = features.of;
 
 /** At start, before any route answers: gate tasks a stopped Agent left unfinished are settled from their logs. */
 export async function recoverCookieBatchRecoveryGates(services: AgentServices): Promise<void> {
@@ -352,25 +336,18 @@ export async function recoverCookieBatchRecoveryGates(services: AgentServices): 
 
 /** For the Agent's stop: a running gate task ends at its next boundary (after its intent: `cleanup_pending`). */
 export async function closeCookieBatchRecoveryGates(services: AgentServices): Promise<void> {
-  await features.get(services)?.close();
+  await features.existing(services)?.close();
 }
 
-const paramId = (params: Readonly<Record<string, string>>, missing: keyof typeof RECOVERY_GATE_ERRORS): string => {
-  const value = params.id ?? '';
-  if (!RECORD_ID.test(value)) throw refuse(missing);
-  return value;
-};
-
-const noBody = (body: unknown) => {
-  if (body !== undefined && body !== null) throw refuse('invalidRequest');
-};
+const paramId = (params: Readonly<Record<string, string>>, missing: keyof typeof RECOVERY_GATE_ERRORS): string => pathId(params, () => refuse(missing));
+const invalid = () => refuse('invalidRequest');
 
 export const cookieBatchRecoveryGateRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',
     pattern: '/cookie-batch-recovery-gate-instance',
     handler: ({ services, body }) => {
-      noBody(body);
+      noBody(body, invalid);
       return { data: featureOf(services).identity() };
     },
   },
@@ -384,7 +361,7 @@ export const cookieBatchRecoveryGateRoutes: readonly Route<AgentServices>[] = [
     method: 'GET',
     pattern: '/cookie-batch-recovery-gate-capabilities/:id',
     handler: ({ services, params, body }) => {
-      noBody(body);
+      noBody(body, invalid);
       return featureOf(services).readCapability(paramId(params, 'capabilityNotFound'));
     },
   },
@@ -400,25 +377,12 @@ export const cookieBatchRecoveryGateRoutes: readonly Route<AgentServices>[] = [
     maxBodyBytes: BODY_BYTES,
     handler: ({ services, body }) => featureOf(services).createTask(body),
   },
-  {
-    method: 'GET',
-    pattern: '/cookie-batch-recovery-gate-creations/:id',
-    handler: ({ services, params, body }) => {
-      noBody(body);
-      return { data: featureOf(services).facts(paramId(params, 'taskNotFound')) };
-    },
-  },
-  {
-    method: 'POST',
-    pattern: '/cookie-batch-recovery-gate-creations/:id/cancel',
-    maxBodyBytes: BODY_BYTES,
-    handler: ({ services, params, body }) => featureOf(services).cancelTask(paramId(params, 'taskNotFound'), body),
-  },
+  ...taskRoutes('/cookie-batch-recovery-gate-creations', { feature: featureOf, taskId: (params) => paramId(params, 'taskNotFound'), invalid, maxBodyBytes: BODY_BYTES }),
   {
     method: 'GET',
     pattern: '/cookie-batch-recovery-gate-history/:id',
     handler: ({ services, params, body }) => {
-      noBody(body);
+      noBody(body, invalid);
       return { data: featureOf(services).record(paramId(params, 'taskNotFound')) };
     },
   },

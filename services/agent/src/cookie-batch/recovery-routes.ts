@@ -1,5 +1,4 @@
 import { bodyReader, newRecordId, RECORD_ID } from '../checks/body.ts';
-import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
@@ -16,6 +15,7 @@ import { createRecoveryRunner, needsRestore, RECOVERY_FAULT_POINTS, type ProvenT
 import { createRecoveryStore, RecoveryRecordError, type RecoveryReading } from './recovery-store.ts';
 import { FINAL_RECOVERY_STATES } from './recovery-steps.ts';
 import { RECOVERY_SCOPE, recoveryFacts, recoveryRecord } from './recovery-views.ts';
+import { featurePerAgent, noBody, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
 
 // The endpoints of the original-tree recovery: the instance of this run, a short-lived
 // capability that re-checks the parent publication, its backups and its closed targets and
@@ -40,10 +40,7 @@ export const COOKIE_BATCH_RECOVERY_ERRORS = {
   shuttingDown: [503, 'shutting_down', '本地运行服务正在停止'],
 } as const;
 
-const refuse = (which: keyof typeof COOKIE_BATCH_RECOVERY_ERRORS) => {
-  const [status, code, message] = COOKIE_BATCH_RECOVERY_ERRORS[which];
-  return new AgentError(status, code, message);
-};
+const refuse = refuserOf(COOKIE_BATCH_RECOVERY_ERRORS);
 
 const CREATE_KEYS = [
   'format', 'version', 'agentInstanceId', 'recoveryCapabilityId', 'publicationTaskId', 'requestKey', 'operationId', 'action', 'confirmCleanup',
@@ -81,18 +78,11 @@ interface Capability extends CreateRequest {
   timer: NodeJS.Timeout;
 }
 
-const pauseFrom = (text: string | undefined): number => {
-  const value = Number(text);
-  return Number.isSafeInteger(value) && value > 0 ? Math.min(value, 10_000) : 0;
-};
 const killPointFrom = (text: string | undefined): RecoveryFaultPoint | undefined =>
   (RECOVERY_FAULT_POINTS as readonly string[]).includes(text ?? '') ? (text as RecoveryFaultPoint) : undefined;
 
-/** Standard error gets the kind of failure only. */
-function logRunFailure(error: unknown): void {
-  const reason = error instanceof Error ? (error.constructor.name === 'RecoveryEnd' ? error.message : error.constructor.name) : typeof error;
-  process.stderr.write(`agent: cookie batch original recovery step failed (${reason})\n`);
-}
+// A recovery's own end carries a fixed text.
+const logRunFailure = runFailureLogger('cookie batch original recovery step failed', (error) => (error instanceof Error && error.constructor.name === 'RecoveryEnd' ? error.message : undefined));
 
 function createRecoveryFeature(services: AgentServices) {
   const { db, now } = services;
@@ -114,7 +104,7 @@ function createRecoveryFeature(services: AgentServices) {
     dataLock,
     profileDir,
     keyFor,
-    pauseMs: pauseFrom(process.env.CORVELANE_COOKIE_BATCH_PAUSE_MS),
+    pauseMs: stepPauseMs(process.env.CORVELANE_COOKIE_BATCH_PAUSE_MS),
     ...(killPointFrom(process.env.CORVELANE_COOKIE_BATCH_RECOVERY_KILL_AT) ? { killAt: killPointFrom(process.env.CORVELANE_COOKIE_BATCH_RECOVERY_KILL_AT)! } : {}),
     onError: logRunFailure,
   });
@@ -308,7 +298,7 @@ function createRecoveryFeature(services: AgentServices) {
     if (checked.some((target, index) => target.updatedAt !== targets[index]!.updatedAt || !sameHashes(target.tree, targets[index]!.tree))) throw refuse('targetsBusy');
     const taken: string[] = [];
     for (const target of checked) {
-      if (!dataLock.take(target.profileId)) {
+      if (!dataLock.take(target.profileId, 'recovery')) {
         for (const id of taken) dataLock.release(id);
         throw refuse('targetsBusy');
       }
@@ -495,15 +485,8 @@ function createRecoveryFeature(services: AgentServices) {
   });
 }
 
-const features = new WeakMap<AgentServices, ReturnType<typeof createRecoveryFeature>>();
-function featureOf(services: AgentServices) {
-  let feature = features.get(services);
-  if (!feature) {
-    feature = createRecoveryFeature(services);
-    features.set(services, feature);
-  }
-  return feature;
-}
+const features = featurePerAgent(createRecoveryFeature);
+const featureOf = features.of;
 
 /** At start, before any route answers: every restore cut short is rolled forward or back. */
 export function recoverCookieBatchOriginalRecoveries(services: AgentServices): void {
@@ -512,36 +495,14 @@ export function recoverCookieBatchOriginalRecoveries(services: AgentServices): v
 
 /** For the Agent's stop: every running recovery ends at its next target boundary. */
 export async function closeCookieBatchOriginalRecoveries(services: AgentServices): Promise<void> {
-  await features.get(services)?.close();
+  await features.existing(services)?.close();
 }
 
-const idOf = (params: Readonly<Record<string, string>>, missing: keyof typeof COOKIE_BATCH_RECOVERY_ERRORS): string => {
-  const id = params.id ?? '';
-  if (!RECORD_ID.test(id)) throw refuse(missing);
-  return id;
-};
-
-const noBody = (body: unknown) => {
-  if (body !== undefined && body !== null) throw refuse('invalidRequest');
-};
+const idOf = (params: Readonly<Record<string, string>>, missing: keyof typeof COOKIE_BATCH_RECOVERY_ERRORS): string => pathId(params, () => refuse(missing));
+const invalid = () => refuse('invalidRequest');
 
 /** The task reads and cancel, under the creation's own path and under the path for any task. */
-const taskRoutes = (base: string): Route<AgentServices>[] => [
-  {
-    method: 'GET',
-    pattern: `${base}/:id`,
-    handler: ({ services, params, body }) => {
-      noBody(body);
-      return { data: featureOf(services).facts(idOf(params, 'taskNotFound')) };
-    },
-  },
-  {
-    method: 'POST',
-    pattern: `${base}/:id/cancel`,
-    maxBodyBytes: RECOVERY_BODY_BYTES,
-    handler: ({ services, params, body }) => featureOf(services).cancelTask(idOf(params, 'taskNotFound'), body),
-  },
-];
+const tasks = { feature: featureOf, taskId: (params: Readonly<Record<string, string>>) => idOf(params, 'taskNotFound'), invalid, maxBodyBytes: RECOVERY_BODY_BYTES };
 
 export const cookieBatchOriginalRecoveryRoutes: readonly Route<AgentServices>[] = [
   {
@@ -559,7 +520,7 @@ export const cookieBatchOriginalRecoveryRoutes: readonly Route<AgentServices>[] 
     method: 'GET',
     pattern: '/cookie-batch-original-recovery-capabilities/:id',
     handler: ({ services, params, body }) => {
-      noBody(body);
+      noBody(body, invalid);
       return featureOf(services).readCapability(idOf(params, 'capabilityNotFound'));
     },
   },
@@ -575,8 +536,8 @@ export const cookieBatchOriginalRecoveryRoutes: readonly Route<AgentServices>[] 
     maxBodyBytes: RECOVERY_BODY_BYTES,
     handler: ({ services, body }) => featureOf(services).createTask(body),
   },
-  ...taskRoutes('/cookie-batch-original-recovery-creations'),
-  ...taskRoutes('/cookie-batch-original-recovery-tasks'),
+  ...taskRoutes('/cookie-batch-original-recovery-creations', tasks),
+  ...taskRoutes('/cookie-batch-original-recovery-tasks', tasks),
   {
     method: 'GET',
     pattern: '/cookie-batch-original-recovery-history/:id',

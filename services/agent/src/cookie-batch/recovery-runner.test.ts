@@ -74,7 +74,7 @@ async function setUp(atOnce: number) {
     publications.move(parentId, { state: 'cleanup_pending' });
     store.create({ ...task, requestKey: id(), taskId, capabilityId: id(), publicationTaskId: parentId }, targets);
   })();
-  for (const { profileId } of targets) expect(dataLock.take(profileId)).toBe(true);
+  for (const { profileId } of targets) expect(dataLock.take(profileId, 'recovery')).toBe(true);
   const errors: unknown[] = [];
   const runner = createRecoveryRunner({
     db,

@@ -1,7 +1,6 @@
 import { createLauncher } from '../browser/launcher.ts';
 import { bodyReader, isCleanLine, RECORD_ID } from '../checks/body.ts';
 import { cookieStorePath, CookieStoreError, sha256Hex } from '../browser/cookie-store.ts';
-import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import { SOURCE_UPLOAD_BODY_BYTES } from '../http/server.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
@@ -17,6 +16,7 @@ import { backupKeyOf, createPublicationRunner, RunEnd } from './publication-runn
 import { createSourceHolder, SOURCE_LIFETIME_SECONDS, type BoundTarget } from './publication-sources.ts';
 import { createPublicationStore, PublicationRecordError } from './publication-store.ts';
 import { isTerminalPublication } from './publication-steps.ts';
+import { featurePerAgent, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
 import { PUBLICATION_SCOPE, publicationFacts, publicationRecord } from './publication-views.ts';
 
 // The endpoints of the cookie batch publication: the Agent identity of this run, the upload
@@ -40,10 +40,7 @@ export const COOKIE_BATCH_PUBLICATION_ERRORS = {
   shuttingDown: [503, 'shutting_down', '本地运行服务正在停止'],
 } as const;
 
-const refuse = (which: keyof typeof COOKIE_BATCH_PUBLICATION_ERRORS) => {
-  const [status, code, message] = COOKIE_BATCH_PUBLICATION_ERRORS[which];
-  return new AgentError(status, code, message);
-};
+const refuse = refuserOf(COOKIE_BATCH_PUBLICATION_ERRORS);
 
 const SOURCE_REQUEST_KEYS = [
   'format', 'version', 'agentInstanceId', 'requestKey', 'operationId', 'containerFormat', 'sourceName', 'sourceBase64', 'sourceSHA256',
@@ -61,21 +58,13 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_BASE64_UNITS = Math.ceil((20 * 1024 * 1024) / 3) * 4;
 
-/** A test's wait at every step boundary (milliseconds, at most 10 s); 0 otherwise. */
-const pauseFrom = (text: string | undefined): number => {
-  const value = Number(text);
-  return Number.isSafeInteger(value) && value > 0 ? Math.min(value, 10_000) : 0;
-};
 const countFrom = (text: string | undefined): number | undefined => {
   const value = Number(text);
   return text !== undefined && text !== '' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 };
 
-/** Standard error gets the kind of failure only: a run's own reasons are fixed texts, anything else its class. */
-function logRunFailure(error: unknown): void {
-  const reason = error instanceof RunEnd && error.cause instanceof Error ? error.cause.message : error instanceof Error ? error.constructor.name : typeof error;
-  process.stderr.write(`agent: cookie batch publication step failed (${reason})\n`);
-}
+// A run's own reasons are fixed texts.
+const logRunFailure = runFailureLogger('cookie batch publication step failed', (error) => (error instanceof RunEnd && error.cause instanceof Error ? error.cause.message : undefined));
 
 function createPublicationFeature(services: AgentServices) {
   const { db, now } = services;
@@ -106,7 +95,7 @@ function createPublicationFeature(services: AgentServices) {
     profileDir: (profileId) => profiles.folders.pathOf(profileId),
     browserOf: (profileId) => profile(profileId)?.browser ?? null,
     keyFor: (taskId) => backupKeyOf(box, taskId),
-    pauseMs: pauseFrom(process.env.CORVELANE_COOKIE_BATCH_PAUSE_MS),
+    pauseMs: stepPauseMs(process.env.CORVELANE_COOKIE_BATCH_PAUSE_MS),
     ...(countFrom(process.env.CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS) !== undefined
       ? { failAfterPublications: countFrom(process.env.CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS)! }
       : {}),
@@ -289,7 +278,7 @@ function createPublicationFeature(services: AgentServices) {
         return reading;
       })
       .immediate();
-    for (const target of source.targets) dataLock.take(target.profileId);
+    for (const target of source.targets) dataLock.take(target.profileId, 'publication');
     sources.consume(sourceCapabilityId);
     runner.start(operationId, { records: source.targets.map((target) => target.records), trees: source.targets.map((target) => target.tree) });
     return { status: 202, data: publicationFacts(created) };
@@ -333,15 +322,8 @@ function createPublicationFeature(services: AgentServices) {
   });
 }
 
-const features = new WeakMap<AgentServices, ReturnType<typeof createPublicationFeature>>();
-function featureOf(services: AgentServices) {
-  let feature = features.get(services);
-  if (!feature) {
-    feature = createPublicationFeature(services);
-    features.set(services, feature);
-  }
-  return feature;
-}
+const features = featurePerAgent(createPublicationFeature);
+const featureOf = features.of;
 
 /** At start, before any route answers: tasks a stopped Agent left running are finished from their logs. */
 export async function recoverCookieBatchPublications(services: AgentServices): Promise<void> {
@@ -350,18 +332,10 @@ export async function recoverCookieBatchPublications(services: AgentServices): P
 
 /** For the Agent's stop: every running publication ends at its next step boundary, its targets put back. */
 export async function closeCookieBatchPublications(services: AgentServices): Promise<void> {
-  await features.get(services)?.close();
+  await features.existing(services)?.close();
 }
 
-const taskIdOf = (params: Readonly<Record<string, string>>): string => {
-  const id = params.id ?? '';
-  if (!RECORD_ID.test(id)) throw refuse('taskNotFound');
-  return id;
-};
-
-const noBody = (body: unknown) => {
-  if (body !== undefined && body !== null) throw refuse('invalidRequest');
-};
+const taskIdOf = (params: Readonly<Record<string, string>>): string => pathId(params, () => refuse('taskNotFound'));
 
 export const cookieBatchPublicationRoutes: readonly Route<AgentServices>[] = [
   {
@@ -379,8 +353,8 @@ export const cookieBatchPublicationRoutes: readonly Route<AgentServices>[] = [
     method: 'POST',
     pattern: '/cookie-batch-publication-sources/:id/retire',
     handler: ({ services, params, body }) => {
-      if (!RECORD_ID.test(params.id ?? '')) throw refuse('sourceNotFound');
-      return featureOf(services).retireSource(params.id!, body);
+      const id = pathId(params, () => refuse('sourceNotFound'));
+      return featureOf(services).retireSource(id, body);
     },
   },
   {
@@ -388,19 +362,7 @@ export const cookieBatchPublicationRoutes: readonly Route<AgentServices>[] = [
     pattern: '/cookie-batch-publication-tasks',
     handler: ({ services, body }) => featureOf(services).createTask(body),
   },
-  {
-    method: 'GET',
-    pattern: '/cookie-batch-publication-tasks/:id',
-    handler: ({ services, params, body }) => {
-      noBody(body);
-      return { data: featureOf(services).facts(taskIdOf(params)) };
-    },
-  },
-  {
-    method: 'POST',
-    pattern: '/cookie-batch-publication-tasks/:id/cancel',
-    handler: ({ services, params, body }) => featureOf(services).cancelTask(taskIdOf(params), body),
-  },
+  ...taskRoutes('/cookie-batch-publication-tasks', { feature: featureOf, taskId: taskIdOf, invalid: () => refuse('invalidRequest') }),
   {
     method: 'GET',
     pattern: '/cookie-batch-publication-history/:id',

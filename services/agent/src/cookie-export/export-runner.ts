@@ -235,7 +235,7 @@ export function createExportRunner(deps: Deps) {
       });
       if (created) {
         const job = created;
-        dataLock.take(job.profileId);
+        dataLock.take(job.profileId, 'cookieExport');
         const run = execute(job)
           .catch(onError)
           .finally(() => {

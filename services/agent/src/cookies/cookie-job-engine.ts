@@ -538,7 +538,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       });
       if (created) {
         // Taken in the same turn as the admission: nothing can start in between.
-        dataLock.take(created.profileId);
+        dataLock.take(created.profileId, kind.snapshotSource === 'before_cookie_import' ? 'cookieImport' : 'cookieRehearsal');
         fingerprintOfAdmission.set(created.id, expectation.expectedCookieSHA256);
         const run = execute(kind, created, input).catch(onError).finally(() => running.delete(run));
         running.add(run);

@@ -18,16 +18,25 @@ export function copyPathOf(dataRoot: string, copyId: string): string {
   return path.join(copiesRoot(dataRoot), copyId);
 }
 
-/** Copies an environment folder into a new copy folder (owner-only); symbolic links are not followed into. */
+/**
+ * Copies an environment folder into a new copy folder (owner-only). A folder that is itself a
+ * link, or holds a link other than the browser's lock marks, is refused: copied as a link it
+ * would lead the rehearsal's writes back into the original.
+ */
 export async function makeCopy(dataRoot: string, profileDir: string, copyId: string): Promise<string> {
   const target = copyPathOf(dataRoot, copyId);
+  if (!fs.lstatSync(profileDir).isDirectory()) throw new Error('environment folder is not a plain folder');
   fs.mkdirSync(copiesRoot(dataRoot), { recursive: true, mode: 0o700 });
   await fs.promises.cp(profileDir, target, {
     recursive: true,
     errorOnExist: true,
     force: false,
     verbatimSymlinks: true,
-    filter: (source) => !LOCK_NAMES.has(path.basename(source)),
+    filter: async (source) => {
+      if (LOCK_NAMES.has(path.basename(source))) return false;
+      if ((await fs.promises.lstat(source)).isSymbolicLink()) throw new Error('environment folder holds a link');
+      return true;
+    },
   });
   await fs.promises.chmod(target, 0o700);
   return target;

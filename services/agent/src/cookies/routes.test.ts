@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../../../test/helpers/browser.ts';
@@ -86,6 +87,16 @@ async function visitedProfile(): Promise<string> {
   return id;
 }
 
+/** The column names of a store's cookies table, read apart from the Agent. */
+const columnsOf = (file: string): string[] => {
+  const db = new Database(file, { readonly: true });
+  try {
+    return (db.prepare('PRAGMA table_info(cookies)').all() as Array<{ name: string }>).map((column) => column.name);
+  } finally {
+    db.close();
+  }
+};
+
 const VALUES = /SESSIONVALUE|PERSISTENTVALUE|SECUREVALUE|HTTPONLYVALUE|HOSTPREFIXVALUE|ROWVALUE/;
 
 describe.skipIf(chromiumMissing)('the cookie store of a closed environment, made by a real Chromium', () => {
@@ -143,6 +154,26 @@ describe.skipIf(chromiumMissing)('the cookie store of a closed environment, made
     else expect(items.length).toBeGreaterThanOrEqual(3);
     if (filter.startsWith('host=')) for (const item of items) expect(item.host).toBe(decodeURIComponent(filter.slice(5)));
     if (filter.startsWith('name=')) for (const item of items) expect(item.name as string).toContain(filter.slice(5));
+  });
+
+  it('reports the layout and value counts of the store Chromium made, and no value', async () => {
+    const schema = await data('GET', route(id, 'schema-preview'));
+    const columns = columnsOf(storeOf(id));
+    expect(columns).toContain('top_frame_site_key');
+    expect(schema).toEqual({
+      location: 'Default',
+      cookieCount: 125,
+      columnCount: columns.length,
+      hasMetaVersion: true,
+      metaVersion: 24,
+      hasTopFrameSiteKey: true,
+      hasCrossSiteAncestor: true,
+      plaintextRows: 0,
+      encryptedRows: 125,
+      bothValueRows: 0,
+      emptyValueRows: 0,
+    });
+    expect(JSON.stringify(schema)).not.toMatch(VALUES);
   });
 
   it('counts the keys of a file against the non-partitioned rows of the store', async () => {
@@ -273,6 +304,7 @@ describe.skipIf(chromiumMissing)('clearing and restoring the store of a real Chr
         reply('GET', route(id, 'clear-preview')),
         reply('POST', route(id, 'clear'), { expectedSHA256: preview.sha256, confirm: true }),
         reply('GET', route(id, 'backups')),
+        reply('GET', route(id, 'schema-preview')),
         reply('POST', route(id, 'conflict-preview'), { keys: [{ host: '127.0.0.1', path: '/', name: 'x' }] }),
       ];
       for (const answer of await Promise.all(attempts)) {
@@ -295,9 +327,11 @@ describe('cookie routes without a browser', () => {
   it('answers an environment without a store: empty pages, cookies_missing for the clear, nothing to compare', async () => {
     expect(await data('GET', route(id, 'page'))).toEqual({ items: [], pageSize: 50, nextCursor: '' });
     expect(await data('GET', route(id, 'metadata-export'))).toEqual({ items: [], pageSize: 1000, nextCursor: '' });
-    const missing = await reply('GET', route(id, 'clear-preview'));
-    expect(missing.status).toBe(404);
-    expect((missing.body as { error: Data }).error.code).toBe('cookies_missing');
+    for (const tail of ['clear-preview', 'schema-preview']) {
+      const missing = await reply('GET', route(id, tail));
+      expect(missing.status).toBe(404);
+      expect((missing.body as { error: Data }).error.code).toBe('cookies_missing');
+    }
     expect(await data('GET', route(id, 'backups'))).toEqual({ total: 0, items: [], truncated: false });
     expect(await data('POST', route(id, 'conflict-preview'), { keys: [{ host: 'a.test', path: '/', name: 'n' }] })).toEqual({
       sourceCount: 1,
@@ -338,6 +372,68 @@ describe('cookie routes without a browser', () => {
     expect(error.message).not.toMatch(/\/|Cookies\.|a\.test|\.\./);
     expect(error.message).not.toContain(agent.ready.token);
     expect(fs.existsSync(storeOf(id))).toBe(false);
+  });
+
+  // Stores this Agent does not write: the check still describes them, or names why it cannot.
+  const handMade = (statements: string[], plain: Array<[string, Buffer | null]> = []) => (file: string) => {
+    const db = new Database(file);
+    for (const statement of statements) db.exec(statement);
+    const insert = plain.length > 0 ? db.prepare('INSERT INTO cookies (value, encrypted_value) VALUES (?, ?)') : null;
+    for (const [value, sealed] of plain) insert!.run(value, sealed);
+    db.close();
+  };
+  it.each([
+    [
+      'an older layout without the partition columns, version 18',
+      handMade(
+        ['CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)', "INSERT INTO meta VALUES ('version', '18')", 'CREATE TABLE cookies (host_key TEXT, name TEXT, value TEXT, encrypted_value BLOB)'],
+        [['plain', null], ['', Buffer.from('v10x')], ['both', Buffer.from('v10y')], ['', null], ['', Buffer.alloc(0)]],
+      ),
+      { cookieCount: 5, columnCount: 4, hasMetaVersion: true, metaVersion: 18, hasTopFrameSiteKey: false, hasCrossSiteAncestor: false, plaintextRows: 2, encryptedRows: 2, bothValueRows: 1, emptyValueRows: 2 },
+    ],
+    [
+      'a store without a meta table',
+      handMade(['CREATE TABLE cookies (value TEXT, encrypted_value BLOB, top_frame_site_key TEXT)'], [['a', null]]),
+      { cookieCount: 1, columnCount: 3, hasMetaVersion: false, metaVersion: 0, hasTopFrameSiteKey: true, hasCrossSiteAncestor: false, plaintextRows: 1, encryptedRows: 0, bothValueRows: 0, emptyValueRows: 0 },
+    ],
+    [
+      'a meta version that is not a number',
+      handMade(['CREATE TABLE meta (key TEXT, value TEXT)', "INSERT INTO meta VALUES ('version', 'x1')", 'CREATE TABLE cookies (value TEXT, encrypted_value BLOB)']),
+      { cookieCount: 0, columnCount: 2, hasMetaVersion: false, metaVersion: 0, hasTopFrameSiteKey: false, hasCrossSiteAncestor: false, plaintextRows: 0, encryptedRows: 0, bothValueRows: 0, emptyValueRows: 0 },
+    ],
+  ])('describes %s without changing it', async (_name, make, expected) => {
+    const other = (await data('POST', '/profiles', { name: '结构环境', requestKey: newKey() })).id as string;
+    const file = storeOf(other);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    make(file);
+    const before = sha256(file);
+    expect(await data('GET', route(other, 'schema-preview'))).toEqual({ location: 'Default', ...expected });
+    expect(sha256(file)).toBe(before);
+    expect(fs.readdirSync(path.dirname(file))).toEqual(['Cookies']);
+  });
+
+  it.each([
+    ['a file SQLite cannot read', (file: string) => fs.writeFileSync(file, 'not a database at all'), 'cookies_store_unreadable'],
+    ['a store without a cookies table', handMade(['CREATE TABLE meta (key TEXT, value TEXT)']), 'cookies_store_unsupported'],
+    ['a cookies table without the value columns', handMade(['CREATE TABLE cookies (host_key TEXT, name TEXT)']), 'cookies_store_unsupported'],
+    [
+      'a store with a journal left by an interrupted write',
+      (file: string) => {
+        handMade(['CREATE TABLE cookies (value TEXT, encrypted_value BLOB)'])(file);
+        fs.writeFileSync(`${file}-journal`, 'pending');
+      },
+      'cookies_store_unsettled',
+    ],
+  ])('refuses the structure check of %s with its fixed message and leaves it as it was', async (_name, make, code) => {
+    const other = (await data('POST', '/profiles', { name: '结构环境', requestKey: newKey() })).id as string;
+    const file = storeOf(other);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    make(file);
+    const before = sha256(file);
+    const answer = await reply('GET', route(other, 'schema-preview'));
+    expect(answer.status).toBe(409);
+    expect((answer.body as { error: Data }).error.code).toBe(code);
+    expect(sha256(file)).toBe(before);
   });
 
   it('refuses an unknown environment', async () => {

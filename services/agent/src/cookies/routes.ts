@@ -8,18 +8,17 @@ import {
   fingerprintCookieFile,
   sha256Hex,
   unixMsOf,
+  readCookieStoreSchema,
   withCookieStore,
   type CookieMetadataRow,
   type CookieStoreFault,
   type StorageKey,
 } from '../browser/cookie-store.ts';
 import { bodyReader } from '../checks/body.ts';
-import { dataLockOf } from '../jobs/data-lock.ts';
-import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import { parseProfileId } from '../profiles/profile-input.ts';
-import { closedProfileOf } from '../profiles/closed-profile.ts';
+import { admitForRoute, writeWithHold, type RouteRefusals } from '../profiles/admission.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import type { AgentServices } from '../services.ts';
 import { isClearBackupName, listClearBackups, writeBackup } from './cookie-backups.ts';
@@ -79,26 +78,18 @@ const codePoints = (text: string) => [...text].length;
 const filterText = (value: string | null, max: number): string | null =>
   value === null ? '' : codePoints(value) <= max && !CONTROL.test(value) ? value : null;
 
-/** The folder of an environment no browser holds and no operation works on; refused otherwise. */
+const REFUSALS: RouteRefusals = Object.freeze({ notStopped: () => refuse('notStopped'), busy: () => refuse('busy') });
+
+/** The folder of a closed environment, for a read of its store. */
 function closedProfileFolder(services: AgentServices, id: string | undefined): string {
-  const closed = closedProfileOf(services, profileFeatureOf(services).store.get(parseProfileId(id)));
-  if (!closed) throw refuse('notStopped');
-  return closed.folder;
+  const record = profileFeatureOf(services).store.get(parseProfileId(id));
+  return admitForRoute(services, record.id, 'read', REFUSALS, { record }).folder;
 }
 
-/**
- * A closed environment whose store may be written now: no data job holds its data and no
- * maintenance gate keeps it, since those work on the same store outside this handler.
- */
-function writableProfileFolder(services: AgentServices, id: string | undefined): string {
-  const folder = closedProfileFolder(services, id);
-  const profileId = parseProfileId(id);
-  const busy =
-    services.operationEngine.profileIdleness(profileId) === 'busy' ||
-    dataLockOf(services.db).held(profileId) ||
-    createSnapshotStore({ db: services.db, now: services.now }).hasActiveJob(profileId);
-  if (busy) throw refuse('busy');
-  return folder;
+/** A change of the store, with the environment held from its check to its last write. */
+function changingStore<T>(services: AgentServices, id: string | undefined, job: 'cookieClear' | 'cookieRestore', change: (folder: string) => T): T {
+  const record = profileFeatureOf(services).store.get(parseProfileId(id));
+  return writeWithHold(services, record.id, job, REFUSALS, ({ folder }) => change(folder), { record });
 }
 
 
@@ -214,6 +205,16 @@ export const cookieRoutes: readonly Route<AgentServices>[] = [
   },
   {
     method: 'GET',
+    pattern: '/profiles/:id/cookies/schema-preview',
+    handler: ({ services, params }) => {
+      const folder = closedProfileFolder(services, params.id);
+      const schema = storeStep(() => readCookieStoreSchema(cookieStorePath(folder)));
+      const { metaVersion, ...rest } = schema;
+      return { data: { location: COOKIE_STORE_LOCATION, ...rest, hasMetaVersion: metaVersion !== null, metaVersion: metaVersion ?? 0 } };
+    },
+  },
+  {
+    method: 'GET',
     pattern: '/profiles/:id/cookies/clear-preview',
     handler: ({ services, params }) => {
       const folder = closedProfileFolder(services, params.id);
@@ -230,28 +231,29 @@ export const cookieRoutes: readonly Route<AgentServices>[] = [
       read.exactKeys(['expectedSHA256', 'confirm']);
       const expected = read.text('expectedSHA256', 64, (text) => SHA256.test(text));
       if (read.bool('confirm') !== true) throw refuse('invalidRequest');
-      const folder = writableProfileFolder(services, params.id);
-      const file = cookieStorePath(folder);
-      const fingerprint = presentStore(folder);
-      if (fingerprint.sha256 !== expected) throw refuse('stale');
-      // Read first: a store this module cannot open is refused before any backup is made.
-      countOf(file);
-      const backupName = writeStep(() => writeBackup(path.dirname(file), 'clear', fingerprint.bytes, services.now()));
-      const cleared = writeStep(() =>
-        storeStep(() =>
-          withCookieStore(file, { writable: true }, (store) => {
-            const deleted = store.deleteAll();
-            if (store.count() !== 0) throw new Error('rows left after the clear');
-            return deleted;
-          }),
-        ),
-      );
-      services.db
-        .transaction(() =>
-          services.audit.record({ action: 'cookies_clear', entityType: 'profile', entityId: params.id!, detail: { cleared, backupName } }),
-        )
-        .immediate();
-      return { data: { cleared, backupName, location: COOKIE_STORE_LOCATION } };
+      return changingStore(services, params.id, 'cookieClear', (folder) => {
+        const file = cookieStorePath(folder);
+        const fingerprint = presentStore(folder);
+        if (fingerprint.sha256 !== expected) throw refuse('stale');
+        // Read first: a store this module cannot open is refused before any backup is made.
+        countOf(file);
+        const backupName = writeStep(() => writeBackup(path.dirname(file), 'clear', fingerprint.bytes, services.now()));
+        const cleared = writeStep(() =>
+          storeStep(() =>
+            withCookieStore(file, { writable: true }, (store) => {
+              const deleted = store.deleteAll();
+              if (store.count() !== 0) throw new Error('rows left after the clear');
+              return deleted;
+            }),
+          ),
+        );
+        services.db
+          .transaction(() =>
+            services.audit.record({ action: 'cookies_clear', entityType: 'profile', entityId: params.id!, detail: { cleared, backupName } }),
+          )
+          .immediate();
+        return { data: { cleared, backupName, location: COOKIE_STORE_LOCATION } };
+      });
     },
   },
   {
@@ -299,32 +301,33 @@ export const cookieRoutes: readonly Route<AgentServices>[] = [
       const backupSHA256 = read.text('backupSHA256', 64, (text) => SHA256.test(text));
       const currentSHA256 = read.text('currentSHA256', 64, (text) => text === '' || SHA256.test(text));
       if (read.bool('confirm') !== true) throw refuse('invalidRequest');
-      const folder = writableProfileFolder(services, params.id);
-      const backup = readBackup(backupFile(folder, location, backupName));
-      if (backup.sha256 !== backupSHA256) throw refuse('stale');
-      const current = currentState(folder);
-      if ((current.present ? current.sha256 : '') !== currentSHA256) throw refuse('stale');
-      const file = cookieStorePath(folder);
-      const preRestoreBackupName = current.present
-        ? writeStep(() => writeBackup(path.dirname(file), 'pre-restore', current.bytes, services.now()))
-        : '';
-      writeStep(() => {
-        writeFileSafely(file, backup.bytes);
-        // The store must now be exactly the backup, and readable as a store again.
-        if (sha256Hex(fs.readFileSync(file)) !== backupSHA256) throw new Error('restored store differs from the backup');
+      return changingStore(services, params.id, 'cookieRestore', (folder) => {
+        const backup = readBackup(backupFile(folder, location, backupName));
+        if (backup.sha256 !== backupSHA256) throw refuse('stale');
+        const current = currentState(folder);
+        if ((current.present ? current.sha256 : '') !== currentSHA256) throw refuse('stale');
+        const file = cookieStorePath(folder);
+        const preRestoreBackupName = current.present
+          ? writeStep(() => writeBackup(path.dirname(file), 'pre-restore', current.bytes, services.now()))
+          : '';
+        writeStep(() => {
+          writeFileSafely(file, backup.bytes);
+          // The store must now be exactly the backup, and readable as a store again.
+          if (sha256Hex(fs.readFileSync(file)) !== backupSHA256) throw new Error('restored store differs from the backup');
+        });
+        const restored = countOf(file);
+        services.db
+          .transaction(() =>
+            services.audit.record({
+              action: 'cookies_restore',
+              entityType: 'profile',
+              entityId: params.id!,
+              detail: { restored, backupName, preRestoreBackupName },
+            }),
+          )
+          .immediate();
+        return { data: { restored, preRestoreBackupName, location: COOKIE_STORE_LOCATION } };
       });
-      const restored = countOf(file);
-      services.db
-        .transaction(() =>
-          services.audit.record({
-            action: 'cookies_restore',
-            entityType: 'profile',
-            entityId: params.id!,
-            detail: { restored, backupName, preRestoreBackupName },
-          }),
-        )
-        .immediate();
-      return { data: { restored, preRestoreBackupName, location: COOKIE_STORE_LOCATION } };
     },
   },
   {

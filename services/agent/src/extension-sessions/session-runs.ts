@@ -221,7 +221,7 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
       // Checked against a fresh preview: any difference from what was confirmed starts nothing.
       const fresh = await previews.preview(input.profileId, input.sourceDirectory);
       if (!confirmed(level, input, fresh)) throw refuse('changed');
-      if (!lock.take(input.profileId)) throw refuse('profileBusy');
+      if (!lock.take(input.profileId, 'extensionSession')) throw refuse('profileBusy');
       const { profileId } = input;
       let opened: Awaited<ReturnType<AgentServices['operationEngine']['openSessionRun']>>;
       try {

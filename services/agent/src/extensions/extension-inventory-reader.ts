@@ -50,9 +50,11 @@ export interface InventoryFacts {
   items: InventoryItem[];
 }
 
+/** The file system calls the reader makes; a test passes one that changes a file mid-read. */
+export type InventoryFs = Pick<typeof fs, 'lstatSync' | 'openSync' | 'fstatSync' | 'readSync' | 'closeSync' | 'readdirSync'>;
+
 export interface InventoryReadDeps {
-  /** Called once a manifest's bytes are in, before they are checked again; tests change files here. */
-  afterManifestRead?: (manifestFile: string) => void;
+  fs?: InventoryFs;
 }
 
 /** Device, inode, size, times and link count: any rewrite, replacement or move changes it. */
@@ -60,9 +62,9 @@ function fingerprint(info: fs.BigIntStats): string {
   return [info.dev, info.ino, info.size, info.mtimeNs, info.ctimeNs, info.nlink, info.mode].join(':');
 }
 
-function lstat(file: string): fs.BigIntStats | null {
+function lstat(io: InventoryFs, file: string): fs.BigIntStats | null {
   try {
-    return fs.lstatSync(file, { bigint: true });
+    return io.lstatSync(file, { bigint: true });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw error;
@@ -70,34 +72,33 @@ function lstat(file: string): fs.BigIntStats | null {
 }
 
 /** A regular file read whole through one descriptor that never follows a link, or null when absent. */
-function readStable(file: string, maxBytes: number, tooLarge: InventoryFault, after?: () => void): { bytes: Buffer; print: string } | null {
-  const before = lstat(file);
+function readStable(io: InventoryFs, file: string, maxBytes: number, tooLarge: InventoryFault): { bytes: Buffer; print: string } | null {
+  const before = lstat(io, file);
   if (before === null) return null;
   if (before.isSymbolicLink()) refuse('link');
   if (!before.isFile() || before.size > BigInt(maxBytes)) refuse(tooLarge);
   let fd: number;
   try {
-    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+    fd = io.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   } catch {
     return refuse('changed');
   }
   try {
-    if (fingerprint(fs.fstatSync(fd, { bigint: true })) !== fingerprint(before)) refuse('changed');
+    if (fingerprint(io.fstatSync(fd, { bigint: true })) !== fingerprint(before)) refuse('changed');
     const bytes = Buffer.alloc(Number(before.size) + 1);
     let length = 0;
     while (length < bytes.length) {
-      const read = fs.readSync(fd, bytes, length, bytes.length - length, length);
+      const read = io.readSync(fd, bytes, length, bytes.length - length, length);
       if (read === 0) break;
       length += read;
     }
     if (length !== Number(before.size)) refuse('changed');
-    after?.();
-    if (fingerprint(fs.fstatSync(fd, { bigint: true })) !== fingerprint(before)) refuse('changed');
-    const again = lstat(file);
+    if (fingerprint(io.fstatSync(fd, { bigint: true })) !== fingerprint(before)) refuse('changed');
+    const again = lstat(io, file);
     if (again === null || fingerprint(again) !== fingerprint(before)) refuse('changed');
     return { bytes: bytes.subarray(0, length), print: fingerprint(before) };
   } finally {
-    fs.closeSync(fd);
+    io.closeSync(fd);
   }
 }
 
@@ -124,9 +125,9 @@ interface PreferenceFile {
   settings: Json;
 }
 
-function readPreferenceFile(folder: string, relative: string): PreferenceFile | null {
+function readPreferenceFile(io: InventoryFs, folder: string, relative: string): PreferenceFile | null {
   const file = path.join(folder, relative);
-  const read = readStable(file, PREFERENCES_MAX_BYTES, 'preferences');
+  const read = readStable(io, file, PREFERENCES_MAX_BYTES, 'preferences');
   if (read === null) return null;
   const document = parseObject(read.bytes, 'preferences');
   const extensions = document.extensions;
@@ -163,8 +164,8 @@ interface Listed {
   entry: Json;
 }
 
-function folderOf(file: string): fs.BigIntStats {
-  const info = lstat(file);
+function folderOf(io: InventoryFs, file: string): fs.BigIntStats {
+  const info = lstat(io, file);
   if (info === null) return refuse('layout');
   if (info.isSymbolicLink()) refuse('link');
   if (!info.isDirectory()) refuse('layout');
@@ -172,11 +173,11 @@ function folderOf(file: string): fs.BigIntStats {
 }
 
 /** Every entry below the version folder: no links, a bounded tree. */
-function checkTree(root: string): void {
+function checkTree(io: InventoryFs, root: string): void {
   let seen = 0;
   const walk = (folder: string, depth: number) => {
     if (depth > FOLDER_DEPTH_MAX) refuse('layout');
-    for (const entry of fs.readdirSync(folder, { withFileTypes: true })) {
+    for (const entry of io.readdirSync(folder, { withFileTypes: true })) {
       seen += 1;
       if (seen > FOLDER_ENTRIES_MAX) refuse('layout');
       if (entry.isSymbolicLink()) refuse('link');
@@ -187,17 +188,17 @@ function checkTree(root: string): void {
   walk(root, 0);
 }
 
-function readListed(extensionsFolder: string, listed: Listed, deps: InventoryReadDeps): InventoryItem {
+function readListed(io: InventoryFs, extensionsFolder: string, listed: Listed): InventoryItem {
   const idFolder = path.join(extensionsFolder, listed.id);
   const versionFolder = path.join(idFolder, listed.folderName);
-  const idBefore = fingerprint(folderOf(idFolder));
-  const versionBefore = fingerprint(folderOf(versionFolder));
-  checkTree(versionFolder);
+  const idBefore = fingerprint(folderOf(io, idFolder));
+  const versionBefore = fingerprint(folderOf(io, versionFolder));
+  checkTree(io, versionFolder);
   const manifestFile = path.join(versionFolder, 'manifest.json');
-  const read = readStable(manifestFile, MANIFEST_MAX_BYTES, 'manifest', deps.afterManifestRead && (() => deps.afterManifestRead!(manifestFile)));
+  const read = readStable(io, manifestFile, MANIFEST_MAX_BYTES, 'manifest');
   if (read === null) return refuse('layout');
   const manifest = parseObject(read.bytes, 'manifest');
-  if (fingerprint(folderOf(idFolder)) !== idBefore || fingerprint(folderOf(versionFolder)) !== versionBefore) refuse('changed');
+  if (fingerprint(folderOf(io, idFolder)) !== idBefore || fingerprint(folderOf(io, versionFolder)) !== versionBefore) refuse('changed');
   if (manifest.version !== listed.version) refuse('version');
   const recorded = isObject(listed.entry.manifest) ? listed.entry.manifest.version : listed.entry.version;
   if (recorded !== undefined && recorded !== listed.version) refuse('version');
@@ -211,12 +212,13 @@ function readListed(extensionsFolder: string, listed: Listed, deps: InventoryRea
 
 /** The inventory of the profile in `folder`; the caller makes sure no browser holds it. */
 export function readExtensionInventory(folder: string, checkedUnix: number, deps: InventoryReadDeps = {}): InventoryFacts {
-  const root = lstat(folder);
+  const io = deps.fs ?? fs;
+  const root = lstat(io, folder);
   if (root === null) return { listedCount: 0, excludedCount: 0, checkedUnix, profileDataPresent: false, items: [] };
   if (!root.isDirectory()) refuse('layout');
-  const defaultFolder = lstat(path.join(folder, 'Default'));
+  const defaultFolder = lstat(io, path.join(folder, 'Default'));
   if (defaultFolder?.isSymbolicLink()) refuse('link');
-  const files = PREFERENCE_FILES.map((relative) => readPreferenceFile(folder, relative)).filter((file): file is PreferenceFile => file !== null);
+  const files = PREFERENCE_FILES.map((relative) => readPreferenceFile(io, folder, relative)).filter((file): file is PreferenceFile => file !== null);
   const entries = recordedEntries(files);
 
   const listed: Listed[] = [];
@@ -242,12 +244,12 @@ export function readExtensionInventory(folder: string, checkedUnix: number, deps
   const extensionsFolder = path.join(folder, EXTENSIONS_FOLDER);
   const items: InventoryItem[] = [];
   if (listed.length > 0) {
-    const before = fingerprint(folderOf(extensionsFolder));
-    for (const entry of listed) items.push(readListed(extensionsFolder, entry, deps));
-    if (fingerprint(folderOf(extensionsFolder)) !== before) refuse('changed');
+    const before = fingerprint(folderOf(io, extensionsFolder));
+    for (const entry of listed) items.push(readListed(io, extensionsFolder, entry));
+    if (fingerprint(folderOf(io, extensionsFolder)) !== before) refuse('changed');
   }
   for (const file of files) {
-    const again = lstat(file.file);
+    const again = lstat(io, file.file);
     if (again === null || fingerprint(again) !== file.print) refuse('changed');
   }
   return { listedCount: items.length, excludedCount, checkedUnix, profileDataPresent: true, items };

@@ -15,7 +15,7 @@ import {
   recordFixtureEntry,
   SECURE_PREFERENCES,
 } from '../../../../test/helpers/extension-inventory.ts';
-import { InventoryReadError, readExtensionInventory } from './extension-inventory-reader.ts';
+import { InventoryReadError, readExtensionInventory, type InventoryFs } from './extension-inventory-reader.ts';
 
 // The inventory of environments a real headless Chromium opened and closed through the
 // Agent, with fixture extensions added in the browser's own package layout while closed.
@@ -218,10 +218,25 @@ describe.skipIf(chromiumMissing)('extension inventory of a Chrome environment a 
     const { folder } = await usedEnvironment('读取期间改写');
     installFixtureExtension(folder, { id: fixtureExtensionId(12), manifest: plainFixtureManifest('改写', '1.0'), state: 1 });
     expect(readExtensionInventory(folder, 0).listedCount).toBe(1);
-    const rewrite = (file: string) => fs.writeFileSync(file, JSON.stringify(plainFixtureManifest('改写后', '1.0')));
+    // A file system that rewrites the manifest once its bytes are all in, before the reader checks it again.
+    const manifests = new Map<number, string>();
+    const rewriting: InventoryFs = {
+      ...fs,
+      openSync: ((file: fs.PathLike, flags: fs.OpenMode, mode?: fs.Mode) => {
+        const fd = fs.openSync(file, flags, mode);
+        if (String(file).endsWith('manifest.json')) manifests.set(fd, String(file));
+        return fd;
+      }) as typeof fs.openSync,
+      readSync: ((fd: number, ...rest: [NodeJS.ArrayBufferView, number, number, fs.ReadPosition | null]) => {
+        const read = fs.readSync(fd, ...rest);
+        const manifest = manifests.get(fd);
+        if (read === 0 && manifest !== undefined) fs.writeFileSync(manifest, JSON.stringify(plainFixtureManifest('改写后', '1.0')));
+        return read;
+      }) as typeof fs.readSync,
+    };
     let fault = '';
     try {
-      readExtensionInventory(folder, 0, { afterManifestRead: rewrite });
+      readExtensionInventory(folder, 0, { fs: rewriting });
     } catch (error) {
       fault = error instanceof InventoryReadError ? error.fault : String(error);
     }

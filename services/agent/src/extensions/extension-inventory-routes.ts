@@ -1,7 +1,7 @@
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import { parseProfileId } from '../profiles/profile-input.ts';
-import { closedProfileOf } from '../profiles/closed-profile.ts';
+import { admitForRoute, type RouteRefusals } from '../profiles/admission.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import type { AgentServices } from '../services.ts';
 import { InventoryReadError, readExtensionInventory, type InventoryFault } from './extension-inventory-reader.ts';
@@ -43,6 +43,8 @@ const FAULTS: Readonly<Record<InventoryFault, keyof typeof ERRORS>> = {
   tooMany: 'tooMany',
 };
 
+const REFUSALS: RouteRefusals = Object.freeze({ notStopped: () => refuse('notStopped'), busy: () => refuse('notStopped') });
+
 export const extensionInventoryRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',
@@ -50,9 +52,7 @@ export const extensionInventoryRoutes: readonly Route<AgentServices>[] = [
     handler: ({ services, params }) => {
       const profile = profileFeatureOf(services).store.get(parseProfileId(params.id));
       if (profile.browser !== 'chrome') throw refuse('browser');
-      const closed = closedProfileOf(services, profile);
-      if (!closed) throw refuse('notStopped');
-      const { folder } = closed;
+      const { folder } = admitForRoute(services, profile.id, 'read', REFUSALS, { record: profile });
       let facts;
       try {
         facts = readExtensionInventory(folder, Math.floor(services.now().getTime() / 1000));

@@ -5,10 +5,10 @@ import { acceptLanguagesFor } from '../browser/launch-args.ts';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { LaunchError } from '../browser/launcher.ts';
 import { KernelError, type KernelFailure, type KernelStore } from '../kernel/kernel-store.ts';
-import { profileHeldByBrowser } from '../browser/profile-lock.ts';
 import { ProxyLaunchError, type LaunchProxies, type PreparedProxy, type ProxyLaunchFailure } from '../proxies/launch-proxy.ts';
 import { AgentError } from '../http/envelope.ts';
 import { isTerminalJobState, type JobState } from '../jobs/job-state.ts';
+import type { DataJobKind } from '../jobs/data-lock.ts';
 import type { ProfileFolders } from '../profiles/profile-folders.ts';
 import type { ProfileRecord, ProfileStore } from '../profiles/profile-store.ts';
 import type { ResourceVerdict } from '../resources/resource-gate.ts';
@@ -18,12 +18,25 @@ import type { RequestKeyStore } from '../store/request-keys.ts';
 import { CHECK_PAGE_TEXTS, checkPage } from './check-page.ts';
 import { cloneFieldsOf } from './clone-fields.ts';
 import { OPERATION_FAILURES, operationError, type OPERATION_ERRORS } from './errors.ts';
-import type { PersistentGate } from '../jobs/persistent-gates.ts';
+import { COOKIE_BATCH_GATES, type Admission, type GateKind, type Refusal } from '../profiles/admission.ts';
 
 /** The refusal of a start while a gate holds the environment. */
-const GATE_REFUSALS: Readonly<Record<PersistentGate, keyof typeof OPERATION_ERRORS>> = Object.freeze({
-  cache: 'cacheGatePending',
-  cookieBatch: 'cookieBatchGatePending',
+const GATE_REFUSALS: Readonly<Record<GateKind, keyof typeof OPERATION_ERRORS>> = Object.freeze({
+  cacheRecovery: 'cacheGatePending',
+  publication: 'cookieBatchGatePending',
+  recovery: 'cookieBatchGatePending',
+});
+
+/** What the start's own check before its clean-up and launch fails with, per reason. */
+const START_FAILURES: Readonly<Record<Refusal['reason'], keyof typeof OPERATION_FAILURES>> = Object.freeze({
+  missing: 'profileDeleted',
+  deleted: 'profileDeleted',
+  active: 'alreadyRunning',
+  operation: 'profileInUse',
+  dataJob: 'profileInUse',
+  gate: 'profileInUse',
+  browser: 'profileInUse',
+  folder: 'folderFailed',
 });
 import type { OperationKind, OperationRecord, OperationStore } from './operation-store.ts';
 
@@ -82,6 +95,8 @@ interface LaunchHooks {
   startUrls: readonly string[];
   /** Without start pages the environment shows its check page; a run the Agent keeps for itself opens a blank tab instead. */
   checkPage?: boolean;
+  /** The data hold the caller keeps over the whole run (an extension session). */
+  holding?: { profileId: string; job: DataJobKind };
 }
 
 export interface OperationEngineDeps {
@@ -96,18 +111,15 @@ export interface OperationEngineDeps {
   running: RunningBrowsers;
   /** Applies an environment's proxy; without it an environment with a proxy never starts. */
   launchProxies?: LaunchProxies;
-  profileHeld?: (profileDir: string) => boolean;
+  /** The one rule for what may touch an environment; the engine answers its operations for it. */
+  admission: Admission;
   /** Samples free memory and disk against the start thresholds; without it nothing is refused for resources. */
   checkResources?: (profileDir: string) => Promise<ResourceVerdict>;
   /** Told of failures that were not the user's; never given paths or secrets. */
   onError?: (error: unknown) => void;
-  /** Whether another feature's job holds the environment's data (a snapshot or restore): starts are refused then. */
-  dataJobActive?: (profileId: string) => boolean;
   /** The maker's own build (`chromium`): fetched and checked at its first start, reused after. */
   kernel?: Pick<KernelStore, 'prepare'>;
-  /** The persistent gates that hold the environment's data now: starts and data jobs are refused while any does. */
-  persistentGates?: (profileId: string, ignore?: PersistentGate) => readonly PersistentGate[];
-  /** The saved cache clean-up before a start; a failure stops that start. */
+  /** The saved cache clean-up before a start, run once the folder was found free; a failure stops that start. */
   beforeLaunch?: (profile: ProfileRecord) => Promise<void>;
   /** Where an environment's check page asks for its exit address; without it the page says the check failed. */
   exitCheckUrl?: string;
@@ -145,12 +157,10 @@ export function createOperationEngine({
   browsers,
   running,
   launchProxies,
-  profileHeld = profileHeldByBrowser,
+  admission,
   checkResources,
   onError = () => {},
-  dataJobActive = () => false,
   kernel,
-  persistentGates = () => [],
   beforeLaunch,
   exitCheckUrl,
   exitAddressDirect,
@@ -193,6 +203,17 @@ export function createOperationEngine({
     if (operations.cancelRequested(operation.id)) throw new OperationEnd('cancelled', 'cancelled');
   };
 
+  /** A browser on the folder or an unsound folder fails the start when it runs, as that start's own end. */
+  const refuseStart = (verdict: ReturnType<Admission['check']>) => {
+    if (verdict.admitted) return;
+    const { refusal } = verdict;
+    if (refusal.reason === 'deleted' || refusal.reason === 'missing') throw operationError('profileDeleted');
+    if (refusal.reason === 'active') throw operationError('alreadyRunning');
+    if (refusal.reason === 'operation') throw operationError('profileBusy');
+    if (refusal.reason === 'dataJob') throw operationError('snapshotActive');
+    if (refusal.reason === 'gate') throw operationError(GATE_REFUSALS[refusal.gate]);
+  };
+
   /** Inside the request key's transaction: every refusal here leaves nothing behind. */
   const accept = ({ kind, profileId, requestKey }: Submission): OperationRecord => {
     const profile = profiles.get(profileId);
@@ -203,9 +224,7 @@ export function createOperationEngine({
     } else {
       if (active.length > 0) throw operationError('profileBusy');
       if (profile.deletedAt !== null) throw operationError('profileDeleted');
-      if (kind === 'start' && running.isRunning(profileId)) throw operationError('alreadyRunning');
-      if (kind === 'start' && dataJobActive(profileId)) throw operationError('snapshotActive');
-      if (kind === 'start') for (const gate of persistentGates(profileId)) throw operationError(GATE_REFUSALS[gate]);
+      if (kind === 'start') refuseStart(admission.check(profileId, 'start', { record: profile }));
     }
     return operations.create(kind, profileId, requestKey);
   };
@@ -216,16 +235,6 @@ export function createOperationEngine({
    */
   const launchEnvironment = async (profile: ProfileRecord, hooks: LaunchHooks) => {
     const { checkpoint: check } = hooks;
-    // Still part of the checks before anything is prepared: a failed clean-up starts nothing.
-    if (beforeLaunch) {
-      try {
-        await beforeLaunch(profile);
-      } catch (error) {
-        onError(error);
-        throw fail('cacheCleanupFailed');
-      }
-      check();
-    }
     let userDataDir: string;
     try {
       folders.ensure(profile.id);
@@ -234,7 +243,20 @@ export function createOperationEngine({
       onError(error);
       throw fail('folderFailed');
     }
-    if (profileHeld(userDataDir)) throw fail('profileInUse');
+    // The caller is the operation (or holds the data) itself; a browser anyone started on the
+    // folder, or a folder that is not the environment's own, ends the start before anything
+    // in it is touched.
+    const verdict = admission.check(profile.id, 'start', { record: profile, asOperation: true, ...(hooks.holding ? { holding: hooks.holding } : {}) });
+    if (!verdict.admitted) throw fail(START_FAILURES[verdict.refusal.reason]);
+    // Still part of the checks before anything is prepared: a failed clean-up starts nothing.
+    if (beforeLaunch) {
+      try {
+        await beforeLaunch(profile);
+      } catch (error) {
+        onError(error);
+        throw fail('cacheCleanupFailed');
+      }
+    }
     check();
 
     // The proxy is checked and, with credentials, given its relay before the browser
@@ -353,6 +375,7 @@ export function createOperationEngine({
         executablePath,
         extensionDebugging: true,
         startUrls: [],
+        holding: { profileId, job: 'extensionSession' },
       });
       profiles.setRunState(profile.id, 'running', launched.pid);
       return { ...launched, control: running.controlOf(profile.id) };
@@ -527,19 +550,16 @@ export function createOperationEngine({
      * gate counts as busy for every data job but the steps of the feature that owns it.
      * `record` is the environment's record as the caller read it in this same turn, not read again.
      */
-    profileIdleness(profileId: string, { ignoreGate, record }: { ignoreGate?: PersistentGate; record?: ProfileRecord } = {}): ProfileIdleness {
-      let profile: ProfileRecord;
-      try {
-        profile = record?.id === profileId ? record : profiles.get(profileId);
-      } catch {
-        return 'missing';
-      }
-      if (profile.deletedAt !== null) return 'deleted';
-      if (closing || operations.activeFor(profileId).length > 0 || running.isRunning(profileId)) return 'busy';
-      if ((profile.status !== 'stopped' && profile.status !== 'idle') || profileHeld(folders.pathOf(profileId))) return 'busy';
-      if (persistentGates(profileId, ignoreGate).length > 0) return 'busy';
-      return 'idle';
+    profileIdleness(profileId: string, { ignoreGate, record }: { ignoreGate?: 'cache' | 'cookieBatch'; record?: ProfileRecord } = {}): ProfileIdleness {
+      const verdict = admission.check(profileId, 'write', {
+        ignoreHolds: true,
+        ...(record ? { record } : {}),
+        ...(ignoreGate ? { ignoreGates: ignoreGate === 'cache' ? ['cacheRecovery'] : COOKIE_BATCH_GATES } : {}),
+      });
+      if (!verdict.admitted && (verdict.refusal.reason === 'missing' || verdict.refusal.reason === 'deleted')) return verdict.refusal.reason;
+      return closing || !verdict.admitted ? 'busy' : 'idle';
     },
+    admission,
     openSessionRun,
     /** The window endpoints reach the browsers this engine started through here. */
     ownedWindow: running.ownedWindow,

@@ -24,7 +24,7 @@ import { createCacheRecoveryFeature } from '../cache/cache-recovery-feature.ts';
 import { createPublicationStore } from '../cookie-batch/publication-store.ts';
 import { createRecoveryStore } from '../cookie-batch/recovery-store.ts';
 import { createRecoveryGateStore } from '../cookie-batch/recovery-gate-store.ts';
-import { persistentGatesOf } from '../jobs/persistent-gates.ts';
+import { createAdmission } from '../profiles/admission.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
 
 export interface OperationFeatureDeps {
@@ -82,25 +82,35 @@ export function createOperationFeature({
   const publicationGate = createPublicationStore({ db, now, box }).gatePending;
   const recoveryTasks = createRecoveryStore({ db, now, box }).gatePending;
   const recoveryGateTasks = createRecoveryGateStore({ db, now, box }).gatePending;
+  const operations = createOperationStore({ db, now });
+  const admission = createAdmission({
+    dataRoot,
+    profiles,
+    folders,
+    holds: dataLockOf(db),
+    operationActive: (profileId) => operations.activeFor(profileId).length > 0,
+    running: (profileId) => running.isRunning(profileId),
+    recordedJob: snapshots.activeJobKind,
+    gates: {
+      cacheRecovery: cacheRecovery.gatePending,
+      publication: publicationGate,
+      // A recovery of a publication, or a gate task resolving one, holds the environment.
+      recovery: (profileId) => recoveryTasks(profileId) || recoveryGateTasks(profileId),
+    },
+  });
   return createOperationEngine({
     db,
     now,
     audit,
     requestKeys,
-    operations: createOperationStore({ db, now }),
+    operations,
+    admission,
     profiles,
     folders,
     browsers,
     running,
     launchProxies: createLaunchProxies({ proxyForUse: createProxyStoreFor({ db, sealingKey, now }).forUse, ...(lineForStart ? { lineForStart } : {}) }),
     checkResources: resources.check,
-    // A snapshot or restore job holds the environment's data folder: no browser may open it meanwhile.
-    dataJobActive: (profileId) => snapshots.hasActiveJob(profileId) || dataLockOf(db).held(profileId),
-    persistentGates: persistentGatesOf({
-      cache: cacheRecovery.gatePending,
-      // A publication, a recovery of one, or a gate task resolving them, holds the environment.
-      cookieBatch: (profileId) => publicationGate(profileId) || recoveryTasks(profileId) || recoveryGateTasks(profileId),
-    }),
     beforeLaunch: cacheRecovery.beforeLaunch,
     ...(exitCheckUrl !== undefined ? { exitCheckUrl, exitAddressDirect: (checkUrl: string) => exitAddressDirect(checkUrl) } : {}),
     ...(onError ? { onError } : {}),

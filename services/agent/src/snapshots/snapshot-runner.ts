@@ -209,7 +209,7 @@ export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idle
       });
       if (created) {
         const job = created;
-        dataLock?.take(job.profileId);
+        dataLock?.take(job.profileId, job.kind);
         const run = execute(job)
           .finally(() => dataLock?.release(job.profileId))
           .catch(onError)

@@ -48,7 +48,7 @@ export function createSnapshotStore({ db, now }: { db: Database.Database; now: (
   const markInvalid = db.prepare(`UPDATE snapshots SET integrity = 'invalid' WHERE id = ?`);
   const getJob = db.prepare(`SELECT ${JOB_COLUMNS} FROM snapshot_jobs WHERE id = ?`);
   const targetOf = db.prepare('SELECT target_snapshot_id AS targetSnapshotId FROM snapshot_jobs WHERE id = ?');
-  const activeJobs = db.prepare(`SELECT id FROM snapshot_jobs WHERE profile_id = ? AND state IN ('queued', 'running') LIMIT 1`);
+  const activeJobs = db.prepare(`SELECT id, kind FROM snapshot_jobs WHERE profile_id = ? AND state IN ('queued', 'running') LIMIT 1`);
   const insertJob = db.prepare(
     `INSERT INTO snapshot_jobs (id, kind, profile_id, target_snapshot_id, state, request_key, created_at, updated_at)
      VALUES (@id, @kind, @profileId, @targetSnapshotId, 'queued', @requestKey, @at, @at)`,
@@ -77,6 +77,8 @@ export function createSnapshotStore({ db, now }: { db: Database.Database; now: (
     /** The job record as the endpoints answer it: without its target. */
     jobRecord: (id: string): SnapshotJobRecord | null => (getJob.get(id) as SnapshotJobRecord | undefined) ?? null,
     hasActiveJob: (profileId: string): boolean => activeJobs.get(profileId) !== undefined,
+    /** The kind of the environment's queued or running job, or null. */
+    activeJobKind: (profileId: string): 'snapshot' | 'restore' | null => (activeJobs.get(profileId) as { kind: 'snapshot' | 'restore' } | undefined)?.kind ?? null,
     createJob(kind: 'snapshot' | 'restore', profileId: string, targetSnapshotId: string, requestKey: string): StoredSnapshotJob {
       const id = newId();
       insertJob.run({ id, kind, profileId, targetSnapshotId, requestKey, at: now().toISOString() });

@@ -1,0 +1,127 @@
+import { describe, expect, it } from 'vitest';
+import { createBridgeCallFrame, type CallSteps, type FrameCall } from './bridge-call-frame.ts';
+import type { OwnerSession } from './owner-sessions.ts';
+import { createSelectionLock } from './selection-lock.ts';
+
+// The frame the extension bridges run their calls in: the owner re-check, the lock and the end a
+// reset waits for, observed through what the bridge's steps see and what the lock holds.
+
+class Lost extends Error {}
+
+type Mutable = { -readonly [K in keyof OwnerSession]: OwnerSession[K] };
+const ownerOf = (token = 't'): Mutable =>
+  ({ window: {}, frame: {}, connection: { baseUrl: 'http://127.0.0.1:1', token }, agentRoot: '/data' }) as unknown as Mutable;
+
+function setUp() {
+  let current: Mutable | null = ownerOf();
+  const selection = createSelectionLock();
+  const frame = createBridgeCallFrame({ getOwner: () => current as OwnerSession | null, selection, ownerLost: () => new Lost() });
+  const steps = (work: () => Promise<string>, extra: Partial<CallSteps<string>> = {}): CallSteps<string> => ({
+    lockBusy: 'busy',
+    work,
+    failure: (error) => (error instanceof Lost ? 'lost' : 'failed'),
+    releaseFailed: () => undefined,
+    ...extra,
+  });
+  return { selection, frame, steps, owner: () => current!, setOwner: (next: Mutable | null) => (current = next) };
+}
+
+describe('the bridge call frame', () => {
+  it.each<[string, (run: ReturnType<typeof setUp>, call: FrameCall) => void, string]>([
+    ['nothing changed', () => undefined, 'done'],
+    ['another owner record', (run) => run.setOwner(ownerOf()), 'lost'],
+    ['no owner', (run) => run.setOwner(null), 'lost'],
+    ['a new connection object', (run) => (run.owner().connection = { ...run.owner().connection } as unknown as OwnerSession['connection']), 'lost'],
+    ['the token changed on the same connection', (run) => ((run.owner().connection as { token: string }).token = 'u'), 'lost'],
+    ['another main frame', (run) => (run.owner().frame = {} as OwnerSession['frame']), 'lost'],
+    ['another Agent data folder', (run) => (run.owner().agentRoot = '/other'), 'lost'],
+    ['the call aborted', (_, call) => call.controller.abort(), 'lost'],
+    ['the bridge closed', (run) => run.frame.markClosed(), 'lost'],
+  ])('after a wait, a call answers by its re-check when %s', async (_, change, expected) => {
+    const run = setUp();
+    const answer = await run.frame.run(
+      run.owner(),
+      (base) => base,
+      (call) =>
+        run.steps(async () => {
+          await Promise.resolve();
+          change(run, call);
+          call.recheck();
+          return 'done';
+        }),
+    );
+    expect(answer).toBe(expected);
+    expect(run.selection.isHeld()).toBe(false);
+    expect(run.frame.busy()).toBe(false);
+  });
+
+  it('holds the lock for the work, answers busy without working when another holds it, and keeps it when asked', async () => {
+    const run = setUp();
+    let heldDuring = false;
+    expect(await run.frame.run(run.owner(), (base) => base, () => run.steps(async () => String((heldDuring = run.selection.isHeld()))))).toBe('true');
+    expect(heldDuring).toBe(true);
+    expect(run.selection.isHeld()).toBe(false);
+
+    run.selection.acquireSelection();
+    let worked = false;
+    expect(await run.frame.run(run.owner(), (base) => base, () => run.steps(async () => String((worked = true))))).toBe('busy');
+    expect(worked).toBe(false);
+    run.selection.releaseSelection();
+
+    const order: string[] = [];
+    const kept = await run.frame.run(
+      run.owner(),
+      (base) => base,
+      () => run.steps(async () => 'x', { settle: () => order.push('settle'), keepLock: () => (order.push('keep?'), true) }),
+    );
+    expect([kept, order, run.selection.isHeld()]).toEqual(['x', ['settle', 'keep?'], true]);
+  });
+
+  it('refuses before the lock without taking it, and reports a lock that cannot be given back', async () => {
+    const run = setUp();
+    expect(await run.frame.run(run.owner(), (base) => base, () => run.steps(async () => 'worked', { beforeLock: () => 'refused' }))).toBe('refused');
+    expect(run.selection.isHeld()).toBe(false);
+
+    let reported = 0;
+    const frame = createBridgeCallFrame({
+      getOwner: () => run.owner(),
+      selection: { acquireSelection: () => true, releaseSelection: () => { throw new Error('stuck'); } },
+      ownerLost: () => new Lost(),
+    });
+    expect(await frame.run(run.owner(), (base) => base, () => run.steps(async () => 'ok', { releaseFailed: () => void (reported += 1) }))).toBe('ok');
+    expect(reported).toBe(1);
+  });
+
+  it('a reset aborts the call in flight and waits for its end; meanwhile every new call is busy', async () => {
+    const run = setUp();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    let seenAbort = false;
+    const running = run.frame.run(
+      run.owner(),
+      (base) => base,
+      (call) =>
+        run.steps(async () => {
+          await gate;
+          seenAbort = call.controller.signal.aborted;
+          call.recheck();
+          return 'done';
+        }),
+    );
+    expect(run.frame.busy()).toBe(true);
+    let resetEnded = false;
+    const reset = run.frame.interrupt(async (stop) => {
+      await stop();
+      resetEnded = true;
+      return run.frame.busy();
+    });
+    await Promise.resolve();
+    expect(resetEnded).toBe(false);
+    release();
+    expect(await running).toBe('lost');
+    expect(seenAbort).toBe(true);
+    expect(await reset).toBe(true); // the reset itself still counts while it runs
+    expect(run.frame.busy()).toBe(false);
+    expect(run.selection.isHeld()).toBe(false);
+  });
+});

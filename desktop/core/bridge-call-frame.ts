@@ -1,0 +1,148 @@
+// The frame of a bridge whose calls run one at a time under the selection lock: the call in
+// flight and the resets that wait for it, the owner captured at the start and checked after
+// every wait, the lock taken and given back, and the end every reset can wait for. A bridge
+// passes its own admission, work, failure mapping and end accounting as steps.
+import type { AgentConnection } from './agent-connection.ts';
+import type { OwnerSession } from './owner-sessions.ts';
+import type { SelectionLock } from './selection-lock.ts';
+
+export interface FrameCall {
+  readonly owner: OwnerSession;
+  readonly connection: AgentConnection;
+  /** The connection's address and token as they were when the call started. */
+  readonly baseUrl: string;
+  readonly token: string;
+  readonly agentRoot: string | null | undefined;
+  readonly epoch: number;
+  readonly controller: AbortController;
+  readonly ended: Promise<void>;
+  /** The call was cut: the bridge closed, a reset came or its signal was aborted. */
+  lost(): boolean;
+  /** Throws the bridge's lost-owner error unless the call is uncut and its owner is still the owner. */
+  recheck(): void;
+}
+
+export interface CallSteps<Reply> {
+  /** A refusal decided once the call is registered and before the lock is taken. */
+  beforeLock?: () => Reply | null;
+  /** The answer when the lock is held by another action. */
+  lockBusy: Reply;
+  work(): Promise<Reply>;
+  failure(error: unknown): Reply | Promise<Reply>;
+  /** Runs first at the end of the call, whatever happened: the bridge's own accounting. */
+  settle?: () => void;
+  /** Asked after `settle`: true keeps the lock held, since a resource was not confirmed closed. */
+  keepLock?: () => boolean;
+  /** The lock could not be given back. */
+  releaseFailed(): void;
+}
+
+export interface BridgeCallFrameDeps {
+  getOwner(): OwnerSession | null;
+  selection: Pick<SelectionLock, 'acquireSelection' | 'releaseSelection'>;
+  /** The bridge's own error for a call whose owner went away. */
+  ownerLost(): Error;
+}
+
+export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getOwner, selection, ownerLost }: BridgeCallFrameDeps) {
+  let epoch = 0;
+  let running: Call | null = null;
+  let resetsRunning = 0;
+  let closed = false;
+  const ends = new WeakMap<AbortController, () => void>();
+
+  function capture(owner: OwnerSession): FrameCall {
+    const connection = owner.connection;
+    const { baseUrl, token } = connection;
+    const { window, frame, agentRoot } = owner;
+    const at = epoch;
+    const controller = new AbortController();
+    let end!: () => void;
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const lost = (): boolean => closed || at !== epoch || controller.signal.aborted;
+    const recheck = (): void => {
+      if (lost()) throw ownerLost();
+      const now = getOwner();
+      if (
+        now !== owner ||
+        now.connection !== connection ||
+        now.connection.baseUrl !== baseUrl ||
+        now.connection.token !== token ||
+        now.window !== window ||
+        now.frame !== frame ||
+        now.agentRoot !== agentRoot
+      ) {
+        throw ownerLost();
+      }
+    };
+    ends.set(controller, end);
+    return { owner, connection, baseUrl, token, agentRoot, epoch: at, controller, ended, lost, recheck };
+  }
+
+  return Object.freeze({
+    /** A call or a reset runs: a new call is refused as busy. */
+    busy: (): boolean => running !== null || resetsRunning > 0,
+    running: (): Call | null => running,
+    resetting: (): boolean => resetsRunning > 0,
+    isClosed: (): boolean => closed,
+    /** The owner a new call would run for; none once the bridge closed. */
+    owner: (): OwnerSession | null => (closed ? null : getOwner()),
+    /** No call starts any more; the bridge then resets to end the one in flight. */
+    markClosed(): void {
+      closed = true;
+    },
+
+    /** Runs one admitted call for `owner`; `extend` adds the bridge's own state to the captured call. */
+    async run<Reply>(owner: OwnerSession, extend: (base: FrameCall) => Call, stepsOf: (call: Call) => CallSteps<Reply>): Promise<Reply> {
+      const call = extend(capture(owner));
+      const steps = stepsOf(call);
+      running = call;
+      let locked = false;
+      let answer: Reply;
+      try {
+        call.recheck();
+        const refusal = steps.beforeLock?.() ?? null;
+        if (refusal !== null) answer = refusal;
+        else if (!selection.acquireSelection()) answer = steps.lockBusy;
+        else {
+          locked = true;
+          answer = await steps.work();
+        }
+      } catch (error) {
+        answer = await steps.failure(error);
+      } finally {
+        steps.settle?.();
+        if (locked && !steps.keepLock?.()) {
+          try {
+            selection.releaseSelection();
+          } catch {
+            steps.releaseFailed();
+          }
+        }
+        running = null;
+        ends.get(call.controller)?.();
+      }
+      return answer;
+    },
+
+    /**
+     * A reset: the epoch moves, so every captured call is lost; `during` runs while the reset
+     * counts as running and stops the call in flight (abort, then wait for its end) when it asks.
+     */
+    async interrupt<T>(during: (stopRunning: () => Promise<void>) => Promise<T>): Promise<T> {
+      epoch += 1;
+      resetsRunning += 1;
+      try {
+        return await during(async () => {
+          const current = running;
+          current?.controller.abort();
+          await current?.ended;
+        });
+      } finally {
+        resetsRunning -= 1;
+      }
+    },
+  });
+}
+
+export type BridgeCallFrame<Call extends FrameCall = FrameCall> = ReturnType<typeof createBridgeCallFrame<Call>>;

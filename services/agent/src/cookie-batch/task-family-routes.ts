@@ -1,0 +1,94 @@
+import { RECORD_ID } from '../checks/body.ts';
+import { AgentError } from '../http/envelope.ts';
+import type { Route } from '../http/router.ts';
+import type { AgentServices } from '../services.ts';
+
+// What the cookie batch task families (publication, original recovery, gate resolution) share
+// around their features: the refusal from the family's table, the one feature per Agent, the
+// id in the path, the empty body of a read, the step wait and the failure line of a run, and
+// the read and cancel of a task.
+
+type ErrorRow = readonly [status: number, code: string, message: string];
+
+/** The family's refusal by the name of its row; the route never composes a code or text itself. */
+export function refuserOf<Table extends Readonly<Record<string, ErrorRow>>>(table: Table) {
+  return (which: keyof Table): AgentError => {
+    const [status, code, message] = table[which]!;
+    return new AgentError(status, code, message);
+  };
+}
+
+/** One feature per Agent services, built by the first route or start step that asks for it. */
+export function featurePerAgent<Feature>(create: (services: AgentServices) => Feature) {
+  const features = new WeakMap<AgentServices, Feature>();
+  return {
+    of(services: AgentServices): Feature {
+      let feature = features.get(services);
+      if (!feature) {
+        feature = create(services);
+        features.set(services, feature);
+      }
+      return feature;
+    },
+    /** For the stop: a feature nobody asked for is not built just to be closed. */
+    existing: (services: AgentServices): Feature | undefined => features.get(services),
+  };
+}
+
+/** The record id of the path, or the family's refusal for a name that cannot be one. */
+export function pathId(params: Readonly<Record<string, string>>, refusal: () => AgentError): string {
+  const id = params.id ?? '';
+  if (!RECORD_ID.test(id)) throw refusal();
+  return id;
+}
+
+/** A read takes no body; anything sent with it is refused as an invalid request. */
+export function noBody(body: unknown, refusal: () => AgentError): void {
+  if (body !== undefined && body !== null) throw refusal();
+}
+
+/** A test's wait at every step boundary (milliseconds, at most 10 s); 0 otherwise. */
+export function stepPauseMs(text: string | undefined): number {
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value > 0 ? Math.min(value, 10_000) : 0;
+}
+
+/**
+ * Standard error gets the kind of failure only: the run's own fixed reason where `ownReason`
+ * knows one, otherwise the failure's class, never its message.
+ */
+export function runFailureLogger(line: string, ownReason: (error: unknown) => string | undefined) {
+  return (error: unknown): void => {
+    const reason = ownReason(error) ?? (error instanceof Error ? error.constructor.name : typeof error);
+    process.stderr.write(`agent: ${line} (${reason})\n`);
+  };
+}
+
+interface TaskReads {
+  facts(taskId: string): unknown;
+  cancelTask(taskId: string, body: unknown): ReturnType<Route<AgentServices>['handler']>;
+}
+
+/** The read of a task's facts and its cancel under `base`. */
+export function taskRoutes(
+  base: string,
+  family: { feature: (services: AgentServices) => TaskReads; taskId: (params: Readonly<Record<string, string>>) => string; invalid: () => AgentError; maxBodyBytes?: number },
+): Route<AgentServices>[] {
+  const limit = family.maxBodyBytes === undefined ? {} : { maxBodyBytes: family.maxBodyBytes };
+  return [
+    {
+      method: 'GET',
+      pattern: `${base}/:id`,
+      handler: ({ services, params, body }) => {
+        noBody(body, family.invalid);
+        return { data: family.feature(services).facts(family.taskId(params)) };
+      },
+    },
+    {
+      method: 'POST',
+      pattern: `${base}/:id/cancel`,
+      ...limit,
+      handler: ({ services, params, body }) => family.feature(services).cancelTask(family.taskId(params), body),
+    },
+  ];
+}

@@ -1,0 +1,44 @@
+import type { Ref } from 'vue';
+
+// The one rule for late answers on the page: an answer changes what is shown only while the
+// page, the environment and the request it was asked for are all still current. A tool starts a
+// request with `capture`, drops every earlier one with `advance`, and asks `current` after each wait.
+
+export interface AnsweredRequest {
+  /** The environment the request was asked for. */
+  readonly id: string;
+  /** The request's number: a later `advance` makes it stale. */
+  readonly at: number;
+  /** True while the page, the environment and this request are all still the current ones. */
+  readonly current: () => boolean;
+}
+
+export interface AnswerContextOptions {
+  page: Readonly<Ref<string>>;
+  profileId: Readonly<Ref<string>>;
+  /** The Agent is ready; an answer after it went away belongs to nothing shown. */
+  ready: Readonly<Ref<boolean>>;
+  /** The page the tool lives on. */
+  pageId: string;
+}
+
+export function createAnswerContext({ page, profileId, ready, pageId }: AnswerContextOptions) {
+  let generation = 0;
+  const holds = (at: number, id: string) => at === generation && id === profileId.value && page.value === pageId && ready.value;
+  const request = (at: number, id: string): AnsweredRequest => Object.freeze({ id, at, current: () => holds(at, id) });
+  return Object.freeze({
+    /** The current request of the current environment, for answers that continue it. */
+    capture: (): AnsweredRequest => request(generation, profileId.value),
+    /** A new request: every answer asked for before it is dropped. */
+    advance: (): AnsweredRequest => {
+      generation += 1;
+      return request(generation, profileId.value);
+    },
+    /** Whether a request of this number and environment is still current. */
+    holds,
+    /** Only the request number: for steps (a reset, a busy flag) that belong to the tool, not to an environment. */
+    isLatest: (at: number) => at === generation,
+  });
+}
+
+export type AnswerContext = ReturnType<typeof createAnswerContext>;

@@ -48,7 +48,10 @@ describe.skipIf(missingDisplayTools.length > 0)('the client start-up over the ex
   it('refuses to start over a save whose publication is unknown: the error box, no window, no Agent, no file touched', async () => {
     const { env, saves, platform, folder } = prepared();
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    await withStore(platform, folder, (store) => saveUpTo(store, saves, 3));
+    // The link was made, but the client died before its journal said so: the target stands and
+    // nothing proves it is this save's, so only a person can clear it.
+    const { temporaryPath, targetPath } = await withStore(platform, folder, (store) => saveUpTo(store, saves, 3));
+    fs.linkSync(temporaryPath, targetPath);
     const journalBefore = snapshotFolder(folder);
     const savesBefore = snapshotFolder(saves);
 

@@ -1,0 +1,257 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { makeTempDir, startAgentsForEachTest, type RunningAgent } from '../../../../test/helpers/agent.ts';
+import { spawn } from 'node:child_process';
+import { CHROMIUM, eventually, HEADLESS_AGENT_ENV, machineFlags } from '../../../../test/helpers/browser.ts';
+import { startDisplay } from '../../../../test/helpers/display.ts';
+import { folderDigests } from '../snapshots/folder-digests.fixture.ts';
+
+// Every data-writing route and job of an environment against every reason the admission
+// knows, each made real on the real Agent: a snapshot restore running (the data hold), the
+// cache maintenance gate, a Chromium started outside the Agent through a link and through
+// `..`, and an environment folder that is itself a link. Each is refused with its family's
+// own code, and the folder's bytes are what they were.
+
+type Data = Record<string, unknown>;
+const newKey = () => crypto.randomBytes(16).toString('hex');
+const startAgent = startAgentsForEachTest();
+const SHA = 'a'.repeat(64);
+
+const docBody = {
+  format: 'corvelane.bookmarks',
+  version: 1,
+  scope: 'local-default-profile',
+  complete: false,
+  browser: 'chrome',
+  bookmarkCount: 1,
+  folderCount: 1,
+  excludedRootCount: 0,
+  roots: { bookmark_bar: { type: 'folder', name: 'Bookmarks bar', children: [{ type: 'url', name: 'a', url: 'https://a.example/' }] } },
+};
+
+/** The writing routes, each with what it answers for "not stopped" (a run or browser), "busy" (a job or gate) and an unsound folder. */
+interface WriteRoute {
+  name: string;
+  send: (agent: RunningAgent, id: string) => Promise<{ status: number; body: unknown }>;
+  codes: { notStopped: string; busy: string; folder: string };
+}
+const post = (agent: RunningAgent, route: string, body: unknown) => agent.request('POST', route, { body });
+const BOOKMARK = { notStopped: 'profile_not_stopped', busy: 'profile_busy', folder: 'profile_folder_invalid' };
+const ROUTES: WriteRoute[] = [
+  ...['import-empty', 'import-blank', 'replace-existing'].map((name) => ({
+    name: `bookmarks ${name}`,
+    send: (agent: RunningAgent, id: string) => post(agent, `/profiles/${id}/bookmarks/${name}`, docBody),
+    codes: BOOKMARK,
+  })),
+  { name: 'bookmarks clear-existing', send: (agent, id) => post(agent, `/profiles/${id}/bookmarks/clear-existing`, {}), codes: BOOKMARK },
+  ...['restore-latest', 'restore-backup'].map((name) => ({
+    name: `bookmarks ${name}`,
+    send: (agent: RunningAgent, id: string) =>
+      post(agent, `/profiles/${id}/bookmarks/${name}`, { backupName: `Bookmarks.corvelane-before-import-${'0'.repeat(32)}`, currentSHA256: SHA, backupSHA256: SHA }),
+    codes: BOOKMARK,
+  })),
+  {
+    name: 'cookie clear',
+    send: (agent, id) => post(agent, `/profiles/${id}/cookies/clear`, { expectedSHA256: SHA, confirm: true }),
+    codes: { notStopped: 'profile_not_stopped', busy: 'profile_busy', folder: 'profile_folder_invalid' },
+  },
+  {
+    name: 'cookie restore',
+    send: (agent, id) => post(agent, `/profiles/${id}/cookies/restore-backup`, { location: 'Default', backupName: 'x', backupSHA256: SHA, currentSHA256: '', confirm: true }),
+    codes: { notStopped: 'profile_not_stopped', busy: 'profile_busy', folder: 'profile_folder_invalid' },
+  },
+  {
+    name: 'cache clear',
+    send: (agent, id) =>
+      post(agent, `/profiles/${id}/cache-recovery/clear`, {
+        format: 'corvelane.cache-clear-request',
+        version: 1,
+        profileId: id,
+        operationId: newKey(),
+        categories: ['http_cache', 'code_cache'],
+        strategy: 'backup_then_clear_fixed_cache',
+        confirmEncryptedBackup: true,
+        confirmClearSelectedCache: true,
+      }),
+    codes: { notStopped: 'profile_busy', busy: 'profile_busy', folder: 'profile_folder_invalid' },
+  },
+  {
+    name: 'snapshot job',
+    send: (agent, id) => post(agent, '/snapshot-jobs', { kind: 'snapshot', profileId: id, targetSnapshotId: '', requestKey: newKey() }),
+    codes: { notStopped: 'profile_busy', busy: 'profile_busy', folder: 'profile_busy' },
+  },
+];
+
+async function data(agent: RunningAgent, method: string, route: string, body?: unknown): Promise<Data> {
+  const reply = await agent.request(method, route, body === undefined ? {} : { body });
+  if (reply.status >= 300) throw new Error(`${method} ${route}: ${reply.status} ${JSON.stringify(reply.body)}`);
+  return (reply.body as { data: Data }).data;
+}
+
+async function environment(megabytes = 0) {
+  const agent = await startAgent({ env: HEADLESS_AGENT_ENV });
+  const profile = await data(agent, 'POST', '/profiles', { name: '准入', browser: 'chrome', requestKey: newKey() });
+  const id = profile.id as string;
+  const folder = path.join(agent.dataRoot, 'profiles', id);
+  const write = (relative: string, content: Buffer | string) => {
+    fs.mkdirSync(path.dirname(path.join(folder, relative)), { recursive: true });
+    fs.writeFileSync(path.join(folder, relative), content);
+  };
+  write('Default/Bookmarks', JSON.stringify({ checksum: '', roots: {}, version: 1 }));
+  write('Default/Cache/Cache_Data/index', crypto.randomBytes(2000));
+  write('Default/Code Cache/js/index', crypto.randomBytes(300));
+  for (let index = 0; index < megabytes; index += 1) write(`Default/blob-${index}`, crypto.randomBytes(1024 * 1024));
+  return { agent, id, folder };
+}
+
+/** The files a data route would write: bookmarks, cookie stores and their backups, caches. */
+const dataBytes = (folder: string) =>
+  Object.fromEntries(Object.entries(folderDigests(folder)).filter(([name]) => /^Default\/(Bookmarks|Cookies|Cache|Code Cache)/.test(name)));
+/** What only the Agent writes: its backups in the folder and its maintenance chains beside it (a browser running there writes the rest itself). */
+const agentWrites = (agent: RunningAgent, id: string, folder: string) => [
+  ...Object.keys(folderDigests(folder)).filter((name) => name.includes('corvelane')),
+  ...(fs.existsSync(path.join(agent.dataRoot, 'cache-recovery', id)) ? ['cache-recovery'] : []),
+];
+
+async function expectRefusals(agent: RunningAgent, id: string, which: keyof WriteRoute['codes']) {
+  for (const route of ROUTES) {
+    const reply = await route.send(agent, id);
+    const error = (reply.body as { error?: { code: string; message: string } }).error;
+    expect([route.name, reply.status, error?.code], JSON.stringify(reply.body)).toEqual([route.name, 409, route.codes[which]]);
+    expect(error?.message).not.toMatch(/\//);
+  }
+}
+
+/** A start is admitted or refused as its own record says, and never opens a second browser on the folder. */
+async function startOutcome(agent: RunningAgent, id: string): Promise<string> {
+  const reply = await agent.request('POST', '/operations', { body: { kind: 'start', profileId: id, requestKey: newKey() } });
+  const body = reply.body as { data?: Data; error?: { code: string } };
+  if (body.error) return body.error.code;
+  const opId = body.data!.id as string;
+  let operation: Data = body.data!;
+  await eventually(async () => {
+    operation = await data(agent, 'GET', `/operations/${opId}`);
+    return operation.state !== 'queued' && operation.state !== 'running';
+  });
+  return `${operation.state as string}: ${operation.errorMessage as string}`;
+}
+
+const IN_USE = 'failed: 此环境的数据目录正被另一个浏览器进程使用，请先关闭该浏览器';
+
+describe('the admission of every data-writing route on the real Agent', () => {
+  it('refuses every write while a snapshot restore runs, and the restored folder holds none of them', async () => {
+    const { agent, id, folder } = await environment(120);
+    const snapshot = await data(agent, 'POST', '/snapshot-jobs', { kind: 'snapshot', profileId: id, targetSnapshotId: '', requestKey: newKey() });
+    await eventually(async () => (await data(agent, 'GET', `/snapshot-jobs/${snapshot.id as string}`)).state === 'succeeded', 60_000);
+    const snapshotId = (await data(agent, 'GET', `/snapshot-jobs/${snapshot.id as string}`)).resultSnapshotId as string;
+    const taken = dataBytes(folder);
+    fs.writeFileSync(path.join(folder, 'Default', 'Bookmarks'), JSON.stringify({ checksum: '', roots: { changed: true }, version: 1 }));
+
+    const restore = await data(agent, 'POST', '/snapshot-jobs', { kind: 'restore', profileId: id, targetSnapshotId: snapshotId, requestKey: newKey() });
+    for (const route of ROUTES) {
+      const reply = await route.send(agent, id);
+      const code = (reply.body as { error?: { code: string } }).error?.code;
+      // A second snapshot job says so in its own words; every other write is "busy".
+      expect([route.name, reply.status, code]).toEqual([route.name, 409, route.name === 'snapshot job' ? 'snapshot_job_active' : route.codes.busy]);
+    }
+    expect(await startOutcome(agent, id)).toBe('snapshot_job_active');
+    expect((await data(agent, 'GET', `/snapshot-jobs/${restore.id as string}`)).state).toMatch(/^(queued|running)$/);
+    await eventually(async () => (await data(agent, 'GET', `/snapshot-jobs/${restore.id as string}`)).state === 'succeeded', 60_000);
+    expect(dataBytes(folder)).toEqual(taken);
+
+    // After the restore the same write goes through.
+    fs.rmSync(path.join(folder, 'Default', 'Bookmarks'));
+    expect((await agent.request('GET', `/profiles/${id}/bookmarks/summary`)).status).toBe(404);
+    const imported = await post(agent, `/profiles/${id}/bookmarks/import-empty`, docBody);
+    expect([imported.status, (imported.body as { data: Data }).data.bookmarkCount]).toEqual([200, 1]);
+  }, 120_000);
+
+  it('refuses every write while the cache maintenance gate holds, changing nothing', async () => {
+    const { agent, id, folder } = await environment();
+    const cleared = await ROUTES.find((route) => route.name === 'cache clear')!.send(agent, id);
+    expect(cleared.status).toBe(200);
+    const before = dataBytes(folder);
+    for (const route of ROUTES) {
+      const reply = await route.send(agent, id);
+      const code = (reply.body as { error?: { code: string } }).error?.code;
+      // The chain's own steps may work under its gate: a second clear is refused by the chain itself.
+      expect([route.name, reply.status, code]).toEqual([route.name, 409, route.name === 'cache clear' ? 'cache_recovery_sequence' : route.codes.busy]);
+    }
+    expect(await startOutcome(agent, id)).toBe('cache_recovery_gate_pending');
+    expect(dataBytes(folder)).toEqual(before);
+  });
+
+  it.each([
+    ['through a link', (folder: string) => {
+      const link = path.join(makeTempDir(), 'link');
+      fs.symlinkSync(folder, link);
+      return link;
+    }],
+    ['through ..', (folder: string) => path.join(folder, 'Default', '..')],
+  ])('refuses every write while a Chromium started outside the Agent holds the folder %s (real browser)', async (_name, spell) => {
+    const { agent, id, folder } = await environment();
+    // A user's own browser has a window: only a headed Chromium marks its folder with `SingletonLock`.
+    const screen = await startDisplay();
+    const child = spawn(CHROMIUM, [...machineFlags().filter((flag) => flag !== '--headless'), `--user-data-dir=${spell(folder)}`, 'about:blank'], {
+      stdio: 'ignore',
+      env: { ...process.env, DISPLAY: screen.display },
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      // The lock is a link to "host-pid", which never exists as a path: look at the link itself.
+      expect(await eventually(() => fs.lstatSync(path.join(folder, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined, 20_000)).toBe(true);
+      await data(agent, 'PUT', '/cache-cleanup-preferences', { mode: 'before_each_launch', httpCache: true, codeCache: true });
+      await expectRefusals(agent, id, 'notStopped');
+      // Read views of a held folder are refused too: the cookie page is no exception.
+      expect(((await agent.request('GET', `/profiles/${id}/cookies/page`)).body as { error?: { code: string } }).error?.code).toBe('profile_not_stopped');
+      // The start's clean-up never runs on a held folder: no chain, no backup, nothing deleted by the Agent.
+      expect(await startOutcome(agent, id)).toBe(IN_USE);
+      expect(agentWrites(agent, id, folder)).toEqual([]);
+      expect(await data(agent, 'GET', `/profiles/${id}/cache-recovery`)).toMatchObject({ gatePending: false, chains: [] });
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+      screen.stop();
+    }
+  }, 60_000);
+
+  it('refuses every write, copy and start of an environment whose folder is a link, and writes nothing through it', async () => {
+    const { agent, id, folder } = await environment();
+    const elsewhere = path.join(makeTempDir(), 'real');
+    fs.cpSync(folder, elsewhere, { recursive: true });
+    fs.rmSync(folder, { recursive: true });
+    fs.symlinkSync(elsewhere, folder);
+    const before = folderDigests(elsewhere);
+    await expectRefusals(agent, id, 'folder');
+    expect(await startOutcome(agent, id)).toBe('failed: 环境数据目录不可用，请检查数据目录权限');
+    expect(folderDigests(elsewhere)).toEqual(before);
+  });
+
+  it('admits exactly one of a snapshot restore and a cache clear sent at once, and the other leaves nothing', async () => {
+    const { agent, id, folder } = await environment(40);
+    const snapshot = await data(agent, 'POST', '/snapshot-jobs', { kind: 'snapshot', profileId: id, targetSnapshotId: '', requestKey: newKey() });
+    await eventually(async () => (await data(agent, 'GET', `/snapshot-jobs/${snapshot.id as string}`)).state === 'succeeded', 60_000);
+    const snapshotId = (await data(agent, 'GET', `/snapshot-jobs/${snapshot.id as string}`)).resultSnapshotId as string;
+    const taken = dataBytes(folder);
+    const cacheClear = ROUTES.find((route) => route.name === 'cache clear')!;
+    const [restore, cleared] = await Promise.all([
+      post(agent, '/snapshot-jobs', { kind: 'restore', profileId: id, targetSnapshotId: snapshotId, requestKey: newKey() }),
+      cacheClear.send(agent, id),
+    ]);
+    expect([restore.status === 202, cleared.status === 200].filter(Boolean)).toHaveLength(1);
+    expect([restore.status, cleared.status]).toContain(409);
+    if (restore.status === 202) {
+      const job = (restore.body as { data: Data }).data;
+      await eventually(async () => (await data(agent, 'GET', `/snapshot-jobs/${job.id as string}`)).state === 'succeeded', 60_000);
+      // The restore alone ran: the folder is the snapshot's, no cache chain was begun.
+      expect(dataBytes(folder)).toEqual(taken);
+      expect(await data(agent, 'GET', `/profiles/${id}/cache-recovery`)).toMatchObject({ gatePending: false, chains: [] });
+    } else {
+      // The clear alone ran: its chain is whole, and no restore job was recorded.
+      expect(await data(agent, 'GET', `/profiles/${id}/cache-recovery`)).toMatchObject({ gatePending: true, chains: [{ stage: 'cleared', state: 'done' }] });
+      expect((restore.body as { error: { code: string } }).error.code).toBe('profile_busy');
+    }
+  }, 120_000);
+});

@@ -6,6 +6,7 @@ import { COPIES_FOLDER } from '../../services/agent/src/cookies/rehearsal-copies
 import { chromiumMissing, startPageServer, type PageServer } from '../helpers/browser.ts';
 import { visitedProfile } from '../helpers/cookie-store.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
+import { holdFolder, type Hold } from '../helpers/unremovable.ts';
 
 // A person rehearses a cookie JSON v2 file and a persistent cookie JSON file on copies of an
 // environment that visited a page on 127.0.0.1 (which set the cookie "probe"), in the real
@@ -112,17 +113,20 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a person reh
     }, 180_000);
   });
 
-  describe('with an Agent whose copy removals fail', () => {
+  describe('with a copy another program holds', () => {
     let journey: Journey;
+    let hold: Hold | undefined;
     beforeAll(async () => {
       journey = await startJourney({
-        env: { CORVELANE_BROWSER_HEADLESS: '1', CORVELANE_COOKIE_COPY_REMOVAL_FAILS: '1' },
+        // The pause gives the test time to hold the copy while the job still runs.
+        env: { CORVELANE_BROWSER_HEADLESS: '1', CORVELANE_COOKIE_JOB_PAUSE_MS: '1000' },
         seed: async (agent) => {
           await visitedProfile(agent, `${pages.origin}/kept`, () => pages.hits.some((hit) => hit.query.get('page') === '/kept'));
         },
       });
     }, 120_000);
     afterAll(async () => {
+      hold?.release();
       await journey?.stop();
     });
 
@@ -132,6 +136,8 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a person reh
       fs.writeFileSync(source, v2Document([v2Record(1), v2Record(2)]));
       journey.answerDialogs({ dialog: 'openFile', filePaths: [source] }, { dialog: 'messageBox', response: 1 });
       await page.getByRole('button', { name: '选择 JSON v2 并确认只排演' }).click();
+      await expect.poll(() => copiesIn(journey.dataRoot).length, { timeout: 60_000 }).toBe(1);
+      hold = holdFolder(path.join(journey.dataRoot, COPIES_FOLDER, copiesIn(journey.dataRoot)[0]!));
       const card = v2.locator('[data-block="copy-rehearsal-current"]');
       await expect.poll(() => card.getAttribute('data-state'), { timeout: 60_000 }).toBe('cleanup_pending');
       expect(await card.innerText()).toContain('副本清理待核对');
@@ -143,7 +149,8 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a person reh
       }
       expect(await persistent.innerText()).toContain('此环境暂无持久扩展只排演任务');
 
-      // An Agent started without the failure removes the copy at its start and ends the job.
+      // Once the copy is free again, the next Agent removes it at its start and ends the job.
+      hold.release();
       await journey.withAgent(async () => {
         for (let i = 0; i < 100 && copiesIn(journey.dataRoot).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 100));
       });

@@ -22,6 +22,8 @@ import { cutOffRestores } from './snapshots/snapshot-store.ts';
 import { closeSnapshotJobs } from './snapshots/routes.ts';
 import { closeCookieJobs, resumeCookieJobs } from './cookies/rehearsal-routes.ts';
 import { recoverRehearsalCopies } from './cookies/rehearsal-copies.ts';
+import { COPY_WAITING_KINDS } from './cookies/rehearsal-routes.ts';
+import { createCleanupOwner, type CleanupOwner } from './cleanup/cleanup-owner.ts';
 import { recoverCookieImports } from './cookies/import-recovery.ts';
 import { closeHistoryCopies } from './history/routes.ts';
 import { closeExtensionSessions } from './extension-sessions/routes.ts';
@@ -60,6 +62,7 @@ async function main(): Promise<void> {
   };
 
   let services: AgentServices;
+  let cleanup: CleanupOwner;
   let args: ReturnType<typeof parseCommandLine>;
   try {
     args = parseCommandLine(process.argv.slice(2));
@@ -68,10 +71,12 @@ async function main(): Promise<void> {
     const sealingKey = prepareSealingKey({ dataRoot, env: process.env });
     database = openAgentDatabase({ dataRoot, report, now });
     const { db } = database;
+    const audit = createAuditLog({ db, now });
+    cleanup = createCleanupOwner({ db, dataRoot, now, audit, log: (line) => process.stderr.write(line) });
     // A restore cut off mid-way is put back to one whole folder before its job is marked interrupted.
     recoverRestoreFolders(dataRoot, cutOffRestores(db));
     // Copies of rehearsals cut short go first, so their jobs end interrupted with nothing left behind.
-    recoverRehearsalCopies(db, dataRoot);
+    recoverRehearsalCopies(db, dataRoot, now, cleanup, COPY_WAITING_KINDS);
     // An import cut short gets its environment's original cookie store back before anything runs.
     recoverCookieImports(db, dataRoot, now);
     recoverInterruptedJobs(db, now);
@@ -82,7 +87,6 @@ async function main(): Promise<void> {
     const installedCheck = createInstalledCheck({ env: process.env });
 
     report.stage('compatibility_check');
-    const audit = createAuditLog({ db, now });
     const requestKeys = createRequestKeyStore({ db, now });
     let vipLines: readonly VipLine[] = [];
     try {
@@ -108,6 +112,7 @@ async function main(): Promise<void> {
       sealingKey,
       now,
       audit,
+      cleanup,
       requestKeys,
       browsers,
       operationEngine: createOperationFeature({
@@ -163,6 +168,19 @@ async function main(): Promise<void> {
     logFailure('cookie batch recovery gates not recovered', error);
   }
 
+  try {
+    resumeCookieJobs(services);
+  } catch (error) {
+    logFailure('pending cookie copy cleanups not resumed', error);
+  }
+  try {
+    // Every feature has said how to release its leftovers: what earlier runs left is tried before any route
+    // answers, so a job whose clean-up is done reads finished from the first reply; then each on its back-off.
+    cleanup.start();
+  } catch (error) {
+    logFailure('clean-ups not resumed', error);
+  }
+
   const token = createToken();
   const server = createAgentServer({
     token,
@@ -195,6 +213,7 @@ async function main(): Promise<void> {
       // The browsers this Agent started are closed the clean way before the stores go.
       await services.operationEngine.close().catch((error: unknown) => logFailure('closing browsers failed', error));
       closeHistoryCopies(services);
+      cleanup.close();
       closeStores();
       process.exit(exitCode);
     })());
@@ -228,11 +247,6 @@ async function main(): Promise<void> {
       if (outcome === 'failed') logFailure('database check failed', new Error('integrity_check'));
       report.databaseCheck(outcome);
     });
-  }
-  try {
-    resumeCookieJobs(services);
-  } catch (error) {
-    logFailure('pending cookie copy cleanups not resumed', error);
   }
   try {
     runQueuedBatchTasks(services);

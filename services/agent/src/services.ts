@@ -8,6 +8,7 @@ import type { NetworkRoute } from './network-route/route-state.ts';
 import type { InstalledCheck } from './service/installed-check.ts';
 import type { KernelStore } from './kernel/kernel-store.ts';
 import type { RequestKeyStore } from './store/request-keys.ts';
+import type { CleanupOwner } from './cleanup/cleanup-owner.ts';
 
 /** What every route handler is given. */
 export interface AgentServices {
@@ -18,6 +19,8 @@ export interface AgentServices {
   sealingKey: SealingKey;
   now: () => Date;
   audit: AuditLog;
+  /** The one owner of what jobs leave behind; it retries every removal until done. */
+  cleanup: CleanupOwner;
   requestKeys: RequestKeyStore;
   browsers: readonly DiscoveredBrowser[];
   /** Starts, stops and clones environments; owns the browsers this Agent started. */

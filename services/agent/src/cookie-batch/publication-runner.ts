@@ -6,7 +6,8 @@ import type { Launcher } from '../browser/launcher.ts';
 import { cookieStorePath, sha256Hex } from '../browser/cookie-store.ts';
 import { flushFolder, writeFileSafely } from '../browser/safe-write.ts';
 import { readCookiesThroughBrowser } from '../cookies/copy-verification.ts';
-import { makeCopy, removeCopy } from '../cookies/rehearsal-copies.ts';
+import { copyRelativePath, makeCopy } from '../cookies/rehearsal-copies.ts';
+import { relativeToRoot, type CleanupOwner } from '../cleanup/cleanup-owner.ts';
 import type { V1Record } from '../cookies/cookie-rehearsal-v1.ts';
 import type { DataLock } from '../jobs/data-lock.ts';
 import type { SecretBox } from '../profiles/secret-box.ts';
@@ -26,6 +27,8 @@ import type { PublicationState, PublicationStep } from './publication-steps.ts';
 // in `cleanup_pending`, and with it the gate on every target.
 
 export const PUBLICATIONS_FOLDER = 'cookie-batch-publications';
+/** The clean-up owner's kind for the folder of a task that published everything: nobody's any more, it holds nothing. */
+export const PUBLISHED_TASK_FOLDER = 'published_task_folder';
 /**
  * Trees put back side by side: their backups are opened one after another, so enough of them
  * that the flushes waited on cover the opening of the rest, and few enough that the opened
@@ -62,6 +65,8 @@ export interface RunnerDeps {
   concurrency?: number;
   /** Test builds: every compensation fails. */
   compensationFails?: boolean;
+  /** Owns what a finished task leaves behind once its end is committed. */
+  cleanup: CleanupOwner;
   onError?: (error: unknown) => void;
 }
 
@@ -99,7 +104,8 @@ export const backupKeyOf = (box: Pick<SecretBox, 'mac'>, taskId: string): Buffer
 export const copyIdOf = (taskId: string, position: number) => crypto.createHash('sha256').update(`${taskId}:${position}`).digest('hex').slice(0, 32);
 
 export function createPublicationRunner(deps: RunnerDeps) {
-  const { dataRoot, now, store, audit, transaction, dataLock, launcher, browsers, profileDir, keyFor } = deps;
+  const { dataRoot, now, store, audit, transaction, dataLock, launcher, browsers, profileDir, keyFor, cleanup } = deps;
+  const removeCopy = (copyId: string): boolean => cleanup.remove([copyRelativePath(copyId)]);
   const { pauseMs = 0, failAfterPublications, compensationFails = false, onError = () => {}, concurrency = defaultTargetConcurrency() } = deps;
   const runs = new Map<string, { controller: AbortController; done: Promise<void> }>();
 
@@ -196,7 +202,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
       if (!storeHoldsCandidate(cookieStorePath(copyDir), candidate.expected)) failed('restart left another store');
       // The browser that proved the candidate, so a later resolution can tell it is still the same one.
       store.step(taskId, position, 'restart_verified', { browser: await browserIdentity(executablePath!) });
-      removeCopy(dataRoot, copyId);
+      removeCopy(copyId);
     });
 
     let published = 0;
@@ -218,7 +224,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
       // The candidate is not needed once the target holds it (an unconfirmed publication is undone from the backup),
       // so the confirmation and the cleanup are one commit.
       fs.rmSync(file, { force: true });
-      const discarded = removeCopy(dataRoot, copyIdOf(taskId, position)) && !fs.existsSync(file);
+      const discarded = removeCopy(copyIdOf(taskId, position)) && !fs.existsSync(file);
       store.steps(taskId, [
         { position, step: 'publication_confirmed' },
         { position, step: discarded ? 'copy_discarded' : 'cleanup_pending' },
@@ -265,7 +271,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
       if (!progress.candidateStarted || progress.copyDiscarded) continue;
       const file = candidateOf(dataRoot, taskId, target.position);
       fs.rmSync(file, { force: true });
-      const removed = removeCopy(dataRoot, copyIdOf(taskId, target.position)) && !fs.existsSync(file);
+      const removed = removeCopy(copyIdOf(taskId, target.position)) && !fs.existsSync(file);
       if (removed && progress.candidateCreated) outcomes.push({ position: target.position, step: 'copy_discarded' });
       else if (!removed && !progress.cleanupPending && !pending.has(target.position)) outcomes.push({ position: target.position, step: 'cleanup_pending' });
     }
@@ -273,24 +279,39 @@ export function createPublicationRunner(deps: RunnerDeps) {
     return { state: unproven ? 'cleanup_pending' : reason === 'cancelled' ? 'cancelled' : 'failed', outcomes };
   }
 
-  /** The last steps, the task's end and its audit entry: one commit. */
+  /**
+   * The last steps, the task's end and its audit entry: one commit. The backups of a task that
+   * published everything are no longer anyone's: handed to the clean-up owner in that commit, so
+   * a failed removal is retried there and never reaches the task's end (a failed task keeps them
+   * for its recovery).
+   */
   function end(taskId: string, { state, outcomes = [] }: Ended): void {
     transaction(() => {
       const ended = store.finish(taskId, outcomes, state);
       audit.record({ action: 'cookie_batch_publication', entityType: 'cookie_batch_publication', entityId: taskId, detail: { state, targetCount: ended.targets.length } });
+      if (state === 'succeeded') cleanup.leave(taskId, PUBLISHED_TASK_FOLDER, [relativeToRoot(dataRoot, taskFolder(dataRoot, taskId))]);
     });
-    // Backups of a task that published everything are no longer anyone's; a failed task keeps them for its recovery.
-    if (state === 'succeeded') fs.rmSync(taskFolder(dataRoot, taskId), { recursive: true, force: true });
+    if (state !== 'succeeded') return;
+    try {
+      cleanup.attempt(taskId, PUBLISHED_TASK_FOLDER);
+    } catch (error) {
+      onError(error);
+    }
   }
 
   async function run(taskId: string, input: RunInput, controller: AbortController): Promise<void> {
     const reading = store.read(taskId)!;
+    let ended = false;
     try {
       if (controller.signal.aborted) throw controller.signal.reason;
       store.move(taskId, { state: 'running' });
       await publish(reading, input, controller.signal);
-      end(taskId, { state: store.read(taskId)!.progress.some((progress) => progress.cleanupPending) ? 'cleanup_pending' : 'succeeded' });
+      const state = store.read(taskId)!.progress.some((progress) => progress.cleanupPending) ? 'cleanup_pending' : 'succeeded';
+      end(taskId, { state });
+      ended = true;
     } catch (caught) {
+      // A committed end is final: nothing after it compensates or rewrites it.
+      if (ended) return onError(caught);
       const reason = controller.signal.aborted && controller.signal.reason instanceof RunEnd ? controller.signal.reason.reason : caught instanceof RunEnd ? caught.reason : 'failed';
       onError(caught);
       try {

@@ -98,6 +98,7 @@ function createRecoveryGateFeature(services: AgentServices) {
     audit: services.audit,
     dataLock,
     nowUnix,
+    cleanup: services.cleanup,
     pauseMs: stepPauseMs(process.env.CORVELANE_COOKIE_BATCH_GATE_PAUSE_MS),
     onError: logRunFailure,
   });

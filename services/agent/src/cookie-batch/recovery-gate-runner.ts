@@ -2,7 +2,7 @@ import type Database from 'better-sqlite3';
 import type { DataLock } from '../jobs/data-lock.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { GateCheckError, parentResolvable, type GateResourceCheck, type RecoveryRecords, type ResourceProofs } from './recovery-gate-checks.ts';
-import { retireBackupFolder } from './recovery-gate-backups.ts';
+import { relativeToRoot, type CleanupOwner } from '../cleanup/cleanup-owner.ts';
 import type { GateReading, RecoveryGateStore } from './recovery-gate-store.ts';
 import { taskFolder } from './publication-runner.ts';
 import type { PublicationStore } from './publication-store.ts';
@@ -11,8 +11,9 @@ import { publicationRecord } from './publication-views.ts';
 // The run of one gate task. It re-proves every resource, records its intent, and then, in one
 // SQLite transaction, disposes of the gates: the parent's targets marked resolved (its record
 // reads `failed`, no longer blocked), the recovery's record moved to `resolved`, and the task's
-// own core step. Only then are the leases, the capability's hold and the batch's encrypted
-// backups retired. Before the intent a cancel, a failed check or a stop ends the task
+// own core step, with the batch's encrypted backups handed to the clean-up owner. Only then are
+// the leases, the capability's hold and those backups retired: the owner removes the backups,
+// retrying until they are gone, and its release records the task `resolved`. Before the intent a cancel, a failed check or a stop ends the task
 // `cancelled` or `failed` with nothing disposed of; after it, a cut leaves `cleanup_pending`
 // with every gate held, because nothing can prove which side of the commit it stopped on.
 
@@ -32,10 +33,14 @@ export interface GateRunnerDeps {
   audit: AuditLog;
   dataLock: DataLock;
   nowUnix: () => number;
+  cleanup: CleanupOwner;
   /** A wait at every step boundary, the one between the intent and the commit included (tests only); 0 otherwise. */
   pauseMs?: number;
   onError?: (error: unknown) => void;
 }
+
+/** The clean-up owner's kind for the encrypted backups of a batch whose gates a task resolved. */
+export const GATE_BACKUPS = 'resolved_gate_backups';
 
 class Stop extends Error {
   constructor(readonly reason: 'cancelled' | 'interrupted' | 'failed', options?: ErrorOptions) {
@@ -44,7 +49,18 @@ class Stop extends Error {
 }
 
 export function createRecoveryGateRunner(deps: GateRunnerDeps) {
-  const { db, dataRoot, store, publications, recoveries, check, audit, dataLock, nowUnix, pauseMs = 0, onError = () => {} } = deps;
+  const { db, dataRoot, store, publications, recoveries, check, audit, dataLock, nowUnix, cleanup, pauseMs = 0, onError = () => {} } = deps;
+  const backupsOf = (reading: GateReading) => [relativeToRoot(dataRoot, taskFolder(dataRoot, reading.task.publicationTaskId))];
+
+  // The owner's release once the backups are gone: the task's last step, and it reads resolved.
+  cleanup.register(GATE_BACKUPS, {
+    released(gateTaskId) {
+      const reading = store.read(gateTaskId);
+      if (!reading || reading.progress.resourcesRetired || !reading.progress.coreResolutionRecorded) return;
+      store.step(gateTaskId, 'resources_retired', { state: 'resolved' });
+      audit.record({ action: 'cookie_batch_recovery_gate', entityType: 'cookie_batch_recovery_gate', entityId: gateTaskId, detail: { state: 'resolved', targetCount: reading.targets.length } });
+    },
+  });
   const runs = new Map<string, { stop: AbortController; cancelled: boolean; done: Promise<void> }>();
 
   const wait = (ms: number, signal: AbortSignal) =>
@@ -81,6 +97,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
       publications.steps(publicationTaskId, parent.targets.map((target) => ({ position: target.position, step: 'gate_resolved' as const, detail: { resolvedUnix } })));
       recoveries.resolve(recoveryTaskId, publicationTaskId);
       store.step(gateTaskId, 'core_resolution_recorded');
+      cleanup.leave(gateTaskId, GATE_BACKUPS, backupsOf(reading));
       audit.record({
         action: 'cookie_batch_recovery_gate_resolved',
         entityType: 'cookie_batch_recovery_gate',
@@ -90,16 +107,13 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
     }).immediate();
   }
 
-  async function retire(gateTaskId: string): Promise<void> {
+  /** Removes the batch's backups now; when they stay, the task reads pending clean-up and the owner retries. */
+  function retire(gateTaskId: string): void {
     const reading = store.latest(gateTaskId)!;
-    if (await retireBackupFolder(taskFolder(dataRoot, reading.task.publicationTaskId))) {
-      db.transaction(() => {
-        store.step(gateTaskId, 'resources_retired', { state: 'resolved' });
-        audit.record({ action: 'cookie_batch_recovery_gate', entityType: 'cookie_batch_recovery_gate', entityId: gateTaskId, detail: { state: 'resolved', targetCount: reading.targets.length } });
-      }).immediate();
-    } else {
-      store.move(gateTaskId, { state: 'cleanup_pending' });
-    }
+    if (reading.progress.resourcesRetired) return;
+    // A task committed before the owner took such backups has none recorded yet.
+    if (!cleanup.pending(gateTaskId, GATE_BACKUPS)) cleanup.leave(gateTaskId, GATE_BACKUPS, backupsOf(reading));
+    if (!cleanup.attempt(gateTaskId, GATE_BACKUPS) && reading.task.state !== 'cleanup_pending') store.move(gateTaskId, { state: 'cleanup_pending' });
   }
 
   async function run(gateTaskId: string, leased: ReadonlySet<string>, proofs: ResourceProofs | undefined, entry: { stop: AbortController; cancelled: boolean }): Promise<void> {
@@ -137,7 +151,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
         store.move(gateTaskId, { state: 'cleanup_pending' });
         return;
       }
-      await retire(gateTaskId);
+      retire(gateTaskId);
     } catch (error) {
       // What could not even be recorded stays as it stands; the next start settles it from the log.
       onError(error);
@@ -149,7 +163,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
   /** At start and for tasks a stop cut short: settles an unfinished task from its log alone. */
   async function settle(gateTaskId: string): Promise<void> {
     const reading = store.read(gateTaskId)!;
-    if (reading.progress.coreResolutionRecorded) await retire(gateTaskId);
+    if (reading.progress.coreResolutionRecorded) retire(gateTaskId);
     else if (reading.progress.intentRecorded) store.move(gateTaskId, { state: 'cleanup_pending' });
     else finish(gateTaskId, reading.task.cancelRequested ? 'cancelled' : 'failed');
   }
@@ -172,6 +186,14 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
     running: (gateTaskId: string): boolean => runs.has(gateTaskId),
     /** At start, before any route answers: every task a stopped Agent left unfinished is settled. */
     async recover(): Promise<void> {
+      // A resolution that committed is the clean-up owner's from then on, also when its removal failed before.
+      for (const gateTaskId of store.awaitingRetirement()) {
+        try {
+          retire(gateTaskId);
+        } catch (error) {
+          onError(error);
+        }
+      }
       for (const gateTaskId of store.unfinished()) {
         try {
           await settle(gateTaskId);

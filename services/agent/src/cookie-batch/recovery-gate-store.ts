@@ -116,6 +116,7 @@ export function createRecoveryGateStore({ db, now, box }: { db: Database.Databas
   const unfinishedRows = db.prepare(
     `SELECT gate_task_id FROM cookie_batch_recovery_gates WHERE state IN (${UNFINISHED_GATE_STATES.map(() => '?').join(', ')}) ORDER BY seq`,
   );
+  const pendingRows = db.prepare("SELECT gate_task_id FROM cookie_batch_recovery_gates WHERE state = 'cleanup_pending' ORDER BY seq");
   const activeForParent = db.prepare(
     `SELECT gate_task_id FROM cookie_batch_recovery_gates WHERE publication_task_id = ? AND state IN (${ACTIVE_GATE_STATES.map(() => '?').join(', ')}) LIMIT 1`,
   );
@@ -183,6 +184,12 @@ export function createRecoveryGateStore({ db, now, box }: { db: Database.Databas
     steps: (gateTaskId: string, steps: readonly GateStep[]): GateReading => append(gateTaskId, steps, {}),
     /** Moves the task's state. */
     move: (gateTaskId: string, change: { state?: GateState; cancelRequested?: boolean }): GateReading => append(gateTaskId, [], change),
+    /** Tasks left pending clean-up whose resolution committed: only their backups are still to go. */
+    awaitingRetirement: (): string[] =>
+      (pendingRows.all() as Array<{ gate_task_id: string }>).map((row) => row.gate_task_id).filter((gateTaskId) => {
+        const progress = read(gateTaskId)?.progress;
+        return progress !== undefined && progress.coreResolutionRecorded && !progress.resourcesRetired;
+      }),
     unfinished: (): string[] => (unfinishedRows.all(...UNFINISHED_GATE_STATES) as Array<{ gate_task_id: string }>).map((row) => row.gate_task_id),
     /** The gate task's own hold: some task over this environment still holds it, or no longer proves that it does not. */
     gatePending(profileId: string): boolean {

@@ -12,7 +12,7 @@ import type { AgentServices } from '../services.ts';
 import { BatchContainerError, readBatchContainer } from './batch-container.ts';
 import { CandidateError, identitiesMatch } from './cookie-candidate.ts';
 import { CookieTreeError, hashCookieTree, sameHashes } from './cookie-tree-backup.ts';
-import { backupKeyOf, createPublicationRunner, RunEnd } from './publication-runner.ts';
+import { backupKeyOf, createPublicationRunner, PUBLISHED_TASK_FOLDER, RunEnd } from './publication-runner.ts';
 import { createSourceHolder, SOURCE_LIFETIME_SECONDS, type BoundTarget } from './publication-sources.ts';
 import { createPublicationStore, PublicationRecordError } from './publication-store.ts';
 import { isTerminalPublication } from './publication-steps.ts';
@@ -82,6 +82,8 @@ function createPublicationFeature(services: AgentServices) {
       return null;
     }
   };
+  // The folder of a task that published everything holds nothing back: nothing to give back once it is gone.
+  services.cleanup.register(PUBLISHED_TASK_FOLDER, { released: () => {} });
   const runner = createPublicationRunner({
     dataRoot: services.dataRoot,
     now,
@@ -100,6 +102,7 @@ function createPublicationFeature(services: AgentServices) {
       ? { failAfterPublications: countFrom(process.env.CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS)! }
       : {}),
     compensationFails: process.env.CORVELANE_COOKIE_BATCH_COMPENSATION_FAILS === '1',
+    cleanup: services.cleanup,
     onError: logRunFailure,
   });
   let closing = false;

@@ -13,8 +13,9 @@ import type { RequestKeyStore } from '../store/request-keys.ts';
 import type Database from 'better-sqlite3';
 import { readCookiesThroughBrowser, type ReadBackCookie } from './copy-verification.ts';
 import { type CookieJobRow, type CookieJobStore, type CookieJobState, isActiveCookieJob } from './cookie-job-store.ts';
-import { makeCopy, removeCopy, copyPathOf } from './rehearsal-copies.ts';
-import { moveOriginalAside, originalUnchanged, placeStaged, removePublicationLeftovers, restoreOriginal, stageStore } from './cookie-publication.ts';
+import { makeCopy, copyPathOf, COOKIE_JOB_LEFTOVERS } from './rehearsal-copies.ts';
+import { moveOriginalAside, originalUnchanged, placeStaged, publicationLeftoversOf, restoreOriginal, stageStore } from './cookie-publication.ts';
+import { relativeToRoot, type CleanupOwner } from '../cleanup/cleanup-owner.ts';
 
 // The one engine of the Agent's cookie jobs: it admits a job (request key, expected state of
 // the environment, one active cookie or snapshot job per environment), keeps the job's input
@@ -183,18 +184,21 @@ export interface CookieJobEngineDeps {
   /** A wait at the start of each stage and while the copy's first browser is open; 0 outside tests. */
   pauseMs?: number;
   platform?: NodeJS.Platform;
-  env?: NodeJS.ProcessEnv;
+  /** Owns every copy that could not be removed at once, until it is gone and the job ended. */
+  cleanup: CleanupOwner;
   onError?: (error: unknown) => void;
 }
 
-const CLEANUP_RETRY_MS = 5_000;
 
 export function createCookieJobEngine(deps: CookieJobEngineDeps) {
   const { db, dataRoot, now, store, audit, requestKeys, browsers, launcher, profile, profileDir, idleness, snapshotJobActive, dataLock } = deps;
-  const { pauseMs = 0, platform = process.platform, env = process.env, onError = () => {} } = deps;
+  const { pauseMs = 0, platform = process.platform, cleanup, onError = () => {} } = deps;
   const runners = new Map<string, AbortController>();
   const running = new Set<Promise<void>>();
-  const cleanups = new Map<string, ReturnType<typeof setTimeout>>();
+  /** The kinds this engine has run or resumed, by name: a clean-up that finishes later ends its job by the kind's rules. */
+  const kinds = new Map<string, RehearsalKind<{ count: number }>>();
+  /** Why a job whose copy is still pending failed, for the end it takes once the copy is gone (a restart derives it). */
+  const endings = new Map<string, { code: string; message: string }>();
   let closing = false;
 
   const fingerprintOf = (profileId: string): string | null => {
@@ -385,15 +389,46 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
     }
   }
 
-  /** A committed import: removes its copy and the original's aside copy, retrying in the background. */
-  function finishCommitted<Input extends { count: number }>(kind: RehearsalKind<Input>, id: string) {
+  /** What the job leaves behind, relative to the data root: its copy, and after a commit the original's aside copy. */
+  function leftoversOf(row: CookieJobRow): string[] {
+    const paths = row.copyId === '' ? [] : [relativeToRoot(dataRoot, copyPathOf(dataRoot, row.copyId))];
+    if (row.committed) paths.push(...publicationLeftoversOf(profileDir(row.profileId), row.id).map((file) => relativeToRoot(dataRoot, file)));
+    return paths;
+  }
+
+  /** A committed import: removes its copy and the original's aside copy; the clean-up owner retries what stays. */
+  function finishCommitted(id: string) {
     const row = store.get(id)!;
-    if (removeCopy(dataRoot, row.copyId, env) && removePublicationLeftovers(profileDir(row.profileId), id)) {
-      return endJob(id, 'succeeded', { copyDiscarded: true, errorCode: '', errorMessage: '' });
-    }
-    scheduleCleanup(kind, id, 'succeeded', { code: '', message: '' });
+    if (cleanup.remove(leftoversOf(row))) return endJob(id, 'succeeded', { copyDiscarded: true, errorCode: '', errorMessage: '' });
+    endings.set(id, { code: '', message: '' });
+    cleanup.leave(id, COOKIE_JOB_LEFTOVERS, leftoversOf(row));
+    cleanup.attempt(id, COOKIE_JOB_LEFTOVERS);
     return row;
   }
+
+  /** The clean-up owner's release, once everything the job left is gone: a pending job takes its end, an ended one its discarded mark. */
+  function released(id: string): void {
+    const row = store.get(id);
+    if (!row) return;
+    if (row.state !== 'cleanup_pending') {
+      if (row.copyId !== '' && !row.copyDiscarded) store.markCopyDiscarded(id);
+      return;
+    }
+    const kind = kinds.get(row.kind);
+    // Not run nor resumed yet in this process: the owner tries again later.
+    if (!kind) throw new Error('cookie job kind not known yet');
+    const state: CookieJobState = row.stage === 'succeeded' || row.stage === 'cancelled' ? row.stage : 'failed';
+    const failure =
+      endings.get(id) ??
+      (state === 'succeeded'
+        ? { code: '', message: '' }
+        : row.stage === 'interrupted'
+          ? { code: 'rehearsal_interrupted', message: INTERRUPTED_MESSAGE }
+          : kind.failure(state === 'cancelled' ? 'cancelled' : 'verification'));
+    endings.delete(id);
+    endJob(id, state, { copyDiscarded: true, errorCode: failure.code, errorMessage: failure.message });
+  }
+  cleanup.register(COOKIE_JOB_LEFTOVERS, { released });
 
   /** Runs a step whose unexpected failure is the given reason; cancellations pass through. */
   async function kindSafe<T>(step: () => Promise<T> | T, reason: CookieJobFailure): Promise<T> {
@@ -415,47 +450,27 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       return endJob(id, 'needs_attention', { errorCode: failure.code, errorMessage: failure.message });
     }
     const row = store.get(id)!;
-    const removed = row.copyId === '' ? true : removeCopy(dataRoot, row.copyId, env);
+    const removed = row.copyId === '' ? true : cleanup.remove(leftoversOf(row));
     const failure = outcome.reason ? kind.failure(outcome.reason) : { code: '', message: '' };
     if (removed || !kind.keepsCleanupPending || row.copyId === '') {
-      return endJob(id, outcome.state, {
-        copyDiscarded: row.copyId !== '' && removed,
-        errorCode: failure.code,
-        errorMessage: failure.message,
-      });
+      return db.transaction(() => {
+        // A kind that ends without waiting for its copy still hands it to the owner, which marks it discarded once gone.
+        if (!removed) cleanup.leave(id, COOKIE_JOB_LEFTOVERS, leftoversOf(row));
+        const ended = store.move(id, { state: outcome.state, copyDiscarded: row.copyId !== '' && removed, errorCode: failure.code, errorMessage: failure.message });
+        auditEnd(ended);
+        return ended;
+      }).immediate();
     }
-    const cleanup = kind.failure('cleanup');
+    const pendingFailure = kind.failure('cleanup');
+    endings.set(id, failure);
     const pending = db.transaction(() => {
       // The stage keeps the state the job takes once its copy is gone, for a retry after a restart.
-      const moved = store.move(id, { state: 'cleanup_pending', stage: outcome.state, errorCode: cleanup.code, errorMessage: cleanup.message });
+      const moved = store.move(id, { state: 'cleanup_pending', stage: outcome.state, errorCode: pendingFailure.code, errorMessage: pendingFailure.message });
+      cleanup.leave(id, COOKIE_JOB_LEFTOVERS, leftoversOf(row));
       auditEnd(moved);
       return moved;
     }).immediate();
-    scheduleCleanup(kind, id, outcome.state, failure);
     return pending;
-  }
-
-  function scheduleCleanup<Input extends { count: number }>(
-    kind: RehearsalKind<Input>,
-    id: string,
-    state: CookieJobState,
-    failure: { code: string; message: string },
-    delayMs = CLEANUP_RETRY_MS,
-  ) {
-    if (closing || cleanups.has(id)) return;
-    const timer = setTimeout(() => {
-      cleanups.delete(id);
-      const row = store.get(id);
-      if (!row || row.state !== 'cleanup_pending') return;
-      const leftoversGone = !row.committed || removePublicationLeftovers(profileDir(row.profileId), row.id);
-      if (removeCopy(dataRoot, row.copyId, env) && leftoversGone) {
-        endJob(id, state, { copyDiscarded: true, errorCode: failure.code, errorMessage: failure.message });
-      } else {
-        scheduleCleanup(kind, id, state, failure);
-      }
-    }, delayMs);
-    timer.unref();
-    cleanups.set(id, timer);
   }
 
   async function execute<Input extends { count: number }>(kind: RehearsalKind<Input>, job: CookieJobRow, input: Input) {
@@ -471,7 +486,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       if (controller.signal.aborted) throw controller.signal.reason;
       if (kind.publishes) {
         await publish(job, copyId, controller.signal);
-        finishCommitted(kind, job.id);
+        finishCommitted(job.id);
       } else {
         discard(kind, job.id, { state: 'succeeded' });
       }
@@ -514,6 +529,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
     /** Admits one job per request key; a repeat answers that job as it is now and starts nothing. */
     submit<Input extends { count: number }>(kind: RehearsalKind<Input>, expectation: CookieJobExpectation, input: Input, route: string, body: unknown) {
       if (closing) throw cookieJobError('shuttingDown');
+      kinds.set(kind.kind, kind as unknown as RehearsalKind<{ count: number }>);
       let created: CookieJobRow | undefined;
       const outcome = requestKeys.once(expectation.requestKey, route, body, () => {
         admit(expectation);
@@ -578,13 +594,15 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       return kind.record(moved);
     },
 
-    /** Retries the removal of copies whose cleanup was pending when the Agent last stopped. */
+    /**
+     * At start: the kind's jobs whose clean-up was pending when the Agent last stopped are the
+     * clean-up owner's (a row from before the owner gets its item now); the owner ends each once its copy is gone.
+     */
     resumeCleanups<Input extends { count: number }>(kind: RehearsalKind<Input>) {
+      kinds.set(kind.kind, kind as unknown as RehearsalKind<{ count: number }>);
       for (const row of store.inState('cleanup_pending')) {
-        if (row.kind !== kind.kind) continue;
-        const state: CookieJobState = row.stage === 'succeeded' || row.stage === 'cancelled' ? row.stage : 'failed';
-        const failure = state === 'succeeded' ? { code: '', message: '' } : kind.failure(state === 'cancelled' ? 'cancelled' : 'verification');
-        scheduleCleanup(kind, row.id, state, failure, 0);
+        if (row.kind !== kind.kind || cleanup.pending(row.id, COOKIE_JOB_LEFTOVERS)) continue;
+        cleanup.leave(row.id, COOKIE_JOB_LEFTOVERS, leftoversOf(row));
       }
     },
 
@@ -597,8 +615,6 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
     async close(): Promise<void> {
       closing = true;
       for (const controller of runners.values()) controller.abort(new CookieJobError('interrupted'));
-      for (const timer of cleanups.values()) clearTimeout(timer);
-      cleanups.clear();
       while (running.size > 0) await Promise.allSettled([...running]);
     },
   });

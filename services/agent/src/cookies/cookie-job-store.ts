@@ -127,6 +127,7 @@ export function createCookieJobStore({ db, now }: { db: Database.Database; now: 
      WHERE id = @id`,
   );
   const markCancel = db.prepare('UPDATE cookie_jobs SET cancel_requested = 1 WHERE id = ?');
+  const markDiscarded = db.prepare("UPDATE cookie_jobs SET copy_discarded = 1 WHERE id = ? AND copy_id != ''");
 
   const get = (id: string): CookieJobRow | null => rowOf(byId.get(id) as RawRow | undefined);
 
@@ -138,6 +139,8 @@ export function createCookieJobStore({ db, now }: { db: Database.Database; now: 
       (recentOf.all(kind, profileId, limit) as RawRow[]).map((raw) => rowOf(raw)!),
     /** Whether any cookie job of any kind still owns the environment. */
     hasActiveJob: (profileId: string): boolean => activeOf.get(profileId) !== undefined,
+    /** An ended job's copy is gone at last: the one change an ended row still takes. */
+    markCopyDiscarded: (id: string): void => void markDiscarded.run(id),
     inState: (state: CookieJobState): CookieJobRow[] => (ofState.all(state) as RawRow[]).map((raw) => rowOf(raw)!),
     create(job: {
       kind: string;

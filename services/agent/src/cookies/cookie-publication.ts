@@ -108,14 +108,9 @@ export function restoreOriginal(profileDir: string, jobId: string, originalSHA25
   return (shaOfFile(store) ?? '') === originalSHA256 ? outcome : 'unknown';
 }
 
-/** After the commit: the original's aside copy and any staged leftover go (the snapshot keeps the original). */
-export function removePublicationLeftovers(profileDir: string, jobId: string): boolean {
+/** The files a committed import leaves beside the environment's store; they go after the commit (the snapshot keeps the original). */
+export function publicationLeftoversOf(profileDir: string, jobId: string): string[] {
   const { staged, aside } = names(profileDir, jobId);
-  try {
-    fs.rmSync(aside, { force: true });
-    fs.rmSync(staged, { force: true });
-  } catch {
-    return false;
-  }
-  return !exists(aside) && !exists(staged);
+  return [aside, staged];
 }
+

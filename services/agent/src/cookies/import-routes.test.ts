@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shutdownAgent, startAgent, startAgentsForEachTest, type RunningAgent } from '../../../../test/helpers/agent.ts';
 import { CHROMIUM, chromiumMissing, eventually, HEADLESS_AGENT_ENV, machineFlags, startPageServer, type PageServer } from '../../../../test/helpers/browser.ts';
 import { storeOfProfile, visitedProfile } from '../../../../test/helpers/cookie-store.ts';
+import { holdFolder } from '../../../../test/helpers/unremovable.ts';
 import { COPIES_FOLDER } from './rehearsal-copies.ts';
 
 // Cookie imports into a closed environment against a real Agent and a real headless Chromium:
@@ -272,15 +273,26 @@ describe.skipIf(chromiumMissing)('cookie import around the Agent (real Chromium)
   });
 
   it('keeps a committed import whose copy cannot be removed succeeded with its cleanup pending, and refuses its cancel', async () => {
-    const agent = await start({ env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_COPY_REMOVAL_FAILS: '1' } });
+    // The pause gives the test time to hold the copy before the job removes it.
+    const agent = await start({ env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_JOB_PAUSE_MS: '1000' } });
     const id = await visitedProfile(agent, `${pages.origin}/cleanup`, () => pages.hits.some((hit) => hit.query.get('page') === '/cleanup'));
-    const { job } = await settle(agent, ROUTES.v2, await data(agent, 'POST', ROUTES.v2, await v2Body(agent, id, 'reject', v2Document(generated(2, 'p')))));
-    expect(job).toMatchObject({ state: 'succeeded', stage: 'commit_cleanup', committed: true, cleanupPending: true, importedCount: 2, errorCode: '' });
-    expect(copiesLeft(agent)).toHaveLength(1);
-    expect(await agent.request('POST', `${ROUTES.v2}/${job.id as string}/cancel`)).toMatchObject({ status: 409, body: { error: { code: 'conflict' } } });
-    // The environment holds the imported store already.
-    const names = (await cookiesThroughChromium(path.join(agent.dataRoot, 'profiles', id))).map((cookie) => cookie.name);
-    expect(names).toEqual(expect.arrayContaining(['p_0', 'p_1', 'probe']));
+    let created = await data(agent, 'POST', ROUTES.v2, await v2Body(agent, id, 'reject', v2Document(generated(2, 'p'))));
+    expect(await eventually(async () => {
+      created = await data(agent, 'GET', `${ROUTES.v2}/${created.id as string}`);
+      return copiesLeft(agent).length === 1;
+    }, 30_000)).toBe(true);
+    const hold = holdFolder(path.join(agent.dataRoot, COPIES_FOLDER, copiesLeft(agent)[0]!));
+    try {
+      const { job } = await settle(agent, ROUTES.v2, created);
+      expect(job).toMatchObject({ state: 'succeeded', stage: 'commit_cleanup', committed: true, cleanupPending: true, importedCount: 2, errorCode: '' });
+      expect(copiesLeft(agent)).toHaveLength(1);
+      expect(await agent.request('POST', `${ROUTES.v2}/${job.id as string}/cancel`)).toMatchObject({ status: 409, body: { error: { code: 'conflict' } } });
+      // The environment holds the imported store already.
+      const names = (await cookiesThroughChromium(path.join(agent.dataRoot, 'profiles', id))).map((cookie) => cookie.name);
+      expect(names).toEqual(expect.arrayContaining(['p_0', 'p_1', 'probe']));
+    } finally {
+      hold.release();
+    }
   }, 90_000);
 
   it.each([

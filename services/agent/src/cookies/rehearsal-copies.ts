@@ -1,10 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import type { CleanupOwner } from '../cleanup/cleanup-owner.ts';
+import { createCookieJobStore } from './cookie-job-store.ts';
 
 // Managed copies of environment folders that cookie rehearsals write into and verify. They
 // live under the data root, one folder per copy id, and never outlive their job: a copy is
-// removed when its job ends, and at the next start when the Agent stopped first.
+// removed when its job ends, and at the next start when the Agent stopped first; one that
+// cannot be removed then is the clean-up owner's until it is gone.
 
 export const COPIES_FOLDER = 'cookie-rehearsal-copies';
 const COPY_ID = /^[0-9a-f]{32}$/;
@@ -42,27 +45,30 @@ export async function makeCopy(dataRoot: string, profileDir: string, copyId: str
   return target;
 }
 
-/**
- * Removes a copy folder; true once it is gone. A test build may make removals fail on
- * purpose (`CORVELANE_COOKIE_COPY_REMOVAL_FAILS=1`) to show a cleanup that is still pending.
- */
-export function removeCopy(dataRoot: string, copyId: string, env: NodeJS.ProcessEnv = process.env): boolean {
-  if (env.CORVELANE_COOKIE_COPY_REMOVAL_FAILS === '1') return false;
-  const target = copyPathOf(dataRoot, copyId);
-  try {
-    fs.rmSync(target, { recursive: true, force: true, maxRetries: 2 });
-  } catch {
-    return false;
-  }
-  return !fs.existsSync(target);
-}
+/** The copy's folder relative to the data root, as the clean-up owner records it. */
+export const copyRelativePath = (copyId: string): string => path.relative(path.sep, copyPathOf(path.sep, copyId));
+
+/** The clean-up owner's kind for what a cookie job leaves: its copy, and after a commit the original's aside copy. */
+export const COOKIE_JOB_LEFTOVERS = 'cookie_job_copy';
+
+/** The clean-up owner's kind for a copy folder no job row names any more. */
+export const STRAY_COPY = 'stray_rehearsal_copy';
 
 /**
  * At start, before unfinished jobs are marked interrupted: every copy folder is removed but
- * those of jobs whose cleanup is pending (their runner retries them), and the jobs whose copy
- * went are recorded as discarded.
+ * those the clean-up owner already holds. A job cut short whose copy cannot be removed is
+ * handed to the owner: a kind that waits for its copy (`waitsForCopy`, with its pending code)
+ * reads as pending clean-up until the owner ends it; another kind ends interrupted as usual
+ * and is marked discarded once the owner removed its copy. Jobs whose copy went are marked.
  */
-export function recoverRehearsalCopies(db: Database.Database, dataRoot: string): void {
+export function recoverRehearsalCopies(
+  db: Database.Database,
+  dataRoot: string,
+  now: () => Date,
+  cleanup: CleanupOwner,
+  waitsForCopy: ReadonlyMap<string, { code: string; message: string }>,
+): void {
+  cleanup.register(STRAY_COPY, { released: () => {} });
   const root = copiesRoot(dataRoot);
   let names: string[];
   try {
@@ -71,25 +77,30 @@ export function recoverRehearsalCopies(db: Database.Database, dataRoot: string):
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
     throw error;
   }
-  const pending = new Set(
-    (db.prepare("SELECT copy_id AS copyId FROM cookie_jobs WHERE state = 'cleanup_pending'").all() as Array<{ copyId: string }>).map(
+  const store = createCookieJobStore({ db, now });
+  const owned = new Set(
+    (db.prepare("SELECT id, copy_id AS copyId FROM cookie_jobs WHERE copy_id != '' AND state = 'cleanup_pending'").all() as Array<{ id: string; copyId: string }>).map(
       (row) => row.copyId,
     ),
   );
-  for (const name of names) {
-    if (pending.has(name)) continue;
-    const target = path.join(root, name);
-    try {
-      fs.rmSync(target, { recursive: true, force: true, maxRetries: 2 });
-    } catch {
-      // Left for the next start; its job stays without the discarded mark.
-    }
-  }
-  const gone = db.prepare("UPDATE cookie_jobs SET copy_discarded = 1 WHERE id = ? AND copy_id != ''");
   const rows = db
-    .prepare("SELECT id, copy_id AS copyId FROM cookie_jobs WHERE copy_id != '' AND copy_discarded = 0 AND state IN ('queued', 'running', 'cancelling')")
-    .all() as Array<{ id: string; copyId: string }>;
+    .prepare("SELECT id, kind, copy_id AS copyId FROM cookie_jobs WHERE copy_id != '' AND copy_discarded = 0 AND state IN ('queued', 'running', 'cancelling')")
+    .all() as Array<{ id: string; kind: string; copyId: string }>;
+  const cutShort = new Map(rows.map((row) => [row.copyId, row]));
+  for (const name of names) {
+    if (owned.has(name) || !COPY_ID.test(name)) continue;
+    const relative = copyRelativePath(name);
+    if (cleanup.remove([relative])) continue;
+    const row = cutShort.get(name);
+    db.transaction(() => {
+      if (!row) return cleanup.leave(name, STRAY_COPY, [relative]);
+      cleanup.leave(row.id, COOKIE_JOB_LEFTOVERS, [relative]);
+      const pending = waitsForCopy.get(row.kind);
+      // The stage keeps the end the owner gives the job once its copy is gone.
+      if (pending) store.move(row.id, { state: 'cleanup_pending', stage: 'interrupted', errorCode: pending.code, errorMessage: pending.message });
+    }).immediate();
+  }
   db.transaction(() => {
-    for (const row of rows) if (!fs.existsSync(path.join(root, row.copyId))) gone.run(row.id);
+    for (const row of rows) if (!fs.existsSync(path.join(root, row.copyId))) store.markCopyDiscarded(row.id);
   }).immediate();
 }

@@ -6,6 +6,7 @@ import type { Launcher } from '../browser/launcher.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { createStartupReport } from '../report.ts';
+import { createCleanupOwner } from '../cleanup/cleanup-owner.ts';
 import { createAuditLog } from '../store/audit.ts';
 import { openAgentDatabase } from '../store/database.ts';
 import { createRequestKeyStore } from '../store/request-keys.ts';
@@ -51,6 +52,7 @@ describe('the deadline of a cookie JSON v2 rehearsal', () => {
       },
       pauseMs: 2000,
       platform: 'linux',
+      cleanup: createCleanupOwner({ db, dataRoot, now: realNow, audit: createAuditLog({ db, now: realNow }) }),
     });
     const expectation = { profileId: PROFILE, requestKey: KEY, expectedUpdatedAt: record.updatedAt, expectedBrowserVersion: '156.0.1.2', expectedCookieSHA256: '' };
     const outcome = engine.submit(COOKIE_JSON_V2_REHEARSAL, expectation, { count: 1, records: [] }, '/cookie-json-v2-rehearsal-jobs', { requestKey: KEY });

@@ -55,9 +55,15 @@ function createRehearsalFeature(services: AgentServices) {
     dataLock: dataLockOf(db),
     takeSnapshot: (profileId, source) => takeSnapshotFor(services, profileId, source),
     pauseMs: pauseFrom(process.env.CORVELANE_COOKIE_JOB_PAUSE_MS),
+    cleanup: services.cleanup,
   });
   return { engine };
 }
+
+/** The kinds whose job waits for its copy to go, with the code and text it reads meanwhile (for the start-up recovery). */
+export const COPY_WAITING_KINDS: ReadonlyMap<string, { code: string; message: string }> = new Map(
+  [COOKIE_JSON_V2_REHEARSAL, PERSISTENT_COOKIE_REHEARSAL].map((kind) => [kind.kind, kind.failure('cleanup')] as const),
+);
 
 const features = new WeakMap<AgentServices, ReturnType<typeof createRehearsalFeature>>();
 function featureOf(services: AgentServices) {

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAgentsForEachTest, type RunningAgent } from '../../../../test/helpers/agent.ts';
 import { browserProcessesOn, chromiumMissing, eventually, HEADLESS_AGENT_ENV, startPageServer, type PageServer } from '../../../../test/helpers/browser.ts';
 import { storeOfProfile, visitedProfile } from '../../../../test/helpers/cookie-store.ts';
+import { holdFolder } from '../../../../test/helpers/unremovable.ts';
 import { COPIES_FOLDER } from './rehearsal-copies.ts';
 
 // The copy-only rehearsals (cookie JSON v2 and persistent cookie JSON) on a managed copy with
@@ -113,23 +114,73 @@ describe.skipIf(chromiumMissing)('cookie JSON v2 rehearsal on a managed copy (re
 
   it('keeps a copy it cannot remove as a pending cleanup, and ends the job once a later start removes it', async () => {
     const dataRoot = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'corvelane-v2-cleanup-')), 'agent');
-    const failing = await start({ dataRoot, env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_COPY_REMOVAL_FAILS: '1' } });
+    // The pause gives the test time to hold the copy while the job still runs.
+    const failing = await start({ dataRoot, env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_JOB_PAUSE_MS: '1000' } });
     const id = await visitedProfile(failing, `${pages.origin}/cleanup`, () => pages.hits.some((hit) => hit.query.get('page') === '/cleanup'));
-    const created = await data(failing, 'POST', '/cookie-json-v2-rehearsal-jobs', await submission(failing, id, documentOf(records(4))));
-    const pending = await until(failing, created, (job) => job.state === 'cleanup_pending');
-    expect(pending).toMatchObject({ cleanupPending: true, copyDiscarded: false, errorCode: 'cookie_json_v2_rehearsal_cleanup_failed', finishedAt: '' });
-    expect(copiesIn(dataRoot)).toEqual([pending.copyId]);
-    // A pending cleanup keeps the environment's cookie jobs waiting.
-    const second = await failing.request('POST', '/cookie-json-v2-rehearsal-jobs', { body: await submission(failing, id, documentOf(records(1))) });
-    expect(second).toMatchObject({ status: 409, body: { error: { code: 'conflict' } } });
-    await failing.request('POST', '/shutdown');
-    await failing.exited;
+    let created = await data(failing, 'POST', '/cookie-json-v2-rehearsal-jobs', await submission(failing, id, documentOf(records(4))));
+    expect(await eventually(async () => {
+      created = await data(failing, 'GET', `/cookie-json-v2-rehearsal-jobs/${created.id as string}`);
+      return created.copyId !== '' && copiesIn(dataRoot).length === 1;
+    }, 30_000)).toBe(true);
+    const hold = holdFolder(path.join(dataRoot, COPIES_FOLDER, created.copyId as string));
+    try {
+      const pending = await until(failing, created, (job) => job.state === 'cleanup_pending');
+      expect(pending).toMatchObject({ cleanupPending: true, copyDiscarded: false, errorCode: 'cookie_json_v2_rehearsal_cleanup_failed', finishedAt: '' });
+      expect(copiesIn(dataRoot)).toEqual([pending.copyId]);
+      // A pending cleanup keeps the environment's cookie jobs waiting.
+      const second = await failing.request('POST', '/cookie-json-v2-rehearsal-jobs', { body: await submission(failing, id, documentOf(records(1))) });
+      expect(second).toMatchObject({ status: 409, body: { error: { code: 'conflict' } } });
+      await failing.request('POST', '/shutdown');
+      await failing.exited;
+      // Still held at the next start: the job stays pending, and the Agent's log names it.
+      const held = await start({ dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+      expect(await data(held, 'GET', `/cookie-json-v2-rehearsal-jobs/${pending.id as string}`)).toMatchObject({ state: 'cleanup_pending', copyDiscarded: false });
+      expect(held.stderr()).toContain(`job ${pending.id as string} not done`);
+      expect(held.stderr()).not.toContain(dataRoot);
+      await held.request('POST', '/shutdown');
+      await held.exited;
+    } finally {
+      hold.release();
+    }
 
     const lifted = await start({ dataRoot, env: { ...HEADLESS_AGENT_ENV } });
-    const ended = await until(lifted, pending, finished, 20_000);
+    const ended = await until(lifted, created, finished, 20_000);
     expect(ended).toMatchObject({ state: 'succeeded', copyDiscarded: true, cleanupPending: false, errorCode: '' });
     expect(copiesIn(dataRoot)).toEqual([]);
-  }, 90_000);
+  }, 120_000);
+
+  it('reads a job cut short whose copy a restart cannot remove as a pending cleanup, and ends it interrupted once the copy goes', async () => {
+    const dataRoot = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'corvelane-v2-restart-held-')), 'agent');
+    const agent = await start({ dataRoot, env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_JOB_PAUSE_MS: '3000' } });
+    const id = await visitedProfile(agent, `${pages.origin}/restart-held`, () => pages.hits.some((hit) => hit.query.get('page') === '/restart-held'));
+    let job = await data(agent, 'POST', '/cookie-json-v2-rehearsal-jobs', await submission(agent, id, documentOf(records(3))));
+    expect(await eventually(async () => {
+      job = await data(agent, 'GET', `/cookie-json-v2-rehearsal-jobs/${job.id as string}`);
+      return job.copyId !== '' && copiesIn(dataRoot).length === 1;
+    }, 30_000)).toBe(true);
+    agent.child.kill('SIGKILL');
+    await agent.exited;
+    const hold = holdFolder(path.join(dataRoot, COPIES_FOLDER, job.copyId as string));
+    try {
+      const held = await start({ dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+      const pending = await data(held, 'GET', `/cookie-json-v2-rehearsal-jobs/${job.id as string}`);
+      // Never "failed" with its copy still there: the client refuses such a record.
+      expect(pending).toMatchObject({ state: 'cleanup_pending', cleanupPending: true, copyDiscarded: false, errorCode: 'cookie_json_v2_rehearsal_cleanup_failed', finishedAt: '' });
+      expect(await data(held, 'GET', `/cookie-json-v2-rehearsal-jobs?profileId=${id}&limit=20`)).toEqual([pending]);
+      await held.request('POST', '/shutdown');
+      await held.exited;
+    } finally {
+      hold.release();
+    }
+    const again = await start({ dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+    const after = await data(again, 'GET', `/cookie-json-v2-rehearsal-jobs/${job.id as string}`);
+    expect(after).toMatchObject({ state: 'failed', errorCode: 'rehearsal_interrupted', copyDiscarded: true, cleanupPending: false });
+    expect(copiesIn(dataRoot)).toEqual([]);
+    // The environment takes data jobs again.
+    const next = await again.request('POST', '/cookie-json-v2-rehearsal-jobs', { body: await submission(again, id, documentOf(records(1))) });
+    expect(next.status).toBe(202);
+    await until(again, (next.body as { data: Data }).data, finished);
+  }, 120_000);
 
   it('shows a v2 job cut short by a killed Agent as interrupted after the restart, its copy removed and the environment free again', async () => {
     const dataRoot = path.join(fs.mkdtempSync(path.join(process.env.TMPDIR ?? '/tmp', 'corvelane-v2-interrupted-')), 'agent');

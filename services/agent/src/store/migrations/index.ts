@@ -22,6 +22,7 @@ import { cookieBatchRecoveryGates } from './020-cookie-batch-recovery-gates.ts';
 import { cookieBatchGateDirectory } from './021-cookie-batch-gate-directory.ts';
 import { cookieBatchOriginalRecoveries } from './022-cookie-batch-original-recoveries.ts';
 import { batchProfileIds } from './023-batch-profile-ids.ts';
+import { cleanupItems } from './024-cleanup-items.ts';
 
 export interface Migration {
   /** Levels are consecutive from 1; the database records the last one applied. */
@@ -33,7 +34,7 @@ export interface Migration {
 export const MIGRATIONS: readonly Migration[] = Object.freeze([
   foundation, profiles, workspace, operations, proxies, profileBatches, windowLayout, proxyChecks, profileCounts, browserVersions, searchUpkeep, snapshots,
   cookieExportJobs, cookieJobs, cacheRecovery, runProxyRefusals, cookieBatchPublications, cookieImportJobs, cookieBatchDirectories,
-  cookieBatchRecoveryGates, cookieBatchGateDirectory, cookieBatchOriginalRecoveries, batchProfileIds,
+  cookieBatchRecoveryGates, cookieBatchGateDirectory, cookieBatchOriginalRecoveries, batchProfileIds, cleanupItems,
 ]);
 
 export const LATEST_LEVEL = MIGRATIONS.length;

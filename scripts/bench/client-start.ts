@@ -100,7 +100,7 @@ async function directBrowserLaunch(display: string): Promise<number> {
 }
 
 async function clientReady(display: string, dataRoot?: string): Promise<number> {
-  const environment = clientEnvironment(display, dataRoot ? { CORVELANE_DATA_ROOT: dataRoot } : {});
+  const environment = clientEnvironment(display, { kind: 'scripted' }, dataRoot ? { CORVELANE_DATA_ROOT: dataRoot } : {});
   const started = performance.now();
   const client = startClient(environment);
   await client.waitFor((probe) => probe.text.includes('本地服务已连接'), 60_000, 0);

@@ -353,7 +353,7 @@ export const PERSISTENT_COOKIE_REHEARSAL_CONTRACT: CookieRehearsalContract = Obj
   route: '/cookie-persistent-rehearsal-jobs',
   messages: PERSISTENT_COOKIE_REHEARSAL_MESSAGES,
   ...BASE,
-  prepare: (text: string, credentials: CookieRehearsalCredentials) => preparePersistentCookieRehearsal(text, credentials),
+  prepare: preparePersistentCookieRehearsal,
   project: projectPersistentCookieRehearsalJob,
   unsupportedCode: 'persistent_cookie_rehearsal_unsupported',
   supported: (capabilities: unknown) =>

@@ -141,7 +141,7 @@ export const COOKIE_REHEARSAL_V2_CONTRACT: CookieRehearsalContract = Object.free
   route: '/cookie-json-v2-rehearsal-jobs',
   messages: COOKIE_REHEARSAL_V2_MESSAGES,
   ...BASE,
-  prepare: (text: string, credentials: CookieRehearsalCredentials) => prepareCookieRehearsalV2(text, credentials),
+  prepare: prepareCookieRehearsalV2,
   project: projectCookieRehearsalV2Job,
   unsupportedCode: 'cookie_rehearsal_unsupported',
   supported: (capabilities: unknown) =>

@@ -58,10 +58,12 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a person imp
     await importButton.click();
     await expect.poll(() => toast().innerText()).toContain('目标已有同键 Cookie；冲突即拒绝，未创建导入任务或修改原环境');
     expect(journey.shownDialogs().map((shown) => shown.dialog)).not.toContain('messageBox');
-    // After any doubt the list must be read again before the next import.
-    expect(await importButton.isDisabled()).toBe(true);
-    await block.getByRole('button', { name: '刷新导入任务' }).click();
-    await expect.poll(() => importButton.isDisabled()).toBe(false);
+    // A refusal created nothing: the other data tools and the import itself are free at once, and no reason to wait is shown.
+    await expect.poll(() => page.getByRole('button', { name: '创建快照' }).isDisabled()).toBe(false);
+    expect(await page.getByRole('button', { name: '查看本地历史' }).isDisabled()).toBe(false);
+    expect(await importButton.isDisabled()).toBe(false);
+    expect(await page.locator('[data-line="data-tools-blocked"]').count()).toBe(0);
+    expect(await block.innerText()).toContain('目标已有同键 Cookie；冲突即拒绝，未创建导入任务或修改原环境');
 
     // The same cookie skipped, three new ones imported.
     await block.locator('[data-field="import-policy"]').selectOption('skip_existing');
@@ -74,6 +76,9 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a person imp
       dialog: 'messageBox', title: '确认导入 Cookie 到原环境', message: '环境 #1（Cookie 环境）：输入 4 条，预计新增 3 条、跳过 1 条 Cookie？', buttons: ['确认导入原环境', '取消'],
     });
     const current = block.locator('[data-block="import-current"]');
+    // While the job runs, the page says why the other data tools wait.
+    await expect.poll(() => page.locator('[data-line="data-tools-blocked"]').innerText()).toContain('Cookie 导入正在进行');
+    expect(await page.getByRole('button', { name: '创建快照' }).isDisabled()).toBe(true);
     await expect.poll(() => current.innerText(), { timeout: 90_000 }).toContain('已导入原环境');
     expect(await current.innerText()).toContain('输入 4 条 · 候选 3 条 · 跳过 1 条 · 实际导入 3 条');
     expect(await current.innerText()).toContain('导入前自动备份 ID：');

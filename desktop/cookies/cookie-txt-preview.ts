@@ -34,6 +34,8 @@ export interface NetscapeInspection {
   httpOnlyCount: number;
   expiredCount: number;
   duplicateCount: number;
+  /** Records without an expiry (written 0): a jar keeps them, an import takes none of them. */
+  sessionCount: number;
 }
 
 export interface CookieJSONDocumentV1 {
@@ -104,7 +106,8 @@ export function parseCookieTXT(text: unknown, now: number): { inspection: Netsca
     records.push(record);
   }
   if (records.length === 0) fail(COOKIE_TXT_MESSAGES.empty);
-  return { inspection: { format: 'netscape', ...countRecords(records, now) }, records };
+  const sessionCount = records.filter((record) => record.expiresUnix === 0).length;
+  return { inspection: { format: 'netscape', ...countRecords(records, now), sessionCount }, records };
 }
 
 export const inspectCookieTXT = (text: unknown, now: number): NetscapeInspection => parseCookieTXT(text, now).inspection;

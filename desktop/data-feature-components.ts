@@ -75,7 +75,7 @@ export function dataFeatureComponents(deps: DataFeatureComponentsDeps) {
       registry,
       platform: deps.journalPlatform,
       collaborators: collaboratorsOf('cookieExport'),
-      documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
+      documents: { parse: parseCookieJSON, inspectInput: inspectCookieJSONInput },
       ...(deps.saveOptions ? { saveOptions: deps.saveOptions } : {}),
     }),
     ...dataToolComponents({ shell, state, owners, registry }),

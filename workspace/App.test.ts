@@ -164,7 +164,19 @@ describe('home page', () => {
     expect(wrapper.find('.health').text()).toContain('本次升级未记录元数据备份');
     expect(wrapper.findAll('.recent li strong').map((node) => node.text())).toEqual(['创建环境', '修改环境', '移入回收站', '启动环境']);
     expect(wrapper.find('.recent li small').text()).toBe('01/02 10:00');
-    expect(wrapper.find('.recent li .tag').text()).toBe('profile');
+    expect(wrapper.find('.recent li .tag').text()).toBe('环境');
+    expect(wrapper.find('.home [data-action="create-first"]').text()).toBe('创建浏览器环境');
+  });
+
+  it('names the entity of each recent entry in Chinese and offers the first environment only when there is none', async () => {
+    fake.reply('/audit', {
+      data: [['create', 'tag'], ['update', 'group'], ['test', 'proxy'], ['update', 'unknown_kind']].map(([action, entityType], index) => ({
+        id: `a${index}`, action, entityType, createdAt: new Date(2025, 0, 2, 10, index).toISOString(),
+      })),
+    });
+    await mountApp();
+    expect(wrapper.findAll('.recent li .tag').map((node) => node.text())).toEqual(['标签', '分组', '代理', 'unknown_kind']);
+    expect(wrapper.find('.home [data-action="create-first"]').text()).toBe('创建第一个环境');
   });
 
   it('before the first load shows zero counts, waiting health and the empty activity', async () => {

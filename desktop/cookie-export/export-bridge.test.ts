@@ -115,7 +115,7 @@ function harness(): Harness {
     createRequestKey: () => crypto.randomBytes(16).toString('hex'),
     acquireSelection: lock.acquireSelection,
     releaseSelection: lock.releaseSelection,
-    documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
+    documents: { parse: parseCookieJSON, inspectInput: inspectCookieJSONInput },
     now: () => clock.now,
   });
   return { bridge, boxes, answers, clock, owner, lock, onBox };

@@ -33,10 +33,10 @@ interface PendingSubmission {
   input: CookieExportInput;
 }
 
-/** What the claim needs of the cookie JSON reader. */
+/** What the claim needs of the cookie JSON reader; expiry is judged at the bridge's own clock, in Unix seconds. */
 export interface CookieDocumentReader {
-  parse(text: string): { inspection: { version: number; duplicateCount: number }; records: Array<{ name: string; value: string }> };
-  inspectInput(text: string): { inputChecks: { fieldChecksPassed: boolean; sessionCount: number; normalizedDuplicateCount: number } };
+  parse(text: string, nowSeconds: number): { inspection: { version: number; duplicateCount: number }; records: Array<{ name: string; value: string }> };
+  inspectInput(text: string, nowSeconds: number): { inputChecks: { fieldChecksPassed: boolean; sessionCount: number; normalizedDuplicateCount: number } };
 }
 
 export interface CookieExportBridgeDeps<Owner> {
@@ -277,9 +277,10 @@ export function createCookieExportBridge<Owner extends object>(deps: CookieExpor
         content = Buffer.from(JSON.stringify(data), 'utf8');
         if (content.length > MAX_CONTENT_BYTES) throw new Error('content too large');
         const contentText = content.toString('utf8');
-        const parsed = documents.parse(contentText);
+        const nowSeconds = Math.floor(now() / 1000);
+        const parsed = documents.parse(contentText, nowSeconds);
         records = parsed.records;
-        const { inputChecks } = documents.inspectInput(contentText);
+        const { inputChecks } = documents.inspectInput(contentText, nowSeconds);
         if (
           parsed.inspection.version !== 2 ||
           parsed.inspection.duplicateCount !== 0 ||

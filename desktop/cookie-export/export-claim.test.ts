@@ -70,7 +70,7 @@ async function submittedBridge() {
     createRequestKey: () => 'e'.repeat(32),
     acquireSelection: lock.acquireSelection,
     releaseSelection: lock.releaseSelection,
-    documents: { parse: (text) => parseCookieJSON(text), inspectInput: (text) => inspectCookieJSONInput(text) },
+    documents: { parse: parseCookieJSON, inspectInput: inspectCookieJSONInput },
     now: () => NOW,
   });
   expect(await bridge.submit(PROFILE)).toMatchObject({ data: { id: JOB, state: 'queued' } });
@@ -100,6 +100,8 @@ describe('the claim of an export result', () => {
   it.each([
     ['one cookie less than confirmed', () => JSON.stringify({ data: documentOf([cookie('a')]) })],
     ['a session cookie', () => JSON.stringify({ data: documentOf([cookie('a'), cookie('b', { expiresUnix: 0 })]) })],
+    // Expired at the bridge's clock, whatever day the test runs.
+    ['a cookie that expired a second ago', () => JSON.stringify({ data: documentOf([cookie('a'), cookie('b', { expiresUnix: Math.floor(NOW / 1000) - 1 })]) })],
     ['two cookies with the same normalized key', () => JSON.stringify({ data: documentOf([cookie('a'), cookie('a', { domain: '.SITE.test' })], { duplicateCount: 1 }) })],
     ['a byte-order mark', () => `\ufeff${JSON.stringify({ data: documentOf([cookie('a'), cookie('b')]) })}`],
     ['a duplicate key', () => JSON.stringify({ data: documentOf([cookie('a'), cookie('b')]) }).replace('"version":2', '"version":2,"version":2')],

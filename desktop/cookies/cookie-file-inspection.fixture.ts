@@ -13,6 +13,12 @@ export const RECORDS: readonly FixtureRecord[] = Object.freeze([
   { domain: 'a.example', includeSubdomains: false, path: '/', secure: true, httpOnly: false, expiresUnix: LATER, name: 'theme', value: '' },
 ]);
 
+/**
+ * The same records expiring one day after `nowSeconds`: for tests whose client reads the real
+ * clock, so "not yet expired" holds on any day the test runs.
+ */
+export const recordsAt = (nowSeconds: number): readonly FixtureRecord[] => RECORDS.map((record) => ({ ...record, expiresUnix: nowSeconds + 86_400 }));
+
 export function netscapeText(records: readonly FixtureRecord[] = RECORDS, lineEnd = '\n'): string {
   const lines = records.map((r) =>
     [(r.httpOnly ? '#HttpOnly_' : '') + r.domain, r.includeSubdomains ? 'TRUE' : 'FALSE', r.path, r.secure ? 'TRUE' : 'FALSE', String(r.expiresUnix), r.name, r.value].join('\t'),
@@ -64,6 +70,12 @@ export const persistentRecord = (over: Partial<PersistentFixture> = {}): Persist
 });
 
 export const PARTITIONED = Object.freeze({ partitioned: true, topLevelSite: 'https://top.example', hasCrossSiteAncestor: false });
+
+/** The default persistent pair of `persistentText`, expiring one day after `nowSeconds`. */
+export const persistentRecordsAt = (nowSeconds: number): PersistentFixture[] => [
+  persistentRecord({ expires: nowSeconds + 86_400.25 }),
+  persistentRecord({ name: 'p', expires: nowSeconds + 86_400.25, partitionKey: { ...PARTITIONED } }),
+];
 
 export function persistentText(records: readonly PersistentFixture[] = [persistentRecord(), persistentRecord({ name: 'p', partitionKey: { ...PARTITIONED } })], extra: object = {}): string {
   return JSON.stringify({

@@ -102,7 +102,8 @@ export interface CookieRehearsalContract {
   readonly cleanupCode: string;
   readonly codes: RehearsalRoleCodes;
   /** Builds the job input; refuses with the variant's input-invalid failure. */
-  readonly prepare: (text: string, credentials: CookieRehearsalCredentials) => PreparedRehearsal;
+  /** Checks and prepares the chosen file; expiry is judged at `nowSeconds`, the bridge's clock. */
+  readonly prepare: (text: string, credentials: CookieRehearsalCredentials, nowSeconds: number) => PreparedRehearsal;
   readonly project: (job: unknown) => CookieRehearsalJob;
   readonly unsupportedCode: string;
   readonly supported: (capabilities: unknown) => boolean;
@@ -229,6 +230,8 @@ export interface CookieRehearsalBridgeDeps {
   createRequestKey: () => string;
   acquireSelection: () => boolean;
   releaseSelection: () => void;
+  /** The client's clock in milliseconds, at which the chosen cookies must not have expired. */
+  now?: () => number;
 }
 
 export const REHEARSAL_CONFIRM_BUTTONS = Object.freeze(['取消', '确认只排演副本'] as const);
@@ -258,8 +261,9 @@ function wipe(prepared: PreparedRehearsal | undefined): void {
 }
 
 export function createCookieRehearsalBridge(deps: CookieRehearsalBridgeDeps, contract: CookieRehearsalContract) {
-  const { request, getOwner } = deps;
+  const { request, getOwner, now = Date.now } = deps;
   const { codes, messages, route } = contract;
+  const nowSeconds = () => Math.floor(now() / 1000);
   let epoch = 0;
   const unresolved = new Map<string, string>();
 
@@ -378,7 +382,7 @@ export function createCookieRehearsalBridge(deps: CookieRehearsalBridgeDeps, con
         expectedBrowserVersion: first.browserVersion,
         expectedCookieSHA256: first.fingerprint,
       };
-      const draft = contract.prepare(text, credentials);
+      const draft = contract.prepare(text, credentials, nowSeconds());
       prepared.push(draft);
       await contract.preflight?.((method, path, body) => call(context, method, path, body), profileId, draft);
       const answer = await deps.showMessageBox({
@@ -399,7 +403,7 @@ export function createCookieRehearsalBridge(deps: CookieRehearsalBridgeDeps, con
       }
       // Prepared again at the moment of submission, so an expiry that passed meanwhile refuses it.
       wipe(draft);
-      const final = contract.prepare(text, credentials);
+      const final = contract.prepare(text, credentials, nowSeconds());
       prepared.push(final);
       unresolved.set(profileId, credentials.requestKey);
       try {

@@ -23,11 +23,11 @@ afterAll(async () => {
 
 async function environment(browser = 'chrome', on: RunningAgent = agent) {
   const created = await on.request('POST', '/profiles', { body: { name: '缓存桥', browser, requestKey: crypto.randomBytes(16).toString('hex') } });
-  const id = (created.body as { data: { id: string } }).data.id;
+  const { id, number } = (created.body as { data: { id: string; number: number } }).data;
   const file = path.join(on.dataRoot, 'profiles', id, 'Default', 'Cache', 'Cache_Data', 'entry');
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.writeFileSync(file, 'cached');
-  return { id, file };
+  return { id, file, number };
 }
 
 const liveWindow = () => {
@@ -61,7 +61,7 @@ const code = (reply: unknown) => (reply as { error: { code: string } }).error.co
 
 describe('the cache maintenance bridge over the real Agent', () => {
   it('runs clear, restore and resolve after a warning box each, and offers a clear again afterwards', async () => {
-    const { id, file } = await environment();
+    const { id, file, number } = await environment();
     const { bridge, boxes } = bridgeWith();
     expect(step(await bridge.inspect(id))).toBeNull();
     const cleared = step(await bridge.clear(id, 'http_code'));
@@ -70,7 +70,7 @@ describe('the cache maintenance bridge over the real Agent', () => {
     expect(fs.existsSync(file)).toBe(false);
     expect(boxes[0]).toMatchObject({
       type: 'warning', title: '确认清理固定缓存并创建加密备份？', buttons: ['取消', '确认备份并清理'], defaultId: 0, cancelId: 0, noLink: true,
-      message: `Chrome 环境 ${id}：先创建加密备份和隔离验证副本，再清理 Default 中的 HTTP 缓存与代码缓存。`,
+      message: `Chrome 环境 ${number}「缓存桥」（${id}）：先创建加密备份和隔离验证副本，再清理 Default 中的 HTTP 缓存与代码缓存。`,
     });
     expect(code(await bridge.clear(id, 'http_code'))).toBe('CACHE_RECOVERY_SEQUENCE');
     expect(code(await bridge.resolve(id, cleared.clearOperationId, crypto.randomBytes(16).toString('hex')))).toBe('CACHE_RECOVERY_SEQUENCE');
@@ -82,6 +82,8 @@ describe('the cache maintenance bridge over the real Agent', () => {
     const resolved = step(await bridge.resolve(id, cleared.clearOperationId, restored.restoreOperationId));
     expect(resolved.terminalOutcome).toBe('resolved');
     expect(boxes.map((box) => box.title)).toEqual(['确认清理固定缓存并创建加密备份？', '确认恢复本次缓存原树？', '确认核验并处置本次缓存门禁？']);
+    expect(boxes.map((box) => box.message.split('：')[0])).toEqual(Array(3).fill(`Chrome 环境 ${number}「缓存桥」（${id}）`));
+    expect(boxes[2]!.detail).toBe('只有完整验证通过后才会移除本次操作的门禁标记。其他持久门禁和环境级状态不会因此解除。');
     expect(step(await bridge.clear(id, 'http_code')).clearOutcome).toBe('completed');
   });
 
@@ -89,7 +91,8 @@ describe('the cache maintenance bridge over the real Agent', () => {
     const { id, file } = await environment('edge');
     const declined = bridgeWith({ answer: 0 });
     expect(await declined.bridge.clear(id, 'http_code')).toEqual({ cancelled: true });
-    expect(declined.boxes[0]!.message.startsWith(`Microsoft Edge 环境 ${id}`)).toBe(true);
+    expect(declined.boxes[0]!.message.startsWith('Microsoft Edge 环境 ')).toBe(true);
+    expect(declined.boxes[0]!.message).toContain(`「缓存桥」（${id}）：`);
     expect(step(await declined.bridge.inspect(id))).toBeNull();
     expect(fs.existsSync(file)).toBe(true);
     expect(code(await declined.bridge.clear(id, 'media_cache'))).toBe('CACHE_RECOVERY_PROFILE');

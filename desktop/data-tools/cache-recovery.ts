@@ -9,6 +9,7 @@ import crypto from 'node:crypto';
 import { BoundedRequestError, createCookieRehearsalRequest, type BoundedAgentRequest } from '../core/cookie-rehearsal-request.ts';
 import { acceptsDataSchema } from '../core/data-schema.ts';
 import { HEX32, hasExactKeys, isPlainRecord } from '../core/exact-shape.ts';
+import { environmentLabel } from '../core/confirmation-labels.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { MessageBoxOptions, MessageBoxResult, ShellWindow } from '../shell/desktop-shell.ts';
 import { projectCacheRecoveryFacts, type CacheReceiptKind } from './cache-recovery-facts.ts';
@@ -76,7 +77,7 @@ const RESTORE_BOX = {
 const RESOLVE_BOX = {
   title: '确认核验并处置本次缓存门禁？',
   tail: '：由 Agent 完整复核本次清理、恢复和全部资源记录。',
-  detail: '只有完整验证通过后才会移除本次操作的 gate.pending。其他持久门禁和环境级状态不会因此解除。',
+  detail: '只有完整验证通过后才会移除本次操作的门禁标记。其他持久门禁和环境级状态不会因此解除。',
   verb: '确认核验本次门禁',
 };
 
@@ -205,6 +206,8 @@ export function createCacheRecoveryBridge({ getOwner, showMessageBox, createID =
     browser: 'chrome' | 'edge';
     updatedAt: string;
     runtimeVersion: unknown;
+    /** Number, name and id, as the confirmations name the environment. */
+    label: string;
   }
 
   async function stoppedProfile(call: Call, profileId: string, expected?: { updatedAt: string; runtime?: unknown }): Promise<ProfileFacts> {
@@ -219,7 +222,7 @@ export function createCacheRecoveryBridge({ getOwner, showMessageBox, createID =
     if (expected && (data.updatedAt !== expected.updatedAt || (expected.runtime !== undefined && !sameRuntimeVersion(expected.runtime, data.runtimeVersion)))) {
       throw new CallEnded('CACHE_RECOVERY_PROFILE');
     }
-    return { browser: data.browser as 'chrome' | 'edge', updatedAt: data.updatedAt as string, runtimeVersion: data.runtimeVersion };
+    return { browser: data.browser as 'chrome' | 'edge', updatedAt: data.updatedAt as string, runtimeVersion: data.runtimeVersion, label: environmentLabel(profileId, data) };
   }
 
   async function confirm(call: Call, box: { title: string; message: string; detail: string; verb: string }): Promise<void> {
@@ -385,7 +388,7 @@ export function createCacheRecoveryBridge({ getOwner, showMessageBox, createID =
       const existing = await currentChain(call, profileId);
       if (existing && existing.terminalOutcome !== 'resolved') throw new CallEnded('CACHE_RECOVERY_SEQUENCE');
       const box = CLEAR_BOXES[scope];
-      await confirm(call, { title: box.title, message: `${browserName(first.browser, scope)} 环境 ${profileId}${box.tail}`, detail: D1, verb: '确认备份并清理' });
+      await confirm(call, { title: box.title, message: `${browserName(first.browser, scope)} 环境 ${first.label}${box.tail}`, detail: D1, verb: '确认备份并清理' });
       if (rules.graphics && (await health(call)) < rules.leastPatch) throw new CallEnded(rules.code);
       await stoppedProfile(call, profileId, { updatedAt: first.updatedAt, ...(rules.graphics ? { runtime: first.runtimeVersion } : {}) });
       const clearOperationId = freshId([profileId]);
@@ -414,7 +417,7 @@ export function createCacheRecoveryBridge({ getOwner, showMessageBox, createID =
       const chain = await currentChain(call, id);
       if (!chain || chain.clearOperationId !== clearId || chain.restoreOperationId !== null) throw new CallEnded('CACHE_RECOVERY_SEQUENCE');
       const first = await stoppedProfile(call, id);
-      await confirm(call, { title: RESTORE_BOX.title, message: `${browserName(first.browser, chain.scope)} 环境 ${id}${RESTORE_BOX.tail}`, detail: RESTORE_BOX.detail, verb: RESTORE_BOX.verb });
+      await confirm(call, { title: RESTORE_BOX.title, message: `${browserName(first.browser, chain.scope)} 环境 ${first.label}${RESTORE_BOX.tail}`, detail: RESTORE_BOX.detail, verb: RESTORE_BOX.verb });
       await stoppedProfile(call, id, { updatedAt: first.updatedAt });
       const operationId = freshId([id, clearId]);
       chain.restoreOperationId = operationId;
@@ -443,7 +446,7 @@ export function createCacheRecoveryBridge({ getOwner, showMessageBox, createID =
         throw new CallEnded('CACHE_RECOVERY_SEQUENCE');
       }
       const first = await stoppedProfile(call, id);
-      await confirm(call, { title: RESOLVE_BOX.title, message: `${browserName(first.browser, chain.scope)} 环境 ${id}${RESOLVE_BOX.tail}`, detail: RESOLVE_BOX.detail, verb: RESOLVE_BOX.verb });
+      await confirm(call, { title: RESOLVE_BOX.title, message: `${browserName(first.browser, chain.scope)} 环境 ${first.label}${RESOLVE_BOX.tail}`, detail: RESOLVE_BOX.detail, verb: RESOLVE_BOX.verb });
       await stoppedProfile(call, id, { updatedAt: first.updatedAt });
       const operationId = freshId([id, clearId, restoreId]);
       chain.terminalOperationId = operationId;

@@ -16,9 +16,9 @@ import {
   readExactFile,
   statusOrNull,
   writeNewFile,
-  type FileSteps,
 } from './extension-files.ts';
 import { inspectExtensionPackage, limits, type ExtensionPackageFacts } from './extension-package.ts';
+import { createOwnerFolderStore, type FolderOperation } from './owner-folder-store.ts';
 import {
   exportExtensionArchive,
   exportExtensionSource,
@@ -116,14 +116,7 @@ interface Scan {
   readonly proofs: readonly LibraryProof[];
 }
 
-interface Operation {
-  readonly userData: string;
-  readonly root: string;
-  readonly signal: AbortSignal;
-  readonly guard: () => void;
-  readonly steps: FileSteps;
-  mutationStarted: boolean;
-}
+type Operation = FolderOperation;
 
 const RECEIPT_KEYS = [
   'format',
@@ -137,17 +130,11 @@ const RECEIPT_KEYS = [
   'facts',
 ] as const;
 
-// One operation per root across every store of this process, keyed by the root's path.
-const reservations = new Map<string, symbol>();
-
 const nowUnix = (): number => Math.floor(Date.now() / 1000);
 const wholeAtLeastOne = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 const sameText = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 const invalid = (): never => {
   throw new Inner('LIBRARY_INVALID');
-};
-const blockedLibrary = (): never => {
-  throw new Inner('LIBRARY_BLOCKED');
 };
 
 function record(value: unknown): Record<string, unknown> | null {
@@ -163,100 +150,28 @@ function expectedId(expected: unknown): string {
 }
 
 export function createExtensionLibraryStore({ app, protector, platformSupported }: LibraryStoreDeps) {
-  let recordedUserData: string | null = null;
-  let recordedRootIdentity: string | null = null;
-  let pending: { controller: AbortController; ended: Promise<void> } | null = null;
-  let closed = false;
-  let blocked = false;
-  let resourcesUnknown = false;
-
   const refusal = (code: LibraryStoreCode): LibraryStoreError => new LibraryStoreError(code, LIBRARY_STORE_MESSAGES.refusal);
-
-  async function operate<T>(signal: unknown, current: unknown, work: (op: Operation) => Promise<T>): Promise<T> {
-    let supported: boolean;
-    try {
-      supported = platformSupported() && app.isReady() && app.hasSingleInstanceLock() && (await protector.available());
-    } catch {
-      supported = false;
-    }
-    if (!supported) throw refusal('LIBRARY_UNSUPPORTED');
-    if (!(signal instanceof AbortSignal) || typeof current !== 'function') throw refusal('LIBRARY_INVALID');
-    if (closed || blocked || resourcesUnknown) throw refusal('LIBRARY_BLOCKED');
-    const userData = app.getPath('userData');
-    if (typeof userData !== 'string' || (recordedUserData !== null && userData !== recordedUserData)) {
-      throw refusal('LIBRARY_INVALID');
-    }
-    recordedUserData = userData;
-    const root = path.join(userData, LIBRARY_ROOT_NAME);
-    if (pending !== null || reservations.has(root)) throw refusal('LIBRARY_BUSY');
-
-    const token = Symbol(root);
-    reservations.set(root, token);
-    const controller = new AbortController();
-    const forward = (): void => controller.abort();
-    signal.addEventListener('abort', forward, { once: true });
-    if (signal.aborted) controller.abort();
-    let end!: () => void;
-    pending = { controller, ended: new Promise<void>((resolve) => (end = resolve)) };
-
-    const guard = (): void => {
-      if (closed || controller.signal.aborted || reservations.get(root) !== token) throw new Inner('LIBRARY_CANCELLED');
-      if (app.getPath('userData') !== userData || !app.hasSingleInstanceLock()) invalid();
-      (current as () => void)();
-    };
-    const op: Operation = {
-      userData,
-      root,
-      signal: controller.signal,
-      guard,
-      steps: Object.freeze({
-        current: guard,
-        handleLost: () => {
-          resourcesUnknown = true;
-        },
-        refuse: () => new Inner('LIBRARY_INVALID'),
-      }),
-      mutationStarted: false,
-    };
-    try {
-      guard();
-      return await work(op);
-    } catch (error) {
-      if (op.mutationStarted) blocked = true;
+  const folderStore = createOwnerFolderStore({
+    app,
+    protector,
+    platformSupported,
+    prefix: 'LIBRARY',
+    rootName: LIBRARY_ROOT_NAME,
+    join: path.join,
+    userDataAcceptable: (value): value is string => typeof value === 'string',
+    guardAsksReady: false,
+    rootMakingIsChange: false,
+    fault: (code) => new Inner(code),
+    refusal,
+    failure(error, mutationStarted, resourcesUnknown) {
       const code = (error as { code?: unknown })?.code;
       const kept = error instanceof Inner || error instanceof SourceExportError || typeof code === 'string';
-      const failure = new LibraryStoreError(
-        kept ? (code as string) : 'LIBRARY_INVALID',
-        LIBRARY_STORE_MESSAGES.operation,
-        op.mutationStarted,
-        resourcesUnknown,
-      );
+      const failure = new LibraryStoreError(kept ? (code as string) : 'LIBRARY_INVALID', LIBRARY_STORE_MESSAGES.operation, mutationStarted, resourcesUnknown);
       failure.cause = error;
-      throw failure;
-    } finally {
-      signal.removeEventListener('abort', forward);
-      if (!resourcesUnknown && reservations.get(root) === token) reservations.delete(root);
-      pending = null;
-      end();
-    }
-  }
-
-  // --- Checks on disk ----------------------------------------------------------------------
-
-  /** False when there is no root and none may be made; the root's identity is fixed once seen. */
-  async function rootCheck(op: Operation, create: boolean): Promise<boolean> {
-    await folderIdentity(op.steps, op.userData);
-    if ((await statusOrNull(op.steps, op.root)) === null) {
-      if (recordedRootIdentity !== null) invalid();
-      if (!create) return false;
-      await mkdir(op.root, { mode: 0o700 });
-      op.guard();
-    }
-    const identity = await folderIdentity(op.steps, op.root);
-    if (recordedRootIdentity !== null && identity !== recordedRootIdentity) invalid();
-    recordedRootIdentity = identity;
-    return true;
-  }
+      return failure;
+    },
+  });
+  const { operate, rootCheck } = folderStore;
 
   async function inspect(op: Operation, bytes: Uint8Array): Promise<ExtensionPackageFacts> {
     try {
@@ -307,7 +222,7 @@ export function createExtensionLibraryStore({ app, protector, platformSupported 
         receipt.format !== RECEIPT_FORMAT ||
         receipt.version !== 1 ||
         receipt.rootPath !== op.root ||
-        receipt.rootIdentity !== recordedRootIdentity ||
+        receipt.rootIdentity !== folderStore.rootIdentity() ||
         receipt.id !== id ||
         !ID_FORM.test(id) ||
         receipt.directoryIdentity !== directoryIdentity ||
@@ -349,25 +264,14 @@ export function createExtensionLibraryStore({ app, protector, platformSupported 
 
   /** Every entry authenticated; `transient` names the one pending or retiring folder expected. */
   async function scan(op: Operation, transient?: string): Promise<Scan> {
-    if (!(await rootCheck(op, false))) {
-      if (transient !== undefined) blockedLibrary();
-      return { entries: [], proofs: [] };
-    }
-    const names = await listFolder(op.steps, op.root, transient === undefined ? MAX_ENTRIES : MAX_ENTRIES + 1);
-    const ids = names.filter((name) => name !== transient);
-    if (ids.some((name) => !ID_FORM.test(name)) || ids.length > MAX_ENTRIES) blockedLibrary();
-    if (transient !== undefined && !names.includes(transient)) blockedLibrary();
-    const entries: LibraryEntry[] = [];
-    const proofs: LibraryProof[] = [];
-    for (const id of ids) {
-      const { entry, proof } = await authenticate(op, id, id);
-      entries.push(entry);
-      proofs.push(proof);
-    }
-    if (!(await rootCheck(op, false))) invalid();
-    if (!sameText(await listFolder(op.steps, op.root, names.length), names)) invalid();
-    for (const proof of proofs) await recheck(op, proof.id, proof);
-    return { entries, proofs };
+    const { entries } = await folderStore.scan(op, {
+      capacity: MAX_ENTRIES,
+      idForm: ID_FORM,
+      ...(transient === undefined ? {} : { transient }),
+      read: (at, id) => authenticate(at, id, id),
+      recheck: (at, { proof }) => recheck(at, proof.id, proof),
+    });
+    return { entries: entries.map(({ entry }) => entry), proofs: entries.map(({ proof }) => proof) };
   }
 
   async function recheck(op: Operation, folderName: string, proof: LibraryProof): Promise<void> {
@@ -424,7 +328,7 @@ export function createExtensionLibraryStore({ app, protector, platformSupported 
           format: RECEIPT_FORMAT,
           version: 1,
           rootPath: op.root,
-          rootIdentity: recordedRootIdentity,
+          rootIdentity: folderStore.rootIdentity(),
           id,
           directoryIdentity,
           archiveIdentity,
@@ -530,7 +434,7 @@ export function createExtensionLibraryStore({ app, protector, platformSupported 
       } catch (error) {
         if (error instanceof SourceExportError) {
           if (error.mutationStarted) op.mutationStarted = true;
-          if (error.resourceUnknown) resourcesUnknown = true;
+          if (error.resourceUnknown) folderStore.markResourcesUnknown();
         }
         throw error;
       } finally {
@@ -548,13 +452,7 @@ export function createExtensionLibraryStore({ app, protector, platformSupported 
     exportArchive: (expected: unknown, parent: unknown, signal: unknown, current: unknown): Promise<ExportedArchive> =>
       exportWith<ExportedArchive>(exportExtensionArchive, expected, parent, signal, current),
     /** Closes for good: aborts and awaits the running operation; false when resources are unknown. */
-    async close(): Promise<{ closed: boolean }> {
-      closed = true;
-      const running = pending;
-      running?.controller.abort();
-      await running?.ended;
-      return Object.freeze({ closed: !resourcesUnknown });
-    },
+    close: folderStore.close,
     toJSON: () => ({}),
   });
 }

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { hasExactKeys, isPlainRecord, type PlainRecord } from '../core/exact-shape.ts';
 import { parseStrictJSON, validateCookieJSONV2 } from '../core/strict-json.ts';
 import { folderPathAcceptable } from '../shell/folder-rule.ts';
-import { folderIdentity, listFolder, pathFingerprint, provedFolderIdentity, readExactFile, sha256Hex, statusOrNull, writeNewFile, type FileSteps } from './extension-files.ts';
+import { folderIdentity, listFolder, pathFingerprint, provedFolderIdentity, readExactFile, sha256Hex, statusOrNull, writeNewFile } from './extension-files.ts';
 import * as sessionChecks from './extension-session-facts.ts';
+import { createOwnerFolderStore, type FolderOperation } from './owner-folder-store.ts';
 import type { SourcePreview } from './extension-session-facts.ts';
 
 export const BINDINGS_ROOT_NAME = 'extension-profile-bindings-v1';
@@ -51,9 +52,6 @@ class Inner extends Error {
 }
 const invalid = (): never => {
   throw new Inner('BINDINGS_INVALID');
-};
-const blockedStore = (): never => {
-  throw new Inner('BINDINGS_BLOCKED');
 };
 
 export interface BindingsApp {
@@ -128,21 +126,12 @@ interface StoredEntry {
   readonly record: Record<string, unknown>;
 }
 
-interface Operation {
-  readonly userData: string;
-  readonly root: string;
-  readonly guard: () => void;
-  readonly steps: FileSteps;
-  mutationStarted: boolean;
-}
+type Operation = FolderOperation;
 
 const RECORD_KEYS = [
   'format', 'version', 'rootPath', 'rootIdentity', 'profileId', 'directoryIdentity', 'receiptIdentity',
   'agentRoot', 'agentRootIdentity', 'profileCreatedAt', 'sourceDirectory', 'preview', 'boundAtUnix',
 ] as const;
-
-// One operation per root across every store of the process.
-const reservations = new Map<string, symbol>();
 
 const sameText = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 const jsonBytes = (value: unknown): number => Buffer.byteLength(JSON.stringify(value), 'utf8');
@@ -186,96 +175,39 @@ export function createExtensionProfileBindings({
   nowUnix = () => Math.floor(Date.now() / 1000),
   fs: { mkdir, rename, rmdir, unlink } = fsPromises,
 }: BindingsDeps) {
-  let recordedUserData: string | null = null;
-  let recordedRootIdentity: string | null = null;
-  let pending: { controller: AbortController; ended: Promise<void> } | null = null;
-  let closed = false;
-  let blocked = false;
-  let resourcesUnknown = false;
-
   const refusal = (code: BindingsCode): BindingsStoreError => new BindingsStoreError(code, BINDINGS_MESSAGES.refusal);
-
-  async function operate<T>(signal: unknown, current: unknown, check: () => void, work: (op: Operation) => Promise<T>): Promise<T> {
-    let supported: boolean;
-    try {
-      supported = platformSupported() && app.isReady() && app.hasSingleInstanceLock() && (await protector.available());
-    } catch {
-      supported = false;
-    }
-    if (!supported) throw refusal('BINDINGS_UNSUPPORTED');
-    if (!(signal instanceof AbortSignal) || typeof current !== 'function') throw refusal('BINDINGS_INVALID');
-    try {
-      check();
-    } catch (error) {
-      // A preview that fails its own rule raises that rule's failure, not the store's.
-      if (error instanceof sessionChecks.InvalidSessionResponse) throw error;
-      throw refusal('BINDINGS_INVALID');
-    }
-    if (closed || blocked || resourcesUnknown) throw refusal('BINDINGS_BLOCKED');
-    const userData = app.getPath('userData');
-    if (!folderPathAcceptable(userData) || (recordedUserData !== null && userData !== recordedUserData)) throw refusal('BINDINGS_INVALID');
-    recordedUserData = userData;
-    const root = path.posix.join(userData, BINDINGS_ROOT_NAME);
-    if (pending !== null || reservations.has(root)) throw refusal('BINDINGS_BUSY');
-
-    const token = Symbol(root);
-    reservations.set(root, token);
-    const controller = new AbortController();
-    const forward = (): void => controller.abort();
-    signal.addEventListener('abort', forward, { once: true });
-    if (signal.aborted) controller.abort();
-    let end!: () => void;
-    pending = { controller, ended: new Promise<void>((resolve) => (end = resolve)) };
-    const guard = (): void => {
-      if (closed || controller.signal.aborted || reservations.get(root) !== token) throw new Inner('BINDINGS_CANCELLED');
-      if (app.getPath('userData') !== userData || !app.isReady() || !app.hasSingleInstanceLock()) invalid();
-      (current as () => void)();
-    };
-    const op: Operation = {
-      userData,
-      root,
-      guard,
-      steps: Object.freeze({
-        current: guard,
-        handleLost: () => {
-          resourcesUnknown = true;
-        },
-        refuse: () => new Inner('BINDINGS_INVALID'),
-      }),
-      mutationStarted: false,
-    };
-    try {
-      guard();
-      return await work(op);
-    } catch (error) {
-      if (op.mutationStarted) blocked = true;
+  const folderStore = createOwnerFolderStore({
+    app,
+    protector,
+    platformSupported,
+    prefix: 'BINDINGS',
+    rootName: BINDINGS_ROOT_NAME,
+    join: path.posix.join,
+    userDataAcceptable: folderPathAcceptable,
+    guardAsksReady: true,
+    rootMakingIsChange: true,
+    fault: (code) => new Inner(code),
+    refusal,
+    failure(error, mutationStarted, resourcesUnknown) {
       const code = error instanceof Inner ? error.code : 'BINDINGS_INVALID';
-      const failure = new BindingsStoreError(code, BINDINGS_MESSAGES.operation, op.mutationStarted, resourcesUnknown);
+      const failure = new BindingsStoreError(code, BINDINGS_MESSAGES.operation, mutationStarted, resourcesUnknown);
       failure.cause = error;
-      throw failure;
-    } finally {
-      signal.removeEventListener('abort', forward);
-      if (!resourcesUnknown && reservations.get(root) === token) reservations.delete(root);
-      pending = null;
-      end();
-    }
-  }
+      return failure;
+    },
+    mkdir,
+  });
+  const { rootCheck } = folderStore;
 
-  // --- Proofs on disk ----------------------------------------------------------------------
-
-  async function rootCheck(op: Operation, create: boolean): Promise<boolean> {
-    await folderIdentity(op.steps, op.userData);
-    if ((await statusOrNull(op.steps, op.root)) === null) {
-      if (recordedRootIdentity !== null) invalid();
-      if (!create) return false;
-      op.mutationStarted = true;
-      await mkdir(op.root, { mode: 0o700 });
-      op.guard();
-    }
-    const identity = await folderIdentity(op.steps, op.root);
-    if (recordedRootIdentity !== null && identity !== recordedRootIdentity) invalid();
-    recordedRootIdentity = identity;
-    return true;
+  function operate<T>(signal: unknown, current: unknown, check: () => void, work: (op: Operation) => Promise<T>): Promise<T> {
+    return folderStore.operate(signal, current, work, () => {
+      try {
+        check();
+      } catch (error) {
+        // A preview that fails its own rule raises that rule's failure, not the store's.
+        if (error instanceof sessionChecks.InvalidSessionResponse) throw error;
+        throw refusal('BINDINGS_INVALID');
+      }
+    });
   }
 
   async function expectNames(op: Operation, folder: string, names: readonly string[]): Promise<void> {
@@ -317,7 +249,7 @@ export function createExtensionProfileBindings({
         record.format !== BINDING_FORMAT ||
         record.version !== 1 ||
         record.rootPath !== op.root ||
-        record.rootIdentity !== recordedRootIdentity ||
+        record.rootIdentity !== folderStore.rootIdentity() ||
         record.profileId !== profileId ||
         record.directoryIdentity !== directoryIdentity ||
         record.receiptIdentity !== receiptIdentity ||
@@ -338,7 +270,7 @@ export function createExtensionProfileBindings({
       if ((await pathFingerprint(op.steps, path.posix.join(folder, RECEIPT_FILE))) !== receipt.fingerprint) invalid();
       const proof: BindingProof = Object.freeze({
         profileId,
-        rootIdentity: recordedRootIdentity!,
+        rootIdentity: folderStore.rootIdentity()!,
         directoryIdentity,
         receiptIdentity,
         receiptFingerprint: receipt.fingerprint,
@@ -369,20 +301,13 @@ export function createExtensionProfileBindings({
 
   /** Every entry read and proved; `transient` is the one pending or retiring folder expected. */
   async function scan(op: Operation, transient?: string): Promise<Scan> {
-    if (!(await rootCheck(op, false))) {
-      if (transient !== undefined) blockedStore();
-      return { entries: [], names: [] };
-    }
-    const names = await listFolder(op.steps, op.root, transient === undefined ? BINDINGS_CAPACITY : BINDINGS_CAPACITY + 1);
-    const ids = names.filter((name) => name !== transient);
-    if (ids.length > BINDINGS_CAPACITY || ids.some((name) => !ID_FORM.test(name))) blockedStore();
-    if (transient !== undefined && !names.includes(transient)) blockedStore();
-    const entries: StoredEntry[] = [];
-    for (const id of ids) entries.push(await readEntry(op, id, id));
-    if (!(await rootCheck(op, false))) invalid();
-    if (!sameText(await listFolder(op.steps, op.root, names.length), names)) invalid();
-    for (const entry of entries) await recheck(op, entry.binding.proof.profileId, entry.binding.proof);
-    return { entries, names };
+    return folderStore.scan(op, {
+      capacity: BINDINGS_CAPACITY,
+      idForm: ID_FORM,
+      ...(transient === undefined ? {} : { transient }),
+      read: (at, id) => readEntry(at, id, id),
+      recheck: (at, entry) => recheck(at, entry.binding.proof.profileId, entry.binding.proof),
+    });
   }
 
   async function recheck(op: Operation, folderName: string, proof: BindingProof): Promise<void> {
@@ -425,7 +350,7 @@ export function createExtensionProfileBindings({
         format: BINDING_FORMAT,
         version: 1,
         rootPath: op.root,
-        rootIdentity: recordedRootIdentity,
+        rootIdentity: folderStore.rootIdentity(),
         profileId: checked.profileId,
         directoryIdentity,
         receiptIdentity,
@@ -677,13 +602,7 @@ export function createExtensionProfileBindings({
     },
 
     /** Closes for good: aborts and awaits the running operation; false when resources are unknown. */
-    async close(): Promise<{ closed: boolean }> {
-      closed = true;
-      const running = pending;
-      running?.controller.abort();
-      await running?.ended;
-      return Object.freeze({ closed: !resourcesUnknown });
-    },
+    close: folderStore.close,
     toJSON: () => ({}),
   });
 }

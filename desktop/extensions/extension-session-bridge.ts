@@ -16,6 +16,7 @@ import type { CloseFacts, ManagementFacts, SessionFacts, SessionStateFacts, Star
 import { BindingsStoreError, emptyBinding, type BindingContext, type ExtensionProfileBindings, type PrivateBinding } from './extension-profile-bindings.ts';
 import { LibraryStoreError, type ExtensionLibraryStore, type LibraryEntry } from './extension-library-store.ts';
 import type { ExportedSource } from './extension-source-export.ts';
+import { localTimeOfUnix } from '../core/confirmation-labels.ts';
 import {
   BINDING_DIALOG,
   bindConfirmation,
@@ -160,7 +161,7 @@ export function startConfirmation(level: Level, folder: string, previewed: Previ
     `环境配置 SHA256：${preview.profileSha256}`,
     `环境记录时点：${preview.profileUpdatedAt}`,
     `浏览器 EXE SHA256：${preview.executableSha256}`,
-    `核对时间：${preview.checkedAtUnix}`,
+    `核对时间：${localTimeOfUnix(preview.checkedAtUnix)}`,
   ];
   lines.push(...proxyLines(proxy));
   if (level === 'startup' && navigation) {

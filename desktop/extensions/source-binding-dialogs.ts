@@ -1,6 +1,7 @@
 // The folder dialogs and confirmations of the source binding actions. Every confirmation has
 // two buttons, the first the default and the cancel one; only the second proceeds.
 import type { MessageBoxOptions, OpenDialogOptions } from '../shell/desktop-shell.ts';
+import { localTimeOfUnix } from '../core/confirmation-labels.ts';
 import type { ProxySummary, SourcePreview, StartupSummary } from './extension-session-facts.ts';
 import type { PrivateBinding } from './extension-profile-bindings.ts';
 
@@ -67,7 +68,7 @@ export function forgetConfirmation(profileId: string, record: NonNullable<Privat
     `源码版本：${record.version}`,
     `记录浏览器：${record.browser}`,
     `源码 SHA256：${record.sourceSha256}`,
-    `记录时点：${record.boundAtUnix}`,
+    `记录时点：${localTimeOfUnix(record.boundAtUnix)}`,
     '只删除本机绑定记录。不会读取或删除原数据根、源码、资料库或浏览器内容，也不会运行或卸载扩展。',
   ]);
 }

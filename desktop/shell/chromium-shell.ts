@@ -36,6 +36,7 @@ import { readPageFile } from './page-files.ts';
 import { createSingleInstanceLock } from './single-instance-lock.ts';
 import { turnTranslationOff } from './window-profile.ts';
 import { readPrimaryWorkArea } from './x11-work-area.ts';
+import { attachX11WindowState, WINDOW_CLASS, type X11WindowState } from './x11-window-state.ts';
 import { createX11Tray } from './x11-tray.ts';
 import { createX11GlobalShortcuts } from './x11-global-shortcuts.ts';
 import {
@@ -398,7 +399,7 @@ function browserArgs(inputs: LaunchInputs): string[] {
     '--disable-features=Translate',
     // Every page request is answered by the routes; nothing may resolve a name.
     '--host-resolver-rules=MAP * ~NOTFOUND',
-    ...(options.headless ? ['--disable-gpu'] : []),
+    ...(options.headless ? ['--disable-gpu'] : [`--class=${WINDOW_CLASS}`]),
     ...(options.development === true && inputs.env[TEST_DEVTOOLS_VARIABLE] === '1' ? ['--remote-debugging-port=0'] : []),
     // Chromium refuses to run as root with its sandbox; ordinary users keep it.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
@@ -436,7 +437,12 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
   let crashed = false;
   let destroyed = false;
   let replacing = false;
+  // Whether the window is shown where no X server can say (headless): the shell's own record.
   let visible = false;
+  // The window as the X server sees it; null headless or where the window cannot be found.
+  let xWindow: X11WindowState | null = null;
+  // A show the shell itself is making: the server's report of it is no outside restore.
+  let showing = false;
   let readyShown = false;
   let zoom = windowOptions.zoomFactor ?? 1;
   let minimum: Size = { width: windowOptions.minWidth, height: windowOptions.minHeight };
@@ -630,6 +636,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
     if (destroyed) return;
     destroyed = true;
     cdp = null;
+    xWindow?.close();
     await context.close().catch(() => undefined);
     windowEvents.emit('closed', undefined);
     inputs.onClosed();
@@ -645,9 +652,11 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
       crashed = false;
       attachPage(fresh);
       await attachSession();
+      const wasShown = shown();
       await previous.close().catch(() => undefined);
+      await attachWindowState();
       if (previousBounds !== null) await setWindow({ ...cdpBounds(previousBounds), windowState: 'normal' }).catch(() => undefined);
-      if (!visible) await hideNow();
+      if (!wasShown) await hideNow();
     } finally {
       replacing = false;
     }
@@ -662,16 +671,47 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
     return out;
   }
 
-  // Hidden = minimised, which keeps the window out of sight under any window
-  // manager without losing its place; where nothing can minimise (no window
-  // manager, so Chromium ignores the state) it is moved far off-screen instead.
+  function shown(): boolean {
+    return xWindow !== null ? xWindow.isShown() : visible;
+  }
+
+  async function attachWindowState(): Promise<void> {
+    xWindow?.close();
+    xWindow = null;
+    const display = inputs.env.DISPLAY ?? '';
+    if (options.headless || display === '') return;
+    const browser = context.browser();
+    if (browser === null) return;
+    const session = await browser.newBrowserCDPSession();
+    const processes = (await session.send('SystemInfo.getProcessInfo')).processInfo;
+    await session.detach().catch(() => undefined);
+    const pid = processes.find((entry) => entry.type === 'browser')?.id;
+    if (pid === undefined) return;
+    const found = await attachX11WindowState({ display, pid });
+    if (found === null) return;
+    found.onShown(() => {
+      if (showing || destroyed) return;
+      // Shown from outside (a taskbar, Alt+Tab, another program): where it is now is where it stays.
+      shownState = null;
+      windowEvents.emit('show', undefined);
+    });
+    xWindow = found;
+  }
+
+  // Hidden = withdrawn through X (no frame, no taskbar entry), shown = mapped again. Without
+  // an X server to ask (headless), hidden is minimised, or moved far off-screen where nothing
+  // can minimise.
   async function hideNow(): Promise<void> {
     const before = await windowState();
     // A second hide keeps what the first one saved (the window may already sit off-screen).
-    if (visible || shownState === null) {
+    if (shown() || shownState === null) {
       shownState = { bounds: before.bounds, state: before.state === 'minimized' ? stateBeforeMinimize : before.state };
     }
     visible = false;
+    if (xWindow !== null) {
+      await xWindow.withdraw();
+      return;
+    }
     await setState('minimized');
     if ((await windowState()).state !== 'minimized') {
       await setWindow({ left: OFF_SCREEN, top: OFF_SCREEN });
@@ -681,6 +721,16 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
   async function showNow(): Promise<void> {
     windowEvents.emit('show', undefined);
     const saved = shownState;
+    if (xWindow !== null && !xWindow.isShown()) {
+      showing = true;
+      try {
+        await xWindow.map();
+      } finally {
+        showing = false;
+      }
+      // The window manager places a window it manages afresh: it goes back where it was.
+      if (saved !== null && saved.state === 'normal') await setWindow(cdpBounds(saved.bounds));
+    }
     const now = await windowState();
     if (now.state === 'minimized') await setWindow({ windowState: 'normal' });
     if (saved !== null && (now.bounds.x <= OFF_SCREEN / 2 || now.bounds.y <= OFF_SCREEN / 2)) {
@@ -713,6 +763,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
   context.on('close', () => void teardown());
   attachPage(page);
   await attachSession();
+  await attachWindowState();
   await hideNow();
 
   const shellPage: ShellPage = Object.freeze({
@@ -783,27 +834,27 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
       if ((await windowState()).state === 'maximized') await setWindow({ windowState: 'normal' });
     },
     async restore(): Promise<void> {
-      if (!visible) await showNow();
+      if (!shown()) await showNow();
       if ((await windowState()).state === 'minimized') await setState(stateBeforeMinimize);
     },
-    isVisible: () => visible && !destroyed,
+    isVisible: () => shown() && !destroyed,
     async isFocused(): Promise<boolean> {
-      if (!visible || destroyed || crashed) return false;
+      if (!shown() || destroyed || crashed) return false;
       return (await page.evaluate(() => document.hasFocus()).catch(() => false)) === true;
     },
-    isMinimized: async () => visible && !destroyed && (await windowState()).state === 'minimized',
+    isMinimized: async () => shown() && !destroyed && (await windowState()).state === 'minimized',
     isMaximized: async () => {
       if (destroyed) return false;
-      if (!visible) return shownState?.state === 'maximized';
+      if (!shown()) return shownState?.state === 'maximized';
       return (await windowState()).state === 'maximized';
     },
     isDestroyed: () => destroyed,
     async getBounds(): Promise<Bounds> {
-      if (!visible && shownState !== null) return shownState.bounds;
+      if (!shown() && shownState !== null) return shownState.bounds;
       return (await windowState()).bounds;
     },
     async setBounds(bounds: Partial<Bounds>): Promise<void> {
-      if (!visible && shownState !== null) {
+      if (!shown() && shownState !== null) {
         shownState = { ...shownState, bounds: { ...shownState.bounds, ...bounds } };
         return;
       }
@@ -815,7 +866,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
     async setMinimumSize(width: number, height: number): Promise<void> {
       minimum = { width, height };
       const now = await windowState();
-      if (now.state === 'normal' && visible && (now.bounds.width < width || now.bounds.height < height)) {
+      if (now.state === 'normal' && shown() && (now.bounds.width < width || now.bounds.height < height)) {
         await setWindow(cdpBounds({ width: now.bounds.width, height: now.bounds.height }));
       }
     },

@@ -1,6 +1,8 @@
 // Client start: from the main process's spawn to the page showing the Agent ready, against
 // a bare launch of the same browser showing a static page, in the same run.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { spawn } from 'node:child_process';
@@ -48,8 +50,57 @@ async function bareBrowserLaunch(display: string): Promise<number> {
   return elapsed;
 }
 
+/**
+ * The browser alone, spawned straight from its executable (no driver, no Node between): spawn to
+ * its static page painted. The page reports its second animation frame to a loopback server of
+ * this process, which is what a user would see before the client's own page.
+ */
+async function directBrowserLaunch(display: string): Promise<number> {
+  const folder = makeTempDir('corvelane-bench-direct-');
+  let shown!: (at: number) => void;
+  const painted = new Promise<number>((resolve) => (shown = resolve));
+  const server = http.createServer((request, response) => {
+    if (request.url === '/shown') {
+      shown(performance.now());
+      response.writeHead(204).end();
+      return;
+    }
+    response.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    response.end(
+      '<!doctype html><title>bare</title><p>static page</p>' +
+        "<script>requestAnimationFrame(() => requestAnimationFrame(() => fetch('/shown', { method: 'POST' })));</script>",
+    );
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  const args = [
+    `--user-data-dir=${path.join(folder, 'profile')}`,
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    `http://127.0.0.1:${port}/`,
+  ];
+  const started = performance.now();
+  const child = spawn(BROWSER, args, { env: { ...process.env, DISPLAY: display }, stdio: 'ignore', detached: true });
+  const closed = new Promise((resolve) => child.once('close', resolve));
+  try {
+    const at = await Promise.race([painted, closed.then(() => null)]);
+    if (at === null) throw new Error('the browser ended before showing its page');
+    return at - started;
+  } finally {
+    // The browser and its helpers are one process group of their own.
+    if (child.exitCode === null) process.kill(-child.pid!, 'SIGTERM');
+    await closed;
+    server.close();
+    fs.rmSync(folder, { recursive: true, force: true });
+  }
+}
+
 async function clientReady(display: string, dataRoot?: string): Promise<number> {
-  const environment = clientEnvironment(display, dataRoot ? { CORVELANE_DATA_ROOT: dataRoot } : {});
+  const environment = clientEnvironment(display, { kind: 'scripted' }, dataRoot ? { CORVELANE_DATA_ROOT: dataRoot } : {});
   const started = performance.now();
   const client = startClient(environment);
   await client.waitFor((probe) => probe.text.includes('本地服务已连接'), 60_000, 0);
@@ -68,11 +119,13 @@ export async function main(): Promise<void> {
   const large = copyOfDataRoot((await largeWorkbench()).dataRoot);
   const screen = await startDisplay();
   const bare: number[] = [];
+  const direct: number[] = [];
   const client: number[] = [];
   const clientLarge: number[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       bare.push(await bareBrowserLaunch(screen.display));
+      direct.push(await directBrowserLaunch(screen.display));
       client.push(await clientReady(screen.display));
       clientLarge.push(await clientReady(screen.display, large));
     }
@@ -86,6 +139,7 @@ export async function main(): Promise<void> {
   };
   printRows(`Client start under Xvfb (median of ${RUNS} runs)`, [
     { name: 'baseline: a new process launching the same browser on a static page', medianMs: baseline },
+    { name: 'the browser spawned directly on a static page, no driver', medianMs: median(direct), ratio: median(direct) / baseline },
     row('client: spawn to the page showing ready, empty Agent folder', client),
     row(`client: the same, ${LARGE_COUNT.toLocaleString('en')} environments`, clientLarge),
   ]);

@@ -58,7 +58,7 @@ async function clientShown(): Promise<number | null> {
   const samples: number[] = [];
   try {
     for (let run = 0; run < 3; run += 1) {
-      const environment = clientEnvironment(screen.display);
+      const environment = clientEnvironment(screen.display, { kind: 'scripted' });
       const started = performance.now();
       const client = startClient(environment);
       await client.waitFor((probe) => probe.visible, 60_000, 0);

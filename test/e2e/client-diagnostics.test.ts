@@ -25,7 +25,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the diagnostics panel of the re
     const answers = path.join(exportRoot, 'answers.json');
     const target = path.join(exportRoot, 'chosen');
     fs.mkdirSync(target);
-    env = clientEnvironment(screen.display, { CORVELANE_TEST_DIALOG_ANSWERS: answers });
+    env = clientEnvironment(screen.display, { kind: 'scripted', answersFile: answers });
     // The client keeps its user data in this folder of the test instance.
     const userData = path.join(String(env.env.CORVELANE_TEST_USER_DATA_DIR), 'user-data');
     fs.writeFileSync(

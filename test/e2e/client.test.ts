@@ -9,7 +9,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the client under Xvfb with a re
   let screen: VirtualDisplay;
   const environments: ClientEnvironment[] = [];
   const environment = () => {
-    const made = clientEnvironment(screen.display);
+    const made = clientEnvironment(screen.display, { kind: 'scripted' });
     environments.push(made);
     return made;
   };

@@ -26,7 +26,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the client start-up over the ex
   /** A client whose user key lives beside its own test folder, and a journal platform on the same key. */
   function prepared(extra: NodeJS.ProcessEnv = {}) {
     const config = makeTempDir('corvelane-config-');
-    const env: ClientEnvironment = clientEnvironment(screen.display, { XDG_CONFIG_HOME: config, ...extra });
+    const env: ClientEnvironment = clientEnvironment(screen.display, { kind: 'scripted' }, { XDG_CONFIG_HOME: config, ...extra });
     cleanups.push(() => fs.rmSync(config, { recursive: true, force: true }), env.cleanup);
     const userData = path.join(env.env.CORVELANE_TEST_USER_DATA_DIR as string, TEST_INSTANCE_USER_DATA);
     const saves = makeFolders(makeTempDir('corvelane-saves-')).saves;
@@ -48,13 +48,19 @@ describe.skipIf(missingDisplayTools.length > 0)('the client start-up over the ex
   it('refuses to start over a save whose publication is unknown: the error box, no window, no Agent, no file touched', async () => {
     const { env, saves, platform, folder } = prepared();
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    await withStore(platform, folder, (store) => saveUpTo(store, saves, 3));
+    // The link was made, but the client died before its journal said so: the target stands and
+    // nothing proves it is this save's, so only a person can clear it.
+    const { temporaryPath, targetPath } = await withStore(platform, folder, (store) => saveUpTo(store, saves, 3));
+    fs.linkSync(temporaryPath, targetPath);
     const journalBefore = snapshotFolder(folder);
     const savesBefore = snapshotFolder(saves);
 
     const client = startClient(env);
     await client.exited;
     expect(client.stderr()).toContain(REFUSED_TITLE);
+    // The error box went to the client's dialogs (scripted here), not only to its terminal.
+    const shown = fs.readFileSync(`${env.answersFile}.shown.jsonl`, 'utf8').trim().split('\n').map((line) => JSON.parse(line) as { dialog: string; title: string });
+    expect(shown).toEqual([expect.objectContaining({ dialog: 'errorBox', title: REFUSED_TITLE })]);
     expect(fs.existsSync(path.join(env.probeDir, 'probe.json'))).toBe(false);
     expect(fs.existsSync(env.env.CORVELANE_DATA_ROOT as string)).toBe(false);
     expect(leftoverProcesses(env.marker)).toEqual([]);

@@ -52,7 +52,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the user-interface content in t
     await expect.poll(() => page.locator('body').innerText()).toContain('第3版标语');
 
     await page.getByRole('button', { name: '系统设置' }).click();
-    await expect.poll(() => panel().innerText()).toContain('当前来源：服务端；内容版本：3；缓存：valid。');
+    await expect.poll(() => panel().innerText()).toContain('当前来源：服务端；内容版本：3；缓存：已验证。');
     await panel().getByRole('button', { name: '官方网站' }).click();
     await expect.poll(() => (fs.existsSync(opened) ? fs.readFileSync(opened, 'utf8') : '')).toBe('https://www.corvelane.com/\n');
 
@@ -79,7 +79,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the user-interface content in t
     await journey.restart();
     await expect.poll(sidebar).toContain('环境列表');
     await journey.page.getByRole('button', { name: '系统设置' }).click();
-    await expect.poll(() => panel().innerText()).toContain('当前来源：离线缓存；内容版本：3；缓存：valid。');
+    await expect.poll(() => panel().innerText()).toContain('当前来源：离线缓存；内容版本：3；缓存：已验证。');
     expect(await panel().innerText()).toContain('服务器暂不可用，继续使用已验证缓存或内置内容。');
 
     // A newer revision replaces what the sidebar shows.

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { jsonV1Text, jsonV2Text, netscapeText, persistentText } from '../../desktop/cookies/cookie-file-inspection.fixture.ts';
+import { jsonV1Text, jsonV2Text, netscapeText, persistentRecordsAt, persistentText, recordsAt } from '../../desktop/cookies/cookie-file-inspection.fixture.ts';
 import { replyData } from '../helpers/agent.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 
@@ -11,6 +11,8 @@ import { missingDisplayTools, startJourney, type Journey } from '../helpers/jour
 
 const REFUSED = '文件格式、完整来源或已表示属性范围无效；整份拒绝，未执行转换或浏览器操作。';
 const FAILED = '未取得完整文件统计，请核对并清除旧选择后重试；不会自动重放或保留旧预览。';
+// The client judges expiry by the real clock, so the files' cookies expire a day after it.
+const records = () => recordsAt(Math.floor(Date.now() / 1000));
 
 describe.skipIf(missingDisplayTools.length > 0)('the cookie file inspection in the real client window, under Xvfb', () => {
   let journey: Journey;
@@ -46,10 +48,10 @@ describe.skipIf(missingDisplayTools.length > 0)('the cookie file inspection in t
     await openPanel();
     expect(await panel().locator('[data-line="inspection-profile"]').innerText()).toBe('环境：识别旅程');
     const files = [
-      ['cookies.txt', netscapeText(), 'Netscape TXT 保守子集 · 整份文件统计'],
-      ['v1.json', jsonV1Text(), 'Corvelane JSON v1 · 整份文件统计'],
-      ['v2.json', jsonV2Text(), 'Corvelane JSON v2 · 整份文件统计'],
-      ['persistent.json', persistentText(), 'Corvelane 持久扩展 JSON v1 · 整份文件统计'],
+      ['cookies.txt', netscapeText(records()), 'Netscape TXT 保守子集 · 整份文件统计'],
+      ['v1.json', jsonV1Text(records()), 'Corvelane JSON v1 · 整份文件统计'],
+      ['v2.json', jsonV2Text(records()), 'Corvelane JSON v2 · 整份文件统计'],
+      ['persistent.json', persistentText(persistentRecordsAt(Math.floor(Date.now() / 1000))), 'Corvelane 持久扩展 JSON v1 · 整份文件统计'],
     ] as const;
     for (const [name, content, label] of files) {
       const file = journey.file(name);
@@ -62,7 +64,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the cookie file inspection in t
     expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'openFile', title: '识别Cookie文件格式和已表示属性（只读）' });
 
     const v1 = journey.file('again-v1.json');
-    fs.writeFileSync(v1, jsonV1Text());
+    fs.writeFileSync(v1, jsonV1Text(records()));
     journey.answerDialogs({ dialog: 'openFile', filePaths: [v1] });
     await inspectButton().click();
     await expect.poll(() => fact('format').textContent()).toBe('Corvelane JSON v1 · 整份文件统计');
@@ -71,7 +73,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the cookie file inspection in t
     expect(await fact('targets').innerText()).toContain('已表示 8 项记录属性；仅这些文件内已有属性可在以下格式表示：Netscape TXT 保守子集、Corvelane JSON v1。');
 
     const marked = journey.file('marked.txt');
-    fs.writeFileSync(marked, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(netscapeText())]));
+    fs.writeFileSync(marked, Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(netscapeText(records()))]));
     journey.answerDialogs({ dialog: 'openFile', filePaths: [marked] });
     await inspectButton().click();
     await expect.poll(() => panel().getByRole('alert').innerText()).toBe(REFUSED);
@@ -84,7 +86,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the cookie file inspection in t
     const { page } = journey;
     await openPanel();
     const file = journey.file('renamed.txt');
-    fs.writeFileSync(file, netscapeText());
+    fs.writeFileSync(file, netscapeText(records()));
     const answer = journey.holdNextDialog();
     const before = journey.shownDialogs().length;
     await inspectButton().click();
@@ -109,7 +111,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the cookie file inspection in t
     const { page } = journey;
     await openPanel();
     const file = journey.file('reloaded.json');
-    fs.writeFileSync(file, jsonV1Text());
+    fs.writeFileSync(file, jsonV1Text(records()));
     const answer = journey.holdNextDialog();
     const before = journey.shownDialogs().length;
     await inspectButton().click();

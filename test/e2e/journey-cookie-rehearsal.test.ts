@@ -36,6 +36,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a person reh
       env: { CORVELANE_BROWSER_HEADLESS: '1' },
       seed: async (agent) => {
         await visitedProfile(agent, `${pages.origin}/seen`, () => pages.hits.some((hit) => hit.path === '/loaded'));
+        await agent.request('POST', '/profiles', { body: { name: '另一环境', browser: 'chrome', requestKey: 'e'.repeat(32) } });
       },
     });
   }, 120_000);
@@ -76,5 +77,34 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a person reh
     expect(await section.innerText()).toContain('输入 4 条');
     expect(await section.innerText()).toContain('排演前自动备份 ID：');
     expect(await section.innerText()).not.toContain('JOURNEYVALUE');
+  }, 120_000);
+
+  it('drops the late refusal of a rehearsal asked for one environment while the person switched to another: its tools stay usable and show nothing of the first', async () => {
+    const { page } = journey;
+    await page.getByRole('button', { name: '数据快照' }).click();
+    const picker = page.locator('[data-field="picker"]');
+    await picker.selectOption({ label: 'Cookie 环境' });
+    const section = page.locator('[data-section="cookie-rehearsal"]');
+    const rehearse = page.getByRole('button', { name: '排演 Cookie JSON（副本）' });
+    await expect.poll(() => rehearse.isDisabled(), { timeout: 15_000 }).toBe(false);
+
+    const clashing = journey.file('晚到的同键.json');
+    fs.writeFileSync(clashing, documentOf([{ ...record(5), domain: '127.0.0.1', includeSubdomains: false, name: 'probe' }]));
+    const answer = journey.holdNextDialog();
+    const shown = journey.shownDialogs().length;
+    await rehearse.click();
+    await expect.poll(() => journey.shownDialogs().length, { timeout: 15_000 }).toBe(shown + 1);
+    expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'openFile' });
+    // While the file dialog of the first environment is open, the person picks another one.
+    await picker.selectOption({ label: '另一环境' });
+    answer({ dialog: 'openFile', filePaths: [clashing] });
+
+    await expect.poll(() => section.innerText(), { timeout: 15_000 }).toContain('此环境暂无 Cookie 排演任务');
+    await expect.poll(() => rehearse.isDisabled(), { timeout: 15_000 }).toBe(false);
+    await expect.poll(() => page.getByRole('button', { name: '创建快照' }).isDisabled()).toBe(false);
+    const body = await page.locator('body').innerText();
+    expect(body).not.toContain('目标已有 1 个同键 Cookie');
+    expect(body).not.toContain('Cookie 排演提交结果待核对');
+    expect(body).not.toContain('JOURNEYVALUE');
   }, 120_000);
 });

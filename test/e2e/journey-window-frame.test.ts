@@ -5,6 +5,9 @@
  */
 import { spawnSync } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import path from 'node:path';
+import { WINDOW_CLASS } from '../../desktop/shell/x11-window-state.ts';
 import { replyData } from '../helpers/agent.ts';
 import { missingTrayManager, startDisplay, startTrayManager, type TrayManager, type VirtualDisplay } from '../helpers/display.ts';
 import { missingDisplayTools, READY_TEXT, startJourney, type Journey } from '../helpers/journey.ts';
@@ -44,6 +47,21 @@ async function clickFrameClose(journey: Journey): Promise<void> {
   xdotool(journey.display, 'mousemove', String(x + width - 10), String(y - 10), 'click', '1');
 }
 
+/** The client windows the window manager manages (its taskbar's and Alt+Tab's list), by WM_CLASS. */
+function managedClientWindows(display: string): string[] {
+  const xprop = (...args: string[]) => spawnSync('xprop', ['-display', display, ...args], { encoding: 'utf8' }).stdout;
+  const ids = /#\s*(.*)$/m.exec(xprop('-root', '_NET_CLIENT_LIST'))?.[1]?.split(',').map((id) => id.trim()).filter((id) => id !== '') ?? [];
+  return ids.filter((id) => xprop('-id', id, 'WM_CLASS').includes(`"${WINDOW_CLASS}"`));
+}
+
+/** The client's top-level window whether mapped or not (its title is the page's). */
+function anyClientWindow(display: string): string {
+  const ids = xdotool(display, 'search', '--class', WINDOW_CLASS).stdout.split('\n').filter((id) => id !== '');
+  const found = ids.filter((id) => xdotool(display, 'getwindowname', id).stdout.trim() === 'Corvelane');
+  if (found.length !== 1) throw new Error(`expected one client window, saw ${found.length}`);
+  return found[0]!;
+}
+
 describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)('a person closing the real client window through its frame', () => {
   let screen: VirtualDisplay;
   let host: TrayManager;
@@ -74,6 +92,14 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     return { tray, action: journey.page.locator('[data-section="desktop-close-action"]'), close: journey.page.locator('[data-section="desktop-close"]') };
   }
 
+  async function ensureRunning(): Promise<void> {
+    await journey.page.getByRole('button', { name: '浏览器窗口' }).click();
+    if ((await row().locator('.status-chip').innerText()) !== '运行中') {
+      await row().getByRole('button', { name: '打开' }).click();
+      await expect.poll(() => row().locator('.status-chip').innerText(), { timeout: 30_000 }).toBe('运行中');
+    }
+  }
+
   async function trayFacts(): Promise<string> {
     const { tray } = await openSettings();
     await tray.getByRole('button', { name: '读取当前状态' }).click();
@@ -89,11 +115,7 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     await action.getByRole('button', { name: '保存关闭动作' }).click();
     await expect.poll(() => action.locator('[data-line="close-action-facts"]').innerText()).toBe('已保存：关闭到托盘；当前动作：关闭到托盘。');
 
-    await journey.page.getByRole('button', { name: '浏览器窗口' }).click();
-    if ((await row().locator('.status-chip').innerText()) !== '运行中') {
-      await row().getByRole('button', { name: '打开' }).click();
-      await expect.poll(() => row().locator('.status-chip').innerText(), { timeout: 30_000 }).toBe('运行中');
-    }
+    await ensureRunning();
     const dialogs = journey.shownDialogs().length;
 
     await closeFrame(journey);
@@ -125,6 +147,46 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     expect(journey.shownDialogs()).toHaveLength(dialogs);
   });
 
+  it('hidden to the tray, the window is withdrawn from the window manager; mapped and activated by another program, the tray facts say shown', async () => {
+    expect(managedClientWindows(journey.display)).toHaveLength(1);
+    const { tray } = await openSettings();
+    await tray.getByRole('button', { name: '隐藏到托盘' }).click();
+    await expect.poll(() => tray.locator('[data-line="tray-facts"]').innerText()).toBe('本次托盘对象：已创建；当前主窗口：已隐藏。');
+    expect(managedClientWindows(journey.display)).toEqual([]);
+    expect(journey.windows().filter((entry) => entry.title === 'Corvelane')).toEqual([]);
+
+    const id = anyClientWindow(journey.display);
+    xdotool(journey.display, 'windowmap', '--sync', id);
+    xdotool(journey.display, 'windowactivate', id);
+    await expect.poll(() => trayFacts()).toBe('本次托盘对象：已创建；当前主窗口：已显示。');
+    expect(managedClientWindows(journey.display)).toHaveLength(1);
+  });
+
+  it('minimised by the window manager it still counts as shown, and hiding it then withdraws it', async () => {
+    const id = await bringForward(journey);
+    xdotool(journey.display, 'windowminimize', '--sync', id);
+    expect(await trayFacts()).toBe('本次托盘对象：已创建；当前主窗口：已显示。');
+    const { tray } = await openSettings();
+    await tray.getByRole('button', { name: '隐藏到托盘' }).click();
+    await expect.poll(() => tray.locator('[data-line="tray-facts"]').innerText()).toBe('本次托盘对象：已创建；当前主窗口：已隐藏。');
+    expect(managedClientWindows(journey.display)).toEqual([]);
+    await tray.getByRole('button', { name: '显示当前主窗口' }).click();
+    await expect.poll(() => trayFacts()).toBe('本次托盘对象：已创建；当前主窗口：已显示。');
+    expect(managedClientWindows(journey.display)).toHaveLength(1);
+  });
+
+  it('started hidden, the window has no taskbar entry until it is shown', async () => {
+    fs.writeFileSync(path.join(journey.userDataDir, 'desktop-startup-v1.json'), '{"version":1,"startHidden":true}\n');
+    await journey.restart();
+    expect(managedClientWindows(journey.display)).toEqual([]);
+    expect(await trayFacts()).toBe('本次托盘对象：已创建；当前主窗口：已隐藏。');
+    const { tray } = await openSettings();
+    await tray.getByRole('button', { name: '显示当前主窗口' }).click();
+    await expect.poll(() => trayFacts()).toBe('本次托盘对象：已创建；当前主窗口：已显示。');
+    expect(managedClientWindows(journey.display)).toHaveLength(1);
+    fs.rmSync(path.join(journey.userDataDir, 'desktop-startup-v1.json'));
+  });
+
   it('with "先询问" saved, Alt+F4 asks the quit question; "继续使用" keeps everything, "退出客户端" quits', async () => {
     const { action, close } = await openSettings();
     await action.getByRole('combobox', { name: '关闭主窗口动作' }).selectOption('exit');
@@ -133,6 +195,7 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     await close.getByRole('button', { name: '保存关闭方式' }).click();
     await expect.poll(() => close.locator('[data-line="close-facts"]').innerText()).toBe('当前关闭方式：先询问；已保存：先询问。');
 
+    await ensureRunning();
     const before = journey.shownDialogs().length;
     journey.answerDialogs({ dialog: 'messageBox', response: 0 });
     await pressAltF4(journey);

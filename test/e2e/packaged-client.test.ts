@@ -6,6 +6,7 @@ import { createDesktopEntryFiles, parseDesktopEntry } from '../../desktop/shell/
 import { createClientShortcut, createShortcutPlan, SHORTCUT_QUESTION, temporaryFolders } from '../../desktop/preferences/client-shortcut.ts';
 import { buildPackage } from '../../scripts/package.ts';
 import { makeTempDir } from '../helpers/agent.ts';
+import { pathWithoutDialogPrograms } from '../helpers/dialog-programs.ts';
 import { folderOutsideTemp } from '../helpers/outside-temp.ts';
 import { missingDisplayTools, startDisplay, type VirtualDisplay } from '../helpers/display.ts';
 
@@ -34,10 +35,12 @@ function exitOf(child: ChildProcess): Promise<number | null> {
 describe.skipIf(missingDisplayTools.length > 0)('the installed client laid out by the package build (Xvfb, real Agent and Chromium)', () => {
   let screen: VirtualDisplay;
   let built: string;
+  let dialogFreePath: string;
   const cleanup: string[] = [];
 
   beforeAll(async () => {
     screen = await startDisplay();
+    dialogFreePath = pathWithoutDialogPrograms(`${path.dirname(process.execPath)}:/usr/bin:/bin`);
     built = await buildPackage({ reuseBuilds: true });
   }, 120_000);
   afterAll(() => {
@@ -49,7 +52,9 @@ describe.skipIf(missingDisplayTools.length > 0)('the installed client laid out b
   function run(command: string, args: string[], home: string) {
     const child = spawn(command, args, {
       cwd: home,
-      env: { HOME: home, DISPLAY: screen.display, PATH: `${path.dirname(process.execPath)}:/usr/bin:/bin` },
+      // The packaged client honours no scripted answers: its PATH holds no dialog program, so no
+      // box can wait for an answer whether or not this machine has one.
+      env: { HOME: home, DISPLAY: screen.display, PATH: dialogFreePath },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';

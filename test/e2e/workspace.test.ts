@@ -21,7 +21,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the workspace in the client und
 
   beforeAll(async () => {
     screen = await startDisplay();
-    env = clientEnvironment(screen.display);
+    env = clientEnvironment(screen.display, { kind: 'scripted' });
     // Two environments made through the Agent before the client starts on the same folder.
     const agent = await startAgent({ dataRoot: env.env.CORVELANE_DATA_ROOT! });
     for (const name of ['工作台一', '工作台二']) {
@@ -77,7 +77,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the proxy tools and the setting
     // The exit service and the proxy both sit on loopback: no check leaves this machine.
     check = await startCheckService({ secure: true });
     proxy = await startHttpProxy();
-    env = clientEnvironment(screen.display, { CORVELANE_PROXY_CHECK_URL: check.url, NODE_EXTRA_CA_CERTS: check.caFile });
+    env = clientEnvironment(screen.display, { kind: 'scripted' }, { CORVELANE_PROXY_CHECK_URL: check.url, NODE_EXTRA_CA_CERTS: check.caFile });
     const agent = await startAgent({ dataRoot: env.env.CORVELANE_DATA_ROOT! });
     const added = await agent.request('POST', '/proxies', { body: { name: '本机出口', scheme: 'http', host: '127.0.0.1', port: proxy.port } });
     expect(added.status).toBeLessThan(300);

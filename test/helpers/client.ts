@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { makeTempDir } from './agent.ts';
+import { dialogEnvironment, type DialogMode } from './dialog-programs.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 /** The bundle `npm start` runs; the tests' global set-up builds it. */
@@ -23,14 +24,18 @@ export interface ClientEnvironment {
   /** A text that is part of every process this client starts (its folders), for finding leftovers. */
   marker: string;
   probeDir: string;
+  /** The scripted dialogs' answer queue, when the client was given one. */
+  answersFile: string | null;
   cleanup(): void;
 }
 
 /**
  * Folders for one test client: a test instance folder in the source tree (the only place a
  * development build accepts one), its own Agent data folder and its own lock socket folder.
+ * `dialogs` says how its native dialogs answer (see `DialogMode`), so no box ever waits on a
+ * dialog program.
  */
-export function clientEnvironment(display: string, extra: NodeJS.ProcessEnv = {}): ClientEnvironment {
+export function clientEnvironment(display: string, dialogs: DialogMode, extra: NodeJS.ProcessEnv = {}): ClientEnvironment {
   const id = crypto.randomInt(1, 2 ** 31).toString();
   const instance = path.join(ROOT, '.runtime', `desktop-smoke-${id}`);
   fs.mkdirSync(instance, { recursive: true, mode: 0o700 });
@@ -39,6 +44,7 @@ export function clientEnvironment(display: string, extra: NodeJS.ProcessEnv = {}
   const runtimeDir = path.join(temp, 'run');
   fs.mkdirSync(probeDir, { mode: 0o700 });
   fs.mkdirSync(runtimeDir, { mode: 0o700 });
+  const answersFile = dialogs.kind === 'scripted' ? (dialogs.answersFile ?? path.join(temp, 'dialog-answers.json')) : null;
   return {
     env: {
       ...process.env,
@@ -47,10 +53,12 @@ export function clientEnvironment(display: string, extra: NodeJS.ProcessEnv = {}
       CORVELANE_DATA_ROOT: path.join(temp, 'agent'),
       CORVELANE_TEST_PROBE_DIR: probeDir,
       XDG_RUNTIME_DIR: runtimeDir,
+      ...(answersFile === null ? dialogEnvironment({ kind: 'none' }) : dialogEnvironment({ kind: 'scripted', answersFile })),
       ...extra,
     },
     marker: id,
     probeDir,
+    answersFile,
     cleanup() {
       fs.rmSync(instance, { recursive: true, force: true });
       fs.rmSync(temp, { recursive: true, force: true });

@@ -13,7 +13,7 @@ export interface VirtualDisplay {
 }
 
 /** A private X display with a window manager (minimise and maximise need one). */
-export async function startDisplay({ width = 1920, height = 1080 }: { width?: number; height?: number } = {}): Promise<VirtualDisplay> {
+export async function startDisplay({ width = 1920, height = 1080, windowManager = true }: { width?: number; height?: number; windowManager?: boolean } = {}): Promise<VirtualDisplay> {
   // Xvfb picks a free display number and writes it to fd 3.
   const server: ChildProcess = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', `${width}x${height}x24`, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
@@ -29,6 +29,7 @@ export async function startDisplay({ width = 1920, height = 1080 }: { width?: nu
     server.on('exit', () => reject(new Error('Xvfb ended before naming its display')));
   });
   const display = `:${number}`;
+  if (!windowManager) return { display, stop: () => void server.kill() };
   const startManager = () => spawn('/usr/bin/openbox', [], { stdio: 'ignore', env: { ...process.env, DISPLAY: display } });
   let manager = startManager();
   // Generous: under a full parallel test run the window manager can take a while, and one

@@ -31,7 +31,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { PAGE_DIALOG_REFUSED, TEST_DEVTOOLS_VARIABLE, WINDOW_PROFILE_FOLDER } from '../../desktop/shell/chromium-shell.ts';
-import { DIALOG_ANSWERS_VARIABLE } from '../../desktop/shell/native-dialogs.ts';
 import { shutdownAgent, startAgent, type RunningAgent } from './agent.ts';
 import { clientEnvironment, leftoverProcesses, startClient, type ClientEnvironment, type RunningClient } from './client.ts';
 import { missingDisplayTools, startDisplay, type VirtualDisplay } from './display.ts';
@@ -99,12 +98,12 @@ interface Attached {
 export async function startJourney(options: JourneyOptions = {}): Promise<Journey> {
   const ownDisplay = options.display === undefined;
   const screen = options.display ?? (await startDisplay());
-  const env: ClientEnvironment = clientEnvironment(screen.display, { [TEST_DEVTOOLS_VARIABLE]: '1', ...options.env });
+  // Every journey's dialogs answer from its scripted queue: none ever reaches a dialog program.
+  const env: ClientEnvironment = clientEnvironment(screen.display, { kind: 'scripted' }, { [TEST_DEVTOOLS_VARIABLE]: '1', ...options.env });
   const temp = path.dirname(env.probeDir);
   const files = path.join(temp, 'files');
   fs.mkdirSync(files, { mode: 0o700 });
-  const answersFile = path.join(temp, 'dialog-answers.json');
-  env.env[DIALOG_ANSWERS_VARIABLE] = answersFile;
+  const answersFile = env.answersFile!;
   const dataRoot = env.env.CORVELANE_DATA_ROOT!;
   const userDataDir = path.join(env.env.CORVELANE_TEST_USER_DATA_DIR!, 'user-data');
   const profileDir = path.join(userDataDir, WINDOW_PROFILE_FOLDER);

@@ -94,7 +94,7 @@ function setup({ jobs = [] as ExportJob[], capabilities = CAPABILITIES as Record
     timers: clock.timers,
     now: () => NOW,
   });
-  return { view, calls, page, profile, clock, toasts, setJobs: (next: ExportJob[]) => (listed = next) };
+  return { view, calls, page, profileId, profile, clock, toasts, setJobs: (next: ExportJob[]) => (listed = next) };
 }
 
 describe('useCookieExport', () => {
@@ -169,6 +169,32 @@ describe('useCookieExport', () => {
     expect(view.writesBlocked.value).toBe(true);
     expect(view.canSave(done)).toBe(false);
     expect(view.result(done)).toBe('文件未确认保存，领取状态待核对；请刷新任务并新建导出，不会自动重试。');
+  });
+
+  it.each([
+    ['a refused save', { saved: false, resultStatus: 'consumed', cleanupPending: false, error: { code: 'COOKIE_EXPORT_SAVE_FAILED', message: '文件保存失败；若结果已领取或状态未知，请新建导出任务，不会自动重领' } }],
+    ['a saved file', { saved: true, count: 3, resultStatus: 'consumed', cleanupPending: false }],
+    ['a reply of the wrong shape', { saved: 'maybe' }],
+  ])('applies %s that comes after the user switched environment to nothing the new one shows', async (_name, late) => {
+    let answer!: (reply: unknown) => void;
+    const t = setup({ saveReply: new Promise((resolve) => (answer = resolve)) });
+    await settle();
+    await t.view.submit();
+    const done = job({ id: t.view.jobs.value[0]!.id });
+    const saving = t.view.save(done);
+    t.setJobs([]);
+    t.profile.value = { id: 'e'.repeat(32), status: 'stopped', runtimeVersion: { browserVersion: '156.0.1.2' } };
+    t.profileId.value = 'e'.repeat(32);
+    await settle();
+    t.toasts.length = 0;
+    answer(late);
+    await saving;
+    await settle();
+    expect(t.view.error.value).toBe('');
+    expect(t.toasts).toEqual([]);
+    expect(t.view.jobs.value).toEqual([]);
+    // The first environment's result is never offered again, whatever the answer said.
+    expect(t.view.canSave(done)).toBe(false);
   });
 
   it('orders jobs of the same creation time by id, the larger first', () => {

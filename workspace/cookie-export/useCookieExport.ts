@@ -1,4 +1,5 @@
 import { computed, reactive, watch, type Ref } from 'vue';
+import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { AgentRequest } from '../shell/agent-request.ts';
 import type { Timers } from '../shell/timers.ts';
@@ -85,7 +86,7 @@ export function useCookieExport(options: CookieExportOptions) {
     claimable: new Set<string>(),
     outcomes: new Map<string, SaveOutcome>(),
   });
-  let generation = 0;
+  const answers = createAnswerContext({ page, profileId, ready, pageId: DATA_PAGE });
   let timer: unknown = null;
 
   const bridgeReady = () => !!desktop && BRIDGE_OPERATIONS.every((name) => typeof desktop[name] === 'function');
@@ -157,11 +158,7 @@ export function useCookieExport(options: CookieExportOptions) {
     !state.historyBusy;
 
   /** Captured at the start of every call: a late answer of another environment, page or generation is dropped. */
-  const capture = () => {
-    const at = generation;
-    const id = profileId.value;
-    return { id, current: () => at === generation && profileId.value === id && page.value === DATA_PAGE && ready.value };
-  };
+  const capture = answers.capture;
 
   const stopTimer = () => {
     if (timer !== null) timers.clearTimeout(timer);
@@ -205,8 +202,7 @@ export function useCookieExport(options: CookieExportOptions) {
 
   async function load(): Promise<void> {
     if (!desktop || !ready.value || page.value !== DATA_PAGE || !PROFILE_ID.test(profileId.value) || state.historyBusy) return;
-    const at = generation;
-    const { id, current: still } = capture();
+    const { at, id, current: still } = capture();
     state.historyBusy = true;
     state.historyLoaded = false;
     stopTimer();
@@ -236,7 +232,7 @@ export function useCookieExport(options: CookieExportOptions) {
     } catch (error) {
       if (still()) state.error = message(error);
     } finally {
-      if (at === generation) state.historyBusy = false;
+      if (answers.isLatest(at)) state.historyBusy = false;
     }
   }
 
@@ -310,24 +306,28 @@ export function useCookieExport(options: CookieExportOptions) {
     const { id, current: still } = capture();
     state.saveId = job.id;
     try {
-      const outcome = checkSaveReply(await desktop.saveCookieJSONV2Export(job.id), job);
+      const reply = await desktop.saveCookieJSONV2Export(job.id);
+      // A result claimed or in doubt is never offered again, and a pending clean-up blocks the
+      // main process's saves whichever environment is shown; the rest belongs to the job's own view.
+      const outcome = checkSaveReply(reply, job);
       if (outcome.resultStatus !== 'unclaimed') state.claimable.delete(job.id);
-      if (!outcome.cancelled) state.outcomes.set(job.id, { saved: outcome.saved, resultStatus: outcome.resultStatus, cleanupPending: outcome.cleanupPending, ...(outcome.count !== undefined ? { count: outcome.count } : {}) });
       if (outcome.cleanupPending) state.gate = true;
+      if (!still()) return;
+      if (!outcome.cancelled) state.outcomes.set(job.id, { saved: outcome.saved, resultStatus: outcome.resultStatus, cleanupPending: outcome.cleanupPending, ...(outcome.count !== undefined ? { count: outcome.count } : {}) });
       state.error = outcome.cleanupPending ? EXPORT_TEXTS.cleanupPending : (outcome.error ?? '');
       if (outcome.saved) {
         if (outcome.cleanupPending) notify(EXPORT_TEXTS.savedPending, 'info');
         else notify(EXPORT_TEXTS.saved(outcome.count ?? job.cookieCount), 'success');
       }
-      if (still()) {
-        const again = checkJob(dataOf(await desktop.cookieJSONV2ExportJob!(job.id)), id);
-        if (still()) merge(again);
-      }
+      const again = checkJob(dataOf(await desktop.cookieJSONV2ExportJob!(job.id)), id);
+      if (still()) merge(again);
     } catch (error) {
       state.claimable.delete(job.id);
-      state.error = message(error);
       state.gate = true;
-      state.outcomes.set(job.id, { saved: false, resultStatus: 'unknown', cleanupPending: true });
+      if (still()) {
+        state.error = message(error);
+        state.outcomes.set(job.id, { saved: false, resultStatus: 'unknown', cleanupPending: true });
+      }
     } finally {
       state.saveId = '';
     }
@@ -362,7 +362,7 @@ export function useCookieExport(options: CookieExportOptions) {
   }
 
   function clear(): void {
-    generation += 1;
+    answers.advance();
     stopTimer();
     state.jobs = [];
     state.source = null;
@@ -377,7 +377,7 @@ export function useCookieExport(options: CookieExportOptions) {
 
   async function resetSession(): Promise<void> {
     clear();
-    const at = generation;
+    const { at } = capture();
     if (!desktop) {
       // Outside the desktop client there is no export to offer and nothing to doubt.
       state.supported = false;
@@ -387,7 +387,7 @@ export function useCookieExport(options: CookieExportOptions) {
     try {
       if (!desktop.resetCookieJSONV2Export) throw new Error('missing');
       const reply = await desktop.resetCookieJSONV2Export();
-      if (at !== generation) return;
+      if (!answers.isLatest(at)) return;
       if (!isObject(reply) || reply.reset !== true) {
         state.gate = true;
         state.error = EXPORT_TEXTS.resetUnconfirmed;
@@ -395,14 +395,14 @@ export function useCookieExport(options: CookieExportOptions) {
       }
       state.gate = false;
     } catch {
-      if (at !== generation) return;
+      if (!answers.isLatest(at)) return;
       state.gate = true;
       state.error = EXPORT_TEXTS.resetFailed;
       return;
     } finally {
       state.resets -= 1;
     }
-    if (at === generation) await load();
+    if (answers.isLatest(at)) await load();
   }
 
   const stop = watch([page, profileId, ready], () => void resetSession());

@@ -15,6 +15,7 @@ const job = (changes: Record<string, unknown> = {}) => ({
 
 function setup(bridge: Record<string, (...args: unknown[]) => Promise<unknown>>) {
   const flags = createDataPageFlags();
+  const profileId = ref(P);
   const pending: Array<() => void> = [];
   const timers = {
     setTimeout: (callback: () => void) => (pending.push(callback), pending.length),
@@ -28,7 +29,7 @@ function setup(bridge: Record<string, (...args: unknown[]) => Promise<unknown>>)
   const view = scope.run(() =>
     useCookieRehearsal({
       desktop: bridge as unknown as Desktop,
-      profileId: ref(P),
+      profileId,
       profile: ref({ status: 'stopped' }),
       ready: ref(true),
       page: ref('snapshots'),
@@ -44,7 +45,7 @@ function setup(bridge: Record<string, (...args: unknown[]) => Promise<unknown>>)
   const settle = async () => {
     for (let i = 0; i < 5; i++) await nextTick();
   };
-  return { view, flags, pending, toasts, settle, snapshotReloads: () => snapshotReloads };
+  return { view, flags, pending, toasts, settle, profileId, snapshotReloads: () => snapshotReloads };
 }
 
 describe('first-version rehearsal on the page', () => {
@@ -105,6 +106,32 @@ describe('first-version rehearsal on the page', () => {
     expect(t.toasts).toEqual(['环境数据已变化或存在活动任务，请刷新后重新确认']);
     expect(t.view.canRehearseCookieCopy.value).toBe(false);
     await t.view.loadCookieRehearsalJobs();
+    expect(t.view.canRehearseCookieCopy.value).toBe(true);
+  });
+
+  const B = 'd'.repeat(32);
+  it.each([
+    ['a failure', { error: { code: 'COOKIE_REHEARSAL_FAILED', message: 'A 的排演失败' } }],
+    ['a success', { data: job({ state: 'queued', stage: 'queued' }) }],
+    ['a reply of the wrong shape', { data: { id: 'x' } }],
+  ])('drops %s that comes after the user switched to another environment: the new one stays usable and shows nothing of the first', async (_name, late) => {
+    let answer!: (reply: unknown) => void;
+    const t = setup({
+      cookieRehearsalJobs: async () => ({ data: [] }),
+      rehearseCookieJSON: () => new Promise((resolve) => (answer = resolve)),
+    });
+    await t.settle();
+    const started = t.view.startCookieRehearsal();
+    t.profileId.value = B;
+    await t.settle();
+    expect(t.view.state.loaded).toBe(true);
+    answer(late);
+    await started;
+    await t.settle();
+    expect(t.view.state).toMatchObject({ loaded: true, error: '', submitting: false, jobs: [] });
+    expect(t.toasts).toEqual([]);
+    expect(t.flags.cookieRehearsalLoaded).toBe(true);
+    expect(t.flags.activeCookieRehearsalJob).toBeNull();
     expect(t.view.canRehearseCookieCopy.value).toBe(true);
   });
 });

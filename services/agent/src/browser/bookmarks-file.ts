@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CHROMIUM_EPOCH_DELTA_US, openV10, sealV10 } from './chromium-store-crypto.ts';
 import { writeFileSafely } from './safe-write.ts';
 
 // Chromium's bookmark store of a closed profile: `Default/Bookmarks` (JSON with an MD5 checksum
@@ -21,10 +22,6 @@ const ROOT_GUIDS: Record<RootKey, string> = {
   synced: '4cf2e351-0e85-532b-bb37-df045d8f8d0f',
 };
 const ROOT_NAMES: Record<RootKey, string> = { bookmark_bar: 'Bookmarks bar', other: 'Other bookmarks', synced: 'Mobile bookmarks' };
-
-const BASIC_KEY = crypto.pbkdf2Sync('peanuts', 'saltysalt', 1, 16, 'sha1');
-const IV = Buffer.alloc(16, 0x20);
-const EPOCH_DELTA_US = 11644473600000000n;
 
 /** The plain file was replaced but its sealed copy was not brought in step: the write's own record stays, so the pair is settled later. */
 export class BookmarksWriteUnknown extends Error {
@@ -159,7 +156,7 @@ export function countItems(roots: Record<RootKey, BookmarkItem>): { bookmarkCoun
 
 /** Chromium's JSON text for the given roots: fresh ids, fresh guids for all but the roots. */
 export function chromiumBookmarksText(roots: Record<RootKey, BookmarkItem>, nowMs: number): string {
-  const stamp = String(BigInt(Math.trunc(nowMs)) * 1000n + EPOCH_DELTA_US);
+  const stamp = String(BigInt(Math.trunc(nowMs)) * 1000n + CHROMIUM_EPOCH_DELTA_US);
   let next = 4;
   const node = (item: BookmarkItem): Record<string, unknown> => {
     const id = String(next++);
@@ -191,11 +188,6 @@ export function chromiumBookmarksText(roots: Record<RootKey, BookmarkItem>, nowM
     };
   });
   return JSON.stringify({ checksum: checksumOf(out), roots: out, version: 1 }, null, 3);
-}
-
-function sealedCopy(text: Buffer): Buffer {
-  const cipher = crypto.createCipheriv('aes-128-cbc', BASIC_KEY, IV);
-  return Buffer.concat([Buffer.from('v10', 'latin1'), cipher.update(text), cipher.final()]);
 }
 
 /** The write's own record beside the pair: the digest of the plain text the pair is being brought to. */
@@ -233,7 +225,7 @@ export function writeBookmarksBytes(profileDir: string, bytes: Buffer): void {
     throw new BookmarksWriteUnknown({ cause: error });
   }
   try {
-    writeFileSafely(path.join(folder, ENCRYPTED_COPY), sealedCopy(bytes));
+    writeFileSafely(path.join(folder, ENCRYPTED_COPY), sealV10(bytes));
     if (!fs.readFileSync(file).equals(bytes)) throw new Error('bookmark file read-back differs');
     fs.rmSync(record, { force: true });
   } catch (error) {
@@ -259,7 +251,7 @@ export function settleBookmarkPair(profileDir: string): void {
   const file = bookmarksPath(profileDir);
   const plain = fs.existsSync(file) ? fs.readFileSync(file) : null;
   if (plain !== null && sha256Hex(plain) === recorded.trim()) {
-    writeFileSafely(path.join(path.dirname(file), ENCRYPTED_COPY), sealedCopy(plain));
+    writeFileSafely(path.join(path.dirname(file), ENCRYPTED_COPY), sealV10(plain));
   }
   fs.rmSync(record, { force: true });
 }
@@ -289,6 +281,5 @@ export function openSealedCopy(profileDir: string): string | null {
   } catch {
     return null;
   }
-  const decipher = crypto.createDecipheriv('aes-128-cbc', BASIC_KEY, IV);
-  return Buffer.concat([decipher.update(bytes.subarray(3)), decipher.final()]).toString('utf8');
+  return openV10(bytes).toString('utf8');
 }

@@ -3,6 +3,7 @@
 import { buildAgent } from './build-agent.ts';
 import { buildDesktop } from './build-desktop.ts';
 import { buildWorkspace } from './build-workspace.ts';
+import { main as admission } from './bench/admission.ts';
 import { main as agentStart } from './bench/agent-start.ts';
 import { main as bookmarks } from './bench/bookmarks.ts';
 import { main as clientStart } from './bench/client-start.ts';
@@ -72,6 +73,7 @@ const SECTIONS: ReadonlyArray<readonly [string, () => Promise<void>]> = [
   ['cookie-batch-directory-check', cookieBatchDirectoryCheck],
   ['bookmarks', bookmarks],
   ['data-tools', dataTools],
+  ['admission', admission],
 ];
 const chosen = process.argv.slice(2);
 const unknown = chosen.filter((name) => !SECTIONS.some(([known]) => known === name));

@@ -23,7 +23,9 @@ import { prepareCookieImportV2, projectCookieImportV2Job } from './cookie-import
 // memory shell; a small scripted peer stands in where a reply must be lost or malformed.
 
 type Data = Record<string, unknown>;
-const inAYear = () => Math.floor(Date.now() / 1000) + 365 * 24 * 3600;
+// The bridges here read the real clock, so the records are dated from it too.
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const inAYear = () => nowSeconds() + 365 * 24 * 3600;
 const record = (i: number, changes: Data = {}) => ({
   domain: `.site${i % 3}.test`, includeSubdomains: true, path: '/', secure: i % 2 === 0, httpOnly: false, expiresUnix: inAYear(),
   name: `n${i}`, value: `VALUE${i}`, ...changes,
@@ -128,14 +130,24 @@ describe.skipIf(chromiumMissing)('cookie import bridge (real Agent, real Chromiu
     ['a first-version file for a v2 entry', 'importCookieJSONV2', () => v1Text([record(1)]), 'cookies.json', 'COOKIE_IMPORT_INPUT_INVALID'],
     ['a ".txt" file', 'importCookieJSON', () => v1Text([record(1)]), 'cookies.txt', 'COOKIE_IMPORT_INPUT_INVALID'],
     ['1048577 bytes', 'importCookieJSONV2Skip', () => v2Text([v2Record(1)]).padEnd(1024 * 1024 + 1, ' '), 'cookies.json', 'COOKIE_IMPORT_INPUT_INVALID'],
-    ['an expired record', 'importCookieJSONSkip', () => v1Text([record(1, { expiresUnix: 1_000_000 })]), 'cookies.json', 'COOKIE_IMPORT_INPUT_INVALID'],
-    ['a session record', 'importCookieJSONV2', () => v2Text([v2Record(1, { expiresUnix: 0 })]), 'cookies.json', 'COOKIE_IMPORT_INPUT_INVALID'],
+    ['an expired record', 'importCookieJSONSkip', () => v1Text([record(1, { expiresUnix: 1_000_000 })]), 'cookies.json', 'COOKIE_IMPORT_INPUT_INVALID', '文件内 1 条记录：会话 0 条、已过期 1 条、分区 0 条、同键重复 0 条、超出大小 0 条。'],
+    ['a session record', 'importCookieJSONV2', () => v2Text([v2Record(1, { expiresUnix: 0 })]), 'cookies.json', 'COOKIE_IMPORT_INPUT_INVALID', '文件内 1 条记录：会话 1 条、已过期 0 条、分区 0 条、同键重复 0 条、超出大小 0 条。'],
+    [
+      'session, expired, duplicate and oversized records together',
+      'importCookieJSON',
+      () => v1Text([record(1, { expiresUnix: 0 }), record(2, { expiresUnix: 1_000_000 }), record(3), record(3), record(4, { name: 'n'.repeat(200), value: 'v'.repeat(4000) })], { duplicateCount: 1 }),
+      'cookies.json',
+      'COOKIE_IMPORT_INPUT_INVALID',
+      '文件内 5 条记录：会话 1 条、已过期 1 条、分区 0 条、同键重复 1 条、超出大小 1 条。',
+    ],
     ['768 KiB only after escaping', 'importCookieJSONV2', () => v2Text(escapingRecords('&')), 'cookies.json', 'COOKIE_IMPORT_INPUT_INVALID'],
-  ] as const)('refuses %s with its code, no job and the store unchanged', async (_, operation, content, name, code) => {
+  ] as const)('refuses %s with its code, no job and the store unchanged', async (_, operation, content, name, code, line?: string) => {
     const before = (await allJobs(closedId)).length;
     const store = sha256(storeOfProfile(agent.dataRoot, closedId));
     openFile(await fileWith(content(), name));
-    expect(await bridge()[operation](closedId)).toEqual(code === 'COOKIE_JSON_V2_READ_ONLY' ? { error: { code, message: COOKIE_JSON_V2_READ_ONLY_MESSAGE } } : error(code));
+    const expected = code === 'COOKIE_JSON_V2_READ_ONLY' ? { error: { code, message: COOKIE_JSON_V2_READ_ONLY_MESSAGE } } : error(code);
+    if (line !== undefined) expected.error.message = `${expected.error.message}\n${line}`;
+    expect(await bridge()[operation](closedId)).toEqual(expected);
     expect((await allJobs(closedId)).length).toBe(before);
     expect(sha256(storeOfProfile(agent.dataRoot, closedId))).toBe(store);
   });
@@ -341,10 +353,10 @@ describe('the job projections', () => {
 
   it('accepts an empty fingerprint but not one of 63 characters, and measures the escaped input', () => {
     const credentials = { profileId: 'c'.repeat(32), requestKey: 'b'.repeat(32), expectedUpdatedAt: T, expectedBrowserVersion: '156.0.1.2', expectedCookieSHA256: '' };
-    expect(prepareCookieImportV2(v2Text([v2Record(1)]), credentials, 'reject').keys).toEqual([{ host: '.site1.test', path: '/', name: 'n1' }]);
-    expect(() => prepareCookieImportV2(v2Text([v2Record(1)]), { ...credentials, expectedCookieSHA256: 'a'.repeat(63) }, 'reject')).toThrow();
+    expect(prepareCookieImportV2(v2Text([v2Record(1)]), credentials, 'reject', nowSeconds()).keys).toEqual([{ host: '.site1.test', path: '/', name: 'n1' }]);
+    expect(() => prepareCookieImportV2(v2Text([v2Record(1)]), { ...credentials, expectedCookieSHA256: 'a'.repeat(63) }, 'reject', nowSeconds())).toThrow();
     // The same records pass without the characters that the escaping widens.
-    expect(prepareCookieImportV2(v2Text(escapingRecords('a')), credentials, 'skip_existing').input.source.cookieCount).toBe(200);
-    expect(() => prepareCookieImportV2(v2Text(escapingRecords('<')), credentials, 'skip_existing')).toThrow();
+    expect(prepareCookieImportV2(v2Text(escapingRecords('a')), credentials, 'skip_existing', nowSeconds()).input.source.cookieCount).toBe(200);
+    expect(() => prepareCookieImportV2(v2Text(escapingRecords('<')), credentials, 'skip_existing', nowSeconds())).toThrow();
   });
 });

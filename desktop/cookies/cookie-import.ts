@@ -12,7 +12,7 @@ import { createRequestKey as freshRequestKey } from '../core/request-key.ts';
 import { readSelectedTextFile } from '../core/selected-text-file.ts';
 import type { SelectionLock } from '../core/selection-lock.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
-import { cookieJSONConflictKeys, cookieJSONReadOnlyError, COOKIE_JSON_V2_READ_ONLY_MESSAGE } from './cookie-json-preview.ts';
+import { cookieJSONConflictKeys, cookieJSONReadOnlyError, COOKIE_JSON_V2_READ_ONLY_MESSAGE, inspectCookieJSONInput } from './cookie-json-preview.ts';
 import { prepareCookieImportV2, projectCookieImportV2Job, validImportCredentials, type ConflictRule, type CookieImportJobBase } from './cookie-import-v2.ts';
 import { prepareCookieRehearsal } from './cookie-rehearsal.ts';
 import type { StorageKey } from './cookie-record.ts';
@@ -108,17 +108,39 @@ export class CookieImportError extends Error {
   constructor(
     readonly code: string,
     readonly refusal = false,
+    /** A further line of fixed words and counts after the table's text (never a file's content). */
+    readonly line = '',
   ) {
     super(code);
   }
 }
-const failure = (code: CookieImportCode) => new CookieImportError(code);
+const failure = (code: CookieImportCode, line = '') => new CookieImportError(code, false, line);
 const plain = (why: string) => new Error(why);
 
 /** Any failure as a reply: a code of the table keeps it, everything else is the request failure; the text is always the table's. */
 export function cookieImportFailure(error: unknown): { error: { code: string; message: string } } {
   const code = error instanceof CookieImportError && Object.hasOwn(COOKIE_IMPORT_MESSAGES, error.code) ? (error.code as CookieImportCode) : 'COOKIE_IMPORT_REQUEST_FAILED';
-  return { error: { code, message: COOKIE_IMPORT_MESSAGES[code] } };
+  const line = error instanceof CookieImportError && code === error.code ? error.line : '';
+  return { error: { code, message: line === '' ? COOKIE_IMPORT_MESSAGES[code] : `${COOKIE_IMPORT_MESSAGES[code]}\n${line}` } };
+}
+
+/**
+ * Why the records of a refused file do not fit, counted by reason, so the user knows what to
+ * remove; nothing when the file is not a readable cookie JSON or no record breaks a rule. A
+ * readable file holds no partitioned record (the document itself must say it holds none).
+ */
+export function refusedRecordCounts(text: string, now: number): string {
+  let checked: ReturnType<typeof inspectCookieJSONInput>;
+  try {
+    checked = inspectCookieJSONInput(text, now);
+  } catch {
+    return '';
+  }
+  const { inspection, inputChecks } = checked;
+  const counts = [inputChecks.sessionCount, inspection.expiredCount, 0, inputChecks.normalizedDuplicateCount, inputChecks.sizeViolationCount];
+  if (counts.every((count) => count === 0)) return '';
+  const [session, expired, partitioned, duplicate, large] = counts;
+  return `文件内 ${inspection.cookieCount} 条记录：会话 ${session} 条、已过期 ${expired} 条、分区 ${partitioned} 条、同键重复 ${duplicate} 条、超出大小 ${large} 条。`;
 }
 
 // --- the first-version job record ---------------------------------------------------------
@@ -367,8 +389,9 @@ export function createCookieImportBridge(deps: CookieImportDeps) {
     let input: { source: { cookies: Array<{ value: string }> } } & Record<string, unknown>;
     let count: number;
     let keys: StorageKey[];
+    let text: string | null = null;
     try {
-      const text = await readFile(chosen.filePaths[0]!, ['.json'], MAX_FILE_BYTES);
+      text = await readFile(chosen.filePaths[0]!, ['.json'], MAX_FILE_BYTES);
       if (!validImportCredentials(credentials)) throw plain('credentials');
       if (row.version === 1) {
         const prepared = prepareCookieRehearsal(text, credentials, nowSeconds());
@@ -383,7 +406,7 @@ export function createCookieImportBridge(deps: CookieImportDeps) {
       }
     } catch (error) {
       if (row.version === 1 && cookieJSONReadOnlyError(error)) throw failure('COOKIE_JSON_V2_READ_ONLY');
-      throw failure('COOKIE_IMPORT_INPUT_INVALID');
+      throw failure('COOKIE_IMPORT_INPUT_INVALID', text === null ? '' : refusedRecordCounts(text, nowSeconds()));
     }
     try {
       const preview = await cookieImportRequest('POST', `/profiles/${profileId}/cookies/conflict-preview`, { keys });

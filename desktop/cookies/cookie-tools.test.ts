@@ -125,6 +125,7 @@ describe.skipIf(chromiumMissing)('cookie file tools on a closed environment with
       httpOnlyCount: 1,
       expiredCount: 0,
       duplicateCount: 1,
+      sessionCount: 2,
     });
 
     openFile(source);

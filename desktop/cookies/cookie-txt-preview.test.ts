@@ -26,6 +26,7 @@ describe('reading a Netscape cookie TXT', () => {
       httpOnlyCount: 1,
       expiredCount: 1,
       duplicateCount: 1,
+      sessionCount: 1,
     });
     expect(records[0]).toEqual({
       domain: '.example.com',

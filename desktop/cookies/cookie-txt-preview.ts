@@ -34,6 +34,8 @@ export interface NetscapeInspection {
   httpOnlyCount: number;
   expiredCount: number;
   duplicateCount: number;
+  /** Records without an expiry (written 0): a jar keeps them, an import takes none of them. */
+  sessionCount: number;
 }
 
 export interface CookieJSONDocumentV1 {
@@ -70,7 +72,7 @@ export function countRecords(records: readonly CookieRecord[], now: number) {
 }
 
 /** The preview and the records in file order; raises the first fault's message. */
-export function parseCookieTXT(text: unknown, now: number = currentUnixSeconds()): { inspection: NetscapeInspection; records: CookieRecord[] } {
+export function parseCookieTXT(text: unknown, now: number): { inspection: NetscapeInspection; records: CookieRecord[] } {
   if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > MAX_COOKIE_TXT_BYTES || !validNow(now)) fail(COOKIE_TXT_MESSAGES.typeOrSize);
   const body = (text as string).startsWith('\uFEFF') ? (text as string).slice(1) : (text as string);
   const pieces = body.split('\n');
@@ -104,13 +106,14 @@ export function parseCookieTXT(text: unknown, now: number = currentUnixSeconds()
     records.push(record);
   }
   if (records.length === 0) fail(COOKIE_TXT_MESSAGES.empty);
-  return { inspection: { format: 'netscape', ...countRecords(records, now) }, records };
+  const sessionCount = records.filter((record) => record.expiresUnix === 0).length;
+  return { inspection: { format: 'netscape', ...countRecords(records, now), sessionCount }, records };
 }
 
-export const inspectCookieTXT = (text: unknown, now: number = currentUnixSeconds()): NetscapeInspection => parseCookieTXT(text, now).inspection;
+export const inspectCookieTXT = (text: unknown, now: number): NetscapeInspection => parseCookieTXT(text, now).inspection;
 
 /** A cookie JSON document of version 1 holding the file's records in order, duplicates kept. */
-export function convertCookieTXT(text: unknown, now: number = currentUnixSeconds()): CookieJSONDocumentV1 {
+export function convertCookieTXT(text: unknown, now: number): CookieJSONDocumentV1 {
   const { inspection, records } = parseCookieTXT(text, now);
   return {
     format: 'corvelane.cookies',

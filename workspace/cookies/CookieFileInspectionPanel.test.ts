@@ -111,6 +111,19 @@ describe('useCookieFileInspection', () => {
     expect(view.canInspect.value).toBe(true);
   });
 
+  it('shows a refusal while another file operation holds the choice, and blocks nothing', async () => {
+    const { reset } = resets();
+    const { view } = harness({
+      resetCookieFileInspection: reset,
+      inspectCookieFileFormat: async () => ({ inspected: false, error: { code: 'COOKIE_FILE_INSPECTION_BUSY', message: '已有Cookie文件操作，请等待结束' } }),
+    });
+    await flushPromises();
+    await view.inspect();
+    expect(view.error.value).toBe('已有Cookie文件操作，请等待结束');
+    expect(view.writesBlocked.value).toBe(false);
+    expect(view.canInspect.value).toBe(true);
+  });
+
   it.each([
     ['an owner-lost error', { inspected: false, error: { code: 'COOKIE_FILE_INSPECTION_OWNER_LOST', message: 'x' } }],
     ['facts that fail the check', { inspected: true, profileId: ID, data: { ...NETSCAPE, browserAuthority: true } }],

@@ -251,7 +251,7 @@ describe('the file checks', () => {
   });
 
   it('shows a TXT result only for the environment it asked about, silently', async () => {
-    const txt = { inspected: true, profileId: B, format: 'netscape', cookieCount: 2, domainCount: 1, secureCount: 0, httpOnlyCount: 0, expiredCount: 0, duplicateCount: 0 };
+    const txt = { inspected: true, profileId: B, format: 'netscape', cookieCount: 2, domainCount: 1, secureCount: 0, httpOnlyCount: 0, expiredCount: 0, duplicateCount: 0, sessionCount: 1 };
     const h = harness({ inspectCookieTXT: () => txt });
     await h.click('cookie-txt-check');
     expect(h.wrapper.find('[data-box="cookie-txt"]').exists()).toBe(false);
@@ -260,6 +260,7 @@ describe('the file checks', () => {
     await settle();
     await h.click('cookie-txt-check');
     expect(h.wrapper.get('[data-box="cookie-txt"]').text()).toContain('Netscape 七字段格式：2 条记录、1 个站点');
+    expect(h.wrapper.get('[data-line="txt-session"]').text()).toBe('其中会话 Cookie（无到期时间）1 条；导入只接受未过期的持久 Cookie。');
   });
 
   it('shows the conflict preview, and the error of a bridge reply as its toast', async () => {

@@ -10,9 +10,10 @@ export interface TXTPreview {
   httpOnlyCount: number;
   expiredCount: number;
   duplicateCount: number;
+  sessionCount: number;
 }
 
-const TXT_COUNTS = ['cookieCount', 'domainCount', 'secureCount', 'httpOnlyCount', 'expiredCount', 'duplicateCount'] as const;
+const TXT_COUNTS = ['cookieCount', 'domainCount', 'secureCount', 'httpOnlyCount', 'expiredCount', 'duplicateCount', 'sessionCount'] as const;
 
 /** The TXT check's counts, only for the environment asked about. */
 export function parseTXTPreview(reply: unknown, profileId: string): TXTPreview | null {

@@ -67,6 +67,11 @@ export function useCookieFileInspection({ desktop, profileId, profile, ready, pa
         if (Object.hasOwn(reply, 'error')) {
           const error = reply.error;
           if (!exactly(reply, ['inspected', 'error']) || reply.inspected !== false || !isObject(error)) throw new Error('reply');
+          // A refusal chose no file: it blocks nothing. Only a failed or lost inspection leaves the choice in doubt.
+          if (error.code === 'COOKIE_FILE_INSPECTION_BUSY' && typeof error.message === 'string') {
+            state.error = error.message;
+            return;
+          }
           if (error.code !== 'COOKIE_FILE_INSPECTION_INVALID') throw new Error('failed');
           state.error = COOKIE_FILE_INSPECTION_TEXTS.refused;
           return;

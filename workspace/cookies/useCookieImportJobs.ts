@@ -73,6 +73,20 @@ export interface CookieImportJobsContext {
 const fail = (text: string): never => {
   throw new Error(text);
 };
+
+/**
+ * The answers of the main process that say no job was created: the list read before stays true,
+ * so nothing else waits for a refresh. A lost or unchecked submission is never among them.
+ */
+const REFUSALS: ReadonlySet<string> = new Set([
+  'AGENT_UNAVAILABLE', 'INVALID_REQUEST', 'PROFILE_NOT_STOPPED', 'PROFILE_NOT_INITIALIZED', 'COOKIE_IMPORT_BUSY', 'COOKIE_IMPORT_INPUT_INVALID',
+  'COOKIE_JSON_V2_READ_ONLY', 'COOKIE_IMPORT_CONFLICT', 'cookie_import_unsupported', 'not_found', 'conflict', 'invalid_input', 'bad_request',
+  'cookies_missing', 'cookie_task_v2_invalid',
+]);
+const refusalOf = (reply: unknown): string | null =>
+  isObject(reply) && isObject(reply.error) && typeof reply.error.code === 'string' && REFUSALS.has(reply.error.code) && typeof reply.error.message === 'string'
+    ? reply.error.message
+    : null;
 function dataOf(reply: unknown): unknown {
   if (isObject(reply) && isObject(reply.error)) fail(typeof reply.error.message === 'string' ? reply.error.message : '操作失败，请稍后重试');
   return isObject(reply) ? reply.data : undefined;
@@ -290,6 +304,12 @@ export function useCookieImportJobs(context: CookieImportJobsContext) {
     try {
       const reply = await operation(name)(id);
       if (!current(at, id)) return;
+      const refused = refusalOf(reply);
+      if (refused !== null) {
+        state.error = refused;
+        context.notify(refused, 'error');
+        return;
+      }
       const job = dataOf(reply);
       if (isObject(reply) && reply.cancelled === true) return;
       if (!belongs(job, kind, version === 2 ? policy : undefined)) fail(COOKIE_IMPORT_PAGE_TEXTS.submitUnconfirmed);

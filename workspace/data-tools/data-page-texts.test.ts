@@ -300,7 +300,7 @@ describe('the fixed texts of the data page', () => {
       await press(action);
     }
 
-    answers.inspectCookieTXT = { inspected: true, profileId: ID, format: 'netscape', cookieCount: 7, domainCount: 3, secureCount: 2, httpOnlyCount: 1, expiredCount: 1, duplicateCount: 0 };
+    answers.inspectCookieTXT = { inspected: true, profileId: ID, format: 'netscape', cookieCount: 7, domainCount: 3, secureCount: 2, httpOnlyCount: 1, expiredCount: 1, duplicateCount: 0, sessionCount: 2 };
     await press('cookie-txt-check');
     for (const reply of [jsonV1(0), jsonV1(1), jsonV2()]) {
       answers.inspectCookieJSON = reply;

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import { describe, expect, it } from 'vitest';
 import { createWorkspaceState } from '../shell/workspace-state.ts';
-import { createDataToolCoordination, DATA_TOOL_NAMES, READ_FLAG_NAMES, type DataToolName } from './data-tool-coordination.ts';
+import { createDataToolCoordination, DATA_TOOL_LABELS, DATA_TOOL_NAMES, READ_FLAG_NAMES, type DataToolName } from './data-tool-coordination.ts';
 
 const PROFILE = 'a'.repeat(32);
 
@@ -25,6 +25,15 @@ describe('one data operation at a time', () => {
     const { coordination, busy } = setup();
     coordination.attach(name, reactive({ writesBlocked: true, busy: true }));
     for (const other of DATA_TOOL_NAMES) expect([other, busy[other]()]).toEqual([other, other !== name]);
+  });
+
+  it.each(DATA_TOOL_NAMES)('names %s as the reason while it holds the others, and gives no reason once it is free', (name) => {
+    const { coordination } = setup();
+    expect(coordination.blockingReason.value).toBe('');
+    const tool = coordination.attach(name, reactive({ writesBlocked: true as boolean }));
+    expect(coordination.blockingReason.value.startsWith(DATA_TOOL_LABELS[name])).toBe(true);
+    tool.writesBlocked = false;
+    expect(coordination.blockingReason.value).toBe('');
   });
 
   it('counts an import job only while it is active and not committed', () => {

@@ -49,6 +49,30 @@ export interface DataTool {
 
 export const NOT_BUSY: DataTool = Object.freeze({ writesBlocked: false });
 
+/** How the page names each tool when it says why the others wait. */
+export const DATA_TOOL_LABELS: Readonly<Record<DataToolName, string>> = Object.freeze({
+  cookieImport: 'Cookie 导入',
+  cookieExport: 'Cookie 导出',
+  cookieJSONV2Rehearsal: 'Cookie JSON v2 只排演',
+  persistentCookieRehearsal: '持久扩展 Cookie 只排演',
+  currentCookieRun: '当前 Cookie 运行',
+  cookieFileInspection: 'Cookie 文件识别',
+  cookieBatchInspection: 'Cookie 批量来源核对',
+  cookieBatchPublication: 'Cookie 批量发布',
+  cookieBatchPublicationHistory: 'Cookie 批量发布记录',
+  cookieBatchOriginalRecoveryTask: 'Cookie 原始恢复任务',
+  cookieBatchOriginalRecoveryCreate: 'Cookie 原始恢复创建',
+  cookieBatchRecoveryGateResolution: 'Cookie 恢复门禁处置',
+  cookieBatchRecoveryGateHistory: 'Cookie 恢复门禁记录',
+  cookieBatchRecoveryGateDirectory: 'Cookie 恢复门禁目录',
+  cookieBatchPublicationDirectory: 'Cookie 批量发布目录',
+  cookieBatchOriginalRecoveryHistory: 'Cookie 原始恢复记录',
+  cookieBatchOriginalRecoveryDirectory: 'Cookie 原始恢复目录',
+  cacheInventory: '缓存统计',
+  cacheRecovery: '固定缓存清理与恢复',
+  extensionSession: '扩展会话',
+});
+
 const WRITE_TOOLS: readonly DataToolName[] = ['cookieImport', 'cookieExport', 'cookieJSONV2Rehearsal', 'persistentCookieRehearsal'];
 const BATCH_TOOLS: readonly DataToolName[] = DATA_TOOL_NAMES.slice(6, 17);
 /** The tools whose block makes up `dataToolsBusy`: not the current run, import, export or the rehearsals. */
@@ -119,6 +143,8 @@ export interface DataToolCoordination {
   readonly anyOperationBusy: ComputedRef<boolean>;
   /** Package and library panels of the extensions page report here, by key. */
   readonly reportBlocked: (panel: 'package' | 'library', blocked: boolean, key: string) => void;
+  /** Why the data page's shared actions wait, in the page's words; empty when nothing of the tools holds them. */
+  readonly blockingReason: ComputedRef<string>;
 }
 
 export function createDataToolCoordination({ state }: { state: WorkspaceState }): DataToolCoordination {
@@ -157,6 +183,16 @@ export function createDataToolCoordination({ state }: { state: WorkspaceState })
     return pageFlags() || anyRead(READ_FLAG_NAMES);
   });
 
+  const blockingReason = computed(() => {
+    const tool = DATA_TOOL_NAMES.find((name) => tools[name].writesBlocked || (name !== 'extensionSession' && toolActive(tools[name])));
+    if (tool) return `${DATA_TOOL_LABELS[tool]}正在进行、尚未读取完成或待核对；完成、刷新或重置后其他数据操作才可用。`;
+    if (rehearsalV1()) return 'Cookie 副本排演任务正在进行或列表尚未读取；结束或刷新排演任务后其他数据操作才可用。';
+    if (activeSnapshotJob.value !== null || flags.snapshotBusy) return '快照任务正在进行；结束后其他数据操作才可用。';
+    if (state.confirmDialog !== null) return '请先处理当前确认对话框。';
+    if (flags.cookieClearPreparing || flags.cookieRestorePreparing || flags.bookmarkWriteBusy || anyRead(READ_FLAG_NAMES)) return '另一项数据读取或写入正在进行；结束后其他数据操作才可用。';
+    return '';
+  });
+
   function otherOperationBusy(name: DataToolName): () => boolean {
     if (name === 'extensionSession') return () => anyOperationBusy.value;
     if (name === 'cacheRecovery') {
@@ -192,5 +228,6 @@ export function createDataToolCoordination({ state }: { state: WorkspaceState })
     dataPageBusy,
     anyOperationBusy,
     reportBlocked,
+    blockingReason,
   });
 }

@@ -77,6 +77,13 @@ export function useDataPage({ workspace, coordination, timers, now = Date.now }:
   /** The rule every data button shares: a closed environment, no snapshot job of it, no data action elsewhere. */
   const commonBlocked = computed(() => !state.selectedProfileId || !profileClosed(state.selectedProfile)
     || coordination.activeSnapshotJob.value !== null || coordination.dataActionsBlocked.value);
+  /** Why the data actions wait, whenever they do. */
+  const blockedReason = computed(() => {
+    if (!state.selectedProfileId) return '请先选择环境。';
+    if (!profileClosed(state.selectedProfile)) return '请先关闭环境并等待其任务结束。';
+    if (!commonBlocked.value && !coordination.dataPageBusy.value && !flags.snapshotBusy) return '';
+    return coordination.blockingReason.value || '另一项数据操作正在进行；结束后其他数据操作才可用。';
+  });
 
   async function loadDataPageProfiles(): Promise<void> {
     if (!workspace.workspaceReady.value) return;
@@ -263,6 +270,7 @@ export function useDataPage({ workspace, coordination, timers, now = Date.now }:
     view,
     pickerOptions,
     commonBlocked,
+    blockedReason,
     loadDataPageProfiles,
     loadProfileSnapshots,
     loadDataInventory,

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SecretBox } from '../profiles/secret-box.ts';
-import { createSealedStepLog, type SealedTask } from './sealed-step-log.ts';
+import { createSealedStepLog, type SealedTask, createGateFacts } from './sealed-step-log.ts';
 import {
   ACTIVE_GATE_STATES,
   GATE_STEPS,
@@ -121,6 +121,7 @@ export function createRecoveryGateStore({ db, now, box }: { db: Database.Databas
     `SELECT gate_task_id FROM cookie_batch_recovery_gates WHERE publication_task_id = ? AND state IN (${ACTIVE_GATE_STATES.map(() => '?').join(', ')}) LIMIT 1`,
   );
   const tasksFor = db.prepare('SELECT gate_task_id AS gateTaskId FROM cookie_batch_recovery_gate_targets WHERE profile_id = ?');
+  const gateFacts = createGateFacts(db);
 
   const nowUnix = () => Math.floor(now().getTime() / 1000);
 
@@ -192,13 +193,18 @@ export function createRecoveryGateStore({ db, now, box }: { db: Database.Databas
     unfinished: (): string[] => (unfinishedRows.all(...UNFINISHED_GATE_STATES) as Array<{ gate_task_id: string }>).map((row) => row.gate_task_id),
     /** The gate task's own hold: some task over this environment still holds it, or no longer proves that it does not. */
     gatePending(profileId: string): boolean {
-      return (tasksFor.all(profileId) as Array<{ gateTaskId: string }>).some(({ gateTaskId }) => {
-        try {
-          const reading = read(gateTaskId);
-          return reading === null || gateTaskBlocked(reading.task.state, reading.progress);
-        } catch {
-          return true;
-        }
+      return gateFacts(profileId, () => {
+        const proved = log.facts();
+        return (tasksFor.all(profileId) as Array<{ gateTaskId: string }>).some(({ gateTaskId }) =>
+          proved(gateTaskId, () => {
+            try {
+              const reading = read(gateTaskId);
+              return reading === null || gateTaskBlocked(reading.task.state, reading.progress);
+            } catch {
+              return true;
+            }
+          }),
+        );
       });
     },
   });

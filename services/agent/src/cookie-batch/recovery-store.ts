@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SecretBox } from '../profiles/secret-box.ts';
-import { createSealedStepLog, detailOf, type SealedTask } from './sealed-step-log.ts';
+import { createSealedStepLog, detailOf, type SealedTask, createGateFacts } from './sealed-step-log.ts';
 import {
   recoveryDataBlocked,
   recoveryProgressOf,
@@ -137,6 +137,7 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
     `SELECT r.task_id AS taskId, r.data_blocked AS blocked FROM cookie_batch_recovery_targets t
      JOIN cookie_batch_recoveries r ON r.task_id = t.task_id WHERE t.profile_id = ?`,
   );
+  const gateFacts = createGateFacts(db);
 
   const nowUnix = () => Math.floor(now().getTime() / 1000);
 
@@ -216,13 +217,18 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
     ofParent: (publicationTaskId: string): string[] => (byParent.all(publicationTaskId) as Array<{ task_id: string }>).map((row) => row.task_id),
     /** The persistent gate: some recovery over this environment still blocks its data, or no longer proves that it does not. */
     gatePending(profileId: string): boolean {
-      return (tasksFor.all(profileId) as Array<{ taskId: string; blocked: number }>).some(({ taskId, blocked }) => {
-        if (blocked === 1) return true;
-        try {
-          return read(taskId) === null;
-        } catch {
-          return true;
-        }
+      return gateFacts(profileId, () => {
+        const proved = log.facts();
+        return (tasksFor.all(profileId) as Array<{ taskId: string; blocked: number }>).some(({ taskId, blocked }) =>
+          proved(taskId, () => {
+            if (blocked === 1) return true;
+            try {
+              return read(taskId) === null;
+            } catch {
+              return true;
+            }
+          }),
+        );
       });
     },
   });

@@ -144,3 +144,40 @@ describe('the sealed step log of a running task', () => {
     expect([recoveries.gatePending(TARGETS[1]!.profileId), gates.gatePending(TARGETS[1]!.profileId)]).toEqual([true, true]);
   });
 });
+
+describe('the gate facts of an environment', () => {
+  it('are proved again after any change of the logs, by this store, another store or another connection', () => {
+    const { db, outside } = database();
+    const store = createPublicationStore({ db, now, box });
+    const other = createPublicationStore({ db, now, box });
+    const profileId = TARGETS[0]!.profileId;
+    const settled = () => {
+      const taskId = id();
+      db.transaction(() =>
+        store.create({ taskId, requestKey: id(), agentInstanceId: id(), sourceCapabilityId: id(), sourceSHA256: id(), createdUnix: 1, expiresUnix: 121 }, TARGETS),
+      )();
+      return taskId;
+    };
+    const first = settled();
+    expect(other.gatePending(profileId)).toBe(true);
+    store.move(first, { state: 'succeeded' });
+    expect(other.gatePending(profileId)).toBe(false);
+    // Another store's new task holds at once, though the reader proved "free" a moment ago.
+    const second = settled();
+    expect(other.gatePending(profileId)).toBe(true);
+    other.move(second, { state: 'succeeded' });
+    expect(store.gatePending(profileId)).toBe(false);
+    // A row changed outside the Agent is seen at the next check, not when some write happens here.
+    outside().prepare('UPDATE cookie_batch_publications SET data_blocked = 0, state = ? WHERE task_id = ?').run('failed', first);
+    expect(store.gatePending(profileId)).toBe(true);
+    // A task created inside a transaction that rolls back leaves no fact behind.
+    expect(() =>
+      db.transaction(() => {
+        store.create({ taskId: id(), requestKey: id(), agentInstanceId: id(), sourceCapabilityId: id(), sourceSHA256: id(), createdUnix: 1, expiresUnix: 121 }, [{ sequence: 1, profileId: 'c'.repeat(32) }]);
+        expect(store.gatePending('c'.repeat(32))).toBe(true);
+        throw new Error('rolled back');
+      })(),
+    ).toThrow('rolled back');
+    expect(store.gatePending('c'.repeat(32))).toBe(false);
+  });
+});

@@ -97,6 +97,60 @@ function cacheOf(db: Database.Database, box: object, table: string): Map<string,
   return cache;
 }
 
+/**
+ * What this process wrote to any sealed log of the database, counted; with SQLite's own count
+ * of other connections' commits it dates every fact read from the logs.
+ */
+const writeCounts = new WeakMap<Database.Database, { count: number }>();
+const writesOf = (db: Database.Database) => {
+  let counter = writeCounts.get(db);
+  if (!counter) writeCounts.set(db, (counter = { count: 0 }));
+  return counter;
+};
+function written<T>(db: Database.Database, write: () => T): T {
+  const counter = writesOf(db);
+  counter.count += 1;
+  return write();
+}
+
+const FACTS_KEPT = 200_000;
+
+/** Per database and table, what was proved of each task (a gate verdict) and at which commit count of other connections. */
+const taskFacts = new WeakMap<Database.Database, Map<string, { version: unknown; facts: Map<string, boolean> }>>();
+function taskFactsOf(db: Database.Database, table: string) {
+  let byTable = taskFacts.get(db);
+  if (!byTable) taskFacts.set(db, (byTable = new Map()));
+  let entry = byTable.get(table);
+  if (!entry) byTable.set(table, (entry = { version: null, facts: new Map() }));
+  return entry;
+}
+
+/**
+ * An environment's gate as the logs last proved it, kept until any sealed log of the
+ * database changes (here or from another connection): a check does not read the whole task
+ * history with its seals again while nothing was written.
+ */
+export function createGateFacts(db: Database.Database) {
+  const version = db.prepare('PRAGMA data_version').pluck();
+  const facts = new Map<string, boolean>();
+  let at = '';
+  return (profileId: string, prove: () => boolean): boolean => {
+    // Inside a transaction what is read may yet be rolled back: proved afresh and not kept.
+    if (db.inTransaction) return prove();
+    const now = `${String(version.get())}:${writesOf(db).count}`;
+    if (now !== at || facts.size >= FACTS_KEPT) {
+      facts.clear();
+      at = now;
+    }
+    let fact = facts.get(profileId);
+    if (fact === undefined) {
+      fact = prove();
+      facts.set(profileId, fact);
+    }
+    return fact;
+  };
+}
+
 export function createSealedStepLog<Row extends SealedTaskRow, Step extends SealedStepRow>({
   db,
   box,
@@ -140,6 +194,11 @@ export function createSealedStepLog<Row extends SealedTaskRow, Step extends Seal
     return box.mac(Buffer.from(JSON.stringify(material), 'utf8'), `${shape.purpose}-task`);
   };
   const idOf = (row: object) => column(row, id) as string;
+
+  // A task's proved fact goes when this process writes the task, and all go when another connection commits.
+  const dataVersion = db.prepare('PRAGMA data_version').pluck();
+  const known = taskFactsOf(db, tasks);
+  const forget = (taskId: string) => void known.facts.delete(taskId);
 
   const proved = cacheOf(db, box, tasks) as Map<string, SealedTask<Row, Step>>;
   const remember = (taskId: string, task: SealedTask<Row, Step>) => {
@@ -240,16 +299,40 @@ export function createSealedStepLog<Row extends SealedTaskRow, Step extends Seal
     readMany,
     latest,
     /** A new task with its targets in order and no step yet; inside the caller's transaction. */
+    /**
+     * A reader of facts proved of tasks (whether a task holds its environments): each is proved
+     * once and kept until the task is written again here or another connection commits.
+     */
+    facts(): (taskId: string, prove: () => boolean) => boolean {
+      const version = dataVersion.get();
+      if (version !== known.version || known.facts.size >= FACTS_KEPT) {
+        known.facts.clear();
+        known.version = version;
+      }
+      // Inside a transaction what is read may yet be rolled back: proved afresh and not kept.
+      const keep = !db.inTransaction;
+      return (taskId, prove) => {
+        let fact = known.facts.get(taskId);
+        if (fact === undefined) {
+          fact = prove();
+          if (keep) known.facts.set(taskId, fact);
+        }
+        return fact;
+      };
+    },
     create(row: Omit<Row, 'seal' | 'step_count'>, targets: ReadonlyArray<{ sequence: number; profileId: string }>): SealedTask<Row, Step> {
       const taskId = idOf(row);
+      forget(taskId);
       const sealed = targets.map(({ sequence, profileId }, position) => {
         const target = { position, sequence, profile_id: profileId };
         return { ...target, seal: targetSeal(taskId, target) };
       });
-      // The task row first: the targets refer to it.
-      const written = write({ ...row, step_count: 0 }, sealed, [], true);
-      for (const target of sealed) insertTarget.run(taskId, target.position, target.sequence, target.profile_id, target.seal);
-      return written;
+      return written(db, () => {
+        // The task row first: the targets refer to it.
+        const task = write({ ...row, step_count: 0 }, sealed, [], true);
+        for (const target of sealed) insertTarget.run(taskId, target.position, target.sequence, target.profile_id, target.seal);
+        return task;
+      });
     },
     /**
      * Appends steps, sealed in order, and rewrites the task row from `next`, which sees the row
@@ -262,7 +345,8 @@ export function createSealedStepLog<Row extends SealedTaskRow, Step extends Seal
       atUnix: number,
       next: (row: Row, steps: readonly Step[], targets: readonly SealedTarget[]) => Omit<Row, 'seal' | 'step_count'>,
     ): SealedTask<Row, Step> {
-      return db
+      forget(taskId);
+      return written(db, () => db
         .transaction(() => {
           const current = latest(taskId);
           if (!current) throw broken('task missing');
@@ -277,7 +361,7 @@ export function createSealedStepLog<Row extends SealedTaskRow, Step extends Seal
           }
           return write({ ...next(current.row, steps, current.targets), step_count: steps.length }, current.targets, steps, false);
         })
-        .immediate();
+        .immediate());
     },
   });
 }

@@ -42,6 +42,7 @@ describe('createCookieExportFile', () => {
     ['nul.json', () => path.join(folders.saves, 'nul.json'), 'COOKIE_EXPORT_INVALID_PATH'],
     ['com1.txt.json', () => path.join(folders.saves, 'com1.txt.json'), 'COOKIE_EXPORT_INVALID_PATH'],
     ['a:b.json', () => path.join(folders.saves, 'a:b.json'), 'COOKIE_EXPORT_INVALID_PATH'],
+    ['a name with ? * " | < > and a backslash', () => path.join(folders.saves, 'a?b*c"d|e<f>g\\h.json'), 'created'],
     ['a name without .json', () => path.join(folders.saves, 'export.txt'), 'COOKIE_EXPORT_INVALID_PATH'],
     ['a relative path', () => 'saves/a.json', 'COOKIE_EXPORT_INVALID_PATH'],
     ['a control character', () => path.join(folders.saves, 'a\u0001.json'), 'COOKIE_EXPORT_INVALID_PATH'],

@@ -1,9 +1,10 @@
 // The path rule of the export's files and journal records, in its POSIX form: an absolute path in
-// normal form whose every component is a plain name. The characters and device names that would
-// change meaning on other systems stay refused, so a record is portable and a name never lies.
+// normal form whose every component is a plain name. Every character this system allows in a
+// name is admitted but control characters and ":" (a stream name elsewhere), and the reserved
+// device names stay refused, so a name never stands for a device.
 
 export const MAX_PATH_BYTES = 1024;
-const FORBIDDEN = /[\u0000-\u001f\u007f<>"|?*:\\]/;
+const FORBIDDEN = /[\u0000-\u001f\u007f:]/;
 const RESERVED = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 const LONE_SURROGATE = /\p{Surrogate}/u;
 
@@ -13,7 +14,7 @@ export function isExportPath(value: unknown): value is string {
   if (!value.startsWith('/') || FORBIDDEN.test(value) || LONE_SURROGATE.test(value)) return false;
   const components = value.slice(1).split('/');
   return components.every(
-    (name) => name !== '' && name !== '.' && name !== '..' && !name.endsWith('.') && !name.endsWith(' ') && !RESERVED.test(name),
+    (name) => name !== '' && name !== '.' && name !== '..' && !RESERVED.test(name),
   );
 }
 

@@ -270,8 +270,9 @@ describe.skipIf(chromiumMissing)('the current cookie run bridge with the real Ag
       edit = false;
       return was;
     }));
-    // The Agent's own code for it is not one of the bridge's: the request failure, and the connection stays usable.
-    expect(await fresh.start(other)).toEqual(errorOf('CURRENT_COOKIE_REQUEST_FAILED'));
+    // The Agent's own refusal, in its own words (nothing was started), and the connection stays usable.
+    expect(await fresh.start(other)).toEqual(errorOf('current_cookie_conflict'));
+    expect(await runsOf(other)).toEqual([]);
     answers.push(CONFIRM);
     const source = sourceOf(await fresh.start(other));
     expect(source.profileId).toBe(other);

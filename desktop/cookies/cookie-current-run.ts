@@ -25,6 +25,13 @@ export const CURRENT_COOKIE_MESSAGES = {
   CURRENT_COOKIE_PROFILE_INVALID: '请选择已关闭、无代理的环境，再明确确认受控启动',
   current_cookie_public_contract_invalid: '当前运行只读权限或来源已失效，请核对实际运行',
   current_cookie_read_unsupported: '当前系统不支持当前运行只读',
+  // The Agent's own refusals of a start: nothing was started.
+  current_cookie_profile_invalid: '请选择已关闭、无代理的环境，再明确确认受控启动',
+  current_cookie_conflict: '环境配置或浏览器已变化，请重新确认',
+  // Answers at 500 or above: something may have been started or read.
+  current_cookie_start_failed: '受控浏览器未能启动，请核对环境的运行记录',
+  current_cookie_read_failed: '当前运行未能完成整份统计，请核对实际运行',
+  current_cookie_stop_failed: '所属运行未能证实停止，请核对实际运行',
 } as const;
 export type CurrentCookieCode = keyof typeof CURRENT_COOKIE_MESSAGES;
 

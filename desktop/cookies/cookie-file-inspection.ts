@@ -7,7 +7,7 @@ import { decodeStrictUtf8 } from '../core/strict-utf8.ts';
 import { storageHostOf, type CookieRecord } from './cookie-record.ts';
 import { escapedJSONSize, inspectCookieJSONInput, parseCookieJSON, type CookieRecordV2, type SameSiteCounts } from './cookie-json-preview.ts';
 import { parsePersistentCookieJSON, persistentIdentityText, type PersistentCookieRecord } from './cookie-persistent-rehearsal.ts';
-import { COOKIE_TXT_HEADER, convertCookieTXT, currentUnixSeconds, validNow } from './cookie-txt-preview.ts';
+import { COOKIE_TXT_HEADER, convertCookieTXT, validNow } from './cookie-txt-preview.ts';
 
 export const COOKIE_FILE_INSPECTION_INVALID = 'COOKIE_FILE_INSPECTION_INVALID';
 export const COOKIE_FILE_INSPECTION_INVALID_MESSAGE = 'Cookie文件格式、完整来源或无损映射范围无效；未执行浏览器或文件写入';
@@ -247,7 +247,7 @@ function netscapeDocumentBound(records: number, sourceText: string, sourceBytes:
  * The facts of one inspection request (bytes of its JSON form), or the one error
  * `COOKIE_FILE_INSPECTION_INVALID`. The request's `sourceText` is emptied at the end.
  */
-export function inspectCookieFileFormatRequest(requestBytes: Uint8Array, now: number = currentUnixSeconds()): CookieFileInspectionFacts {
+export function inspectCookieFileFormatRequest(requestBytes: Uint8Array, now: number): CookieFileInspectionFacts {
   let request: Record<string, unknown> | null = null;
   try {
     if (!(requestBytes instanceof Uint8Array) || requestBytes.length < 1 || requestBytes.length > MAX_INSPECTION_BYTES) refuse();

@@ -6,7 +6,6 @@ import { validBrowserVersion, validTimestamp } from '../core/record-rules.ts';
 import { COOKIE_RECORD_FIELDS, storageKeyOf, type StorageKey } from './cookie-record.ts';
 import { escapedJSONSize, inspectCookieJSONInput, parseCookieJSON, type CookieJSONInspection, type CookieRecordV2 } from './cookie-json-preview.ts';
 import { isObject } from './cookie-replies.ts';
-import { currentUnixSeconds } from './cookie-txt-preview.ts';
 
 export const COOKIE_IMPORT_V2_TEXTS = {
   invalidInput: 'Cookie v2 输入无效',
@@ -68,7 +67,7 @@ export function prepareCookieImportV2(
   text: unknown,
   credentials: unknown,
   policy: unknown,
-  nowSeconds: number = currentUnixSeconds(),
+  nowSeconds: number,
 ): { input: CookieImportV2Input; inspection: CookieJSONInspection; keys: StorageKey[] } {
   if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > MAX_IMPORT_FILE_BYTES) throw invalidInput();
   if (policy !== 'reject' && policy !== 'skip_existing') throw invalidInput();

@@ -23,7 +23,9 @@ import { prepareCookieImportV2, projectCookieImportV2Job } from './cookie-import
 // memory shell; a small scripted peer stands in where a reply must be lost or malformed.
 
 type Data = Record<string, unknown>;
-const inAYear = () => Math.floor(Date.now() / 1000) + 365 * 24 * 3600;
+// The bridges here read the real clock, so the records are dated from it too.
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const inAYear = () => nowSeconds() + 365 * 24 * 3600;
 const record = (i: number, changes: Data = {}) => ({
   domain: `.site${i % 3}.test`, includeSubdomains: true, path: '/', secure: i % 2 === 0, httpOnly: false, expiresUnix: inAYear(),
   name: `n${i}`, value: `VALUE${i}`, ...changes,
@@ -351,10 +353,10 @@ describe('the job projections', () => {
 
   it('accepts an empty fingerprint but not one of 63 characters, and measures the escaped input', () => {
     const credentials = { profileId: 'c'.repeat(32), requestKey: 'b'.repeat(32), expectedUpdatedAt: T, expectedBrowserVersion: '156.0.1.2', expectedCookieSHA256: '' };
-    expect(prepareCookieImportV2(v2Text([v2Record(1)]), credentials, 'reject').keys).toEqual([{ host: '.site1.test', path: '/', name: 'n1' }]);
-    expect(() => prepareCookieImportV2(v2Text([v2Record(1)]), { ...credentials, expectedCookieSHA256: 'a'.repeat(63) }, 'reject')).toThrow();
+    expect(prepareCookieImportV2(v2Text([v2Record(1)]), credentials, 'reject', nowSeconds()).keys).toEqual([{ host: '.site1.test', path: '/', name: 'n1' }]);
+    expect(() => prepareCookieImportV2(v2Text([v2Record(1)]), { ...credentials, expectedCookieSHA256: 'a'.repeat(63) }, 'reject', nowSeconds())).toThrow();
     // The same records pass without the characters that the escaping widens.
-    expect(prepareCookieImportV2(v2Text(escapingRecords('a')), credentials, 'skip_existing').input.source.cookieCount).toBe(200);
-    expect(() => prepareCookieImportV2(v2Text(escapingRecords('<')), credentials, 'skip_existing')).toThrow();
+    expect(prepareCookieImportV2(v2Text(escapingRecords('a')), credentials, 'skip_existing', nowSeconds()).input.source.cookieCount).toBe(200);
+    expect(() => prepareCookieImportV2(v2Text(escapingRecords('<')), credentials, 'skip_existing', nowSeconds())).toThrow();
   });
 });

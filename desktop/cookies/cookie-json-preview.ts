@@ -16,7 +16,7 @@ import {
   type CookieRecord,
   type StorageKey,
 } from './cookie-record.ts';
-import { countRecords, currentUnixSeconds, MAX_COOKIE_TXT_BYTES, validNow, writeCookieTXT } from './cookie-txt-preview.ts';
+import { countRecords, MAX_COOKIE_TXT_BYTES, validNow, writeCookieTXT } from './cookie-txt-preview.ts';
 
 export const MAX_COOKIE_JSON_BYTES = 8 * 1024 * 1024;
 export const COOKIE_JSON_V2_READ_ONLY = 'COOKIE_JSON_V2_READ_ONLY';
@@ -181,12 +181,12 @@ function readDocument(text: unknown, now: number): ReadDocument {
 }
 
 /** The inspection and the records as read. */
-export function parseCookieJSON(text: unknown, now: number = currentUnixSeconds()) {
+export function parseCookieJSON(text: unknown, now: number) {
   const { inspection, records } = readDocument(text, now);
   return { inspection, records };
 }
 
-export const inspectCookieJSON = (text: unknown, now: number = currentUnixSeconds()): CookieJSONInspection => readDocument(text, now).inspection;
+export const inspectCookieJSON = (text: unknown, now: number): CookieJSONInspection => readDocument(text, now).inspection;
 
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
@@ -225,7 +225,7 @@ function inputChecksOf(version: 1 | 2, records: readonly CookieRecord[], now: nu
 }
 
 /** The inspection and the input checks of the read-only preview. */
-export function inspectCookieJSONInput(text: unknown, now: number = currentUnixSeconds()) {
+export function inspectCookieJSONInput(text: unknown, now: number) {
   const { version, records, inspection } = readDocument(text, now);
   return { inspection, records, inputChecks: inputChecksOf(version, records, now) };
 }
@@ -237,14 +237,14 @@ function conflictSource(inspection: CookieJSONInspection, records: readonly Cook
 }
 
 /** The conflict source of a version 1 document. */
-export function cookieJSONConflictKeys(text: unknown, now: number = currentUnixSeconds()): CookieConflictSource {
+export function cookieJSONConflictKeys(text: unknown, now: number): CookieConflictSource {
   const { version, records, inspection } = readDocument(text, now);
   if (version !== 1) readOnly();
   return conflictSource(inspection, records);
 }
 
 /** The conflict source of a version 1 document, or of a clean version 2 document (duplicates allowed). */
-export function cookieJSONConflictPreviewSource(text: unknown, now: number = currentUnixSeconds()): CookieConflictSource {
+export function cookieJSONConflictPreviewSource(text: unknown, now: number): CookieConflictSource {
   const { version, records, inspection } = readDocument(text, now);
   if (version === 2) {
     const checks = inputChecksOf(version, records, now);
@@ -311,7 +311,7 @@ export function cookieJSONReadOnlyError(error: unknown): { code: string; message
 }
 
 /** Version 1 to Netscape TXT, records in order, duplicates kept. */
-export function convertCookieJSONToTXT(text: unknown, now: number = currentUnixSeconds()): { content: string; cookieCount: number } {
+export function convertCookieJSONToTXT(text: unknown, now: number): { content: string; cookieCount: number } {
   const { inspection, records } = readDocument(text, now);
   assertCookieJSONWritable(inspection);
   const content = writeCookieTXT(records);

@@ -20,7 +20,7 @@ import {
 } from './cookie-rehearsal-bridge.ts';
 import { isIPv4Host, MAX_COOKIES, MAX_EXPIRY, validCookieRecord, validPrefix, withinUtf8Bytes } from './cookie-record.ts';
 import { escapedJSONSize, SAME_SITE_VALUES, type SameSite } from './cookie-json-preview.ts';
-import { currentUnixSeconds, validNow } from './cookie-txt-preview.ts';
+import { validNow } from './cookie-txt-preview.ts';
 
 export const PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID = 'PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID';
 export const MAX_PERSISTENT_COOKIE_BYTES = 1048576;
@@ -227,7 +227,7 @@ function createIdentityRegister(): (identity: PersistentCookieIdentity) => boole
  */
 export function parsePersistentCookieJSON(
   text: unknown,
-  nowSeconds: number = currentUnixSeconds(),
+  nowSeconds: number,
 ): { source: PersistentCookieDocument; keys: PersistentCookieIdentity[] } {
   if (typeof text !== 'string' || !validNow(nowSeconds)) return refuse();
   const textBytes = utf8Bytes(text);
@@ -327,7 +327,7 @@ export interface PersistentCookieRehearsalInput extends CookieRehearsalCredentia
 }
 
 /** The Agent's job input of a persistent cookie JSON text, its record count and its six-part identities. */
-export function preparePersistentCookieRehearsal(text: unknown, credentials: unknown, nowSeconds: number = currentUnixSeconds()) {
+export function preparePersistentCookieRehearsal(text: unknown, credentials: unknown, nowSeconds: number) {
   if (!validCredentials(credentials)) throw new CookieRehearsalFailure(PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID);
   let read: ReturnType<typeof parsePersistentCookieJSON>;
   try {

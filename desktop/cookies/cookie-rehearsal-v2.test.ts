@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { escapedJSONSize } from '../core/escaped-json.ts';
 import { preparePersistentCookieRehearsal } from './cookie-persistent-rehearsal.ts';
 import { MAX_REHEARSAL_INPUT_BYTES } from './cookie-rehearsal-bridge.ts';
-import { persistentDocument, persistentRecord, v2Document, v2Record } from './cookie-rehearsal.fixture.ts';
+import { fixtureNowSeconds, persistentDocument, persistentRecord, v2Document, v2Record } from './cookie-rehearsal.fixture.ts';
 import { prepareCookieRehearsalV2 } from './cookie-rehearsal-v2.ts';
 
 // The two preparations of the copy-only rehearsals: the job input they build and the bounds
@@ -29,7 +29,7 @@ function codeOf(run: () => unknown): string {
 /** Records whose escaped input measures exactly `target` bytes, padded with plain letters. */
 function v2RecordsMeasuring(target: number) {
   const records = Array.from({ length: 190 }, (_, i) => v2Record(i, { value: 'a'.repeat(3800) }));
-  const measure = () => escapedJSONSize(prepareCookieRehearsalV2(v2Document(records), CREDENTIALS).input);
+  const measure = () => escapedJSONSize(prepareCookieRehearsalV2(v2Document(records), CREDENTIALS, fixtureNowSeconds()).input);
   let missing = target - measure();
   for (const record of records) {
     const room = 4096 - (record.name as string).length - (record.value as string).length;
@@ -45,7 +45,7 @@ function v2RecordsMeasuring(target: number) {
 describe('the cookie JSON v2 rehearsal input', () => {
   it('builds the input anew with the credentials, confirm and the records, and one conflict key per record in file order', () => {
     const records = [v2Record(0, { domain: '.Shop.Example' }), v2Record(1, { domain: 'plain.example', includeSubdomains: false, sameSite: 'Strict' })];
-    const { input, count, keys } = prepareCookieRehearsalV2(v2Document(records), CREDENTIALS);
+    const { input, count, keys } = prepareCookieRehearsalV2(v2Document(records), CREDENTIALS, fixtureNowSeconds());
     expect(Object.keys(input)).toEqual(['profileId', 'requestKey', 'expectedUpdatedAt', 'expectedBrowserVersion', 'expectedCookieSHA256', 'confirm', 'source']);
     expect(input.source).toEqual({
       format: 'corvelane.cookies', version: 2, scope: 'selected-json-file', sourceFormat: 'corvelane-json', partitioned: false,
@@ -60,13 +60,13 @@ describe('the cookie JSON v2 rehearsal input', () => {
 
   it('passes an input of exactly 786432 escaped bytes and refuses one byte more; "<", ">" and "&" count six bytes each', () => {
     const records = v2RecordsMeasuring(MAX_REHEARSAL_INPUT_BYTES);
-    expect(codeOf(() => prepareCookieRehearsalV2(v2Document(records), CREDENTIALS))).toBe('accepted');
+    expect(codeOf(() => prepareCookieRehearsalV2(v2Document(records), CREDENTIALS, fixtureNowSeconds()))).toBe('accepted');
     const last = records.find((record) => (record.value as string).length + (record.name as string).length < 4096)!;
     const grown = records.map((record) => (record === last ? { ...record, value: `${record.value as string}a` } : record));
-    expect(codeOf(() => prepareCookieRehearsalV2(v2Document(grown), CREDENTIALS))).toBe(V2_INVALID);
+    expect(codeOf(() => prepareCookieRehearsalV2(v2Document(grown), CREDENTIALS, fixtureNowSeconds()))).toBe(V2_INVALID);
     // Five plain bytes swapped for one "<" keep the file smaller but the measure one byte over.
     const swapped = records.map((record) => (record === last ? { ...record, value: `${(record.value as string).slice(5)}<` } : record));
-    expect(codeOf(() => prepareCookieRehearsalV2(v2Document(swapped), CREDENTIALS))).toBe(V2_INVALID);
+    expect(codeOf(() => prepareCookieRehearsalV2(v2Document(swapped), CREDENTIALS, fixtureNowSeconds()))).toBe(V2_INVALID);
   });
 
   it.each([
@@ -78,7 +78,7 @@ describe('the cookie JSON v2 rehearsal input', () => {
     ['1001 records', () => v2Document(Array.from({ length: 1001 }, (_, i) => v2Record(i)))],
     ['a file above 1 MiB', () => v2Document([v2Record(1)]) + ' '.repeat(1048576)],
   ])('refuses %s', (_name, text) => {
-    expect(codeOf(() => prepareCookieRehearsalV2(text(), CREDENTIALS))).toBe(V2_INVALID);
+    expect(codeOf(() => prepareCookieRehearsalV2(text(), CREDENTIALS, fixtureNowSeconds()))).toBe(V2_INVALID);
   });
 
   it.each([
@@ -86,19 +86,19 @@ describe('the cookie JSON v2 rehearsal input', () => {
     ['a browser version with a leading zero', { expectedBrowserVersion: '156.01.1.1' }],
     ['an upper-case request key', { requestKey: 'B'.repeat(32) }],
   ])('refuses credentials with %s', (_name, change) => {
-    expect(codeOf(() => prepareCookieRehearsalV2(v2Document([v2Record(1)]), { ...CREDENTIALS, ...change }))).toBe(V2_INVALID);
+    expect(codeOf(() => prepareCookieRehearsalV2(v2Document([v2Record(1)]), { ...CREDENTIALS, ...change }, fixtureNowSeconds()))).toBe(V2_INVALID);
   });
 });
 
 describe('the persistent cookie rehearsal input', () => {
   it('sends the document as read, domains in lower case and fractional expiries unchanged, with the six-part identities', () => {
     const record = persistentRecord(1, { domain: 'Shop.Example' });
-    const { input, count, keys } = preparePersistentCookieRehearsal(persistentDocument([record]), CREDENTIALS);
+    const { input, count, keys } = preparePersistentCookieRehearsal(persistentDocument([record]), CREDENTIALS, fixtureNowSeconds());
     expect(count).toBe(1);
     expect(input.source.cookies[0]).toEqual({ ...record, domain: 'shop.example' });
     expect(input.source.cookies[0]!.expires % 1).toBeCloseTo(0.123456, 6);
     expect(keys).toEqual([{ host: '.shop.example', path: '/', name: 'p_1', partitioned: false, topLevelSite: '', hasCrossSiteAncestor: false }]);
-    expect(codeOf(() => preparePersistentCookieRehearsal(persistentDocument([record]), { ...CREDENTIALS, expectedCookieSHA256: '' }))).toBe(
+    expect(codeOf(() => preparePersistentCookieRehearsal(persistentDocument([record]), { ...CREDENTIALS, expectedCookieSHA256: '' }, fixtureNowSeconds()))).toBe(
       'PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID',
     );
   });

@@ -20,7 +20,6 @@ import {
 } from './cookie-rehearsal-bridge.ts';
 import { COOKIE_RECORD_FIELDS, storageKeyOf, type StorageKey } from './cookie-record.ts';
 import { inspectCookieJSONInput, parseCookieJSON, type CookieRecordV2 } from './cookie-json-preview.ts';
-import { currentUnixSeconds } from './cookie-txt-preview.ts';
 
 export const COOKIE_REHEARSAL_V2_MESSAGES = Object.freeze({
   AGENT_UNAVAILABLE: '本地服务未连接，请等待连接恢复',
@@ -70,7 +69,7 @@ const rebuilt = (record: CookieRecordV2): CookieRecordV2 =>
   Object.fromEntries(V2_RECORD_FIELDS.map((field) => [field, record[field as keyof CookieRecordV2]])) as unknown as CookieRecordV2;
 
 /** The Agent's job input of a cookie JSON v2 text, its record count and its conflict keys in file order. */
-export function prepareCookieRehearsalV2(text: unknown, credentials: unknown, nowSeconds: number = currentUnixSeconds()) {
+export function prepareCookieRehearsalV2(text: unknown, credentials: unknown, nowSeconds: number) {
   const refuse = (): never => {
     throw new CookieRehearsalFailure(INPUT_INVALID);
   };

@@ -3,7 +3,9 @@
 import { persistentText, type PersistentFixture } from './cookie-file-inspection.fixture.ts';
 
 type Data = Record<string, unknown>;
-const inAYear = () => Math.floor(Date.now() / 1000) + 365 * 24 * 3600;
+/** The clock these documents are dated by: the real one, which a real Agent reads too. */
+export const fixtureNowSeconds = (): number => Math.floor(Date.now() / 1000);
+const inAYear = () => fixtureNowSeconds() + 365 * 24 * 3600;
 const SAME_SITES = ['Lax', 'Strict', 'None', 'unspecified'] as const;
 
 export const v2Record = (i: number, changes: Data = {}): Data => ({

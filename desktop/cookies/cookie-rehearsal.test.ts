@@ -28,7 +28,9 @@ import {
 // dialogs of the memory shell.
 
 type Data = Record<string, unknown>;
-const inAYear = () => Math.floor(Date.now() / 1000) + 365 * 24 * 3600;
+// The bridges here read the real clock, so the records are dated from it too.
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+const inAYear = () => nowSeconds() + 365 * 24 * 3600;
 const record = (i: number, changes: Data = {}) => ({
   domain: `.site${i % 3}.test`,
   includeSubdomains: true,
@@ -294,12 +296,12 @@ describe('first-version rehearsal checks', () => {
   });
   it('prepares the input with its fields in order and refuses an input past 768 KiB', () => {
     const credentials = { profileId: 'c'.repeat(32), requestKey: 'b'.repeat(32), expectedUpdatedAt: '2026-12-31T10:00:00.000Z', expectedBrowserVersion: '156.0.1.2', expectedCookieSHA256: '' };
-    const { input, inspection } = prepareCookieRehearsal(documentOf([record(1)]), credentials);
+    const { input, inspection } = prepareCookieRehearsal(documentOf([record(1)]), credentials, nowSeconds());
     expect(Object.keys(input)).toEqual(['profileId', 'requestKey', 'expectedUpdatedAt', 'expectedBrowserVersion', 'expectedCookieSHA256', 'confirm', 'source']);
     expect(Object.keys(input.source.cookies[0]!)).toEqual(['domain', 'includeSubdomains', 'path', 'secure', 'httpOnly', 'expiresUnix', 'name', 'value']);
     expect(inspection.cookieCount).toBe(1);
     // 200 records of 4000 "<" each escape to far more than 768 KiB while the file stays under 1 MiB.
     const big = Array.from({ length: 200 }, (_, i) => record(i, { name: `big${i}`, value: '<'.repeat(4000) }));
-    expect(() => prepareCookieRehearsal(documentOf(big), credentials)).toThrow();
+    expect(() => prepareCookieRehearsal(documentOf(big), credentials, nowSeconds())).toThrow();
   });
 });

@@ -21,7 +21,6 @@ import {
   type CookieJSONInspection,
 } from './cookie-json-preview.ts';
 import { isObject } from './cookie-replies.ts';
-import { currentUnixSeconds } from './cookie-txt-preview.ts';
 
 export { validBrowserVersion, validTimestamp, wellFormedUnicode };
 
@@ -132,7 +131,7 @@ const rebuilt = (record: CookieRecord): CookieRecord =>
  * The Agent's job input of a cookie JSON v1 text. A version 2 document raises the read-only
  * error; every other refusal raises an error without a code.
  */
-export function prepareCookieRehearsal(text: unknown, credentials: unknown, nowSeconds: number = currentUnixSeconds()) {
+export function prepareCookieRehearsal(text: unknown, credentials: unknown, nowSeconds: number) {
   if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > MAX_REHEARSAL_FILE_BYTES) throw plain('size');
   const checked = checkCredentials(credentials);
   const { inspection: parsed, records } = parseCookieJSON(text, nowSeconds);

@@ -72,7 +72,7 @@ export function countRecords(records: readonly CookieRecord[], now: number) {
 }
 
 /** The preview and the records in file order; raises the first fault's message. */
-export function parseCookieTXT(text: unknown, now: number = currentUnixSeconds()): { inspection: NetscapeInspection; records: CookieRecord[] } {
+export function parseCookieTXT(text: unknown, now: number): { inspection: NetscapeInspection; records: CookieRecord[] } {
   if (typeof text !== 'string' || Buffer.byteLength(text, 'utf8') > MAX_COOKIE_TXT_BYTES || !validNow(now)) fail(COOKIE_TXT_MESSAGES.typeOrSize);
   const body = (text as string).startsWith('\uFEFF') ? (text as string).slice(1) : (text as string);
   const pieces = body.split('\n');
@@ -110,10 +110,10 @@ export function parseCookieTXT(text: unknown, now: number = currentUnixSeconds()
   return { inspection: { format: 'netscape', ...countRecords(records, now), sessionCount }, records };
 }
 
-export const inspectCookieTXT = (text: unknown, now: number = currentUnixSeconds()): NetscapeInspection => parseCookieTXT(text, now).inspection;
+export const inspectCookieTXT = (text: unknown, now: number): NetscapeInspection => parseCookieTXT(text, now).inspection;
 
 /** A cookie JSON document of version 1 holding the file's records in order, duplicates kept. */
-export function convertCookieTXT(text: unknown, now: number = currentUnixSeconds()): CookieJSONDocumentV1 {
+export function convertCookieTXT(text: unknown, now: number): CookieJSONDocumentV1 {
   const { inspection, records } = parseCookieTXT(text, now);
   return {
     format: 'corvelane.cookies',

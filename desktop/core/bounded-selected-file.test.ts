@@ -210,7 +210,7 @@ describe('withBoundedSelectedFile', () => {
     expect(onRetired).toHaveBeenCalledTimes(1);
   });
 
-  it('retires the read also when the close fails, and the read then fails', async () => {
+  it('does not retire the read when the close fails, and the read then fails', async () => {
     const file = makeFile('chosen.txt', 'secret');
     const onRetired = vi.fn();
     // The descriptor is closed behind the reader's back, so its own close fails.
@@ -225,7 +225,7 @@ describe('withBoundedSelectedFile', () => {
       return 'read';
     };
     await expect(withBoundedSelectedFile(file, 100, () => undefined, consume, invalid, onRetired)).rejects.toBeInstanceOf(Refused);
-    expect(onRetired).toHaveBeenCalledTimes(1);
+    expect(onRetired).not.toHaveBeenCalled();
   });
 
   it('passes the consumer\'s failure through and zeroes the bytes', async () => {

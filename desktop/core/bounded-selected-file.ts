@@ -42,8 +42,9 @@ function samePath(a: string, b: string): boolean {
  * Reads `filePath` whole (1 byte to `maxBytes`, at most 20 MiB), hands the bytes and
  * a re-check to `consume` and answers its result. Refusals throw `invalid()`; the
  * owner check's and the consumer's failures pass through. The bytes are zeroed when
- * `consume` has returned; `onRetired` runs at the end in every case but a wrong limit
- * (also when the close itself failed, which then fails the read).
+ * `consume` has returned; `onRetired` runs at the end, once the file is closed, in every
+ * case but a wrong limit. A close that failed skips it (the file may still be open, which
+ * the caller must then treat as unknown) and fails the read.
  */
 export async function withBoundedSelectedFile<T>(
   filePath: unknown,
@@ -133,8 +134,8 @@ export async function withBoundedSelectedFile<T>(
       closed = false;
     }
   }
-  // Retired however the close went: the caller's bookkeeping of the read must always end.
-  onRetired?.();
+  // Only a file proven closed is retired: a failed close leaves its resource in doubt.
+  if (closed) onRetired?.();
   if (!outcome.ok) throw outcome.error;
   // A close that failed leaves the outcome unproved.
   if (!closed) throw invalid();

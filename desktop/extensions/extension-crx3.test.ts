@@ -114,7 +114,9 @@ describe('withVerifiedCrx3Archive', () => {
     ['a ZIP end signature inside the header', () => valid({ header: (proofs, data) => Buffer.concat([...proofs, field(10000, data), Buffer.from([0x50, 0x4b, 0x05, 0x06])]) }), 'INVALID_CRX3'],
     ['a padded varint in the header', () => valid({ header: (proofs, data) => Buffer.concat([Buffer.from([0x12, 0x80, 0x00]), ...proofs, field(10000, data)]) }), 'INVALID_CRX3'],
     ['a signed archive that is not an extension ZIP', () => valid({ archive: buildZip([{ name: 'readme.txt', data: 'x' }]) }), 'INVALID_EXTENSION_PACKAGE'],
-    ['a ZIP64-reserved archive as signed', () => valid({ archive: reserved }), 'INVALID_EXTENSION_PACKAGE'],
+    // Still refused, but named, so the user can be sent to the source copy that takes it.
+    ['a ZIP64-reserved archive as signed', () => valid({ archive: reserved }), 'CRX3_RESERVED_LAYOUT'],
+    ['a ZIP64-reserved archive that is not an extension ZIP', () => valid({ archive: zip64Reserved([{ name: 'readme.txt', data: 'x' }]) }), 'INVALID_EXTENSION_PACKAGE'],
   ];
 
   it.each(REFUSED)('refuses %s', async (_case, build, code) => {

@@ -55,6 +55,28 @@ interface Authenticated {
 }
 
 const refuse = failure('INVALID_CRX3');
+const reservedLayout = failure('CRX3_RESERVED_LAYOUT');
+
+/**
+ * Whether a ZIP the strict reader refused is the ZIP64-reserved layout Chromium's own packer
+ * writes: the refusal stays, but the user can then be pointed to the source copy, which takes it.
+ */
+async function hasReservedLayout(archive: Buffer, signal: unknown): Promise<boolean> {
+  let copy: Buffer;
+  try {
+    copy = await copyReservedZip(archive, signal);
+  } catch {
+    return false;
+  }
+  try {
+    await inspectExtensionPackage(copy, signal);
+    return true;
+  } catch {
+    return false;
+  } finally {
+    copy.fill(0);
+  }
+}
 const cancelled = failure('CANCELLED');
 
 function invalid(): never {
@@ -255,7 +277,9 @@ export function withVerifiedCrx3Archive<T>(
 ): Promise<T> {
   if (typeof consume !== 'function') return Promise.reject(refuse());
   return withAuthenticatedArchive(source, signal, async (archive, authenticated) => {
-    const inspected = await inspectExtensionPackage(archive, signal);
+    const inspected = await inspectExtensionPackage(archive, signal).catch(async (error: unknown) => {
+      throw (await hasReservedLayout(archive, signal)) ? reservedLayout() : error;
+    });
     checkSignal(signal);
     const facts: Crx3Facts = Object.freeze({
       format: 'crx3',

@@ -209,6 +209,12 @@ describe('the library bridge', () => {
     expect(copy.data.package.sourceArchiveSha256).toBe(sha(reserved));
     expect(copy.data.entry.facts.archiveSha256).toBe(copy.data.package.archiveSha256);
     expect(copy.data.package.archiveSha256).not.toBe(sha(reserved));
+
+    // The same package through the direct import: refused with the code that names its layout, nothing stored.
+    const before = ((await run.bridge.list()) as { data: { entries: unknown[] } }).data.entries.length;
+    expect(await run.choosing(run.bridge.importCrx(), file('c.crx', buildCrx3({ archive: reserved, proofs: [{ key: developer }] })))).toEqual(error('CRX3_RESERVED_LAYOUT'));
+    expect(((await run.bridge.list()) as { data: { entries: unknown[] } }).data.entries.length).toBe(before);
+    expect(run.bridge.blocksData()).toBe(false);
   });
 
   it('a stored digest other than the verified package blocks with UNKNOWN and frees the lock', async () => {

@@ -18,6 +18,7 @@ export const EXTENSION_LIBRARY_REPLIES = {
   BUSY: '上一项文件操作尚未退出',
   OWNER_LOST: '页面或服务已变化',
   INVALID_LIBRARY: '资料库或 ZIP 未通过完整校验，原文件和记录已保留',
+  CRX3_RESERVED_LAYOUT: 'CRX3 签名有效，但其 ZIP 为 ZIP64 预留布局，直接导入不接受；原文件和记录已保留',
   FULL: '资料库已达到 16 条上限，请先移除不再需要的副本',
   UNKNOWN: '资料库操作结果未完整确认，请退出应用后检查；不会自动重试',
   RESOURCE_UNKNOWN: '文件资源未确认关闭，请退出应用后检查',
@@ -166,6 +167,7 @@ export function createExtensionLibraryBridge({
             if (failure?.resourceUnknown === true) resourceUnknown = true;
             if (blocked) return reply('UNKNOWN');
             if (failure?.code === 'LIBRARY_FULL') return reply('FULL');
+            if (failure?.code === 'CRX3_RESERVED_LAYOUT') return reply('CRX3_RESERVED_LAYOUT');
             if (error instanceof OwnerLost || failure?.cause instanceof OwnerLost || call.lost()) return reply('OWNER_LOST');
             return reply('INVALID_LIBRARY');
           },

@@ -1,3 +1,4 @@
+import { closeSync, readdirSync, readlinkSync } from 'node:fs';
 import { appendFile, mkdtemp, rm, symlink, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -209,9 +210,19 @@ describe('the extension package check', () => {
   });
 
   it('keeps answering RESOURCE_UNKNOWN and keeps the lock after a file whose close was not confirmed', async () => {
-    const failingClose: typeof withBoundedSelectedFile = async (filePath, maxBytes, current, consume, invalid) =>
-      // The read runs, but the close is never confirmed: the release callback is not called.
-      withBoundedSelectedFile(filePath, maxBytes, current, consume, invalid, undefined);
+    // The read runs, but its descriptor is closed behind the reader's back, so the reader's own close fails.
+    const failingClose: typeof withBoundedSelectedFile = async (filePath, maxBytes, current, consume, invalid, onRetired) =>
+      withBoundedSelectedFile(filePath, maxBytes, current, async (bytes, verify) => {
+        const answer = await consume(bytes, verify);
+        for (const fd of readdirSync('/proc/self/fd')) {
+          try {
+            if (readlinkSync(`/proc/self/fd/${fd}`) === filePath) closeSync(Number(fd));
+          } catch {
+            // closed while listing
+          }
+        }
+        return answer;
+      }, invalid, onRetired);
     const run = await setup({ withFile: failingClose });
     expect(await run.check(await file('package.zip', plainPackage()))).toEqual(RESOURCE_UNKNOWN);
     expect(run.selection.isHeld()).toBe(true);

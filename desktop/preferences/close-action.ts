@@ -3,7 +3,7 @@
 // environments go on. A close is hidden only after proving that nothing changed since the
 // preference was read; any doubt leaves the window visible and blocks hiding for the run. The
 // explicit exit quits whatever the state of the preference.
-import type { PreventableEvent, ShellWindow } from '../shell/desktop-shell.ts';
+import { QUESTION_UNAVAILABLE_TEXT, QuestionUnavailableError, type PreventableEvent, type ShellWindow } from '../shell/desktop-shell.ts';
 import type { CloseHide } from './client-tray.ts';
 import { createOperationSerializer, unconfirmedReply } from './operation-serializer.ts';
 import { captureOwner, type CapturedOwner, type PreferenceOwner } from './owner-check.ts';
@@ -224,7 +224,8 @@ export function createDesktopCloseAction(deps: DesktopCloseActionDeps) {
         captured.live();
         await exitWindow(captured.owner.window);
         return { data: { ...EXIT_REPLY } };
-      } catch {
+      } catch (error) {
+        if (error instanceof QuestionUnavailableError) return unconfirmedReply({ code: error.code, message: QUESTION_UNAVAILABLE_TEXT });
         return unconfirmed();
       } finally {
         runningExit = null;

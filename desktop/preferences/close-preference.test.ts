@@ -73,7 +73,7 @@ describe('the quit question', () => {
     run.shell.control.queueDialogAnswer({ dialog: 'messageBox', response: 0 });
     expect(await window.close()).toBe(false);
     await settle();
-    expect(run.shell.control.dialogCalls.map((call) => call.options)).toEqual([QUESTION]);
+    expect(run.shell.control.dialogCalls.map((call) => call.options)).toEqual([{ ...QUESTION, signal: expect.any(AbortSignal) }]);
     expect(run.shell.control.dialogCalls[0]!.parent).toBe(window);
     expect(window.isDestroyed()).toBe(false);
 

@@ -1,7 +1,7 @@
 // Whether closing the one window quits at once or first asks. Every close that reaches this
 // component is judged here; doubt about the saved answer (an unreadable file, a save whose
 // hand-over was lost) makes the client ask rather than quit silently.
-import type { MessageBoxOptions, PreventableEvent, ShellWindow } from '../shell/desktop-shell.ts';
+import { QuestionUnavailableError, type MessageBoxOptions, type PreventableEvent, type ShellWindow } from '../shell/desktop-shell.ts';
 import { createOperationSerializer, unconfirmedReply } from './operation-serializer.ts';
 import { captureOwner, OwnerLostError, type CapturedOwner, type PreferenceOwner } from './owner-check.ts';
 import { definePreferenceFile } from './preference-file.ts';
@@ -81,6 +81,8 @@ interface Mark {
 interface Decision {
   readonly controller: AbortController;
   readonly done: Promise<void>;
+  /** Set when the question could not be shown at all: the quit is refused, not cancelled. */
+  refusal: QuestionUnavailableError | null;
 }
 
 export function createDesktopClose(deps: DesktopCloseDeps) {
@@ -158,7 +160,8 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
     const controller = new AbortController();
     let settle: () => void = () => undefined;
     const done = new Promise<void>((resolve) => (settle = resolve));
-    decision = { controller, done };
+    const opened: Decision = { controller, done, refusal: null };
+    decision = opened;
     void (async () => {
       try {
         const running = serializer.slot();
@@ -178,8 +181,9 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
         } finally {
           pass = null;
         }
-      } catch {
+      } catch (error) {
         // A failed decision keeps the window; the user can close again.
+        if (error instanceof QuestionUnavailableError) opened.refusal = error;
       } finally {
         decision = null;
         settle();
@@ -211,7 +215,9 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
     const captured = capture();
     if (captured.owner.window !== window) throw new OwnerLostError();
     if (decision !== null) {
-      await decision.done;
+      const running: Decision = decision;
+      await running.done;
+      if (running.refusal !== null) throw running.refusal;
       return;
     }
     exitDispatch = markFor(captured);
@@ -221,7 +227,9 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
       exitDispatch = null;
     }
     const opened = decision as Decision | null; // the close call may have opened one
-    if (opened !== null) await opened.done;
+    if (opened === null) return;
+    await opened.done;
+    if (opened.refusal !== null) throw opened.refusal;
   }
 
   function invalidate(): void {

@@ -131,7 +131,10 @@ export interface PreferenceComponentsDeps {
   record?: (code: string) => void;
 }
 
-/** The shell's message box with a cancellation signal: firing it answers the box's cancel choice. */
+/**
+ * The shell's message box with a cancellation signal: firing it takes the box off the screen
+ * and answers the box's cancel choice at once.
+ */
 export function confirmWith(shell: DesktopShell) {
   return (window: ShellWindow, box: MessageBoxOptions, signal: AbortSignal): Promise<unknown> =>
     new Promise((resolve, reject) => {
@@ -139,7 +142,7 @@ export function confirmWith(shell: DesktopShell) {
       if (signal.aborted) return resolve(cancelled);
       const onAbort = () => resolve(cancelled);
       signal.addEventListener('abort', onAbort, { once: true });
-      shell.dialogs.showMessageBox(window, box).then(
+      shell.dialogs.showMessageBox(window, { ...box, signal }).then(
         (answer) => {
           signal.removeEventListener('abort', onAbort);
           resolve({ response: answer.response, checkboxChecked: false });

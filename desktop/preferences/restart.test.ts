@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/helpers/agent.ts';
-import type { MessageBoxOptions } from '../shell/desktop-shell.ts';
+import { QuestionUnavailableError, type MessageBoxOptions } from '../shell/desktop-shell.ts';
 import { preferencesFixture } from './preferences.fixture.ts';
 import { createRestartPlan, type AgentProcessLike, type RestartOwner } from './restart.ts';
 
@@ -60,7 +60,7 @@ describe('the restart plan', () => {
   });
 });
 
-async function client({ packaged = true, ready = true }: { packaged?: boolean; ready?: boolean } = {}) {
+async function client({ packaged = true, ready = true, dialogProgram = true }: { packaged?: boolean; ready?: boolean; dialogProgram?: boolean } = {}) {
   const place = layout();
   const dir = makeTempDir('corvelane-restart-client-');
   folders.push(dir);
@@ -72,7 +72,9 @@ async function client({ packaged = true, ready = true }: { packaged?: boolean; r
   const run = await preferencesFixture({
     userDataDir: dir,
     confirm: (_window, box, signal) =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
+        // Where no dialog program can show it, the shell refuses the question outright.
+        if (!dialogProgram) return reject(new QuestionUnavailableError());
         shown.push(box);
         answers.push((response) => resolve({ response, checkboxChecked: false }));
         signal.addEventListener('abort', () => resolve({ response: 0, checkboxChecked: false }));
@@ -100,6 +102,15 @@ describe('the confirmed restart', () => {
     const run = await client(options);
     expect(await run.invoke('restartDesktop')).toEqual(UNCONFIRMED);
     expect(run.shown).toEqual([]);
+  });
+
+  it('without a dialog program refuses in words, records no cancel and can be asked again', async () => {
+    const run = await client({ dialogProgram: false });
+    const refused = { error: { code: 'QUESTION_UNAVAILABLE', message: '需要 zenity 才能显示确认框' } };
+    expect(await run.invoke('restartDesktop')).toEqual(refused);
+    expect(await run.invoke('restartDesktop')).toEqual(refused);
+    expect(run.recorded).not.toContain('restart_cancelled');
+    expect(run.shell.control.appCalls.map((call) => call.name)).not.toContain('quit');
   });
 
   it('records restart_cancelled on "继续使用" and can be asked again', async () => {

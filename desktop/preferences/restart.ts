@@ -4,7 +4,7 @@
 // the ones pinned at the confirmation, a new start is scheduled. Any doubt just quits.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { MessageBoxOptions, PreventableEvent, ShellWindow } from '../shell/desktop-shell.ts';
+import { QUESTION_UNAVAILABLE_TEXT, QuestionUnavailableError, type MessageBoxOptions, type PreventableEvent, type ShellWindow } from '../shell/desktop-shell.ts';
 import { twoButtonResponse } from './native-answer.ts';
 
 export const RESTART_TEXTS = {
@@ -193,7 +193,8 @@ export function createDesktopRestart(deps: DesktopRestartDeps) {
       armed = { plan, process: owner.process };
       quit();
       return { data: { state: 'closing', scope: 'this-client-restart' } };
-    } catch {
+    } catch (error) {
+      if (error instanceof QuestionUnavailableError) return { error: { code: error.code, message: QUESTION_UNAVAILABLE_TEXT } };
       return unconfirmed();
     } finally {
       if (question === controller) question = null;

@@ -206,6 +206,8 @@ export interface MessageBoxOptions {
   readonly defaultId?: number;
   readonly cancelId?: number;
   readonly noLink?: boolean;
+  /** Aborting it takes the box off the screen; the box then answers its cancel choice. */
+  readonly signal?: AbortSignal;
 }
 
 export interface MessageBoxResult {
@@ -321,6 +323,18 @@ export interface ShellStringEncryption {
 }
 
 /** What an unavailable service rejects with. */
+/** What the client says when a question that needs an answer cannot be shown. */
+export const QUESTION_UNAVAILABLE_TEXT = '需要 zenity 才能显示确认框';
+
+/** A question with a choice was asked where no dialog program can show it: nothing was answered. */
+export class QuestionUnavailableError extends Error {
+  readonly code = 'QUESTION_UNAVAILABLE';
+  constructor() {
+    super(QUESTION_UNAVAILABLE_TEXT);
+    this.name = 'QuestionUnavailableError';
+  }
+}
+
 export class ShellUnavailableError extends Error {
   readonly code = 'SHELL_UNAVAILABLE';
   constructor(readonly service: string) {

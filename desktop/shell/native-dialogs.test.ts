@@ -2,12 +2,21 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { ShellUnavailableError } from './desktop-shell.ts';
+import { QuestionUnavailableError, ShellUnavailableError } from './desktop-shell.ts';
 import { createNativeDialogs, DIALOG_ANSWERS_VARIABLE } from './native-dialogs.ts';
 
 const CONFIRM = { type: 'warning' as const, title: '确认', message: '删除这个环境？', buttons: ['取消', '删除'], defaultId: 0, cancelId: 0 };
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 describe('native dialogs', () => {
   let dir: string;
@@ -51,11 +60,14 @@ describe('native dialogs', () => {
     expect(stderr).toEqual(['导出文件清理未完成\n内容\n']);
   });
 
-  it('ignores the answer file outside development builds and falls back without a display', async () => {
+  it('ignores the answer file outside development builds and, without a display, refuses a question instead of answering it', async () => {
     const file = path.join(dir, 'answers.json');
     await fs.writeFile(file, JSON.stringify([{ dialog: 'messageBox', response: 1 }]));
     const dialogs = createNativeDialogs({ env: { [DIALOG_ANSWERS_VARIABLE]: file, PATH: process.env.PATH }, development: false, writeStderr: (t) => stderr.push(t) });
-    expect(await dialogs.showMessageBox(null, { ...CONFIRM, cancelId: 0, defaultId: 1 })).toEqual({ response: 0 });
+    await expect(dialogs.showMessageBox(null, { ...CONFIRM, cancelId: 0, defaultId: 1 })).rejects.toThrow(new QuestionUnavailableError());
+    await expect(dialogs.showMessageBox(null, CONFIRM)).rejects.toHaveProperty('message', '需要 zenity 才能显示确认框');
+    // A notice with one button needs no answer: it is acknowledged.
+    expect(await dialogs.showMessageBox(null, { message: '已完成', buttons: ['确定'] })).toEqual({ response: 0 });
     await dialogs.showErrorBox('标题', '正文');
     expect(stderr).toEqual(['标题\n正文\n']);
     await expect(dialogs.showOpenFile(null, {})).rejects.toBeInstanceOf(ShellUnavailableError);
@@ -94,6 +106,25 @@ describe('native dialogs', () => {
       const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false });
       expect(await dialogs.showMessageBox(null, CONFIRM)).toEqual({ response });
       expect(await args()).toEqual(['--question', '--switch', '--no-markup', '--title=确认', '--text=删除这个环境？', '--extra-button=取消', '--extra-button=删除']);
+    });
+
+    it('ends the zenity process of a question whose signal fires, and answers its cancel choice', async () => {
+      // This stand-in stays open like a box nobody answers, and says which process it is.
+      await fs.writeFile(path.join(bin, 'zenity'), '#!/bin/sh\necho $$ > "$(dirname "$0")/pid.txt"\nexec sleep 600\n', { mode: 0o755 });
+      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false });
+      const controller = new AbortController();
+      const asked = dialogs.showMessageBox(null, { ...CONFIRM, cancelId: 0, signal: controller.signal });
+      const pidFile = path.join(bin, 'pid.txt');
+      await vi.waitFor(async () => expect(Number(await fs.readFile(pidFile, 'utf8'))).toBeGreaterThan(0));
+      const pid = Number(await fs.readFile(pidFile, 'utf8'));
+      expect(alive(pid)).toBe(true);
+      controller.abort();
+      expect(await asked).toEqual({ response: 0 });
+      expect(alive(pid)).toBe(false);
+      // An already fired signal starts no box at all.
+      await fs.rm(pidFile);
+      expect(await dialogs.showMessageBox(null, { ...CONFIRM, signal: controller.signal })).toEqual({ response: 0 });
+      await expect(fs.stat(pidFile)).rejects.toThrow();
     });
 
     it('chooses files and treats a cancelled chooser as cancelled', async () => {

@@ -14,7 +14,7 @@ import type {
   ShellDialogs,
   ShellWindow,
 } from './desktop-shell.ts';
-import { ShellUnavailableError } from './desktop-shell.ts';
+import { QuestionUnavailableError, ShellUnavailableError } from './desktop-shell.ts';
 
 export const DIALOG_ANSWERS_VARIABLE = 'CORVELANE_TEST_DIALOG_ANSWERS';
 
@@ -34,7 +34,8 @@ export interface ZenityRun {
   readonly stdout: string;
 }
 
-export type ZenityRunner = (args: readonly string[]) => Promise<ZenityRun>;
+/** Runs zenity with `args`; an aborted `signal` ends the process, which then answers code null. */
+export type ZenityRunner = (args: readonly string[], signal?: AbortSignal) => Promise<ZenityRun>;
 
 export interface NativeDialogsOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
@@ -62,9 +63,13 @@ export async function findExecutable(name: string, pathVariable: string | undefi
 }
 
 function spawnZenity(executable: string): ZenityRunner {
-  return (args) =>
+  return (args, signal) =>
     new Promise((resolve, reject) => {
+      if (signal?.aborted === true) return resolve({ code: null, stdout: '' });
       const child = spawn(executable, [...args], { stdio: ['ignore', 'pipe', 'ignore'] });
+      const end = () => child.kill('SIGTERM');
+      signal?.addEventListener('abort', end, { once: true });
+      child.on('exit', () => signal?.removeEventListener('abort', end));
       const chunks: Buffer[] = [];
       let size = 0;
       child.stdout.on('data', (chunk: Buffer) => {
@@ -167,6 +172,29 @@ function createAnswerQueue(file: string) {
   };
 }
 
+const ABORTED = Symbol('aborted');
+
+// A call, not a property read: the signal changes while a box is open.
+const isAborted = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
+
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T | typeof ABORTED> {
+  if (signal === undefined) return work;
+  return new Promise((resolve, reject) => {
+    const onAbort = () => resolve(ABORTED);
+    signal.addEventListener('abort', onAbort, { once: true });
+    work.then(
+      (value) => {
+        signal.removeEventListener('abort', onAbort);
+        resolve(value);
+      },
+      (error: unknown) => {
+        signal.removeEventListener('abort', onAbort);
+        reject(error);
+      },
+    );
+  });
+}
+
 export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs {
   const writeStderr = options.writeStderr ?? ((text: string) => void process.stderr.write(text));
   const answerFile = options.development ? options.env[DIALOG_ANSWERS_VARIABLE] : undefined;
@@ -219,23 +247,28 @@ export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs
     async showMessageBox(_parent: ShellWindow | null, box: MessageBoxOptions): Promise<MessageBoxResult> {
       const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
       const fallback = cancelIndex(box);
+      if (isAborted(box.signal)) return { response: fallback };
       if (scripted !== null) {
-        const answer = await scripted.next('messageBox', { title: box.title ?? '', message: box.message, buttons });
+        const answer = await untilAborted(scripted.next('messageBox', { title: box.title ?? '', message: box.message, buttons }), box.signal);
+        if (answer === ABORTED) return { response: fallback };
         const response = answer?.response ?? fallback;
         if (response < 0 || response >= buttons.length) throw new Error(ERRORS.answerShape);
         return { response };
       }
       const run = await zenity();
+      // A notice needs no answer; a question does, and none is made up for it.
+      if (run === null && buttons.length > 1) throw new QuestionUnavailableError();
       if (run === null) return { response: fallback };
       const text = box.detail === undefined || box.detail === '' ? box.message : `${box.message}\n\n${box.detail}`;
       const base = ['--no-markup', `--title=${box.title ?? ''}`, `--text=${text}`];
       if (buttons.length === 1) {
         const kind = box.type === 'error' ? '--error' : box.type === 'warning' ? '--warning' : '--info';
-        await run([kind, ...base, `--ok-label=${buttons[0] ?? 'OK'}`]);
+        await run([kind, ...base, `--ok-label=${buttons[0] ?? 'OK'}`], box.signal);
         return { response: 0 };
       }
       // --switch drops zenity's own buttons, so ours keep their order; the clicked label comes back on stdout.
-      const result = await run(['--question', '--switch', ...base, ...buttons.map((label) => `--extra-button=${label}`)]);
+      const result = await run(['--question', '--switch', ...base, ...buttons.map((label) => `--extra-button=${label}`)], box.signal);
+      if (isAborted(box.signal)) return { response: fallback };
       const clicked = buttons.indexOf(result.stdout.replace(/\n$/, ''));
       return { response: clicked >= 0 ? clicked : fallback };
     },

@@ -1,8 +1,10 @@
 import fs from 'node:fs';
-import { createHash } from 'node:crypto';
+import { spawnSync } from 'node:child_process';
+import { createHash, createPublicKey } from 'node:crypto';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { manifestText, plainPackage } from '../../desktop/extensions/zip-writer.fixture.ts';
+import { CHROMIUM, chromiumMissing, machineFlags } from '../helpers/browser.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 
 describe.skipIf(missingDisplayTools.length > 0)('a person keeping extension sources in the local library of the real client window, under Xvfb', () => {
@@ -75,5 +77,35 @@ describe.skipIf(missingDisplayTools.length > 0)('a person keeping extension sour
     await panel.locator('[data-line="library-empty"]').waitFor();
     expect(fs.readdirSync(root)).toEqual([]);
     expect(fs.readFileSync(chosen).equals(zip)).toBe(true);
+  });
+
+  it.skipIf(chromiumMissing)('points a CRX3 that Chromium packed from the direct import to the source copy, which takes it with the id Chromium gave it', async () => {
+    const { page } = journey;
+    const source = journey.file('packed-extension');
+    fs.mkdirSync(source);
+    fs.writeFileSync(path.join(source, 'manifest.json'), manifestText({ name: '打包扩展', version: '2.0.1' }));
+    fs.writeFileSync(path.join(source, 'a.js'), 'console.log(1);\n');
+    // Chromium's own packer writes the package and its key beside the folder.
+    const packed = spawnSync(CHROMIUM, [...machineFlags(), `--user-data-dir=${journey.file('packer-profile')}`, `--pack-extension=${source}`, '--no-message-box'], { timeout: 60_000 });
+    expect(packed.status).toBe(0);
+    const crx = `${source}.crx`;
+    const key = createPublicKey(fs.readFileSync(`${source}.pem`, 'utf8')).export({ type: 'spki', format: 'der' });
+    const id = [...createHash('sha256').update(key).digest().subarray(0, 16)].map((byte) => String.fromCharCode(97 + (byte >> 4), 97 + (byte & 15))).join('');
+
+    const panel = page.locator('[data-section="extension-library"]');
+    await panel.getByRole('heading', { name: '扩展源码资料库' }).waitFor();
+    journey.answerDialogs({ dialog: 'openFile', filePaths: [crx] });
+    await panel.getByRole('button', { name: '校验 CRX3 并导入源码…' }).click();
+    const error = panel.locator('[data-line="library-error"]');
+    await expect.poll(() => error.innerText()).toContain('资料库或 ZIP 校验失败，未展示不完整记录。原文件和失败证据保留。');
+    expect(await error.innerText()).toContain('请改用“CRX3 兼容源码副本…”');
+    expect(fs.readdirSync(path.join(journey.userDataDir, 'extension-source-library-v1'))).toEqual([]);
+
+    journey.answerDialogs({ dialog: 'openFile', filePaths: [crx] }, { dialog: 'messageBox', response: 0 });
+    await panel.getByRole('button', { name: 'CRX3 兼容源码副本…' }).click();
+    await expect.poll(() => panel.locator('[data-line="library-notice"]').innerText()).toBe('已验证原 CRX3 的完整签名，并完整校验兼容源码 ZIP 副本。资料库存的是转换副本，不是原签名安装包；未安装或执行。');
+    expect(await panel.locator('[data-block="library-crx3"]').innerText()).toContain(id);
+    expect(await panel.locator('[data-entry] h3').innerText()).toBe('打包扩展');
+    expect(await error.count()).toBe(0);
   });
 });

@@ -25,6 +25,7 @@ export const LIBRARY_TEXTS = {
   FULL: '资料库已满（最多 16 条），请先移除不需要的副本。',
   OWNER_LOST: '页面或本地服务已变化，请重新操作。',
   other: '资料库或 ZIP 校验失败，未展示不完整记录。原文件和失败证据保留。',
+  reservedLayout: '此 CRX3 的签名有效，其 ZIP 为 ZIP64 预留布局（Chromium 打包时常见），直接导入按设计不接受；请改用“CRX3 兼容源码副本…”，它在完整验签后转换为资料库源码 ZIP。',
   canceled: '已取消，未提交新的资料库操作。',
   importCreated: '源码 ZIP 已存入资料库，尚未安装到浏览器。',
   importKnown: '资料库已包含相同 ZIP，没有重复导入。',
@@ -141,6 +142,7 @@ export function useExtensionLibrary({ desktop, active }: ExtensionLibraryDeps) {
     if (code === 'UNKNOWN' || code === 'RESOURCE_UNKNOWN') state.blockFlag = true;
     if (state.blockFlag) return LIBRARY_TEXTS.blocked;
     if (code === 'BUSY' || code === 'FULL' || code === 'OWNER_LOST') return LIBRARY_TEXTS[code];
+    if (code === 'CRX3_RESERVED_LAYOUT') return `${LIBRARY_TEXTS.other}\n${LIBRARY_TEXTS.reservedLayout}`;
     return LIBRARY_TEXTS.other;
   }
 

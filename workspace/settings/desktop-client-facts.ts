@@ -160,3 +160,13 @@ export function parseRestartReply(reply: unknown): 'cancelled' | 'closing' {
   checked(scope === 'this-client-restart' && (state === 'cancelled' || state === 'closing'), 'INVALID_RESTART');
   return state as 'cancelled' | 'closing';
 }
+
+/** The client's words when it has no program to show a question with: nothing was asked nor answered. */
+export const QUESTION_UNAVAILABLE_TEXT = '需要 zenity 才能显示确认框';
+
+/** Whether `reply` is the client's refusal of a question it could not show. */
+export function isQuestionUnavailable(reply: unknown): boolean {
+  if (!hasExactKeys(reply, ['error'])) return false;
+  const error = (reply as { error: unknown }).error;
+  return hasExactKeys(error, ['code', 'message']) && (error as Record<string, unknown>).code === 'QUESTION_UNAVAILABLE';
+}

@@ -2,7 +2,7 @@ import { computed, reactive } from 'vue';
 import { hasExactKeys } from '../proxies/text-rules.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { DesktopPanelFlags } from './desktop-panel-flags.ts';
-import { EXIT_REPLY_SCOPE, parseDesktopCloseAction, type CloseActionChoice, type CloseActionFacts } from './desktop-client-facts.ts';
+import { EXIT_REPLY_SCOPE, isQuestionUnavailable, parseDesktopCloseAction, QUESTION_UNAVAILABLE_TEXT, type CloseActionChoice, type CloseActionFacts } from './desktop-client-facts.ts';
 import { dataOnly } from './desktop-preference-facts.ts';
 
 export const CLOSE_ACTION_PANEL_TEXTS = {
@@ -34,6 +34,10 @@ export function useDesktopCloseAction({ desktop, flags: given }: { desktop: () =
       const bridge = desktop();
       const reply =
         kind === 'read' ? await bridge.getDesktopCloseAction() : kind === 'save' ? await bridge.setDesktopCloseAction(state.selected) : await bridge.requestClientExit();
+      if (kind === 'exit' && isQuestionUnavailable(reply)) {
+        if (at === counter) state.message = QUESTION_UNAVAILABLE_TEXT;
+        return;
+      }
       const data = dataOnly(reply);
       if (kind === 'exit') {
         if (!hasExactKeys(data, ['requested', 'scope']) || data.requested !== true || data.scope !== EXIT_REPLY_SCOPE) throw new Error('INVALID');

@@ -1,7 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import type { DesktopPanelFlags } from './desktop-panel-flags.ts';
-import { parseRestartReply } from './desktop-client-facts.ts';
+import { isQuestionUnavailable, parseRestartReply, QUESTION_UNAVAILABLE_TEXT } from './desktop-client-facts.ts';
 
 export const RESTART_PANEL_TEXTS = {
   waiting: '正在等待本机确认…',
@@ -21,7 +21,13 @@ export function useDesktopRestart({ desktop, flags: given }: { desktop: () => De
     flags.restartBusy = true;
     state.message = RESTART_PANEL_TEXTS.waiting;
     try {
-      const answer = parseRestartReply(await desktop().restartDesktop());
+      const reply = await desktop().restartDesktop();
+      // Refused before anything was asked: the restart can be asked again once a dialog program is there.
+      if (isQuestionUnavailable(reply)) {
+        if (at === epoch) state.message = QUESTION_UNAVAILABLE_TEXT;
+        return;
+      }
+      const answer = parseRestartReply(reply);
       if (answer === 'closing') flags.restartUnknown = true;
       if (at === epoch) state.message = RESTART_PANEL_TEXTS[answer];
     } catch {

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CHROMIUM_EPOCH_DELTA_US, openV10, sealV10 } from './chromium-store-crypto.ts';
 import { writeFileSafely } from './safe-write.ts';
 
 // Chromium's bookmark store of a closed profile: `Default/Bookmarks` (JSON with an MD5 checksum
@@ -22,9 +23,6 @@ const ROOT_GUIDS: Record<RootKey, string> = {
 };
 const ROOT_NAMES: Record<RootKey, string> = { bookmark_bar: 'Bookmarks bar', other: 'Other bookmarks', synced: 'Mobile bookmarks' };
 
-const BASIC_KEY = crypto.pbkdf2Sync('peanuts', 'saltysalt', 1, 16, 'sha1');
-const IV = Buffer.alloc(16, 0x20);
-const EPOCH_DELTA_US = 11644473600000000n;
 
 export class BookmarksFileError extends Error {
   constructor(readonly reason: 'unreadable') {
@@ -147,7 +145,7 @@ export function countItems(roots: Record<RootKey, BookmarkItem>): { bookmarkCoun
 
 /** Chromium's JSON text for the given roots: fresh ids, fresh guids for all but the roots. */
 export function chromiumBookmarksText(roots: Record<RootKey, BookmarkItem>, nowMs: number): string {
-  const stamp = String(BigInt(Math.trunc(nowMs)) * 1000n + EPOCH_DELTA_US);
+  const stamp = String(BigInt(Math.trunc(nowMs)) * 1000n + CHROMIUM_EPOCH_DELTA_US);
   let next = 4;
   const node = (item: BookmarkItem): Record<string, unknown> => {
     const id = String(next++);
@@ -181,10 +179,6 @@ export function chromiumBookmarksText(roots: Record<RootKey, BookmarkItem>, nowM
   return JSON.stringify({ checksum: checksumOf(out), roots: out, version: 1 }, null, 3);
 }
 
-function sealedCopy(text: Buffer): Buffer {
-  const cipher = crypto.createCipheriv('aes-128-cbc', BASIC_KEY, IV);
-  return Buffer.concat([Buffer.from('v10', 'latin1'), cipher.update(text), cipher.final()]);
-}
 
 /**
  * Puts `bytes` in place of the bookmark file whole or not at all, then the sealed copy from the
@@ -195,7 +189,7 @@ export function writeBookmarksBytes(profileDir: string, bytes: Buffer): void {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = bookmarksPath(profileDir);
   writeFileSafely(file, bytes);
-  writeFileSafely(path.join(folder, ENCRYPTED_COPY), sealedCopy(bytes));
+  writeFileSafely(path.join(folder, ENCRYPTED_COPY), sealV10(bytes));
   if (!fs.readFileSync(file).equals(bytes)) throw new Error('bookmark file read-back differs');
 }
 
@@ -207,6 +201,5 @@ export function openSealedCopy(profileDir: string): string | null {
   } catch {
     return null;
   }
-  const decipher = crypto.createDecipheriv('aes-128-cbc', BASIC_KEY, IV);
-  return Buffer.concat([decipher.update(bytes.subarray(3)), decipher.final()]).toString('utf8');
+  return openV10(bytes).toString('utf8');
 }

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { CHROMIUM_EPOCH_DELTA_US, openV10, sealV10, V10 } from './chromium-store-crypto.ts';
 
 // Chromium's cookie store of a closed profile, `Default/Cookies` (SQLite). Every feature that
 // reads or writes cookies goes through this module, and only while no browser holds the
@@ -18,7 +19,6 @@ const JOURNAL_SUFFIX = '-journal';
 /** Store versions whose table layout and value sealing this module knows; others are refused, never guessed. */
 export const SUPPORTED_COOKIE_STORE_VERSIONS: readonly number[] = Object.freeze([24]);
 /** Microseconds between 1601-01-01 and 1970-01-01 (UTC). */
-const EPOCH_DELTA_US = 11_644_473_600_000_000n;
 
 const COLUMNS = [
   'creation_utc', 'host_key', 'top_frame_site_key', 'name', 'value', 'encrypted_value', 'path', 'expires_utc', 'is_secure',
@@ -39,28 +39,24 @@ export class CookieStoreError extends Error {
 export const cookieStorePath = (profileDir: string): string => path.join(profileDir, COOKIE_STORE_LOCATION, COOKIE_STORE_FILE);
 
 /** Chromium's time (microseconds since 1601) of a Unix time in milliseconds. */
-export const chromeTimeOf = (unixMs: number): bigint => BigInt(Math.trunc(unixMs)) * 1000n + EPOCH_DELTA_US;
+export const chromeTimeOf = (unixMs: number): bigint => BigInt(Math.trunc(unixMs)) * 1000n + CHROMIUM_EPOCH_DELTA_US;
 
 // Dates beyond what `Date` holds are pinned to its ends rather than failing a whole page.
 const MAX_DATE_MS = 8_640_000_000_000_000;
 /** The Unix time in milliseconds of a Chromium time. */
 export function unixMsOf(chromeTime: bigint): number {
-  const ms = Number((chromeTime - EPOCH_DELTA_US) / 1000n);
+  const ms = Number((chromeTime - CHROMIUM_EPOCH_DELTA_US) / 1000n);
   return Math.max(-MAX_DATE_MS, Math.min(MAX_DATE_MS, ms));
 }
 
 // --- value sealing -------------------------------------------------------------------------
 
-const BASIC_KEY = crypto.pbkdf2Sync('peanuts', 'saltysalt', 1, 16, 'sha1');
-const IV = Buffer.alloc(16, 0x20);
-const V10 = Buffer.from('v10', 'latin1');
 const hostDigest = (hostKey: string) => crypto.createHash('sha256').update(hostKey, 'utf8').digest();
 
 /** `encrypted_value` of a cookie: "v10", then the sealed host digest and value. */
 export function sealCookieValue(hostKey: string, value: string): Buffer {
-  const cipher = crypto.createCipheriv('aes-128-cbc', BASIC_KEY, IV);
   const plain = Buffer.concat([hostDigest(hostKey), Buffer.from(value, 'utf8')]);
-  const sealed = Buffer.concat([V10, cipher.update(plain), cipher.final()]);
+  const sealed = sealV10(plain);
   plain.fill(0);
   return sealed;
 }
@@ -72,8 +68,7 @@ export function openCookieValue(hostKey: string, plainValue: string, encrypted: 
   if (!bytes.subarray(0, 3).equals(V10)) return null;
   let plain: Buffer;
   try {
-    const decipher = crypto.createDecipheriv('aes-128-cbc', BASIC_KEY, IV);
-    plain = Buffer.concat([decipher.update(bytes.subarray(3)), decipher.final()]);
+    plain = openV10(bytes);
   } catch {
     return null;
   }

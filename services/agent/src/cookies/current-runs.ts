@@ -11,7 +11,7 @@ import type { AgentServices } from '../services.ts';
 // under a single-use permit, and the stop of exactly that run. Runs live in memory only: the
 // Agent's exit ends them with their browsers. No cookie name, site or value ever leaves here.
 
-const ERRORS = {
+export const CURRENT_RUN_ERRORS = {
   contract: [400, 'current_cookie_public_contract_invalid', '当前运行只读权限或来源已失效，请核对实际运行'],
   unknownRun: [404, 'current_cookie_public_contract_invalid', '当前运行只读权限或来源已失效，请核对实际运行'],
   retired: [409, 'current_cookie_public_contract_invalid', '当前运行只读权限或来源已失效，请核对实际运行'],
@@ -25,8 +25,8 @@ const ERRORS = {
   stopFailed: [502, 'current_cookie_stop_failed', '所属运行未能证实停止，请核对实际运行'],
 } as const;
 
-const refuse = (which: keyof typeof ERRORS) => {
-  const [status, code, message] = ERRORS[which];
+const refuse = (which: keyof typeof CURRENT_RUN_ERRORS) => {
+  const [status, code, message] = CURRENT_RUN_ERRORS[which];
   return new AgentError(status, code, message);
 };
 

@@ -82,7 +82,8 @@ describe.skipIf(missingDisplayTools.length > 0)('a person clearing and restoring
     journey.answerDialogs({ dialog: 'messageBox', response: 1 });
     await panel.getByRole('button', { name: '清理 HTTP 与代码缓存并备份' }).click();
     await expect.poll(() => panel.locator('[data-line="cache-step-clear"]').innerText(), { timeout: 20_000 }).toContain('1 个文件已缺失并记录');
-    expect(fs.existsSync(cached())).toBe(false);
+    // The line may still be the first test's until this clear's receipt replaces it.
+    await expect.poll(() => fs.existsSync(cached()), { timeout: 20_000 }).toBe(false);
 
     await journey.restart();
     panel = await open();

@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyData } from '../helpers/agent.ts';
+import { replyData, shutdownAgent } from '../helpers/agent.ts';
 import {
   fixtureExtensionId,
   fullFixtureManifest,
@@ -29,6 +30,13 @@ describe.skipIf(missingDisplayTools.length > 0)('a person reading the extension 
         installFixtureExtension(folder, { id: FULL, manifest: fullFixtureManifest('旅程完整扩展', '2.0'), state: 1 });
         // What the browser records for its built-in viewer: an absolute path, only counted.
         recordFixtureEntry(folder, PREFERENCES, 'mhjfbmdgcfjbbpaeojofohoefgiehjai', { path: '/usr/lib/chromium/resources/pdf', location: 5 });
+        // A browser that registered extensions has run: the record says it was opened and stopped,
+        // as its last run leaves it. One created and never opened is not offered.
+        await replyData(agent, 'POST', '/profiles', { name: '从未打开的 Chrome 环境', browser: 'chrome', requestKey: crypto.randomBytes(16).toString('hex') });
+        await shutdownAgent(agent);
+        const db = new Database(path.join(agent.dataRoot, 'agent.db'));
+        db.prepare("UPDATE profiles SET status = 'stopped', last_opened_at = ?, launch_count = 1 WHERE id = ?").run(new Date().toISOString(), profile.id);
+        db.close();
       },
     });
   });

@@ -358,4 +358,14 @@ describe('the fixed texts of the data page', () => {
     const missing = FIXED_TEXTS.filter((text) => !seen.some((view) => view.includes(text)));
     expect(missing).toEqual([]);
   });
+
+  it('tells which file names the batch inspection takes', async () => {
+    wrapper = mount(App, { props: { desktop: fake.desktop }, attachTo: document.body });
+    await settle();
+    await wrapper.get('nav [data-page="snapshots"]').trigger('click');
+    await settle();
+    expect(wrapper.get('[data-section="cookie-batch-inspection"] [data-line="batch-names"]').text()).toBe(
+      '文件名规则：独立 TXT 须命名为“环境序号.txt”（如 12.txt；无前导零，扩展名小写）；ZIP 内每个条目须为根目录下的“环境序号.txt”，同一序号只出现一次。其他名称（如 cookies.txt、012.txt、12.TXT）整份拒绝。',
+    );
+  });
 });

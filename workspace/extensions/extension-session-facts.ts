@@ -283,5 +283,6 @@ export function parseSessionProfiles(value: unknown): { profiles: SessionProfile
     check(isBrowser(entry!.browser) && entry!.status === 'stopped');
     return Object.freeze({ id: entry!.id as string, name: entry!.name as string, browser: entry!.browser as Browser, status: 'stopped' as const });
   });
-  return { profiles, total: page!.total as number };
+  // The count shown is of what is offered: the left-out entries of this page are not matches here.
+  return { profiles, total: (page!.total as number) - (items.length - offered.length) };
 }

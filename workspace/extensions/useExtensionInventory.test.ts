@@ -34,19 +34,19 @@ describe('the extension inventory view-model', () => {
     expect(listQuery(search)).toBe(path);
   });
 
-  it('offers only stopped Chrome environments of the reply, in its order, and keeps or moves the choice', async () => {
-    const { fake, view, settle, paths } = setup({ data: { items: [profile(3), profile(4, { browser: 'edge' }), profile(5, { status: 'running' }), profile(1, { status: 'idle' })], total: 4 } });
+  it('offers only stopped Chrome environments of the reply (none never opened), in its order, counts what it offers, and keeps or moves the choice', async () => {
+    const { fake, view, settle, paths } = setup({ data: { items: [profile(3), profile(4, { browser: 'edge' }), profile(5, { status: 'running' }), profile(1, { status: 'idle' }), profile(2)], total: 5 } });
     await settle();
     expect(paths()[0]).toBe(listQuery(''));
     expect(view.state.profiles).toEqual([
       { id: id(3), name: '环境 3', browser: 'chrome', status: 'stopped' },
-      { id: id(1), name: '环境 1', browser: 'chrome', status: 'idle' },
+      { id: id(2), name: '环境 2', browser: 'chrome', status: 'stopped' },
     ]);
-    expect(view.state.total).toBe(4);
+    expect(view.state.total).toBe(2);
     expect(view.state.selectedID).toBe(id(3));
-    view.state.selectedID = id(1);
+    view.state.selectedID = id(2);
     await view.loadProfilesNow();
-    expect(view.state.selectedID).toBe(id(1));
+    expect(view.state.selectedID).toBe(id(2));
     fake.reply('/profiles/page', { data: { items: [profile(7)], total: 1 } });
     await view.loadProfilesNow();
     expect(view.state.selectedID).toBe(id(7));

@@ -29,10 +29,10 @@ interface Options {
 }
 
 // This Agent calls an environment that was never opened "idle"; its list filter `stopped`
-// answers both, and both are closed.
+// answers both, but one never opened has no registered extensions to list: it is not offered.
 const offered = (item: unknown): item is InventoryProfile => {
   const record = item as Partial<InventoryProfile> | null;
-  return !!record && typeof record.id === 'string' && record.browser === 'chrome' && (record.status === 'stopped' || record.status === 'idle');
+  return !!record && typeof record.id === 'string' && record.browser === 'chrome' && record.status === 'stopped';
 };
 
 const messageOf = (error: unknown, fallback: string) => (error instanceof Error && error.message !== '' ? error.message : fallback);
@@ -82,8 +82,10 @@ export function useExtensionInventory({ desktop, ready, supported }: Options) {
     try {
       const page = (await agentRequest('GET', listQuery(state.search.slice(0, SEARCH_MAX)))) as { items?: unknown; total?: unknown } | null;
       if (at !== profileListGeneration || !open()) return;
-      state.profiles = (Array.isArray(page?.items) ? page.items : []).filter(offered).map(({ id, name, browser, status }) => ({ id, name, browser, status }));
-      state.total = typeof page?.total === 'number' ? page.total : 0;
+      const items: unknown[] = Array.isArray(page?.items) ? page.items : [];
+      state.profiles = items.filter(offered).map(({ id, name, browser, status }) => ({ id, name, browser, status }));
+      // The count shown is of what is offered: the entries of this page left out are not matches here.
+      state.total = typeof page?.total === 'number' ? Math.max(page.total - (items.length - state.profiles.length), state.profiles.length) : 0;
       if (!state.profiles.some((profile) => profile.id === state.selectedID)) state.selectedID = state.profiles[0]?.id ?? '';
     } catch (error) {
       if (at === profileListGeneration) state.error = messageOf(error, EXTENSION_INVENTORY_TEXTS.listFailed);

@@ -83,7 +83,16 @@ describe('useExtensionSession', () => {
     await view.loadProfiles();
     expect(requests).toEqual(['/profiles/page?page=1&pageSize=200&status=stopped&sort=name_asc&q=%E5%8A%9E%E5%85%AC&searchField=name']);
     expect(view.state.profiles.map((profile) => profile.id)).toEqual([PROFILE]);
-    expect([view.state.total, view.state.profileId, view.canStart.value]).toEqual([7, PROFILE, true]);
+    // The two left out of this page are not counted as matches.
+    expect([view.state.total, view.state.profileId, view.canStart.value]).toEqual([5, PROFILE, true]);
+  });
+
+  it('says it matches exactly what it offers when the whole match is on the page', async () => {
+    const { view } = setup({
+      list: listed([environment(PROFILE), environment(OTHER, { status: 'idle' }), environment('11111111111111111111111111111111', { browser: 'chromium' })]),
+    });
+    await view.loadProfiles();
+    expect([view.state.profiles.length, view.state.total]).toEqual([1, 1]);
   });
 
   it.each([

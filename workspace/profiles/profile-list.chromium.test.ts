@@ -98,4 +98,33 @@ describe('the environment list in a real headless Chromium with a real Agent', (
       await page.screenshot({ path: path.join(shots, 'menu-1080.png') });
     }
   }, 60_000);
+
+  // The default window (1380 × 900) at 110 % gives the page 1254 × 818 CSS pixels.
+  it('fits the list of the default window at 110 % without scrolling sideways, with every column shown', async () => {
+    const agent = await startAgent();
+    for (const [index, name] of ['跨境运营 · 东南亚 · 主账号 · 第一组', '运营工作台 · 香港'].entries()) {
+      await replyData(agent, 'POST', '/profiles', {
+        name, platform: 'Google Workspace', platformUsername: `operations.team.${index}@example-company.com`,
+        notes: '长备注：用于检查列表在放大后的宽度，不应出现横向滚动条。', tags: ['运营', '测试', '东南亚'],
+        startUrls: ['https://example.com/'], requestKey: `${index}`.repeat(32),
+      });
+    }
+    const page = await openPage(agent, { width: 1254, height: 818 });
+    await page.locator('nav [data-page="profiles"]').click();
+    await row(page, '运营工作台 · 香港').waitFor();
+    expect(await page.locator('thead th').allInnerTexts()).toEqual(['', '序号', '环境名称 / 分组', '自定义排序', '代理 IP', '标签 / 备注', '创建时间', '上次打开', '配置', '状态', '操作']);
+    const widths = await page.evaluate(() => {
+      const wrap = document.querySelector('.table-wrap') as HTMLElement;
+      const table = wrap.querySelector('table') as HTMLElement;
+      // The narrowest the table can be, measured apart from the 100 % it normally takes.
+      table.style.width = 'min-content';
+      const least = Math.ceil(table.getBoundingClientRect().width);
+      table.style.width = '';
+      const scroller = document.scrollingElement as HTMLElement;
+      return { least, wrap: [wrap.scrollWidth, wrap.clientWidth], page: [scroller.scrollWidth, scroller.clientWidth] };
+    });
+    expect(widths.least).toBeLessThanOrEqual(widths.wrap[1]!);
+    expect(widths.wrap[0]).toBeLessThanOrEqual(widths.wrap[1]!);
+    expect(widths.page[0]).toBeLessThanOrEqual(widths.page[1]!);
+  }, 60_000);
 });

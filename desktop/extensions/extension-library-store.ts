@@ -18,7 +18,7 @@ import {
   writeNewFile,
 } from './extension-files.ts';
 import { inspectExtensionPackage, limits, type ExtensionPackageFacts } from './extension-package.ts';
-import { createOwnerFolderStore, type FolderOperation } from './owner-folder-store.ts';
+import { createOwnerFolderStore, type FolderOperation, type FolderProtector, type OwnerFolderApp } from './owner-folder-store.ts';
 import {
   exportExtensionArchive,
   exportExtensionSource,
@@ -69,18 +69,8 @@ class Inner extends Error {
   }
 }
 
-export interface LibraryApp {
-  isReady(): boolean;
-  hasSingleInstanceLock(): boolean;
-  getPath(name: 'userData'): string;
-}
-
-/** The user-bound string encryption as the store receives it. */
-export interface LibraryProtector {
-  available(): Promise<boolean>;
-  encrypt(text: string): Promise<Uint8Array>;
-  decrypt(bytes: Uint8Array): Promise<string>;
-}
+export type LibraryApp = OwnerFolderApp;
+export type LibraryProtector = FolderProtector;
 
 export interface LibraryStoreDeps {
   readonly app: LibraryApp;

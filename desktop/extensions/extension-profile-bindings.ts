@@ -10,7 +10,7 @@ import { parseStrictJSON, validateCookieJSONV2 } from '../core/strict-json.ts';
 import { folderPathAcceptable } from '../shell/folder-rule.ts';
 import { folderIdentity, listFolder, pathFingerprint, provedFolderIdentity, readExactFile, sha256Hex, statusOrNull, writeNewFile } from './extension-files.ts';
 import * as sessionChecks from './extension-session-facts.ts';
-import { createOwnerFolderStore, type FolderOperation } from './owner-folder-store.ts';
+import { createOwnerFolderStore, type FolderOperation, type FolderProtector, type OwnerFolderApp } from './owner-folder-store.ts';
 import type { SourcePreview } from './extension-session-facts.ts';
 
 export const BINDINGS_ROOT_NAME = 'extension-profile-bindings-v1';
@@ -54,17 +54,8 @@ const invalid = (): never => {
   throw new Inner('BINDINGS_INVALID');
 };
 
-export interface BindingsApp {
-  isReady(): boolean;
-  hasSingleInstanceLock(): boolean;
-  getPath(name: 'userData'): string;
-}
-
-export interface BindingsProtector {
-  available(): Promise<boolean>;
-  encrypt(text: string): Promise<Uint8Array>;
-  decrypt(bytes: Uint8Array): Promise<string>;
-}
+export type BindingsApp = OwnerFolderApp;
+export type BindingsProtector = FolderProtector;
 
 export interface BindingsDeps {
   readonly app: BindingsApp;

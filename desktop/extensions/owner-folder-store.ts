@@ -12,6 +12,13 @@ export interface OwnerFolderApp {
   getPath(name: 'userData'): string;
 }
 
+/** The user-bound string encryption a store's receipts are sealed with. */
+export interface FolderProtector {
+  available(): Promise<boolean>;
+  encrypt(text: string): Promise<Uint8Array>;
+  decrypt(bytes: Uint8Array): Promise<string>;
+}
+
 export interface FolderOperation {
   readonly userData: string;
   readonly root: string;

@@ -1,13 +1,13 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyData, shutdownAgent } from '../helpers/agent.ts';
+import { replyData } from '../helpers/agent.ts';
 import {
   fixtureExtensionId,
   fullFixtureManifest,
   HIDDEN,
   installFixtureExtension,
+  markOpened,
   plainFixtureManifest,
   PREFERENCES,
   recordFixtureEntry,
@@ -33,10 +33,7 @@ describe.skipIf(missingDisplayTools.length > 0)('a person reading the extension 
         // A browser that registered extensions has run: the record says it was opened and stopped,
         // as its last run leaves it. One created and never opened is not offered.
         await replyData(agent, 'POST', '/profiles', { name: '从未打开的 Chrome 环境', browser: 'chrome', requestKey: crypto.randomBytes(16).toString('hex') });
-        await shutdownAgent(agent);
-        const db = new Database(path.join(agent.dataRoot, 'agent.db'));
-        db.prepare("UPDATE profiles SET status = 'stopped', last_opened_at = ?, launch_count = 1 WHERE id = ?").run(new Date().toISOString(), profile.id);
-        db.close();
+        markOpened(agent.dataRoot, [profile.id as string]);
       },
     });
   });

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 
 // Extensions laid out in a closed profile the way the browser installs them: the package in
 // `Default/Extensions/<id>/<version>_0` and its entry in `extensions.settings` of a
@@ -146,4 +147,19 @@ export function fullFixtureManifest(name = '完整清单扩展', version = '2.5.
 /** The least manifest the browser installs. */
 export function plainFixtureManifest(name: string, version: string): Json {
   return { manifest_version: 3, name, version, description: `${name} 的说明`, permissions: ['storage'] };
+}
+
+/**
+ * The Agent's record of environments as their last run leaves them: opened once and stopped. An
+ * environment whose browser registered extensions has run; one never opened is not offered.
+ */
+export function markOpened(dataRoot: string, ids: readonly string[], at = new Date()): void {
+  const db = new Database(path.join(dataRoot, 'agent.db'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    const update = db.prepare("UPDATE profiles SET status = 'stopped', last_opened_at = ?, launch_count = 1 WHERE id = ? AND status = 'idle'");
+    for (const id of ids) update.run(at.toISOString(), id);
+  } finally {
+    db.close();
+  }
 }

@@ -10,7 +10,7 @@ import { inventoryItem } from '../../services/agent/src/extensions/extension-inv
 import { makeTempDir, replyData, shutdownAgent, startAgent, type RunningAgent } from '../../test/helpers/agent.ts';
 import { openBuiltPage } from '../../test/helpers/built-page.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../test/helpers/browser.ts';
-import { fixtureExtensionId, fullFixtureManifest, HIDDEN, installFixtureExtension, plainFixtureManifest } from '../../test/helpers/extension-inventory.ts';
+import { fixtureExtensionId, fullFixtureManifest, HIDDEN, installFixtureExtension, markOpened, plainFixtureManifest } from '../../test/helpers/extension-inventory.ts';
 import { NEWER_DECLARATION_OBJECTS, NEWER_ITEM_OBJECTS } from './extension-inventory-fields.ts';
 
 // The inventory panel, built and shown in a real headless Chromium whose bridge forwards to
@@ -149,6 +149,7 @@ describe.skipIf(chromiumMissing)('the extension inventory in a real headless Chr
     const folder = path.join(agent.dataRoot, 'profiles', profile.id as string);
     installFixtureExtension(folder, { id: fixtureExtensionId(23), manifest: plainFixtureManifest('正常', '1.0'), state: 1 });
     installFixtureExtension(folder, { id: fixtureExtensionId(24), manifest: plainFixtureManifest('漂移', '2.0'), state: 1, folderVersion: '1.0' });
+    markOpened(agent.dataRoot, [profile.id as string]);
     const page = await openPage(agent);
     await page.locator('[data-field="inventory-profile"]').selectOption({ label: '版本漂移环境' });
     await page.locator('[data-action="inventory-query"]').click();
@@ -195,9 +196,11 @@ describe.skipIf(chromiumMissing)('the extension inventory in a real headless Chr
   it('offers the first 200 of 205 stopped Chrome environments, and a search of spaces sends no name filter', async () => {
     const crowded = await startAgent();
     try {
+      const ids: string[] = [];
       for (let index = 0; index < 205; index += 1) {
-        await replyData(crowded, 'POST', '/profiles', { name: `批量 ${String(index).padStart(3, '0')}`, browser: 'chrome', requestKey: newKey() });
+        ids.push((await replyData(crowded, 'POST', '/profiles', { name: `批量 ${String(index).padStart(3, '0')}`, browser: 'chrome', requestKey: newKey() })).id as string);
       }
+      markOpened(crowded.dataRoot, ids);
       await replyData(crowded, 'POST', '/profiles', { name: '批量 Edge', browser: 'edge', requestKey: newKey() });
       const routes: string[] = [];
       const recording = { ...crowded, request: (method: string, route: string, options?: object) => (routes.push(route), crowded.request(method, route, options)) } as RunningAgent;

@@ -13,7 +13,7 @@ import { createRecoveryGateRunner } from './recovery-gate-runner.ts';
 import { createRecoveryGateStore, GateRecordError } from './recovery-gate-store.ts';
 import { isTerminalGate } from './recovery-gate-steps.ts';
 import { GATE_SCOPE, gateFacts, gateRecord } from './recovery-gate-views.ts';
-import { featurePerAgent, noBody, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
 
 // The endpoints of the recovery-gate resolution: the Agent identity of this run, the gate
 // capability with its reads and its retirement, the gate task with its reads and its cancel,
@@ -352,26 +352,12 @@ export const cookieBatchRecoveryGateRoutes: readonly Route<AgentServices>[] = [
       return { data: featureOf(services).identity() };
     },
   },
-  {
-    method: 'POST',
-    pattern: '/cookie-batch-recovery-gate-capabilities',
+  ...capabilityRoutes('/cookie-batch-recovery-gate-capabilities', {
+    feature: featureOf,
+    capabilityId: (params) => paramId(params, 'capabilityNotFound'),
+    invalid,
     maxBodyBytes: BODY_BYTES,
-    handler: ({ services, body }) => featureOf(services).createCapability(body),
-  },
-  {
-    method: 'GET',
-    pattern: '/cookie-batch-recovery-gate-capabilities/:id',
-    handler: ({ services, params, body }) => {
-      noBody(body, invalid);
-      return featureOf(services).readCapability(paramId(params, 'capabilityNotFound'));
-    },
-  },
-  {
-    method: 'POST',
-    pattern: '/cookie-batch-recovery-gate-capabilities/:id/retire',
-    maxBodyBytes: BODY_BYTES,
-    handler: ({ services, params, body }) => featureOf(services).retireCapability(paramId(params, 'capabilityNotFound'), body),
-  },
+  }),
   {
     method: 'POST',
     pattern: '/cookie-batch-recovery-gate-creations',

@@ -15,7 +15,7 @@ import { createRecoveryRunner, needsRestore, RECOVERY_FAULT_POINTS, type ProvenT
 import { createRecoveryStore, RecoveryRecordError, type RecoveryReading } from './recovery-store.ts';
 import { FINAL_RECOVERY_STATES } from './recovery-steps.ts';
 import { RECOVERY_SCOPE, recoveryFacts, recoveryRecord } from './recovery-views.ts';
-import { featurePerAgent, noBody, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
 
 // The endpoints of the original-tree recovery: the instance of this run, a short-lived
 // capability that re-checks the parent publication, its backups and its closed targets and
@@ -510,26 +510,12 @@ export const cookieBatchOriginalRecoveryRoutes: readonly Route<AgentServices>[] 
     pattern: '/cookie-batch-original-recovery-instance',
     handler: ({ services }) => ({ data: featureOf(services).instance() }),
   },
-  {
-    method: 'POST',
-    pattern: '/cookie-batch-original-recovery-capabilities',
+  ...capabilityRoutes('/cookie-batch-original-recovery-capabilities', {
+    feature: featureOf,
+    capabilityId: (params) => idOf(params, 'capabilityNotFound'),
+    invalid,
     maxBodyBytes: RECOVERY_BODY_BYTES,
-    handler: ({ services, body }) => featureOf(services).createCapability(body),
-  },
-  {
-    method: 'GET',
-    pattern: '/cookie-batch-original-recovery-capabilities/:id',
-    handler: ({ services, params, body }) => {
-      noBody(body, invalid);
-      return featureOf(services).readCapability(idOf(params, 'capabilityNotFound'));
-    },
-  },
-  {
-    method: 'POST',
-    pattern: '/cookie-batch-original-recovery-capabilities/:id/retire',
-    maxBodyBytes: RECOVERY_BODY_BYTES,
-    handler: ({ services, params, body }) => featureOf(services).retireCapability(idOf(params, 'capabilityNotFound'), body),
-  },
+  }),
   {
     method: 'POST',
     pattern: '/cookie-batch-original-recovery-creations',

@@ -6,7 +6,7 @@ import type { AgentServices } from '../services.ts';
 // What the cookie batch task families (publication, original recovery, gate resolution) share
 // around their features: the refusal from the family's table, the one feature per Agent, the
 // id in the path, the empty body of a read, the step wait and the failure line of a run, and
-// the read and cancel of a task.
+// the capability routes, and the read and cancel of a task.
 
 type ErrorRow = readonly [status: number, code: string, message: string];
 
@@ -62,6 +62,37 @@ export function runFailureLogger(line: string, ownReason: (error: unknown) => st
     const reason = ownReason(error) ?? (error instanceof Error ? error.constructor.name : typeof error);
     process.stderr.write(`agent: ${line} (${reason})\n`);
   };
+}
+
+interface CapabilityReads {
+  createCapability(body: unknown): ReturnType<Route<AgentServices>['handler']>;
+  readCapability(capabilityId: string): ReturnType<Route<AgentServices>['handler']>;
+  retireCapability(capabilityId: string, body: unknown): ReturnType<Route<AgentServices>['handler']>;
+}
+
+/** The creation of a short-lived capability under `base`, its read and its retirement. */
+export function capabilityRoutes(
+  base: string,
+  family: { feature: (services: AgentServices) => CapabilityReads; capabilityId: (params: Readonly<Record<string, string>>) => string; invalid: () => AgentError; maxBodyBytes: number },
+): Route<AgentServices>[] {
+  const { feature, capabilityId, maxBodyBytes } = family;
+  return [
+    { method: 'POST', pattern: base, maxBodyBytes, handler: ({ services, body }) => feature(services).createCapability(body) },
+    {
+      method: 'GET',
+      pattern: `${base}/:id`,
+      handler: ({ services, params, body }) => {
+        noBody(body, family.invalid);
+        return feature(services).readCapability(capabilityId(params));
+      },
+    },
+    {
+      method: 'POST',
+      pattern: `${base}/:id/retire`,
+      maxBodyBytes,
+      handler: ({ services, params, body }) => feature(services).retireCapability(capabilityId(params), body),
+    },
+  ];
 }
 
 interface TaskReads {

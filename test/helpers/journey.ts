@@ -70,9 +70,10 @@ export interface Journey {
   answerDialogs(...answers: DialogAnswer[]): void;
   /**
    * The next dialog waits until the returned function gives its answer (the answer queue
-   * becomes a pipe the client blocks on), so a test can act while a dialog is open.
+   * becomes a pipe the client blocks on), so a test can act while a dialog is open; answers
+   * given after the first stay queued for the dialogs that follow.
    */
-  holdNextDialog(): (answer: DialogAnswer) => void;
+  holdNextDialog(): (...answers: DialogAnswer[]) => void;
   shownDialogs(): ShownDialog[];
   file(name: string): string;
   restart(): Promise<void>;
@@ -184,7 +185,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
       fs.rmSync(answersFile, { force: true });
       const made = spawnSync('mkfifo', ['-m', '600', answersFile]);
       if (made.status !== 0) throw new Error('mkfifo failed');
-      return (answer: DialogAnswer) => fs.writeFileSync(answersFile, JSON.stringify({ answers: [answer] }));
+      return (...answers: DialogAnswer[]) => fs.writeFileSync(answersFile, JSON.stringify({ answers }));
     },
     shownDialogs() {
       try {

@@ -165,6 +165,35 @@ describe('bookmark operations against a real Agent', () => {
     expect(page.data.items).toHaveLength(2);
   });
 
+  it.each([
+    ['an import', 'IMPORT_RESULT_UNKNOWN', async (id: string) => {
+      open(file('in.html', HTML));
+      answer(0);
+      return ops.importBookmarksToEmpty(id, 'html', false);
+    }],
+    ['a clear', 'CLEAR_RESULT_UNKNOWN', async (id: string) => {
+      answer(0);
+      return ops.clearBookmarks(id);
+    }],
+  ] as const)('answers %s whose file changed before the Agent failed as an unknown result', async (_name, expected, run) => {
+    const id = await newProfile();
+    const defaultFolder = path.join(agent.dataRoot, 'profiles', id, 'Default');
+    if (expected === 'CLEAR_RESULT_UNKNOWN') {
+      open(file('in.html', HTML));
+      answer(0);
+      await ops.importBookmarksToEmpty(id, 'html', false);
+    }
+    // A folder in place of the sealed copy: the plain file is replaced, then the copy's write fails.
+    fs.rmSync(path.join(defaultFolder, 'EncryptedBookmarks2'), { force: true });
+    fs.mkdirSync(path.join(defaultFolder, 'EncryptedBookmarks2', 'held'), { recursive: true });
+    try {
+      const reply = (await run(id)) as { error: { code: string } };
+      expect(reply.error.code).toBe(expected);
+    } finally {
+      fs.rmSync(path.join(defaultFolder, 'EncryptedBookmarks2'), { recursive: true, force: true });
+    }
+  });
+
   it('answers the Agent error of a missing environment as it stands', async () => {
     const reply = (await ops.pageBookmarks('f'.repeat(32), {})) as { error: { code: string } };
     expect(reply.error.code).toBe('profile_not_found');

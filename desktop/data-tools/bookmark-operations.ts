@@ -40,6 +40,9 @@ const FAILURES = {
   page: { code: 'BOOKMARK_PAGE_FAILED', message: '本地书签读取失败，请确认环境已关闭后重试' },
 } as const;
 
+/** The Agent's answer when a bookmark write changed the file and then failed. */
+const AGENT_WRITE_UNKNOWN = 'bookmarks_write_unknown';
+
 const PATHS = {
   json: { code: 'INVALID_PATH', message: '请保存为 .json 文件' },
   html: { code: 'INVALID_PATH', message: '请保存为 .html 文件' },
@@ -170,6 +173,9 @@ export function createBookmarkOperations({ shell, state, now = () => new Date() 
       return { error: { ...failure } };
     }
   }
+
+  // After the POST, the Agent's own "changed, then failed" reply is as unknown as a lost answer: the file may hold the new bookmarks.
+  const afterSendUnknown = (code: string, generic: string) => code === generic || code === AGENT_WRITE_UNKNOWN;
 
   const isBlank = (summary: Record<string, unknown>) => summary.bookmarkCount === 0 && summary.folderCount === 3 && summary.excludedRootCount === 0;
   const validSummary = (summary: unknown): summary is Record<string, number> =>
@@ -303,7 +309,7 @@ export function createBookmarkOperations({ shell, state, now = () => new Date() 
         return { imported: true, replaced: replace, count: result.bookmarkCount, backupCreated: typeof result.backupName === 'string' };
       });
       // After the confirmation, any doubt is an unknown outcome; nothing is sent again.
-      if (sent && 'error' in reply && (reply as ErrorReply).error.code === FAILURES.importFailed.code) return { error: { ...FAILURES.importUnknown } };
+      if (sent && 'error' in reply && afterSendUnknown((reply as ErrorReply).error.code, FAILURES.importFailed.code)) return { error: { ...FAILURES.importUnknown } };
       return reply;
     },
 
@@ -324,7 +330,7 @@ export function createBookmarkOperations({ shell, state, now = () => new Date() 
         if (!isObject(result) || result.bookmarkCount !== 0 || result.folderCount !== 3 || typeof result.backupName !== 'string') throw new Error('result does not match');
         return { cleared: true, previousCount: summary.bookmarkCount, backupCreated: true };
       });
-      if (sent && 'error' in reply && (reply as ErrorReply).error.code === FAILURES.clearFailed.code) return { error: { ...FAILURES.clearUnknown } };
+      if (sent && 'error' in reply && afterSendUnknown((reply as ErrorReply).error.code, FAILURES.clearFailed.code)) return { error: { ...FAILURES.clearUnknown } };
       return reply;
     },
 
@@ -377,7 +383,7 @@ export function createBookmarkOperations({ shell, state, now = () => new Date() 
         if (!isObject(result) || result.bookmarkCount !== preview.backupBookmarkCount || typeof result.backupName !== 'string') throw new Error('result does not match');
         return { restored: true, count: result.bookmarkCount, backupCreated: true };
       });
-      if (sent && 'error' in reply && (reply as ErrorReply).error.code === FAILURES.restoreFailed.code) return { error: { ...FAILURES.restoreUnknown } };
+      if (sent && 'error' in reply && afterSendUnknown((reply as ErrorReply).error.code, FAILURES.restoreFailed.code)) return { error: { ...FAILURES.restoreUnknown } };
       return reply;
     },
 

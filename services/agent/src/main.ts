@@ -1,4 +1,7 @@
+import path from 'node:path';
 import { discoverBrowsers } from './browser/discovery.ts';
+import { settleBookmarkPairs } from './browser/bookmarks-file.ts';
+import { PROFILES_FOLDER } from './profiles/profile-folders.ts';
 import { CommandLineError, parseCommandLine } from './cli.ts';
 import { lockDataRoot, prepareDataRoot, type DataRootLock } from './data-root.ts';
 import { createRouter } from './http/router.ts';
@@ -81,6 +84,8 @@ async function main(): Promise<void> {
     recoverCookieImports(db, dataRoot, now);
     recoverInterruptedJobs(db, now);
     recoverCookieExportJobs(db, dataRoot, now);
+    // A bookmark write cut between its two renames is finished from its own record before anything reads the pair.
+    settleBookmarkPairs(path.join(dataRoot, PROFILES_FOLDER), (error) => logFailure('bookmark pair not settled', error));
 
     report.stage('browser_discovery');
     const browsers = discoverBrowsers({ env: process.env });

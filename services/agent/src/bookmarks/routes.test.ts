@@ -219,3 +219,62 @@ describe('a bookmark write cut by kill -9', () => {
     }
   });
 });
+
+describe('a bookmark pair out of step', () => {
+  it('answers a write whose sealed copy cannot be written as result unknown, and the next read brings the pair to one version', async () => {
+    const id = await newProfile();
+    const folder = folderOf(id);
+    // A folder where the sealed copy goes: the plain file is replaced, the copy's rename then fails.
+    const sealed = path.join(folder, 'Default', 'EncryptedBookmarks2');
+    fs.mkdirSync(path.join(sealed, 'held'), { recursive: true });
+    await reply('GET', route(id, 'summary'));
+    const answer = await reply('POST', route(id, 'import-empty'), SOURCE);
+    expect(answer).toMatchObject({ status: 500, body: { error: { code: 'bookmarks_write_unknown' } } });
+    expect(JSON.stringify(answer.body)).not.toContain(folder);
+    expect(readBookmarks(folder)!.roots.other.children).toEqual((SOURCE.roots.other as { children: unknown[] }).children);
+    expect(fs.existsSync(path.join(folder, 'Default', 'Bookmarks.corvelane-write'))).toBe(true);
+    // Still in the way: the read answers from the plain file and leaves the record.
+    expect((await data('GET', route(id, 'summary'))).bookmarkCount).toBe(3);
+    expect(fs.existsSync(path.join(folder, 'Default', 'Bookmarks.corvelane-write'))).toBe(true);
+    fs.rmSync(sealed, { recursive: true });
+    expect((await data('GET', route(id, 'summary'))).bookmarkCount).toBe(3);
+    expect(openSealedCopy(folder)).toBe(fs.readFileSync(bookmarksPath(folder), 'utf8'));
+    expect(fs.existsSync(path.join(folder, 'Default', 'Bookmarks.corvelane-write'))).toBe(false);
+  });
+
+  it.each([
+    ['the plain file took the new text', true],
+    ['the plain file was never replaced', false],
+  ])('is brought to one version at the next start from the write’s own record when %s', async (_name, renamed) => {
+    const own = await startAgent({ env: { ...HEADLESS_AGENT_ENV } });
+    const created = await own.request('POST', '/profiles', { body: { name: '书签环境', browser: 'chrome', requestKey: newKey() } });
+    await shutdownAgent(own);
+    const folder = path.join(own.dataRoot, 'profiles', (created.body as { data: Data }).data.id as string);
+    const empty = { type: 'folder' as const, name: '', children: [] };
+    const before = Buffer.from(chromiumBookmarksText({ bookmark_bar: empty, other: empty, synced: empty }, Date.now()));
+    writeBookmarksBytes(folder, before);
+    // What a kill between the two renames leaves: the record, then the new plain file or not, the old sealed copy.
+    const next = Buffer.from(chromiumBookmarksText({ bookmark_bar: empty, other: { ...empty, children: [{ type: 'url', name: 'new', url: 'http://127.0.0.1/new' }] }, synced: empty }, Date.now()));
+    fs.writeFileSync(path.join(folder, 'Default', 'Bookmarks.corvelane-write'), crypto.createHash('sha256').update(next).digest('hex'));
+    if (renamed) fs.writeFileSync(bookmarksPath(folder), next);
+    const again = await startAgent({ dataRoot: own.dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+    try {
+      expect(openSealedCopy(folder)).toBe((renamed ? next : before).toString('utf8'));
+      expect(fs.readFileSync(bookmarksPath(folder)).equals(renamed ? next : before)).toBe(true);
+      expect(fs.existsSync(path.join(folder, 'Default', 'Bookmarks.corvelane-write'))).toBe(false);
+    } finally {
+      await shutdownAgent(again);
+    }
+  });
+
+  it.each(['summary', 'export', 'page?page=1&pageSize=50'])('refuses a file nested thousands of folders deep with a checksum cleanly (%s)', async (tail) => {
+    const id = await newProfile();
+    const folder = folderOf(id);
+    let deep = '{"type":"url","name":"x","url":"http://127.0.0.1/x","id":"9"}';
+    for (let i = 0; i < 8000; i++) deep = `{"type":"folder","name":"f","id":"${i + 10}","children":[${deep}]}`;
+    fs.mkdirSync(path.join(folder, 'Default'), { recursive: true });
+    fs.writeFileSync(bookmarksPath(folder), `{"checksum":"00","roots":{"bookmark_bar":${deep},"other":{"type":"folder","name":"o","id":"2","children":[]},"synced":{"type":"folder","name":"s","id":"3","children":[]}},"version":1}`);
+    const answer = await reply('GET', route(id, tail));
+    expect([answer.status, (answer.body as { error?: { code: string } }).error?.code]).toEqual([409, 'bookmarks_unreadable']);
+  });
+});

@@ -4,6 +4,8 @@ import path from 'node:path';
 import {
   BOOKMARKS_LOCATION,
   BookmarksFileError,
+  BookmarksWriteUnknown,
+  settleBookmarkPair,
   chromiumBookmarksText,
   countItems,
   parseBookmarks,
@@ -50,6 +52,8 @@ const ERRORS = {
   stale: [409, 'conflict', '书签文件已变化，请重新检查后再操作'],
   backupNotFound: [404, 'bookmark_backup_not_found', '所选书签备份不存在，请刷新列表'],
   writeFailed: [500, 'bookmarks_write_failed', '书签文件写入失败，请检查数据目录权限与剩余空间'],
+  // The plain file already holds the change; its sealed copy follows at the next read, write or start.
+  writeUnknown: [500, 'bookmarks_write_unknown', '书签文件写入结果暂无法确认，请查看目标环境书签后再决定是否重试'],
 } as const;
 
 const refuse = (which: keyof typeof ERRORS) => {
@@ -99,6 +103,12 @@ function changing<T>(services: AgentServices, id: string | undefined, change: (p
 }
 
 function stored(folder: string): StoredBookmarks | null {
+  try {
+    // A pair a write left out of step is brought back to one version first; it stays recorded when that fails.
+    settleBookmarkPair(folder);
+  } catch {
+    // The plain file is the authoritative one and reads as it is; the next read, write or start tries again.
+  }
   try {
     return readBookmarks(folder);
   } catch (error) {
@@ -158,8 +168,9 @@ function writeRoots(services: AgentServices, profile: ClosedProfile, roots: Retu
   if ((now?.sha256 ?? ABSENT) !== (before?.sha256 ?? ABSENT)) throw refuse('stale');
   try {
     writeBookmarksBytes(profile.folder, Buffer.from(chromiumBookmarksText(roots, services.now().getTime()), 'utf8'));
-  } catch {
-    throw refuse('writeFailed');
+  } catch (error) {
+    confirmedOf(services).delete(profile.id);
+    throw refuse(error instanceof BookmarksWriteUnknown ? 'writeUnknown' : 'writeFailed');
   }
   confirmedOf(services).delete(profile.id);
 }
@@ -223,8 +234,9 @@ function restore(services: AgentServices, profile: ClosedProfile, body: unknown,
   try {
     if (current !== null) saved = backUp(profile.folder, current);
     writeBookmarksBytes(profile.folder, preview.bytes);
-  } catch {
-    throw refuse('writeFailed');
+  } catch (error) {
+    confirmedOf(services).delete(profile.id);
+    throw refuse(error instanceof BookmarksWriteUnknown ? 'writeUnknown' : 'writeFailed');
   }
   confirmedOf(services).delete(profile.id);
   audit(services, profile.id, 'bookmarks_restore', { backupName, savedAs: saved });

@@ -23,6 +23,13 @@ const ROOT_GUIDS: Record<RootKey, string> = {
 };
 const ROOT_NAMES: Record<RootKey, string> = { bookmark_bar: 'Bookmarks bar', other: 'Other bookmarks', synced: 'Mobile bookmarks' };
 
+/** The plain file was replaced but its sealed copy was not brought in step: the write's own record stays, so the pair is settled later. */
+export class BookmarksWriteUnknown extends Error {
+  constructor(options?: ErrorOptions) {
+    super('bookmark write unsettled', options);
+    this.name = 'BookmarksWriteUnknown';
+  }
+}
 
 export class BookmarksFileError extends Error {
   constructor(readonly reason: 'unreadable') {
@@ -63,7 +70,7 @@ interface ChromiumNode {
 
 function toItem(node: unknown, depth: number): BookmarkItem {
   const n = node as ChromiumNode;
-  if (n === null || typeof n !== 'object' || depth > 64) throw new BookmarksFileError('unreadable');
+  if (n === null || typeof n !== 'object' || depth > MAX_FILE_DEPTH) throw new BookmarksFileError('unreadable');
   const name = typeof n.name === 'string' ? n.name : '';
   if (n.type === 'url') {
     if (typeof n.url !== 'string') throw new BookmarksFileError('unreadable');
@@ -74,10 +81,14 @@ function toItem(node: unknown, depth: number): BookmarkItem {
   return { type: 'folder', name, children };
 }
 
+/** Deeper than this, a file is refused before any walk of it goes further. */
+const MAX_FILE_DEPTH = 64;
+
 /** Chromium's checksum: MD5 over a pre-order walk of bar, other and synced. */
 function checksumOf(roots: Record<string, unknown>): string {
   const hash = crypto.createHash('md5');
-  const walk = (node: ChromiumNode) => {
+  const walk = (node: ChromiumNode, depth = 0) => {
+    if (node === null || typeof node !== 'object' || depth > MAX_FILE_DEPTH) throw new BookmarksFileError('unreadable');
     hash.update(String(node.id ?? ''), 'utf8');
     hash.update(Buffer.from(String(node.name ?? ''), 'utf16le'));
     if (node.type === 'url') {
@@ -85,7 +96,7 @@ function checksumOf(roots: Record<string, unknown>): string {
       hash.update(String(node.url ?? ''), 'utf8');
     } else {
       hash.update('folder');
-      for (const child of Array.isArray(node.children) ? node.children : []) walk(child as ChromiumNode);
+      for (const child of Array.isArray(node.children) ? node.children : []) walk(child as ChromiumNode, depth + 1);
     }
   };
   for (const key of ROOT_KEYS) if (roots[key]) walk(roots[key] as ChromiumNode);
@@ -179,18 +190,87 @@ export function chromiumBookmarksText(roots: Record<RootKey, BookmarkItem>, nowM
   return JSON.stringify({ checksum: checksumOf(out), roots: out, version: 1 }, null, 3);
 }
 
+/** The write's own record beside the pair: the digest of the plain text the pair is being brought to. */
+const WRITE_RECORD = 'Bookmarks.corvelane-write';
+const writeRecordPath = (profileDir: string) => path.join(profileDir, BOOKMARKS_LOCATION, WRITE_RECORD);
+const shaOfFile = (file: string): string | null => {
+  try {
+    return sha256Hex(fs.readFileSync(file));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+};
 
 /**
  * Puts `bytes` in place of the bookmark file whole or not at all, then the sealed copy from the
- * same bytes; read back and compared before it counts as written.
+ * same bytes; read back and compared before it counts as written. The write's own record goes
+ * first and is removed last: a cut between the two renames is finished from it
+ * (`settleBookmarkPair`). A failure once the plain file is in place is `BookmarksWriteUnknown`.
  */
 export function writeBookmarksBytes(profileDir: string, bytes: Buffer): void {
   const folder = path.join(profileDir, BOOKMARKS_LOCATION);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = bookmarksPath(profileDir);
-  writeFileSafely(file, bytes);
-  writeFileSafely(path.join(folder, ENCRYPTED_COPY), sealV10(bytes));
-  if (!fs.readFileSync(file).equals(bytes)) throw new Error('bookmark file read-back differs');
+  const record = writeRecordPath(profileDir);
+  const digest = sha256Hex(bytes);
+  writeFileSafely(record, digest);
+  try {
+    writeFileSafely(file, bytes);
+  } catch (error) {
+    if (shaOfFile(file) !== digest) {
+      fs.rmSync(record, { force: true });
+      throw error;
+    }
+    throw new BookmarksWriteUnknown({ cause: error });
+  }
+  try {
+    writeFileSafely(path.join(folder, ENCRYPTED_COPY), sealV10(bytes));
+    if (!fs.readFileSync(file).equals(bytes)) throw new Error('bookmark file read-back differs');
+    fs.rmSync(record, { force: true });
+  } catch (error) {
+    throw new BookmarksWriteUnknown({ cause: error });
+  }
+}
+
+/**
+ * Brings the pair back to one version from the write's own record, before any read or write
+ * of the bookmarks and before a start: the plain file that took the recorded text gets its
+ * sealed copy again; one that never took it left the copy untouched. Without a record the pair
+ * is the browser's own and is left alone. Throws when the copy cannot be written (the record stays).
+ */
+export function settleBookmarkPair(profileDir: string): void {
+  const record = writeRecordPath(profileDir);
+  let recorded: string;
+  try {
+    recorded = fs.readFileSync(record, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  const file = bookmarksPath(profileDir);
+  const plain = fs.existsSync(file) ? fs.readFileSync(file) : null;
+  if (plain !== null && sha256Hex(plain) === recorded.trim()) {
+    writeFileSafely(path.join(path.dirname(file), ENCRYPTED_COPY), sealV10(plain));
+  }
+  fs.rmSync(record, { force: true });
+}
+
+/** At start: every environment's pair left out of step by a write cut short is settled. */
+export function settleBookmarkPairs(profilesRoot: string, onError: (error: unknown) => void): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(profilesRoot);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    try {
+      settleBookmarkPair(path.join(profilesRoot, name));
+    } catch (error) {
+      onError(error);
+    }
+  }
 }
 
 /** The plain text of the sealed copy, for checks. */

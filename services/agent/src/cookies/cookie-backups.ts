@@ -17,20 +17,41 @@ const newName = (kind: 'clear' | 'pre-restore', now: Date) =>
 /** A backup name a clear makes; anything else is never looked up. */
 export const isClearBackupName = (name: string): boolean => CLEAR_NAME.test(name);
 
-/** Writes `bytes` to a new backup file beside the store (owner-only, created exclusively, flushed) and answers its name. */
-export function writeBackup(storeFolder: string, kind: 'clear' | 'pre-restore', bytes: Uint8Array, now: Date): string {
+/** The file calls a backup makes; tests pass one that damages what it writes. */
+export type BackupFs = Pick<typeof fs, 'openSync' | 'writeFileSync' | 'fsyncSync' | 'closeSync' | 'readFileSync' | 'rmSync'>;
+
+/**
+ * Writes `bytes` to a new backup file beside the store (owner-only, created exclusively,
+ * flushed), reads it back and compares it byte for byte, then flushes the folder so its name
+ * survives a power cut; answers its name. Only then may the caller change the store: a backup
+ * that reads back different is removed and the change refused.
+ */
+export function writeBackup(storeFolder: string, kind: 'clear' | 'pre-restore', bytes: Uint8Array, now: Date, files: BackupFs = fs): string {
   const name = newName(kind, now);
   const file = path.join(storeFolder, name);
-  const fd = fs.openSync(file, 'wx', 0o600);
+  const fd = files.openSync(file, 'wx', 0o600);
   try {
-    fs.writeFileSync(fd, bytes);
-    fs.fsyncSync(fd);
+    files.writeFileSync(fd, bytes);
+    files.fsyncSync(fd);
   } catch (error) {
-    fs.closeSync(fd);
-    fs.rmSync(file, { force: true });
+    files.closeSync(fd);
+    files.rmSync(file, { force: true });
     throw error;
   }
-  fs.closeSync(fd);
+  files.closeSync(fd);
+  try {
+    const back = files.readFileSync(file);
+    if (!Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).equals(back)) throw new Error('backup reads back different');
+    const folder = files.openSync(storeFolder, 'r');
+    try {
+      files.fsyncSync(folder);
+    } finally {
+      files.closeSync(folder);
+    }
+  } catch (error) {
+    files.rmSync(file, { force: true });
+    throw error;
+  }
   return name;
 }
 

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { applyEnvironmentPreferences } from '../browser/chromium-preferences.ts';
+import { settleBookmarkPair } from '../browser/bookmarks-file.ts';
 import { acceptLanguagesFor } from '../browser/launch-args.ts';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import { LaunchError } from '../browser/launcher.ts';
@@ -281,6 +282,8 @@ export function createOperationEngine({
 
     hooks.step('launching');
     writePreferences(userDataDir, profile);
+    // The browser never starts on two versions of its bookmarks: a write cut short is finished first.
+    settleBookmarkPair(userDataDir);
     let launched: { runId: string; pid: number; browserVersion: string };
     try {
       launched = await running.open(

@@ -20,7 +20,7 @@ function sampleFolder(): string {
   fs.writeFileSync(path.join(root, 'Default', 'Bookmarks'), '{"roots":{}}');
   fs.writeFileSync(path.join(root, 'Default', 'empty-file'), '');
   // Larger than one chunk, so chunk borders fall inside a file.
-  fs.writeFileSync(path.join(root, 'Default', 'History'), crypto.randomBytes(CHUNK_BYTES * 2 + 17));
+  fs.writeFileSync(path.join(root, 'Default', 'History'), crypto.randomBytes(CHUNK_BYTES * 3 + 17));
   fs.writeFileSync(path.join(root, 'Local State'), '中文名字');
   fs.symlinkSync('host-123', path.join(root, 'SingletonLock'));
   return root;
@@ -169,6 +169,64 @@ describe('snapshot archives', () => {
       const { written } = await sealArchive(sampleFolder(), target, key, BINDING);
       fs.writeFileSync(target, change(fs.readFileSync(target)));
       await expect(checkWrittenArchive(target, written, key, BINDING)).rejects.toBeInstanceOf(ArchiveError);
+    });
+
+    /** Where each chunk's sealed bytes start and how long they are, walked from the header. */
+    const bodiesOf = (bytes: Buffer) => {
+      const bodies: Array<{ at: number; length: number }> = [];
+      for (let at = 16; at < bytes.length; ) {
+        const length = bytes.readUInt32BE(at);
+        bodies.push({ at: at + 5, length });
+        at += 5 + length + 16;
+      }
+      return bodies;
+    };
+
+    it.each([
+      ['first', 0],
+      ['second', 1],
+      ['third', 2],
+      ['last', -1],
+    ])('refuses an archive with one byte flipped inside the sealed bytes of its %s chunk, its framing untouched', async (_which, which) => {
+      const target = path.join(makeTempDir('corvelane-archive-out-'), 'a.cvsnap');
+      const { written } = await sealArchive(sampleFolder(), target, key, BINDING);
+      const bytes = fs.readFileSync(target);
+      const bodies = bodiesOf(bytes);
+      expect(bodies.length).toBeGreaterThanOrEqual(4);
+      const body = bodies.at(which)!;
+      for (const offset of [0, Math.floor(body.length / 2), body.length - 1]) {
+        const damaged = Buffer.from(bytes);
+        damaged[body.at + offset]! ^= 0x80;
+        fs.writeFileSync(target, damaged);
+        await expect(checkWrittenArchive(target, written, key, BINDING)).rejects.toBeInstanceOf(ArchiveError);
+      }
+      fs.writeFileSync(target, bytes);
+      await checkWrittenArchive(target, written, key, BINDING);
+    });
+
+    it('refuses a large archive, whose chunks several threads open, with one byte flipped in any of their parts', async () => {
+      const root = makeTempDir('corvelane-archive-large-');
+      fs.mkdirSync(path.join(root, 'Default'));
+      // 130 chunks: four threads, each with its own part of the file.
+      fs.writeFileSync(path.join(root, 'Default', 'History'), crypto.randomBytes(CHUNK_BYTES * 130));
+      const target = path.join(makeTempDir('corvelane-archive-out-'), 'a.cvsnap');
+      const { written } = await sealArchive(root, target, key, BINDING);
+      await checkWrittenArchive(target, written, key, BINDING);
+      const bytes = fs.readFileSync(target);
+      const bodies = bodiesOf(bytes);
+      expect(bodies.length).toBeGreaterThanOrEqual(128);
+      const file = await fs.promises.open(target, 'r+');
+      try {
+        for (const which of [0, 40, 70, 100, bodies.length - 1]) {
+          const at = bodies[which]!.at + 7;
+          await file.write(Buffer.from([bytes[at]! ^ 0x04]), 0, 1, at);
+          await expect(checkWrittenArchive(target, written, key, BINDING), `chunk ${which}`).rejects.toBeInstanceOf(ArchiveError);
+          await file.write(bytes.subarray(at, at + 1), 0, 1, at);
+        }
+      } finally {
+        await file.close();
+      }
+      await checkWrittenArchive(target, written, key, BINDING);
     });
 
     it('refuses an archive sealed for another binding, and a middle chunk changed on disk is refused when read', async () => {

@@ -170,19 +170,91 @@ export interface WrittenArchive {
   lastFrame: number;
 }
 
+/** One chunk as the framing walk found it: where its sealed bytes start, and how it must open. */
+interface Frame {
+  body: number;
+  length: number;
+  nonce: Buffer;
+  aad: Buffer;
+}
+
 /**
- * After the archive is flushed: its size, header and every chunk's length, flag and tag as
- * they are on disk must give the digest made while writing, and the last chunk must open.
- * The tags authenticate every chunk's sealed bytes, so this checks what landed without a
- * second pass over the whole archive; a restore still opens every chunk before using any.
+ * Opens chunks of an archive with their tags, each read from the file into one reused buffer;
+ * answers the index of the first that does not open, or -1. Plain JavaScript, so the same text
+ * runs here and in the threads that share a large archive.
+ */
+const OPEN_FRAMES_SOURCE = `(function openFrames(crypto, fs, target, key, frames, chunkBytes, tagBytes) {
+  const fd = fs.openSync(target, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  const buffer = Buffer.allocUnsafe(chunkBytes + tagBytes);
+  try {
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i];
+      const want = frame.length + tagBytes;
+      if (fs.readSync(fd, buffer, 0, want, frame.body) !== want) return i;
+      const decipher = crypto.createDecipheriv('aes-256-gcm', key, frame.nonce);
+      decipher.setAAD(frame.aad);
+      decipher.setAuthTag(buffer.subarray(frame.length, want));
+      try {
+        decipher.update(buffer.subarray(0, frame.length));
+        decipher.final();
+      } catch {
+        return i;
+      }
+    }
+    return -1;
+  } finally {
+    fs.closeSync(fd);
+  }
+})`;
+type OpenFrames = (cryptoModule: typeof crypto, fsModule: typeof fs, target: string, key: Buffer, frames: readonly Frame[], chunkBytes: number, tagBytes: number) => number;
+const openFramesHere = (0, eval)(OPEN_FRAMES_SOURCE) as OpenFrames;
+const WORKER_SOURCE = `const { parentPort, workerData } = require('node:worker_threads');
+const { target, key, frames, chunkBytes, tagBytes } = workerData;
+const toBuffer = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const open = ${OPEN_FRAMES_SOURCE};
+parentPort.postMessage(open(require('node:crypto'), require('node:fs'), target, toBuffer(key), frames.map((frame) => ({ ...frame, nonce: toBuffer(frame.nonce), aad: toBuffer(frame.aad) })), chunkBytes, tagBytes));`;
+/** Below this many chunks the check opens them on this thread: starting threads would cost more. */
+const CHUNKS_PER_THREAD = 32;
+const MAX_CHECK_THREADS = 4;
+
+/** Opens every chunk; a large archive is shared among a few threads, each reading its own part of the file. */
+async function openEveryChunk(target: string, key: Buffer, frames: readonly Frame[]): Promise<boolean> {
+  const threads = Math.min(MAX_CHECK_THREADS, Math.floor(frames.length / CHUNKS_PER_THREAD));
+  if (threads <= 1) return openFramesHere(crypto, fs, target, key, frames, CHUNK_BYTES, TAG_BYTES) === -1;
+  const { Worker } = await import('node:worker_threads');
+  const share = Math.ceil(frames.length / threads);
+  const verdicts = await Promise.all(
+    Array.from({ length: threads }, (_, part) =>
+      new Promise<number>((resolve, reject) => {
+        const worker = new Worker(WORKER_SOURCE, {
+          eval: true,
+          workerData: { target, key, frames: frames.slice(part * share, (part + 1) * share), chunkBytes: CHUNK_BYTES, tagBytes: TAG_BYTES },
+        });
+        worker.once('message', (verdict: number) => resolve(verdict));
+        worker.once('error', reject);
+        worker.once('exit', (code) => (code === 0 ? undefined : reject(new ArchiveError('check thread failed'))));
+      }),
+    ),
+  );
+  return verdicts.every((verdict) => verdict === -1);
+}
+
+/**
+ * After the archive is flushed: its size, header and every chunk's length, flag and tag must
+ * give the digest made while writing, and then every chunk is read back from the file and
+ * opened with its own tag (a large archive by a few threads side by side, each reading its
+ * part into one reused buffer: never a second copy of the archive in memory). Only an archive
+ * whose every byte authenticates is reported as checked.
  */
 export async function checkWrittenArchive(target: string, written: WrittenArchive, key: Buffer, binding: string): Promise<void> {
   const file = await fs.promises.open(target, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
+  const frames: Frame[] = [];
   try {
     if ((await file.stat()).size !== written.size) throw new ArchiveError('archive size differs from what was written');
     const framing = crypto.createHash('sha256');
     const header = Buffer.alloc(HEADER_BYTES);
     if ((await file.read(header, 0, HEADER_BYTES, 0)).bytesRead !== HEADER_BYTES) throw new ArchiveError('archive cut off');
+    if (!header.subarray(0, MAGIC.length).equals(MAGIC)) throw new ArchiveError('not a snapshot archive');
     framing.update(header);
     const prefix = header.subarray(MAGIC.length);
     const head = Buffer.alloc(5);
@@ -192,22 +264,13 @@ export async function checkWrittenArchive(target: string, written: WrittenArchiv
     while (position < written.size) {
       if ((await file.read(head, 0, 5, position)).bytesRead !== 5) throw new ArchiveError('archive cut off');
       const length = head.readUInt32BE(0);
-      if (length > CHUNK_BYTES) throw new ArchiveError('chunk damaged');
+      const flag = head.readUInt8(4);
+      if (length > CHUNK_BYTES || flag > 1) throw new ArchiveError('chunk damaged');
       if ((await file.read(tag, 0, TAG_BYTES, position + 5 + length)).bytesRead !== TAG_BYTES) throw new ArchiveError('archive cut off');
       framing.update(head).update(tag);
-      if (position === written.lastFrame) {
-        const body = Buffer.alloc(length);
-        if ((await file.read(body, 0, length, position + 5)).bytesRead !== length) throw new ArchiveError('archive cut off');
-        const decipher = crypto.createDecipheriv('aes-256-gcm', key, nonceFor(prefix, index));
-        decipher.setAAD(aadFor(binding, index, true));
-        decipher.setAuthTag(tag);
-        try {
-          decipher.update(body);
-          decipher.final();
-        } catch (cause) {
-          throw new ArchiveError('last chunk does not open', { cause });
-        }
-      }
+      const last = position === written.lastFrame;
+      if (last !== (flag === 1)) throw new ArchiveError('chunk damaged');
+      frames.push({ body: position + 5, length, nonce: nonceFor(prefix, index), aad: aadFor(binding, index, last) });
       position += 5 + length + TAG_BYTES;
       index += 1;
     }
@@ -215,6 +278,7 @@ export async function checkWrittenArchive(target: string, written: WrittenArchiv
   } finally {
     await file.close();
   }
+  if (!(await openEveryChunk(target, key, frames))) throw new ArchiveError('a chunk does not open');
 }
 
 /**

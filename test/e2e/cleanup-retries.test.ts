@@ -244,6 +244,29 @@ const CASES: Array<[string, Case]> = [
       },
     },
   ],
+  [
+    'a copy of an environment’s history that a kill left in the data folder',
+    {
+      async arrange(context) {
+        const { dataRoot, profiles } = context;
+        const target = profiles[1]!;
+        expect((await context.agent.request('GET', `/profiles/${target.id}/history/page?cursor=&pageSize=10`)).status).toBe(200);
+        const copies = path.join(dataRoot, 'history-copies');
+        const [copy] = fs.readdirSync(copies);
+        expect(copy).toMatch(new RegExp(`^${target.id}-`));
+        context.agent.child.kill('SIGKILL');
+        await context.agent.exited;
+        const hold = holdFile(path.join(copies, copy!, 'History'));
+        context.agent = await startAgent({ dataRoot, env: HEADLESS_AGENT_ENV });
+        return { jobId: 'history-copies', hold, leftover: path.join(copies, copy!), profileIds: [target.id] };
+      },
+      async pending() {},
+      async done(agent, _jobId, [profileId]) {
+        expect((await agent.request('GET', `/profiles/${profileId!}/history/page?cursor=&pageSize=10`)).status).toBe(200);
+        expect((await cookiesSeenBy(agent, profileId!)).split('; ').sort()).toEqual(['first=a1', 'second=b1']);
+      },
+    },
+  ],
 ];
 
 let shared: Context | undefined;

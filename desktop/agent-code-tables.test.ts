@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { COOKIE_BATCH_PUBLICATION_ERRORS } from '../services/agent/src/cookie-batch/routes.ts';
 import { CURRENT_RUN_ERRORS } from '../services/agent/src/cookies/current-runs.ts';
+import { COOKIE_BATCH_PUBLICATION_MESSAGES, COOKIE_BATCH_SOURCE_REFUSALS } from './cookie-batch/cookie-batch-publication.ts';
 import { CURRENT_COOKIE_MESSAGES } from './cookies/cookie-current-run.ts';
 
 // The client's code tables against the Agent's error tables of the same routes: every code the
@@ -18,5 +20,18 @@ describe("the client's code tables know every code of their routes", () => {
       expect([code, Object.hasOwn(client, code)], `${status} ${code}`).toEqual([code, true]);
       expect([code, client[code]]).toEqual([code, text]);
     }
+  });
+
+  it('POST /cookie-batch-publication-sources: every refusal below 500 is a definite refusal the page shows as such', () => {
+    const refusals = Object.values(COOKIE_BATCH_PUBLICATION_ERRORS as unknown as AgentTable).filter(([status]) => status < 500);
+    expect(refusals.length).toBeGreaterThan(0);
+    for (const [status, code] of refusals) {
+      expect([status, code, Object.hasOwn(COOKIE_BATCH_SOURCE_REFUSALS, code)]).toEqual([status, code, true]);
+      expect(Object.hasOwn(COOKIE_BATCH_PUBLICATION_MESSAGES, COOKIE_BATCH_SOURCE_REFUSALS[code]!)).toBe(true);
+    }
+    // Nothing but the Agent's codes: a stale key would hide a renamed code.
+    const agentCodes = new Set(refusals.map(([, code]) => code));
+    expect(Object.keys(COOKIE_BATCH_SOURCE_REFUSALS).filter((code) => !agentCodes.has(code))).toEqual([]);
+    expect(COOKIE_BATCH_SOURCE_REFUSALS.cookie_batch_publication_identity_missing).toBe('COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING');
   });
 });

@@ -284,6 +284,7 @@ async function main(): Promise<void> {
   });
   // 3. One instance per user: a second start only brings the first window forward.
   if (!(await shell.app.requestSingleInstanceLock(process.argv.slice(2)))) {
+    startReport.forwarded();
     await shell.app.exit(0);
     return;
   }

@@ -210,6 +210,26 @@ describe.skipIf(chromiumMissing)('cookie batch publication bridge (real Agent, r
     expect(await publication.reset()).toEqual({ reset: true, cleanupPending: false });
   });
 
+  it('says what the Agent refused for a file holding a cookie the target lacks: nothing written, and the next publish is not held back', async () => {
+    chosen = await fileWith('1.txt', netscapeText([...cookies('new'), { ...cookies('new')[0]!, name: 'absent_in_target' }]));
+    const before = valuesOf(ids[0]!);
+    const publication = bridge();
+    expect(await publication.publish()).toEqual({
+      error: {
+        code: 'COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING',
+        message: '文件含目标环境没有的 Cookie（同域名、路径、名称）；批量发布只替换目标已有的持久 Cookie，不能新增。未执行任何写入。',
+      },
+    });
+    expect(publicationRoutes()).toEqual(['POST /cookie-batch-publication-sources']);
+    expect(valuesOf(ids[0]!)).toEqual(before);
+    expect(publication.requiresAgentDrain()).toBe(false);
+    expect(await publication.reset()).toEqual({ reset: true, cleanupPending: false });
+    // Not held back as unknown: a second try asks again and is refused the same way.
+    boxes = [];
+    expect((await publication.publish()) as { error: { code: string } }).toMatchObject({ error: { code: 'COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING' } });
+    expect(boxes).toHaveLength(3);
+  });
+
   it('refuses a publish while another feature holds the selection lock, sending nothing', async () => {
     expect(lock.acquireSelection()).toBe(true);
     const publication = bridge();

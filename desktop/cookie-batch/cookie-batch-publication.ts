@@ -25,7 +25,30 @@ export const COOKIE_BATCH_PUBLICATION_MESSAGES = Object.freeze({
   COOKIE_BATCH_PUBLICATION_INVALID: '完整文件、当前目标或实际事实无效',
   COOKIE_BATCH_PUBLICATION_UNKNOWN: '请求回执未知；未自动重试，须等待所属服务结束',
   COOKIE_BATCH_PUBLICATION_FAILED: '批量操作失败；未确认的清理继续保持门禁',
+  // Definite refusals of the source by the Agent: nothing was held or written.
+  COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING: '文件含目标环境没有的 Cookie（同域名、路径、名称）；批量发布只替换目标已有的持久 Cookie，不能新增。未执行任何写入。',
+  COOKIE_BATCH_PUBLICATION_REFUSED: '本地服务拒绝了本次批量来源，未执行任何写入。请核对文件和目标环境后重新发起。',
 } as const);
+
+/**
+ * What the Agent's refusals (status below 500) of a source become: each is definite, nothing was
+ * created. The key set is the Agent's codes of the source route below 500.
+ */
+export const COOKIE_BATCH_SOURCE_REFUSALS: Readonly<Record<string, CookieBatchPublicationCode>> = Object.freeze({
+  invalid_request: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+  cookie_batch_publication_source_invalid: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+  cookie_batch_publication_source_digest_mismatch: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+  cookie_batch_publication_agent_mismatch: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+  cookie_batch_publication_target_unbound: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+  cookie_batch_publication_identity_missing: 'COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING',
+  conflict: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+  cookie_batch_publication_source_not_found: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+  cookie_batch_publication_source_expired: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+  cookie_batch_publication_source_consumed: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+  cookie_batch_publication_targets_changed: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+  cookie_batch_publication_not_found: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+  cookie_batch_publication_record_invalid: 'COOKIE_BATCH_PUBLICATION_REFUSED',
+});
 export type CookieBatchPublicationCode = keyof typeof COOKIE_BATCH_PUBLICATION_MESSAGES;
 
 export const COOKIE_BATCH_PUBLICATION_DIALOG: OpenDialogOptions = Object.freeze({
@@ -441,7 +464,11 @@ export function createCookieBatchPublicationBridge({
           try {
             receiptValue = await exchange(capture, 'POST', '/cookie-batch-publication-sources', sourceBody);
           } catch (error) {
-            if (error instanceof BoundedRequestError && error.rejected === true) throw error;
+            if (error instanceof BoundedRequestError && error.rejected === true) {
+              // Refused below 500: no source is held and nothing was written, so it is said as such.
+              const refusal = error.code !== undefined && Object.hasOwn(COOKIE_BATCH_SOURCE_REFUSALS, error.code) ? COOKIE_BATCH_SOURCE_REFUSALS[error.code] : undefined;
+              throw refusal ? new Failure(refusal) : error;
+            }
             if (!ended.has(capture.connection)) uncertain.add(capture.connection);
             throw new Failure('COOKIE_BATCH_PUBLICATION_UNKNOWN');
           } finally {

@@ -13,6 +13,12 @@ describe('the start report', () => {
     expect(lines).toEqual(['Corvelane: window on display :7, its profile in /u; Agent data folder /data\n', 'Corvelane: the Agent is ready\n']);
   });
 
+  it('says in one line that a second start brought the running window forward', () => {
+    const lines: string[] = [];
+    createStartReport({ write: (line) => lines.push(line), userDataDir: '/u', display: ':7', headless: false }).forwarded();
+    expect(lines).toEqual(['Corvelane is already running; its window was brought forward\n']);
+  });
+
   it('says a failed start with its message, and a headless window as such', () => {
     const lines: string[] = [];
     const report = createStartReport({ write: (line) => lines.push(line), userDataDir: '/u', display: '', headless: true });

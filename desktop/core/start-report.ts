@@ -18,6 +18,10 @@ export function createStartReport({ write, userDataDir, display, headless }: Sta
       const window = headless ? 'headless (no display)' : `on display ${display}`;
       write(`Corvelane: window ${window}, its profile in ${userDataDir}; Agent data folder ${dataRoot ?? '(none)'}\n`);
     },
+    /** A second start that handed its arguments to the running client, which shows its window. */
+    forwarded(): void {
+      write('Corvelane is already running; its window was brought forward\n');
+    },
     agentStatus(status: AgentStatus): void {
       if (status.state === told || (status.state !== 'ready' && status.state !== 'error')) return;
       told = status.state;

@@ -442,11 +442,17 @@ describe.skipIf(chromiumMissing)('the extension session bridge with the real Age
       expect(bound.data).toMatchObject({ profileId, bound: true, record: { name: '标记扩展', version: '1.0.0', browser: 'chrome' } });
       expect(run.folders.at(-1)).toEqual({ title: '选择要记住的扩展源码目录', buttonLabel: '核对源码目录' });
       expect(run.boxes.at(-1)).toMatchObject({ type: 'question', title: '记住本机扩展源码', buttons: ['取消', '确认绑定源码'], message: '为此环境记住「标记扩展」的源码位置？' });
+      // The environment by its number and name, its id after them.
+      const { number } = await replyData(agent, 'GET', `/profiles/${profileId}`);
+      expect((run.boxes.at(-1) as { detail: string }).detail.split('\n')[0]).toBe(`环境：${number as number}「会话环境」（${profileId}）`);
       expect(await run.bridge.bindExtensionSource(profileId)).toEqual(error('BINDING_EXISTS'));
 
       const dialogs = run.folders.length;
       run.confirm();
       const started = (await run.bridge.startBoundExtensionSession(profileId)) as { data: Data };
+      const startLines = (run.boxes.at(-1) as { detail: string }).detail.split('\n');
+      expect(startLines[0]).toBe(`环境：${number as number}「会话环境」（${profileId}）`);
+      expect(startLines.find((line) => line.startsWith('核对时间：'))).toMatch(/^核对时间：\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
       expect(started.data).toMatchObject({ profileId, loaded: true, sourceSha256: (bound.data.record as Data).sourceSha256 });
       expect(run.folders).toHaveLength(dialogs);
       expect(await run.bridge.closeExtensionSession(started.data.sessionId)).toMatchObject({ data: { closed: true } });

@@ -16,7 +16,7 @@ import type { CloseFacts, ManagementFacts, SessionFacts, SessionStateFacts, Star
 import { BindingsStoreError, emptyBinding, type BindingContext, type ExtensionProfileBindings, type PrivateBinding } from './extension-profile-bindings.ts';
 import { LibraryStoreError, type ExtensionLibraryStore, type LibraryEntry } from './extension-library-store.ts';
 import type { ExportedSource } from './extension-source-export.ts';
-import { localTimeOfUnix } from '../core/confirmation-labels.ts';
+import { environmentLabel, localTimeOfUnix } from '../core/confirmation-labels.ts';
 import {
   BINDING_DIALOG,
   bindConfirmation,
@@ -151,10 +151,10 @@ export function sourceCopy(value: unknown, archiveSha256: string): ExportedSourc
 }
 
 /** The confirmation of both starts: "取消" first and default, the verb second. */
-export function startConfirmation(level: Level, folder: string, previewed: Previewed): MessageBoxOptions {
+export function startConfirmation(level: Level, folder: string, previewed: Previewed, environment: string = previewed.preview.profileId): MessageBoxOptions {
   const { preview, proxy, navigation } = previewed;
   const lines = [
-    `环境 ID：${preview.profileId}`,
+    `环境：${environment}`,
     `浏览器：${preview.browser} ${preview.browserVersion}`,
     `源码目录：${folder}`,
     `源码 SHA256：${preview.sourceSha256}`,
@@ -207,6 +207,10 @@ export function createExtensionSessionBridge({
     recheck(call);
     return value;
   };
+
+  /** How the confirmations name an environment, from the record its context was read from. */
+  const environmentNames = new WeakMap<BindingContext, string>();
+  const nameOf = (context: BindingContext): string => environmentNames.get(context) ?? context.profileId;
 
   const newRecord = (call: CallContext, flags: { previewPending?: boolean; posted?: boolean }): TrackedRecord => {
     const record: TrackedRecord = {
@@ -414,7 +418,9 @@ export function createExtensionSessionBridge({
     ) {
       return fail('INVALID_BINDING');
     }
-    return Object.freeze({ agentRoot: call.agentRoot as string, profileId, profileCreatedAt: profile.createdAt });
+    const context: BindingContext = Object.freeze({ agentRoot: call.agentRoot as string, profileId, profileCreatedAt: profile.createdAt });
+    environmentNames.set(context, environmentLabel(profileId, profile));
+    return context;
   };
   const recheckContext = async (call: CallContext, context: BindingContext): Promise<void> => {
     if (JSON.stringify(await environmentContext(call, context.profileId)) !== JSON.stringify(context)) fail('INVALID_BINDING');
@@ -502,7 +508,7 @@ export function createExtensionSessionBridge({
     const folder = path.posix.join(parent, source.directoryName);
     if (!folderPathAcceptable(folder)) return fail('INVALID_REQUEST');
     const previewed = await sourcePreview(call, profileId, folder);
-    if (!(await confirmed(libraryConfirmation(profileId, folder, source.archiveSha256, previewed, replace ? binding : null), call))) return CANCELED;
+    if (!(await confirmed(libraryConfirmation(nameOf(context), folder, source.archiveSha256, previewed, replace ? binding : null), call))) return CANCELED;
     await recheckContext(call, context);
     if (busyElsewhere()) return fail('BUSY');
     const revalidate = revalidation(call, context, folder, previewed);
@@ -573,7 +579,7 @@ export function createExtensionSessionBridge({
         if (!folderPathAcceptable(folder)) return fail('INVALID_REQUEST');
         const previewed = await sourcePreview(call, profileId, folder);
         if (previewed.preview.sourceSha256 !== binding.sourceSha256) return fail('SOURCE_CHANGED');
-        if (!(await confirmed(startConfirmation(call.level, folder, previewed), call))) return CANCELED;
+        if (!(await confirmed(startConfirmation(call.level, folder, previewed, nameOf(context)), call))) return CANCELED;
         if (busyElsewhere()) return fail('BUSY');
         await recheckBinding(call, context, binding);
         return launch(call, folder, previewed);
@@ -594,7 +600,7 @@ export function createExtensionSessionBridge({
         const folder = await chooseFolder(call, BINDING_DIALOG);
         if (folder === null) return CANCELED;
         const previewed = await sourcePreview(call, profileId, folder);
-        if (!(await confirmed(bindConfirmation(profileId, folder, previewed), call))) return CANCELED;
+        if (!(await confirmed(bindConfirmation(nameOf(context), folder, previewed), call))) return CANCELED;
         await recheckContext(call, context);
         if (busyElsewhere()) return fail('BUSY');
         const created = await storeOf().create(context, folder, previewed.preview, call.controller.signal, owned(call));
@@ -608,7 +614,7 @@ export function createExtensionSessionBridge({
         const context = await environmentContext(call, profileId);
         const binding = await readBinding(call, context);
         if (!binding) return { data: emptyBinding(profileId) };
-        if (!(await confirmed(unbindConfirmation(profileId, binding), call))) return CANCELED;
+        if (!(await confirmed(unbindConfirmation(nameOf(context), binding), call))) return CANCELED;
         await recheckBinding(call, context, binding);
         const removed = await storeOf().remove(context, binding, call.controller.signal, owned(call));
         recheck(call);
@@ -628,7 +634,7 @@ export function createExtensionSessionBridge({
         const folder = await chooseFolder(call, REPLACE_DIALOG);
         if (folder === null) return CANCELED;
         const previewed = await sourcePreview(call, profileId, folder);
-        if (!(await confirmed(replaceConfirmation(profileId, binding, folder, previewed), call))) return CANCELED;
+        if (!(await confirmed(replaceConfirmation(nameOf(context), binding, folder, previewed), call))) return CANCELED;
         await recheckContext(call, context);
         if (busyElsewhere()) return fail('BUSY');
         const replaced = await storeOf().replace(

@@ -43,10 +43,11 @@ export const confirmation = (
 
 export const BINDING_DIALOG: OpenDialogOptions = Object.freeze({ title: '选择要记住的扩展源码目录', buttonLabel: '核对源码目录' });
 
-export function bindConfirmation(profileId: string, folder: string, previewed: Previewed): MessageBoxOptions {
+/** `environment` is the environment's number and name with its id (`environmentLabel`). */
+export function bindConfirmation(environment: string, folder: string, previewed: Previewed): MessageBoxOptions {
   const { preview, proxy } = previewed;
   return confirmation('question', '记住本机扩展源码', '确认绑定源码', `为此环境记住「${preview.name}」的源码位置？`, [
-    `环境 ID：${profileId}`,
+    `环境：${environment}`,
     `源码目录：${folder}`,
     `源码 SHA256：${preview.sourceSha256}`,
     `浏览器：${preview.browser} ${preview.browserVersion}`,
@@ -55,16 +56,16 @@ export function bindConfirmation(profileId: string, folder: string, previewed: P
   ]);
 }
 
-export const unbindConfirmation = (profileId: string, binding: PrivateBinding): MessageBoxOptions =>
+export const unbindConfirmation = (environment: string, binding: PrivateBinding): MessageBoxOptions =>
   confirmation('warning', '移除本机源码绑定', '确认移除绑定', '仅移除此环境记住的源码位置？', [
-    `环境 ID：${profileId}`,
+    `环境：${environment}`,
     `源码 SHA256：${binding.sourceSha256}`,
     '不会删除源码、资料库文件或浏览器内容。普通启动不会自动加载扩展。',
   ]);
 
-export function forgetConfirmation(profileId: string, record: NonNullable<PrivateBinding['public']['record']>): MessageBoxOptions {
+export function forgetConfirmation(environment: string, record: NonNullable<PrivateBinding['public']['record']>): MessageBoxOptions {
   return confirmation('warning', '忘记本机源码绑定记录', '确认忘记记录', `忘记「${record.name}」的本机绑定？`, [
-    `记录环境 ID：${profileId}`,
+    `记录环境：${environment}`,
     `源码版本：${record.version}`,
     `记录浏览器：${record.browser}`,
     `源码 SHA256：${record.sourceSha256}`,
@@ -75,11 +76,11 @@ export function forgetConfirmation(profileId: string, record: NonNullable<Privat
 
 export const REPLACE_DIALOG: OpenDialogOptions = Object.freeze({ title: '重新选择要绑定的扩展源码目录', buttonLabel: '核对源码目录' });
 
-export function replaceConfirmation(profileId: string, binding: PrivateBinding, folder: string, previewed: Previewed): MessageBoxOptions {
+export function replaceConfirmation(environment: string, binding: PrivateBinding, folder: string, previewed: Previewed): MessageBoxOptions {
   const { preview, proxy } = previewed;
   const old = binding.public.record;
   return confirmation('warning', '替换本机源码绑定', '确认替换绑定', '为此环境替换记住的源码位置？', [
-    `环境 ID：${profileId}`,
+    `环境：${environment}`,
     `原名称/版本：${old?.name ?? ''} ${old?.version ?? ''}`,
     `原源码 SHA256：${binding.sourceSha256}`,
     `新名称/版本：${preview.name} ${preview.version}`,
@@ -100,10 +101,10 @@ export const libraryCopyDialog = (entryName: string, replace: boolean): OpenDial
   });
 
 /** Binding a fresh copy of a library entry; `old` is the binding a replacement takes over. */
-export function libraryConfirmation(profileId: string, folder: string, archiveSha256: string, previewed: Previewed, old: PrivateBinding | null): MessageBoxOptions {
+export function libraryConfirmation(environment: string, folder: string, archiveSha256: string, previewed: Previewed, old: PrivateBinding | null): MessageBoxOptions {
   const { preview } = previewed;
   const record = old?.public.record;
-  const lines = [`环境 ID：${profileId}`];
+  const lines = [`环境：${environment}`];
   if (old) {
     lines.push(`原名称/版本：${record?.name ?? ''} ${record?.version ?? ''}`, `原源码 SHA256：${old.sourceSha256}`, `新名称/版本：${preview.name} ${preview.version}`);
   }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { QuestionUnavailableError, ShellUnavailableError } from './desktop-shell.ts';
-import { createNativeDialogs, DIALOG_ANSWERS_VARIABLE } from './native-dialogs.ts';
+import { createNativeDialogs, DIALOG_ANSWERS_VARIABLE, xdgUserFolder } from './native-dialogs.ts';
 
 const CONFIRM = { type: 'warning' as const, title: '确认', message: '删除这个环境？', buttons: ['取消', '删除'], defaultId: 0, cancelId: 0 };
 
@@ -125,6 +125,45 @@ describe('native dialogs', () => {
       await fs.rm(pidFile);
       expect(await dialogs.showMessageBox(null, { ...CONFIRM, signal: controller.signal })).toEqual({ response: 0 });
       await expect(fs.stat(pidFile)).rejects.toThrow();
+    });
+
+    it('starts in the user folder, never the working directory, and then where the user chose last', async () => {
+      const documents = path.join(dir, '文档');
+      await fs.mkdir(documents);
+      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false, userFolder: async () => documents });
+      const startOf = async () => (await args()).find((arg) => arg.startsWith('--filename='));
+      await answer('', 1);
+      await dialogs.showSaveFile(null, { defaultPath: '书签.json' });
+      expect(await startOf()).toBe(`--filename=${documents}/书签.json`);
+      await dialogs.showOpenFile(null, {});
+      expect(await startOf()).toBe(`--filename=${documents}/`);
+      await dialogs.showSaveFile(null, { defaultPath: '/srv/given/out.json' });
+      expect(await startOf()).toBe('--filename=/srv/given/out.json');
+
+      await answer('/home/u/chosen/a.txt\n', 0);
+      await dialogs.showOpenFile(null, {});
+      await answer('', 1);
+      await dialogs.showSaveFile(null, { defaultPath: '书签.json' });
+      expect(await startOf()).toBe('--filename=/home/u/chosen/书签.json');
+      await answer('/home/u/picked\n', 0);
+      await dialogs.showOpenFolder(null, {});
+      await answer('', 1);
+      await dialogs.showOpenFile(null, {});
+      expect(await startOf()).toBe('--filename=/home/u/picked/');
+    });
+
+    it.each([
+      ['the documents folder', { DOCUMENTS: 'docs', DOWNLOAD: 'dl' }, 'docs'],
+      ['the downloads folder when documents is unset (home)', { DOCUMENTS: '', DOWNLOAD: 'dl' }, 'dl'],
+      ['home when neither is set', { DOCUMENTS: '', DOWNLOAD: '' }, ''],
+    ])('asks xdg-user-dir and takes %s', async (_case, named, expected) => {
+      const home = path.join(dir, 'home');
+      for (const sub of ['docs', 'dl']) await fs.mkdir(path.join(home, sub), { recursive: true });
+      // A stand-in for the user-dirs program: the folder of each name, or home for an unset one.
+      const lines = Object.entries(named).map(([name, sub]) => `[ "$1" = ${name} ] && echo "${sub === '' ? home : path.join(home, sub)}" && exit 0`);
+      await fs.writeFile(path.join(bin, 'xdg-user-dir'), `#!/bin/sh\n${lines.join('\n')}\necho "${home}"\n`, { mode: 0o755 });
+      expect(await xdgUserFolder({ HOME: home, PATH: bin })()).toBe(expected === '' ? home : path.join(home, expected));
+      expect(await xdgUserFolder({ HOME: home, PATH: path.join(dir, 'nowhere') })()).toBe(home);
     });
 
     it('chooses files and treats a cancelled chooser as cancelled', async () => {

@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -45,6 +45,32 @@ export interface NativeDialogsOptions {
   readonly writeStderr?: (text: string) => void;
   /** Replaces the zenity process (tests); by default zenity is looked up on PATH. */
   readonly runZenity?: ZenityRunner | null;
+  /**
+   * The folder a file dialog starts in before the user chose one in this run: by default the
+   * user's documents folder (`xdg-user-dir DOCUMENTS`), else the downloads folder, else home.
+   */
+  readonly userFolder?: () => Promise<string>;
+}
+
+/** The user's documents (else downloads) folder as `xdg-user-dir` names it, else the home folder. */
+export function xdgUserFolder(env: Readonly<Record<string, string | undefined>>): () => Promise<string> {
+  const home = env.HOME !== undefined && path.isAbsolute(env.HOME) ? env.HOME : '/';
+  return async () => {
+    const program = await findExecutable('xdg-user-dir', env.PATH);
+    if (program === null) return home;
+    for (const name of ['DOCUMENTS', 'DOWNLOAD']) {
+      const named = await new Promise<string>((resolve) => {
+        execFile(program, [name], { env: { ...env }, timeout: 2000 }, (error, stdout) => resolve(error ? '' : stdout.trim()));
+      });
+      // The program answers the home folder for a name the user never set.
+      if (named !== '' && path.isAbsolute(named) && named !== home && (await isFolder(named))) return named;
+    }
+    return home;
+  };
+}
+
+async function isFolder(candidate: string): Promise<boolean> {
+  return (await fs.stat(candidate).catch(() => null))?.isDirectory() === true;
 }
 
 export async function findExecutable(name: string, pathVariable: string | undefined): Promise<string | null> {
@@ -200,6 +226,23 @@ export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs
   const answerFile = options.development ? options.env[DIALOG_ANSWERS_VARIABLE] : undefined;
   const scripted = answerFile !== undefined && answerFile !== '' && path.isAbsolute(answerFile) ? createAnswerQueue(answerFile) : null;
   let runner: Promise<ZenityRunner | null> | null = null;
+  const userFolder = options.userFolder ?? xdgUserFolder(options.env);
+  // The folder of the last file or folder chosen in this run: the next dialog starts there.
+  let lastFolder: string | null = null;
+
+  /**
+   * Where a dialog opens: a given absolute path as it is; a bare name (or nothing) inside the
+   * last chosen folder or the user's folder, never the process's working directory.
+   */
+  async function startArg(defaultPath: string | undefined): Promise<string> {
+    if (defaultPath !== undefined && path.isAbsolute(defaultPath)) return `--filename=${defaultPath}`;
+    const folder = lastFolder ?? (await userFolder());
+    return `--filename=${path.join(folder, defaultPath ?? '')}${defaultPath === undefined || defaultPath === '' ? '/' : ''}`;
+  }
+
+  function remember(chosen: string, isFolderItself: boolean): void {
+    lastFolder = isFolderItself ? chosen : path.dirname(chosen);
+  }
 
   function zenity(): Promise<ZenityRunner | null> {
     if (runner === null) {
@@ -225,11 +268,12 @@ export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs
     const args = ['--file-selection', `--title=${dialogOptions.title ?? ''}`];
     if (kind === 'openFolder') args.push('--directory');
     if (dialogOptions.multiple === true) args.push('--multiple', '--separator=\n');
-    if (dialogOptions.defaultPath !== undefined) args.push(`--filename=${dialogOptions.defaultPath}`);
+    args.push(await startArg(dialogOptions.defaultPath));
     args.push(...filterArgs(dialogOptions.filters));
     const result = await run(args);
     if (result.code !== 0) return { canceled: true, filePaths: [] };
     const filePaths = absoluteLines(result.stdout);
+    if (filePaths[0] !== undefined) remember(filePaths[0], kind === 'openFolder');
     return { canceled: filePaths.length === 0, filePaths };
   }
 
@@ -290,11 +334,12 @@ export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs
       const run = await zenity();
       if (run === null) throw new ShellUnavailableError('file dialogs');
       const args = ['--file-selection', '--save', `--title=${dialogOptions.title ?? ''}`];
-      if (dialogOptions.defaultPath !== undefined) args.push(`--filename=${dialogOptions.defaultPath}`);
+      args.push(await startArg(dialogOptions.defaultPath));
       args.push(...filterArgs(dialogOptions.filters));
       const result = await run(args);
       if (result.code !== 0) return { canceled: true };
       const [filePath] = absoluteLines(result.stdout);
+      if (filePath !== undefined) remember(filePath, false);
       return filePath === undefined ? { canceled: true } : { canceled: false, filePath };
     },
   });

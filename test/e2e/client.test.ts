@@ -43,6 +43,7 @@ describe.skipIf(missingDisplayTools.length > 0)('the client under Xvfb with a re
 
     const second = startClient(env);
     expect((await second.exited).code).toBe(0);
+    expect(second.stdout()).toBe('Corvelane is already running; its window was brought forward\n');
     const after = await first.probe();
     expect(after.visible).toBe(true);
     expect(after.text).toContain(READY_TEXT);

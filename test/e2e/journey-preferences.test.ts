@@ -42,6 +42,33 @@ describe.skipIf(missingDisplayTools.length > 0)('a person setting the desktop pr
     await expect.poll(() => again.zoom.locator('[data-line="zoom-facts"]').innerText()).toBe('当前观察 110%；保存值 110%。');
   });
 
+  it('at 110 % shows the environment list with every column and no sideways scrolling, and the home page no longer offers the first environment', async () => {
+    const { page } = journey;
+    expect(await pageZoom(journey)).toBe('1.1');
+    await page.evaluate(async () => {
+      const bridge = (window as unknown as { desktop: { request: (...args: unknown[]) => Promise<unknown> } }).desktop;
+      for (const [index, name] of ['跨境运营 · 东南亚 · 主账号 · 第一组', '运营工作台 · 香港'].entries()) {
+        await bridge.request('POST', '/profiles', {
+          name, platform: 'Google Workspace', platformUsername: `operations.team.${index}@example-company.com`,
+          notes: '长备注：用于检查列表在放大后的宽度，不应出现横向滚动条。', tags: ['运营', '测试'], requestKey: String(index + 1).repeat(32),
+        });
+      }
+    });
+    await page.locator('nav [data-page="profiles"]').click();
+    await page.locator('tbody tr', { hasText: '运营工作台 · 香港' }).waitFor();
+    expect(await page.locator('thead th').count()).toBe(11);
+    const widths = await page.evaluate(() => {
+      const wrap = document.querySelector('.table-wrap') as HTMLElement;
+      return [wrap.scrollWidth, wrap.clientWidth, document.documentElement.scrollWidth, document.documentElement.clientWidth];
+    });
+    expect(widths[0]).toBeLessThanOrEqual(widths[1]!);
+    expect(widths[2]).toBeLessThanOrEqual(widths[3]!);
+
+    await page.locator('nav [data-page="home"]').click();
+    await expect.poll(() => page.locator('.home [data-action="create-first"]').innerText()).toBe('创建浏览器环境');
+    await expect.poll(() => page.locator('.recent li .tag').first().innerText()).toBe('环境');
+  });
+
   it('remembers an export folder chosen in the native dialog, reads a replaced one as unavailable, forgets it and refuses the user-data folder', async () => {
     const { folder } = await openSettings(journey);
     const facts = folder.locator('[data-line="export-facts"]');

@@ -187,6 +187,23 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     fs.rmSync(path.join(journey.userDataDir, 'desktop-startup-v1.json'));
   });
 
+  it("an environment's browser closed through its own frame is shown stopped on the list within a second", async () => {
+    await ensureRunning();
+    // The environment's windows: every shown top-level window that is neither the client's nor the tray's.
+    const wmClass = (id: string) => spawnSync('xprop', ['-display', journey.display, '-id', id, 'WM_CLASS'], { encoding: 'utf8' }).stdout;
+    const browsers = journey
+      .windows()
+      .map((entry) => entry.id)
+      .filter((id) => /chromium/i.test(wmClass(id)) && !wmClass(id).includes(`"${WINDOW_CLASS}"`));
+    expect(browsers.length).toBeGreaterThan(0);
+    for (const id of browsers) {
+      xdotool(journey.display, 'windowactivate', '--sync', id);
+      xdotool(journey.display, 'key', '--clearmodifiers', 'alt+F4');
+    }
+    // The default poll gives up after one second.
+    await expect.poll(() => row().locator('.status-chip').innerText()).not.toBe('运行中');
+  });
+
   it('with "先询问" saved, Alt+F4 asks the quit question; "继续使用" keeps everything, "退出客户端" quits', async () => {
     const { action, close } = await openSettings();
     await action.getByRole('combobox', { name: '关闭主窗口动作' }).selectOption('exit');

@@ -70,6 +70,8 @@ export interface RunningClient {
   child: ChildProcess;
   exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
   stderr: () => string;
+  /** What the client wrote on its terminal (standard output) so far. */
+  stdout: () => string;
   /** Asks for a picture and the text of the window, after an optional click or resize. */
   probe(request?: { clickText?: string; bounds?: { width: number; height: number } }): Promise<ClientProbe>;
   /** Probes until `predicate` holds; fails with the last text seen. */
@@ -81,7 +83,8 @@ export function startClient(environment: ClientEnvironment): RunningClient {
   const child = spawn(process.execPath, [MAIN], { cwd: ROOT, env: environment.env, stdio: ['ignore', 'pipe', 'pipe'] });
   let errText = '';
   child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (errText += chunk));
-  child.stdout!.resume();
+  let outText = '';
+  child.stdout!.setEncoding('utf8').on('data', (chunk: string) => (outText += chunk));
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
     child.once('close', (code, signal) => resolve({ code, signal })),
   );
@@ -117,6 +120,7 @@ export function startClient(environment: ClientEnvironment): RunningClient {
     child,
     exited,
     stderr: () => errText,
+    stdout: () => outText,
     probe,
     async waitFor(predicate, timeoutMs = 30_000, intervalMs = 250) {
       const deadline = Date.now() + timeoutMs;

@@ -104,6 +104,16 @@ describe('batch publication page state', () => {
     expect([view.facts.value, view.state.taskId, view.error.value, view.canPublish.value]).toEqual([null, '', '', true]);
   });
 
+  it.each([
+    ['COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING', '文件含目标环境没有的 Cookie（同域名、路径、名称）；批量发布只替换目标已有的持久 Cookie，不能新增。未执行任何写入。'],
+    ['COOKIE_BATCH_PUBLICATION_REFUSED', '本地服务拒绝了本次批量来源，未执行任何写入。请核对文件和目标环境后重新发起。'],
+  ])('shows the definite refusal %s as what it is and blocks nothing', async (code, message) => {
+    const { view } = setup({ publish: () => ({ error: { code, message } }) });
+    await flushPromises();
+    await view.publish();
+    expect([view.error.value, view.writesBlocked.value, view.canPublish.value, view.facts.value]).toEqual([message, false, true, null]);
+  });
+
   it('refuses an error reply with its fixed text and stays blocked until a reset confirms', async () => {
     const { view } = setup({ publish: () => ({ error: { code: 'COOKIE_BATCH_PUBLICATION_FAILED', message: 'x' } }) });
     await flushPromises();

@@ -16,6 +16,7 @@ export const COOKIE_BATCH_PUBLICATION_TEXTS = {
 
 export const POLL_MS = 2000;
 
+
 type PublicationBridge = Pick<Desktop, 'publishCookieBatch' | 'queryCookieBatchPublication' | 'cancelCookieBatchPublication' | 'resetCookieBatchPublication'>;
 
 /** The two timer functions the poll uses; the shell's by default. */
@@ -33,6 +34,14 @@ export interface CookieBatchPublicationOptions {
 const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const exactly = (value: unknown, keys: readonly string[]): value is Record<string, unknown> =>
   isRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
+
+/** The main process's answers that the Agent refused the source: nothing was held or written, so nothing waits. */
+const DEFINITE_REFUSALS: ReadonlySet<string> = new Set(['COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING', 'COOKIE_BATCH_PUBLICATION_REFUSED']);
+const refusalText = (reply: unknown): string | null => {
+  if (!exactly(reply, ['error']) || !exactly(reply.error, ['code', 'message'])) return null;
+  const { code, message } = reply.error;
+  return typeof code === 'string' && DEFINITE_REFUSALS.has(code) && typeof message === 'string' && message !== '' && message.length <= 256 ? message : null;
+};
 
 export function useCookieBatchPublication({ desktop, profileId, ready, page, otherOperationBusy, timers = globalTimers }: CookieBatchPublicationOptions) {
   const state = reactive({
@@ -122,6 +131,11 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
       const reply = await call(() => desktop!.publishCookieBatch!());
       if (epoch !== viewEpoch || !active()) return;
       if (exactly(reply, ['cancelled'])) return;
+      const refused = refusalText(reply);
+      if (refused !== null) {
+        state.error = refused;
+        return;
+      }
       try {
         acceptReply(reply);
       } catch {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { toRaw, watch } from 'vue';
 import { createFakeDesktop, deferred, type FakeDesktop } from './fake-desktop.ts';
 import { useWorkspace, type Workspace } from './useWorkspace.ts';
-import { POLL_INTERVAL_MS, STARTING_POLL_INTERVAL_MS } from './useWorkspaceLoads.ts';
+import { POLL_INTERVAL_MS, RUNNING_POLL_INTERVAL_MS, STARTING_POLL_INTERVAL_MS } from './useWorkspaceLoads.ts';
 
 const FULL_LOAD = [
   '/profiles/page', '/profiles/stats', '/groups', '/tags', '/proxies', '/browsers', '/settings',
@@ -143,6 +143,22 @@ describe('status poll and workspace loads', () => {
     const restarting = fake.statusCalls;
     await vi.advanceTimersByTimeAsync(STARTING_POLL_INTERVAL_MS * 2);
     expect(fake.statusCalls).toBe(restarting + 2);
+  });
+
+  it.each([
+    ['running', RUNNING_POLL_INTERVAL_MS],
+    ['starting', RUNNING_POLL_INTERVAL_MS],
+    ['stopped', POLL_INTERVAL_MS],
+  ])('with a %s environment on the list asks again after %i ms', async (status, interval) => {
+    start();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS);
+    workspace.state.profilePage = { items: [{ id: 'p1', name: '一号', status }], total: 1 };
+    const before = fake.statusCalls;
+    await vi.advanceTimersByTimeAsync(interval - STARTING_POLL_INTERVAL_MS);
+    expect(fake.statusCalls).toBe(before);
+    await vi.advanceTimersByTimeAsync(STARTING_POLL_INTERVAL_MS);
+    expect(fake.statusCalls).toBe(before + 1);
   });
 
   it('skips the light refresh while a user action runs, but still reads the status', async () => {

@@ -8,7 +8,7 @@ import { globalTimers, type Timers } from './timers.ts';
 import { useConfirm, type ConfirmControl } from './useConfirm.ts';
 import { useProfilePageLoader, type ProfilePageLoader } from './useProfilePageLoader.ts';
 import { useToast, type ToastControl } from './useToast.ts';
-import { POLL_INTERVAL_MS, STARTING_POLL_INTERVAL_MS, useWorkspaceLoads, type LoadHooks, type WorkspaceLoads } from './useWorkspaceLoads.ts';
+import { POLL_INTERVAL_MS, RUNNING_POLL_INTERVAL_MS, STARTING_POLL_INTERVAL_MS, useWorkspaceLoads, type LoadHooks, type WorkspaceLoads } from './useWorkspaceLoads.ts';
 import {
   applyCreateTemplate,
   createWorkspaceState,
@@ -168,11 +168,14 @@ export function useWorkspace({ desktop, timers = globalTimers, hooks = {} }: Wor
     void readVersion(desktop);
     unsubscribeShortcut = desktop.onWindowShortcut((mode) => void handleWindowShortcut(mode));
     void loads.pollStatus();
-    // Short steps while the Agent starts, the long interval once it has answered either way.
+    // Short steps while the Agent starts, half-second ones while a listed environment runs
+    // (its browser may be closed by its own window), the long interval otherwise.
     let sincePoll = 0;
+    const running = () => state.profilePage.items.some((item) => item.status === 'running' || item.status === 'starting');
     pollTimer = timers.setInterval(() => {
       sincePoll += STARTING_POLL_INTERVAL_MS;
-      if (state.serviceStatus.state !== 'starting' && sincePoll < POLL_INTERVAL_MS) return;
+      const due = state.serviceStatus.state === 'starting' || sincePoll >= (running() ? RUNNING_POLL_INTERVAL_MS : POLL_INTERVAL_MS);
+      if (!due) return;
       sincePoll = 0;
       void loads.pollStatus();
     }, STARTING_POLL_INTERVAL_MS);

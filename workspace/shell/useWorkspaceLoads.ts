@@ -12,6 +12,8 @@ import { applyCreateTemplate, type AgentRecord, type Readiness, type WorkspaceSt
 export const POLL_INTERVAL_MS = 4000;
 /** While the Agent is starting: its ready line is shown within this much of its arrival. */
 export const STARTING_POLL_INTERVAL_MS = 250;
+/** While an environment on the list runs: a browser closed by itself is shown stopped within a second. */
+export const RUNNING_POLL_INTERVAL_MS = 500;
 
 export interface LoadHooks {
   /** The data page's snapshot list, read by each light refresh while that page is shown. */

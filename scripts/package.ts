@@ -11,7 +11,8 @@ import { buildWorkspace } from './build-workspace.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Needed only to install a package, never to run it.
 const INSTALL_ONLY = new Set(['prebuild-install']);
-const NATIVE_LEFTOVERS = /[/\\](deps|src|obj|obj\.target)([/\\]|$)|\.a$|test_extension\.node$/;
+// Matched against paths relative to the package: a top-level `deps/` or `src/` starts the path.
+const NATIVE_LEFTOVERS = /(^|[/\\])(deps|src|obj|obj\.target)([/\\]|$)|\.a$|test_extension\.node$/;
 
 const LAUNCHER = `#!/bin/sh
 # Starts the installed Corvelane client from the folder this file is in.

@@ -191,7 +191,7 @@ describe('where the Agent and its data live', () => {
 
   it.each([
     ['the variable when set', { CORVELANE_AGENT_PATH: '/x/agent' }, base, '/x/agent'],
-    ['the variable also in an installed client', { CORVELANE_AGENT_PATH: '/x/agent' }, installed, '/x/agent'],
+    ['its own Agent in an installed client, whatever the variable says', { CORVELANE_AGENT_PATH: '/x/agent' }, installed, '/opt/corvelane/resources/agent/agent'],
     ['a bare name as a path, never a PATH search', { CORVELANE_AGENT_PATH: 'agent' }, base, path.resolve('agent')],
     ['the source tree when the variable is empty', { CORVELANE_AGENT_PATH: '' }, base, '/src/corvelane/services/agent/bin/agent'],
     ['the resources of an installed client', {}, installed, '/opt/corvelane/resources/agent/agent'],

@@ -61,11 +61,15 @@ function nonEmpty(value: string | undefined): value is string {
   return typeof value === 'string' && value !== '';
 }
 
-/** Where the Agent executable should be. A bare name is taken as a path, never searched on PATH. */
+/**
+ * Where the Agent executable should be. Only a development run honours another one named in
+ * the environment (a bare name is taken as a path, never searched on PATH); an installed client
+ * always runs the Agent it ships.
+ */
 export function resolveAgentExecutable(env: AgentEnv, paths: AgentLaunchPaths): string {
+  if (!paths.development) return path.resolve(paths.resourcesPath, 'agent', 'agent');
   if (nonEmpty(env.CORVELANE_AGENT_PATH)) return path.resolve(env.CORVELANE_AGENT_PATH);
-  if (paths.development) return path.resolve(paths.sourceRoot, 'services', 'agent', 'bin', 'agent');
-  return path.resolve(paths.resourcesPath, 'agent', 'agent');
+  return path.resolve(paths.sourceRoot, 'services', 'agent', 'bin', 'agent');
 }
 
 /** The user's local application-data folder here: XDG_DATA_HOME, else ~/.local/share, else none. */

@@ -49,12 +49,12 @@ describe.skipIf(missingDisplayTools.length > 0)('the installed client laid out b
   });
 
   /** Starts `command` as a person's desktop would: a fresh home, no source tree in sight. */
-  function run(command: string, args: string[], home: string) {
+  function run(command: string, args: string[], home: string, extra: NodeJS.ProcessEnv = {}) {
     const child = spawn(command, args, {
       cwd: home,
       // The packaged client honours no scripted answers: its PATH holds no dialog program, so no
       // box can wait for an answer whether or not this machine has one.
-      env: { HOME: home, DISPLAY: screen.display, PATH: dialogFreePath },
+      env: { HOME: home, DISPLAY: screen.display, PATH: dialogFreePath, ...extra },
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
@@ -69,7 +69,12 @@ describe.skipIf(missingDisplayTools.length > 0)('the installed client laid out b
     fs.cpSync(built, installed, { recursive: true });
     const home = path.join(temp, 'home');
     fs.mkdirSync(home);
-    const client = run(path.join(installed, 'corvelane'), [], home);
+    // Only what runs is shipped: none of the native module's sources and build leftovers.
+    const sqlite = path.join(installed, 'node_modules', 'better-sqlite3');
+    expect(fs.existsSync(path.join(sqlite, 'build', 'Release', 'better_sqlite3.node'))).toBe(true);
+    expect(['deps', 'src'].filter((name) => fs.existsSync(path.join(sqlite, name)))).toEqual([]);
+    // A development setting naming another Agent is ignored by the installed client.
+    const client = run(path.join(installed, 'corvelane'), [], home, { CORVELANE_AGENT_PATH: path.join(temp, 'no-such-agent') });
     // The Agent of the installed client runs from the copy, on the per-user data folder.
     await until(() => (processesWith(`${installed}/resources/agent/agent.mjs --listen 127.0.0.1:0 --data-root ${home}/.local/share/Corvelane`).length > 0 ? true : undefined), 'the Agent');
     await until(() => (processesWith(`${home}/.config/Corvelane/window-browser`).length > 0 ? true : undefined), 'the window');

@@ -55,6 +55,8 @@ const FIXED_TEXTS: readonly string[] = [
   '正在对照…',
   '正在处理…',
   '正在导入…',
+  '正在检查并确认…',
+  '正在恢复…',
   // bookmark backups
   '本地书签备份：2 份',
   '显示最多 100 份；时间为文件内容修改时间，可能早于备份动作。选择后会再检查内容与当前文件，确认前不会恢复。',
@@ -279,6 +281,7 @@ beforeEach(() => {
     importBookmarksHTMLEmpty: { imported: false },
     cookieRehearsalJobs: { data: [] },
     rehearseCookieJSON: { cancelled: true },
+    restoreSelectedBookmarkBackup: { restored: false },
   });
 });
 
@@ -332,6 +335,7 @@ describe('the fixed texts of the data page', () => {
     for (const list of [{ total: 2, items: [bookmarkBackup(1)], truncated: true }, { total: 0, items: [], truncated: false }]) {
       answers.listBookmarkBackups = { data: list };
       await press('bookmark-backups');
+      if (list.items.length > 0) await press('bookmark-restore-chosen');
     }
     answers.pageBookmarks = bookmarkPage(bookmarkItems);
     await press('bookmark-view');

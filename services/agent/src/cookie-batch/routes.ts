@@ -8,6 +8,7 @@ import { parseListQuery } from '../profiles/list-query.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
+import { admissionOf, type Hold } from '../profiles/admission.ts';
 import type { AgentServices } from '../services.ts';
 import { BatchContainerError, readBatchContainer } from './batch-container.ts';
 import { CandidateError, identitiesMatch } from './cookie-candidate.ts';
@@ -120,7 +121,7 @@ function createPublicationFeature(services: AgentServices) {
     if (found.status !== 'idle' && found.status !== 'stopped') throw refuse('targetUnbound');
     if ((found.browser !== 'chrome' && found.browser !== 'edge') || found.runtimeVersion?.browserProduct !== found.browser) throw refuse('targetUnbound');
     if (found.runtimeVersion.dataFormatVersion !== 1) throw refuse('targetUnbound');
-    if (services.operationEngine.profileIdleness(found.id) !== 'idle' || dataLock.held(found.id)) throw refuse('targetUnbound');
+    if (!admissionOf(services).check(found.id, 'write', { record: found }).admitted) throw refuse('targetUnbound');
     return found;
   }
 
@@ -251,37 +252,45 @@ function createPublicationFeature(services: AgentServices) {
       throw refuse('sourceNotFound');
     }
     if (nowUnix() >= source.expiresUnix) throw refuse('sourceExpired');
-    const created = db
-      .transaction(() => {
-        // Checked in the same turn as the task is written and the locks taken: nothing can start in between.
-        for (const target of source.targets) {
-          const current = profile(target.profileId);
-          if (!current || current.updatedAt !== target.updatedAt || services.operationEngine.profileIdleness(target.profileId) !== 'idle') {
-            throw refuse('targetsChanged');
+    let holds: readonly Hold[] = [];
+    let created: ReturnType<typeof store.create>;
+    try {
+      created = db
+        .transaction(() => {
+          // Taken in the same turn as the task is written: nothing can start in between, and the
+          // task's own gate (set as it is written) is the publication's from then on.
+          const taken = admissionOf(services).takeAll(source.targets.map((target) => target.profileId), 'publication');
+          if (!taken.admitted) throw refuse('targetsChanged');
+          holds = taken.holds;
+          for (const target of source.targets) {
+            const current = profile(target.profileId);
+            if (!current || current.updatedAt !== target.updatedAt) throw refuse('targetsChanged');
+            let tree;
+            try {
+              tree = hashCookieTree(profiles.folders.pathOf(target.profileId));
+            } catch {
+              throw refuse('targetsChanged');
+            }
+            if (!sameHashes(tree, target.tree)) throw refuse('targetsChanged');
           }
-          if (dataLock.held(target.profileId)) throw refuse('targetsChanged');
-          let tree;
-          try {
-            tree = hashCookieTree(profiles.folders.pathOf(target.profileId));
-          } catch {
-            throw refuse('targetsChanged');
-          }
-          if (!sameHashes(tree, target.tree)) throw refuse('targetsChanged');
-        }
-        const reading = store.create(
-          { taskId: operationId, requestKey, agentInstanceId, sourceCapabilityId, sourceSHA256, createdUnix: source.createdUnix, expiresUnix: source.expiresUnix },
-          source.targets.map((target) => ({ sequence: target.sequence, profileId: target.profileId })),
-        );
-        services.audit.record({
-          action: 'cookie_batch_publication_created',
-          entityType: 'cookie_batch_publication',
-          entityId: operationId,
-          detail: { targetCount: source.targets.length, profileIds: source.targets.map((target) => target.profileId) },
-        });
-        return reading;
-      })
-      .immediate();
-    for (const target of source.targets) dataLock.take(target.profileId, 'publication');
+          const reading = store.create(
+            { taskId: operationId, requestKey, agentInstanceId, sourceCapabilityId, sourceSHA256, createdUnix: source.createdUnix, expiresUnix: source.expiresUnix },
+            source.targets.map((target) => ({ sequence: target.sequence, profileId: target.profileId })),
+          );
+          services.audit.record({
+            action: 'cookie_batch_publication_created',
+            entityType: 'cookie_batch_publication',
+            entityId: operationId,
+            detail: { targetCount: source.targets.length, profileIds: source.targets.map((target) => target.profileId) },
+          });
+          return reading;
+        })
+        .immediate();
+    } catch (error) {
+      // Nothing was written: what was taken is given back.
+      for (const hold of holds) hold.release();
+      throw error;
+    }
     sources.consume(sourceCapabilityId);
     runner.start(operationId, { records: source.targets.map((target) => target.records), trees: source.targets.map((target) => target.tree) });
     return { status: 202, data: publicationFacts(created) };

@@ -3,6 +3,7 @@ import path from 'node:path';
 import { newRecordId } from '../checks/body.ts';
 import { createLauncher, type Launcher } from '../browser/launcher.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
+import { admissionOf } from '../profiles/admission.ts';
 import { SessionLaunchError } from '../operations/operation-engine.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import type { BrowserControl } from '../runs/running-browsers.ts';
@@ -221,11 +222,11 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
       // Checked against a fresh preview: any difference from what was confirmed starts nothing.
       const fresh = await previews.preview(input.profileId, input.sourceDirectory);
       if (!confirmed(level, input, fresh)) throw refuse('changed');
-      if (!lock.take(input.profileId, 'extensionSession')) throw refuse('profileBusy');
+      // Checked and taken in one turn; given back below only once the close proved the folder clean.
+      if (!admissionOf(services).take(input.profileId, 'extensionSession', { purpose: 'start' }).admitted) throw refuse('profileBusy');
       const { profileId } = input;
       let opened: Awaited<ReturnType<AgentServices['operationEngine']['openSessionRun']>>;
       try {
-        if (services.operationEngine.profileIdleness(profileId) !== 'idle') throw refuse('profileBusy');
         opened = await services.operationEngine.openSessionRun(profileId, fresh.executablePath, () => closing || signal.aborted);
       } catch (error) {
         lock.release(profileId);

@@ -4,7 +4,7 @@ import type { Route } from '../http/router.ts';
 import { ID_PATTERN } from '../profiles/profile-input.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
-import { dataLockOf } from '../jobs/data-lock.ts';
+import { admissionOf } from '../profiles/admission.ts';
 import type { AgentServices } from '../services.ts';
 import { REQUEST_KEY_PATTERN } from '../store/request-keys.ts';
 import { inspectDataLocations } from './data-locations.ts';
@@ -28,8 +28,7 @@ function createSnapshotFeature(services: AgentServices) {
     store,
     audit,
     requestKeys,
-    idleness: (profileId) => services.operationEngine.profileIdleness(profileId),
-    dataLock: dataLockOf(db),
+    admission: admissionOf(services),
     keyFor: (snapshotId) => Buffer.from(box.mac(Buffer.from(snapshotId, 'utf8'), 'snapshot-archive'), 'hex'),
   });
   return { store, runner, folders: createProfileFolders({ dataRoot }) };

@@ -1,14 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { AgentError } from '../http/envelope.ts';
-import type { ProfileIdleness } from '../operations/operation-engine.ts';
+import type { Admission, Hold, Refusal } from '../profiles/admission.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import type { AuditLog } from '../store/audit.ts';
 import type { RequestKeyStore } from '../store/request-keys.ts';
 import { ArchiveError, readArchive, writeArchive } from './snapshot-archive.ts';
 import type { SnapshotSource, SnapshotStore, StoredSnapshot, StoredSnapshotJob } from './snapshot-store.ts';
 import { restorePaths, swapInRestoredFolder } from './restore-folders.ts';
-import type { DataLock } from '../jobs/data-lock.ts';
 
 // Runs snapshot and restore jobs, one at a time per environment and never beside an
 // operation of it. A snapshot is written under a temporary name, checked on disk once
@@ -60,11 +59,10 @@ interface Deps {
   store: SnapshotStore;
   audit: AuditLog;
   requestKeys: RequestKeyStore;
-  idleness: (profileId: string) => ProfileIdleness;
+  /** The one rule for what may touch an environment: a job takes its environment through it from acceptance to its end. */
+  admission: Admission;
   /** The archive key of one snapshot, derived from the data root's key. */
   keyFor: (snapshotId: string) => Buffer;
-  /** The environments' data lock: a snapshot or restore job holds it from acceptance to its end. */
-  dataLock?: DataLock;
   onError?: (error: unknown) => void;
 }
 
@@ -76,30 +74,45 @@ export function archivePathOf(dataRoot: string, snapshot: { profileId: string; i
 
 const bindingOf = (profileId: string, snapshotId: string) => `corvelane-snapshot:${profileId}:${snapshotId}`;
 
-export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idleness, keyFor, dataLock, onError = () => {} }: Deps) {
+/** A snapshot job's own words for each reason the admission gives. */
+function refuse(refusal: Refusal): never {
+  if (refusal.reason === 'missing') throw snapshotError('profileMissing');
+  if (refusal.reason === 'deleted') throw snapshotError('profileDeleted');
+  if (refusal.reason === 'dataJob' && (refusal.job === 'snapshot' || refusal.job === 'restore')) throw snapshotError('jobActive');
+  throw snapshotError('profileBusy');
+}
+
+export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, admission, keyFor, onError = () => {} }: Deps) {
   const folders = createProfileFolders({ dataRoot });
   const running = new Set<Promise<void>>();
   let closing = false;
 
-  const refuseUnlessIdle = (profileId: string) => {
-    const state = idleness(profileId);
-    if (state === 'missing') throw snapshotError('profileMissing');
-    if (state === 'deleted') throw snapshotError('profileDeleted');
-    if (state === 'busy') throw snapshotError('profileBusy');
+  const holds = new Map<string, Hold>();
+
+  /** The environment taken for the job in the same turn as its checks; every refusal leaves nothing taken. */
+  const accept = (submission: SnapshotSubmission): StoredSnapshotJob => {
+    const taken = admission.take(submission.profileId, submission.kind);
+    if (!taken.admitted) refuse(taken.refusal);
+    try {
+      if (submission.kind === 'restore') {
+        const target = store.get(submission.targetSnapshotId);
+        if (!target || target.profileId !== submission.profileId) throw snapshotError('snapshotMissing');
+        if (target.integrity === 'invalid') throw snapshotError('snapshotInvalid');
+      }
+      const job = store.createJob(submission.kind, submission.profileId, submission.targetSnapshotId, submission.requestKey);
+      audit.record({ action: `snapshot_job_${submission.kind}`, entityType: 'profile', entityId: submission.profileId, detail: { jobId: job.id, state: 'queued' } });
+      holds.set(job.id, taken.hold);
+      return job;
+    } catch (error) {
+      taken.hold.release();
+      throw error;
+    }
   };
 
-  const accept = (submission: SnapshotSubmission): StoredSnapshotJob => {
-    refuseUnlessIdle(submission.profileId);
-    if (store.hasActiveJob(submission.profileId)) throw snapshotError('jobActive');
-    if (dataLock?.held(submission.profileId)) throw snapshotError('profileBusy');
-    if (submission.kind === 'restore') {
-      const target = store.get(submission.targetSnapshotId);
-      if (!target || target.profileId !== submission.profileId) throw snapshotError('snapshotMissing');
-      if (target.integrity === 'invalid') throw snapshotError('snapshotInvalid');
-    }
-    const job = store.createJob(submission.kind, submission.profileId, submission.targetSnapshotId, submission.requestKey);
-    audit.record({ action: `snapshot_job_${submission.kind}`, entityType: 'profile', entityId: submission.profileId, detail: { jobId: job.id, state: 'queued' } });
-    return job;
+  /** Before each write: the job's environment is still free of everything but the job itself. */
+  const recheck = (job: StoredSnapshotJob) => {
+    const hold = holds.get(job.id);
+    if (!hold || hold.recheck() !== null) throw new JobFailure('profileBusy');
   };
 
   /** Writes, reads back and records one snapshot of the environment's folder. */
@@ -154,7 +167,7 @@ export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idle
       fs.mkdirSync(paths.incoming, { mode: 0o700 });
       // Read again while it is written out: the folder is used only if every file matches.
       await readArchive(archive, key, binding, paths.incoming);
-      if (idleness(job.profileId) !== 'idle') throw new JobFailure('profileBusy');
+      recheck(job);
       swapInRestoredFolder(paths);
     } catch (error) {
       fs.rmSync(paths.incoming, { recursive: true, force: true });
@@ -169,7 +182,7 @@ export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idle
     store.moveJob(job.id, 'running');
     try {
       if (closing) throw new JobFailure('shuttingDown');
-      if (idleness(job.profileId) !== 'idle') throw new JobFailure('profileBusy');
+      recheck(job);
       if (job.kind === 'snapshot') {
         let id: string;
         try {
@@ -203,15 +216,27 @@ export function createSnapshotRunner({ dataRoot, store, audit, requestKeys, idle
     submit(submission: SnapshotSubmission, route: string, body: unknown) {
       if (closing) throw snapshotError('shuttingDown');
       let created: StoredSnapshotJob | undefined;
-      const outcome = requestKeys.once(submission.requestKey, route, body, () => {
-        created = accept(submission);
-        return { status: 202, data: store.jobRecord(created.id) };
-      });
+      let outcome: ReturnType<typeof requestKeys.once>;
+      try {
+        outcome = requestKeys.once(submission.requestKey, route, body, () => {
+          created = accept(submission);
+          return { status: 202, data: store.jobRecord(created.id) };
+        });
+      } catch (error) {
+        // The job's row went with the transaction: so does its hold.
+        if (created) {
+          holds.get(created.id)?.release();
+          holds.delete(created.id);
+        }
+        throw error;
+      }
       if (created) {
         const job = created;
-        dataLock?.take(job.profileId, job.kind);
         const run = execute(job)
-          .finally(() => dataLock?.release(job.profileId))
+          .finally(() => {
+            holds.get(job.id)?.release();
+            holds.delete(job.id);
+          })
           .catch(onError)
           .finally(() => running.delete(run));
         running.add(run);

@@ -379,7 +379,7 @@ describe.skipIf(chromiumMissing)('the extension session bridge with the real Age
     expect(detail).toContain(`源码目录：${source}`);
     expect(detail).toContain(`源码 SHA256：${started.data.sourceSha256 as string}`);
     expect(detail).toContain(`1. ${pages.origin}`);
-    expect(detail.some((line) => /^浏览器 EXE SHA256：[0-9a-f]{64}$/.test(line))).toBe(true);
+    expect(detail.some((line) => /^浏览器程序 SHA256：[0-9a-f]{64}$/.test(line))).toBe(true);
     expect((await pages.waitFor('/marked')).query.get('page')).toBe('/session');
     expect(run.bridge.blocksData()).toBe(true);
 

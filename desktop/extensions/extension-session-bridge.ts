@@ -160,7 +160,7 @@ export function startConfirmation(level: Level, folder: string, previewed: Previ
     `源码 SHA256：${preview.sourceSha256}`,
     `环境配置 SHA256：${preview.profileSha256}`,
     `环境记录时点：${preview.profileUpdatedAt}`,
-    `浏览器 EXE SHA256：${preview.executableSha256}`,
+    `浏览器程序 SHA256：${preview.executableSha256}`,
     `核对时间：${localTimeOfUnix(preview.checkedAtUnix)}`,
   ];
   lines.push(...proxyLines(proxy));

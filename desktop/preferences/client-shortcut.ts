@@ -23,7 +23,7 @@ export const SHORTCUT_QUESTION = Object.freeze({
   cancelId: 0,
   noLink: true,
   message: '在桌面新建此客户端的快捷方式？',
-  detail: '仅指向当前运行的 EXE 和本机数据目录，不启动程序。移动或删除客户端后链接可能失效；这不是安装、更新或开机启动。',
+  detail: '仅指向当前运行的客户端启动脚本和本机数据目录，不启动程序。移动或删除客户端后链接可能失效；这不是安装、更新或开机启动。',
 });
 
 export interface RunningApplication {

@@ -19,6 +19,7 @@ import {
   type CookieBatchRecoveryGateReceipt,
 } from './cookie-batch-recovery-gate-facts.ts';
 import { createRecoveryCreateFrame, type RecoveryCreateDeps, type RecoveryCreateRules } from './recovery-create-frame.ts';
+import { nowUnix } from '../core/unix-time.ts';
 
 export const COOKIE_BATCH_RECOVERY_GATE_MESSAGES = Object.freeze({
   INVALID_REQUEST: '任务ID或参数无效',
@@ -37,7 +38,6 @@ const refuse = (): never => {
   throw new Error('recovery-gate document refused');
 };
 const asRequest = (request: PlainRecord) => request as unknown as CookieBatchRecoveryGateCreateRequest;
-const nowUnix = (clockMs: number) => Math.floor(clockMs / 1000);
 
 /**
  * The parent publication a gate resolution may follow: blocked and waiting for cleanup, some

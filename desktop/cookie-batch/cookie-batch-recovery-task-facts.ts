@@ -1,4 +1,5 @@
 import { HEX32, hasExactKeys, isPlainRecord, isWholeIn, type PlainRecord } from '../core/exact-shape.ts';
+import { nowUnix } from '../core/unix-time.ts';
 
 // The main process's checks of what the Agent answers for an original-tree recovery: the task
 // facts (whole and self-consistent, and each reading a permitted successor of the one before),
@@ -227,9 +228,6 @@ const RETIREMENT_KEYS = [
   'format', 'version', 'agentInstanceId', 'recoveryCapabilityId', 'requestKey', 'operationId', 'retiredCheckedUnix', 'capabilityRetired',
   'resourcesRetired', 'writeAuthority', 'executionAuthority',
 ] as const;
-
-/** Now in whole seconds of the given millisecond clock. */
-const nowUnix = (clockMs: number): number => Math.floor(clockMs / 1000);
 
 /** The capability receipt against the create request that was sent, the parent's target count and the clock (ms). */
 export function acceptCookieBatchRecoveryCapabilityReceipt(

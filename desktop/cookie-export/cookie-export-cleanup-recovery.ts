@@ -11,7 +11,8 @@ import { sameFingerprint } from '../core/file-identity.ts';
 import { isPublicationUnknown, recordText, sameIdentityText, type CookieExportCleanupRecord } from './cookie-export-cleanup-record.ts';
 import type { ExportFileSystem } from './cookie-export-file.ts';
 import { openCookieExportCleanupStore, type CleanupStore } from './cookie-export-cleanup-store.ts';
-import { fileStatus, nowUnix, realDirectory, sameStatus, syncFolder, type FileStatus } from './journal-files.ts';
+import { nowUnix } from '../core/unix-time.ts';
+import { fileStatus, realDirectory, sameStatus, syncFolder, type FileStatus } from './journal-files.ts';
 import { cancelled, holdsStartupOwnership, settleStep, startupFolder } from './journal-guard.ts';
 import type { JournalPlatform } from './journal-platform.ts';
 

@@ -6,16 +6,15 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { isTerminalRecord, recordText, type CookieExportCleanupRecord, type PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
+import { isTerminalRecord, recordText, type CookieExportCleanupRecord, type PhysicalIdentityText, sameIdentityText } from './cookie-export-cleanup-record.ts';
 import { MAX_CIPHER, MAX_JOURNALS, MAX_REVISIONS, openCookieExportCleanupStore, REVISION_NAME, type CleanupStore } from './cookie-export-cleanup-store.ts';
+import { nowUnix } from '../core/unix-time.ts';
 import {
   fileIn,
   fileStatus,
   listNames,
-  nowUnix,
   realDirectory,
   sameEvidence,
-  sameIdentity,
   stableRead,
   syncFolder,
   writeNewFile,
@@ -190,7 +189,7 @@ function makeRetirement(platform: JournalPlatform, folder: string, options: Make
   }
 
   function folderCheck(): void {
-    if (folderIdentity === null || !sameIdentity(realDirectory(folder), folderIdentity)) fail();
+    if (folderIdentity === null || !sameIdentityText(realDirectory(folder), folderIdentity)) fail();
   }
 
   async function runOnce(signal: AbortSignal | undefined, result: RetirementResult): Promise<void> {
@@ -290,7 +289,7 @@ function makeRetirement(platform: JournalPlatform, folder: string, options: Make
           if (
             status === null ||
             status.nlink !== 1n ||
-            !sameIdentity(status.identity, revision.identity) ||
+            !sameIdentityText(status.identity, revision.identity) ||
             status.size !== BigInt(revision.bytes) ||
             status.stats.mtimeNs.toString() !== revision.mtimeNs ||
             status.stats.ctimeNs.toString() !== revision.ctimeNs

@@ -13,8 +13,9 @@ import {
   validateCookieExportCleanupRecord,
   type CookieExportCleanupRecord,
   type PhysicalIdentityText,
+  sameIdentityText,
 } from './cookie-export-cleanup-record.ts';
-import { fileIn, fileStatus, listEntries, realDirectory, sameIdentity, syncFolder, takeStableRead, writeNewFile, type CipherEvidence, type FileStatus } from './journal-files.ts';
+import { fileIn, fileStatus, listEntries, realDirectory, syncFolder, takeStableRead, writeNewFile, type CipherEvidence, type FileStatus } from './journal-files.ts';
 import { JOURNAL_FOLDER_NAME, type JournalPlatform } from './journal-platform.ts';
 
 export const MAX_JOURNALS = 16;
@@ -106,7 +107,7 @@ export async function decodeRevision(
   if (envelope.format !== ENVELOPE_FORMAT || envelope.version !== 1 || envelope.scope !== ENVELOPE_SCOPE) throw new Error('envelope literals');
   if (envelope.storePath !== expected.storePath) throw new Error('envelope folder');
   if (!hasExactKeys(envelope.storeIdentity, ['device', 'inode', 'birthtimeNs'])) throw new Error('envelope identity');
-  if (!isPhysicalIdentity(envelope.storeIdentity) || !sameIdentity(envelope.storeIdentity, expected.storeIdentity)) {
+  if (!isPhysicalIdentity(envelope.storeIdentity) || !sameIdentityText(envelope.storeIdentity, expected.storeIdentity)) {
     throw new Error('envelope identity');
   }
   if (envelope.sequence !== expected.sequence || envelope.previousSHA256 !== expected.previousSHA256) throw new Error('envelope chain');
@@ -225,7 +226,7 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
   }
 
   function rootCheck(): void {
-    if (!sameIdentity(realDirectory(folder), storeIdentity)) throw new Error('journal folder moved');
+    if (!sameIdentityText(realDirectory(folder), storeIdentity)) throw new Error('journal folder moved');
   }
 
   // `rootChecked`: the caller ran the root check just before, with no file work since, so that
@@ -309,12 +310,12 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
   }
 
   function expectFile(status: FileStatus | null, identity: PhysicalIdentityText): void {
-    if (status === null || !sameIdentity(status.identity, identity)) throw new Error('file facts');
+    if (status === null || !sameIdentityText(status.identity, identity)) throw new Error('file facts');
   }
 
   function fileFactsCheck(record: CookieExportCleanupRecord, creating: boolean): void {
     const parent = path.dirname(record.targetPath);
-    if (!sameIdentity(realDirectory(parent), record.parentIdentity)) throw new Error('parent moved');
+    if (!sameIdentityText(realDirectory(parent), record.parentIdentity)) throw new Error('parent moved');
     const temporary = fileStatus(record.temporaryPath);
     const target = fileStatus(record.targetPath);
     if (record.temporaryAbsent) {
@@ -328,7 +329,7 @@ function makeStore(folder: string, storeIdentity: PhysicalIdentityText, platform
     }
     if (record.publicationConfirmed) expectFile(target, record.targetIdentity);
     if (!record.publicationAttempted && target !== null) throw new Error('target present');
-    if (!sameIdentity(realDirectory(parent), record.parentIdentity)) throw new Error('parent moved');
+    if (!sameIdentityText(realDirectory(parent), record.parentIdentity)) throw new Error('parent moved');
   }
 
   async function append(record: CookieExportCleanupRecord, sequence: number, previousSHA256: string, signal: AbortSignal | undefined, options: AppendOptions) {

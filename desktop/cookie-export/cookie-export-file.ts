@@ -1,10 +1,10 @@
 import crypto from 'node:crypto';
 import fs, { type BigIntStats } from 'node:fs';
 import path from 'node:path';
-import { physicalIdentity } from '../core/file-identity.ts';
-import type { PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
+import { lstatOrNull, physicalIdentity } from '../core/file-identity.ts';
+import { sameIdentityText, type PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
 import { hasJsonExtension, isExportPath } from './export-path-rule.ts';
-import { realDirectory, sameIdentity, syncFolder } from './journal-files.ts';
+import { realDirectory, syncFolder } from './journal-files.ts';
 
 // One saved export: an exclusive owner-only temporary file beside the chosen target, written
 // and flushed, then published by a hard link, which never replaces an existing file. A
@@ -57,15 +57,6 @@ const identityText = (stats: BigIntStats): PhysicalIdentityText => {
   const identity = physicalIdentity(stats);
   return { device: identity.device, inode: identity.inode, birthtimeNs: identity.birthtimeNs };
 };
-
-function lstatOrNull(file: string): BigIntStats | null {
-  try {
-    return fs.lstatSync(file, { bigint: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
-}
 
 export async function createCookieExportFile(selectedPath: unknown, { fileSystem = REAL_FILE_SYSTEM }: { fileSystem?: ExportFileSystem } = {}): Promise<CookieExportFile> {
   if (!isExportPath(selectedPath) || !hasJsonExtension(selectedPath)) throw invalidPath();
@@ -121,7 +112,7 @@ export async function createCookieExportFile(selectedPath: unknown, { fileSystem
   /** The temporary name still names the file made at creation. */
   const sameFile = (): boolean => {
     const stats = lstatOrNull(temporaryPath);
-    return stats !== null && !stats.isSymbolicLink() && stats.isFile() && sameIdentity(identityText(stats), temporaryIdentity);
+    return stats !== null && !stats.isSymbolicLink() && stats.isFile() && sameIdentityText(identityText(stats), temporaryIdentity);
   };
 
   return Object.freeze({

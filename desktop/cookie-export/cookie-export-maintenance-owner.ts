@@ -1,12 +1,12 @@
 import { HEX32 } from '../core/exact-shape.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { DesktopShell, Unsubscribe } from '../shell/desktop-shell.ts';
-import { isTerminalRecord, type PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
+import { isTerminalRecord, type PhysicalIdentityText, sameIdentityText } from './cookie-export-cleanup-record.ts';
 import { inspectCookieExportRetirementCipher } from './cookie-export-cleanup-retirement.ts';
 import { MAX_CIPHER, MAX_JOURNALS, MAX_REVISIONS, openCookieExportCleanupStore, REVISION_NAME, type CleanupStore } from './cookie-export-cleanup-store.ts';
 import { CookieExportSaveError } from './cookie-export-file.ts';
 import type { JournalPlatform } from './journal-platform.ts';
-import { fileIn, listNames, realDirectory, sameEvidence, sameIdentity, type CipherEvidence } from './journal-files.ts';
+import { fileIn, listNames, realDirectory, sameEvidence, type CipherEvidence } from './journal-files.ts';
 
 // The read-only check of the save journal's capacity before a save: every record terminal,
 // every revision file accounted for, the folder unchanged between two reads. Bound to the
@@ -222,7 +222,7 @@ export function createCookieExportMaintenanceOwner(deps: MaintenanceOwnerDeps, e
   /** The folder's revision names, each with its evidence: the read already made, or a new one. */
   function catalog(folder: string, identity: PhysicalIdentityText, guard: () => void, evidenceOf: (name: string) => CipherEvidence | null): CatalogEntry[] {
     guard();
-    if (!sameIdentity(realDirectory(folder), identity)) throw ownerError();
+    if (!sameIdentityText(realDirectory(folder), identity)) throw ownerError();
     const names = listNames(folder, MAX_NAMES);
     return names.map((name) => {
       const match = REVISION_NAME.exec(name);

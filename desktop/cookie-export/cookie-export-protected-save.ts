@@ -5,6 +5,7 @@ import { EMPTY_IDENTITY, RECORD_FORMAT, RECORD_SCOPE, type CookieExportCleanupRe
 import { openCookieExportCleanupStore, type AppendOptions, type CleanupStore } from './cookie-export-cleanup-store.ts';
 import { createCookieExportFile, CookieExportSaveError, type CookieExportFile, type ExportFileSystem } from './cookie-export-file.ts';
 import { JOURNAL_FOLDER_NAME, type JournalPlatform } from './journal-platform.ts';
+import { nowUnix } from '../core/unix-time.ts';
 
 // Every step of a save is first written as a new revision of its save-cleanup record, so the
 // next start can finish the cleanup of a save this run did not live to finish. A record left
@@ -46,8 +47,6 @@ interface FilesState {
 // The protected-files objects' private state: a reservation or a binding can only come from here.
 const states = new WeakMap<object, FilesState>();
 const grants = new WeakMap<object, { files: object; reservation: FilesReservation }>();
-
-const nowUnix = () => Math.floor(Date.now() / 1000);
 
 export interface ProtectedFilesOptions {
   /** Development builds only: called after each revision is written, with its number. */

@@ -15,6 +15,7 @@ import {
   validateCookieExportCleanupRecord,
   type CookieExportCleanupRecord,
   type PhysicalIdentityText,
+  sameIdentityText,
 } from './cookie-export-cleanup-record.ts';
 import { decodeRevision, MAX_CIPHER, MAX_JOURNALS, MAX_REVISIONS, openCookieExportCleanupStore, revisionName, type CleanupStore } from './cookie-export-cleanup-store.ts';
 import {
@@ -27,7 +28,8 @@ import {
   type IntentRevision,
   type RetirementIntent,
 } from './cookie-export-cleanup-retirement.ts';
-import { fileIn, fileStatus, listNames, nowUnix, realDirectory, sameEvidence, sameIdentity, syncFolder, type CipherEvidence } from './journal-files.ts';
+import { nowUnix } from '../core/unix-time.ts';
+import { fileIn, fileStatus, listNames, realDirectory, sameEvidence, syncFolder, type CipherEvidence } from './journal-files.ts';
 import { cancelled, holdsStartupOwnership, settleStep, startupFolder } from './journal-guard.ts';
 import { INTENT_FILE_NAME, type JournalPlatform } from './journal-platform.ts';
 
@@ -54,7 +56,7 @@ export function validateIntent(value: unknown, folder: string, identity: Physica
   if (!hasExactKeys(value, INTENT_KEYS)) fail();
   if (value.format !== INTENT_FORMAT || value.version !== 1 || value.scope !== INTENT_SCOPE || value.storePath !== folder) fail();
   if (!isWholeIn(value.createdUnix, 1, nowUnix())) fail();
-  if (!isPhysicalIdentity(value.storeIdentity) || !sameIdentity(value.storeIdentity, identity)) fail();
+  if (!isPhysicalIdentity(value.storeIdentity) || !sameIdentityText(value.storeIdentity, identity)) fail();
   const { records, revisions } = value;
   if (!Array.isArray(records) || records.length < 1 || records.length > MAX_JOURNALS) fail();
   if (!Array.isArray(revisions) || revisions.length < 1 || revisions.length > MAX_JOURNALS * MAX_REVISIONS) fail();
@@ -162,7 +164,7 @@ export function createCookieExportRetirementRecovery(platform: JournalPlatform):
     guard(signal);
     const identity = realDirectory(folder);
     const folderCheck = () => {
-      if (!sameIdentity(realDirectory(folder), identity)) fail();
+      if (!sameIdentityText(realDirectory(folder), identity)) fail();
     };
     folderCheck();
 

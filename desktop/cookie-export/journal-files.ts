@@ -4,8 +4,8 @@
 import crypto from 'node:crypto';
 import fs, { type BigIntStats } from 'node:fs';
 import path from 'node:path';
-import { physicalIdentity, sameFingerprint } from '../core/file-identity.ts';
-import type { PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
+import { lstatOrNull, physicalIdentity, sameFingerprint } from '../core/file-identity.ts';
+import { sameIdentityText, type PhysicalIdentityText } from './cookie-export-cleanup-record.ts';
 
 export class JournalFileError extends Error {
   constructor(readonly reason: string) {
@@ -16,15 +16,6 @@ export class JournalFileError extends Error {
 
 function fail(reason: string): never {
   throw new JournalFileError(reason);
-}
-
-function lstatOrNull(file: string): BigIntStats | null {
-  try {
-    return fs.lstatSync(file, { bigint: true });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw error;
-  }
 }
 
 // The form of a folder path depends on its text alone, and a store checks its one folder many
@@ -91,10 +82,6 @@ export function fileStatus(file: string): FileStatus | null {
 export function sameStatus(a: FileStatus | null, b: FileStatus | null): boolean {
   if (a === null || b === null) return a === b;
   return sameFingerprint(a.stats, b.stats);
-}
-
-export function sameIdentity(a: PhysicalIdentityText, b: PhysicalIdentityText): boolean {
-  return a.device === b.device && a.inode === b.inode && a.birthtimeNs === b.birthtimeNs;
 }
 
 /** What one stable read of a small file proves. */
@@ -170,7 +157,7 @@ export function takeStableRead(file: string, limit: number): { bytes: Buffer; ev
 }
 
 export function sameEvidence(a: CipherEvidence, b: CipherEvidence): boolean {
-  return sameIdentity(a.identity, b.identity) && a.bytes === b.bytes && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.sha256 === b.sha256;
+  return sameIdentityText(a.identity, b.identity) && a.bytes === b.bytes && a.mtimeNs === b.mtimeNs && a.ctimeNs === b.ctimeNs && a.sha256 === b.sha256;
 }
 
 /** Flushes a folder so a name it gained or lost survives a power cut. */
@@ -246,8 +233,4 @@ export function listEntries(folder: string, max: number, beforeEach?: () => void
     dir.closeSync();
   }
   return entries.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
-}
-
-export function nowUnix(): number {
-  return Math.floor(Date.now() / 1000);
 }

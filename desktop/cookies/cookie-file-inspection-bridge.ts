@@ -13,6 +13,7 @@ import {
   inspectCookieFileFormatRequest,
   type CookieFileInspectionFacts,
 } from './cookie-file-inspection.ts';
+import { isObject, HEX32 } from '../core/exact-shape.ts';
 
 export const COOKIE_FILE_INSPECTION_MESSAGES = {
   INVALID_REQUEST: '环境 ID 无效',
@@ -74,9 +75,6 @@ export interface CookieFileInspectionBridgeDeps {
   now?: () => number;
 }
 
-const PROFILE_ID = /^[0-9a-f]{32}$/;
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
 function errorReply(code: CookieFileInspectionCode): CookieFileInspectionReply {
   return Object.freeze({ inspected: false, error: Object.freeze({ code, message: COOKIE_FILE_INSPECTION_MESSAGES[code] }) });
 }
@@ -103,7 +101,7 @@ export function createCookieFileInspectionBridge({
   let epoch = 0;
 
   async function inspect(profileId: unknown): Promise<CookieFileInspectionReply> {
-    if (typeof profileId !== 'string' || !PROFILE_ID.test(profileId)) return errorReply('INVALID_REQUEST');
+    if (typeof profileId !== 'string' || !HEX32.test(profileId)) return errorReply('INVALID_REQUEST');
     const owner = getOwner();
     const started = epoch;
     const test = (): void => {

@@ -8,6 +8,7 @@ import { storageHostOf, type CookieRecord } from './cookie-record.ts';
 import { escapedJSONSize, inspectCookieJSONInput, parseCookieJSON, type CookieRecordV2, type SameSiteCounts } from './cookie-json-preview.ts';
 import { parsePersistentCookieJSON, persistentIdentityText, type PersistentCookieRecord } from './cookie-persistent-rehearsal.ts';
 import { COOKIE_TXT_HEADER, convertCookieTXT, validNow } from './cookie-txt-preview.ts';
+import { isObject } from '../core/exact-shape.ts';
 
 export const COOKIE_FILE_INSPECTION_INVALID = 'COOKIE_FILE_INSPECTION_INVALID';
 export const COOKIE_FILE_INSPECTION_INVALID_MESSAGE = 'Cookie文件格式、完整来源或无损映射范围无效；未执行浏览器或文件写入';
@@ -79,7 +80,6 @@ const refuse = (): never => {
   throw new Refused();
 };
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const REQUEST_KEYS = ['format', 'version', 'declaredFormat', 'sourceText'];
 const isDeclared = (value: unknown): value is DeclaredFormat => value === 'auto' || (SOURCE_FORMATS as readonly unknown[]).includes(value);
 

@@ -16,7 +16,8 @@ import {
   inspectCookieJSONInput,
   projectCookieConflictPreview,
 } from './cookie-json-preview.ts';
-import { agentErrorOf, isObject, type ErrorReply } from './cookie-replies.ts';
+import { agentErrorOf, type ErrorReply } from './cookie-replies.ts';
+import { isObject, HEX32 } from '../core/exact-shape.ts';
 import { convertCookieTXT, inspectCookieTXT, MAX_COOKIE_TXT_BYTES } from './cookie-txt-preview.ts';
 import { MAX_COOKIE_JSON_BYTES } from './cookie-json-preview.ts';
 
@@ -63,7 +64,6 @@ const CONFIRMATIONS = {
 
 export const PROFILE_CHECK_TIMEOUT_MS = 15_000;
 export const CONFLICT_PREVIEW_TIMEOUT_MS = 45_000;
-const ID = /^[0-9a-f]{32}$/;
 const CLOSED_STATUSES: readonly unknown[] = ['idle', 'stopped'];
 
 export interface CookieFileToolsDeps {
@@ -87,7 +87,7 @@ export function createCookieFileTools(deps: CookieFileToolsDeps) {
   async function cookieFileProfileError(profileId: unknown): Promise<ErrorReply | null> {
     const connection = state.agentConnection;
     if (!connection || state.agentStatus.state !== 'ready') return { error: { code: ERRORS.AGENT_UNAVAILABLE, message: state.agentStatus.message } };
-    if (typeof profileId !== 'string' || !ID.test(profileId)) return answer(ERRORS.INVALID_REQUEST);
+    if (typeof profileId !== 'string' || !HEX32.test(profileId)) return answer(ERRORS.INVALID_REQUEST);
     try {
       const reply = await request(connection, 'GET', `/profiles/${profileId}`, { timeoutMs: PROFILE_CHECK_TIMEOUT_MS });
       const agentError = agentErrorOf(reply.body);

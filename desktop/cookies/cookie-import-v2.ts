@@ -5,7 +5,7 @@
 import { validBrowserVersion, validTimestamp } from '../core/record-rules.ts';
 import { COOKIE_RECORD_FIELDS, storageKeyOf, type StorageKey } from './cookie-record.ts';
 import { escapedJSONSize, inspectCookieJSONInput, parseCookieJSON, type CookieJSONInspection, type CookieRecordV2 } from './cookie-json-preview.ts';
-import { isObject } from './cookie-replies.ts';
+import { isObject, HEX32, isWholeIn } from '../core/exact-shape.ts';
 
 export const COOKIE_IMPORT_V2_TEXTS = {
   invalidInput: 'Cookie v2 输入无效',
@@ -41,7 +41,6 @@ export interface CookieImportV2Input extends CookieImportCredentials {
   };
 }
 
-const ID = /^[0-9a-f]{32}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const AGENT_CODE = /^[a-z][a-z0-9_]{0,63}$/;
 
@@ -54,8 +53,8 @@ export function validImportCredentials(value: unknown): value is CookieImportCre
   if (!isObject(value)) return false;
   const { profileId, requestKey, expectedUpdatedAt, expectedBrowserVersion, expectedCookieSHA256 } = value;
   return (
-    typeof profileId === 'string' && ID.test(profileId) &&
-    typeof requestKey === 'string' && ID.test(requestKey) &&
+    typeof profileId === 'string' && HEX32.test(profileId) &&
+    typeof requestKey === 'string' && HEX32.test(requestKey) &&
     validTimestamp(expectedUpdatedAt) &&
     validBrowserVersion(expectedBrowserVersion) &&
     typeof expectedCookieSHA256 === 'string' && (expectedCookieSHA256 === '' || SHA256.test(expectedCookieSHA256))
@@ -166,9 +165,6 @@ export interface CookieImportV2Job extends CookieImportJobBase {
   inputVersion: 2;
 }
 
-const whole = (value: unknown, min: number, max: number): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
-
 /** A v2 import job of the Agent, checked field by field and across fields; other fields are dropped. */
 export function projectCookieImportV2Job(value: unknown): CookieImportV2Job {
   if (!isObject(value)) throw invalidJob();
@@ -177,13 +173,13 @@ export function projectCookieImportV2Job(value: unknown): CookieImportV2Job {
   const state = text('state');
   const stage = text('stage');
   const count = v.cookieCount;
-  if (!ID.test(text('id')) || !ID.test(text('requestKey')) || !ID.test(text('profileId')) || !whole(count, 1, 1000)) throw invalidJob();
+  if (!HEX32.test(text('id')) || !HEX32.test(text('requestKey')) || !HEX32.test(text('profileId')) || !isWholeIn(count, 1, 1000)) throw invalidJob();
   if (!Object.hasOwn(V2_STAGES, state) || !V2_STAGES[state]!.includes(stage)) throw invalidJob();
   const active = ACTIVE.includes(state);
   if (!validTimestamp(v.createdAt) || !validTimestamp(v.updatedAt)) throw invalidJob();
   if (active ? v.finishedAt !== null : !validTimestamp(v.finishedAt)) throw invalidJob();
   const snapshot = v.beforeSnapshotId;
-  if (snapshot !== '' && !ID.test(text('beforeSnapshotId'))) throw invalidJob();
+  if (snapshot !== '' && !HEX32.test(text('beforeSnapshotId'))) throw invalidJob();
   const { committed, rolledBack, cleanupPending, planReady, noOp } = v;
   for (const flag of [committed, rolledBack, cleanupPending, planReady, noOp]) if (typeof flag !== 'boolean') throw invalidJob();
   if (v.auditPending !== false) throw invalidJob();
@@ -192,7 +188,7 @@ export function projectCookieImportV2Job(value: unknown): CookieImportV2Job {
   const rule = v.conflictPolicy;
   if (rule !== 'reject' && rule !== 'skip_existing') throw invalidJob();
   const { candidateCount: candidates, skippedCount: skipped, importedCount: imported } = v;
-  if (!whole(candidates, 0, count) || !whole(skipped, 0, count) || !whole(imported, 0, count)) throw invalidJob();
+  if (!isWholeIn(candidates, 0, count) || !isWholeIn(skipped, 0, count) || !isWholeIn(imported, 0, count)) throw invalidJob();
   if (v.inputVersion !== 2) throw invalidJob();
   const ok =
     committed === (state === 'succeeded') &&

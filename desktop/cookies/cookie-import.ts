@@ -16,8 +16,8 @@ import { cookieJSONConflictKeys, cookieJSONReadOnlyError, COOKIE_JSON_V2_READ_ON
 import { prepareCookieImportV2, projectCookieImportV2Job, validImportCredentials, type ConflictRule, type CookieImportJobBase } from './cookie-import-v2.ts';
 import { prepareCookieRehearsal } from './cookie-rehearsal.ts';
 import type { StorageKey } from './cookie-record.ts';
-import { isObject } from './cookie-replies.ts';
 import { currentUnixSeconds } from './cookie-txt-preview.ts';
+import { isObject, HEX32, isWholeIn } from '../core/exact-shape.ts';
 
 export const COOKIE_IMPORT_MESSAGES = Object.freeze({
   AGENT_UNAVAILABLE: '本地服务未连接，请等待连接恢复',
@@ -98,7 +98,6 @@ export const COOKIE_IMPORT_REPLY_BYTES = 1024 * 1024;
 export const COOKIE_IMPORT_LIST_LIMIT = 20;
 const MAX_FILE_BYTES = 1024 * 1024;
 
-const ID = /^[0-9a-f]{32}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const AGENT_CODE = /^[a-z][a-z0-9_]{0,63}$/;
 const CONTROL = /[\u0000-\u001f\u007f]/;
@@ -186,9 +185,6 @@ export interface CookieImportJob extends CookieImportJobBase {
   inputVersion?: 2;
 }
 
-const whole = (value: unknown, min: number, max: number): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
-
 function v1Message(state: string, code: string): string {
   if (state === 'failed') return code === 'invalid_input' ? COOKIE_IMPORT_JOB_MESSAGES.failedInput : COOKIE_IMPORT_JOB_MESSAGES.failed;
   if (state === 'cancelled' || state === 'interrupted' || state === 'needs_attention') return COOKIE_IMPORT_JOB_MESSAGES[state];
@@ -204,7 +200,7 @@ export function projectCookieImportMetadata(value: unknown, skip: boolean): Cook
   const state = text('state');
   const stage = text('stage');
   const count = v.cookieCount;
-  if (!ID.test(text('id')) || !ID.test(text('requestKey')) || !ID.test(text('profileId')) || !whole(count, 1, 1000)) throw invalid();
+  if (!HEX32.test(text('id')) || !HEX32.test(text('requestKey')) || !HEX32.test(text('profileId')) || !isWholeIn(count, 1, 1000)) throw invalid();
   const stages = [...(V1_STAGES[state] ?? []), ...(skip ? (SKIP_STAGES[state] ?? []) : [])];
   if (!stages.includes(stage)) throw invalid();
   const active = ACTIVE.includes(state);
@@ -212,7 +208,7 @@ export function projectCookieImportMetadata(value: unknown, skip: boolean): Cook
   const finishedOk = active ? v.finishedAt === null : state === 'needs_attention' ? v.finishedAt === null || validTimestamp(v.finishedAt) : validTimestamp(v.finishedAt);
   if (!finishedOk) throw invalid();
   const snapshot = v.beforeSnapshotId;
-  if (snapshot !== '' && !ID.test(text('beforeSnapshotId'))) throw invalid();
+  if (snapshot !== '' && !HEX32.test(text('beforeSnapshotId'))) throw invalid();
   const { committed, rolledBack, cleanupPending, auditPending } = v;
   for (const flag of [committed, rolledBack, cleanupPending, auditPending]) if (typeof flag !== 'boolean') throw invalid();
   if (committed !== (state === 'succeeded') || (committed && rolledBack) || (stage === 'cleanup_pending' && !cleanupPending)) throw invalid();
@@ -246,7 +242,7 @@ export function projectCookieImportMetadata(value: unknown, skip: boolean): Cook
   }
   const { planReady, candidateCount: candidates, skippedCount: skipped, importedCount: imported, noOp } = v;
   if (v.conflictPolicy !== 'skip_existing' || typeof planReady !== 'boolean' || typeof noOp !== 'boolean') throw invalid();
-  if (!whole(candidates, 0, count) || !whole(skipped, 0, count) || !whole(imported, 0, count)) throw invalid();
+  if (!isWholeIn(candidates, 0, count) || !isWholeIn(skipped, 0, count) || !isWholeIn(imported, 0, count)) throw invalid();
   const ok =
     (planReady ? candidates + skipped === count : candidates === 0 && skipped === 0 && imported === 0 && snapshot === '') &&
     imported === (committed ? candidates : 0) &&
@@ -307,7 +303,7 @@ export function createCookieImportBridge(deps: CookieImportDeps) {
   }
 
   const checkId = (id: unknown): string => {
-    if (typeof id !== 'string' || !ID.test(id)) throw failure('INVALID_REQUEST');
+    if (typeof id !== 'string' || !HEX32.test(id)) throw failure('INVALID_REQUEST');
     return id;
   };
 
@@ -364,7 +360,7 @@ export function createCookieImportBridge(deps: CookieImportDeps) {
   }
 
   const soundLabel = (number: unknown, name: unknown): number is number =>
-    whole(number, 1, Number.MAX_SAFE_INTEGER) && typeof name === 'string' && name.length <= 200 && wellFormedUnicode(name) && !CONTROL.test(name);
+    isWholeIn(number, 1, Number.MAX_SAFE_INTEGER) && typeof name === 'string' && name.length <= 200 && wellFormedUnicode(name) && !CONTROL.test(name);
 
   async function submitLocked(policy: ImportPolicy, profileId: string) {
     const row = IMPORT_POLICIES[policy];
@@ -415,8 +411,8 @@ export function createCookieImportBridge(deps: CookieImportDeps) {
         preview.sourceCount !== count ||
         preview.sourceUniqueCount !== count ||
         preview.sourceDuplicateCount !== 0 ||
-        !whole(preview.existingKeyCount, 0, Number.MAX_SAFE_INTEGER) ||
-        !whole(preview.candidateNewCount, 0, Number.MAX_SAFE_INTEGER) ||
+        !isWholeIn(preview.existingKeyCount, 0, Number.MAX_SAFE_INTEGER) ||
+        !isWholeIn(preview.candidateNewCount, 0, Number.MAX_SAFE_INTEGER) ||
         preview.existingKeyCount + preview.candidateNewCount !== count
       ) {
         throw plain('conflict preview');

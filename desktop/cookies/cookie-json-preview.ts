@@ -17,6 +17,7 @@ import {
   type StorageKey,
 } from './cookie-record.ts';
 import { countRecords, MAX_COOKIE_TXT_BYTES, validNow, writeCookieTXT } from './cookie-txt-preview.ts';
+import { isObject, isWholeIn } from '../core/exact-shape.ts';
 
 export const MAX_COOKIE_JSON_BYTES = 8 * 1024 * 1024;
 export const COOKIE_JSON_V2_READ_ONLY = 'COOKIE_JSON_V2_READ_ONLY';
@@ -117,12 +118,10 @@ const readOnly = (): never => {
   throw new CookieJSONError(COOKIE_JSON_V2_READ_ONLY_MESSAGE, COOKIE_JSON_V2_READ_ONLY);
 };
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const hasExactKeys = (value: Record<string, unknown>, keys: readonly string[]) => {
   const own = Object.keys(value);
   return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 };
-const isWhole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 0;
 
 interface ReadDocument {
   version: 1 | 2;
@@ -151,7 +150,7 @@ function readDocument(text: unknown, now: number): ReadDocument {
     cookies.length < 1 ||
     cookies.length > MAX_COOKIES ||
     doc.cookieCount !== cookies.length ||
-    !isWhole(doc.duplicateCount)
+    !isWholeIn(doc.duplicateCount)
   ) {
     fail(COOKIE_JSON_MESSAGES.format);
   }
@@ -266,7 +265,7 @@ export function cookieJSONConflictPreviewSource(text: unknown, now: number): Coo
 export function projectCookieConflictPreview(data: unknown, source: CookieJSONInspection, profileId: string): CookieConflictPreview {
   if (!isObject(data)) return fail(COOKIE_JSON_MESSAGES.conflictReply);
   const counts = ['sourceCount', 'sourceUniqueCount', 'sourceDuplicateCount', 'existingKeyCount', 'candidateNewCount', 'targetCookieCount'] as const;
-  if (typeof data.targetExists !== 'boolean' || counts.some((key) => !isWhole(data[key]))) fail(COOKIE_JSON_MESSAGES.conflictReply);
+  if (typeof data.targetExists !== 'boolean' || counts.some((key) => !isWholeIn(data[key]))) fail(COOKIE_JSON_MESSAGES.conflictReply);
   const d = data as Record<(typeof counts)[number], number> & { targetExists: boolean };
   if (
     d.sourceCount !== source.cookieCount ||

@@ -2,6 +2,7 @@
 // so the file cannot be imported back. UTF-8 with a byte-order mark, CR LF after every row.
 import { COOKIE_CURSOR } from '../core/cookie-filter.ts';
 import { csvCell } from '../core/csv-cell.ts';
+import { isObject } from '../core/exact-shape.ts';
 
 export const COOKIE_METADATA_CSV_MESSAGES = {
   reply: 'Cookie 元数据导出响应无效',
@@ -14,7 +15,6 @@ export const EXPORT_PAGE_SIZE = 1000;
 const MAX_CSV_BYTES = 8 * 1024 * 1024;
 const ITEM_KEYS = ['host', 'name', 'path', 'secure', 'httpOnly', 'expiresAt'];
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const textOfAtMost = (value: unknown, bytes: number): value is string => typeof value === 'string' && Buffer.byteLength(value, 'utf8') <= bytes;
 const yesNo = (flag: boolean) => (flag ? '是' : '否');
 

@@ -10,7 +10,8 @@ import { exportStamp } from '../core/export-stamp.ts';
 import { safeSave, type SafeSaveOptions } from '../environment-files/safe-save.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { serializeCookieMetadataCSV } from './cookie-metadata-csv.ts';
-import { agentErrorOf, isObject, type ErrorReply } from './cookie-replies.ts';
+import { agentErrorOf, type ErrorReply } from './cookie-replies.ts';
+import { isObject, HEX32 } from '../core/exact-shape.ts';
 
 const ERRORS = {
   AGENT_UNAVAILABLE: 'AGENT_UNAVAILABLE',
@@ -23,7 +24,6 @@ const ERRORS = {
 } as const;
 
 export const COOKIE_AGENT_TIMEOUT_MS = 45_000;
-const ID = /^[0-9a-f]{32}$/;
 const ITEM_KEYS = ['host', 'name', 'path', 'secure', 'httpOnly', 'expiresAt'] as const;
 
 export interface CookieMetadataItem {
@@ -82,7 +82,7 @@ export function createCookieMetadata(deps: CookieMetadataDeps) {
   async function pageCookies(profileId: unknown, options: unknown = {}): Promise<{ data: CookiePage } | ErrorReply> {
     if (!ready()) return unavailable();
     const given = options === undefined ? {} : options;
-    if (typeof profileId !== 'string' || !ID.test(profileId) || !isObject(given)) return { error: { ...ERRORS.INVALID_PAGE } };
+    if (typeof profileId !== 'string' || !HEX32.test(profileId) || !isObject(given)) return { error: { ...ERRORS.INVALID_PAGE } };
     const cursor = member(given, 'cursor', '');
     const pageSize = member(given, 'pageSize', 50);
     const filter = trimmedCookieFilter(member(given, 'host', ''), member(given, 'name', ''));
@@ -111,7 +111,7 @@ export function createCookieMetadata(deps: CookieMetadataDeps) {
     if (!ready()) return unavailable();
     const given = options === undefined ? {} : options;
     const filter = isObject(given) ? trimmedCookieFilter(member(given, 'host', ''), member(given, 'name', '')) : null;
-    if (typeof profileId !== 'string' || !ID.test(profileId) || !filter) return { error: { ...ERRORS.INVALID_EXPORT } };
+    if (typeof profileId !== 'string' || !HEX32.test(profileId) || !filter) return { error: { ...ERRORS.INVALID_EXPORT } };
     const chosen = await shell.dialogs.showSaveFile(shell.getWindow(), {
       title: '导出前 1000 条 Cookie 元数据（不含 Cookie 值）',
       defaultPath: `Corvelane-Cookie元数据-${exportStamp(now())}.csv`,

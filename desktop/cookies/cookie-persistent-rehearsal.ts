@@ -4,7 +4,7 @@
 // The persistent copy-only rehearsal's contract sits here too; it sends no conflict check
 // before the confirmation: the identities are checked inside the copy after consent.
 import { createCookieRehearsalRequest, type BoundedAgentRequest } from '../core/cookie-rehearsal-request.ts';
-import { isPlainRecord } from '../core/exact-shape.ts';
+import { isPlainRecord, isObject, ownKeysExactly } from '../core/exact-shape.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import { escapeGrowth } from '../core/escaped-json.ts';
 import { parseStrictJSON, type StrictJsonMeasure } from '../core/strict-json.ts';
@@ -105,18 +105,6 @@ const SCHEMES: readonly unknown[] = ['Secure', 'NonSecure'];
 const SITE_LABEL = /^[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/;
 const SECURE_SITE_PREFIX = 'https://';
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** Exactly these own keys, in any order. Files are written in the usual order, which is one comparison a key. */
-function exactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isObject(value)) return false;
-  const own = Object.keys(value);
-  if (own.length !== keys.length) return false;
-  for (let k = 0; k < own.length; k += 1) {
-    if (own[k] !== keys[k]) return keys.every((key) => Object.hasOwn(value, key));
-  }
-  return true;
-}
 const utf8Bytes = (text: string) => Buffer.byteLength(text, 'utf8');
 
 function validSecureSite(site: string): boolean {
@@ -127,10 +115,10 @@ function validSecureSite(site: string): boolean {
 }
 
 function readRecord(value: unknown, now: number, controlFree: boolean): PersistentCookieRecord {
-  if (!exactKeys(value, RECORD_KEYS)) return refuse();
+  if (!(isObject(value) && ownKeysExactly(value, RECORD_KEYS))) return refuse();
   const r = value;
   const key = r.partitionKey;
-  if (!exactKeys(key, PARTITION_KEYS)) return refuse();
+  if (!(isObject(key) && ownKeysExactly(key, PARTITION_KEYS))) return refuse();
   if (typeof key.partitioned !== 'boolean' || typeof key.topLevelSite !== 'string' || typeof key.hasCrossSiteAncestor !== 'boolean') refuse();
   const expires = r.expires;
   if (typeof expires !== 'number' || !Number.isFinite(expires) || expires > MAX_EXPIRY || Math.floor(expires) <= now) refuse();
@@ -239,7 +227,7 @@ export function parsePersistentCookieJSON(
   } catch {
     return refuse();
   }
-  if (!exactKeys(parsed, DOCUMENT_KEYS)) return refuse();
+  if (!(isObject(parsed) && ownKeysExactly(parsed, DOCUMENT_KEYS))) return refuse();
   const doc = parsed;
   const cookies = doc.cookies;
   if (

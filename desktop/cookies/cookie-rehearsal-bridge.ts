@@ -123,8 +123,8 @@ export class CookieRehearsalFailure extends Error {
 }
 const failure = (code: string) => new CookieRehearsalFailure(code);
 
-/** The job as the page receives it, checked whole against the contract; throws on any breach. */
-export function projectCookieRehearsalJob(value: unknown, contract: Pick<CookieRehearsalContract, 'inputVersion' | 'failedCode' | 'cleanupCode'>): CookieRehearsalJob {
+/** The job of any contract-described rehearsal as the page receives it, checked whole against that contract; throws on any breach. */
+export function projectContractRehearsalJob(value: unknown, contract: Pick<CookieRehearsalContract, 'inputVersion' | 'failedCode' | 'cleanupCode'>): CookieRehearsalJob {
   const refuse = (): never => {
     throw new Error('rehearsal job');
   };
@@ -188,7 +188,7 @@ export function projectCookieRehearsalJob(value: unknown, contract: Pick<CookieR
 export function contractProjection(contract: Pick<CookieRehearsalContract, 'inputVersion' | 'failedCode' | 'cleanupCode'> & { codes: Pick<RehearsalRoleCodes, 'requestFailed'> }) {
   return (job: unknown): CookieRehearsalJob => {
     try {
-      return projectCookieRehearsalJob(job, contract);
+      return projectContractRehearsalJob(job, contract);
     } catch {
       throw failure(contract.codes.requestFailed);
     }

@@ -20,7 +20,7 @@ import {
   parseCookieJSON,
   type CookieJSONInspection,
 } from './cookie-json-preview.ts';
-import { isObject } from './cookie-replies.ts';
+import { isObject, HEX32, isWholeIn } from '../core/exact-shape.ts';
 
 export { validBrowserVersion, validTimestamp, wellFormedUnicode };
 
@@ -64,7 +64,6 @@ export const MAX_REHEARSAL_FILE_BYTES = 1024 * 1024;
 export const MAX_REHEARSAL_INPUT_BYTES = 768 * 1024;
 export const COOKIE_REHEARSAL_LIST_LIMIT = 20;
 
-const ID = /^[0-9a-f]{32}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const CODE = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
 const AGENT_CODE = /^[a-z][a-z0-9_]{0,63}$/;
@@ -118,7 +117,7 @@ export interface CookieRehearsalJob {
 function checkCredentials(credentials: unknown): CookieRehearsalCredentials {
   if (!isObject(credentials)) throw plain('credentials');
   const { profileId, requestKey, expectedUpdatedAt, expectedBrowserVersion, expectedCookieSHA256 } = credentials;
-  if (typeof profileId !== 'string' || !ID.test(profileId) || typeof requestKey !== 'string' || !ID.test(requestKey)) throw plain('identifiers');
+  if (typeof profileId !== 'string' || !HEX32.test(profileId) || typeof requestKey !== 'string' || !HEX32.test(requestKey)) throw plain('identifiers');
   if (!validTimestamp(expectedUpdatedAt) || !validBrowserVersion(expectedBrowserVersion)) throw plain('environment');
   if (typeof expectedCookieSHA256 !== 'string' || (expectedCookieSHA256 !== '' && !SHA256.test(expectedCookieSHA256))) throw plain('fingerprint');
   return { profileId, requestKey, expectedUpdatedAt, expectedBrowserVersion, expectedCookieSHA256 };
@@ -161,8 +160,6 @@ export function prepareCookieRehearsal(text: unknown, credentials: unknown, nowS
   return { input, inspection: { ...inspection } as CookieJSONInspection };
 }
 
-const isWhole = (value: unknown, min: number, max: number): value is number => Number.isSafeInteger(value) && (value as number) >= min && (value as number) <= max;
-
 /** The 13-field job as the page receives it; any breach raises an error without a code. */
 export function projectCookieRehearsalJob(value: unknown): CookieRehearsalJob {
   if (!isObject(value)) throw plain('job');
@@ -173,16 +170,16 @@ export function projectCookieRehearsalJob(value: unknown): CookieRehearsalJob {
   const active = (ACTIVE as readonly string[]).includes(state);
   const terminal = (TERMINAL as readonly string[]).includes(state);
   const ok =
-    ID.test(text('id')) &&
-    ID.test(text('requestKey')) &&
-    ID.test(text('profileId')) &&
-    isWhole(v.cookieCount, 1, 1000) &&
+    HEX32.test(text('id')) &&
+    HEX32.test(text('requestKey')) &&
+    HEX32.test(text('profileId')) &&
+    isWholeIn(v.cookieCount, 1, 1000) &&
     (active || terminal) &&
     (state === 'running' ? (RUNNING_STAGES as readonly string[]).includes(stage) : stage === state) &&
     validTimestamp(v.createdAt) &&
     validTimestamp(v.updatedAt) &&
     (active ? v.finishedAt === null : validTimestamp(v.finishedAt)) &&
-    (v.beforeSnapshotId === '' || ID.test(text('beforeSnapshotId'))) &&
+    (v.beforeSnapshotId === '' || HEX32.test(text('beforeSnapshotId'))) &&
     typeof v.discarded === 'boolean' &&
     (v.errorCode === '' || AGENT_CODE.test(text('errorCode'))) &&
     typeof v.errorMessage === 'string' &&
@@ -320,8 +317,8 @@ export function createCookieRehearsal(deps: CookieRehearsalDeps) {
         preview.sourceCount !== count ||
         preview.sourceUniqueCount !== count ||
         preview.sourceDuplicateCount !== 0 ||
-        !isWhole(preview.existingKeyCount, 0, count) ||
-        !isWhole(preview.candidateNewCount, 0, count) ||
+        !isWholeIn(preview.existingKeyCount, 0, count) ||
+        !isWholeIn(preview.candidateNewCount, 0, count) ||
         preview.existingKeyCount + preview.candidateNewCount !== count
       ) {
         throw plain('conflict preview');

@@ -1,9 +1,7 @@
 // Small shapes shared by the cookie operations of the main process.
+import { isObject } from '../core/exact-shape.ts';
 
 export type ErrorReply = { error: { code: string; message: string } };
-
-export const isObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The Agent's own error, handed on as it came, when the reply carries a well-formed one. */
 export function agentErrorOf(body: unknown): ErrorReply | null {

@@ -3,6 +3,7 @@
 // refusal with no entry left behind. Only the plainest ZIP form passes (see strict-zip.ts).
 import { isLiveSignal } from '../core/bounded-inflate.ts';
 import { readStrictZipLayout, strictZipEntryContent, type ZipName } from '../core/strict-zip.ts';
+import { isWholeIn } from '../core/exact-shape.ts';
 
 export interface CookieZIPPolicy {
   readonly maxFiles: number;
@@ -72,8 +73,6 @@ interface SequencedName extends ZipName {
 
 const readName = (nameBytes: Uint8Array): SequencedName => ({ directory: false, sequence: sequenceName(nameBytes) });
 
-const whole = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
-
 const yieldOnce = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
@@ -85,7 +84,7 @@ export async function readCookieZIP(source: Uint8Array, policy: CookieZIPPolicy,
   if (!isLiveSignal(signal)) throw cancelled();
   if (!(source instanceof Uint8Array) || policy === null || typeof policy !== 'object') throw invalid();
   const { maxFiles, maxEntryBytes, maxSourceBytes, maxPlainBytes } = policy;
-  if (![maxFiles, maxEntryBytes, maxSourceBytes, maxPlainBytes].every(whole)) throw invalid();
+  if (![maxFiles, maxEntryBytes, maxSourceBytes, maxPlainBytes].every((value) => isWholeIn(value, 1))) throw invalid();
 
   const { entries } = readStrictZipLayout(source, {
     maxArchiveBytes: Number.MAX_SAFE_INTEGER,

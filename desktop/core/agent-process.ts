@@ -6,6 +6,7 @@ import { MISSING_EXECUTABLE_STATUS, startupTimeout, type AgentStatus } from './a
 import type { AgentState } from './agent-state.ts';
 import { createLineSplitter } from './output-lines.ts';
 import { parseStrictJSON } from './strict-json.ts';
+import { isObject } from './exact-shape.ts';
 
 export const AGENT_LISTEN_ADDRESS = '127.0.0.1:0';
 export const AGENT_HEALTH_TIMEOUT_MS = 15_000;
@@ -94,10 +95,6 @@ function defaultIsFile(file: string): boolean {
   } catch {
     return false;
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 // A collaborator's failure must not stop the rest of the start-up or exit handling; a promise

@@ -1,6 +1,7 @@
 import { AgentConnection } from './agent-connection.ts';
 import { CURRENT_DATA_SCHEMA } from './data-schema.ts';
 import { parseStrictJSON } from './strict-json.ts';
+import { isObject } from './exact-shape.ts';
 
 export const STARTUP_STAGES = {
   database_check: '正在检查本地数据库版本与完整性',
@@ -80,10 +81,6 @@ export const MISSING_EXECUTABLE_STATUS: AgentStatus = Object.freeze({
 });
 
 type JsonObject = Record<string, unknown>;
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function isStage(value: unknown): value is StartupStage {
   return typeof value === 'string' && Object.hasOwn(STARTUP_STAGES, value);

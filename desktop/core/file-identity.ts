@@ -1,7 +1,7 @@
 // The one comparison of files and folders by their 64-bit status. An identity names
 // the object (device, file number, birth time); a fingerprint adds what changes when
 // its content or its links change (size, modification and change times, link count).
-import type { BigIntStats } from 'node:fs';
+import fs, { type BigIntStats } from 'node:fs';
 
 export interface PhysicalIdentity {
   readonly device: string;
@@ -64,4 +64,14 @@ export function sameFingerprint(a: BigIntStats, b: BigIntStats): boolean {
     a.ctimeNs === b.ctimeNs &&
     a.nlink === b.nlink
   );
+}
+
+/** The link's own status, or null when nothing is there; any other failure is thrown. */
+export function lstatOrNull(file: string): BigIntStats | null {
+  try {
+    return fs.lstatSync(file, { bigint: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
 }

@@ -2,6 +2,7 @@
 // check answers true to admit, false to refuse with the operation's message, or a text to
 // refuse with that message instead.
 import { COOKIE_CURSOR, trimmedCookieFilter } from './cookie-filter.ts';
+import { isWholeIn } from './exact-shape.ts';
 
 export type Arguments = readonly unknown[];
 export type ArgumentCheck = (args: Arguments) => boolean | string;
@@ -16,8 +17,6 @@ const ZIP_LOCAL_HEADER = [0x50, 0x4b, 0x03, 0x04];
 export const isIdentifier = (value: unknown): value is string => typeof value === 'string' && IDENTIFIER.test(value);
 
 const codePoints = (text: string): number => [...text].length;
-const isWhole = (value: unknown, min: number, max: number): value is number =>
-  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 const isPlainObject = (value: unknown): value is Record<string, unknown> =>
   value !== null && typeof value === 'object' && !Array.isArray(value) && !ArrayBuffer.isView(value);
 const isShortText = (value: unknown, maxCodePoints: number): value is string =>
@@ -68,7 +67,7 @@ export const selectionRows = ({ withoutPatch }: { withoutPatch: boolean }): Argu
     seen.add(row.profileId);
     const stamp = row.expectedUpdatedAt;
     if (typeof stamp !== 'string' || stamp.length === 0 || codePoints(stamp) > 64) return false;
-    if (!isWhole(row.sourceLine, 1, 1000)) return false;
+    if (!isWholeIn(row.sourceLine, 1, 1000)) return false;
     if (withoutPatch && Object.hasOwn(row, 'patch')) return false;
   }
   return true;
@@ -117,8 +116,8 @@ export const bookmarkPage: ArgumentCheck = (args) => {
     BOOKMARK_ROOTS.includes(member(given, 'root', '') as string) &&
     typeof q === 'string' &&
     Buffer.byteLength(q, 'utf8') <= 200 &&
-    isWhole(member(given, 'page', 1), 1, 20000) &&
-    isWhole(member(given, 'pageSize', 50), 1, 100)
+    isWholeIn(member(given, 'page', 1), 1, 20000) &&
+    isWholeIn(member(given, 'pageSize', 50), 1, 100)
   );
 };
 
@@ -126,7 +125,7 @@ export const historyPage: ArgumentCheck = (args) => {
   const given = options(args[1]);
   if (args.length !== 2 || !isIdentifier(args[0]) || given === null) return false;
   const cursor = member(given, 'cursor', '');
-  return typeof cursor === 'string' && HISTORY_CURSOR.test(cursor) && isWhole(member(given, 'pageSize', 50), 1, 100);
+  return typeof cursor === 'string' && HISTORY_CURSOR.test(cursor) && isWholeIn(member(given, 'pageSize', 50), 1, 100);
 };
 
 export const historySearch: ArgumentCheck = (args) => {
@@ -152,7 +151,7 @@ export const cookiePage: ArgumentCheck = (args) => {
   return (
     typeof cursor === 'string' &&
     COOKIE_CURSOR.test(cursor) &&
-    isWhole(member(given, 'pageSize', 50), 1, 100) &&
+    isWholeIn(member(given, 'pageSize', 50), 1, 100) &&
     cookieFilter(given)
   );
 };

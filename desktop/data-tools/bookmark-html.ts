@@ -1,11 +1,11 @@
 // The Netscape bookmark HTML a browser imports: CR LF lines, every text escaped.
 import { BOOKMARK_ROOT_KEYS, MAX_BOOKMARK_ITEMS } from './bookmark-json-preview.ts';
+import { isObject } from '../core/exact-shape.ts';
 
 const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;', '\r': '&#13;', '\n': '&#10;', '\t': '&#9;' };
 export const escapeBookmarkText = (text: string): string => text.replace(/[&<>"'\r\n\t]/g, (c) => ESCAPES[c] as string);
 
 const MAX_WRITE_DEPTH = 33;
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function fail(message: string): never {
   throw new Error(message);

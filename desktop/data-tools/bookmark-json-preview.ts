@@ -1,3 +1,4 @@
+import { isObject, isWholeIn } from '../core/exact-shape.ts';
 // The check of a bookmark document (`corvelane.bookmarks` version 1): only the three local roots,
 // url and folder items, bounded in size and depth, the declared counts equal to the counted ones.
 
@@ -38,8 +39,6 @@ export interface BookmarkInspection {
 }
 
 export const utf8Bytes = (text: string): number => Buffer.byteLength(text, 'utf8');
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const whole = (value: unknown, min: number): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
 
 function fail(message: string): never {
   throw new Error(message);
@@ -54,9 +53,9 @@ export function inspectBookmarkJSON(value: unknown): BookmarkInspection {
     doc.scope !== 'local-default-profile' ||
     doc.complete !== false ||
     (doc.browser !== 'chrome' && doc.browser !== 'edge') ||
-    !whole(doc.bookmarkCount, 0) ||
-    !whole(doc.folderCount, 1) ||
-    !whole(doc.excludedRootCount, 0) ||
+    !isWholeIn(doc.bookmarkCount, 0) ||
+    !isWholeIn(doc.folderCount, 1) ||
+    !isWholeIn(doc.excludedRootCount, 0) ||
     !isObject(doc.roots)
   ) {
     fail('不是受支持的 Corvelane 书签 JSON 文件');

@@ -14,6 +14,7 @@ import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { ownBookmarkJSONFromHTML } from './bookmark-html-import.ts';
 import { serializeBookmarkHTML } from './bookmark-html.ts';
 import { BOOKMARK_ROOT_KEYS, inspectBookmarkJSON, type BookmarkDocument, type BookmarkInspection } from './bookmark-json-preview.ts';
+import { isObject, isWholeIn } from '../core/exact-shape.ts';
 
 const REQUEST_TIMEOUT_MS = 45_000;
 const MAX_BYTES = 8 * 1024 * 1024;
@@ -71,8 +72,6 @@ class Refusal extends Error {
   }
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const bytesOf = (text: string) => Buffer.byteLength(text, 'utf8');
 
 export interface BookmarkOperationsDeps {
@@ -157,7 +156,7 @@ export function createBookmarkOperations({ shell, state, now = () => new Date() 
   async function compareBookmarkFile(id: string, doc: BookmarkDocument) {
     const reply = await agent('POST', `/profiles/${id}/bookmarks/compare`, compact(doc));
     const keys = ['existingBookmarkCount', 'alreadyPresentCount', 'sourceDuplicateCount', 'candidateNewCount', 'targetExcludedRootCount'] as const;
-    if (!isObject(reply) || !keys.every((key) => whole(reply[key]))) throw new Error('书签对照结果无效');
+    if (!isObject(reply) || !keys.every((key) => isWholeIn(reply[key]))) throw new Error('书签对照结果无效');
     const r = reply as Record<(typeof keys)[number], number>;
     if (r.alreadyPresentCount + r.sourceDuplicateCount + r.candidateNewCount !== doc.bookmarkCount) throw new Error('书签对照结果无效');
     return r;
@@ -179,7 +178,7 @@ export function createBookmarkOperations({ shell, state, now = () => new Date() 
 
   const isBlank = (summary: Record<string, unknown>) => summary.bookmarkCount === 0 && summary.folderCount === 3 && summary.excludedRootCount === 0;
   const validSummary = (summary: unknown): summary is Record<string, number> =>
-    isObject(summary) && whole(summary.bookmarkCount) && whole(summary.folderCount) && whole(summary.excludedRootCount);
+    isObject(summary) && isWholeIn(summary.bookmarkCount) && isWholeIn(summary.folderCount) && isWholeIn(summary.excludedRootCount);
 
   return Object.freeze({
     exportBookmarks(id: string, format: Format = 'json') {
@@ -195,8 +194,8 @@ export function createBookmarkOperations({ shell, state, now = () => new Date() 
           doc.version !== 1 ||
           doc.scope !== 'local-default-profile' ||
           doc.complete !== false ||
-          !whole(doc.bookmarkCount) ||
-          !whole(doc.folderCount) ||
+          !isWholeIn(doc.bookmarkCount) ||
+          !isWholeIn(doc.folderCount) ||
           !isObject(doc.roots)
         ) {
           throw new Error('export reply invalid');
@@ -215,7 +214,7 @@ export function createBookmarkOperations({ shell, state, now = () => new Date() 
         const { doc } = await readSource(id, source, format);
         const reply = await agent('POST', `/profiles/${id}/bookmarks/merge-draft`, compact(doc));
         const counts = ['addedBookmarkCount', 'addedFolderCount', 'skippedExistingCount', 'skippedSourceCount'] as const;
-        if (!isObject(reply) || !counts.every((key) => whole(reply[key]))) throw new Error('draft reply invalid');
+        if (!isObject(reply) || !counts.every((key) => isWholeIn(reply[key]))) throw new Error('draft reply invalid');
         inspectBookmarkJSON(reply.merged);
         const c = reply as Record<(typeof counts)[number], number>;
         if (c.addedBookmarkCount + c.skippedExistingCount + c.skippedSourceCount !== doc.bookmarkCount) throw new Error('draft reply invalid');
@@ -337,7 +336,7 @@ export function createBookmarkOperations({ shell, state, now = () => new Date() 
     listBookmarkBackups(id: string) {
       return guarded(FAILURES.backupList, async () => {
         const list = await agent('GET', `/profiles/${id}/bookmarks/backups`);
-        if (!isObject(list) || !Array.isArray(list.items) || list.items.length > 100 || !whole(list.total) || list.total < list.items.length || typeof list.truncated !== 'boolean') {
+        if (!isObject(list) || !Array.isArray(list.items) || list.items.length > 100 || !isWholeIn(list.total) || list.total < list.items.length || typeof list.truncated !== 'boolean') {
           throw new Error('backup list invalid');
         }
         for (const item of list.items as unknown[]) {
@@ -358,7 +357,7 @@ export function createBookmarkOperations({ shell, state, now = () => new Date() 
           !isObject(preview) ||
           typeof preview.backupName !== 'string' ||
           !BACKUP_NAME.test(preview.backupName) ||
-          !counts.every((key) => whole(preview[key])) ||
+          !counts.every((key) => isWholeIn(preview[key])) ||
           typeof preview.currentSHA256 !== 'string' ||
           !SHA256.test(preview.currentSHA256) ||
           typeof preview.backupSHA256 !== 'string' ||
@@ -398,7 +397,7 @@ export function createBookmarkOperations({ shell, state, now = () => new Date() 
         query.set('pageSize', String(pageSize));
         const data = await agent('GET', `/profiles/${id}/bookmarks/page?${query.toString()}`);
         if (!isObject(data) || !Array.isArray(data.items) || data.items.length > pageSize) throw new Error('page invalid');
-        if (!['total', 'bookmarkCount', 'folderCount'].every((key) => whole(data[key])) || data.page !== page || data.pageSize !== pageSize) throw new Error('page invalid');
+        if (!['total', 'bookmarkCount', 'folderCount'].every((key) => isWholeIn(data[key])) || data.page !== page || data.pageSize !== pageSize) throw new Error('page invalid');
         for (const item of data.items as unknown[]) {
           if (
             !isObject(item) ||

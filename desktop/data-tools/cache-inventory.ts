@@ -6,6 +6,7 @@ import { createCookieRehearsalRequest, BoundedRequestError, type BoundedAgentReq
 import { acceptsDataSchema } from '../core/data-schema.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import { agentPatch, MIN_AGENT_PATCH, projectCacheInventory } from './cache-inventory-facts.ts';
+import { HEX32 } from '../core/exact-shape.ts';
 
 export const CACHE_INVENTORY_REPLIES = {
   INVALID_REQUEST: '环境ID或参数无效',
@@ -18,7 +19,6 @@ export const CACHE_INVENTORY_REPLIES = {
 type Code = keyof typeof CACHE_INVENTORY_REPLIES;
 
 const INVENTORY_HEADERS = Object.freeze({ pragma: 'no-cache', 'x-content-type-options': 'nosniff' });
-const ID = /^[0-9a-f]{32}$/;
 
 class CallEnded extends Error {
   constructor(readonly code: Code) {
@@ -63,7 +63,7 @@ export function createCacheInventoryBridge({ getOwner, request }: CacheInventory
 
   async function inspect(...args: unknown[]) {
     const profileId = args[0];
-    if (args.length !== 1 || typeof profileId !== 'string' || !ID.test(profileId)) return reply('INVALID_REQUEST');
+    if (args.length !== 1 || typeof profileId !== 'string' || !HEX32.test(profileId)) return reply('INVALID_REQUEST');
     const owner = closed ? null : getOwner();
     if (!owner || !owner.connection) return reply('AGENT_UNAVAILABLE');
     if (pending) return reply('CACHE_INVENTORY_BUSY');

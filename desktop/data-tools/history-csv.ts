@@ -2,6 +2,7 @@
 // through the one CSV cell rule.
 import { csvCell } from '../core/csv-cell.ts';
 import { HISTORY_CURSOR } from '../core/operation-arguments.ts';
+import { isObject } from '../core/exact-shape.ts';
 
 export const HISTORY_CSV_TEXTS = {
   invalidReply: '历史记录导出响应无效',
@@ -13,9 +14,6 @@ export const HISTORY_EXPORT_SIZE = 1000;
 export const MAX_HISTORY_CSV_BYTES = 8 * 1024 * 1024;
 const HEADER = '访问时间,标题,网址,该网址总访问次数';
 const BOM = '\ufeff';
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function checkedItem(item: unknown): [string, string, string, number] {
   if (!isObject(item)) throw new Error(HISTORY_CSV_TEXTS.invalidItem);

@@ -8,6 +8,7 @@ import { safeSave, type SafeSaveOptions } from '../environment-files/safe-save.t
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { getFromAgent, type AgentGet } from './agent-get.ts';
 import { serializeHistoryCSV } from './history-csv.ts';
+import { isObject, isWholeIn } from '../core/exact-shape.ts';
 
 const REPLIES = {
   EMPTY: { code: 'HISTORY_EMPTY', message: '当前环境没有可导出的历史记录' },
@@ -29,14 +30,8 @@ export interface HistoryToolsDeps {
   save?: SafeSaveOptions;
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isWhole = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 && value <= max;
-
 function isItem(item: unknown): boolean {
-  return isObject(item) && typeof item.visitedAt === 'string' && typeof item.title === 'string' && typeof item.url === 'string' && isWhole(item.visitCount);
+  return isObject(item) && typeof item.visitedAt === 'string' && typeof item.title === 'string' && typeof item.url === 'string' && isWholeIn(item.visitCount);
 }
 
 /** The UTC time as 15 digits and "T": 20260105T093012. */
@@ -88,8 +83,8 @@ export function createHistoryTools(deps: HistoryToolsDeps) {
       !isObject(result) ||
       !Array.isArray(result.items) ||
       result.items.length > 100 ||
-      !isWhole(result.searchedCount, 1000) ||
-      !isWhole(result.matchingCount) ||
+      !isWholeIn(result.searchedCount, 0, 1000) ||
+      !isWholeIn(result.matchingCount) ||
       result.matchingCount < result.items.length ||
       result.matchingCount > result.searchedCount ||
       typeof result.hasOlder !== 'boolean' ||

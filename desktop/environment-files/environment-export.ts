@@ -8,6 +8,7 @@ import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { postToAgent, type ExportRequest } from './agent-export-request.ts';
 import { serializeProfileEditCSV, serializeProfileEditXLSX } from './profile-edit-csv.ts';
 import { safeSave, type SafeSaveOptions } from './safe-save.ts';
+import { isObject } from '../core/exact-shape.ts';
 
 const ERRORS = {
   AGENT_UNAVAILABLE: 'AGENT_UNAVAILABLE',
@@ -39,9 +40,6 @@ export interface EnvironmentExportDeps {
 }
 
 export { exportStamp };
-
-const isObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 class ExportFailed extends Error {}
 

@@ -3,6 +3,7 @@
 // run as a formula is refused rather than written.
 import { csvCell } from '../core/csv-cell.ts';
 import { writeWorkbook, type SheetCell } from './xlsx-writer.ts';
+import { isObject, HEX32, isWholeIn } from '../core/exact-shape.ts';
 
 const REFUSALS = {
   data: 'update template data refused',
@@ -19,7 +20,6 @@ const COLUMNS = [
 ] as const;
 const COLUMN_COUNT: Record<number, number> = { 1: 5, 2: 7, 3: 9, 4: 10, 5: 11, 6: 15 };
 
-const ID = /^[0-9a-f]{32}$/;
 const LANGUAGE_TAG = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
 // At the start or after CR/LF: white space or C0 controls, then one of = + - @.
 // C1 controls (U+0085 among them) and the Unicode line breaks count as white space and line starts too.
@@ -39,11 +39,10 @@ export interface ProfileEditData {
   readonly rows: readonly Row[];
 }
 
-const isObject = (value: unknown): value is Row => typeof value === 'object' && value !== null && !Array.isArray(value);
 const codePoints = (text: string): number => [...text].length;
 const unsafeCell = (text: string): boolean => FORMULA.test(text);
 const safeText = (value: unknown): boolean => typeof value === 'string' && !unsafeCell(value);
-const optionalId = (value: unknown): boolean => typeof value === 'string' && (value === '' || ID.test(value));
+const optionalId = (value: unknown): boolean => typeof value === 'string' && (value === '' || HEX32.test(value));
 const cleanLine = (text: string): boolean => !/[\u0000\r\n]/.test(text);
 
 function validTags(list: unknown): boolean {
@@ -62,21 +61,18 @@ function validStartURLs(list: unknown): boolean {
   );
 }
 
-const wholeIn = (value: unknown, min: number, max: number): boolean =>
-  typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-
 function validLaunchSettings(row: Row): boolean {
   return (
     (row.browser === 'edge' || row.browser === 'chrome') &&
     typeof row.locale === 'string' &&
     LANGUAGE_TAG.test(row.locale) &&
-    wholeIn(row.windowWidth, 640, 7680) &&
-    wholeIn(row.windowHeight, 480, 4320)
+    isWholeIn(row.windowWidth, 640, 7680) &&
+    isWholeIn(row.windowHeight, 480, 4320)
   );
 }
 
 function validRow(row: unknown, version: number, seen: Set<string>): boolean {
-  if (!isObject(row) || typeof row.id !== 'string' || !ID.test(row.id) || seen.has(row.id)) return false;
+  if (!isObject(row) || typeof row.id !== 'string' || !HEX32.test(row.id) || seen.has(row.id)) return false;
   seen.add(row.id);
   const stamp = row.updatedAt;
   if (typeof stamp !== 'string' || stamp.length === 0 || stamp.length > 64) return false;

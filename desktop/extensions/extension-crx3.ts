@@ -8,6 +8,7 @@ import { isLiveSignal } from '../core/bounded-inflate.ts';
 import { copyReservedZip } from './extension-crx3-source-copy.ts';
 import { failure, yieldToEventLoop } from './extension-failure.ts';
 import { inspectExtensionPackage, limits } from './extension-package.ts';
+import { nowUnix } from '../core/unix-time.ts';
 
 export const CRX3_LIMITS = Object.freeze({ header: 65536, proofs: 8, signedHeaderData: 256, key: 4096, signature: 1024 });
 
@@ -88,7 +89,6 @@ function checkSignal(signal: unknown): void {
 }
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
-const nowUnix = () => Math.floor(Date.now() / 1000);
 
 // --- The canonical message form ----------------------------------------------------------
 

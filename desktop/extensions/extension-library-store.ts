@@ -26,6 +26,8 @@ import {
   type ExportedArchive,
   type ExportedSource,
 } from './extension-source-export.ts';
+import { isWholeIn } from '../core/exact-shape.ts';
+import { nowUnix } from '../core/unix-time.ts';
 
 export const MAX_ENTRIES = 16;
 export const LIBRARY_ROOT_NAME = 'extension-source-library-v1';
@@ -120,8 +122,6 @@ const RECEIPT_KEYS = [
   'facts',
 ] as const;
 
-const nowUnix = (): number => Math.floor(Date.now() / 1000);
-const wholeAtLeastOne = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1;
 const sameText = (a: unknown, b: unknown): boolean => JSON.stringify(a) === JSON.stringify(b);
 const invalid = (): never => {
   throw new Inner('LIBRARY_INVALID');
@@ -216,7 +216,7 @@ export function createExtensionLibraryStore({ app, protector, platformSupported 
         receipt.id !== id ||
         !ID_FORM.test(id) ||
         receipt.directoryIdentity !== directoryIdentity ||
-        !wholeAtLeastOne(receipt.importedAtUnix)
+        !isWholeIn(receipt.importedAtUnix, 1)
       ) {
         invalid();
       }
@@ -227,7 +227,7 @@ export function createExtensionLibraryStore({ app, protector, platformSupported 
       const fresh = await inspect(op, archiveFile.bytes);
       const stored = record(receipt.facts);
       const checkedAtUnix = stored?.checkedAtUnix;
-      if (!wholeAtLeastOne(checkedAtUnix) || checkedAtUnix > importedAtUnix) invalid();
+      if (!isWholeIn(checkedAtUnix, 1) || checkedAtUnix > importedAtUnix) invalid();
       const facts = Object.freeze({ ...fresh, checkedAtUnix: checkedAtUnix as number });
       if (JSON.stringify(facts) !== JSON.stringify(stored)) invalid();
 

@@ -30,6 +30,7 @@ import {
   unbindConfirmation,
   type Previewed,
 } from './source-binding-dialogs.ts';
+import { HEX32, isWholeIn } from '../core/exact-shape.ts';
 
 export const EXTENSION_SESSION_REPLIES = {
   UNSUPPORTED_STATE: '原生管理页与完整状态读取需要 0.35.264 或更新的本地服务',
@@ -130,11 +131,10 @@ const LEVEL_ROUTES: Readonly<Record<Level, { preview: string; start: string }>> 
   startup: { preview: '/extension-sessions/startup-preview', start: '/extension-sessions/startup-start' },
 });
 
-const isId = (value: unknown): value is string => typeof value === 'string' && checks.ID.test(value);
+const isId = (value: unknown): value is string => typeof value === 'string' && HEX32.test(value);
 
 const COPY_KEYS = ['directoryName', 'fileCount', 'directoryCount', 'expandedBytes', 'archiveSha256', 'checkedAtUnix', 'complete', 'installed'] as const;
 const COPY_NAME = /^corvelane-extension-[0-9a-f]{32}$/;
-const wholeAtLeast = (value: unknown, least: number): value is number => Number.isSafeInteger(value) && (value as number) >= least;
 
 /** A copy of the library's export record when it proves a complete, uninstalled copy of the entry; else null. */
 export function sourceCopy(value: unknown, archiveSha256: string): ExportedSource | null {
@@ -145,7 +145,7 @@ export function sourceCopy(value: unknown, archiveSha256: string): ExportedSourc
   const { directoryName, fileCount, directoryCount, expandedBytes, checkedAtUnix } = record;
   if (typeof directoryName !== 'string' || !COPY_NAME.test(directoryName)) return null;
   if (record.complete !== true || record.installed !== false || record.archiveSha256 !== archiveSha256) return null;
-  if (!wholeAtLeast(fileCount, 1) || !wholeAtLeast(expandedBytes, 1) || !wholeAtLeast(checkedAtUnix, 1) || !wholeAtLeast(directoryCount, 0)) return null;
+  if (!isWholeIn(fileCount, 1) || !isWholeIn(expandedBytes, 1) || !isWholeIn(checkedAtUnix, 1) || !isWholeIn(directoryCount, 0)) return null;
   if (fileCount + directoryCount > 1024 || expandedBytes > 64 * 1024 * 1024) return null;
   return Object.freeze({ directoryName, fileCount, directoryCount, expandedBytes, archiveSha256, checkedAtUnix, complete: true, installed: false });
 }

@@ -3,8 +3,8 @@
 // The bridge runs a reply through one of these before it reads a single field.
 import { validBrowserVersion } from '../core/record-rules.ts';
 import { parseStrictJSON, validateCookieJSONV2 } from '../core/strict-json.ts';
+import { HEX32 } from '../core/exact-shape.ts';
 
-export const ID = /^[0-9a-f]{32}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const EXTENSION_ID = /^[a-p]{32}$/;
 const MAX_UNIX = 253402300799;
@@ -116,7 +116,7 @@ export interface CloseFacts {
 
 // --- Value rules ---------------------------------------------------------------------------
 
-const isId = (value: unknown): value is string => typeof value === 'string' && ID.test(value);
+const isId = (value: unknown): value is string => typeof value === 'string' && HEX32.test(value);
 const isSha = (value: unknown): value is string => typeof value === 'string' && SHA256.test(value);
 const isUnix = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_UNIX;
 const isBrowser = (value: unknown): value is Browser => value === 'chrome' || value === 'edge';

@@ -16,6 +16,7 @@ import {
   type FileSteps,
 } from './extension-files.ts';
 import { withExtensionPackageContents, type ExtensionPackageContents } from './extension-package.ts';
+import { nowUnix } from '../core/unix-time.ts';
 
 export const SOURCE_EXPORT_FAILED = 'SOURCE_EXPORT_FAILED';
 export const SOURCE_EXPORT_MESSAGE = '源码副本未完整确认；已创建的目录和文件保留，不自动重试或清理';
@@ -82,8 +83,6 @@ export function parentOutsideUserData(parent: string, userData: string): boolean
   const relative = path.relative(path.resolve(userData), path.resolve(parent));
   return relative !== '' && (relative === '..' || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative));
 }
-
-const nowUnix = (): number => Math.floor(Date.now() / 1000);
 
 async function writeTree(
   options: SourceExportOptions,

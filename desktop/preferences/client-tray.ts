@@ -4,6 +4,7 @@
 // hiding for the rest of the run, while showing and reading stay possible.
 import type { PreventableEvent, ShellTray, ShellTrayIcon, ShellWindow } from '../shell/desktop-shell.ts';
 import type { PreferenceOwner } from './owner-check.ts';
+import { isWholeIn } from '../core/exact-shape.ts';
 
 const UNSURE = '托盘操作未完整确认；不会自动重新创建或隐藏窗口，可明确显示主窗口或读取当前状态。';
 
@@ -78,8 +79,8 @@ export function saneTrayBounds(value: unknown): boolean {
   const keys = Object.keys(value).sort();
   if (keys.join(',') !== 'height,width,x,y') return false;
   const { x, y, width, height } = value as Record<string, unknown>;
-  const whole = (n: unknown): n is number => Number.isSafeInteger(n);
-  if (!whole(x) || !whole(y) || !whole(width) || !whole(height)) return false;
+  const MIN = Number.MIN_SAFE_INTEGER;
+  if (!isWholeIn(x, MIN) || !isWholeIn(y, MIN) || !isWholeIn(width, MIN) || !isWholeIn(height, MIN)) return false;
   return width >= 1 && width <= 256 && height >= 1 && height <= 256 && Math.abs(x) <= 1_000_000 && Math.abs(y) <= 1_000_000;
 }
 

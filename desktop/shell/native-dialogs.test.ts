@@ -166,6 +166,20 @@ describe('native dialogs', () => {
       expect(await xdgUserFolder({ HOME: home, PATH: path.join(dir, 'nowhere') })()).toBe(home);
     });
 
+    it('shows a folder dialog\'s message after its title and its accept button\'s label', async () => {
+      await answer('/home/u/chosen\n', 0);
+      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false, userFolder: async () => dir });
+      const chosen = await dialogs.showOpenFolder(null, { title: '导出当前客户端诊断记录', message: '只导出本次客户端的固定脱敏事件，不含原始服务输出；不会上传。', buttonLabel: '在此新建诊断副本目录' });
+      expect(chosen).toEqual({ canceled: false, filePaths: ['/home/u/chosen'] });
+      expect(await args()).toEqual([
+        '--file-selection',
+        '--title=导出当前客户端诊断记录 — 只导出本次客户端的固定脱敏事件，不含原始服务输出；不会上传。',
+        '--ok-label=在此新建诊断副本目录',
+        '--directory',
+        `--filename=${dir}/`,
+      ]);
+    });
+
     it('chooses files and treats a cancelled chooser as cancelled', async () => {
       const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false });
       await answer('/home/u/a.txt\n/home/u/b.txt\n', 0);

@@ -258,14 +258,21 @@ export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs
 
   async function openDialog(kind: 'openFile' | 'openFolder', dialogOptions: OpenDialogOptions): Promise<OpenDialogResult> {
     if (scripted !== null) {
-      const answer = await scripted.next(kind, { title: dialogOptions.title ?? '' });
+      const answer = await scripted.next(kind, {
+        title: dialogOptions.title ?? '',
+        ...(dialogOptions.message !== undefined ? { message: dialogOptions.message } : {}),
+        ...(dialogOptions.buttonLabel !== undefined ? { buttonLabel: dialogOptions.buttonLabel } : {}),
+      });
       if (answer === null || answer.canceled === true) return { canceled: true, filePaths: [] };
       const filePaths = answer.filePaths ?? [];
       return { canceled: filePaths.length === 0, filePaths: [...filePaths] };
     }
     const run = await zenity();
     if (run === null) throw new ShellUnavailableError('file dialogs');
-    const args = ['--file-selection', `--title=${dialogOptions.title ?? ''}`];
+    // A file chooser has no text line of its own: the explanation follows the title.
+    const title = dialogOptions.message !== undefined && dialogOptions.message !== '' ? `${dialogOptions.title ?? ''} — ${dialogOptions.message}` : (dialogOptions.title ?? '');
+    const args = ['--file-selection', `--title=${title}`];
+    if (dialogOptions.buttonLabel !== undefined && dialogOptions.buttonLabel !== '') args.push(`--ok-label=${dialogOptions.buttonLabel}`);
     if (kind === 'openFolder') args.push('--directory');
     if (dialogOptions.multiple === true) args.push('--multiple', '--separator=\n');
     args.push(await startArg(dialogOptions.defaultPath));

@@ -185,11 +185,96 @@ const CASES: Array<[string, Case]> = [
       },
     },
   ],
+  [
+    'a failed publication whose backups no recovery can use any more',
+    {
+      async arrange(context) {
+        const { dataRoot, profiles } = context;
+        await context.restart({ CORVELANE_COOKIE_BATCH_PAUSE_MS: '300', CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: '0' });
+        const target = profiles[3]!;
+        const root = path.join(dataRoot, PUBLICATIONS);
+        const known = new Set(fs.existsSync(root) ? fs.readdirSync(root) : []);
+        const running = publishBatch(context.agent, [target.number], () => batchCookies({ first: 'never', second: 'never' }));
+        const backup = await firstBackup(dataRoot, known);
+        const hold = holdFile(backup);
+        const failed = await running;
+        expect([failed.last.state, failed.last.cleanupPending]).toEqual(['failed', false]);
+        return { jobId: failed.taskId, hold, leftover: path.dirname(backup), profileIds: [target.id] };
+      },
+      async pending(agent, taskId) {
+        const record = await publicationRecord(agent, taskId);
+        expect([record.state, record.taskDataBlocked]).toEqual(['failed', false]);
+      },
+      async done(agent, taskId, [profileId]) {
+        const record = await publicationRecord(agent, taskId);
+        expect([record.state, record.taskDataBlocked]).toEqual(['failed', false]);
+        const reply = await agent.request('GET', '/audit');
+        const entries = (reply.body as { data: Data[] }).data;
+        expect(entries.some((entry) => entry.action === 'cleanup_done' && entry.entityId === taskId)).toBe(true);
+        // Still the cookies the environment had before the batch.
+        expect((await cookiesSeenBy(agent, profileId!)).split('; ').sort()).toEqual(['first=published1', 'second=published2']);
+      },
+    },
+  ],
+  [
+    'partial archives and a stray cookie store temporary that a kill left behind',
+    {
+      async arrange(context) {
+        const { dataRoot, profiles } = context;
+        const target = profiles[2]!;
+        await shutdownAgent(context.agent);
+        // What kills during a snapshot, a cache clean-up and a store write leave: files never renamed into place.
+        const snapshot = path.join(dataRoot, 'snapshots', target.id, `${newKey()}.cvsnap.tmp`);
+        const cache = path.join(dataRoot, 'cache-recovery', target.id, newKey(), 'backup.cvcache.tmp');
+        const store = path.join(dataRoot, 'profiles', target.id, 'Default', `Cookies.${newKey().slice(0, 16)}.tmp`);
+        for (const file of [snapshot, cache]) {
+          fs.mkdirSync(path.dirname(file), { recursive: true });
+          fs.writeFileSync(file, crypto.randomBytes(4096));
+        }
+        fs.copyFileSync(path.join(dataRoot, 'profiles', target.id, 'Default', 'Cookies'), store);
+        const hold = holdFile(store);
+        context.agent = await startAgent({ dataRoot, env: HEADLESS_AGENT_ENV });
+        expect(fs.existsSync(snapshot) || fs.existsSync(cache)).toBe(false);
+        return { jobId: target.id, hold, leftover: store, profileIds: [target.id] };
+      },
+      async pending() {},
+      async done(agent, _profileId, [profileId]) {
+        expect(fs.readdirSync(path.join(context0().dataRoot, 'profiles', profileId!, 'Default')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+        expect((await cookiesSeenBy(agent, profileId!)).split('; ').sort()).toEqual(['first=a1', 'second=b1']);
+      },
+    },
+  ],
+  [
+    'a copy of an environment’s history that a kill left in the data folder',
+    {
+      async arrange(context) {
+        const { dataRoot, profiles } = context;
+        const target = profiles[1]!;
+        expect((await context.agent.request('GET', `/profiles/${target.id}/history/page?cursor=&pageSize=10`)).status).toBe(200);
+        const copies = path.join(dataRoot, 'history-copies');
+        const [copy] = fs.readdirSync(copies);
+        expect(copy).toMatch(new RegExp(`^${target.id}-`));
+        context.agent.child.kill('SIGKILL');
+        await context.agent.exited;
+        const hold = holdFile(path.join(copies, copy!, 'History'));
+        context.agent = await startAgent({ dataRoot, env: HEADLESS_AGENT_ENV });
+        return { jobId: 'history-copies', hold, leftover: path.join(copies, copy!), profileIds: [target.id] };
+      },
+      async pending() {},
+      async done(agent, _jobId, [profileId]) {
+        expect((await agent.request('GET', `/profiles/${profileId!}/history/page?cursor=&pageSize=10`)).status).toBe(200);
+        expect((await cookiesSeenBy(agent, profileId!)).split('; ').sort()).toEqual(['first=a1', 'second=b1']);
+      },
+    },
+  ],
 ];
+
+let shared: Context | undefined;
+const context0 = (): Context => shared!;
 
 describe.skipIf(chromiumMissing)('a clean-up that fails once is finished by a later start (real Agent, real Chromium)', () => {
   const dataRoot = path.join(makeTempDir(), 'agent');
-  const context: Context = {
+  const context: Context = (shared = {
     agent: undefined as unknown as RunningAgent,
     dataRoot,
     profiles: [],
@@ -197,7 +282,7 @@ describe.skipIf(chromiumMissing)('a clean-up that fails once is finished by a la
       await shutdownAgent(context.agent);
       context.agent = await startAgent({ dataRoot, env: { ...HEADLESS_AGENT_ENV, ...env } });
     },
-  };
+  });
 
   beforeAll(async () => {
     context.agent = await startAgent({ dataRoot, env: HEADLESS_AGENT_ENV });

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jsonV1Text, jsonV2Text, netscapeText, persistentRecordsAt, persistentText, recordsAt } from '../../desktop/cookies/cookie-file-inspection.fixture.ts';
 import { replyData } from '../helpers/agent.ts';
@@ -79,7 +80,9 @@ describe.skipIf(missingDisplayTools.length > 0)('the cookie file inspection in t
     await expect.poll(() => panel().getByRole('alert').innerText()).toBe(REFUSED);
     expect(await panel().locator('[data-block="inspection-facts"]').count()).toBe(0);
     await expect.poll(() => inspectButton().isEnabled()).toBe(true);
-    expect(await journey.page.content()).not.toContain('.txt');
+    // No chosen file's name or folder is shown (the batch panel's naming rule quotes names of its own).
+    const content = await journey.page.content();
+    for (const shown of ['marked.txt', path.dirname(marked)]) expect(content).not.toContain(shown);
   });
 
   it('shows no facts for an environment renamed while the dialog is open, and blocks the data tools until the check is cleared', async () => {

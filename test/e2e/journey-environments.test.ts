@@ -48,7 +48,8 @@ describe.skipIf(missingDisplayTools.length > 0)('a person working with environme
 
   it('creates an environment by clicking and typing, and the Agent keeps it', async () => {
     const { page } = journey;
-    await page.getByRole('button', { name: '创建浏览器环境' }).click();
+    // The heading's button: the home page's own offers the same once an environment exists.
+    await page.getByRole('button', { name: '创建浏览器环境' }).first().click();
     const editor = page.getByRole('dialog', { name: '创建浏览器环境' });
     // Saving without a name says so at the name field, in the page's own words.
     await editor.getByRole('button', { name: '创建环境' }).click();

@@ -1,5 +1,6 @@
 import { computed, reactive, watch, type Ref } from 'vue';
 import type { AgentRequest } from '../shell/agent-request.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { Timers } from '../shell/timers.ts';
 import type { AgentRecord, ToastMessage } from '../shell/workspace-state.ts';
@@ -115,14 +116,14 @@ export function useCookieImportJobs(context: CookieImportJobsContext) {
     sourceVersion: 1 as 1 | 2,
     policy: 'reject' as Policy,
   });
-  let generation = 0;
+  const answers = createAnswerContext({ page, profileId, ready, pageId: DATA_PAGE });
   let timer: unknown = null;
 
   const stopTimer = () => {
     if (timer !== null) timers.clearTimeout(timer);
     timer = null;
   };
-  const current = (at: number, id: string) => at === generation && id === profileId.value && page.value === DATA_PAGE && ready.value;
+  const current = answers.holds;
 
   const visibleJobs = computed(() => state.jobs.slice(0, LIST_LIMIT));
   const currentJob = computed(
@@ -255,15 +256,14 @@ export function useCookieImportJobs(context: CookieImportJobsContext) {
 
   async function load(): Promise<void> {
     if (!desktop || !ready.value || page.value !== DATA_PAGE || profileId.value === '') return;
-    const at = ++generation;
-    const id = profileId.value;
+    const { at, id } = answers.advance();
     stopTimer();
     state.historyBusy = true;
     state.historyLoaded = false;
     state.error = '';
     try {
       const caps = await context.agentRequest('GET', '/capabilities');
-      if (at !== generation) return;
+      if (!current(at, id)) return;
       readCapabilities(caps);
       if (!anyOffered.value) {
         state.jobs = [];
@@ -286,15 +286,15 @@ export function useCookieImportJobs(context: CookieImportJobsContext) {
       state.historyLoaded = true;
       schedulePoll(at, id);
     } catch (error) {
-      if (at === generation) state.error = context.message(error);
+      if (current(at, id)) state.error = context.message(error);
     } finally {
-      if (at === generation) state.historyBusy = false;
+      if (answers.isLatest(at)) state.historyBusy = false;
     }
   }
 
   async function submit(): Promise<void> {
     if (!canImport.value) return;
-    const at = generation;
+    const { at } = answers.capture();
     const id = profileId.value;
     const policy = state.policy;
     const version = state.sourceVersion;
@@ -333,7 +333,7 @@ export function useCookieImportJobs(context: CookieImportJobsContext) {
     } finally {
       state.busy = false;
       // A reset or load came in meanwhile: the list is read again for the same environment.
-      if (at !== generation && id === profileId.value && page.value === DATA_PAGE && ready.value) {
+      if (!answers.isLatest(at) && id === profileId.value && page.value === DATA_PAGE && ready.value) {
         state.historyLoaded = false;
         void load();
       }
@@ -343,7 +343,7 @@ export function useCookieImportJobs(context: CookieImportJobsContext) {
   async function cancel(job: CookieImportJob | null): Promise<void> {
     if (!job || !desktop || !ready.value || page.value !== DATA_PAGE || job.profileId !== profileId.value) return;
     if (state.busy || state.historyBusy || state.cancelId !== '' || !isImportActive(job) || job.state === 'cancelling') return;
-    const at = ++generation;
+    const { at } = answers.advance();
     const id = profileId.value;
     const kind = importKindOf(job);
     stopTimer();
@@ -366,7 +366,7 @@ export function useCookieImportJobs(context: CookieImportJobsContext) {
   }
 
   function reset(): void {
-    generation += 1;
+    answers.advance();
     stopTimer();
     state.jobs = [];
     state.historyBusy = false;

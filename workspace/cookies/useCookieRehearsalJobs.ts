@@ -1,5 +1,6 @@
 import { computed, reactive, watch, type Ref } from 'vue';
 import type { AgentRequest } from '../shell/agent-request.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { Timers } from '../shell/timers.ts';
 import type { ToastMessage } from '../shell/workspace-state.ts';
@@ -16,7 +17,7 @@ import { HEX32, ownKeysExactly } from '../shell/exact-shape.ts';
 // The page state of one copy-only rehearsal variant (cookie JSON v2 or persistent cookie
 // JSON): the variant's capability, the selected environment's newest jobs, the submission,
 // the cancel and the polls. It sees job facts only, never a cookie name, site or value. A
-// generation and a poll sequence drop every answer that comes after the user moved on.
+// page's answer context and a poll sequence drop every answer that comes after the user moved on.
 
 export interface CookieRehearsalJobsConfig {
   readonly inputVersion: number;
@@ -111,7 +112,7 @@ export function useCookieRehearsalJobs(config: CookieRehearsalJobsConfig, contex
     cancelId: '',
     resetReady: true,
   });
-  let generation = 0;
+  const answers = createAnswerContext({ page, profileId, ready, pageId: DATA_PAGE });
   let pollSequence = 0;
   let resets = 0;
   let timer: unknown = null;
@@ -161,11 +162,7 @@ export function useCookieRehearsalJobs(config: CookieRehearsalJobsConfig, contex
   }
 
   /** Captured at the start of a step: its answer counts only while nothing moved on. */
-  const capture = () => {
-    const at = generation;
-    const id = profileId.value;
-    return { id, current: () => at === generation && profileId.value === id && page.value === DATA_PAGE && ready.value };
-  };
+  const capture = answers.capture;
 
   const current = computed<CopyRehearsalJob | null>(
     () => state.jobs.find(isActiveRehearsal) ?? state.jobs.find((job) => job.cleanupPending) ?? state.jobs[0] ?? null,
@@ -252,7 +249,7 @@ export function useCookieRehearsalJobs(config: CookieRehearsalJobsConfig, contex
 
   async function load(): Promise<void> {
     if (!desktop || !state.resetReady || !ready.value || page.value !== DATA_PAGE || profileId.value === '' || state.historyBusy) return;
-    const at = generation;
+    const { at } = answers.capture();
     const captured = capture();
     pollSequence += 1;
     state.historyBusy = true;
@@ -286,7 +283,7 @@ export function useCookieRehearsalJobs(config: CookieRehearsalJobsConfig, contex
     } catch (error) {
       if (captured.current()) state.error = context.message(error);
     } finally {
-      if (at === generation) state.historyBusy = false;
+      if (answers.isLatest(at)) state.historyBusy = false;
     }
   }
 
@@ -336,7 +333,7 @@ export function useCookieRehearsalJobs(config: CookieRehearsalJobsConfig, contex
   }
 
   function clear(): void {
-    generation += 1;
+    answers.advance();
     pollSequence += 1;
     stopTimer();
     state.jobs = [];

@@ -1,4 +1,5 @@
 import { computed, reactive, watch, type Ref } from 'vue';
+import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import { DATA_PAGE, isClosedStatus, isObject, PROFILE_ID, raiseErrorReply } from './cookie-tool-context.ts';
 import { ownKeysExactly } from '../shell/exact-shape.ts';
@@ -65,7 +66,7 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
     queryFailed: false,
     error: '',
   });
-  let generation = 0;
+  const answers = createAnswerContext({ page, profileId, ready, pageId: DATA_PAGE });
   let sequence = 0;
 
   const supported = computed(() => OPERATIONS.every((name) => typeof desktop?.[name] === 'function'));
@@ -98,7 +99,7 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
       .catch(() => undefined);
   };
   /** Whether an answer of a call begun at `at` for environment `id` still counts. */
-  const current = (at: number, id: string) => at === generation && profileId.value === id && onPage();
+  const current = answers.holds;
 
   async function resetStep(at: number): Promise<void> {
     state.resetConfirmed = false;
@@ -111,7 +112,7 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
     try {
       if (!supported.value) throw new Error(CURRENT_COOKIE_VIEW_TEXTS.unavailable);
       const reply = await desktop.resetCurrentCookieRun!();
-      if (at !== generation) return;
+      if (!answers.isLatest(at)) return;
       if (!isObject(reply) || !ownKeysExactly(reply, ['reset', 'cleanupPending'])) throw new Error(CURRENT_COOKIE_RUN_TEXTS.shape);
       if (reply.reset !== true || typeof reply.cleanupPending !== 'boolean') throw new Error(CURRENT_COOKIE_VIEW_TEXTS.cleanupFacts);
       state.cleanupPending = reply.cleanupPending;
@@ -122,16 +123,16 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
       state.resetConfirmed = true;
       state.queryFailed = false;
     } catch {
-      if (at !== generation) return;
+      if (!answers.isLatest(at)) return;
       state.cleanupPending = true;
       state.error = CURRENT_COOKIE_VIEW_TEXTS.resetFailed;
     }
   }
 
   function resetView(): void {
-    generation += 1;
+    answers.advance();
     sequence += 1;
-    const at = generation;
+    const { at } = answers.capture();
     Object.assign(state, {
       source: null,
       facts: null,
@@ -144,7 +145,7 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
       error: '',
     });
     void resetStep(at).then(() => {
-      if (at !== generation) return;
+      if (!answers.isLatest(at)) return;
       state.resetting = false;
       // Only the data page shows the environment's record; elsewhere there is nothing to re-read.
       if (onPage()) refresh();
@@ -153,7 +154,7 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
 
   async function start(): Promise<void> {
     if (!desktop?.startCurrentCookieRun || !canStart.value) return;
-    const at = generation;
+    const { at } = answers.capture();
     const id = profileId.value;
     sequence += 1;
     state.operation = 'start';
@@ -178,14 +179,14 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
       // The bridge may still own a run it started: its reset stops it.
       await resetStep(at);
     } finally {
-      if (at === generation) state.operation = '';
+      if (answers.isLatest(at)) state.operation = '';
     }
   }
 
   async function preview(): Promise<void> {
     const held = state.source;
     if (!desktop?.previewCurrentCookieRun || !canPreview.value || !held) return;
-    const at = generation;
+    const { at } = answers.capture();
     const id = profileId.value;
     sequence += 1;
     const asked = sequence;
@@ -211,14 +212,14 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
       state.queryFailed = true;
       state.error = `${CURRENT_COOKIE_VIEW_TEXTS.previewFailed}${message(error)}`;
     } finally {
-      if (at === generation) state.previewBusy = false;
+      if (answers.isLatest(at)) state.previewBusy = false;
     }
   }
 
   async function read(): Promise<void> {
     const held = state.source;
     if (!desktop?.readCurrentCookieRun || !canRead.value || !held) return;
-    const at = generation;
+    const { at } = answers.capture();
     const id = profileId.value;
     sequence += 1;
     state.operation = 'read';
@@ -240,14 +241,14 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
       state.queryFailed = true;
       state.error = `${CURRENT_COOKIE_VIEW_TEXTS.readFailed}${message(error)}`;
     } finally {
-      if (at === generation) state.operation = '';
+      if (answers.isLatest(at)) state.operation = '';
     }
   }
 
   async function stop(): Promise<void> {
     const held = state.source;
     if (!desktop?.stopCurrentCookieRun || !canStop.value || !held) return;
-    const at = generation;
+    const { at } = answers.capture();
     const id = profileId.value;
     sequence += 1;
     state.operation = 'stop';
@@ -275,7 +276,7 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
       state.cleanupPending = true;
       state.error = `${CURRENT_COOKIE_VIEW_TEXTS.stopFailed}${message(error)}`;
     } finally {
-      if (at === generation) state.operation = '';
+      if (answers.isLatest(at)) state.operation = '';
     }
   }
 
@@ -286,7 +287,7 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
   /** The root view goes away: no late answer counts, and the bridge is asked to stop what it owns. */
   function dispose(): void {
     stopWatching();
-    generation += 1;
+    answers.advance();
     sequence += 1;
     state.source = null;
     state.facts = null;

@@ -27,6 +27,8 @@ import { closeCookieJobs, resumeCookieJobs } from './cookies/rehearsal-routes.ts
 import { recoverRehearsalCopies } from './cookies/rehearsal-copies.ts';
 import { COPY_WAITING_KINDS } from './cookies/rehearsal-routes.ts';
 import { createCleanupOwner, type CleanupOwner } from './cleanup/cleanup-owner.ts';
+import { sweepPartialFiles } from './cleanup/partial-files.ts';
+import { sweepHistoryCopies } from './history/history-copy.ts';
 import { recoverCookieImports } from './cookies/import-recovery.ts';
 import { closeHistoryCopies } from './history/routes.ts';
 import { closeExtensionSessions } from './extension-sessions/routes.ts';
@@ -84,6 +86,10 @@ async function main(): Promise<void> {
     recoverCookieImports(db, dataRoot, now);
     recoverInterruptedJobs(db, now);
     recoverCookieExportJobs(db, dataRoot, now);
+    // Half-written archives and store temporaries of jobs a kill cut short: nobody's now.
+    sweepPartialFiles(dataRoot, cleanup);
+    // Copies of environments' history a kill left: the browsing history stays nowhere but in its environment.
+    sweepHistoryCopies(dataRoot, cleanup);
     // A bookmark write cut between its two renames is finished from its own record before anything reads the pair.
     settleBookmarkPairs(path.join(dataRoot, PROFILES_FOLDER), (error) => logFailure('bookmark pair not settled', error));
 

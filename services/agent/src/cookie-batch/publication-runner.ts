@@ -29,6 +29,8 @@ import type { PublicationState, PublicationStep } from './publication-steps.ts';
 export const PUBLICATIONS_FOLDER = 'cookie-batch-publications';
 /** The clean-up owner's kind for the folder of a task that published everything: nobody's any more, it holds nothing. */
 export const PUBLISHED_TASK_FOLDER = 'published_task_folder';
+/** The ends after which a task's backups serve no recovery any more. */
+const ENDS_WITHOUT_USE: readonly PublicationState[] = Object.freeze(['succeeded', 'failed', 'cancelled']);
 /**
  * Trees put back side by side: their backups are opened one after another, so enough of them
  * that the flushes waited on cover the opening of the rest, and few enough that the opened
@@ -281,17 +283,18 @@ export function createPublicationRunner(deps: RunnerDeps) {
 
   /**
    * The last steps, the task's end and its audit entry: one commit. The backups of a task that
-   * published everything are no longer anyone's: handed to the clean-up owner in that commit, so
-   * a failed removal is retried there and never reaches the task's end (a failed task keeps them
-   * for its recovery).
+   * ended with nothing left to put back (published everything, or failed or was cancelled with
+   * every target proved as before) are no longer anyone's: no recovery or gate takes such a task.
+   * They are handed to the clean-up owner in that commit, so a failed removal is retried there and
+   * never reaches the task's end; a task left `cleanup_pending` keeps them for its recovery.
    */
   function end(taskId: string, { state, outcomes = [] }: Ended): void {
     transaction(() => {
       const ended = store.finish(taskId, outcomes, state);
       audit.record({ action: 'cookie_batch_publication', entityType: 'cookie_batch_publication', entityId: taskId, detail: { state, targetCount: ended.targets.length } });
-      if (state === 'succeeded') cleanup.leave(taskId, PUBLISHED_TASK_FOLDER, [relativeToRoot(dataRoot, taskFolder(dataRoot, taskId))]);
+      if (ENDS_WITHOUT_USE.includes(state)) cleanup.leave(taskId, PUBLISHED_TASK_FOLDER, [relativeToRoot(dataRoot, taskFolder(dataRoot, taskId))]);
     });
-    if (state !== 'succeeded') return;
+    if (!ENDS_WITHOUT_USE.includes(state)) return;
     try {
       cleanup.attempt(taskId, PUBLISHED_TASK_FOLDER);
     } catch (error) {
@@ -343,6 +346,13 @@ export function createPublicationRunner(deps: RunnerDeps) {
     running: (taskId: string): boolean => runs.has(taskId),
     /** At start, before any route answers: every task left unfinished is finished from its log. */
     async recover(): Promise<void> {
+      // Folders of tasks that ended with nothing to put back, left by a run before the owner took them.
+      for (const taskId of namesIn(path.join(dataRoot, PUBLICATIONS_FOLDER))) {
+        const state = /^[0-9a-f]{32}$/.test(taskId) ? store.stateOf(taskId) : null;
+        if (state === null || !ENDS_WITHOUT_USE.includes(state) || cleanup.pending(taskId, PUBLISHED_TASK_FOLDER)) continue;
+        cleanup.leave(taskId, PUBLISHED_TASK_FOLDER, [relativeToRoot(dataRoot, taskFolder(dataRoot, taskId))]);
+        cleanup.attempt(taskId, PUBLISHED_TASK_FOLDER);
+      }
       for (const taskId of store.unfinished()) {
         try {
           end(taskId, await compensate(taskId, 'failed', 'start'));

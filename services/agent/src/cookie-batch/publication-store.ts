@@ -111,6 +111,7 @@ const readingOf = ({ row, targets, steps }: SealedTask<TaskRow, StepRow>): Publi
 export function createPublicationStore({ db, now, box }: { db: Database.Database; now: () => Date; box: Pick<SecretBox, 'mac'> }) {
   const log = createSealedStepLog<TaskRow, StepRow>({ db, box, shape: SHAPE, broken: (why) => new PublicationRecordError(why) });
   const keyRow = db.prepare('SELECT task_id FROM cookie_batch_publications WHERE request_key = ? OR task_id = ? LIMIT 1');
+  const stateRow = db.prepare('SELECT state FROM cookie_batch_publications WHERE task_id = ?');
   const unfinishedRows = db.prepare(
     `SELECT task_id FROM cookie_batch_publications WHERE state IN (${UNFINISHED_PUBLICATION_STATES.map(() => '?').join(', ')}) ORDER BY seq`,
   );
@@ -204,6 +205,8 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
     ): PublicationReading => append(taskId, entries, { state }),
     /** Moves the task's state (and its gate with it). */
     move: (taskId: string, change: { state?: PublicationState; cancelRequested?: boolean }): PublicationReading => append(taskId, [], change),
+    /** The stored state of a task, without its log; null for an unknown task. */
+    stateOf: (taskId: string): PublicationState | null => ((stateRow.get(taskId) as { state: PublicationState } | undefined)?.state ?? null),
     unfinished: (): string[] => (unfinishedRows.all(...UNFINISHED_PUBLICATION_STATES) as Array<{ task_id: string }>).map((row) => row.task_id),
     /** The persistent gate: some task over this environment still blocks its data, or no longer proves that it does not. */
     gatePending(profileId: string): boolean {

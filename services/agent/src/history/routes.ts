@@ -25,7 +25,7 @@ const refuse = (which: keyof typeof ERRORS) => {
 const CONTROL = /\p{Cc}/u;
 
 function createHistoryFeature(services: AgentServices) {
-  return { copies: createHistoryCopies(), folders: createProfileFolders({ dataRoot: services.dataRoot }) };
+  return { copies: createHistoryCopies({ dataRoot: services.dataRoot }), folders: createProfileFolders({ dataRoot: services.dataRoot }) };
 }
 
 const features = new WeakMap<AgentServices, ReturnType<typeof createHistoryFeature>>();

@@ -22,10 +22,12 @@ function absoluteOr(value: string | undefined, fallback: string): string {
   return value !== undefined && value !== '' && path.isAbsolute(value) ? path.normalize(value) : fallback;
 }
 
-function desktopFromUserDirs(text: string | undefined, homedir: string): string | undefined {
+/** The folder `user-dirs.dirs` names for `name` (DESKTOP, DOCUMENTS, DOWNLOAD, …), when it names an absolute one. */
+export function userDirFromText(text: string | undefined, name: string, homedir: string): string | undefined {
   if (text === undefined) return undefined;
+  const pattern = new RegExp(`^\\s*XDG_${name}_DIR\\s*=\\s*"([^"]*)"\\s*$`);
   for (const line of text.split(/\r?\n/)) {
-    const match = /^\s*XDG_DESKTOP_DIR\s*=\s*"([^"]*)"\s*$/.exec(line);
+    const match = pattern.exec(line);
     if (match === null) continue;
     const raw = match[1] ?? '';
     const expanded = raw === '$HOME' ? homedir : raw.startsWith('$HOME/') ? path.join(homedir, raw.slice(6)) : raw;
@@ -45,7 +47,7 @@ export function resolveAppPaths(inputs: AppPathInputs): AppPaths {
     userData: path.join(configHome, CLIENT_FOLDER_NAME),
     localAppData: dataHome,
     temp: absoluteOr(env.TMPDIR, '/tmp'),
-    desktop: desktopFromUserDirs(inputs.userDirsText, homedir) ?? path.join(homedir, 'Desktop'),
+    desktop: userDirFromText(inputs.userDirsText, 'DESKTOP', homedir) ?? path.join(homedir, 'Desktop'),
     exe: inputs.execPath,
     resources: inputs.resourcesPath,
   };

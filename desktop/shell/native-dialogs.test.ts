@@ -153,17 +153,16 @@ describe('native dialogs', () => {
     });
 
     it.each([
-      ['the documents folder', { DOCUMENTS: 'docs', DOWNLOAD: 'dl' }, 'docs'],
-      ['the downloads folder when documents is unset (home)', { DOCUMENTS: '', DOWNLOAD: 'dl' }, 'dl'],
-      ['home when neither is set', { DOCUMENTS: '', DOWNLOAD: '' }, ''],
-    ])('asks xdg-user-dir and takes %s', async (_case, named, expected) => {
+      ['the documents folder', 'XDG_DOCUMENTS_DIR="$HOME/docs"\nXDG_DOWNLOAD_DIR="$HOME/dl"\n', 'docs'],
+      ['the downloads folder when documents is home', 'XDG_DOCUMENTS_DIR="$HOME"\nXDG_DOWNLOAD_DIR="$HOME/dl"\n', 'dl'],
+      ['the downloads folder when documents is missing on disk', 'XDG_DOCUMENTS_DIR="$HOME/gone"\nXDG_DOWNLOAD_DIR="$HOME/dl"\n', 'dl'],
+      ['home when neither is set', 'XDG_MUSIC_DIR="$HOME/music"\n', ''],
+      ['home without a user-dirs file', null, ''],
+    ])('reads user-dirs.dirs and takes %s', async (_case, text, expected) => {
       const home = path.join(dir, 'home');
-      for (const sub of ['docs', 'dl']) await fs.mkdir(path.join(home, sub), { recursive: true });
-      // A stand-in for the user-dirs program: the folder of each name, or home for an unset one.
-      const lines = Object.entries(named).map(([name, sub]) => `[ "$1" = ${name} ] && echo "${sub === '' ? home : path.join(home, sub)}" && exit 0`);
-      await fs.writeFile(path.join(bin, 'xdg-user-dir'), `#!/bin/sh\n${lines.join('\n')}\necho "${home}"\n`, { mode: 0o755 });
-      expect(await xdgUserFolder({ HOME: home, PATH: bin })()).toBe(expected === '' ? home : path.join(home, expected));
-      expect(await xdgUserFolder({ HOME: home, PATH: path.join(dir, 'nowhere') })()).toBe(home);
+      for (const sub of ['docs', 'dl', '.config']) await fs.mkdir(path.join(home, sub), { recursive: true });
+      if (text !== null) await fs.writeFile(path.join(home, '.config', 'user-dirs.dirs'), text);
+      expect(await xdgUserFolder({ HOME: home })()).toBe(expected === '' ? home : path.join(home, expected));
     });
 
     it('shows a folder dialog\'s message after its title and its accept button\'s label', async () => {

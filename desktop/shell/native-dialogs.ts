@@ -1,4 +1,4 @@
-import { execFile, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
@@ -14,6 +14,7 @@ import type {
   ShellDialogs,
   ShellWindow,
 } from './desktop-shell.ts';
+import { readUserDirsText, userDirFromText } from './app-paths.ts';
 import { QuestionUnavailableError, ShellUnavailableError } from './desktop-shell.ts';
 
 export const DIALOG_ANSWERS_VARIABLE = 'CORVELANE_TEST_DIALOG_ANSWERS';
@@ -52,18 +53,15 @@ export interface NativeDialogsOptions {
   readonly userFolder?: () => Promise<string>;
 }
 
-/** The user's documents (else downloads) folder as `xdg-user-dir` names it, else the home folder. */
+/** The user's documents (else downloads) folder as their `user-dirs.dirs` names it, else the home folder. */
 export function xdgUserFolder(env: Readonly<Record<string, string | undefined>>): () => Promise<string> {
   const home = env.HOME !== undefined && path.isAbsolute(env.HOME) ? env.HOME : '/';
   return async () => {
-    const program = await findExecutable('xdg-user-dir', env.PATH);
-    if (program === null) return home;
+    // Read at each dialog: the user may have set the folders since the client started.
+    const text = readUserDirsText(env, home);
     for (const name of ['DOCUMENTS', 'DOWNLOAD']) {
-      const named = await new Promise<string>((resolve) => {
-        execFile(program, [name], { env: { ...env }, timeout: 2000 }, (error, stdout) => resolve(error ? '' : stdout.trim()));
-      });
-      // The program answers the home folder for a name the user never set.
-      if (named !== '' && path.isAbsolute(named) && named !== home && (await isFolder(named))) return named;
+      const named = userDirFromText(text, name, home);
+      if (named !== undefined && named !== home && (await isFolder(named))) return named;
     }
     return home;
   };

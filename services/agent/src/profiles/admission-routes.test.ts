@@ -254,4 +254,22 @@ describe('the admission of every data-writing route on the real Agent', () => {
       expect((restore.body as { error: { code: string } }).error.code).toBe('profile_busy');
     }
   }, 120_000);
+
+  it('after a kill -9 during a restore, the next start of the Agent holds nothing for the dead job', async () => {
+    const { agent, id, folder } = await environment(120);
+    fs.rmSync(path.join(folder, 'Default', 'Bookmarks'));
+    const snapshot = await data(agent, 'POST', '/snapshot-jobs', { kind: 'snapshot', profileId: id, targetSnapshotId: '', requestKey: newKey() });
+    await eventually(async () => (await data(agent, 'GET', `/snapshot-jobs/${snapshot.id as string}`)).state === 'succeeded', 60_000);
+    const snapshotId = (await data(agent, 'GET', `/snapshot-jobs/${snapshot.id as string}`)).resultSnapshotId as string;
+    const restore = await data(agent, 'POST', '/snapshot-jobs', { kind: 'restore', profileId: id, targetSnapshotId: snapshotId, requestKey: newKey() });
+    expect((await post(agent, `/profiles/${id}/bookmarks/import-empty`, docBody)).status).toBe(409);
+    agent.child.kill('SIGKILL');
+    await agent.exited;
+
+    const again = await startAgent({ dataRoot: agent.dataRoot, env: HEADLESS_AGENT_ENV });
+    expect((await data(again, 'GET', `/snapshot-jobs/${restore.id as string}`)).state).toBe('interrupted');
+    expect((await again.request('GET', `/profiles/${id}/bookmarks/summary`)).status).toBe(404);
+    const imported = await post(again, `/profiles/${id}/bookmarks/import-empty`, docBody);
+    expect([imported.status, (imported.body as { data?: Data }).data?.bookmarkCount]).toEqual([200, 1]);
+  }, 120_000);
 });

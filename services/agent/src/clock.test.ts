@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../test/helpers/agent.ts';
-import { createAgentClock } from './clock.ts';
+import { createAgentClock, unixSeconds } from './clock.ts';
 
 // The Agent's clock as a test moves it: the offset file is read at every reading.
 
@@ -35,5 +35,16 @@ describe('the Agent clock', () => {
     expect(Math.abs(ahead(now) - 3_600_000)).toBeLessThan(1_000);
     fs.rmSync(file);
     expect(Math.abs(ahead(now))).toBeLessThan(1_000);
+  });
+});
+
+describe('unixSeconds', () => {
+  it.each([
+    [0, 0],
+    [999, 0],
+    [1_000, 1],
+    [1_700_000_000_999, 1_700_000_000],
+  ])('reads %s ms of the given clock as %s s', (ms, seconds) => {
+    expect(unixSeconds(() => new Date(ms))).toBe(seconds);
   });
 });

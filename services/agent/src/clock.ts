@@ -23,3 +23,6 @@ export function createAgentClock(env: NodeJS.ProcessEnv): () => Date {
   if (!file) return () => new Date();
   return () => new Date(Date.now() + offsetIn(file));
 }
+
+/** The clock's reading in whole seconds since the epoch, the unit stored rows keep. */
+export const unixSeconds = (now: () => Date): number => Math.floor(now().getTime() / 1000);

@@ -1,4 +1,5 @@
 import { countItems, ROOT_KEYS, type BookmarkItem, type RootKey } from '../browser/bookmarks-file.ts';
+import { isObject, isWholeIn } from '../checks/shape.ts';
 
 // The client's bookmark document (`corvelane.bookmarks` version 1) as the Agent reads and
 // writes it: only the three local roots, url and folder items, bounded in size and depth.
@@ -25,8 +26,6 @@ export interface BookmarkDocument {
 export class BookmarkDocumentError extends Error {}
 
 const bytes = (text: string) => Buffer.byteLength(text, 'utf8');
-const whole = (value: unknown, min: number) => typeof value === 'number' && Number.isSafeInteger(value) && value >= min;
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** Checks a document by every rule and answers a clean copy holding only url and folder items. */
 export function readBookmarkDocument(value: unknown): BookmarkDocument {
@@ -37,7 +36,7 @@ export function readBookmarkDocument(value: unknown): BookmarkDocument {
   const doc = value as Record<string, unknown>;
   if (doc.format !== 'corvelane.bookmarks' || doc.version !== 1 || doc.scope !== 'local-default-profile' || doc.complete !== false) fail();
   if (doc.browser !== 'chrome' && doc.browser !== 'edge') fail();
-  if (!whole(doc.bookmarkCount, 0) || !whole(doc.folderCount, 1) || !whole(doc.excludedRootCount, 0)) fail();
+  if (!isWholeIn(doc.bookmarkCount, 0) || !isWholeIn(doc.folderCount, 1) || !isWholeIn(doc.excludedRootCount, 0)) fail();
   const roots = doc.roots;
   if (!isObject(roots) || Object.keys(roots).length === 0) fail();
   let counted = 0;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { sha256Hex } from '../browser/cookie-store.ts';
 import {
   BOOKMARKS_LOCATION,
   BookmarksFileError,
@@ -10,7 +11,6 @@ import {
   countItems,
   parseBookmarks,
   readBookmarks,
-  sha256Hex,
   writeBookmarksBytes,
   type StoredBookmarks,
 } from '../browser/bookmarks-file.ts';

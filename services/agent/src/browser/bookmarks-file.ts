@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { CHROMIUM_EPOCH_DELTA_US, openV10, sealV10 } from './chromium-store-crypto.ts';
 import { writeFileSafely } from './safe-write.ts';
+import { sha256Hex } from './cookie-store.ts';
 
 // Chromium's bookmark store of a closed profile: `Default/Bookmarks` (JSON with an MD5 checksum
 // over the three local roots) and the v10-sealed copy `EncryptedBookmarks2` that this Chromium
@@ -56,7 +57,6 @@ export interface StoredBookmarks {
 }
 
 export const bookmarksPath = (profileDir: string) => path.join(profileDir, BOOKMARKS_LOCATION, BOOKMARKS_FILE);
-export const sha256Hex = (bytes: Uint8Array) => crypto.createHash('sha256').update(bytes).digest('hex');
 
 interface ChromiumNode {
   id?: unknown;

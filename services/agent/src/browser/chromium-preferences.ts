@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileSafely } from './safe-write.ts';
+import { isObject } from '../checks/shape.ts';
 
 // `Default/Preferences` of a Chromium profile. Read and written only while no browser holds
 // the profile (the browser rewrites the whole file from memory while it runs). Only
@@ -12,7 +13,6 @@ const MAX_BYTES = 16 * 1024 * 1024;
 const BLOCK = 2;
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The document, null when the profile has none yet; a file that is not a JSON object is `invalid`. */
 export function readPreferences(profileDir: string): Json | null | 'invalid' {

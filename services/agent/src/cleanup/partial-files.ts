@@ -4,6 +4,7 @@ import { CACHE_RECOVERY_FOLDER } from '../cache/cache-recovery.ts';
 import { PROFILES_FOLDER } from '../profiles/profile-folders.ts';
 import { SNAPSHOTS_FOLDER } from '../snapshots/snapshot-runner.ts';
 import type { CleanupOwner } from './cleanup-owner.ts';
+import { ID_PATTERN } from '../checks/shape.ts';
 
 // What a job cut short by a kill leaves half written: a snapshot archive or a cache backup not
 // yet renamed into place, and the temporary of a store write in an environment (a whole cookie
@@ -16,7 +17,6 @@ export const PARTIAL_FILES = 'partial_files';
 /** The temporary names of the Agent's safe writes of an environment's stores. */
 const STORE_TEMPORARY = /^(?:Cookies|Bookmarks|EncryptedBookmarks2)\.[0-9a-f]{16}\.tmp$/;
 const SNAPSHOT_TEMPORARY = /^[0-9a-f]{32}\.cvsnap\.tmp$/;
-const ID = /^[0-9a-f]{32}$/;
 
 const namesIn = (folder: string): string[] => {
   try {
@@ -33,19 +33,19 @@ export function partialFilesOf(dataRoot: string): Map<string, string[]> {
   const add = (profileId: string, relative: string) => {
     if (isFile(path.join(dataRoot, relative))) found.set(profileId, [...(found.get(profileId) ?? []), relative]);
   };
-  for (const profileId of namesIn(path.join(dataRoot, SNAPSHOTS_FOLDER)).filter((name) => ID.test(name))) {
+  for (const profileId of namesIn(path.join(dataRoot, SNAPSHOTS_FOLDER)).filter((name) => ID_PATTERN.test(name))) {
     for (const name of namesIn(path.join(dataRoot, SNAPSHOTS_FOLDER, profileId))) {
       if (SNAPSHOT_TEMPORARY.test(name)) add(profileId, path.join(SNAPSHOTS_FOLDER, profileId, name));
     }
   }
-  for (const profileId of namesIn(path.join(dataRoot, CACHE_RECOVERY_FOLDER)).filter((name) => ID.test(name))) {
-    for (const chainId of namesIn(path.join(dataRoot, CACHE_RECOVERY_FOLDER, profileId)).filter((name) => ID.test(name))) {
+  for (const profileId of namesIn(path.join(dataRoot, CACHE_RECOVERY_FOLDER)).filter((name) => ID_PATTERN.test(name))) {
+    for (const chainId of namesIn(path.join(dataRoot, CACHE_RECOVERY_FOLDER, profileId)).filter((name) => ID_PATTERN.test(name))) {
       for (const name of namesIn(path.join(dataRoot, CACHE_RECOVERY_FOLDER, profileId, chainId))) {
         if (name.endsWith('.tmp')) add(profileId, path.join(CACHE_RECOVERY_FOLDER, profileId, chainId, name));
       }
     }
   }
-  for (const profileId of namesIn(path.join(dataRoot, PROFILES_FOLDER)).filter((name) => ID.test(name))) {
+  for (const profileId of namesIn(path.join(dataRoot, PROFILES_FOLDER)).filter((name) => ID_PATTERN.test(name))) {
     for (const name of namesIn(path.join(dataRoot, PROFILES_FOLDER, profileId, 'Default'))) {
       if (STORE_TEMPORARY.test(name)) add(profileId, path.join(PROFILES_FOLDER, profileId, 'Default', name));
     }

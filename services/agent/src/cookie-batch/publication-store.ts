@@ -12,6 +12,7 @@ import {
   type PublicationStep,
   type TargetProgress,
 } from './publication-steps.ts';
+import { unixSeconds } from '../clock.ts';
 
 // The rows of cookie batch publications, on the sealed step log: a row changed, added or
 // removed outside the Agent makes the whole task read as invalid.
@@ -121,14 +122,13 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
   );
   const gateFacts = createGateFacts(db);
 
-  const nowUnix = () => Math.floor(now().getTime() / 1000);
 
   /** The task row after a change, its gate following what the record reports. */
   const changed =
     (change: { state?: PublicationState; cancelRequested?: boolean }) =>
     (row: TaskRow, steps: readonly StepRow[], targetCount: number): Omit<TaskRow, 'seal' | 'step_count'> => {
       const state = change.state ?? row.state;
-      const updatedUnix = Math.max(nowUnix(), row.updated_unix);
+      const updatedUnix = Math.max(unixSeconds(now), row.updated_unix);
       // A parent resolved by a gate task opens again.
       const outcome = recordedOutcome(state, progressOf(targetCount, steps.map((step) => ({ position: step.position, step: step.step, detail: {} }))));
       return {
@@ -148,7 +148,7 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
   ): PublicationReading => {
     const next = changed(change);
     const rows = entries.map(({ position, step, detail = {} }) => ({ position, step, detail: Object.keys(detail).length === 0 ? '' : JSON.stringify(detail) }));
-    return readingOf(log.append(taskId, rows, nowUnix(), (row, steps, targets) => next(row, steps, targets.length)));
+    return readingOf(log.append(taskId, rows, unixSeconds(now), (row, steps, targets) => next(row, steps, targets.length)));
   };
 
   /** The whole task as stored, every seal checked; null for an unknown task. */
@@ -181,7 +181,7 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
             state: 'queued',
             cancel_requested: 0,
             created_unix: task.createdUnix,
-            updated_unix: Math.max(nowUnix(), task.createdUnix),
+            updated_unix: Math.max(unixSeconds(now), task.createdUnix),
             expires_unix: task.expiresUnix,
             finished_unix: 0,
             data_blocked: 1,

@@ -14,6 +14,7 @@ import { createRecoveryGateStore, GateRecordError } from './recovery-gate-store.
 import { isTerminalGate } from './recovery-gate-steps.ts';
 import { GATE_SCOPE, gateFacts, gateRecord } from './recovery-gate-views.ts';
 import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
+import { unixSeconds } from '../clock.ts';
 
 // The endpoints of the recovery-gate resolution: the Agent identity of this run, the gate
 // capability with its reads and its retirement, the gate task with its reads and its cancel,
@@ -65,7 +66,7 @@ function createRecoveryGateFeature(services: AgentServices) {
   const publications = createPublicationStore({ db, now, box });
   const store = createRecoveryGateStore({ db, now, box });
   const dataLock = dataLockOf(db);
-  const nowUnix = () => Math.floor(now().getTime() / 1000);
+  const nowUnix = () => unixSeconds(now);
   const agentInstanceId = newRecordId();
   const capabilities = createGateCapabilities({ dataLock, nowUnix });
   const recoveries = recoveryResolutionOf(services);

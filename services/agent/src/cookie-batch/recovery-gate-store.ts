@@ -12,6 +12,7 @@ import {
   type GateState,
   type GateStep,
 } from './recovery-gate-steps.ts';
+import { unixSeconds } from '../clock.ts';
 
 // The rows of recovery-gate resolutions, on the sealed step log as the publications' rows are:
 // a row changed, added or removed outside the Agent makes the task read as invalid.
@@ -123,12 +124,11 @@ export function createRecoveryGateStore({ db, now, box }: { db: Database.Databas
   const tasksFor = db.prepare('SELECT gate_task_id AS gateTaskId FROM cookie_batch_recovery_gate_targets WHERE profile_id = ?');
   const gateFacts = createGateFacts(db);
 
-  const nowUnix = () => Math.floor(now().getTime() / 1000);
 
   function append(gateTaskId: string, steps: readonly GateStep[], change: { state?: GateState; cancelRequested?: boolean }): GateReading {
-    const sealed = log.append(gateTaskId, steps.map((step) => ({ step })), nowUnix(), (row) => {
+    const sealed = log.append(gateTaskId, steps.map((step) => ({ step })), unixSeconds(now), (row) => {
       const state = change.state ?? row.state;
-      const updatedUnix = Math.max(nowUnix(), row.updated_unix);
+      const updatedUnix = Math.max(unixSeconds(now), row.updated_unix);
       return {
         ...row,
         state,
@@ -170,7 +170,7 @@ export function createRecoveryGateStore({ db, now, box }: { db: Database.Databas
             state: 'queued',
             cancel_requested: 0,
             created_unix: task.createdUnix,
-            updated_unix: Math.max(nowUnix(), task.createdUnix),
+            updated_unix: Math.max(unixSeconds(now), task.createdUnix),
             expires_unix: task.expiresUnix,
             finished_unix: 0,
           },

@@ -16,6 +16,7 @@ import { createRecoveryStore, RecoveryRecordError, type RecoveryReading } from '
 import { FINAL_RECOVERY_STATES } from './recovery-steps.ts';
 import { RECOVERY_SCOPE, recoveryFacts, recoveryRecord } from './recovery-views.ts';
 import { capabilityRoutes, featurePerAgent, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
+import { unixSeconds } from '../clock.ts';
 
 // The endpoints of the original-tree recovery: the instance of this run, a short-lived
 // capability that re-checks the parent publication, its backups and its closed targets and
@@ -92,7 +93,6 @@ function createRecoveryFeature(services: AgentServices) {
   const publications = createPublicationStore({ db, now, box });
   const dataLock = dataLockOf(db);
   const agentInstanceId = newRecordId();
-  const nowUnix = () => Math.floor(now().getTime() / 1000);
   const keyFor = (publicationTaskId: string) => backupKeyOf(box, publicationTaskId);
   const profileDir = (profileId: string) => profiles.folders.pathOf(profileId);
   const runner = createRecoveryRunner({
@@ -172,7 +172,7 @@ function createRecoveryFeature(services: AgentServices) {
 
   /** What the client's preflight reads of the parent record, checked here again. */
   function eligibleParent(parent: PublicationReading): void {
-    const record = publicationRecord(parent, nowUnix());
+    const record = publicationRecord(parent, unixSeconds(now));
     const targets = record.targets as Array<Record<string, unknown>>;
     if (record.taskDataBlocked !== true || !['failed', 'cancelled', 'cleanup_pending'].includes(parent.task.state)) throw refuse('parentIneligible');
     if (!targets.some((target) => target.publicationAttempted === true && target.compensationVerified !== true)) throw refuse('parentIneligible');
@@ -304,7 +304,7 @@ function createRecoveryFeature(services: AgentServices) {
       }
       taken.push(target.profileId);
     }
-    const createdUnix = nowUnix();
+    const createdUnix = unixSeconds(now);
     const capability: Capability = {
       ...request,
       createdUnix,
@@ -329,7 +329,7 @@ function createRecoveryFeature(services: AgentServices) {
   function live(id: string): Capability | null {
     const held = capabilities.get(id);
     if (!held) return null;
-    if (nowUnix() >= held.expiresUnix) {
+    if (unixSeconds(now) >= held.expiresUnix) {
       release(held);
       return null;
     }
@@ -364,7 +364,7 @@ function createRecoveryFeature(services: AgentServices) {
         recoveryCapabilityId: id,
         requestKey,
         operationId,
-        retiredCheckedUnix: Math.max(nowUnix(), known.createdUnix),
+        retiredCheckedUnix: Math.max(unixSeconds(now), known.createdUnix),
         capabilityRetired: true,
         resourcesRetired: true,
         writeAuthority: false,
@@ -373,7 +373,7 @@ function createRecoveryFeature(services: AgentServices) {
     };
   }
 
-  const factsOf = (reading: RecoveryReading) => recoveryFacts(reading, parentOfTask(reading), nowUnix());
+  const factsOf = (reading: RecoveryReading) => recoveryFacts(reading, parentOfTask(reading), unixSeconds(now));
 
   function createTask(body: unknown) {
     if (closing) throw refuse('shuttingDown');
@@ -383,7 +383,7 @@ function createRecoveryFeature(services: AgentServices) {
     if (held.publicationTaskId !== request.publicationTaskId || held.requestKey !== request.requestKey || held.operationId !== request.operationId) {
       throw refuse('requestMismatch');
     }
-    if (nowUnix() >= held.expiresUnix) {
+    if (unixSeconds(now) >= held.expiresUnix) {
       release(held);
       throw refuse('capabilityExpired');
     }
@@ -473,7 +473,7 @@ function createRecoveryFeature(services: AgentServices) {
     facts: (taskId: string) => factsOf(readTask(taskId)),
     record: (taskId: string) => {
       const reading = readTask(taskId);
-      return recoveryRecord(reading, parentOfTask(reading), nowUnix());
+      return recoveryRecord(reading, parentOfTask(reading), unixSeconds(now));
     },
     gatePending: store.gatePending,
     recover: () => runner.recover(),

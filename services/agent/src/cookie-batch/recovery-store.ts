@@ -10,6 +10,7 @@ import {
   type RecoveryState,
   type RecoveryStep,
 } from './recovery-steps.ts';
+import { unixSeconds } from '../clock.ts';
 
 // The rows of original-tree recoveries, on the sealed step log as the publication's are: a row
 // changed, added or removed outside the Agent makes the task read as invalid.
@@ -139,14 +140,13 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
   );
   const gateFacts = createGateFacts(db);
 
-  const nowUnix = () => Math.floor(now().getTime() / 1000);
 
   /** Appends the steps and rewrites the task row after the change, its gate derived from the whole log. */
   function append(taskId: string, entries: ReadonlyArray<{ position: number; step: RecoveryStep; detail?: Record<string, unknown> }>, change: RecoveryChange) {
     const rows = entries.map(({ position, step, detail = {} }) => ({ position, step, detail: Object.keys(detail).length === 0 ? '' : JSON.stringify(detail) }));
-    const sealed = log.append(taskId, rows, nowUnix(), (row, steps, targets) => {
+    const sealed = log.append(taskId, rows, unixSeconds(now), (row, steps, targets) => {
       const state = change.state ?? row.state;
-      const updated = Math.max(nowUnix(), row.updated_unix);
+      const updated = Math.max(unixSeconds(now), row.updated_unix);
       const flag = (next: boolean | undefined, current: number) => ((next ?? current === 1) ? 1 : 0);
       return {
         ...row,
@@ -194,7 +194,7 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
             preflight_recorded: 0,
             completed: 0,
             created_unix: task.createdUnix,
-            updated_unix: Math.max(nowUnix(), task.createdUnix),
+            updated_unix: Math.max(unixSeconds(now), task.createdUnix),
             expires_unix: task.expiresUnix,
             finished_unix: 0,
             data_blocked: 1,

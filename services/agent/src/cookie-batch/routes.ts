@@ -19,6 +19,7 @@ import { createPublicationStore, PublicationRecordError } from './publication-st
 import { isTerminalPublication } from './publication-steps.ts';
 import { featurePerAgent, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
 import { PUBLICATION_SCOPE, publicationFacts, publicationRecord } from './publication-views.ts';
+import { unixSeconds } from '../clock.ts';
 
 // The endpoints of the cookie batch publication: the Agent identity of this run, the upload
 // of a whole batch as a short-lived source, its retirement, the task with its reads and its
@@ -75,7 +76,6 @@ function createPublicationFeature(services: AgentServices) {
   const sources = createSourceHolder();
   const dataLock = dataLockOf(db);
   const agentInstanceId = sources.newId();
-  const nowUnix = () => Math.floor(now().getTime() / 1000);
   const profile = (profileId: string): ProfileRecord | null => {
     try {
       return profiles.store.get(profileId);
@@ -143,7 +143,7 @@ function createPublicationFeature(services: AgentServices) {
     const bytes = Buffer.from(sourceBase64, 'base64');
     try {
       if (!sources.sameDigest(sha256Hex(bytes), sourceSHA256)) throw refuse('digestMismatch');
-      const createdUnix = nowUnix();
+      const createdUnix = unixSeconds(now);
       let files;
       try {
         files = readBatchContainer(containerFormat, sourceName, bytes, createdUnix);
@@ -213,7 +213,7 @@ function createPublicationFeature(services: AgentServices) {
         sourceCapabilityId: id,
         requestKey,
         operationId,
-        retiredCheckedUnix: Math.max(nowUnix(), known.createdUnix),
+        retiredCheckedUnix: Math.max(unixSeconds(now), known.createdUnix),
         sourceRetired: true,
         writeAuthority: false,
       },
@@ -251,7 +251,7 @@ function createPublicationFeature(services: AgentServices) {
     if (!source || source.requestKey !== requestKey || source.operationId !== operationId || source.sourceSHA256 !== sourceSHA256) {
       throw refuse('sourceNotFound');
     }
-    if (nowUnix() >= source.expiresUnix) throw refuse('sourceExpired');
+    if (unixSeconds(now) >= source.expiresUnix) throw refuse('sourceExpired');
     let holds: readonly Hold[] = [];
     let created: ReturnType<typeof store.create>;
     try {
@@ -323,7 +323,7 @@ function createPublicationFeature(services: AgentServices) {
     createTask,
     cancelTask,
     facts: (taskId: string) => publicationFacts(readTask(taskId)),
-    record: (taskId: string) => publicationRecord(readTask(taskId), nowUnix()),
+    record: (taskId: string) => publicationRecord(readTask(taskId), unixSeconds(now)),
     gatePending: store.gatePending,
     recover: () => runner.recover(),
     async close(): Promise<void> {

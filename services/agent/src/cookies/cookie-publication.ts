@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { cookieStorePath, fingerprintCookieFile, sha256Hex } from '../browser/cookie-store.ts';
+import { ID_PATTERN } from '../checks/shape.ts';
 
 // Puts the verified store of an import's copy in place of the environment's own one. Only the
 // store file moves: the verification runs changed other files of the copy, which stay out.
@@ -9,12 +10,11 @@ import { cookieStorePath, fingerprintCookieFile, sha256Hex } from '../browser/co
 // original beside it under a name only this job uses, which the next start puts back.
 
 const JOURNAL_SUFFIX = '-journal';
-const ID = /^[0-9a-f]{32}$/;
 
 export class PublicationError extends Error {}
 
 function names(profileDir: string, jobId: string) {
-  if (!ID.test(jobId)) throw new PublicationError('bad job id');
+  if (!ID_PATTERN.test(jobId)) throw new PublicationError('bad job id');
   const store = cookieStorePath(profileDir);
   return { store, staged: `${store}.corvelane-import-${jobId}.staged`, aside: `${store}.corvelane-import-${jobId}.original` };
 }

@@ -6,6 +6,7 @@
 //
 // A field of the wrong type, or beyond its bound, makes the whole manifest invalid: the
 // inventory answers a whole reply or a failure, never a guess.
+import { isObject } from '../checks/shape.ts';
 
 export class ManifestShapeError extends Error {
   constructor() {
@@ -27,7 +28,6 @@ const PLACEHOLDER = /__MSG_[A-Za-z0-9_@]+__/;
 const fail = (): never => {
   throw new ManifestShapeError();
 };
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 const has = (object: Json | undefined, key: string): boolean => object !== undefined && Object.hasOwn(object, key);
 
 function text(value: unknown, max = TEXT_MAX): string {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { inventoryItem, ManifestShapeError, type InventoryItem } from './extension-inventory-manifest.ts';
+import { isObject } from '../checks/shape.ts';
 
 // The extensions a closed Chromium profile records, read without writing anything. Google
 // Chrome keeps `extensions.settings` in `Secure Preferences`; the Debian Chromium keeps them
@@ -37,7 +38,6 @@ const EXTENSION_ID = /^[a-p]{32}$/;
 const VERSION = /^\d{1,9}(?:\.\d{1,9}){0,3}$/;
 
 type Json = Record<string, unknown>;
-const isObject = (value: unknown): value is Json => value !== null && typeof value === 'object' && !Array.isArray(value);
 const refuse = (fault: InventoryFault): never => {
   throw new InventoryReadError(fault);
 };

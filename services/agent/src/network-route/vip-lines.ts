@@ -1,4 +1,5 @@
 import net from 'node:net';
+import { isObject } from '../checks/shape.ts';
 
 // The VIP lines come from the Agent's setting `CORVELANE_VIP_NODES`: a JSON list of relay
 // nodes, each a SOCKS5 server without credentials on a fixed host and port. Without the
@@ -25,11 +26,8 @@ export interface VipLine {
 
 export class VipLinesSettingError extends Error {}
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 function readLine(value: unknown): VipLine {
-  if (!isRecord(value)) throw new VipLinesSettingError('line is not an object');
+  if (!isObject(value)) throw new VipLinesSettingError('line is not an object');
   const keys = Object.keys(value);
   const known = ['id', 'name', 'host', 'port', 'allowed'];
   if (keys.some((key) => !known.includes(key))) throw new VipLinesSettingError('unknown key');

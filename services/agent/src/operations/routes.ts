@@ -3,16 +3,14 @@ import { withProfileNames } from '../profiles/profile-store.ts';
 import type { AgentServices } from '../services.ts';
 import { OPERATION_KINDS, type OperationKind } from './operation-store.ts';
 import { operationError } from './errors.ts';
+import { isObject } from '../checks/shape.ts';
 
 const ID_PATTERN = /^[0-9a-f]{32}$/;
-
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The body as an object with exactly the named keys. */
 function exactBody(body: unknown, keys: readonly string[]): Record<string, unknown> {
   if (body === undefined && keys.length === 0) return {};
-  if (!isPlainObject(body)) throw operationError('invalidRequest');
+  if (!isObject(body)) throw operationError('invalidRequest');
   for (const key of Object.keys(body)) if (!keys.includes(key)) throw operationError('unknownField');
   for (const key of keys) if (!Object.hasOwn(body, key)) throw operationError('invalidRequest');
   return body;

@@ -1,6 +1,7 @@
 import { isCleanLine } from '../checks/body.ts';
 import { validTagName } from '../tags/tag-name.ts';
 import { profileError } from './errors.ts';
+import { ID_PATTERN } from '../checks/shape.ts';
 
 // The limits of the environment form, enforced here so that a request made without the
 // page meets the same refusal the editor would give.
@@ -27,7 +28,7 @@ export const LOCALES = ['zh-CN', 'zh-TW', 'en-US', 'ja-JP'] as const;
 export type Browser = (typeof BROWSERS)[number];
 export type Locale = (typeof LOCALES)[number];
 
-export const ID_PATTERN = /^[0-9a-f]{32}$/;
+export { ID_PATTERN };
 const WEB_LANGUAGE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
 const EXTENSION_ID = /^[a-p]{32}$/;
 const NOTES_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;

@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import type { DesktopProxySettings } from './system-proxy.ts';
+import { isWholeIn } from '../checks/shape.ts';
 
 // Reads the desktop's proxy settings through its settings tool, one key per call, with no
 // shell and a short time limit. Only the keys the view needs are asked for: the stored proxy
@@ -96,10 +97,9 @@ export async function readDesktopProxySettings({ run = runTool }: { run?: RunToo
   const values = answers.map((answer) => parseVariant(answer!));
   const [mode, autoconfigUrl, ignoreHosts, useSameProxy, httpHost, httpPort, httpsHost, httpsPort, socksHost, socksPort] = values;
   const text = (value: unknown): value is string => typeof value === 'string';
-  const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
   if (!text(mode) || !(MODES as readonly string[]).includes(mode) || !text(autoconfigUrl)) return null;
   if (!Array.isArray(ignoreHosts) || typeof useSameProxy !== 'boolean') return null;
-  if (!text(httpHost) || !text(httpsHost) || !text(socksHost) || !whole(httpPort) || !whole(httpsPort) || !whole(socksPort)) return null;
+  if (!text(httpHost) || !text(httpsHost) || !text(socksHost) || !isWholeIn(httpPort) || !isWholeIn(httpsPort) || !isWholeIn(socksPort)) return null;
   return {
     mode: mode as DesktopProxySettings['mode'],
     autoconfigUrl,

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { isWholeIn } from '../checks/shape.ts';
 
 /**
  * The small workspace-wide records (settings, create template, window-layout preferences)
@@ -40,7 +41,7 @@ export function storedField<T>(stored: Record<string, unknown> | null, key: stri
 
 export const isText = (value: unknown): value is string => typeof value === 'string';
 export const isBool = (value: unknown): value is boolean => typeof value === 'boolean';
-export const isWhole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);
+export const isWhole = (value: unknown): value is number => isWholeIn(value, Number.MIN_SAFE_INTEGER);
 export const isTextList = (value: unknown): value is string[] => Array.isArray(value) && value.every(isText);
 export const isOneOf =
   (allowed: readonly string[]) =>

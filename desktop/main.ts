@@ -14,6 +14,7 @@ import { clientVersion, DEVELOPMENT_BUILD, LAUNCHER_NAME, PAGE_ROOT, SOURCE_ROOT
 import { createCollaborators, type PeerLookup } from './core/component-collaborators.ts';
 import { agentClosedHooks, createComponentRegistry } from './core/component-registry.ts';
 import { DevelopmentInstanceError, developmentUserDataDir } from './core/development-instance.ts';
+import { nativeModuleMismatch, sqliteAddonPath } from './core/native-module-check.ts';
 import { createExtensionSessionRequest } from './core/extension-session-request.ts';
 import { createMainWindow, PAGE_CSP } from './core/main-window.ts';
 import { registerOperations, type ComponentSet } from './core/operation-registration.ts';
@@ -67,6 +68,16 @@ async function main(): Promise<void> {
     } catch (error) {
       if (!(error instanceof DevelopmentInstanceError)) throw error;
       process.stderr.write(`${error.message}\n`);
+      process.exitCode = 1;
+      return;
+    }
+  }
+
+  // 1b. An installed client's native module must fit the Node that runs it.
+  if (!development) {
+    const mismatch = nativeModuleMismatch(sqliteAddonPath(import.meta.url));
+    if (mismatch !== null) {
+      process.stderr.write(`${mismatch}\n`);
       process.exitCode = 1;
       return;
     }

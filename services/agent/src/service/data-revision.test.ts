@@ -10,6 +10,9 @@ describe('the data revision an idle client polls', () => {
   it('holds across the light refresh, moves with every write, and differs after a restart', async () => {
     const agent = await start();
     await replyData(agent, 'POST', '/profiles', { name: '一号', browser: 'chrome', requestKey: crypto.randomBytes(16).toString('hex') });
+    // The start reads the browsers' versions in the background and keeps them, a write of its
+    // own; once the browser list has answered, that write is behind us.
+    await replyData(agent, 'GET', '/browsers');
     const first = await revisionOf(agent);
     for (const route of LIGHT_REFRESH) await replyData(agent, 'GET', route);
     expect(await revisionOf(agent)).toBe(first);

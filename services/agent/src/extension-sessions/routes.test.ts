@@ -156,6 +156,46 @@ describe.skipIf(chromiumMissing)('extension sessions in a real Chromium', () => 
     expect(browserProcessesOn(folderOf(profile.id))).toEqual([]);
   });
 
+  it('knows a keyed source’s id before the load, refuses it over an environment that holds that extension, and leaves its data as it was', async () => {
+    const { publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+    const key = publicKey.export({ type: 'spki', format: 'der' });
+    const expectedId = [...crypto.createHash('sha256').update(key).digest('hex').slice(0, 32)].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join('');
+    const source = writeMarkingExtension(path.join(work, `keyed-${newKey()}`));
+    const manifest = JSON.parse(fs.readFileSync(path.join(source, 'manifest.json'), 'utf8')) as Data;
+    // A background worker that keeps a value in chrome.storage.local, as the installed version of it would.
+    fs.writeFileSync(path.join(source, 'worker.js'), "chrome.storage.local.set({ kept: 'session-value' });\n");
+    fs.writeFileSync(path.join(source, 'manifest.json'), JSON.stringify({ ...manifest, key: key.toString('base64'), background: { service_worker: 'worker.js' }, permissions: ['storage'] }));
+
+    // A fresh environment: the session gets exactly the id the key gives, and its close leaves no folder of that id.
+    const fresh = await usedProfile();
+    let previewed = await data('POST', '/extension-sessions/startup-preview', { profileId: fresh.id, sourceDirectory: source });
+    const session = (await data('POST', '/extension-sessions/startup-start', startBody(previewed, source))).session as Data;
+    expect(session.extensionId).toBe(expectedId);
+    const settings = path.join(folderOf(fresh.id), 'Default', 'Local Extension Settings', expectedId);
+    expect(await eventually(() => fs.existsSync(settings), 10_000)).toBe(true);
+    // The browser is killed: no uninstall ran, and the close must still leave nothing of the id behind.
+    const [pid] = browserProcessesOn(folderOf(fresh.id));
+    process.kill(pid!, 'SIGKILL');
+    expect(await eventually(async () => (await data('GET', `/profiles/${fresh.id as string}`)).status === 'stopped')).toBe(true);
+    expect(await data('POST', `/extension-sessions/${session.sessionId as string}/close`)).toMatchObject({ closed: true, runRetired: true });
+    expect(fs.existsSync(settings)).toBe(false);
+    expect(preferencesName(fresh.id, expectedId)).toBe(false);
+
+    // An environment that holds that extension's data: refused before any browser starts, the data untouched.
+    const holder = await usedProfile();
+    const kept = path.join(folderOf(holder.id), 'Default', 'Local Extension Settings', expectedId);
+    fs.mkdirSync(kept, { recursive: true });
+    fs.writeFileSync(path.join(kept, '000003.log'), 'kept: installed-value');
+    previewed = await data('POST', '/extension-sessions/startup-preview', { profileId: holder.id, sourceDirectory: source });
+    const refused = await call('POST', '/extension-sessions/startup-start', startBody(previewed, source));
+    expect([refused.status, refused.body.error?.code]).toEqual([422, 'extension_source_invalid']);
+    expect(browserProcessesOn(folderOf(holder.id))).toEqual([]);
+    expect(fs.readFileSync(path.join(kept, '000003.log'), 'utf8')).toBe('kept: installed-value');
+    expect(await data('GET', `/profiles/${holder.id as string}`)).toMatchObject({ status: 'stopped' });
+    expect((await operate('start', holder.id)).state).toBe('succeeded');
+    expect((await operate('stop', holder.id)).state).toBe('succeeded');
+  });
+
   it.each([
     ['a folder with a link', (dir: string) => fs.symlinkSync('/etc/hostname', path.join(dir, 'link.txt')), 422, 'extension_source_link'],
     ['a folder over 64 MiB', (dir: string) => fs.writeFileSync(path.join(dir, 'big.bin'), Buffer.alloc(64 * 1024 * 1024)), 422, 'extension_source_too_large'],

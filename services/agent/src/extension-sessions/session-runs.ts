@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { newRecordId } from '../checks/body.ts';
@@ -22,6 +23,23 @@ import { readSourceFolder } from './source-folder.ts';
 const ANSWER_MS = 30_000;
 const EXTENSION_ID = /^[a-p]{32}$/;
 const PREFERENCE_FILES = ['Preferences', 'Secure Preferences'] as const;
+/** The folders of an environment that belong to one extension id. */
+const PER_ID_FOLDERS = ['Extensions', 'Local Extension Settings', 'Sync Extension Settings', 'Managed Extension Settings'] as const;
+
+/** Chromium's id of an extension: the first 128 bits of a SHA-256, each hex digit written as a letter a–p. */
+const idOf = (bytes: Uint8Array): string =>
+  [...crypto.createHash('sha256').update(bytes).digest('hex').slice(0, 32)].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join('');
+
+/**
+ * The id an unpacked folder will get, known before anything is loaded: from the manifest's
+ * `key` (the public key the store version is signed with), else from the folder's path, which
+ * is what Chromium hashes for an unpacked extension without one.
+ */
+export function extensionIdFor(sourceDirectory: string): string {
+  const manifest = JSON.parse(fs.readFileSync(path.join(sourceDirectory, 'manifest.json'), 'utf8')) as { key?: unknown };
+  if (typeof manifest.key === 'string' && manifest.key !== '') return idOf(Buffer.from(manifest.key, 'base64'));
+  return idOf(Buffer.from(fs.realpathSync(sourceDirectory), 'utf8'));
+}
 
 export interface StartInput {
   profileId: string;
@@ -103,6 +121,10 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
     return false;
   };
 
+  /** The per-id folders of the extension the environment holds now. */
+  const perIdFolders = (profileId: string, extensionId: string): string[] =>
+    PER_ID_FOLDERS.map((name) => path.join(folders.pathOf(profileId), 'Default', name, extensionId)).filter((folder) => fs.existsSync(folder));
+
   const listed = async (control: Pick<BrowserControl, 'send'>, extensionId: string) => {
     const { extensions } = await control.send<{ extensions?: Array<{ id?: unknown; enabled?: unknown; path?: unknown }> }>('Extensions.getExtensions', {}, { timeoutMs: ANSWER_MS });
     return (extensions ?? []).find((entry) => entry.id === extensionId) ?? null;
@@ -151,6 +173,12 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
         onError(error);
       }
       if (registrationLeft(profileId, extensionId)) return false;
+    }
+    if (extensionId !== '') {
+      // None of these was there before the session (its start refused an id the environment held):
+      // whatever an uninstall that never ran left of the id goes too, or the close is not proven.
+      const left = perIdFolders(profileId, extensionId).map((folder) => path.relative(services.dataRoot, folder));
+      if (left.length > 0 && !services.cleanup.remove(left)) return false;
     }
     lock.release(profileId);
     return true;
@@ -222,9 +250,18 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
       // Checked against a fresh preview: any difference from what was confirmed starts nothing.
       const fresh = await previews.preview(input.profileId, input.sourceDirectory);
       if (!confirmed(level, input, fresh)) throw refuse('changed');
+      const { profileId } = input;
+      // An id the environment already records is refused before anything loads: the session would
+      // take over that extension's data and could never prove its close.
+      let expectedId: string;
+      try {
+        expectedId = extensionIdFor(input.sourceDirectory);
+      } catch {
+        throw refuse('sourceInvalid');
+      }
+      if (registrationLeft(profileId, expectedId) || perIdFolders(profileId, expectedId).length > 0) throw refuse('sourceInvalid');
       // Checked and taken in one turn; given back below only once the close proved the folder clean.
       if (!admissionOf(services).take(input.profileId, 'extensionSession', { purpose: 'start' }).admitted) throw refuse('profileBusy');
-      const { profileId } = input;
       let opened: Awaited<ReturnType<AgentServices['operationEngine']['openSessionRun']>>;
       try {
         opened = await services.operationEngine.openSessionRun(profileId, fresh.executablePath, () => closing || signal.aborted);
@@ -246,6 +283,8 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
         const loaded = await control.send<{ id?: unknown }>('Extensions.loadUnpacked', { path: input.sourceDirectory }, { timeoutMs: ANSWER_MS });
         if (typeof loaded.id !== 'string' || !EXTENSION_ID.test(loaded.id)) throw new Error('no extension id');
         extensionId = loaded.id;
+        // Another id than the one checked before the load: what it may have touched is not known to be the session's.
+        if (extensionId !== expectedId) throw new Error('another extension id');
         const entry = await listed(control, extensionId);
         if (!entry || entry.path !== input.sourceDirectory || entry.enabled !== true) throw new Error('not listed as loaded');
         // What the browser read must be what was confirmed: the folder is hashed again now.

@@ -1,7 +1,8 @@
-// The update-by-ID template (versions 1 to 6; Excel only 6) read back as update rows.
+// The update-by-HEX32 template (versions 1 to 6; Excel only 6) read back as update rows.
 import { FileReadError, type SheetRecord } from './csv-records.ts';
 import type { TableLabel } from './import-rows.ts';
 import { LANGUAGE_TAG } from './profile-config.ts';
+import { HEX32 } from '../shell/exact-shape.ts';
 
 const MESSAGES = {
   count: (label: string) => `更新 ${label} 须包含表头和 1–1000 个环境`,
@@ -39,7 +40,6 @@ export interface UpdateRow {
   windowHeight?: number;
 }
 
-const ID = /^[0-9a-f]{32}$/;
 // C1 controls (U+0085 among them) and the Unicode line breaks count as white space and line starts too.
 const FORMULA = /(?:^|[\r\n\u0085\u2028\u2029])[\s\u0000-\u001f\u007f-\u009f]*[=+\-@]/u;
 
@@ -81,7 +81,7 @@ function matchVersion(header: readonly string[]): number {
 }
 
 const validStamp = (text: string) => /^\d{4}-\d{2}-\d{2}T/.test(text) && !Number.isNaN(Date.parse(text));
-const optionalId = (text: string) => text === '' || ID.test(text);
+const optionalId = (text: string) => text === '' || HEX32.test(text);
 
 export function parseProfileEditRows(records: readonly SheetRecord[], label: TableLabel): UpdateRow[] {
   if (records.length < 2 || records.length > 1001) throw new FileReadError(MESSAGES.count(label));
@@ -97,7 +97,7 @@ export function parseProfileEditRows(records: readonly SheetRecord[], label: Tab
     const bad =
       values.length !== header.length ||
       cell('templateVersion') !== String(version) ||
-      !ID.test(id) ||
+      !HEX32.test(id) ||
       seen.has(id) ||
       !validStamp(cell('updatedAt')) ||
       name === '' ||

@@ -1,6 +1,7 @@
 // The configuration JSON exported earlier, read back as rows of new environments.
 import { FileReadError } from './csv-records.ts';
 import type { ImportRow } from './import-rows.ts';
+import { isObject } from '../shell/exact-shape.ts';
 
 const MESSAGES = {
   json: 'JSON 文件格式无效',
@@ -21,8 +22,6 @@ const KEY_ORDER = [
   'name', 'browser', 'groupId', 'proxyId', 'notes', 'tags', 'startUrls', 'locale', 'windowWidth', 'windowHeight',
   'platform', 'platformUsername', 'preferredWebLanguage', 'disableWebNotifications',
 ] as const;
-
-const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
 
 function allowedKeys(version: number): Set<string> {
   const keys = new Set<string>([...TEXT_FIELDS, ...LIST_FIELDS, ...SIZE_FIELDS]);

@@ -13,6 +13,7 @@ import { parseCSVRecords, type SheetRecord } from './csv-records.ts';
 import { parseProfileEditRows, type UpdateRow } from './edit-rows.ts';
 import { splitBars, splitLines } from './import-rows.ts';
 import { readWorkbookInWorker, type RunningRead, type StartWorker } from './spreadsheet-read.ts';
+import { isWholeIn } from '../shell/exact-shape.ts';
 
 export const CHANGE_TEXTS = {
   noCsv: '请先选择 Corvelane 按 ID 更新 CSV',
@@ -75,7 +76,6 @@ export interface BatchChangeDeps {
   onChanged: () => void;
 }
 
-const whole = (value: unknown, min: number, max: number) => typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 const text = (value: unknown) => (typeof value === 'string' ? value : '');
 const list = (value: unknown) => (Array.isArray(value) ? value.map(String) : []);
 const sameList = (a: readonly string[], b: readonly string[]) => a.length === b.length && a.every((item, i) => item === b[i]);
@@ -181,7 +181,7 @@ export function useProfileBatchChange(deps: BatchChangeDeps) {
     if (ticks.browser) patch.browser = form.browser;
     if (ticks.locale) patch.locale = form.locale;
     if (ticks.windowSize) {
-      if (!whole(form.windowWidth, 640, 7680) || !whole(form.windowHeight, 480, 4320)) throw new Error(CHANGE_TEXTS.size);
+      if (!isWholeIn(form.windowWidth, 640, 7680) || !isWholeIn(form.windowHeight, 480, 4320)) throw new Error(CHANGE_TEXTS.size);
       patch.windowWidth = form.windowWidth;
       patch.windowHeight = form.windowHeight;
     }

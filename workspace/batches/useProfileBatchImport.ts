@@ -12,6 +12,7 @@ import { parseProfileConfigJSON } from './profile-config.ts';
 import { readWorkbookInWorker, type RunningRead, type StartWorker } from './spreadsheet-read.ts';
 import { decodeChosenText, MAX_CHOSEN_BYTES } from './chosen-file.ts';
 import { createTaskFollower, failureText, type BatchTask } from './batch-task.ts';
+import { isWholeIn } from '../shell/exact-shape.ts';
 
 export const IMPORT_TEXTS = {
   noCsv: '请先选择 UTF-8 CSV 文件',
@@ -48,8 +49,6 @@ export interface BatchImportDeps {
   saveCsvTemplate: () => Promise<unknown>;
   onChanged: () => void;
 }
-
-const whole = (value: unknown, min: number, max: number) => typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
 
 export function useProfileBatchImport(deps: BatchImportDeps) {
   const { agentRequest, settings, timers } = deps;
@@ -151,10 +150,10 @@ export function useProfileBatchImport(deps: BatchImportDeps) {
       if (view.fileText === null) throw new Error(IMPORT_TEXTS.noJson);
       return parseProfileConfigJSON(view.fileText);
     }
-    if (!whole(form.count, 1, 1000)) throw new Error(IMPORT_TEXTS.count);
+    if (!isWholeIn(form.count, 1, 1000)) throw new Error(IMPORT_TEXTS.count);
     const prefix = form.prefix.trim();
     if (prefix === '') throw new Error(IMPORT_TEXTS.prefix);
-    if (!whole(form.windowWidth, 640, 7680) || !whole(form.windowHeight, 480, 4320)) throw new Error(IMPORT_TEXTS.size);
+    if (!isWholeIn(form.windowWidth, 640, 7680) || !isWholeIn(form.windowHeight, 480, 4320)) throw new Error(IMPORT_TEXTS.size);
     const tags = splitBars(form.tags);
     const startUrls = splitLines(form.startUrls);
     return Array.from({ length: form.count }, (_, i) => ({

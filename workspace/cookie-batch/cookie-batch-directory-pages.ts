@@ -6,8 +6,8 @@ import {
   parseCookieBatchRecoveryGateHistory,
   type ProtectedRecord,
 } from './cookie-batch-history-records.ts';
+import { isObject, HEX32 } from '../shell/exact-shape.ts';
 
-type Data = Record<string, unknown>;
 
 /** `zeros`: the gate directory, whose cursor fractions hold zeros only. */
 export type CursorFraction = 'any' | 'zeros';
@@ -68,15 +68,13 @@ interface DirectoryKind {
 }
 
 const PAGE_KEYS = ['format', 'version', 'recordReadUnix', 'hasMore', 'nextCreatedAt', 'nextTaskId', 'writeAuthority', 'executionAuthority', 'factBasis', 'items'] as const;
-const HEX32 = /^[0-9a-f]{32}$/;
 
 const refuse = (): never => {
   throw new Error('directory page refused');
 };
-const isRecord = (value: unknown): value is Data => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 function parsePage(kind: DirectoryKind, value: unknown, pageSize: unknown, cursor: DirectoryCursor): DirectoryPage {
-  if (!isRecord(value) || Object.keys(value).length !== PAGE_KEYS.length || !PAGE_KEYS.every((key) => Object.hasOwn(value, key))) return refuse();
+  if (!isObject(value) || Object.keys(value).length !== PAGE_KEYS.length || !PAGE_KEYS.every((key) => Object.hasOwn(value, key))) return refuse();
   if (typeof pageSize !== 'number' || !Number.isSafeInteger(pageSize) || pageSize < 1 || pageSize > 20) refuse();
   const { createdAt, taskId } = cursor ?? ({} as DirectoryCursor);
   if (typeof createdAt !== 'string' || typeof taskId !== 'string' || (createdAt === '') !== (taskId === '')) refuse();
@@ -88,7 +86,7 @@ function parsePage(kind: DirectoryKind, value: unknown, pageSize: unknown, curso
   if (!Array.isArray(value.items) || value.items.length > (pageSize as number)) refuse();
   const seen = new Set<string>();
   const items = (value.items as unknown[]).map((item) => {
-    const id = isRecord(item) ? item[kind.idKey] : undefined;
+    const id = isObject(item) ? item[kind.idKey] : undefined;
     const checked = kind.parse(item, id);
     if (seen.has(id as string) || id === taskId || checked.recordReadUnix !== read) refuse();
     seen.add(id as string);

@@ -1,19 +1,16 @@
 // The page's own check of the three protected cookie batch records: the rules the main process
 // applies, repeated on what the bridge hands over, so nothing of a record is shown unless the
 // whole of it holds. Each answers a fresh copy in the record's key order, or throws.
+import { HEX32, hasExactKeys } from '../shell/exact-shape.ts';
 
 type Data = Record<string, unknown>;
 
-const HEX32 = /^[0-9a-f]{32}$/;
 const MAX_UNIX = 253402300799;
 const MAX_ENVELOPE_BYTES = 65536;
 
 const refuse = (): never => {
   throw new Error('protected record refused');
 };
-const isRecord = (value: unknown): value is Data => value !== null && typeof value === 'object' && !Array.isArray(value);
-const exactly = (value: unknown, keys: readonly string[]): value is Data =>
-  isRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 const isUnix = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= MAX_UNIX;
 const isId = (value: unknown): value is string => typeof value === 'string' && HEX32.test(value);
 const copyOf = (value: Data, keys: readonly string[]): Data => Object.fromEntries(keys.map((key) => [key, value[key]]));
@@ -39,7 +36,7 @@ function targetsOf(record: Data, keys: readonly string[]): Data[] {
   const seen = new Set<string>();
   let previous = 0;
   return (record.targets as unknown[]).map((raw) => {
-    if (!exactly(raw, keys)) return refuse();
+    if (!hasExactKeys(raw, keys)) return refuse();
     const { sequence, profileId } = raw;
     if (typeof sequence !== 'number' || !Number.isSafeInteger(sequence) || sequence <= previous) refuse();
     previous = sequence as number;
@@ -88,7 +85,7 @@ const PUBLICATION_NEEDS: ReadonlyArray<readonly [string, readonly string[]]> = [
 export type ProtectedRecord = Readonly<Data> & { readonly targets: readonly Readonly<Data>[] };
 
 export function parseCookieBatchPublicationHistory(value: unknown, taskId: unknown): ProtectedRecord {
-  if (!exactly(value, PUBLICATION_RECORD_KEYS)) return refuse();
+  if (!hasExactKeys(value, PUBLICATION_RECORD_KEYS)) return refuse();
   common(value, 'corvelane.cookie-batch-publication-history', 'taskId', taskId, ['taskDataBlocked']);
   const state = value.state as string;
   if (typeof state !== 'string' || !Object.hasOwn(PUBLICATION_ERRORS, state) || value.errorCode !== PUBLICATION_ERRORS[state]) refuse();
@@ -128,7 +125,7 @@ const ACTIVE = ['queued', 'running', 'cancelling', 'cleanup_pending'];
 const RESOLVED_TERMINAL = ['resolved', 'failed', 'cancelled'];
 
 export function parseCookieBatchRecoveryGateHistory(value: unknown, gateTaskId: unknown): ProtectedRecord {
-  if (!exactly(value, GATE_RECORD_KEYS)) return refuse();
+  if (!hasExactKeys(value, GATE_RECORD_KEYS)) return refuse();
   const flags = ['intentRecorded', 'coreResolutionRecorded', 'gatesResolved', 'resourcesRetired', 'cleanupPending', 'taskDataBlocked'];
   common(value, 'corvelane.cookie-batch-recovery-gate-history', 'gateTaskId', gateTaskId, flags);
   const ids = [value.gateTaskId, value.publicationTaskId, value.recoveryTaskId];
@@ -194,7 +191,7 @@ const RECOVERY_NEEDS: ReadonlyArray<readonly [string, readonly string[]]> = [
 ];
 
 export function parseCookieBatchOriginalRecoveryHistory(value: unknown, recoveryTaskId: unknown): ProtectedRecord {
-  if (!exactly(value, ORIGINAL_RECOVERY_RECORD_KEYS)) return refuse();
+  if (!hasExactKeys(value, ORIGINAL_RECOVERY_RECORD_KEYS)) return refuse();
   const flags = ['preflightRecorded', 'completed', 'gatesResolved', 'cleanupPending', 'taskDataBlocked', 'parentTaskDataBlocked'];
   common(value, 'corvelane.cookie-batch-original-recovery-history', 'recoveryTaskId', recoveryTaskId, flags);
   if (!isId(value.publicationTaskId) || value.publicationTaskId === value.recoveryTaskId) refuse();

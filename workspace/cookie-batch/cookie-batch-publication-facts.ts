@@ -1,6 +1,7 @@
 // The page's own check of the publication's task facts: the rules the main process applies,
 // with forms in place of the tracked identifiers it does not know, and against the facts it
 // accepted before, the same identity and only forward steps. Its failures are never shown.
+import { HEX32, hasExactKeys } from '../shell/exact-shape.ts';
 
 export type PublicationState = 'queued' | 'running' | 'cancelling' | 'succeeded' | 'failed' | 'cancelled' | 'cleanup_pending';
 export type TargetFlag = (typeof CHAIN)[number][0];
@@ -61,21 +62,16 @@ const ERROR_CODES: Readonly<Record<PublicationState, string>> = {
   cleanup_pending: 'cookie_batch_publication_cleanup_pending',
 };
 export const TERMINAL_PUBLICATION_STATES: readonly string[] = ['succeeded', 'failed', 'cancelled'];
-const HEX32 = /^[0-9a-f]{32}$/;
 const MAX_UNIX = 253402300799;
 const IDENTITY = ['agentInstanceId', 'sourceCapabilityId', 'requestKey', 'operationId', 'taskId', 'createdUnix', 'expiresUnix'] as const;
 
-type Data = Record<string, unknown>;
 const refuse = (): never => {
   throw new Error('publication facts refused');
 };
-const isRecord = (value: unknown): value is Data => value !== null && typeof value === 'object' && !Array.isArray(value);
-const exactly = (value: unknown, keys: readonly string[]): value is Data =>
-  isRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 const isUnix = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= MAX_UNIX;
 
 export function parseCookieBatchPublicationFacts(value: unknown, previous?: CookieBatchPublicationFacts | null): CookieBatchPublicationFacts {
-  if (!exactly(value, FIELDS)) return refuse();
+  if (!hasExactKeys(value, FIELDS)) return refuse();
   const sheet = value;
   if (sheet.format !== 'corvelane.local-cookie-batch-publication-facts' || sheet.version !== 1 || sheet.scope !== 'local_api_cookie_batch_publication') refuse();
   for (const key of ['agentInstanceId', 'sourceCapabilityId', 'requestKey', 'operationId', 'taskId']) if (typeof sheet[key] !== 'string' || !HEX32.test(sheet[key] as string)) refuse();
@@ -95,7 +91,7 @@ export function parseCookieBatchPublicationFacts(value: unknown, previous?: Cook
   const seen = new Set<string>();
   let last = 0;
   const targets = (sheet.targets as unknown[]).map((entry) => {
-    if (!exactly(entry, TARGET_FIELDS)) return refuse();
+    if (!hasExactKeys(entry, TARGET_FIELDS)) return refuse();
     if (typeof entry.sequence !== 'number' || !Number.isSafeInteger(entry.sequence) || entry.sequence < 1 || entry.sequence <= last) refuse();
     if (typeof entry.profileId !== 'string' || !HEX32.test(entry.profileId) || seen.has(entry.profileId)) refuse();
     last = entry.sequence as number;

@@ -1,6 +1,7 @@
 // The page's own check of the gate-resolution facts the main process hands over whole: every
 // rule of the format with the expected gate task id, and against the facts accepted before,
 // the same identity and only forward steps. Its failures are never shown.
+import { HEX32, hasExactKeys } from '../shell/exact-shape.ts';
 
 export type GateState = 'queued' | 'running' | 'cancelling' | 'cleanup_pending' | 'resolved' | 'failed' | 'cancelled';
 
@@ -59,7 +60,6 @@ const STATES: Readonly<Record<GateState, readonly [boolean | null, boolean, bool
 /** The states in which the page reads the task again. */
 export const RUNNING_GATE_STATES: readonly GateState[] = ['queued', 'running', 'cancelling'];
 const SETTLED: readonly GateState[] = ['cleanup_pending', 'resolved', 'failed', 'cancelled'];
-const HEX32 = /^[0-9a-f]{32}$/;
 const MAX_UNIX = 253402300799;
 const MAX_BYTES = 65536;
 
@@ -67,14 +67,11 @@ type Data = Record<string, unknown>;
 const refuse = (): never => {
   throw new Error('gate facts refused');
 };
-const isRecord = (value: unknown): value is Data => value !== null && typeof value === 'object' && !Array.isArray(value);
-const exactly = (value: unknown, keys: readonly string[]): value is Data =>
-  isRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 const isUnix = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= MAX_UNIX;
 const isId = (value: unknown): value is string => typeof value === 'string' && HEX32.test(value);
 
 export function parseCookieBatchRecoveryGateFacts(value: unknown, expectedId: string, previous?: CookieBatchRecoveryGateFacts | null): CookieBatchRecoveryGateFacts {
-  if (!isId(expectedId) || !exactly(value, FIELDS)) return refuse();
+  if (!isId(expectedId) || !hasExactKeys(value, FIELDS)) return refuse();
   const sheet = value;
   for (const key of IDS) if (!isId(sheet[key])) refuse();
   if (sheet.gateTaskId !== expectedId) refuse();
@@ -98,7 +95,7 @@ export function parseCookieBatchRecoveryGateFacts(value: unknown, expectedId: st
   const seen = new Set<string>();
   let last = 0;
   for (const entry of sheet.targets as unknown[]) {
-    if (!exactly(entry, TARGET_FIELDS)) refuse();
+    if (!hasExactKeys(entry, TARGET_FIELDS)) refuse();
     const target = entry as Data;
     if (typeof target.sequence !== 'number' || !Number.isSafeInteger(target.sequence) || target.sequence < 1 || target.sequence <= last) refuse();
     if (!isId(target.profileId) || seen.has(target.profileId)) refuse();

@@ -1,6 +1,7 @@
 // The page's own check of original-tree recovery task facts as the main process hands them over
 // (without the task's credentials): every rule of the format, and against the facts accepted
 // before, the same task and only forward steps. Its failures are never shown.
+import { HEX32, hasExactKeys } from '../shell/exact-shape.ts';
 
 export type RecoveryTaskState = 'queued' | 'running' | 'cancelling' | 'failed' | 'cancelled' | 'cleanup_pending';
 
@@ -74,7 +75,6 @@ const ERROR_CODES: Readonly<Record<RecoveryTaskState, string>> = {
 };
 export const OPEN_RECOVERY_STATES: readonly string[] = ['queued', 'running', 'cancelling', 'cleanup_pending'];
 const FINAL = ['failed', 'cancelled', 'cleanup_pending'];
-const HEX32 = /^[0-9a-f]{32}$/;
 const MAX_UNIX = 253402300799;
 const MAX_ENVELOPE_BYTES = 65536;
 
@@ -82,14 +82,11 @@ type Data = Record<string, unknown>;
 const refuse = (): never => {
   throw new Error('recovery task facts refused');
 };
-const isRecord = (value: unknown): value is Data => value !== null && typeof value === 'object' && !Array.isArray(value);
-const exactly = (value: unknown, keys: readonly string[]): value is Data =>
-  isRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 const isUnix = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 1 && value <= MAX_UNIX;
 
 /** Accepted facts as a new object in the format's order; throws on any broken rule. */
 export function parseCookieBatchRecoveryTaskFacts(value: unknown, expectedTaskId: string, previous?: CookieBatchRecoveryTaskFacts | null): CookieBatchRecoveryTaskFacts {
-  if (!HEX32.test(expectedTaskId) || !exactly(value, FIELDS)) return refuse();
+  if (!HEX32.test(expectedTaskId) || !hasExactKeys(value, FIELDS)) return refuse();
   const sheet = value;
   if (sheet.format !== 'corvelane.cookie-batch-original-recovery-task-facts' || sheet.version !== 1 || sheet.taskId !== expectedTaskId) refuse();
   const state = sheet.state as RecoveryTaskState;
@@ -104,7 +101,7 @@ export function parseCookieBatchRecoveryTaskFacts(value: unknown, expectedTaskId
   if (!Array.isArray(sheet.targets) || sheet.targets.length < 1 || sheet.targets.length > 100) refuse();
   let last = 0;
   const targets = (sheet.targets as unknown[]).map((raw): Data => {
-    if (!exactly(raw, TARGET_FIELDS)) return refuse();
+    if (!hasExactKeys(raw, TARGET_FIELDS)) return refuse();
     const entry = raw;
     if (typeof entry.sequence !== 'number' || !Number.isSafeInteger(entry.sequence) || entry.sequence < 1 || entry.sequence <= last) refuse();
     last = entry.sequence as number;

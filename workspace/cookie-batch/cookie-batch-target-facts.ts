@@ -1,6 +1,7 @@
 // The page's own check of the batch preview: the target facts come back unchanged or the check
 // fails. Its texts are never shown; the inspection's fixed failure text is.
 import { parseCookieFileInspectionFacts, type CookieFileInspectionFacts } from '../cookies/cookie-file-inspection-facts.ts';
+import { isObject, HEX32 } from '../shell/exact-shape.ts';
 
 export interface CookieBatchTarget {
   readonly sequenceCandidate: number;
@@ -76,16 +77,14 @@ const CONTAINER_KEYS = [
 const FILE_KEYS = ['sequenceCandidate', 'sourceBytes', 'facts'];
 const TARGET_KEYS = ['sequenceCandidate', 'profileId', 'expectedUpdatedAt', 'expectedBrowserVersion', 'expectedDataFormatVersion', 'expectedCookieSHA256', 'sourceBytes'];
 const MiB20 = 20971520;
-const HEX32 = /^[0-9a-f]{32}$/;
 const HEX64 = /^[0-9a-f]{64}$/;
 const BROWSER_VERSION = /^\d+\.\d+\.\d+\.\d+$/;
 
 const fail = (text: string): never => {
   throw new Error(text);
 };
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 const exactly = (value: unknown, keys: readonly string[], text: string = BATCH_FACTS_TEXTS.shape): Record<string, unknown> => {
-  if (!isRecord(value) || Object.keys(value).length !== keys.length || !keys.every((key) => Object.hasOwn(value, key))) fail(text);
+  if (!isObject(value) || Object.keys(value).length !== keys.length || !keys.every((key) => Object.hasOwn(value, key))) fail(text);
   return value as Record<string, unknown>;
 };
 const positive = (value: unknown, max: number): value is number => Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= max;

@@ -1,12 +1,11 @@
 // How the recovery page states call the main process: a rejected call counts as a refused
 // reply, a reset counts only when its one key `reset` is true, and every call is counted while
 // it runs, also one whose reply will be dropped.
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
+import { isObject } from '../shell/exact-shape.ts';
 
 /** A plain object whose one key is `key`. */
 export const onlyKey = (value: unknown, key: string): value is Record<string, unknown> =>
-  isRecord(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
+  isObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
 
 export interface CallCount {
   inFlight: number;

@@ -7,6 +7,7 @@ import {
   type DirectoryPage,
 } from './cookie-batch-directory-pages.ts';
 import type { CookieBatchHistoryOptions } from './useCookieBatchHistory.ts';
+import { isObject } from '../shell/exact-shape.ts';
 
 // The view of one directory of protected records, read forward a page at a time. Every load
 // resets the bridge first and checks the page again here; the cursor travels exactly as the
@@ -28,8 +29,7 @@ interface DirectoryMember {
 }
 
 const FIRST_PAGE: DirectoryCursor = Object.freeze({ createdAt: '', taskId: '' });
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const only = (value: unknown, key: string): value is Record<string, unknown> => isRecord(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
+const only = (value: unknown, key: string): value is Record<string, unknown> => isObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
 
 function useRecordDirectory(member: DirectoryMember, { desktop, profileId, ready, page, otherOperationBusy }: CookieBatchHistoryOptions) {
   const operation = (name: string): Operation | undefined => {

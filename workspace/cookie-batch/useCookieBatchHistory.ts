@@ -5,6 +5,7 @@ import {
   parseCookieBatchRecoveryGateHistory,
   type ProtectedRecord,
 } from './cookie-batch-history-records.ts';
+import { isObject, HEX32 } from '../shell/exact-shape.ts';
 
 // The view of one protected history read: the id typed, the record shown, and the gate that
 // keeps every other data tool blocked until the bridge confirmed a reset and after any failed
@@ -34,9 +35,7 @@ interface HistoryMember {
   readonly failedText: string;
 }
 
-const HEX32 = /^[0-9a-f]{32}$/;
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const only = (value: unknown, key: string): value is Record<string, unknown> => isRecord(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
+const only = (value: unknown, key: string): value is Record<string, unknown> => isObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
 
 function useRecordHistory(member: HistoryMember, { desktop, profileId, ready, page, otherOperationBusy }: CookieBatchHistoryOptions) {
   const operation = (name: string): Operation | undefined => {

@@ -2,6 +2,7 @@ import { computed, type Ref } from 'vue';
 import { useConfirmedReset } from '../data-tools/useConfirmedReset.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import { parseCookieBatchTargetFacts, type CookieBatchTargetFacts } from './cookie-batch-target-facts.ts';
+import { isObject, ownKeysExactly } from '../shell/exact-shape.ts';
 
 // The view of the read-only batch preview. The environment selected on the page plays no part
 // in the mapping; any change of it, of the page or of the readiness only clears the preview.
@@ -23,10 +24,6 @@ export interface CookieBatchInspectionOptions {
   otherOperationBusy: () => boolean;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const exactly = (value: Record<string, unknown>, keys: readonly string[]) =>
-  Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-
 export function useCookieBatchInspection({ desktop, profileId, ready, page, otherOperationBusy }: CookieBatchInspectionOptions) {
   const supported = computed(() => typeof desktop?.inspectCookieBatchTargets === 'function' && typeof desktop.resetCookieBatchInspection === 'function');
   const active = () => ready.value && page.value === 'snapshots';
@@ -47,19 +44,19 @@ export function useCookieBatchInspection({ desktop, profileId, ready, page, othe
       try {
         const reply = await desktop.inspectCookieBatchTargets!();
         if (!current()) return;
-        if (!isRecord(reply)) throw new Error('reply');
+        if (!isObject(reply)) throw new Error('reply');
         if (Object.hasOwn(reply, 'cancelled')) {
-          if (!exactly(reply, ['inspected', 'cancelled']) || reply.inspected !== false || reply.cancelled !== true) throw new Error('reply');
+          if (!ownKeysExactly(reply, ['inspected', 'cancelled']) || reply.inspected !== false || reply.cancelled !== true) throw new Error('reply');
           return;
         }
         if (Object.hasOwn(reply, 'error')) {
           const error = reply.error;
-          if (!exactly(reply, ['inspected', 'error']) || reply.inspected !== false || !isRecord(error) || !exactly(error, ['code', 'message'])) throw new Error('reply');
+          if (!ownKeysExactly(reply, ['inspected', 'error']) || reply.inspected !== false || !isObject(error) || !ownKeysExactly(error, ['code', 'message'])) throw new Error('reply');
           if (error.code !== 'COOKIE_BATCH_INSPECTION_FAILED' || typeof error.message !== 'string') throw new Error('failed');
           state.error = COOKIE_BATCH_INSPECTION_TEXTS.refused;
           return;
         }
-        if (!exactly(reply, ['inspected', 'data']) || reply.inspected !== true) throw new Error('reply');
+        if (!ownKeysExactly(reply, ['inspected', 'data']) || reply.inspected !== true) throw new Error('reply');
         state.facts = parseCookieBatchTargetFacts(reply.data);
       } catch {
         if (!current()) return;

@@ -3,6 +3,7 @@ import type { Desktop } from '../shell/desktop.ts';
 import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
 import { onlyKey, runConfirmedReset, settleCall } from './recovery-bridge-calls.ts';
+import { isObject } from '../shell/exact-shape.ts';
 
 // The page state of an original-tree recovery: the user names a failed publication, the main
 // process confirms twice and creates one task, and this page follows it every 2000 ms while it
@@ -34,8 +35,6 @@ export interface CookieBatchOriginalRecoveryCreateOptions {
   otherOperationBusy: () => boolean;
   timers?: RecoveryTimers;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function useCookieBatchOriginalRecoveryCreate({
   desktop,
@@ -128,7 +127,7 @@ export function useCookieBatchOriginalRecoveryCreate({
       fail();
     }
   }
-  const ownTaskId = (reply: unknown): string => (onlyKey(reply, 'data') && isRecord(reply.data) && typeof reply.data.taskId === 'string' ? reply.data.taskId : '');
+  const ownTaskId = (reply: unknown): string => (onlyKey(reply, 'data') && isObject(reply.data) && typeof reply.data.taskId === 'string' ? reply.data.taskId : '');
 
   async function create(): Promise<void> {
     if (!desktop || !canCreate.value) return;
@@ -144,7 +143,7 @@ export function useCookieBatchOriginalRecoveryCreate({
     state.error = '';
     const { reply, rejected } = await settleCall(state, () => desktop.createCookieBatchOriginalRecovery!(state.parentTaskId));
     if (epoch === viewEpoch && active()) {
-      if (isRecord(reply) && reply.cancelled === true && !rejected) {
+      if (isObject(reply) && reply.cancelled === true && !rejected) {
         // The user declined a box: the page is as before the press, unless the reply says more.
         if (onlyKey(reply, 'cancelled')) state.createOutstanding = false;
         else fail();

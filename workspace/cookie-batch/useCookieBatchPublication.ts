@@ -2,6 +2,7 @@ import { computed, reactive, watch, type Ref } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchPublicationFacts, TERMINAL_PUBLICATION_STATES, type CookieBatchPublicationFacts } from './cookie-batch-publication-facts.ts';
+import { hasExactKeys } from '../shell/exact-shape.ts';
 
 // The page state of the batch publication. Every reply is checked again here against the
 // facts accepted before it; anything unconfirmed keeps every data tool of the page blocked.
@@ -31,14 +32,10 @@ export interface CookieBatchPublicationOptions {
   timers?: PublicationTimers;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const exactly = (value: unknown, keys: readonly string[]): value is Record<string, unknown> =>
-  isRecord(value) && Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-
 /** The main process's answers that the Agent refused the source: nothing was held or written, so nothing waits. */
 const DEFINITE_REFUSALS: ReadonlySet<string> = new Set(['COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING', 'COOKIE_BATCH_PUBLICATION_REFUSED']);
 const refusalText = (reply: unknown): string | null => {
-  if (!exactly(reply, ['error']) || !exactly(reply.error, ['code', 'message'])) return null;
+  if (!hasExactKeys(reply, ['error']) || !hasExactKeys(reply.error, ['code', 'message'])) return null;
   const { code, message } = reply.error;
   return typeof code === 'string' && DEFINITE_REFUSALS.has(code) && typeof message === 'string' && message !== '' && message.length <= 256 ? message : null;
 };
@@ -90,7 +87,7 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
   };
 
   function acceptReply(reply: unknown): void {
-    if (!exactly(reply, ['data'])) throw new Error('reply');
+    if (!hasExactKeys(reply, ['data'])) throw new Error('reply');
     const facts = parseCookieBatchPublicationFacts(reply.data, previous);
     previous = facts;
     state.facts = facts;
@@ -130,7 +127,7 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
     try {
       const reply = await call(() => desktop!.publishCookieBatch!());
       if (epoch !== viewEpoch || !active()) return;
-      if (exactly(reply, ['cancelled'])) return;
+      if (hasExactKeys(reply, ['cancelled'])) return;
       const refused = refusalText(reply);
       if (refused !== null) {
         state.error = refused;
@@ -218,7 +215,7 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
         if (!supported.value) throw new Error('incomplete');
         const reply = await call(() => desktop.resetCookieBatchPublication!());
         if (epoch !== viewEpoch) return;
-        if (!exactly(reply, ['reset', 'cleanupPending']) || reply.reset !== true || typeof reply.cleanupPending !== 'boolean') throw new Error('reply');
+        if (!hasExactKeys(reply, ['reset', 'cleanupPending']) || reply.reset !== true || typeof reply.cleanupPending !== 'boolean') throw new Error('reply');
         if (reply.cleanupPending) {
           state.cleanupPending = true;
           state.queryFailed = true;

@@ -2,6 +2,7 @@ import { computed, reactive, watch, type Ref } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryGateFacts, RUNNING_GATE_STATES, type CookieBatchRecoveryGateFacts } from './cookie-batch-recovery-gate-facts.ts';
+import { isObject } from '../shell/exact-shape.ts';
 
 // The page state of the recovery-gate resolution. Every reply is checked again here, against
 // the typed ids and the facts accepted before it; anything unproven keeps every data tool of
@@ -32,8 +33,7 @@ export interface CookieBatchRecoveryGateOptions {
 }
 
 const WELL_FORMED = /^[0-9a-f]{32}$/;
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const onlyKey = (value: unknown, key: string): value is Record<string, unknown> => isRecord(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
+const onlyKey = (value: unknown, key: string): value is Record<string, unknown> => isObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
 
 export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready, page, otherOperationBusy, timers = globalTimers }: CookieBatchRecoveryGateOptions) {
   const state = reactive({
@@ -109,7 +109,7 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
   function accept(reply: unknown, expectedId: string | null): void {
     if (!onlyKey(reply, 'data')) throw new Error('reply');
     const data = reply.data as Record<string, unknown> | null;
-    const id = expectedId ?? (isRecord(data) && typeof data.gateTaskId === 'string' ? data.gateTaskId : '');
+    const id = expectedId ?? (isObject(data) && typeof data.gateTaskId === 'string' ? data.gateTaskId : '');
     const facts = parseCookieBatchRecoveryGateFacts(data, id, previousFacts);
     if (facts.publicationTaskId !== state.parentTaskId || facts.recoveryTaskId !== state.recoveryTaskId) throw new Error('other tasks');
     if (state.taskId !== '' && facts.gateTaskId !== state.taskId) throw new Error('other gate task');
@@ -163,7 +163,7 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
       () => desktop.resolveCookieBatchRecoveryGates!(parentTaskId, recoveryTaskId),
       () => epoch === viewEpoch && active(),
       (reply) => {
-        if (isRecord(reply) && Object.hasOwn(reply, 'cancelled')) {
+        if (isObject(reply) && Object.hasOwn(reply, 'cancelled')) {
           if (!onlyKey(reply, 'cancelled') || reply.cancelled !== true) throw new Error('cancelled reply');
           state.createOutstanding = false;
           return;

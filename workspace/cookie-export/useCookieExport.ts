@@ -5,6 +5,7 @@ import type { AgentRequest } from '../shell/agent-request.ts';
 import type { Timers } from '../shell/timers.ts';
 import { DATA_PAGE, isClosedStatus, isObject, PROFILE_ID } from '../cookies/cookie-tool-context.ts';
 import { cookieExportResultText, EXPORT_STATE_LABELS, EXPORT_TEXTS, type ExportJob, type SaveOutcome } from './cookie-export-labels.ts';
+import { ownKeysExactly } from '../shell/exact-shape.ts';
 
 // The page state of the cookie export: the selected environment's export jobs, the preview
 // of its source, and the save of a result this page state submitted. It shows job facts
@@ -54,9 +55,6 @@ export interface CookieExportOptions {
   now?: () => number;
 }
 
-const exactly = (value: Record<string, unknown>, keys: readonly string[]) =>
-  Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-
 function errorOf(reply: unknown): string | null {
   if (isObject(reply) && isObject(reply.error)) return typeof reply.error.message === 'string' ? reply.error.message : '操作失败，请稍后重试';
   return null;
@@ -93,7 +91,7 @@ export function useCookieExport(options: CookieExportOptions) {
   const checkJob = (value: unknown, id: string): ExportJob => {
     if (
       !isObject(value) ||
-      !exactly(value, JOB_KEYS) ||
+      !ownKeysExactly(value, JOB_KEYS) ||
       value.profileId !== id ||
       value.inputVersion !== 2 ||
       typeof value.id !== 'string' ||
@@ -243,7 +241,7 @@ export function useCookieExport(options: CookieExportOptions) {
     try {
       const data = dataOf(await desktop!.previewCookieJSONV2Export!(id));
       if (!still()) return;
-      if (!isObject(data) || data.profileId !== id || !exactly(data, SOURCE_KEYS)) throw new Error(EXPORT_TEXTS.sourceInvalid);
+      if (!isObject(data) || data.profileId !== id || !ownKeysExactly(data, SOURCE_KEYS)) throw new Error(EXPORT_TEXTS.sourceInvalid);
       state.source = data as CookieExportSource;
       state.error = '';
     } catch (error) {

@@ -1,5 +1,6 @@
 // The page's strict check of the cookie file inspection facts, also applied to every file of
 // a cookie batch: the facts come back unchanged or the check fails with its fixed text.
+import { isObject, ownKeysExactly, isWholeIn } from '../shell/exact-shape.ts';
 
 export const SOURCE_FORMATS = Object.freeze(['netscape', 'corvelane-json-v1', 'corvelane-json-v2', 'corvelane-persistent-json-v1'] as const);
 export type SourceFormat = (typeof SOURCE_FORMATS)[number];
@@ -74,15 +75,11 @@ const UNREPRESENTED: Record<'simple' | 'v2' | 'persistent', readonly string[]> =
 const fail = (text: string): never => {
   throw new Error(text);
 };
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
-const exactKeys = (value: Record<string, unknown>, keys: readonly string[]) =>
-  Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 const sameList = (value: unknown, expected: readonly string[]) =>
   Array.isArray(value) && value.length === expected.length && value.every((item, index) => item === expected[index]);
-const whole = (value: unknown, max: number): value is number => Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
 
 export function parseCookieFileInspectionFacts(value: unknown): CookieFileInspectionFacts {
-  if (!isRecord(value) || !exactKeys(value, FACT_KEYS)) fail(FACTS_TEXTS.shape);
+  if (!isObject(value) || !ownKeysExactly(value, FACT_KEYS)) fail(FACTS_TEXTS.shape);
   const facts = value as Record<string, unknown>;
   const source = facts.sourceFormat;
   if (
@@ -100,7 +97,7 @@ export function parseCookieFileInspectionFacts(value: unknown): CookieFileInspec
   const total = facts.cookieCount;
   if (!Number.isSafeInteger(total) || (total as number) < 1 || (total as number) > 1000) fail(FACTS_TEXTS.counts);
   const cookieCount = total as number;
-  if (!COUNT_KEYS.every((key) => whole(facts[key], cookieCount))) fail(FACTS_TEXTS.counts);
+  if (!COUNT_KEYS.every((key) => isWholeIn(facts[key], 0, cookieCount))) fail(FACTS_TEXTS.counts);
   const n = facts as Record<(typeof COUNT_KEYS)[number], number>;
   const expectedVersion = source === 'netscape' ? 0 : source === 'corvelane-json-v2' ? 2 : 1;
   const expectedAttributes = persistent ? 13 : simple ? 8 : 9;
@@ -125,9 +122,9 @@ export function parseCookieFileInspectionFacts(value: unknown): CookieFileInspec
   if (simple) {
     if (sameSite !== null) fail(FACTS_TEXTS.invented);
   } else {
-    if (!isRecord(sameSite) || !exactKeys(sameSite, SAME_SITE_KEYS)) return fail(FACTS_TEXTS.shape);
+    if (!isObject(sameSite) || !ownKeysExactly(sameSite, SAME_SITE_KEYS)) return fail(FACTS_TEXTS.shape);
     const counts = SAME_SITE_KEYS.map((key) => sameSite[key]);
-    if (!counts.every((count) => whole(count, cookieCount)) || (counts as number[]).reduce((sum, count) => sum + count, 0) !== cookieCount) {
+    if (!counts.every((count) => isWholeIn(count, 0, cookieCount)) || (counts as number[]).reduce((sum, count) => sum + count, 0) !== cookieCount) {
       fail(FACTS_TEXTS.sameSite);
     }
   }

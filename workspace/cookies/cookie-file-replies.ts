@@ -1,4 +1,5 @@
 import { isCount, isObject, PROFILE_ID } from './cookie-tool-context.ts';
+import { ownKeysExactly } from '../shell/exact-shape.ts';
 
 // The page's strict checks of what the cookie file tools answer: a reply that fails them is
 // not shown. Each answers the checked copy, or null.
@@ -22,9 +23,6 @@ export function parseTXTPreview(reply: unknown, profileId: string): TXTPreview |
   return Object.fromEntries(TXT_COUNTS.map((key) => [key, reply[key]])) as unknown as TXTPreview;
 }
 
-const hasExactly = (value: Record<string, unknown>, keys: readonly string[]) =>
-  Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-
 const V1_KEYS = ['inspected', 'profileId', 'format', 'version', 'sourceFormat', 'cookieCount', 'domainCount', 'secureCount', 'httpOnlyCount', 'expiredCount', 'duplicateCount', 'inputChecks'];
 const CHECK_KEYS = ['fieldChecksPassed', 'issueRecordCount', 'sessionCount', 'normalizedScopeCount', 'normalizedDuplicateCount', 'prefixViolationCount', 'sizeViolationCount', 'scopeViolationCount'];
 const SAME_SITE_KEYS = ['unspecified', 'lax', 'strict', 'none'] as const;
@@ -44,7 +42,7 @@ export interface JSONPreview {
 }
 
 function sameSiteCounts(value: unknown, total: number): JSONPreview['sameSiteCounts'] | null {
-  if (!isObject(value) || !hasExactly(value, SAME_SITE_KEYS)) return null;
+  if (!isObject(value) || !ownKeysExactly(value, SAME_SITE_KEYS)) return null;
   if (SAME_SITE_KEYS.some((key) => !isCount(value[key], total))) return null;
   const counts = Object.fromEntries(SAME_SITE_KEYS.map((key) => [key, value[key] as number])) as NonNullable<JSONPreview['sameSiteCounts']>;
   return SAME_SITE_KEYS.reduce((sum, key) => sum + counts[key], 0) === total ? counts : null;
@@ -76,11 +74,11 @@ export function parseCookieJSONInspection(reply: unknown): (JSONPreview & { prof
     duplicateCount: reply.duplicateCount as number,
   };
   if (reply.version === 1) {
-    if (reply.sourceFormat !== 'netscape' || !hasExactly(reply, V1_KEYS) || !hasExactly(checks, CHECK_KEYS)) return null;
+    if (reply.sourceFormat !== 'netscape' || !ownKeysExactly(reply, V1_KEYS) || !ownKeysExactly(checks, CHECK_KEYS)) return null;
     preview = { version: 1, sourceFormat: 'netscape', ...base, inputChecks: { ...(checks as Record<string, number | boolean>) } };
   } else if (reply.version === 2) {
     if (reply.sourceFormat !== 'corvelane-json' || reply.scope !== 'selected-json-file') return null;
-    if (!hasExactly(reply, [...V1_KEYS, 'scope', 'sameSiteCounts']) || !hasExactly(checks, [...CHECK_KEYS, 'sameSiteViolationCount'])) return null;
+    if (!ownKeysExactly(reply, [...V1_KEYS, 'scope', 'sameSiteCounts']) || !ownKeysExactly(checks, [...CHECK_KEYS, 'sameSiteViolationCount'])) return null;
     const sameSite = sameSiteCounts(reply.sameSiteCounts, total);
     if (!sameSite || !isCount(checks.sameSiteViolationCount) || (checks.sameSiteViolationCount as number) > sameSite.none || (checks.sameSiteViolationCount as number) > issues) return null;
     preview = { version: 2, sourceFormat: 'corvelane-json', scope: 'selected-json-file', ...base, sameSiteCounts: sameSite, inputChecks: { ...(checks as Record<string, number | boolean>) } };
@@ -125,9 +123,9 @@ export function parseCookieConflictPreview(reply: unknown): ConflictPreview | nu
     targetCookieCount: r.targetCookieCount,
     targetExists: r.targetExists,
   };
-  if (!Object.hasOwn(reply, 'inputVersion')) return hasExactly(reply, CONFLICT_KEYS) ? preview : null;
+  if (!Object.hasOwn(reply, 'inputVersion')) return ownKeysExactly(reply, CONFLICT_KEYS) ? preview : null;
   if (reply.inputVersion !== 2 || reply.scope !== 'selected-json-file' || reply.sourceFormat !== 'corvelane-json') return null;
-  if (!hasExactly(reply, [...CONFLICT_KEYS, 'inputVersion', 'scope', 'sourceFormat', 'sameSiteCounts'])) return null;
+  if (!ownKeysExactly(reply, [...CONFLICT_KEYS, 'inputVersion', 'scope', 'sourceFormat', 'sameSiteCounts'])) return null;
   const sameSite = sameSiteCounts(reply.sameSiteCounts, r.sourceCount);
   return sameSite ? { ...preview, inputVersion: 2, sameSiteCounts: sameSite } : null;
 }
@@ -152,7 +150,7 @@ const SCHEMA_KEYS = ['location', 'cookieCount', 'columnCount', 'metaVersion', ..
 
 /** The structure check's reply: the row counts must add up to the store's rows. */
 export function parseCookieSchemaPreview(reply: unknown): CookieSchemaPreview | null {
-  if (!isObject(reply) || !hasExactly(reply, SCHEMA_KEYS) || reply.location !== 'Default') return null;
+  if (!isObject(reply) || !ownKeysExactly(reply, SCHEMA_KEYS) || reply.location !== 'Default') return null;
   if (!isCount(reply.cookieCount) || !isCount(reply.columnCount) || !isCount(reply.metaVersion)) return null;
   if (SCHEMA_FLAGS.some((key) => typeof reply[key] !== 'boolean')) return null;
   const total = reply.cookieCount as number;

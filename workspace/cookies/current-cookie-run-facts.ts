@@ -1,4 +1,5 @@
 import { isCount, isObject, PROFILE_ID } from './cookie-tool-context.ts';
+import { ownKeysExactly } from '../shell/exact-shape.ts';
 
 // The page's strict check of what the current cookie run bridge hands over: a source preview
 // or the observation facts of the one read. Each failure raises the text the panel shows.
@@ -66,8 +67,6 @@ export { FORMATS as CURRENT_COOKIE_FORMATS };
 const VERSION = /^\d+(?:\.\d+){1,3}$/;
 const MAX_COUNT = 1000;
 
-export const hasExactly = (value: Record<string, unknown>, keys: readonly string[]): boolean =>
-  Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 const fail = (text: string): never => {
   throw new Error(text);
 };
@@ -76,7 +75,7 @@ const milli = (value: unknown): value is number => Number.isSafeInteger(value) &
 export function parseCurrentCookieRunFacts(value: unknown, profileId: string, facts: true): CurrentCookieFacts;
 export function parseCurrentCookieRunFacts(value: unknown, profileId: string, facts: false): CurrentCookiePreview;
 export function parseCurrentCookieRunFacts(value: unknown, profileId: string, facts: boolean): CurrentCookieFacts | CurrentCookiePreview {
-  if (!isObject(value) || !hasExactly(value, facts ? CURRENT_COOKIE_FACTS_KEYS : CURRENT_COOKIE_PREVIEW_KEYS)) fail(CURRENT_COOKIE_RUN_TEXTS.shape);
+  if (!isObject(value) || !ownKeysExactly(value, facts ? CURRENT_COOKIE_FACTS_KEYS : CURRENT_COOKIE_PREVIEW_KEYS)) fail(CURRENT_COOKIE_RUN_TEXTS.shape);
   const record = value as Record<string, unknown>;
   const identity =
     record.format === (facts ? FORMATS.facts : FORMATS.preview) &&

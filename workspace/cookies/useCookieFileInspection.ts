@@ -3,6 +3,7 @@ import { useConfirmedReset } from '../data-tools/useConfirmedReset.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import { parseCookieFileInspectionFacts, type CookieFileInspectionFacts } from './cookie-file-inspection-facts.ts';
 import { DATA_PAGE, isClosedStatus, isObject, PROFILE_ID } from './cookie-tool-context.ts';
+import { ownKeysExactly } from '../shell/exact-shape.ts';
 
 // The view of the read-only cookie file inspection. Until a reset of the main process's side
 // has been confirmed, the tool blocks every other data operation of the page: while the
@@ -24,9 +25,6 @@ export interface CookieFileInspectionOptions {
   page: Readonly<Ref<string>>;
   otherOperationBusy: () => boolean;
 }
-
-const exactly = (value: Record<string, unknown>, keys: readonly string[]) =>
-  Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 
 export function useCookieFileInspection({ desktop, profileId, profile, ready, page, otherOperationBusy }: CookieFileInspectionOptions) {
   const supported = computed(() => typeof desktop?.inspectCookieFileFormat === 'function' && typeof desktop.resetCookieFileInspection === 'function');
@@ -66,7 +64,7 @@ export function useCookieFileInspection({ desktop, profileId, profile, ready, pa
         if (!isObject(reply)) throw new Error('reply');
         if (Object.hasOwn(reply, 'error')) {
           const error = reply.error;
-          if (!exactly(reply, ['inspected', 'error']) || reply.inspected !== false || !isObject(error)) throw new Error('reply');
+          if (!ownKeysExactly(reply, ['inspected', 'error']) || reply.inspected !== false || !isObject(error)) throw new Error('reply');
           // A refusal chose no file: it blocks nothing. Only a failed or lost inspection leaves the choice in doubt.
           if (error.code === 'COOKIE_FILE_INSPECTION_BUSY' && typeof error.message === 'string') {
             state.error = error.message;
@@ -77,10 +75,10 @@ export function useCookieFileInspection({ desktop, profileId, profile, ready, pa
           return;
         }
         if (Object.hasOwn(reply, 'cancelled')) {
-          if (!exactly(reply, ['inspected', 'cancelled']) || reply.inspected !== false || reply.cancelled !== true) throw new Error('reply');
+          if (!ownKeysExactly(reply, ['inspected', 'cancelled']) || reply.inspected !== false || reply.cancelled !== true) throw new Error('reply');
           return;
         }
-        if (!exactly(reply, ['inspected', 'profileId', 'data']) || reply.inspected !== true || reply.profileId !== id) throw new Error('reply');
+        if (!ownKeysExactly(reply, ['inspected', 'profileId', 'data']) || reply.inspected !== true || reply.profileId !== id) throw new Error('reply');
         state.facts = parseCookieFileInspectionFacts(reply.data);
       } catch {
         if (!current()) return;

@@ -4,7 +4,7 @@ import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { Timers } from '../shell/timers.ts';
 import type { ToastMessage } from '../shell/workspace-state.ts';
-import { DATA_PAGE, isClosedStatus, isObject, PROFILE_ID } from './cookie-tool-context.ts';
+import { DATA_PAGE, isClosedStatus, isObject } from './cookie-tool-context.ts';
 import {
   COOKIE_REHEARSAL_JOB_FIELDS,
   COOKIE_REHEARSAL_STATE_LABELS,
@@ -12,6 +12,7 @@ import {
   isActiveRehearsal,
   type CopyRehearsalJob,
 } from './cookie-rehearsal-labels.ts';
+import { HEX32, ownKeysExactly } from '../shell/exact-shape.ts';
 
 // The page state of one copy-only rehearsal variant (cookie JSON v2 or persistent cookie
 // JSON): the variant's capability, the selected environment's newest jobs, the submission,
@@ -83,13 +84,10 @@ export interface CookieRehearsalJobsContext {
 const MAX_JOBS = 20;
 const POLL_ACTIVE_MS = 1000;
 const POLL_CLEANUP_MS = 4000;
-const HEX32 = PROFILE_ID;
 
 const fail = (text: string): never => {
   throw new Error(text);
 };
-const exactly = (value: Record<string, unknown>, keys: readonly string[]) =>
-  Object.keys(value).length === keys.length && keys.every((key) => Object.hasOwn(value, key));
 const parsesAsTime = (value: unknown) => typeof value === 'string' && Number.isFinite(Date.parse(value));
 const idOrEmpty = (value: unknown) => value === '' || (typeof value === 'string' && HEX32.test(value));
 const needsPoll = (job: CopyRehearsalJob) => isActiveRehearsal(job) || job.cleanupPending;
@@ -129,7 +127,7 @@ export function useCookieRehearsalJobs(config: CookieRehearsalJobsConfig, contex
   /** The page's own check of a job the bridge answered; the environment must be the one asked for. */
   function checkJob(value: unknown, id: string): CopyRehearsalJob {
     const invalid = () => fail(COPY_REHEARSAL_TEXTS.jobInvalid(config.label));
-    if (!isObject(value) || !exactly(value, COOKIE_REHEARSAL_JOB_FIELDS)) return invalid();
+    if (!isObject(value) || !ownKeysExactly(value, COOKIE_REHEARSAL_JOB_FIELDS)) return invalid();
     const v = value;
     const withCopy = v.copyId !== '';
     const ok =

@@ -2,12 +2,12 @@ import { computed, reactive, watch, type Ref } from 'vue';
 import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import { DATA_PAGE, isClosedStatus, isObject, PROFILE_ID, raiseErrorReply } from './cookie-tool-context.ts';
+import { ownKeysExactly } from '../shell/exact-shape.ts';
 import {
   assertSameRun,
   CURRENT_COOKIE_FORMATS,
   CURRENT_COOKIE_RUN_TEXTS,
   CURRENT_COOKIE_STOP_KEYS,
-  hasExactly,
   isReadState,
   parseCurrentCookieRunFacts,
   type CurrentCookieFacts,
@@ -113,7 +113,7 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
       if (!supported.value) throw new Error(CURRENT_COOKIE_VIEW_TEXTS.unavailable);
       const reply = await desktop.resetCurrentCookieRun!();
       if (!answers.isLatest(at)) return;
-      if (!isObject(reply) || !hasExactly(reply, ['reset', 'cleanupPending'])) throw new Error(CURRENT_COOKIE_RUN_TEXTS.shape);
+      if (!isObject(reply) || !ownKeysExactly(reply, ['reset', 'cleanupPending'])) throw new Error(CURRENT_COOKIE_RUN_TEXTS.shape);
       if (reply.reset !== true || typeof reply.cleanupPending !== 'boolean') throw new Error(CURRENT_COOKIE_VIEW_TEXTS.cleanupFacts);
       state.cleanupPending = reply.cleanupPending;
       if (reply.cleanupPending) {
@@ -258,7 +258,7 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
       if (!current(at, id)) return;
       raiseErrorReply(reply);
       const data = isObject(reply) ? reply.data : undefined;
-      if (!isObject(data) || !hasExactly(data, CURRENT_COOKIE_STOP_KEYS)) throw new Error(CURRENT_COOKIE_RUN_TEXTS.shape);
+      if (!isObject(data) || !ownKeysExactly(data, CURRENT_COOKIE_STOP_KEYS)) throw new Error(CURRENT_COOKIE_RUN_TEXTS.shape);
       const proven =
         data.format === CURRENT_COOKIE_FORMATS.stop &&
         data.version === 1 &&

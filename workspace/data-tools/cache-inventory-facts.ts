@@ -1,7 +1,8 @@
 // The page's own check of the cache inventory facts. The page cannot see the Agent's version,
 // so the expected categories follow from the coverage id: the first id with either browser,
 // the later ones only with Chrome.
-import { hasExactKeys, isCount } from '../proxies/text-rules.ts';
+import { hasExactKeys } from '../proxies/text-rules.ts';
+import { isWholeIn } from '../shell/exact-shape.ts';
 
 export const CACHE_FACTS_INVALID = '缓存统计不完整';
 
@@ -32,8 +33,6 @@ export interface CacheFacts {
   deletionAuthority: false;
 }
 
-const whole = (value: unknown, max: number): value is number => isCount(value, 0, max);
-
 function fail(): never {
   throw new Error(CACHE_FACTS_INVALID);
 }
@@ -43,13 +42,13 @@ export function parseCacheInventoryFacts(value: unknown, profileId: string): Cac
   const count = typeof value.coverage === 'string' && Object.hasOwn(COVERAGE, value.coverage) ? COVERAGE[value.coverage]! : 0;
   if (count === 0 || (value.browser !== 'chrome' && value.browser !== 'edge') || (count > 2 && value.browser !== 'chrome')) fail();
   if (value.complete !== false || value.writeAuthority !== false || value.deletionAuthority !== false || typeof value.profileDataPresent !== 'boolean') fail();
-  if (!whole(value.checkedUnix, 253_402_300_799) || value.checkedUnix < 1 || !whole(value.fileCount, MAX_FILES) || !whole(value.logicalBytes, MAX_BYTES)) fail();
+  if (!isWholeIn(value.checkedUnix, 0, 253_402_300_799) || value.checkedUnix < 1 || !isWholeIn(value.fileCount, 0, MAX_FILES) || !isWholeIn(value.logicalBytes, 0, MAX_BYTES)) fail();
   if (!Array.isArray(value.categories) || value.categories.length !== count) fail();
   let files = 0;
   let bytes = 0;
   const categories = value.categories.map((entry: unknown, index: number) => {
     if (!hasExactKeys(entry, ENTRY_KEYS) || entry.category !== ORDER[index] || typeof entry.present !== 'boolean') fail();
-    if (!whole(entry.fileCount, MAX_FILES) || !whole(entry.logicalBytes, MAX_BYTES)) fail();
+    if (!isWholeIn(entry.fileCount, 0, MAX_FILES) || !isWholeIn(entry.logicalBytes, 0, MAX_BYTES)) fail();
     if ((!entry.present && (entry.fileCount > 0 || entry.logicalBytes > 0)) || (entry.fileCount === 0 && entry.logicalBytes > 0)) fail();
     if (!value.profileDataPresent && entry.present) fail();
     files += entry.fileCount;

@@ -1,6 +1,7 @@
 // The page's own check of the cache maintenance step the main process hands out, with the
 // receipts in it: each rule fails with the text the panel shows.
 import { hasExactKeys, isCount } from '../proxies/text-rules.ts';
+import { HEX32 } from '../shell/exact-shape.ts';
 
 export const CACHE_SCOPES = ['http_code', 'media_cache', 'gpu_persistent_cache', 'shader_cache', 'gr_shader_cache', 'graphite_dawn_cache'] as const;
 export type CacheScope = (typeof CACHE_SCOPES)[number];
@@ -39,8 +40,7 @@ export interface CacheMaintenanceStep {
 }
 
 const STEP_KEYS = ['profileId', 'clearOperationId', 'clear', 'restore', 'restoreOperationId', 'terminal', 'terminalOperationId', 'scope', 'clearOutcome', 'restoreOutcome', 'terminalOutcome'];
-const ID = /^[0-9a-f]{32}$/;
-const isId = (value: unknown): value is string => typeof value === 'string' && ID.test(value);
+const isId = (value: unknown): value is string => typeof value === 'string' && HEX32.test(value);
 const distinct = (...ids: unknown[]) => ids.every(isId) && new Set(ids).size === ids.length;
 
 function fail(message: string): never {

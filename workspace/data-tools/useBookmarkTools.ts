@@ -3,6 +3,7 @@ import type { Desktop } from '../shell/desktop.ts';
 import type { Workspace } from '../shell/useWorkspace.ts';
 import type { DataToolCoordination } from './data-tool-coordination.ts';
 import type { DataPage } from './useDataPage.ts';
+import { isWholeIn } from '../shell/exact-shape.ts';
 
 // The bookmark tools of the data page: exports and merge drafts, the two inspections, the
 // changes (import, replace, clear, restore) and the backup list and bookmark view. The main
@@ -31,7 +32,6 @@ export interface BookmarkPreview {
   targetExcludedRootCount: number;
 }
 
-const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 const num = (value: unknown): number => (typeof value === 'number' ? value : 0);
 
 interface Deps {
@@ -149,8 +149,8 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
       const reply = await call(format === 'json' ? 'inspectBookmarkJSON' : 'inspectBookmarkHTML', id);
       if (reply.inspected !== true || reply.profileId !== id || !stillOn(id)) return;
       const counts = ['currentBookmarkCount', 'alreadyPresentCount', 'sourceDuplicateCount', 'candidateNewCount', 'targetExcludedRootCount'];
-      if (!counts.every((key) => whole(reply[key])) || !whole(reply.bookmarkCount) || !whole(reply.folderCount) || !Array.isArray(reply.rootKeys)) return;
-      if (format === 'json' && (typeof reply.sourceBrowser !== 'string' || reply.sourceBrowser === '' || !whole(reply.excludedRootCount))) return;
+      if (!counts.every((key) => isWholeIn(reply[key])) || !isWholeIn(reply.bookmarkCount) || !isWholeIn(reply.folderCount) || !Array.isArray(reply.rootKeys)) return;
+      if (format === 'json' && (typeof reply.sourceBrowser !== 'string' || reply.sourceBrowser === '' || !isWholeIn(reply.excludedRootCount))) return;
       view.preview = {
         profileId: id,
         sourceFormat: format,

@@ -3,6 +3,7 @@ import type { Desktop } from '../shell/desktop.ts';
 import { hasExactKeys } from '../proxies/text-rules.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
 import { parseCacheInventoryFacts, type CacheFacts } from './cache-inventory-facts.ts';
+import { HEX32 } from '../shell/exact-shape.ts';
 
 // The cache inventory of the selected environment. Every change of page, environment or
 // readiness starts with a confirmed reset; a failed read blocks the other data tools until
@@ -12,8 +13,6 @@ export const CACHE_INVENTORY_TEXTS = {
   resetFailed: '旧缓存读取尚未确认结束，请重置读取后重试。',
   queryFailed: '未取得完整缓存统计，旧统计已清空。请重置读取后重试；原数据未清理。',
 } as const;
-
-const ID = /^[0-9a-f]{32}$/;
 
 interface Options {
   desktop: Desktop | undefined;
@@ -43,7 +42,7 @@ export function useCacheInventory({ desktop, profileId, profile, ready, page, ot
   const writesBlocked = computed(() => busy.value || state.resetting || state.resetFailed || !state.readConfirmed);
   const canQuery = computed(() => {
     const status = profile()?.status;
-    return supported.value && active() && ID.test(profileId()) && (status === 'stopped' || status === 'idle') && !writesBlocked.value && !otherOperationBusy();
+    return supported.value && active() && HEX32.test(profileId()) && (status === 'stopped' || status === 'idle') && !writesBlocked.value && !otherOperationBusy();
   });
 
   async function resetView(): Promise<void> {

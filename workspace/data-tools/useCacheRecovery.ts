@@ -3,6 +3,7 @@ import { hasExactKeys } from '../proxies/text-rules.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
 import { unpackCacheRecoveryReply, type CacheMaintenanceStep, type CacheScope } from './cache-recovery-facts.ts';
+import { HEX32 } from '../shell/exact-shape.ts';
 
 // The fixed-scope cache clear, restore and gate resolution of the selected environment. Every
 // visit starts with a confirmed reset and a fresh read of the step; while a chain is unfinished
@@ -21,7 +22,6 @@ export const CACHE_RECOVERY_PAGE_TEXTS = {
   notReadBack: '；当前连接未能恢复本次步骤身份，持久门禁由 Agent 保持。',
 } as const;
 
-const ID = /^[0-9a-f]{32}$/;
 const GRAPHICS: Readonly<Record<string, number>> = { gpu_persistent_cache: 196, shader_cache: 197, gr_shader_cache: 198, graphite_dawn_cache: 199 };
 const TIMESTAMP = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d{1,9})?(Z|[+-](\d{2}):(\d{2}))$/;
 
@@ -82,7 +82,7 @@ export function useCacheRecovery({ desktop, profileId, profile, agentVersion, re
   const fit = () => {
     const record = profile();
     const id = profileId();
-    return ID.test(id) && record?.id === id && (record.status === 'stopped' || record.status === 'idle') && (record.browser === 'chrome' || record.browser === 'edge');
+    return HEX32.test(id) && record?.id === id && (record.status === 'stopped' || record.status === 'idle') && (record.browser === 'chrome' || record.browser === 'edge');
   };
   const busy = computed(() => state.busyCount > 0);
   const unfinished = computed(() => state.step !== null && state.step.terminalOutcome !== 'resolved');

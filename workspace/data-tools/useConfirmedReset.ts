@@ -1,4 +1,5 @@
 import { computed, reactive, watch, type WatchSource } from 'vue';
+import { isObject } from '../shell/exact-shape.ts';
 
 // The gate of a data tool that makes the main process choose a file: until a reset of the main
 // process's side is confirmed, the tool blocks every other data operation of the page, since the
@@ -18,8 +19,6 @@ export interface ConfirmedResetOptions {
   /** A change of any of these starts a new reset. */
   sources: WatchSource[];
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 export function useConfirmedReset<Facts>({ inClient, supported, reset, resetFailedText, sources }: ConfirmedResetOptions) {
   /** What the tool shows; every reset clears it. */
@@ -54,7 +53,7 @@ export function useConfirmedReset<Facts>({ inClient, supported, reset, resetFail
         if (!supported()) throw new Error('missing');
         const reply = await reset();
         if (at !== generation) return;
-        if (!isRecord(reply) || Object.keys(reply).length !== 1 || reply.reset !== true) throw new Error('reply');
+        if (!isObject(reply) || Object.keys(reply).length !== 1 || reply.reset !== true) throw new Error('reply');
         confirm();
       } catch {
         if (at !== generation) return;

@@ -1,9 +1,9 @@
 // The page's own checks of what the library answers: each demands exactly its keys and gives
 // a fresh frozen copy, or raises INVALID_FACTS. Nothing is shown that did not pass.
 import { InvalidFactsError, parseExtensionPackageFacts, type ExtensionPackageFacts } from './extension-package-facts.ts';
+import { HEX32, isWholeIn } from '../shell/exact-shape.ts';
 
 const MiB = 1048576;
-const ID = /^[0-9a-f]{32}$/;
 const SHA256 = /^[0-9a-f]{64}$/;
 const EXTENSION_ID = /^[a-p]{32}$/;
 
@@ -60,8 +60,6 @@ const refuse = (): never => {
   throw new InvalidFactsError();
 };
 
-const whole = (value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
 const digest = (value: unknown): value is string => typeof value === 'string' && SHA256.test(value);
 
 /** The record with exactly `keys`, or a refusal. */
@@ -75,7 +73,7 @@ export function exactRecord(value: unknown, keys: readonly string[]): Record<str
 
 export function parseLibraryEntry(value: unknown): LibraryEntry {
   const { id, importedAtUnix, facts } = exactRecord(value, ['id', 'importedAtUnix', 'facts']);
-  if (typeof id !== 'string' || !ID.test(id) || !whole(importedAtUnix, 1)) refuse();
+  if (typeof id !== 'string' || !HEX32.test(id) || !isWholeIn(importedAtUnix, 1)) refuse();
   const parsed = parseExtensionPackageFacts(facts);
   if (parsed.checkedAtUnix > (importedAtUnix as number)) refuse();
   return Object.freeze({ id: id as string, importedAtUnix: importedAtUnix as number, facts: parsed });
@@ -83,7 +81,7 @@ export function parseLibraryEntry(value: unknown): LibraryEntry {
 
 export function parseLibraryCatalog(value: unknown): LibraryCatalog {
   const { entries, maximumEntries, checkedAtUnix, installed } = exactRecord(value, ['entries', 'maximumEntries', 'checkedAtUnix', 'installed']);
-  if (!Array.isArray(entries) || entries.length > 16 || maximumEntries !== 16 || !whole(checkedAtUnix, 1) || installed !== false) refuse();
+  if (!Array.isArray(entries) || entries.length > 16 || maximumEntries !== 16 || !isWholeIn(checkedAtUnix, 1) || installed !== false) refuse();
   const parsed = (entries as unknown[]).map(parseLibraryEntry);
   if (new Set(parsed.map((entry) => entry.id)).size !== parsed.length) refuse();
   if (new Set(parsed.map((entry) => entry.facts.archiveSha256)).size !== parsed.length) refuse();
@@ -99,12 +97,12 @@ export function parseExportedSource(value: unknown): ExportedSource {
   const valid =
     typeof directoryName === 'string' &&
     /^corvelane-extension-[0-9a-f]{32}$/.test(directoryName) &&
-    whole(fileCount, 1) &&
-    whole(directoryCount, 0) &&
+    isWholeIn(fileCount, 1) &&
+    isWholeIn(directoryCount, 0) &&
     fileCount + directoryCount <= 1024 &&
-    whole(expandedBytes, 1, 64 * MiB) &&
+    isWholeIn(expandedBytes, 1, 64 * MiB) &&
     digest(archiveSha256) &&
-    whole(checkedAtUnix, 1) &&
+    isWholeIn(checkedAtUnix, 1) &&
     complete === true &&
     installed === false;
   if (!valid) refuse();
@@ -117,9 +115,9 @@ export function parseArchiveExport(value: unknown): ArchiveExport {
   const valid =
     typeof directoryName === 'string' &&
     /^corvelane-extension-archive-[0-9a-f]{32}$/.test(directoryName) &&
-    whole(archiveBytes, 22, 20 * MiB) &&
+    isWholeIn(archiveBytes, 22, 20 * MiB) &&
     digest(archiveSha256) &&
-    whole(checkedAtUnix, 1) &&
+    isWholeIn(checkedAtUnix, 1) &&
     complete === true &&
     installed === false &&
     validationScope === 'library-source-zip-copy';
@@ -139,10 +137,10 @@ function checkCrx3(record: Record<string, unknown>, format: string, scope: strin
     EXTENSION_ID.test(record.extensionId) &&
     digest(record.packageSha256) &&
     digest(record.archiveSha256) &&
-    whole(record.proofCount, 1, 8) &&
+    isWholeIn(record.proofCount, 1, 8) &&
     record.signatureVerified === true &&
     record.publisherVerified === false &&
-    whole(record.checkedAtUnix, 1) &&
+    isWholeIn(record.checkedAtUnix, 1) &&
     record.installed === false &&
     record.validationScope === scope;
   if (!valid) refuse();

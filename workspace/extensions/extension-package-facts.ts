@@ -1,5 +1,6 @@
 // The page's own check of the package facts the main process answers: exactly the twelve
 // keys, each in its form. The library page checks its entries with the same function.
+import { isWholeIn } from '../shell/exact-shape';
 
 export interface ExtensionPackageFacts {
   readonly name: string;
@@ -34,9 +35,6 @@ export class InvalidFactsError extends Error {
   }
 }
 
-const whole = (value: unknown, min: number, max = Number.MAX_SAFE_INTEGER): value is number =>
-  typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
-
 function validName(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '' && [...value].length <= 75 && !FORBIDDEN_NAME_CHARACTERS.test(value);
 }
@@ -63,12 +61,12 @@ export function parseExtensionPackageFacts(value: unknown): ExtensionPackageFact
     manifestVersion === 3 &&
     validationScope === 'zip-integrity-and-required-manifest' &&
     installed === false &&
-    whole(fileCount, 1) &&
-    whole(directoryCount, 0) &&
+    isWholeIn(fileCount, 1) &&
+    isWholeIn(directoryCount, 0) &&
     fileCount + directoryCount <= 1024 &&
-    whole(archiveBytes, 22, 20 * MiB) &&
-    whole(expandedBytes, 1, 64 * MiB) &&
-    whole(checkedAtUnix, 1) &&
+    isWholeIn(archiveBytes, 22, 20 * MiB) &&
+    isWholeIn(expandedBytes, 1, 64 * MiB) &&
+    isWholeIn(checkedAtUnix, 1) &&
     typeof archiveSha256 === 'string' &&
     SHA256.test(archiveSha256) &&
     typeof manifestSha256 === 'string' &&

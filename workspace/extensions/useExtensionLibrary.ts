@@ -13,6 +13,7 @@ import {
   type LibraryCatalog,
   type LibraryEntry,
 } from './extension-library-facts.ts';
+import { HEX32 } from '../shell/exact-shape.ts';
 
 // The view of the local extension source library. Every reply is checked against its exact
 // shape before anything is shown; an answer counts only while the view is mounted, active and
@@ -81,8 +82,6 @@ const OPERATION: Record<Action, LibraryOperation> = {
   export: 'exportLocalExtensionSource',
   exportArchive: 'exportLocalExtensionArchive',
 };
-
-const ID = /^[0-9a-f]{32}$/;
 
 class InvalidReply extends Error {}
 const invalid = (): never => {
@@ -226,7 +225,7 @@ export function useExtensionLibrary({ desktop, active }: ExtensionLibraryDeps) {
   async function runLibraryAction(action: Action, id?: string): Promise<void> {
     if (!canOperate.value || !offers(OPERATION[action])) return;
     if (action === 'remove' || action === 'export' || action === 'exportArchive') {
-      if (typeof id !== 'string' || !ID.test(id)) return;
+      if (typeof id !== 'string' || !HEX32.test(id)) return;
     }
     const kept = action === 'exportArchive' ? inCatalog(id!) : undefined;
     if (action === 'exportArchive' && !kept) return;
@@ -263,7 +262,7 @@ export function useExtensionLibrary({ desktop, active }: ExtensionLibraryDeps) {
   async function bindLibrarySource(replace: boolean, profileId: unknown, id: unknown): Promise<void> {
     const operation = replace ? 'replaceLibraryExtensionSourceBinding' : 'bindLibraryExtensionSource';
     if (!canOperate.value || !offers(operation)) return;
-    if (typeof profileId !== 'string' || !ID.test(profileId) || typeof id !== 'string' || !ID.test(id) || !inCatalog(id)) return;
+    if (typeof profileId !== 'string' || !HEX32.test(profileId) || typeof id !== 'string' || !HEX32.test(id) || !inCatalog(id)) return;
     const current = begin();
     state.actions += 1;
     state.bindingInFlight = true;

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import type { AgentRequest } from '../shell/agent-request.ts';
 import type { Timers } from '../shell/timers.ts';
+import { hasExactKeys } from '../shell/exact-shape.ts';
 
 // One account secret panel of the editor: the authenticator secret or the platform
 // password of one environment. It writes at once, shows a stored value only on request and
@@ -33,14 +34,8 @@ export interface SecretStatus {
 
 const NOT_CONFIGURED: SecretStatus = Object.freeze({ configured: false, accountMatched: false, updatedAt: '' });
 
-function hasExactly(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return false;
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => own.includes(key));
-}
-
 function asStatus(value: unknown): SecretStatus | null {
-  if (!hasExactly(value, ['configured', 'accountMatched', 'updatedAt'])) return null;
+  if (!hasExactKeys(value, ['configured', 'accountMatched', 'updatedAt'])) return null;
   const { configured, accountMatched, updatedAt } = value;
   if (typeof configured !== 'boolean' || typeof accountMatched !== 'boolean' || typeof updatedAt !== 'string') return null;
   return { configured, accountMatched, updatedAt };
@@ -182,7 +177,7 @@ export function useAccountSecrets({ kind, profileId, agentRequest, timers, now =
     return step(async () => {
       const reply = await agentRequest('GET', `${base}/code`);
       if (disposed) return;
-      if (!hasExactly(reply, ['code', 'validUntil'])) throw new Error(texts.generic);
+      if (!hasExactKeys(reply, ['code', 'validUntil'])) throw new Error(texts.generic);
       const { code, validUntil } = reply;
       const remaining = typeof validUntil === 'string' ? Date.parse(validUntil) - now() : Number.NaN;
       if (typeof code !== 'string' || !/^[0-9]{6}$/.test(code) || !Number.isFinite(remaining) || remaining <= 0) {
@@ -202,7 +197,7 @@ export function useAccountSecrets({ kind, profileId, agentRequest, timers, now =
     return step(async () => {
       const reply = await agentRequest('GET', `${base}/reveal`);
       if (disposed) return;
-      if (!hasExactly(reply, ['password']) || typeof reply.password !== 'string') throw new Error(texts.generic);
+      if (!hasExactKeys(reply, ['password']) || typeof reply.password !== 'string') throw new Error(texts.generic);
       showFor(reply.password, REVEAL_MS);
     });
   }

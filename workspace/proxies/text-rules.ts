@@ -1,9 +1,12 @@
 // Small text rules that the proxy tools check replies and inputs against.
+import { hasExactKeys, isObject as isPlainObject, isWholeIn as isCount, HEX32 } from '../shell/exact-shape.ts';
+
+// The proxy and record tools import these shape checks from here.
+export { hasExactKeys, isCount, isPlainObject };
 
 const ENCODER = new TextEncoder();
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/;
-const RECORD_ID = /^[0-9a-f]{32}$/;
 const UTC_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.\d{1,9})?Z$/;
 
 export function utf8Length(text: string): number {
@@ -31,7 +34,7 @@ export function isCleanText(value: unknown, max: number): value is string {
 }
 
 export function isRecordId(value: unknown): value is string {
-  return typeof value === 'string' && RECORD_ID.test(value);
+  return typeof value === 'string' && HEX32.test(value);
 }
 
 /** A UTC time text that names a real calendar second. */
@@ -83,18 +86,3 @@ export function compareUtcTimes(a: string, b: string): number {
 }
 
 /** A safe whole number within the bounds. */
-export function isCount(value: unknown, min: number, max: number): value is number {
-  return typeof value === 'number' && Number.isSafeInteger(value) && value >= min && value <= max;
-}
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Exactly the listed keys, none more or fewer. */
-export function hasExactKeys(value: unknown, keys: readonly string[]): value is Record<string, unknown> {
-  if (!isPlainObject(value)) return false;
-  const own = Object.keys(value);
-  return own.length === keys.length && keys.every((key) => Object.hasOwn(value, key));
-}
-

@@ -1,6 +1,7 @@
 import { ref, shallowRef, type Ref } from 'vue';
 import builtIn from '../../resources/client-content-defaults.json';
 import type { Desktop } from './desktop.ts';
+import { isObject, isWholeIn } from './exact-shape.ts';
 
 // The user-interface content that the chrome, home and help pages read. The page starts
 // from the client's built-in copy (the very file the main process serves), so the two can
@@ -98,8 +99,6 @@ interface ReplyLike {
 }
 
 const PAGE_IDS: ReadonlySet<string> = new Set(DEFAULTS.navigation.map((entry) => entry.id));
-const whole = (value: unknown): value is number => Number.isSafeInteger(value);
-const isObject = (value: unknown): value is Record<string, unknown> => value !== null && typeof value === 'object' && !Array.isArray(value);
 
 /** The page's own check of a receipt; the deeper document rules are the main process's. */
 function receiptProblem(receipt: unknown): boolean {
@@ -107,10 +106,10 @@ function receiptProblem(receipt: unknown): boolean {
   const content = receipt.content;
   if (JSON.stringify(content).length > 100000) return true;
   if (content.format !== 'corvelane.ui-content' || content.schemaVersion !== 1) return true;
-  if (!whole(content.revision) || content.revision < 0) return true;
+  if (!isWholeIn(content.revision, Number.MIN_SAFE_INTEGER) || content.revision < 0) return true;
   const layout = content.layout;
   if (!isObject(layout) || ![1, 2, 3].includes(layout.homeColumns as number) || ![1, 2].includes(layout.helpColumns as number)) return true;
-  if (!['default', 'cache', 'server'].includes(receipt.source as string) || !whole(receipt.checkedAt)) return true;
+  if (!['default', 'cache', 'server'].includes(receipt.source as string) || !isWholeIn(receipt.checkedAt, Number.MIN_SAFE_INTEGER)) return true;
   const navigation = content.navigation;
   if (!Array.isArray(navigation) || navigation.length !== PAGE_IDS.size) return true;
   const ids = new Set<string>();

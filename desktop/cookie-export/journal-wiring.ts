@@ -42,17 +42,10 @@ export function journalTestOptions(development: boolean, env: Readonly<Record<st
  * so a test can kill the process there and see what the next start makes of it.
  */
 export function saveTestOptions(development: boolean, env: Readonly<Record<string, string | undefined>>): ProtectedFilesOptions {
-  if (!development) return {};
-  // `CORVELANE_TEST_SAVE_FOLDER_FLUSH_FAILS=1`: the export files are given a file system whose
-  // folder flush fails, as on a file system without directory flushes.
-  const fileSystem = env.CORVELANE_TEST_SAVE_FOLDER_FLUSH_FAILS === '1'
-    ? { fileSystem: { syncFolder: () => { throw Object.assign(new Error('folder flush not supported'), { code: 'EINVAL' }); } } }
-    : {};
   const raw = env.CORVELANE_TEST_SAVE_PAUSE_AFTER_REVISION;
-  if (raw === undefined || !/^[0-5]$/.test(raw)) return fileSystem;
+  if (!development || raw === undefined || !/^[0-5]$/.test(raw)) return {};
   const after = Number(raw);
   return {
-    ...fileSystem,
     afterRevision(sequence) {
       if (sequence !== after) return;
       process.stderr.write('save-paused\n');

@@ -113,20 +113,18 @@ describe('the launcher plan', () => {
     };
   };
 
-  it.each<[string, (app: ReturnType<typeof base>) => void]>([
-    ['a development build', (app) => (app.packaged = false)],
-    ['a launcher of another name', (app) => (app.launcher = path.join(path.dirname(app.launcher), 'other'))],
-    ['a process running another script', (app) => (app.mainScript = '/elsewhere/main.mjs')],
-    ['a launcher inside a temporary folder', (app) => (app.temp = [path.dirname(path.dirname(app.launcher))])],
-  ])('is unavailable for %s, so the component answers unavailable before any question', async (_name, change) => {
+  it.each<[string, (app: ReturnType<typeof base>) => void, string]>([
+    ['a development build', (app) => (app.packaged = false), '这是开发进程（npm start），不创建快捷方式；请从固定位置运行已解包客户端。'],
+    ['a launcher of another name', (app) => (app.launcher = path.join(path.dirname(app.launcher), 'other')), '当前进程不是经已解包客户端自带的启动脚本 corvelane 运行的，不创建快捷方式。'],
+    ['a process running another script', (app) => (app.mainScript = '/elsewhere/main.mjs'), '当前进程不是经已解包客户端自带的启动脚本 corvelane 运行的，不创建快捷方式。'],
+    ['a launcher inside a temporary folder', (app) => (app.temp = [path.dirname(path.dirname(app.launcher))]), '客户端位于临时目录中，不创建快捷方式；请先把已解包客户端放到固定位置再运行。'],
+  ])('is unavailable for %s, so the component names the cause before any question', async (_name, change, cause) => {
     const app = base();
     expect(() => createShortcutPlan(app)).not.toThrow();
     change(app);
     expect(() => createShortcutPlan(app)).toThrow();
     const run = component(undefined as never, { getPlan: () => createShortcutPlan(app), confirm: async () => expect.fail('no question') });
-    expect(await run.shortcut.create()).toEqual({
-      error: { code: 'SHORTCUT_UNAVAILABLE', message: '请从固定位置运行已解包客户端；临时解压或开发进程不创建快捷方式。' },
-    });
+    expect(await run.shortcut.create()).toEqual({ error: { code: 'SHORTCUT_UNAVAILABLE', message: cause } });
     expect(run.held()).toBe(false);
   });
 });

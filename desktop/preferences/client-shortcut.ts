@@ -39,8 +39,18 @@ export interface RunningApplication {
   temp: readonly string[];
 }
 
+/** Why this run offers no shortcut, in the words the settings page shows; nothing was created. */
+export const SHORTCUT_UNAVAILABLE_CAUSES = {
+  development: '这是开发进程（npm start），不创建快捷方式；请从固定位置运行已解包客户端。',
+  temporary: '客户端位于临时目录中，不创建快捷方式；请先把已解包客户端放到固定位置再运行。',
+  launcher: '当前进程不是经已解包客户端自带的启动脚本 corvelane 运行的，不创建快捷方式。',
+} as const;
+
 export class ShortcutUnavailable extends Error {
   readonly code = 'SHORTCUT_UNAVAILABLE';
+  constructor(readonly cause_: keyof typeof SHORTCUT_UNAVAILABLE_CAUSES) {
+    super(SHORTCUT_UNAVAILABLE_CAUSES[cause_]);
+  }
 }
 
 const realOrSelf = (file: string) => {
@@ -57,11 +67,11 @@ const within = (child: string, parent: string) => {
 
 /** The plan, only for an installed client run through its own launcher outside temporary folders. */
 export function createShortcutPlan(app: RunningApplication): ShortcutPlan {
-  if (process.platform !== 'linux' || !app.packaged) throw new ShortcutUnavailable();
-  if (path.basename(app.launcher).toLowerCase() !== 'corvelane' || !path.isAbsolute(app.launcher)) throw new ShortcutUnavailable();
-  if (realOrSelf(app.mainScript) !== realOrSelf(app.expectedMainScript)) throw new ShortcutUnavailable();
+  if (process.platform !== 'linux' || !app.packaged) throw new ShortcutUnavailable('development');
+  if (path.basename(app.launcher).toLowerCase() !== 'corvelane' || !path.isAbsolute(app.launcher)) throw new ShortcutUnavailable('launcher');
+  if (realOrSelf(app.mainScript) !== realOrSelf(app.expectedMainScript)) throw new ShortcutUnavailable('launcher');
   const temp = [...new Set(app.temp.map((folder) => path.resolve(folder)))];
-  if (temp.some((folder) => within(app.launcher, folder) || within(realOrSelf(app.launcher), folder))) throw new ShortcutUnavailable();
+  if (temp.some((folder) => within(app.launcher, folder) || within(realOrSelf(app.launcher), folder))) throw new ShortcutUnavailable('temporary');
   return { exe: app.launcher, userData: app.userData, desktop: app.desktop, temp };
 }
 
@@ -141,14 +151,16 @@ export function createClientShortcut(deps: ClientShortcutDeps) {
     let reply: Reply;
     try {
       ownership(op);
-      let plan: ShortcutPlan;
+      let plan: ShortcutPlan | null;
+      let unavailable: ShortcutUnavailable | null = null;
       try {
         plan = deps.getPlan();
-      } catch {
-        plan = null as never;
+      } catch (error) {
+        plan = null;
+        if (error instanceof ShortcutUnavailable) unavailable = error;
       }
       if (plan === null) {
-        reply = refusal('SHORTCUT_UNAVAILABLE');
+        reply = unavailable !== null ? { error: { code: unavailable.code, message: unavailable.message } } : refusal('SHORTCUT_UNAVAILABLE');
       } else if (!deps.acquireSelection()) {
         reply = refusal('SHORTCUT_BUSY');
       } else {

@@ -75,7 +75,8 @@ export function desktopEntryText(fields: Omit<ShortcutFields, 'toastActivatorCls
   return [
     '[Desktop Entry]',
     'Type=Application',
-    'Version=1.5',
+    // The newest version that Debian's desktop-file-validate knows; nothing here needs a later one.
+    'Version=1.4',
     'Name=Corvelane',
     `Comment=${entryValue(fields.description)}`,
     `Exec=${execValue(`${quoteArgument(fields.target)} ${quoteArgument(fields.args)}`)}`,

@@ -93,14 +93,16 @@ async function snapshotOf(agent: RunningAgent, profileId: string): Promise<strin
 const publicationRecord = async (agent: RunningAgent, taskId: string) =>
   projectCookieBatchPublicationHistory(await data(agent, 'GET', `/cookie-batch-publication-history/${taskId}`), taskId) as Data;
 
-/** The newest task folder of a publication, once its first backup is written. */
+/** The first backup of the newest publication task, once it is written whole. */
 async function firstBackup(dataRoot: string, known: ReadonlySet<string>): Promise<string> {
   let found = '';
   await eventually(() => {
     const root = path.join(dataRoot, PUBLICATIONS);
     const fresh = fs.existsSync(root) ? fs.readdirSync(root).filter((name) => !known.has(name)) : [];
     const file = fresh.length === 1 ? path.join(root, fresh[0]!, 'backup-0.sealed') : '';
-    if (file && fs.existsSync(file)) found = file;
+    // Only once the run has moved past the backup (its candidate exists): holding it while it is
+    // still being written would fail the publication itself.
+    if (file && fs.existsSync(file) && fs.existsSync(path.join(path.dirname(file), 'candidate-0'))) found = file;
     return found !== '';
   }, 60_000);
   if (!found) throw new Error('no backup appeared');

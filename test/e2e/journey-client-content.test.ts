@@ -89,12 +89,15 @@ describe.skipIf(missingDisplayTools.length > 0)('the user-interface content in t
     expect(await panel().innerText()).toContain('已采用服务端当前发布内容。');
   }, 120_000);
 
-  it('offers no desktop shortcut in a development build: the panel says so and keeps its button off', async () => {
+  it('offers no desktop shortcut in a development build: the panel names the cause and keeps its button off', async () => {
     const { page } = journey;
     const shortcut = page.locator('[data-section="client-shortcut"]');
     const button = shortcut.getByRole('button', { name: '在桌面创建快捷方式' });
     await button.click();
-    await expect.poll(() => shortcut.innerText()).toContain('本次创建未完整确认或当前运行位置不支持；已创建材料保留，不再创建或自动清理。');
+    await expect.poll(() => shortcut.innerText()).toContain('这是开发进程（npm start），不创建快捷方式；请从固定位置运行已解包客户端。');
+    // Nothing was created, so nothing is reported as left behind.
+    expect(await shortcut.innerText()).not.toContain('已创建材料保留');
+    expect(await shortcut.innerText()).not.toContain('本次已创建');
     expect(await button.isDisabled()).toBe(true);
     expect(journey.shownDialogs().filter((dialog) => dialog.dialog === 'messageBox')).toEqual([]);
   });

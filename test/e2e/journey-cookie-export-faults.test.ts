@@ -3,10 +3,11 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { shutdownAgent, startAgent } from '../helpers/agent.ts';
+import { makeTempDir, shutdownAgent, startAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
 import { visitedProfile, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
 import { startDisplay, type VirtualDisplay } from '../helpers/display.ts';
+import { folderFlushFault } from '../helpers/fsync-fault.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 
 // A save cut by kill -9 of the client after each of its first journal revisions, and what the
@@ -50,8 +51,11 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a cookie exp
     return started;
   }
 
-  /** A cookie export of a visited environment, saved to `name` by clicking; answers once the save was clicked. */
-  async function saveWith(env: NodeJS.ProcessEnv, name: string) {
+  /**
+   * A cookie export of a visited environment, saved to `name` (in `folder`, by default the
+   * journey's own) by clicking; answers once the save was clicked.
+   */
+  async function saveWith(env: NodeJS.ProcessEnv, name: string, folder?: string) {
     let profileId = '';
     const journey = await startJourney({
       display: screen,
@@ -77,7 +81,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a cookie exp
     journey.answerDialogs({ dialog: 'messageBox', response: 1 });
     await submit.click();
     await expect.poll(() => panel.getByTestId('cookie-value-export-result').getAttribute('data-state'), { timeout: 30_000 }).toBe('succeeded');
-    const target = journey.file(name);
+    const target = folder === undefined ? journey.file(name) : path.join(folder, name);
     journey.answerDialogs({ dialog: 'messageBox', response: 1 }, { dialog: 'saveFile', filePath: target });
     const save = panel.getByTestId('cookie-value-export-save');
     await expect.poll(() => save.isEnabled(), { timeout: 15_000 }).toBe(true);
@@ -106,7 +110,11 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a cookie exp
   }, 180_000);
 
   it('a folder that cannot be flushed after the link: the page says saved, the file holds every byte, and the next start opens the window', async () => {
-    const { journey, target, temporaries, panel } = await saveWith({ CORVELANE_TEST_SAVE_FOLDER_FLUSH_FAILS: '1' }, 'flushless.json');
+    // The save folder's file system refuses folder flushes while the client saves (a real fault
+    // of the running process), and takes them again before the next start.
+    const folder = makeTempDir('corvelane-flushless-');
+    const fault = folderFlushFault(folder);
+    const { journey, target, temporaries, panel } = await saveWith(fault.env, 'flushless.json', folder);
     await expect.poll(() => journey.page.locator('body').innerText(), { timeout: 30_000 }).toContain('JSON文件已保存，临时文件清理待核对');
     expect(await panel.innerText()).not.toContain('文件未保存');
     const bytes = fs.readFileSync(target);
@@ -114,6 +122,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a cookie exp
     expect(temporaries()).toHaveLength(1);
     expect(fs.readFileSync(path.join(path.dirname(target), temporaries()[0]!))).toEqual(bytes);
 
+    fault.off();
     await journey.restart();
     await expect.poll(() => journey.page.getByRole('button', { name: '数据快照' }).isVisible()).toBe(true);
     expect(temporaries()).toEqual([]);

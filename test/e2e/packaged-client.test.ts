@@ -129,6 +129,9 @@ describe.skipIf(missingDisplayTools.length > 0)('the installed client laid out b
     const entry = parseDesktopEntry(fs.readFileSync(file, 'utf8'));
     expect(entry).toMatchObject({ target: app.launcher, args: `--user-data-dir=${userData}`, cwd: installed });
     expect(fs.statSync(file).size).toBe(reply.data.fileBytes);
+    // The freedesktop checker (Debian desktop-file-utils, installed by .ci/run) finds nothing to say.
+    const validated = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
+    expect({ status: validated.status, output: `${validated.stdout}${validated.stderr}` }).toEqual({ status: 0, output: '' });
 
     // What a person's desktop runs from the Exec line: the installed client on that data folder.
     const other = makeTempDir('corvelane-installed-other-');

@@ -39,11 +39,14 @@ describe('the shortcut panel state', () => {
 
   it('stops offering the shortcut for the page after an unavailable answer', async () => {
     const state = shared();
-    const unavailable = { error: { code: 'SHORTCUT_UNAVAILABLE', message: '请从固定位置运行已解包客户端；临时解压或开发进程不创建快捷方式。' } };
+    const cause = '客户端位于临时目录中，不创建快捷方式；请先把已解包客户端放到固定位置再运行。';
+    const unavailable = { error: { code: 'SHORTCUT_UNAVAILABLE', message: cause } };
     const panel = useClientShortcut({ desktop: desktopAnswering(unavailable, { data: facts() }), shared: state });
     await panel.create();
-    expect(state.unknown).toBe(true);
-    expect(panel.message.value).toBe('创建结果未完整确认或当前运行位置不支持；已创建材料保留，本次不再重试。');
+    // Nothing was made: the cause is named and nothing is left unconfirmed.
+    expect(state.unknown).toBe(false);
+    expect([state.finished, state.refused]).toEqual([false, true]);
+    expect(panel.message.value).toBe(cause);
     await panel.create();
     expect(panel.facts.value).toBeNull();
   });

@@ -45,10 +45,18 @@ export interface ShortcutPanelShared {
   working: number;
   finished: boolean;
   unknown: boolean;
+  /** The client refused before creating anything (a development run, a temporary folder). */
+  refused?: boolean;
 }
-const pageShared: ShortcutPanelShared = reactive({ working: 0, finished: false, unknown: false });
+const pageShared: ShortcutPanelShared = reactive({ working: 0, finished: false, unknown: false, refused: false });
 
 const onlyKey = (reply: unknown, key: string): reply is Record<string, unknown> => hasExactKeys(reply, [key]);
+
+function unavailableCause(reply: unknown): string | null {
+  if (!onlyKey(reply, 'error') || !hasExactKeys(reply.error, ['code', 'message'])) return null;
+  const { code, message } = reply.error as Record<string, unknown>;
+  return code === 'SHORTCUT_UNAVAILABLE' && typeof message === 'string' && message !== '' && message.length <= 200 ? message : null;
+}
 
 export function useClientShortcut({ desktop, shared = pageShared }: { desktop: Desktop | undefined; shared?: ShortcutPanelShared }) {
   const facts = ref<ShortcutFactsView | null>(null);
@@ -56,13 +64,20 @@ export function useClientShortcut({ desktop, shared = pageShared }: { desktop: D
   let sequence = 0;
 
   async function create(): Promise<void> {
-    if (shared.working > 0 || shared.finished || shared.unknown) return;
+    if (shared.working > 0 || shared.finished || shared.unknown || shared.refused === true) return;
     const mine = ++sequence;
     shared.working += 1;
     message.value = '';
     try {
       if (!desktop) throw new Error('no desktop bridge');
       const reply = await desktop.createClientShortcut();
+      // Refused before anything was made: the client's own words name the cause, and nothing is left unknown.
+      const refusal = unavailableCause(reply);
+      if (refusal !== null) {
+        shared.refused = true;
+        if (mine === sequence) message.value = refusal;
+        return;
+      }
       if (onlyKey(reply, 'canceled') && reply.canceled === true) {
         if (mine === sequence) message.value = SHORTCUT_PANEL_TEXTS.canceled;
         return;

@@ -3,6 +3,7 @@ import crypto from 'node:crypto';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import type { Launcher } from '../browser/launcher.ts';
 import type { DataLock } from '../jobs/data-lock.ts';
+import type { Admission } from '../profiles/admission.ts';
 import { cookieStorePath, fingerprintCookieStore, withCookieStore, type CookieStore } from '../browser/cookie-store.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { ProfileIdleness } from '../operations/operation-engine.ts';
@@ -177,7 +178,8 @@ export interface CookieJobEngineDeps {
   profile: (profileId: string) => ProfileRecord | null;
   profileDir: (profileId: string) => string;
   idleness: (profileId: string) => ProfileIdleness;
-  snapshotJobActive: (profileId: string) => boolean;
+  /** The one rule for what may touch an environment, asked when a job is admitted. */
+  admission: Pick<Admission, 'check'>;
   /** Held from a job's admission to its end: no start and no other data job meanwhile. */
   dataLock: DataLock;
   takeSnapshot: (profileId: string, source: 'before_cookie_rehearsal' | 'before_cookie_import') => Promise<string>;
@@ -191,7 +193,7 @@ export interface CookieJobEngineDeps {
 
 
 export function createCookieJobEngine(deps: CookieJobEngineDeps) {
-  const { db, dataRoot, now, store, audit, requestKeys, browsers, launcher, profile, profileDir, idleness, snapshotJobActive, dataLock } = deps;
+  const { db, dataRoot, now, store, audit, requestKeys, browsers, launcher, profile, profileDir, idleness, admission, dataLock } = deps;
   const { pauseMs = 0, platform = process.platform, cleanup, onError = () => {} } = deps;
   const runners = new Map<string, AbortController>();
   const running = new Set<Promise<void>>();
@@ -219,8 +221,8 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
     // Never opened: there is no browser version to compare and no store to rehearse on.
     if (!record.runtimeVersion) throw cookieJobError('badRequest');
     if (platform !== 'linux' || !executableFor(record)) throw cookieJobError('unsupported');
-    if (idleness(record.id) !== 'idle') throw cookieJobError('conflict');
-    if (store.hasActiveJob(record.id) || snapshotJobActive(record.id) || dataLock.held(record.id)) throw cookieJobError('conflict');
+    // Its hold is taken in this same turn, right after the job's row is written.
+    if (!admission.check(record.id, 'write', { record }).admitted || store.hasActiveJob(record.id)) throw cookieJobError('conflict');
     if (record.updatedAt !== expectation.expectedUpdatedAt) throw cookieJobError('conflict');
     if (record.runtimeVersion.browserVersion !== expectation.expectedBrowserVersion) throw cookieJobError('conflict');
     const fingerprint = fingerprintOf(record.id);

@@ -44,7 +44,7 @@ describe('the deadline of a cookie JSON v2 rehearsal', () => {
       profile: () => record,
       profileDir: () => folder,
       idleness: () => 'idle',
-      snapshotJobActive: () => false,
+      admission: { check: () => ({ admitted: true, profile: record, folder }) },
       dataLock: dataLockOf(db),
       takeSnapshot: async () => {
         snapshots += 1;

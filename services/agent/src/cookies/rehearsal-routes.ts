@@ -1,10 +1,10 @@
 import { createLauncher } from '../browser/launcher.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
 import type { Route } from '../http/router.ts';
+import { admissionOf } from '../profiles/admission.ts';
 import { ID_PATTERN } from '../profiles/profile-input.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import type { AgentServices } from '../services.ts';
-import { createSnapshotStore } from '../snapshots/snapshot-store.ts';
 import { takeSnapshotFor } from '../snapshots/routes.ts';
 import { cookieJobError, createCookieJobEngine, type RehearsalKind } from './cookie-job-engine.ts';
 import { createCookieJobStore } from './cookie-job-store.ts';
@@ -31,7 +31,6 @@ function createRehearsalFeature(services: AgentServices) {
   const { db, now } = services;
   const profiles = profileFeatureOf(services);
   const store = createCookieJobStore({ db, now });
-  const snapshots = createSnapshotStore({ db, now });
   const engine = createCookieJobEngine({
     db,
     dataRoot: services.dataRoot,
@@ -51,7 +50,7 @@ function createRehearsalFeature(services: AgentServices) {
     },
     profileDir: (profileId) => profiles.folders.pathOf(profileId),
     idleness: (profileId) => services.operationEngine.profileIdleness(profileId),
-    snapshotJobActive: snapshots.hasActiveJob,
+    admission: admissionOf(services),
     dataLock: dataLockOf(db),
     takeSnapshot: (profileId, source) => takeSnapshotFor(services, profileId, source),
     pauseMs: pauseFrom(process.env.CORVELANE_COOKIE_JOB_PAUSE_MS),

@@ -229,6 +229,21 @@ describe('snapshot archives', () => {
       await checkWrittenArchive(target, written, key, BINDING);
     });
 
+    it('opens every chunk of a large archive from the file as its write lands, so the check after the flush walks the framing only', async () => {
+      const root = makeTempDir('corvelane-archive-large-');
+      fs.mkdirSync(path.join(root, 'Default'));
+      fs.writeFileSync(path.join(root, 'Default', 'History'), crypto.randomBytes(CHUNK_BYTES * 40));
+      const target = path.join(makeTempDir('corvelane-archive-out-'), 'a.cvsnap');
+      const { written } = await sealArchive(root, target, key, BINDING, undefined, { openAsWritten: true });
+      expect(written.openedAsWritten).toBe(bodiesOf(fs.readFileSync(target)).length);
+      await checkWrittenArchive(target, written, key, BINDING);
+      // The same archive checked without that proof opens every chunk itself.
+      await checkWrittenArchive(target, { ...written, openedAsWritten: 0 }, key, BINDING);
+      const other = path.join(makeTempDir('corvelane-archive-out-'), 'b.cvsnap');
+      expect((await writeArchive(root, other, key, BINDING)).files).toHaveLength(1);
+      expect((await readArchive(other, key, BINDING)).files).toHaveLength(1);
+    });
+
     it('refuses an archive sealed for another binding, and a middle chunk changed on disk is refused when read', async () => {
       const target = path.join(makeTempDir('corvelane-archive-out-'), 'a.cvsnap');
       const { written } = await sealArchive(sampleFolder(), target, key, BINDING);

@@ -96,6 +96,8 @@ class ChunkWriter {
     private readonly prefix: Buffer,
     private readonly binding: string,
     header: Buffer,
+    /** Told of each chunk once its write landed, for the check that opens it from the file. */
+    private readonly landed?: (frame: Frame) => void,
   ) {
     this.framing.update(header);
   }
@@ -130,7 +132,7 @@ class ChunkWriter {
     const lastFrame = this.position;
     await this.seal(true);
     await this.inFlight;
-    return { size: this.position, framing: this.framing.digest('hex'), lastFrame };
+    return { size: this.position, framing: this.framing.digest('hex'), lastFrame, openedAsWritten: 0 };
   }
 
   private async seal(last: boolean): Promise<void> {
@@ -146,10 +148,11 @@ class ChunkWriter {
     const tag = cipher.getAuthTag();
     this.framing.update(head).update(tag);
     const at = this.position;
+    const frame: Frame = { body: at + head.length, length: sealed.length, nonce: nonceFor(this.prefix, this.index), aad: aadFor(this.binding, this.index, last) };
     this.position += head.length + sealed.length + tag.length;
     this.index += 1;
     await this.inFlight;
-    this.inFlight = writeFully(this.file, [head, sealed, tag], at);
+    this.inFlight = writeFully(this.file, [head, sealed, tag], at).then(() => this.landed?.(frame));
     // A failed write surfaces at the next seal or at `finish`, never unobserved.
     this.inFlight.catch(() => {});
   }
@@ -168,6 +171,8 @@ export interface WrittenArchive {
   framing: string;
   /** Where the last chunk starts. */
   lastFrame: number;
+  /** How many chunks were read back from the file and opened as their writes landed (0 when none were). */
+  openedAsWritten: number;
 }
 
 /** One chunk as the framing walk found it: where its sealed bytes start, and how it must open. */
@@ -213,6 +218,55 @@ const { target, key, frames, chunkBytes, tagBytes } = workerData;
 const toBuffer = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 const open = ${OPEN_FRAMES_SOURCE};
 parentPort.postMessage(open(require('node:crypto'), require('node:fs'), target, toBuffer(key), frames.map((frame) => ({ ...frame, nonce: toBuffer(frame.nonce), aad: toBuffer(frame.aad) })), chunkBytes, tagBytes));`;
+const LANDED_WORKER_SOURCE = `const { parentPort, workerData } = require('node:worker_threads');
+const toBuffer = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+const open = ${OPEN_FRAMES_SOURCE};
+const key = toBuffer(workerData.key);
+let failed = -1;
+let seen = 0;
+parentPort.on('message', (message) => {
+  if (message === 'end') {
+    parentPort.postMessage({ failed, seen });
+    parentPort.close();
+    return;
+  }
+  if (failed >= 0) return;
+  const frames = message.map((frame) => ({ ...frame, nonce: toBuffer(frame.nonce), aad: toBuffer(frame.aad) }));
+  const at = open(require('node:crypto'), require('node:fs'), workerData.target, key, frames, workerData.chunkBytes, workerData.tagBytes);
+  if (at >= 0) failed = seen + at;
+  seen += frames.length;
+});`;
+
+/**
+ * Opens each chunk from the file on a thread of its own as soon as its write landed, while the
+ * writer goes on with the next ones: the archive is authenticated whole by the time it is flushed.
+ */
+async function createLandedCheck(target: string, key: Buffer) {
+  const { Worker } = await import('node:worker_threads');
+  const worker = new Worker(LANDED_WORKER_SOURCE, { eval: true, workerData: { target, key, chunkBytes: CHUNK_BYTES, tagBytes: TAG_BYTES } });
+  const verdict = new Promise<{ failed: number; seen: number }>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new ArchiveError('check thread ended')));
+  });
+  verdict.catch(() => {});
+  return {
+    landed: (frame: Frame) => worker.postMessage([frame]),
+    /** How many chunks opened, once every one posted was tried; throws on the first that did not. */
+    async finish(): Promise<number> {
+      worker.postMessage('end');
+      try {
+        const { failed, seen } = await verdict;
+        if (failed >= 0) throw new ArchiveError('a chunk does not open');
+        return seen;
+      } finally {
+        await worker.terminate();
+      }
+    },
+    stop: () => void worker.terminate(),
+  };
+}
+
 /** Below this many chunks the check opens them on this thread: starting threads would cost more. */
 const CHUNKS_PER_THREAD = 32;
 const MAX_CHECK_THREADS = 4;
@@ -241,12 +295,14 @@ async function openEveryChunk(target: string, key: Buffer, frames: readonly Fram
 
 /**
  * After the archive is flushed: its size, header and every chunk's length, flag and tag must
- * give the digest made while writing, and then every chunk is read back from the file and
- * opened with its own tag (a large archive by a few threads side by side, each reading its
- * part into one reused buffer: never a second copy of the archive in memory). Only an archive
- * whose every byte authenticates is reported as checked.
+ * give the digest made while writing, and every chunk must have been read back from the file
+ * and opened with its own tag: by the writer as each write landed (`openedAsWritten`), or now
+ * (a large archive by a few threads side by side, each reading its part into one reused
+ * buffer: never a second copy of the archive in memory). Only an archive whose every byte
+ * authenticates is reported as checked.
  */
 export async function checkWrittenArchive(target: string, written: WrittenArchive, key: Buffer, binding: string): Promise<void> {
+  // Chunks the writer already opened from the file as they landed are not opened twice; the framing still is walked.
   const file = await fs.promises.open(target, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW);
   const frames: Frame[] = [];
   try {
@@ -278,6 +334,7 @@ export async function checkWrittenArchive(target: string, written: WrittenArchiv
   } finally {
     await file.close();
   }
+  if (written.openedAsWritten === frames.length) return;
   if (!(await openEveryChunk(target, key, frames))) throw new ArchiveError('a chunk does not open');
 }
 
@@ -293,14 +350,18 @@ export async function sealArchive(
   binding: string,
   /** Only these folders and files of `root` (paths relative to it, parents first); the whole folder by default. */
   only?: { directories: string[]; files: { path: string; size: number }[] },
+  /** Open every chunk from the file as its write lands, on a thread beside the writer (large archives). */
+  { openAsWritten = false }: { openAsWritten?: boolean } = {},
 ): Promise<{ manifest: SnapshotManifest; written: WrittenArchive }> {
   const listing = only ?? (await listFolder(root));
   const file = await fs.promises.open(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
+  let check: Awaited<ReturnType<typeof createLandedCheck>> | undefined;
   try {
     const prefix = crypto.randomBytes(NONCE_PREFIX_BYTES);
     const header = Buffer.concat([MAGIC, prefix]);
     await writeFully(file, [header], 0);
-    const out = new ChunkWriter(file, key, prefix, binding, header);
+    if (openAsWritten) check = await createLandedCheck(target, key);
+    const out = new ChunkWriter(file, key, prefix, binding, header, check?.landed);
     for (const directory of listing.directories) await out.write(recordHead(RECORD_DIR, directory, 0));
     const files: ManifestFile[] = [];
     for (const entry of listing.files) {
@@ -324,8 +385,13 @@ export async function sealArchive(
     await out.write(text);
     const written = await out.finish();
     await file.sync();
+    if (check) {
+      written.openedAsWritten = await check.finish();
+      check = undefined;
+    }
     return { manifest, written };
   } finally {
+    check?.stop();
     await file.close();
   }
 }
@@ -338,7 +404,9 @@ export async function writeArchive(
   binding: string,
   only?: { directories: string[]; files: { path: string; size: number }[] },
 ): Promise<SnapshotManifest> {
-  const { manifest, written } = await sealArchive(root, target, key, binding, only);
+  const listing = only ?? (await listFolder(root));
+  const large = summarise(listing).plainBytes >= CHUNKS_PER_THREAD * CHUNK_BYTES;
+  const { manifest, written } = await sealArchive(root, target, key, binding, listing, { openAsWritten: large });
   await checkWrittenArchive(target, written, key, binding);
   return manifest;
 }

@@ -12,6 +12,7 @@ import { folderIdentity, listFolder, pathFingerprint, provedFolderIdentity, read
 import * as sessionChecks from './extension-session-facts.ts';
 import { createOwnerFolderStore, type FolderOperation, type FolderProtector, type OwnerFolderApp } from './owner-folder-store.ts';
 import type { SourcePreview } from './extension-session-facts.ts';
+import { nowUnix as systemUnix } from '../core/unix-time.ts';
 
 export const BINDINGS_ROOT_NAME = 'extension-profile-bindings-v1';
 export const BINDINGS_CAPACITY = 16;
@@ -163,7 +164,7 @@ export function createExtensionProfileBindings({
   app,
   protector,
   platformSupported,
-  nowUnix = () => Math.floor(Date.now() / 1000),
+  nowUnix = () => systemUnix(),
   fs: { mkdir, rename, rmdir, unlink } = fsPromises,
 }: BindingsDeps) {
   const refusal = (code: BindingsCode): BindingsStoreError => new BindingsStoreError(code, BINDINGS_MESSAGES.refusal);

@@ -1,7 +1,7 @@
 // The page's own check of the batch preview: the target facts come back unchanged or the check
 // fails. Its texts are never shown; the inspection's fixed failure text is.
 import { parseCookieFileInspectionFacts, type CookieFileInspectionFacts } from '../cookies/cookie-file-inspection-facts.ts';
-import { isObject, HEX32 } from '../shell/exact-shape.ts';
+import { HEX32, hasExactKeys } from '../shell/exact-shape.ts';
 
 export interface CookieBatchTarget {
   readonly sequenceCandidate: number;
@@ -84,7 +84,7 @@ const fail = (text: string): never => {
   throw new Error(text);
 };
 const exactly = (value: unknown, keys: readonly string[], text: string = BATCH_FACTS_TEXTS.shape): Record<string, unknown> => {
-  if (!isObject(value) || Object.keys(value).length !== keys.length || !keys.every((key) => Object.hasOwn(value, key))) fail(text);
+  if (!hasExactKeys(value, keys)) fail(text);
   return value as Record<string, unknown>;
 };
 const positive = (value: unknown, max: number): value is number => Number.isSafeInteger(value) && (value as number) > 0 && (value as number) <= max;

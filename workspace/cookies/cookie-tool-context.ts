@@ -2,7 +2,7 @@ import type { Ref } from 'vue';
 import type { AgentRequest } from '../shell/agent-request.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { ToastMessage } from '../shell/workspace-state.ts';
-import { HEX32, isObject } from '../shell/exact-shape.ts';
+import { HEX32, isObject, isWholeIn } from '../shell/exact-shape.ts';
 
 // The cookie tools import these from here; the checks themselves live with the page's other shape checks.
 export { isObject, HEX32 as PROFILE_ID };
@@ -36,8 +36,7 @@ export interface CookieToolContext {
 
 export const DATA_PAGE = 'snapshots';
 export const isClosedStatus = (status: unknown): boolean => status === 'stopped' || status === 'idle';
-export const isCount = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number =>
-  Number.isSafeInteger(value) && (value as number) >= 0 && (value as number) <= max;
+export const isCount = (value: unknown, max = Number.MAX_SAFE_INTEGER): value is number => isWholeIn(value, 0, max);
 
 /** An error reply of the bridge raised with its message, so the caller's toast shows it. */
 export function raiseErrorReply(reply: unknown): void {

@@ -1,6 +1,7 @@
 import { computed, ref } from 'vue';
 import type { Workspace } from '../shell/useWorkspace.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
+import { isWholeIn } from '../shell/exact-shape.ts';
 
 // The groups page: its search, the environment counts and the group detail dialog.
 
@@ -20,14 +21,13 @@ const TEXTS = {
 const MAX_RECENT = 10;
 
 const isText = (value: unknown): value is string => typeof value === 'string';
-const isCount = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 
 /** The group detail reply, field by field; null for anything that is not one. */
 export function readGroupDetail(value: unknown): GroupDetail | null {
   if (!value || typeof value !== 'object' || Array.isArray(value)) return null;
   const { id, name, sortOrder, activeCount, deletedCount, recent } = value as Record<string, unknown>;
   if (!isText(id) || !isText(name) || typeof sortOrder !== 'number' || !Number.isFinite(sortOrder)) return null;
-  if (!isCount(activeCount) || !isCount(deletedCount) || !Array.isArray(recent) || recent.length > MAX_RECENT) return null;
+  if (!isWholeIn(activeCount) || !isWholeIn(deletedCount) || !Array.isArray(recent) || recent.length > MAX_RECENT) return null;
   const entries: GroupDetail['recent'] = [];
   for (const entry of recent as unknown[]) {
     if (!entry || typeof entry !== 'object' || Array.isArray(entry)) return null;

@@ -144,7 +144,9 @@ describe('the cache maintenance bridge in the client’s life cycle, over a real
     expect(code(await bridge.clear(id))).toBe('CACHE_RECOVERY_SEQUENCE');
 
     for (const hook of hooks) hook(owner.connection);
-    // The remembered unknown is gone; the Agent's record says the clear was done.
+    // The remembered unknown is gone; the Agent's record says the clear was done (the relay
+    // dropped only the reply, so the Agent may still be finishing the clear).
+    await expect.poll(async () => (await chainsOf(agent, id)).chains[0]?.state, { timeout: 20_000, interval: 20 }).toBe('done');
     const recorded = (await chainsOf(agent, id)).chains[0]!;
     expect(recorded).toMatchObject({ stage: 'cleared', state: 'done' });
     expect(step(await bridge.inspect(id))).toMatchObject({ clearOperationId: recorded.clearOperationId, clearOutcome: 'completed', clear: recorded.clearReceipt });

@@ -65,9 +65,10 @@ describe.skipIf(missing.length > 0)('chromium shell headed window', () => {
   it('sets bounds, minimises, maximises, hides and shows a window under Xvfb with openbox in a real Chromium', async () => {
     const { window, display } = await open(true);
     expect(window.isVisible()).toBe(false);
-    expect(mapState(display)).toBe('IsUnMapped');
+    // Chromium names its X window when the page's title arrives, which can follow the load.
+    await expect.poll(() => mapState(display)).toBe('IsUnMapped');
     await window.show();
-    expect(mapState(display)).toBe('IsViewable');
+    await expect.poll(() => mapState(display)).toBe('IsViewable');
     await window.setBounds({ x: 40, y: 50, width: 1200, height: 800 });
     await expect.poll(async () => { const b = await window.getBounds(); return [b.width, b.height]; }).toEqual([1200, 800]);
 
@@ -87,7 +88,7 @@ describe.skipIf(missing.length > 0)('chromium shell headed window', () => {
 
     await window.hide();
     expect(window.isVisible()).toBe(false);
-    expect(mapState(display)).toBe('IsUnMapped');
+    await expect.poll(() => mapState(display)).toBe('IsUnMapped');
     await window.show();
     expect(window.isVisible()).toBe(true);
     await expect.poll(() => window.isMinimized()).toBe(false);
@@ -97,9 +98,10 @@ describe.skipIf(missing.length > 0)('chromium shell headed window', () => {
   it('hides by unmapping and shows by mapping without a window manager, and sees a map made by another program', async () => {
     const { window, display } = await open(false);
     expect(window.isVisible()).toBe(false);
-    expect(mapState(display)).toBe('IsUnMapped');
+    await expect.poll(() => mapState(display)).toBe('IsUnMapped');
     await window.show();
-    expect([window.isVisible(), mapState(display)]).toEqual([true, 'IsViewable']);
+    expect(window.isVisible()).toBe(true);
+    await expect.poll(() => mapState(display)).toBe('IsViewable');
     await window.hide();
     expect([window.isVisible(), mapState(display)]).toEqual([false, 'IsUnMapped']);
 

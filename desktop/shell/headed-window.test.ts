@@ -103,7 +103,8 @@ describe.skipIf(missing.length > 0)('chromium shell headed window', () => {
     expect(window.isVisible()).toBe(true);
     await expect.poll(() => mapState(display)).toBe('IsViewable');
     await window.hide();
-    expect([window.isVisible(), mapState(display)]).toEqual([false, 'IsUnMapped']);
+    expect(window.isVisible()).toBe(false);
+    await expect.poll(() => mapState(display)).toBe('IsUnMapped');
 
     const shown: unknown[] = [];
     window.on('show', () => shown.push('show'));

@@ -127,7 +127,8 @@ export function createScriptedDialogs(file: string, writeStderr: (text: string) 
       const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
       const fallback = cancelIndex(box);
       if (box.signal?.aborted === true) return { response: fallback };
-      const answer = await untilAborted(scripted.next('messageBox', { title: box.title ?? '', message: box.message, buttons }), box.signal);
+      const shown = { title: box.title ?? '', message: box.message, ...(box.detail !== undefined && box.detail !== '' ? { detail: box.detail } : {}), buttons };
+      const answer = await untilAborted(scripted.next('messageBox', shown), box.signal);
       if (answer === ABORTED) return { response: fallback };
       const response = answer?.response ?? fallback;
       if (response < 0 || response >= buttons.length) throw new Error(ERRORS.answerShape);

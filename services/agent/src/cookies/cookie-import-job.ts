@@ -37,7 +37,7 @@ export async function planImport<Input extends { count: number }>(
  * failure before the commit puts the original back and says whether it could.
  */
 export async function publishImport(frame: CookieJobFrame, admitted: CookieJobRow, copyId: string, signal: AbortSignal): Promise<void> {
-  const { db, dataRoot, store, audit, profileDir, idleness } = frame.deps;
+  const { db, dataRoot, store, audit, profileDir } = frame.deps;
   const id = admitted.id;
   const dir = profileDir(admitted.profileId);
   const original = frame.fingerprintOfAdmission.get(id) ?? '';
@@ -46,7 +46,7 @@ export async function publishImport(frame: CookieJobFrame, admitted: CookieJobRo
     const staged = stageStore(dir, copyPathOf(dataRoot, copyId), id);
     store.move(id, { stagedSHA256: staged });
     checkpoint(signal);
-    if (idleness(admitted.profileId) !== 'idle' || !originalUnchanged(dir, original)) throw new CookieJobError('guard');
+    if (frame.stillAdmitted(id) !== null || !originalUnchanged(dir, original)) throw new CookieJobError('guard');
     await frame.stage(admitted, 'exchanging', signal, { publicationStep: 'exchanging' });
     checkpoint(signal);
     moveOriginalAside(dir, id, original);

@@ -1,4 +1,7 @@
+import type { DataJobKind } from '../jobs/data-lock.ts';
+import type { Hold } from '../profiles/admission.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
+import type { RequestKeyStore } from '../store/request-keys.ts';
 import { INTERRUPTED_MESSAGE } from '../store/job-recovery.ts';
 import { type CookieJobRow, type CookieJobState, isActiveCookieJob } from './cookie-job-store.ts';
 import { cookieJobError, CookieJobError, type CookieJobExpectation, type CookieJobFailure, type RehearsalKind } from './cookie-job-kinds.ts';
@@ -18,7 +21,7 @@ import { COOKIE_JOB_LEFTOVERS } from './rehearsal-copies.ts';
 // (cookie-rehearsal-job.ts); the import's plan and publication are its own (cookie-import-job.ts).
 
 export function createCookieJobEngine(deps: CookieJobEngineDeps) {
-  const { db, now, store, audit, requestKeys, profile, profileDir, admission, dataLock } = deps;
+  const { db, now, store, audit, requestKeys, profile, profileDir, admission } = deps;
   const { platform = process.platform, cleanup, onError = () => {} } = deps;
   const frame = createCookieJobFrame(deps);
   const runners = new Map<string, AbortController>();
@@ -27,20 +30,26 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
   const kinds = new Map<string, RehearsalKind<{ count: number }>>();
   let closing = false;
 
-  /** The environment still is what the user confirmed, and nothing else holds it. */
-  function admit(expectation: CookieJobExpectation): ProfileRecord {
+  /** The environment still is what the user confirmed, and nothing else holds it: its hold, taken in this same turn. */
+  function admit(expectation: CookieJobExpectation, job: DataJobKind): Hold {
     const record = profile(expectation.profileId);
     if (!record || record.deletedAt !== null) throw cookieJobError('notFound');
     // Never opened: there is no browser version to compare and no store to rehearse on.
     if (!record.runtimeVersion) throw cookieJobError('badRequest');
     if (platform !== 'linux' || !frame.executableFor(record)) throw cookieJobError('unsupported');
-    // Its hold is taken in this same turn, right after the job's row is written.
-    if (!admission.check(record.id, 'write', { record }).admitted || store.hasActiveJob(record.id)) throw cookieJobError('conflict');
-    if (record.updatedAt !== expectation.expectedUpdatedAt) throw cookieJobError('conflict');
-    if (record.runtimeVersion.browserVersion !== expectation.expectedBrowserVersion) throw cookieJobError('conflict');
-    const fingerprint = frame.fingerprintOf(profileDir(record.id));
-    if (fingerprint === null || fingerprint !== expectation.expectedCookieSHA256) throw cookieJobError('conflict');
-    return record;
+    if (store.hasActiveJob(record.id)) throw cookieJobError('conflict');
+    const taken = admission.take(record.id, job, { record });
+    if (!taken.admitted) throw cookieJobError('conflict');
+    try {
+      if (record.updatedAt !== expectation.expectedUpdatedAt) throw cookieJobError('conflict');
+      if (record.runtimeVersion.browserVersion !== expectation.expectedBrowserVersion) throw cookieJobError('conflict');
+      const fingerprint = frame.fingerprintOf(profileDir(record.id));
+      if (fingerprint === null || fingerprint !== expectation.expectedCookieSHA256) throw cookieJobError('conflict');
+    } catch (error) {
+      taken.hold.release();
+      throw error;
+    }
+    return taken.hold;
   }
 
   /** The clean-up owner's release, once everything the job left is gone: a pending job takes its end, an ended one its discarded mark. */
@@ -145,7 +154,8 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       discard(kind, job.id, { state, reason });
     } finally {
       if (deadline) clearTimeout(deadline);
-      dataLock.release(job.profileId);
+      frame.holds.get(job.id)?.release();
+      frame.holds.delete(job.id);
       runners.delete(job.id);
       frame.fingerprintOfAdmission.delete(job.id);
       kind.wipe(input);
@@ -158,30 +168,38 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       if (closing) throw cookieJobError('shuttingDown');
       kinds.set(kind.kind, kind as unknown as RehearsalKind<{ count: number }>);
       let created: CookieJobRow | undefined;
-      const outcome = requestKeys.once(expectation.requestKey, route, body, () => {
-        admit(expectation);
-        created = store.create({
-          kind: kind.kind,
-          profileId: expectation.profileId,
-          requestKey: expectation.requestKey,
-          inputVersion: kind.inputVersion,
-          cookieCount: input.count,
-          conflictPolicy: kind.conflictPolicyOf?.(input) ?? '',
-          originalSHA256: expectation.expectedCookieSHA256,
-          ...(kind.deadlineMs !== undefined ? { deadlineMs: kind.deadlineMs } : {}),
+      let hold: Hold | undefined;
+      let outcome: ReturnType<RequestKeyStore['once']>;
+      try {
+        outcome = requestKeys.once(expectation.requestKey, route, body, () => {
+          // Taken in the same turn as the job's row is written: nothing can start in between.
+          hold = admit(expectation, kind.snapshotSource === 'before_cookie_import' ? 'cookieImport' : 'cookieRehearsal');
+          created = store.create({
+            kind: kind.kind,
+            profileId: expectation.profileId,
+            requestKey: expectation.requestKey,
+            inputVersion: kind.inputVersion,
+            cookieCount: input.count,
+            conflictPolicy: kind.conflictPolicyOf?.(input) ?? '',
+            originalSHA256: expectation.expectedCookieSHA256,
+            ...(kind.deadlineMs !== undefined ? { deadlineMs: kind.deadlineMs } : {}),
+          });
+          audit.record({
+            action: kind.kind,
+            entityType: 'profile',
+            entityId: expectation.profileId,
+            detail: { jobId: created.id, state: created.state, cookieCount: created.cookieCount },
+          });
+          // Only the job's record is kept with the key: never the input.
+          return { status: 202, data: kind.record(created) };
         });
-        audit.record({
-          action: kind.kind,
-          entityType: 'profile',
-          entityId: expectation.profileId,
-          detail: { jobId: created.id, state: created.state, cookieCount: created.cookieCount },
-        });
-        // Only the job's record is kept with the key: never the input.
-        return { status: 202, data: kind.record(created) };
-      });
-      if (created) {
-        // Taken in the same turn as the admission: nothing can start in between.
-        dataLock.take(created.profileId, kind.snapshotSource === 'before_cookie_import' ? 'cookieImport' : 'cookieRehearsal');
+      } catch (error) {
+        // The row was not kept: neither is its hold.
+        hold?.release();
+        throw error;
+      }
+      if (created && hold) {
+        frame.holds.set(created.id, hold);
         frame.fingerprintOfAdmission.set(created.id, expectation.expectedCookieSHA256);
         const run = execute(kind, created, input).catch(onError).finally(() => running.delete(run));
         running.add(run);

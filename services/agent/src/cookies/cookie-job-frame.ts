@@ -2,9 +2,7 @@ import type Database from 'better-sqlite3';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import type { Launcher } from '../browser/launcher.ts';
 import { fingerprintCookieStore } from '../browser/cookie-store.ts';
-import type { DataLock } from '../jobs/data-lock.ts';
-import type { ProfileIdleness } from '../operations/operation-engine.ts';
-import type { Admission } from '../profiles/admission.ts';
+import type { Admission, Hold, Refusal } from '../profiles/admission.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import type { AuditLog } from '../store/audit.ts';
 import type { RequestKeyStore } from '../store/request-keys.ts';
@@ -28,11 +26,11 @@ export interface CookieJobEngineDeps {
   launcher: Launcher;
   profile: (profileId: string) => ProfileRecord | null;
   profileDir: (profileId: string) => string;
-  idleness: (profileId: string) => ProfileIdleness;
-  /** The one rule for what may touch an environment, asked when a job is admitted. */
-  admission: Pick<Admission, 'check'>;
-  /** Held from a job's admission to its end: no start and no other data job meanwhile. */
-  dataLock: DataLock;
+  /**
+   * The one rule for what may touch an environment: a job takes its environment through it when
+   * admitted, holds it to its end (no start and no other data job meanwhile) and asks its hold again before each write.
+   */
+  admission: Pick<Admission, 'take'>;
   takeSnapshot: (profileId: string, source: 'before_cookie_rehearsal' | 'before_cookie_import') => Promise<string>;
   /** A wait at the start of each stage and while the copy's first browser is open; 0 outside tests. */
   pauseMs?: number;
@@ -79,6 +77,8 @@ export function createCookieJobFrame(deps: CookieJobEngineDeps) {
   const endings = new Map<string, { code: string; message: string }>();
   /** The store's fingerprint each running job was admitted with. */
   const fingerprintOfAdmission = new Map<string, string>();
+  /** Each running job's hold on its environment, given back when the job ends. */
+  const holds = new Map<string, Hold>();
 
   const auditEnd = (row: CookieJobRow) =>
     audit.record({
@@ -93,7 +93,14 @@ export function createCookieJobFrame(deps: CookieJobEngineDeps) {
     pauseMs,
     endings,
     fingerprintOfAdmission,
+    holds,
     auditEnd,
+
+    /** Why the job may no longer write (its own hold aside), or null; a job without its hold may not. */
+    stillAdmitted(jobId: string): Refusal | null {
+      const hold = holds.get(jobId);
+      return hold ? hold.recheck() : Object.freeze({ reason: 'missing' as const });
+    },
 
     /** The environment's cookie store fingerprint ("" without a store), or null when it cannot be read. */
     fingerprintOf(folder: string): string | null {

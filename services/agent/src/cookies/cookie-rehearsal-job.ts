@@ -23,7 +23,7 @@ export async function rehearseInCopy<Input extends { count: number }>(
   signal: AbortSignal,
   beforeSnapshot?: BeforeSnapshot,
 ): Promise<string> {
-  const { dataRoot, now, store, launcher, profile, profileDir, idleness, takeSnapshot } = frame.deps;
+  const { dataRoot, now, store, launcher, profile, profileDir, takeSnapshot } = frame.deps;
   const { pauseMs } = frame;
   const id = admitted.id;
   const record = profile(admitted.profileId);
@@ -31,7 +31,7 @@ export async function rehearseInCopy<Input extends { count: number }>(
   if (!record || !executablePath) throw new CookieJobError('changed');
 
   await frame.stage(admitted, 'validating', signal);
-  if (idleness(record.id) !== 'idle') throw new CookieJobError('changed');
+  if (frame.stillAdmitted(id) !== null) throw new CookieJobError('changed');
   if (beforeSnapshot) await beforeSnapshot(record);
 
   await frame.stage(admitted, 'snapshot', signal);
@@ -39,7 +39,7 @@ export async function rehearseInCopy<Input extends { count: number }>(
   const beforeSnapshotId = await kindSafe(() => takeSnapshot(record.id, kind.snapshotSource ?? 'before_cookie_rehearsal'), 'snapshot');
   store.move(id, { beforeSnapshotId });
   checkpoint(signal);
-  if (idleness(record.id) !== 'idle') throw new CookieJobError('changed');
+  if (frame.stillAdmitted(id) !== null) throw new CookieJobError('changed');
   const copyId = crypto.randomBytes(16).toString('hex');
   // Recorded before the folder exists, so a restart always knows what to remove.
   store.move(id, { copyId });

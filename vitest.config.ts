@@ -1,6 +1,10 @@
 import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
+// What a poll waits for (a window manager, a browser, the Agent) arrives on the machine's own time:
+// a poll bounds a wait, it is never a speed check; those live in the bench.
+const expect = { poll: { timeout: 15_000 } };
+
 export default defineConfig({
   test: {
     globalSetup: ['./scripts/test-global-setup.ts'],
@@ -12,6 +16,7 @@ export default defineConfig({
           include: ['desktop/**/*.test.ts', 'bridge/**/*.test.ts', 'services/**/*.test.ts', 'scripts/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          expect,
         },
       },
       {
@@ -20,9 +25,11 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['workspace/**/*.test.ts'],
+          setupFiles: ['./test/helpers/page-code-loaded.ts'],
           // Some page tests drive a real Chromium and Agent: as long as the node tests may take.
           testTimeout: 30_000,
           hookTimeout: 60_000,
+          expect,
         },
       },
       {
@@ -33,6 +40,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           fileParallelism: false,
+          expect,
         },
       },
     ],

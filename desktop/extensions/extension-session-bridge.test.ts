@@ -97,6 +97,7 @@ const facts = (extra: Data = {}) => ({
 const navigation = { count: 1, origins: ['http://127.0.0.1:8080'] };
 const startup = { configuredCount: 1, intentsRecorded: 1, callsStarted: 1, targetsObserved: 1, checkedAtUnix: 1_800_000_002, httpSuccessVerified: false, scope: 'configured-startup-targets-only' };
 const closeFacts = { sessionId: SESSION, profileId: PROFILE, closed: true, runRetired: true };
+const environment = { id: PROFILE, number: 7, name: '会话环境', status: 'stopped', pid: 0, deletedAt: null, browser: 'chrome', createdAt: '2026-12-01T08:00:00.000Z' };
 
 type Answer = [number, unknown] | 'hang-up' | 'never';
 type Script = Record<string, Answer | ((body: string) => Answer)>;
@@ -143,6 +144,7 @@ describe('the extension session bridge over a scripted Agent', () => {
       [`GET /extension-sessions/${SESSION}`]: [200, facts({ checkedAtUnix: 1_800_000_003 })],
       [`GET /extension-sessions/${SESSION}/state`]: [200, { ...facts(), loaded: undefined, removed: undefined, state: 'enabled', uninstallConfirmed: false }],
       [`POST /extension-sessions/${SESSION}/close`]: [200, closeFacts],
+      [`GET /profiles/${PROFILE}`]: [200, environment],
       ...extra,
     });
 
@@ -171,7 +173,7 @@ describe('the extension session bridge over a scripted Agent', () => {
     ['0.35.300', 'POST /extension-sessions/startup-preview', 'POST /extension-sessions/startup-start', ['proxy', 'navigation'], []],
   ])('with %s previews and starts at its level', async (version, previewRoute, startRoute, present, absent) => {
     const { answer, boxes } = await started(version);
-    expect(routesOf(peer)).toEqual(['GET /health', previewRoute, startRoute]);
+    expect(routesOf(peer)).toEqual(['GET /health', previewRoute, `GET /profiles/${PROFILE}`, startRoute]);
     const body = bodyOf(peer, startRoute);
     expect(Object.keys(body).slice(0, 8)).toEqual(['profileId', 'sourceDirectory', 'sourceSha256', 'profileSha256', 'profileUpdatedAt', 'browserVersion', 'executableSha256', 'confirmExecution']);
     for (const key of present) expect(body).toHaveProperty(key);
@@ -180,6 +182,24 @@ describe('the extension session bridge over a scripted Agent', () => {
     expect(answer).toEqual(version === '0.35.300' ? { data: facts(), startup } : { data: facts() });
     expect(boxes[0]).toMatchObject({ title: '在当前环境运行扩展源码', buttons: ['取消', '确认运行本次会话'], defaultId: 0, cancelId: 0, message: '运行「标记扩展」1.0.0？' });
     expect(boxes[0]!.detail!.includes('1. http://127.0.0.1:8080')).toBe(version === '0.35.300');
+  });
+
+  it.each([
+    ['its number and name, then its id', [200, environment], `7「会话环境」（${PROFILE}）`],
+    ['a recycled one as recycled', [200, { ...environment, deletedAt: '2026-12-02T08:00:00.000Z' }], `7「会话环境」（${PROFILE}）（已回收）`],
+    ['by its id when the Agent has no record of it', [404, { error: { code: 'profile_not_found', message: '环境不存在' } }], PROFILE],
+    ['by its id when the record is of another environment', [200, { ...environment, id: RUN }], PROFILE],
+    ['by its id when the name holds a control character', [200, { ...environment, name: '会话\n环境' }], PROFILE],
+    ['by its id when the record has no number', [200, { ...environment, number: null }], PROFILE],
+  ] as const)('names the environment of the start confirmation by %s', async (_name, answer, named) => {
+    const { boxes } = await started('0.35.300', { [`GET /profiles/${PROFILE}`]: answer as Answer });
+    expect(boxes[0]!.detail!.split('\n')[0]).toBe(`环境：${named}`);
+  });
+
+  it('asks the start confirmation by the id alone when the record read fails, and still starts only after it', async () => {
+    const { boxes, answer } = await started('0.35.300', { [`GET /profiles/${PROFILE}`]: 'hang-up' });
+    expect(boxes.map((box) => box.detail!.split('\n')[0])).toEqual([`环境：${PROFILE}`]);
+    expect(answer).toEqual({ data: facts(), startup });
   });
 
   it('closes a started session whose facts say it is not loaded, once, and answers INVALID_RESPONSE', async () => {
@@ -246,7 +266,7 @@ describe('the extension session bridge over a scripted Agent', () => {
 
   it.each([
     ['a declined folder dialog', { canceled: true, filePaths: [] }, 1, ['GET /health']],
-    ['a declined confirmation', { canceled: false, filePaths: [FOLDER] }, 0, ['GET /health', 'POST /extension-sessions/startup-preview']],
+    ['a declined confirmation', { canceled: false, filePaths: [FOLDER] }, 0, ['GET /health', 'POST /extension-sessions/startup-preview', `GET /profiles/${PROFILE}`]],
   ])('answers %s with canceled and posts no start', async (_name, folderAnswer, response, routes) => {
     running('0.35.300');
     const run = bridgeOver(connection, '/var/agent');
@@ -376,6 +396,8 @@ describe.skipIf(chromiumMissing)('the extension session bridge with the real Age
     expect(started.startup).toMatchObject({ configuredCount: 1, targetsObserved: 1 });
     expect(run.folders).toEqual([{ title: '选择要在当前会话执行的扩展源码目录', buttonLabel: '核对源码目录' }]);
     const detail = run.boxes[0]!.detail!.split('\n');
+    const { number } = await replyData(agent, 'GET', `/profiles/${profileId}`);
+    expect(detail[0]).toBe(`环境：${number as number}「会话环境」（${profileId}）`);
     expect(detail).toContain(`源码目录：${source}`);
     expect(detail).toContain(`源码 SHA256：${started.data.sourceSha256 as string}`);
     expect(detail).toContain(`1. ${pages.origin}`);
@@ -482,6 +504,9 @@ describe.skipIf(chromiumMissing)('the extension session bridge with the real Age
       run.confirm();
       expect(await run.bridge.forgetExtensionSourceBinding(profileId)).toMatchObject({ data: { profileId, bound: false } });
       expect(run.boxes.at(-1)).toMatchObject({ title: '忘记本机源码绑定记录', message: '忘记「标记扩展」的本机绑定？' });
+      // The recycled environment by its number and name, and as recycled.
+      const { number } = await replyData(agent, 'GET', `/profiles/${profileId}`);
+      expect(run.boxes.at(-1)!.detail!.split('\n')[0]).toBe(`记录环境：${number as number}「会话环境」（${profileId}）（已回收）`);
       expect(await run.bridge.listExtensionSourceBindings()).toMatchObject({ data: { entries: [] } });
 
       const running = await usedProfile();
@@ -601,6 +626,12 @@ describe.skipIf(chromiumMissing)('the extension session bridge with the real Age
       expect(await withLibrary.bridge.bindLibraryExtensionSource(created.id, 'f'.repeat(32))).toEqual(error('BINDING_FULL'));
       expect([withLibrary.folders, withLibrary.boxes]).toEqual([[], []]);
       expect(run.bridge.blocksData()).toBe(false);
+
+      // A record of an environment this Agent has never held is named by its id alone.
+      const foreign = '1'.padStart(32, '0');
+      run.confirm();
+      expect(await run.bridge.forgetExtensionSourceBinding(foreign)).toMatchObject({ data: { profileId: foreign, bound: false } });
+      expect(run.boxes.at(-1)!.detail!.split('\n')[0]).toBe(`记录环境：${foreign}`);
     });
   });
 });

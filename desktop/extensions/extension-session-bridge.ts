@@ -30,7 +30,7 @@ import {
   unbindConfirmation,
   type Previewed,
 } from './source-binding-dialogs.ts';
-import { HEX32, isWholeIn } from '../core/exact-shape.ts';
+import { HEX32, isObject, isWholeIn } from '../core/exact-shape.ts';
 
 export const EXTENSION_SESSION_REPLIES = {
   UNSUPPORTED_STATE: '原生管理页与完整状态读取需要 0.35.264 或更新的本地服务',
@@ -150,8 +150,8 @@ export function sourceCopy(value: unknown, archiveSha256: string): ExportedSourc
   return Object.freeze({ directoryName, fileCount, directoryCount, expandedBytes, archiveSha256, checkedAtUnix, complete: true, installed: false });
 }
 
-/** The confirmation of both starts: "取消" first and default, the verb second. */
-export function startConfirmation(level: Level, folder: string, previewed: Previewed, environment: string = previewed.preview.profileId): MessageBoxOptions {
+/** The confirmation of both starts: "取消" first and default, the verb second; `environment` as `environmentLabel` names it. */
+export function startConfirmation(level: Level, folder: string, previewed: Previewed, environment: string): MessageBoxOptions {
   const { preview, proxy, navigation } = previewed;
   const lines = [
     `环境：${environment}`,
@@ -211,6 +211,23 @@ export function createExtensionSessionBridge({
   /** How the confirmations name an environment, from the record its context was read from. */
   const environmentNames = new WeakMap<BindingContext, string>();
   const nameOf = (context: BindingContext): string => environmentNames.get(context) ?? context.profileId;
+  /**
+   * The same naming for an action that reads no environment context: the Agent's record when it
+   * has one (a recycled environment says so), else the id alone, as for a record of a data root
+   * this Agent does not hold. The question is asked either way.
+   */
+  const environmentNamed = async (call: CallContext, profileId: string): Promise<string> => {
+    let value: unknown;
+    try {
+      value = await send(call, 'GET', `/profiles/${profileId}`);
+    } catch {
+      recheck(call);
+      return profileId;
+    }
+    const profile = isObject(value) && value.id === profileId ? value : null;
+    const label = environmentLabel(profileId, profile);
+    return profile !== null && profile.deletedAt !== null && label !== profileId ? `${label}（已回收）` : label;
+  };
 
   const newRecord = (call: CallContext, flags: { previewPending?: boolean; posted?: boolean }): TrackedRecord => {
     const record: TrackedRecord = {
@@ -564,7 +581,8 @@ export function createExtensionSessionBridge({
         const folder = await chooseFolder(call, EXTENSION_SESSION_DIALOG);
         if (folder === null) return CANCELED;
         const previewed = await sourcePreview(call, profileId, folder);
-        if (!(await confirmed(startConfirmation(call.level, folder, previewed), call))) return CANCELED;
+        const environment = await environmentNamed(call, profileId);
+        if (!(await confirmed(startConfirmation(call.level, folder, previewed, environment), call))) return CANCELED;
         if (busyElsewhere()) return fail('BUSY');
         return launch(call, folder, previewed);
       }),
@@ -664,7 +682,7 @@ export function createExtensionSessionBridge({
         recheck(call);
         const entry = catalog.public.entries.find((candidate) => candidate.profileId === profileId);
         if (!entry?.record) return fail('BINDING_MISSING');
-        if (!(await confirmed(forgetConfirmation(profileId, entry.record), call))) return CANCELED;
+        if (!(await confirmed(forgetConfirmation(await environmentNamed(call, profileId), entry.record), call))) return CANCELED;
         if (busyElsewhere()) return fail('BUSY');
         const forgotten = await storeOf().forget(profileId, catalog, call.controller.signal, owned(call));
         recheck(call);

@@ -50,12 +50,14 @@ describe('native dialogs', () => {
     expect(await dialogs.showSaveFile(null, {})).toEqual({ canceled: false, filePath: '/tmp/out.json' });
     await expect(dialogs.showOpenFile(null, {})).rejects.toThrow(/another kind/);
     expect(await dialogs.showOpenFolder(null, {})).toEqual({ canceled: false, filePaths: ['/tmp'] });
-    expect(await dialogs.showMessageBox(null, CONFIRM)).toEqual({ response: 0 });
+    expect(await dialogs.showMessageBox(null, { ...CONFIRM, detail: '环境：3「运营」' })).toEqual({ response: 0 });
     await dialogs.showErrorBox('导出文件清理未完成', '内容');
 
     const journal = (await fs.readFile(`${file}.shown.jsonl`, 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as { dialog: string });
     expect(journal.map((entry) => entry.dialog)).toEqual(['messageBox', 'openFile', 'saveFile', 'openFile', 'openFolder', 'messageBox', 'errorBox']);
-    expect(journal[0]).toMatchObject({ title: '确认', message: '删除这个环境？', buttons: ['取消', '删除'] });
+    expect(journal[0]).toEqual({ dialog: 'messageBox', title: '确认', message: '删除这个环境？', buttons: ['取消', '删除'] });
+    // The detail lines are shown, so they are recorded too.
+    expect(journal[5]).toEqual({ dialog: 'messageBox', title: '确认', message: '删除这个环境？', detail: '环境：3「运营」', buttons: ['取消', '删除'] });
     expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ answers: [] });
     expect(stderr).toEqual(['导出文件清理未完成\n内容\n']);
   });

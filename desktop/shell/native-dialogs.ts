@@ -298,7 +298,8 @@ export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs
       const fallback = cancelIndex(box);
       if (isAborted(box.signal)) return { response: fallback };
       if (scripted !== null) {
-        const answer = await untilAborted(scripted.next('messageBox', { title: box.title ?? '', message: box.message, buttons }), box.signal);
+        const shown = { title: box.title ?? '', message: box.message, ...(box.detail !== undefined && box.detail !== '' ? { detail: box.detail } : {}), buttons };
+        const answer = await untilAborted(scripted.next('messageBox', shown), box.signal);
         if (answer === ABORTED) return { response: fallback };
         const response = answer?.response ?? fallback;
         if (response < 0 || response >= buttons.length) throw new Error(ERRORS.answerShape);

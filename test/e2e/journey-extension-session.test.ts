@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeTempDir, shutdownAgent, startAgent } from '../helpers/agent.ts';
+import { makeTempDir, replyData, shutdownAgent, startAgent } from '../helpers/agent.ts';
 import { browserProcessesOn, chromiumMissing, eventually, HEADLESS_AGENT_ENV, startPageServer, type PageServer } from '../helpers/browser.ts';
 import { visitedProfile } from '../helpers/cookie-store.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
@@ -18,6 +18,8 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
   let journey: Journey;
   let pages: PageServer;
   let profileId: string;
+  // How the confirmations and the panel name the environment: its number and name.
+  let named: string;
   // The client's string key sits beside its configuration folder: a folder of this journey's own.
   const configHome = makeTempDir('corvelane-journey-config-');
 
@@ -31,7 +33,8 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
         const headless = await startAgent({ dataRoot: agent.dataRoot, env: { ...HEADLESS_AGENT_ENV } });
         try {
           profileId = await visitedProfile(headless, `${pages.origin}/journey`, () => pages.hits.some((hit) => hit.path === '/loaded'));
-          await headless.request('PUT', `/profiles/${profileId}`, { body: { name: '扩展会话旅程' } });
+          const renamed = await replyData(headless, 'PUT', `/profiles/${profileId}`, { name: '扩展会话旅程' });
+          named = `${renamed.number as number}「扩展会话旅程」`;
         } finally {
           await shutdownAgent(headless);
         }
@@ -70,11 +73,15 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
     const [folderDialog, confirmation] = journey.shownDialogs().slice(-2);
     expect(folderDialog).toMatchObject({ dialog: 'openFolder', title: '选择要在当前会话执行的扩展源码目录' });
     expect(confirmation).toMatchObject({ dialog: 'messageBox', title: '在当前环境运行扩展源码', buttons: ['取消', '确认运行本次会话'], message: '运行「标记扩展」1.0.0？' });
+    expect(confirmation!.detail!.split('\n')[0]).toBe(`环境：${named}（${profileId}）`);
+    const environmentLine = () => panel().locator('[data-fact="session-environment"]').innerText();
+    expect(await environmentLine()).toMatch(new RegExp(`^[0-9a-f]{32} / ${named}$`));
     await expect.poll(() => marks(), { timeout: 15_000 }).toBe(before + 1);
     await panel().locator('[data-block="session-startup"]').waitFor();
 
     await panel().getByRole('button', { name: '刷新原生状态' }).click();
     await expect.poll(() => panel().locator('[data-fact="session-native-state"]').innerText()).toBe('已启用');
+    expect(await environmentLine()).toMatch(new RegExp(`^[0-9a-f]{32} / ${named}$`));
     await panel().getByRole('button', { name: '打开本次原生管理页' }).click();
     await expect.poll(() => panel().locator('[data-line="session-notice"]').innerText()).toBe(
       '已打开本次所属浏览器的原生扩展管理页。请在浏览器内明确操作，返回后点击刷新原生状态；本程序未切换启用状态。',
@@ -94,6 +101,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
     await panel().getByRole('button', { name: '关闭所属浏览器' }).click();
     await expect.poll(() => panel().locator('[data-line="session-notice"]').innerText(), { timeout: 30_000 }).toBe('所属浏览器会话和运行资源已结束。不会自动重新加载扩展。');
     await panel().locator('[data-block="session-closed"]').waitFor();
+    expect(await environmentLine()).toMatch(new RegExp(`^[0-9a-f]{32} / ${named}$`));
     expect(browserProcessesOn(profileFolder())).toEqual([]);
     const preferences = fs.readFileSync(path.join(profileFolder(), 'Default', 'Preferences'), 'utf8');
     expect(preferences.includes(extensionId)).toBe(false);
@@ -136,6 +144,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
     const binding = panel().locator('[data-block="session-binding"]');
     await binding.waitFor({ timeout: 30_000 });
     expect(await binding.innerText()).toContain('有记录');
+    expect(await binding.locator('[data-fact="binding-environment"]').innerText()).toBe(named);
     expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: '记住本机扩展源码' });
 
     const dialogs = journey.shownDialogs().length;
@@ -239,6 +248,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('an extension
     await entry.getByRole('button', { name: '忘记此记录…' }).click();
     await expect.poll(() => panel().locator('[data-line="session-notice"]').innerText()).toBe('已忘记本机绑定记录，源码、资料库和浏览器保持不变。需要时可重新读取完整目录。');
     expect(journey.shownDialogs().at(-1)).toMatchObject({ dialog: 'messageBox', title: '忘记本机源码绑定记录', message: '忘记「替换标记」的本机绑定？' });
+    expect(journey.shownDialogs().at(-1)!.detail!.split('\n')[0]).toBe(`记录环境：${named}（${profileId}）`);
     expect(fs.readdirSync(root)).toEqual([]);
     // Nothing of the sources goes with the record.
     expect(fs.readdirSync(copies)).toHaveLength(2);

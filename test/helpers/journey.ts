@@ -51,6 +51,7 @@ export interface ShownDialog {
   dialog: string;
   title?: string;
   message?: string;
+  detail?: string;
   buttons?: string[];
 }
 

@@ -98,6 +98,8 @@ export interface BindingDirectory {
 
 export interface SessionProfile {
   readonly id: string;
+  /** The environment's number in the list, by which the panel names it with its name. */
+  readonly number: number;
   readonly name: string;
   readonly browser: Browser;
   readonly status: 'stopped';
@@ -279,9 +281,10 @@ export function parseSessionProfiles(value: unknown): { profiles: SessionProfile
     check(entry !== null && typeof entry === 'object' && !Array.isArray(entry));
     check(isId(entry!.id) && !seen.has(entry!.id as string));
     seen.add(entry!.id as string);
+    check(Number.isSafeInteger(entry!.number) && (entry!.number as number) >= 1);
     check(typeof entry!.name === 'string' && (entry!.name as string).length <= 1024);
     check(isBrowser(entry!.browser) && entry!.status === 'stopped');
-    return Object.freeze({ id: entry!.id as string, name: entry!.name as string, browser: entry!.browser as Browser, status: 'stopped' as const });
+    return Object.freeze({ id: entry!.id as string, number: entry!.number as number, name: entry!.name as string, browser: entry!.browser as Browser, status: 'stopped' as const });
   });
   // The count shown is of what is offered: the left-out entries of this page are not matches here.
   return { profiles, total: (page!.total as number) - (items.length - offered.length) };

@@ -28,7 +28,7 @@ const stateFacts = (extra: Data = {}) => {
 };
 const startup = { configuredCount: 1, intentsRecorded: 1, callsStarted: 1, targetsObserved: 1, checkedAtUnix: 1_800_000_002, httpSuccessVerified: false, scope: 'configured-startup-targets-only' };
 const listed = (items: Data[], total = items.length) => ({ items, page: 1, pageSize: 200, total });
-const environment = (id: string, extra: Data = {}) => ({ id, name: `环境 ${id.slice(0, 4)}`, browser: 'chrome', status: 'stopped', ...extra });
+const environment = (id: string, extra: Data = {}) => ({ id, number: id === PROFILE ? 12 : 13, name: `环境 ${id.slice(0, 4)}`, browser: 'chrome', status: 'stopped', ...extra });
 
 /** The view over a scripted bridge: every operation answers from its queue and is recorded. */
 function setup({ list = listed([environment(PROFILE), environment(OTHER)]) as unknown, stateSupported = true } = {}) {
@@ -99,6 +99,8 @@ describe('useExtensionSession', () => {
     ['two equal identifiers', listed([environment(PROFILE), environment(PROFILE)])],
     ['a total below the number of items', listed([environment(PROFILE), environment(OTHER)], 1)],
     ['another page', { ...listed([environment(PROFILE)]), page: 2 }],
+    ['an environment without its number', listed([environment(PROFILE, { number: undefined })])],
+    ['an environment numbered 0', listed([environment(PROFILE, { number: 0 })])],
   ])('blocks the panel on a list with %s', async (_name, list) => {
     const { view } = setup({ list });
     await view.loadProfiles();
@@ -112,6 +114,13 @@ describe('useExtensionSession', () => {
     expect(view.state.facts).toMatchObject({ sessionId: SESSION, loaded: true });
     expect(view.state.startupFacts).toMatchObject({ configuredCount: 1 });
     expect([view.writesBlocked.value, view.canStart.value, view.canQuery.value, view.canRemove.value, view.canClose.value]).toEqual([true, false, true, true, true]);
+  });
+
+  it('names the session environment by its number and name from the list, and an environment the list lacks by its id', async () => {
+    const { view } = await running();
+    expect(view.environmentName(view.state.facts!.profileId)).toBe('12「环境 0123」');
+    expect(view.environmentName(OTHER)).toBe('13「环境 ffff」');
+    expect(view.environmentName('11111111111111111111111111111111')).toBe('11111111111111111111111111111111');
   });
 
   it('clears the held session after a cancelled start', async () => {

@@ -1,4 +1,4 @@
-import { computed, getCurrentInstance, onBeforeUnmount, reactive, watch } from 'vue';
+import { computed, onScopeDispose, reactive, watch } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import type { AgentRequest } from '../shell/agent-request.ts';
 import {
@@ -118,6 +118,11 @@ export function useExtensionSession({ desktop, agentRequest, active, supported: 
   const bindingReplacementSupported = computed(() => bindingsSupported.value && offersReplacement);
   const bindingDirectorySupported = computed(() => supported.value && offersDirectory);
   const selected = computed(() => state.profiles.find((profile) => profile.id === state.profileId) ?? null);
+  /** An environment of the list by its number and name, as the environment list shows it; else its id. */
+  const environmentName = (profileId: string): string => {
+    const profile = state.profiles.find((candidate) => candidate.id === profileId);
+    return profile ? `${profile.number}「${profile.name}」` : profileId;
+  };
   const busy = computed(() => state.running > 0 || state.resetting > 0);
   const writesBlocked = computed(() => busy.value || state.sessionHeld || state.blocked);
   const mayAct = computed(() => supported.value && active() && !busy.value && !state.blocked && !otherOperationBusy());
@@ -417,7 +422,7 @@ export function useExtensionSession({ desktop, agentRequest, active, supported: 
     unmounted = true;
     return reset();
   };
-  if (getCurrentInstance()) onBeforeUnmount(() => void unmount());
+  onScopeDispose(() => void unmount(), true);
 
   return {
     state,
@@ -427,6 +432,7 @@ export function useExtensionSession({ desktop, agentRequest, active, supported: 
     bindingReplacementSupported,
     bindingDirectorySupported,
     selected,
+    environmentName,
     busy,
     writesBlocked,
     canBrowse,

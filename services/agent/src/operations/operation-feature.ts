@@ -80,7 +80,8 @@ export function createOperationFeature({
   const policy = createResourcePolicyRecord(createSettingsDocuments(db));
   const resources = createResourceGate({ thresholds: () => policy.read() });
   const snapshots = createSnapshotStore({ db, now });
-  const cacheRecovery = createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audit, browsers });
+  // The admission asks this feature's gate, and the feature's steps take their holds through the admission.
+  const cacheRecovery = createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audit, browsers, admission: () => admission });
   const box = secretBoxOf({ sealingKey });
   const publicationGate = createPublicationStore({ db, now, box }).gatePending;
   const recoveryTasks = createRecoveryStore({ db, now, box }).gatePending;

@@ -25,6 +25,7 @@ export default defineConfig({
           name: 'page',
           environment: 'happy-dom',
           include: ['workspace/**/*.test.ts'],
+          setupFiles: ['./test/helpers/page-code-loaded.ts'],
           // Some page tests drive a real Chromium and Agent: as long as the node tests may take.
           testTimeout: 30_000,
           hookTimeout: 60_000,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { COOKIE_BATCH_PUBLICATION_ERRORS } from '../services/agent/src/cookie-batch/routes.ts';
 import { CURRENT_RUN_ERRORS } from '../services/agent/src/cookies/current-runs.ts';
-import { COOKIE_BATCH_PUBLICATION_MESSAGES, COOKIE_BATCH_SOURCE_REFUSALS } from './cookie-batch/cookie-batch-publication.ts';
+import { COOKIE_BATCH_PUBLICATION_MESSAGES, COOKIE_BATCH_SOURCE_REFUSALS, COOKIE_BATCH_TASK_REFUSALS } from './cookie-batch/cookie-batch-publication.ts';
 import { CURRENT_COOKIE_MESSAGES } from './cookies/cookie-current-run.ts';
 
 // The client's code tables against the Agent's error tables of the same routes: every code the
@@ -22,16 +22,19 @@ describe("the client's code tables know every code of their routes", () => {
     }
   });
 
-  it('POST /cookie-batch-publication-sources: every refusal below 500 is a definite refusal the page shows as such', () => {
+  it.each([
+    ['POST /cookie-batch-publication-sources', COOKIE_BATCH_SOURCE_REFUSALS, 'cookie_batch_publication_identity_missing', 'COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING'],
+    ['POST /cookie-batch-publication-tasks', COOKIE_BATCH_TASK_REFUSALS, 'cookie_batch_publication_targets_changed', 'COOKIE_BATCH_PUBLICATION_TARGETS_CHANGED'],
+  ])('%s: every refusal below 500 is a definite refusal the page shows as such', (_route, table, code, answer) => {
     const refusals = Object.values(COOKIE_BATCH_PUBLICATION_ERRORS as unknown as AgentTable).filter(([status]) => status < 500);
     expect(refusals.length).toBeGreaterThan(0);
-    for (const [status, code] of refusals) {
-      expect([status, code, Object.hasOwn(COOKIE_BATCH_SOURCE_REFUSALS, code)]).toEqual([status, code, true]);
-      expect(Object.hasOwn(COOKIE_BATCH_PUBLICATION_MESSAGES, COOKIE_BATCH_SOURCE_REFUSALS[code]!)).toBe(true);
+    for (const [status, agentCode] of refusals) {
+      expect([status, agentCode, Object.hasOwn(table, agentCode)]).toEqual([status, agentCode, true]);
+      expect(Object.hasOwn(COOKIE_BATCH_PUBLICATION_MESSAGES, table[agentCode]!)).toBe(true);
     }
     // Nothing but the Agent's codes: a stale key would hide a renamed code.
-    const agentCodes = new Set(refusals.map(([, code]) => code));
-    expect(Object.keys(COOKIE_BATCH_SOURCE_REFUSALS).filter((code) => !agentCodes.has(code))).toEqual([]);
-    expect(COOKIE_BATCH_SOURCE_REFUSALS.cookie_batch_publication_identity_missing).toBe('COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING');
+    const agentCodes = new Set(refusals.map(([, agentCode]) => agentCode));
+    expect(Object.keys(table).filter((key) => !agentCodes.has(key))).toEqual([]);
+    expect(table[code]).toBe(answer);
   });
 });

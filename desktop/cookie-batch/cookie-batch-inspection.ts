@@ -42,6 +42,8 @@ export interface CookieFileFormats {
   sequenceName(nameBytes: Uint8Array): number;
   inspectCookieFileFormatRequest(requestBytes: Uint8Array, now: number): CookieFileFacts;
   cookieFileInspectionRequestBytes(sourceText: string, declaredFormat: 'netscape'): Uint8Array;
+  /** The storage keys of a Netscape file's records; no value leaves it. */
+  netscapeStorageKeys(sourceText: string, now: number): Array<{ host: string; path: string; name: string }>;
 }
 
 export interface CookieBatchFile {
@@ -93,6 +95,53 @@ export function acceptedPolicy(policy: unknown): CookieBatchInspectionPolicy {
   return Object.freeze({ ...(policy as CookieBatchInspectionPolicy) });
 }
 
+/** The files of a container: a ZIP's entries, or the one TXT named by its number. Retiring a TXT entry zero-fills `source`. */
+async function entriesOf(
+  containerFormat: 'txt' | 'zip',
+  sourceName: string,
+  source: Buffer,
+  formats: CookieFileFormats,
+  policy: CookieBatchInspectionPolicy,
+  signal: AbortSignal,
+): Promise<CookieZIPEntryLike[]> {
+  const limits = { maxFiles: policy.maxFiles, maxEntryBytes: policy.maxEntryBytes, maxSourceBytes: policy.maxSourceBytes, maxPlainBytes: policy.maxPlainBytes };
+  if (containerFormat === 'zip') {
+    if (!ZIP_NAME.test(sourceName)) refuse();
+    return formats.readCookieZIP(source, limits, signal);
+  }
+  if (source.length > policy.maxEntryBytes || source.length > policy.maxPlainBytes) refuse();
+  const sequence = formats.sequenceName(Buffer.from(sourceName, 'utf8'));
+  return [{ sequence, bytes: source, retire: () => void source.fill(0) }];
+}
+
+/**
+ * The storage keys of every file of a container already inspected, by file number: the host,
+ * path and name of each record, for a read-only comparison with a target; no value is kept.
+ */
+export async function cookieBatchStorageKeys(
+  containerFormat: 'txt' | 'zip',
+  sourceName: string,
+  sourceBytes: Uint8Array,
+  { formats, signal = new AbortController().signal, stamp }: { formats: CookieFileFormats; signal?: AbortSignal; stamp: number },
+): Promise<Map<number, Array<{ host: string; path: string; name: string }>>> {
+  const copy = Buffer.from(sourceBytes);
+  const entries: CookieZIPEntryLike[] = [];
+  try {
+    entries.push(...(await entriesOf(containerFormat, sourceName, copy, formats, COOKIE_BATCH_INSPECTION_POLICY_V1, signal)));
+    const keys = new Map<number, Array<{ host: string; path: string; name: string }>>();
+    for (const entry of entries) {
+      if (signal.aborted || keys.has(entry.sequence)) refuse();
+      keys.set(entry.sequence, formats.netscapeStorageKeys(decodeStrictUtf8(entry.bytes, { keepByteOrderMark: true }), stamp));
+    }
+    return keys;
+  } catch {
+    throw new CookieBatchInspectionError();
+  } finally {
+    for (const entry of entries) entry.retire();
+    copy.fill(0);
+  }
+}
+
 const yieldOnce = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 export interface ContainerInspectionOptions {
@@ -138,16 +187,7 @@ export async function inspectCookieBatchContainerRequest(
     if (escapedJSONSize(parsed) > MAX_BATCH_REQUEST_BYTES) refuse();
 
     sourceCopy = Buffer.from(sourceBytes);
-    const limits = { maxFiles: policy.maxFiles, maxEntryBytes: policy.maxEntryBytes, maxSourceBytes: policy.maxSourceBytes, maxPlainBytes: policy.maxPlainBytes };
-    if (containerFormat === 'zip') {
-      if (!ZIP_NAME.test(sourceName)) refuse();
-      entries.push(...(await formats.readCookieZIP(sourceCopy, limits, signal)));
-    } else {
-      if (sourceCopy.length > policy.maxEntryBytes || sourceCopy.length > policy.maxPlainBytes) refuse();
-      const sequence = formats.sequenceName(Buffer.from(sourceName, 'utf8'));
-      const only = sourceCopy;
-      entries.push({ sequence, bytes: only, retire: () => void only.fill(0) });
-    }
+    entries.push(...(await entriesOf(containerFormat, sourceName, sourceCopy, formats, policy, signal)));
 
     const files: CookieBatchFile[] = [];
     let plainBytes = 0;

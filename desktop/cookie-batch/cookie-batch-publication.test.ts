@@ -136,6 +136,9 @@ function bridge(peer: (route: string, method: string, forward: () => Promise<unk
   });
 }
 
+let renames = 0;
+/** A real change of the environment's record: its update time moves. */
+const rename = (id: string) => replyData(agent, 'PUT', `/profiles/${id}`, { name: `发布 改名 ${++renames}` });
 const error = (code: keyof typeof COOKIE_BATCH_PUBLICATION_MESSAGES) => ({ error: { code, message: COOKIE_BATCH_PUBLICATION_MESSAGES[code] } });
 const publicationRoutes = () => seen.filter((route) => route.includes('/cookie-batch-publication-sources') || route.includes('/cookie-batch-publication-tasks'));
 const valuesOf = (profileId: string, dataRoot = agent.dataRoot) =>
@@ -210,24 +213,113 @@ describe.skipIf(chromiumMissing)('cookie batch publication bridge (real Agent, r
     expect(await publication.reset()).toEqual({ reset: true, cleanupPending: false });
   });
 
-  it('says what the Agent refused for a file holding a cookie the target lacks: nothing written, and the next publish is not held back', async () => {
-    chosen = await fileWith('1.txt', netscapeText([...cookies('new'), { ...cookies('new')[0]!, name: 'absent_in_target' }]));
+  it('refuses a file holding a cookie the target lacks before any box, from its keys alone: nothing sent to publish, and the next publish is not held back', async () => {
+    const absent = { ...cookies('new')[0]!, name: 'absent_in_target', value: 'never-sent' };
+    chosen = await fileWith('1.txt', netscapeText([...cookies('new'), absent]));
     const before = valuesOf(ids[0]!);
-    const publication = bridge();
-    expect(await publication.publish()).toEqual({
+    const bodies: unknown[] = [];
+    const publication = bridge(async (route, method, forward) => {
+      if (route.endsWith('/cookies/conflict-preview')) bodies.push(route);
+      return forward();
+    });
+    const refusal = {
       error: {
         code: 'COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING',
         message: '文件含目标环境没有的 Cookie（同域名、路径、名称）；批量发布只替换目标已有的持久 Cookie，不能新增。未执行任何写入。',
       },
+      refused: true,
+    };
+    expect(await publication.publish()).toEqual(refusal);
+    expect(boxes).toHaveLength(0);
+    expect(bodies).toEqual([`/profiles/${ids[0]}/cookies/conflict-preview`]);
+    expect(publicationRoutes()).toEqual([]);
+    expect(valuesOf(ids[0]!)).toEqual(before);
+    expect(publication.requiresAgentDrain()).toBe(false);
+    // Not held back: a second try reads the keys again and is refused the same way.
+    expect(await publication.publish()).toEqual(refusal);
+    expect(boxes).toHaveLength(0);
+  });
+
+  it('sends the keys of every file to its own target and no value', async () => {
+    chosen = await fileWith('batch_1-2.zip', zipOf([1, 2].map((n) => ({ name: `${n}.txt`, text: netscapeText(cookies(`keys${n}`)) }))));
+    const sent: Array<[string, unknown]> = [];
+    const real = createCookieBatchPublicationRequest({ getOwner: () => owner });
+    answers = [0];
+    const publication = createCookieBatchPublicationBridge({
+      getOwner: () => owner,
+      request: (o, method, route, body, signal) => {
+        if (route.endsWith('/cookies/conflict-preview')) sent.push([route, body]);
+        return real(o, method, route, body, signal ? { signal } : {});
+      },
+      formats: COOKIE_FILE_FORMATS,
+      showOpenDialog: async () => ({ canceled: false, filePaths: [chosen] }),
+      showMessageBox: async () => ({ response: 0 }),
+      acquireSelection: () => lock.acquireSelection(),
+      releaseSelection: () => lock.releaseSelection(),
     });
+    expect(await publication.publish()).toEqual({ cancelled: true });
+    expect(sent).toEqual(
+      [1, 2].map((n) => [`/profiles/${ids[n - 1]}/cookies/conflict-preview`, { keys: NAMES.map((name) => ({ host: '127.0.0.1', path: '/', name })) }]),
+    );
+    expect(JSON.stringify(sent)).not.toContain('keys1');
+  });
+
+  it('still says what the Agent refused when it refuses the source itself after the keys were found', async () => {
+    chosen = await fileWith('1.txt', netscapeText([...cookies('new'), { ...cookies('new')[0]!, name: 'absent_in_target' }]));
+    const before = valuesOf(ids[0]!);
+    // A peer answers the key check as if every key were there; the Agent's own check on the source still refuses.
+    const publication = bridge(async (route, _m, forward) => {
+      const data = (await forward()) as Data;
+      return route.endsWith('/cookies/conflict-preview') ? { ...data, existingKeyCount: data.sourceUniqueCount, candidateNewCount: 0 } : data;
+    });
+    expect(await publication.publish()).toEqual({ ...error('COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING'), refused: true });
+    expect(boxes).toHaveLength(3);
     expect(publicationRoutes()).toEqual(['POST /cookie-batch-publication-sources']);
     expect(valuesOf(ids[0]!)).toEqual(before);
     expect(publication.requiresAgentDrain()).toBe(false);
     expect(await publication.reset()).toEqual({ reset: true, cleanupPending: false });
-    // Not held back as unknown: a second try asks again and is refused the same way.
+  });
+
+  it('answers a task the Agent refuses because its target changed as a definite refusal once the source is retired', async () => {
+    chosen = await fileWith('1.txt', netscapeText(cookies('changed')));
+    const before = valuesOf(ids[0]!);
+    const publication = bridge(async (route, method, forward) => {
+      // The environment is changed for real between the source and the task.
+      if (method === 'POST' && route === '/cookie-batch-publication-tasks') await rename(ids[0]!);
+      return forward();
+    });
+    expect(await publication.publish()).toEqual({ ...error('COOKIE_BATCH_PUBLICATION_TARGETS_CHANGED'), refused: true });
+    expect(publicationRoutes().map((route) => route.replace(/[0-9a-f]{32}/, 'ID'))).toEqual([
+      'POST /cookie-batch-publication-sources',
+      'POST /cookie-batch-publication-tasks',
+      'POST /cookie-batch-publication-sources/ID/retire',
+    ]);
+    expect(valuesOf(ids[0]!)).toEqual(before);
+    expect(publication.requiresAgentDrain()).toBe(false);
+    // Nothing is held: the next publication goes as far as its first box.
+    answers = [0];
     boxes = [];
-    expect((await publication.publish()) as { error: { code: string } }).toMatchObject({ error: { code: 'COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING' } });
-    expect(boxes).toHaveLength(3);
+    expect(await publication.publish()).toEqual({ cancelled: true });
+    expect(boxes).toHaveLength(1);
+  });
+
+  it('keeps a refused task unconfirmed while its source retirement fails, and the next reset retires it', async () => {
+    chosen = await fileWith('1.txt', netscapeText(cookies('retire')));
+    let lose = true;
+    const publication = bridge(async (route, method, forward) => {
+      if (method === 'POST' && route === '/cookie-batch-publication-tasks') await rename(ids[0]!);
+      if (method === 'POST' && route.endsWith('/retire') && lose) {
+        lose = false;
+        throw new Error('the retirement reply was lost');
+      }
+      return forward();
+    });
+    expect(await publication.publish()).toEqual(error('COOKIE_BATCH_PUBLICATION_FAILED'));
+    expect(publication.requiresAgentDrain()).toBe(true);
+    expect(await publication.publish()).toEqual(error('COOKIE_BATCH_PUBLICATION_BUSY'));
+    expect(await publication.reset()).toEqual({ reset: true, cleanupPending: false });
+    expect(publicationRoutes().filter((route) => route.endsWith('/retire'))).toHaveLength(2);
+    expect(publication.requiresAgentDrain()).toBe(false);
   });
 
   it('refuses a publish while another feature holds the selection lock, sending nothing', async () => {
@@ -366,7 +458,7 @@ describe.skipIf(chromiumMissing)('cookie batch publication bridge (real Agent, r
         acquireSelection: () => lock.acquireSelection(),
         releaseSelection: () => lock.releaseSelection(),
       });
-      expect(await publication.publish()).toEqual(error('COOKIE_BATCH_PUBLICATION_FAILED'));
+      expect(await publication.publish()).toEqual({ ...error('COOKIE_BATCH_PUBLICATION_TARGETS_CHANGED'), refused: true });
       expect(await publication.reset()).toEqual({ reset: true, cleanupPending: false });
 
       const reads = ports.filter(({ route }) => route.startsWith('GET '));
@@ -374,6 +466,7 @@ describe.skipIf(chromiumMissing)('cookie batch publication bridge (real Agent, r
       // The health gate, the identity and three reads per environment in each of the three collections.
       expect(reads).toHaveLength(2 + 3 * 3 * targets.length);
       expect(posts.map(({ route }) => route.replace(/[0-9a-f]{32}/, 'ID'))).toEqual([
+        ...targets.map(() => 'POST /profiles/ID/cookies/conflict-preview'),
         'POST /cookie-batch-publication-sources',
         'POST /cookie-batch-publication-tasks',
         'POST /cookie-batch-publication-sources/ID/retire',

@@ -13,7 +13,7 @@ import type { OwnerSession } from '../core/owner-sessions.ts';
 import { validTimestamp } from '../core/record-rules.ts';
 import type { MessageBoxOptions, MessageBoxResult, OpenDialogOptions, OpenDialogResult } from '../shell/desktop-shell.ts';
 import { canonicalJSON } from './canonical-json.ts';
-import { BATCH_REQUEST_FORMAT, COOKIE_BATCH_INSPECTION_POLICY_V1, type CookieFileFormats } from './cookie-batch-inspection.ts';
+import { BATCH_REQUEST_FORMAT, COOKIE_BATCH_INSPECTION_POLICY_V1, cookieBatchStorageKeys, type CookieFileFormats } from './cookie-batch-inspection.ts';
 import { facts as checkFacts, source as checkSource, CookieBatchPublicationInvalid, type BoundTarget } from './cookie-batch-publication-facts.ts';
 import { createCookieBatchTargetBinder, type CookieBatchTargetBinding, type CookieBatchTargetFacts } from './cookie-batch-targets.ts';
 
@@ -28,6 +28,8 @@ export const COOKIE_BATCH_PUBLICATION_MESSAGES = Object.freeze({
   // Definite refusals of the source by the Agent: nothing was held or written.
   COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING: '文件含目标环境没有的 Cookie（同域名、路径、名称）；批量发布只替换目标已有的持久 Cookie，不能新增。未执行任何写入。',
   COOKIE_BATCH_PUBLICATION_REFUSED: '本地服务拒绝了本次批量来源，未执行任何写入。请核对文件和目标环境后重新发起。',
+  COOKIE_BATCH_PUBLICATION_TARGETS_CHANGED: '目标环境已变化或被占用，发布未开始；本次来源已撤回，未执行任何写入。请重新发起发布。',
+  COOKIE_BATCH_PUBLICATION_TASK_REFUSED: '本地服务拒绝了本次发布任务；本次来源已撤回，未执行任何写入。请核对目标环境后重新发起。',
 } as const);
 
 /**
@@ -50,6 +52,15 @@ export const COOKIE_BATCH_SOURCE_REFUSALS: Readonly<Record<string, CookieBatchPu
   cookie_batch_publication_record_invalid: 'COOKIE_BATCH_PUBLICATION_REFUSED',
 });
 export type CookieBatchPublicationCode = keyof typeof COOKIE_BATCH_PUBLICATION_MESSAGES;
+
+/**
+ * What the Agent's refusals (status below 500) of the task become once its source is retired:
+ * nothing was started, so each is definite too. The key set is the route's codes below 500.
+ */
+export const COOKIE_BATCH_TASK_REFUSALS: Readonly<Record<string, CookieBatchPublicationCode>> = Object.freeze({
+  ...Object.fromEntries(Object.keys(COOKIE_BATCH_SOURCE_REFUSALS).map((code) => [code, 'COOKIE_BATCH_PUBLICATION_TASK_REFUSED' as const])),
+  cookie_batch_publication_targets_changed: 'COOKIE_BATCH_PUBLICATION_TARGETS_CHANGED',
+});
 
 export const COOKIE_BATCH_PUBLICATION_DIALOG: OpenDialogOptions = Object.freeze({
   title: '选择完整TXT/ZIP批量发布来源',
@@ -76,8 +87,12 @@ const CLEANUP_POLL_MS = 100;
 const VERSION = /^0\.35\.([1-9][0-9]{2})$/;
 const TERMINAL = ['succeeded', 'failed', 'cancelled'];
 
+/** `definite`: the Agent refused and nothing it holds was created or is left, so the reply says so. */
 class Failure extends Error {
-  constructor(readonly code: CookieBatchPublicationCode) {
+  constructor(
+    readonly code: CookieBatchPublicationCode,
+    readonly definite = false,
+  ) {
     super(code);
   }
 }
@@ -152,7 +167,11 @@ interface Transport {
 }
 
 type Reply = Readonly<Record<string, unknown>>;
-const errorReply = (code: CookieBatchPublicationCode): Reply => Object.freeze({ error: Object.freeze({ code, message: COOKIE_BATCH_PUBLICATION_MESSAGES[code] }) });
+/** A `refused` reply is the one mark the page reads for a definite refusal: it blocks nothing there. */
+const errorReply = (code: CookieBatchPublicationCode, refused = false): Reply => {
+  const error = Object.freeze({ code, message: COOKIE_BATCH_PUBLICATION_MESSAGES[code] });
+  return Object.freeze(refused ? { error, refused: true } : { error });
+};
 
 function codeOf(error: unknown): CookieBatchPublicationCode {
   if (error instanceof Failure) return error.code;
@@ -364,6 +383,48 @@ export function createCookieBatchPublicationBridge({
     return identity.agentInstanceId;
   }
 
+  /**
+   * Every file's keys against its target before the first box: a file naming a cookie its target
+   * lacks can never be published, so it is refused here and the user is not asked three times.
+   * Only host, path and name go to the Agent, which checks again when it takes the source.
+   */
+  async function checkIdentities(capture: Capture, check: () => void, signal: AbortSignal, source: { containerFormat: 'txt' | 'zip'; sourceName: string; bytes: Uint8Array }, targets: readonly { sequenceCandidate: number; profileId: string }[]): Promise<void> {
+    let keys: Map<number, Array<{ host: string; path: string; name: string }>>;
+    try {
+      keys = await cookieBatchStorageKeys(source.containerFormat, source.sourceName, source.bytes, { formats, signal, stamp: Math.floor(clock() / 1000) });
+    } catch {
+      check();
+      throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+    }
+    check();
+    if (keys.size !== targets.length) throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+    for (const target of targets) {
+      const fileKeys = keys.get(target.sequenceCandidate);
+      if (fileKeys === undefined || fileKeys.length === 0) throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+      let preview: unknown;
+      try {
+        preview = await exchange(capture, 'POST', `/profiles/${target.profileId}/cookies/conflict-preview`, { keys: fileKeys }, signal);
+      } catch (error) {
+        check();
+        // Refused below 500: a read that changed nothing, and nothing was sent to publish.
+        if (error instanceof BoundedRequestError && error.rejected === true) throw new Failure('COOKIE_BATCH_PUBLICATION_REFUSED', true);
+        throw new Failure('COOKIE_BATCH_PUBLICATION_FAILED');
+      }
+      check();
+      const unique = new Set(fileKeys.map((key) => JSON.stringify([key.host, key.path, key.name]))).size;
+      if (
+        !isPlainRecord(preview) ||
+        preview.sourceCount !== fileKeys.length ||
+        preview.sourceUniqueCount !== unique ||
+        !isWholeIn(preview.existingKeyCount, 0, unique) ||
+        preview.candidateNewCount !== unique - preview.existingKeyCount
+      ) {
+        throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
+      }
+      if (preview.candidateNewCount > 0) throw new Failure('COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING', true);
+    }
+  }
+
   async function confirm(check: () => void, targets: number, cookies: number): Promise<boolean> {
     for (const box of confirmations(targets, cookies)) {
       check();
@@ -428,6 +489,7 @@ export function createCookieBatchPublicationBridge({
           const counts = file.facts as unknown as PlainRecord;
           if (counts.sessionCount !== 0 || counts.expiredCount !== 0 || counts.persistentCount !== counts.cookieCount) throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
         }
+        await checkIdentities(capture, check, signal, { containerFormat: containerFormat as 'txt' | 'zip', sourceName, bytes }, first.targets);
         if (!(await confirm(check, first.targets.length, first.container.totalCookieCount))) return Object.freeze({ cancelled: true });
         let again: CookieBatchTargetFacts;
         try {
@@ -467,7 +529,7 @@ export function createCookieBatchPublicationBridge({
             if (error instanceof BoundedRequestError && error.rejected === true) {
               // Refused below 500: no source is held and nothing was written, so it is said as such.
               const refusal = error.code !== undefined && Object.hasOwn(COOKIE_BATCH_SOURCE_REFUSALS, error.code) ? COOKIE_BATCH_SOURCE_REFUSALS[error.code] : undefined;
-              throw refusal ? new Failure(refusal) : error;
+              throw refusal ? new Failure(refusal, true) : error;
             }
             if (!ended.has(capture.connection)) uncertain.add(capture.connection);
             throw new Failure('COOKIE_BATCH_PUBLICATION_UNKNOWN');
@@ -537,7 +599,11 @@ export function createCookieBatchPublicationBridge({
           check();
           return Object.freeze({ data: sheet });
         } catch (error) {
-          await cleanup(publication);
+          const cleaned = await cleanup(publication);
+          // A task the Agent refused below 500 started nothing; once its source is retired nothing is held either.
+          if (cleaned && error instanceof BoundedRequestError && error.rejected === true && error.code !== undefined && Object.hasOwn(COOKIE_BATCH_TASK_REFUSALS, error.code)) {
+            throw new Failure(COOKIE_BATCH_TASK_REFUSALS[error.code]!, true);
+          }
           throw error;
         }
       });
@@ -562,7 +628,7 @@ export function createCookieBatchPublicationBridge({
     try {
       return await runPublish(capture, controller);
     } catch (error) {
-      return errorReply(codeOf(error));
+      return errorReply(codeOf(error), error instanceof Failure && error.definite);
     } finally {
       controller.abort();
       if (pending === call) pending = null;

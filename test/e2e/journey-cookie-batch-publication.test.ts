@@ -149,4 +149,26 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie b
     ]);
     expect(ids.map(valuesOf)).toEqual(before);
   }, 240_000);
+  it('refuses a file holding a cookie the target lacks before any confirmation, says so, and leaves every data tool usable', async () => {
+    const { page } = journey;
+    await page.getByRole('button', { name: '数据快照' }).click();
+    await page.getByLabel('选择快照环境').selectOption(ids[2]!);
+    await panel().getByRole('heading', { name: '按本地序号批量发布 Cookie' }).waitFor();
+    await expect.poll(() => publish().isEnabled(), { timeout: 140_000, interval: 500 }).toBe(true);
+    const before = ids.map(valuesOf);
+    const file = journey.file('1.txt');
+    fs.writeFileSync(file, netscapeText([...cookies('absent'), { ...cookies('absent')[0]!, name: 'not_in_target' }]));
+    journey.answerDialogs({ dialog: 'openFile', filePaths: [file] });
+    const shownBefore = journey.shownDialogs().length;
+    await publish().click();
+    const error = panel().getByTestId('cookie-batch-publication-error');
+    await expect
+      .poll(() => error.innerText().catch(() => ''), { timeout: 30_000 })
+      .toBe('文件含目标环境没有的 Cookie（同域名、路径、名称）；批量发布只替换目标已有的持久 Cookie，不能新增。未执行任何写入。');
+    // Only the file was asked for: no confirmation for a publication that cannot run.
+    expect(journey.shownDialogs().slice(shownBefore).map((dialog) => dialog.dialog)).toEqual(['openFile']);
+    await expect.poll(() => publish().isEnabled()).toBe(true);
+    await expect.poll(() => page.getByRole('button', { name: '创建快照' }).isEnabled()).toBe(true);
+    expect(ids.map(valuesOf)).toEqual(before);
+  }, 180_000);
 });

@@ -32,15 +32,17 @@ export function useCookieBatchInspection({ desktop, profileId, ready, page, othe
     supported: () => supported.value,
     reset: () => desktop?.resetCookieBatchInspection?.(),
     resetFailedText: COOKIE_BATCH_INSPECTION_TEXTS.resetFailed,
-    sources: [page, profileId, ready],
+    page,
+    profileId,
+    ready,
+    pageId: 'snapshots',
   });
   const state = gate.shown;
   const canInspect = computed(() => supported.value && active() && !gate.writesBlocked.value && !otherOperationBusy());
 
   async function inspect(): Promise<void> {
     if (!canInspect.value || !desktop?.inspectCookieBatchTargets) return;
-    await gate.inspection(async (sameGeneration) => {
-      const current = () => sameGeneration() && active();
+    await gate.inspection(async (current) => {
       try {
         const reply = await desktop.inspectCookieBatchTargets!();
         if (!current()) return;

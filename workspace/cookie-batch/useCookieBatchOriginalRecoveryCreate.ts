@@ -1,8 +1,9 @@
-import { computed, reactive, watch, type Ref } from 'vue';
+import { computed, reactive, type Ref } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
-import { onlyKey, runConfirmedReset, settleCall } from './recovery-bridge-calls.ts';
+import { onlyKey, settleCall } from './recovery-bridge-calls.ts';
+import { createRecoveryView } from './recovery-view.ts';
 import { isObject } from '../shell/exact-shape.ts';
 
 // The page state of an original-tree recovery: the user names a failed publication, the main
@@ -57,10 +58,7 @@ export function useCookieBatchOriginalRecoveryCreate({
     createOutstanding: false,
     cancelIssued: false,
     previousFacts: null as CookieBatchRecoveryTaskFacts | null,
-    tornDown: false,
   });
-  let viewEpoch = 0;
-  let requestSequence = 0;
   let poll: unknown = null;
 
   const supported = computed(
@@ -70,7 +68,46 @@ export function useCookieBatchOriginalRecoveryCreate({
       typeof desktop.cancelCookieBatchOriginalRecovery === 'function' &&
       typeof desktop.resetCookieBatchOriginalRecovery === 'function',
   );
-  const active = () => !state.tornDown && ready.value && page.value === 'snapshots';
+  const recovery = createRecoveryView({
+    page,
+    profileId,
+    ready,
+    inClient: desktop !== undefined,
+    supported: () => supported.value,
+    count: state,
+    resetCall: () => desktop?.resetCookieBatchOriginalRecovery?.(),
+    clear(clearInputs) {
+      stopPoll();
+      state.facts = null;
+      state.previousFacts = null;
+      state.taskId = '';
+      state.operation = '';
+      state.queryBusy = false;
+      state.resetConfirmed = false;
+      state.resetting = true;
+      state.error = '';
+      if (clearInputs) state.parentTaskId = '';
+    },
+    settled(confirmed) {
+      if (confirmed) {
+        state.resetConfirmed = true;
+        state.createOutstanding = false;
+        state.cancelIssued = false;
+      } else {
+        state.createOutstanding = true;
+        state.error = COOKIE_BATCH_RECOVERY_CREATE_TEXTS.resetFailed;
+      }
+      state.resetting = false;
+    },
+    teardown() {
+      stopPoll();
+      state.facts = null;
+      state.previousFacts = null;
+      state.taskId = '';
+      state.parentTaskId = '';
+    },
+  });
+  const { active, resetView } = recovery;
   const writesBlocked = computed(() => state.inFlight > 0 || state.resetting || !state.resetConfirmed || state.createOutstanding);
   const canCreate = computed(() => supported.value && active() && WELL_FORMED_ID.test(state.parentTaskId) && !writesBlocked.value && !otherOperationBusy());
   const canQuery = computed(
@@ -96,10 +133,10 @@ export function useCookieBatchOriginalRecoveryCreate({
     stopPoll();
     if (!active() || !state.facts || !RUNNING.includes(state.facts.state)) return;
     if (state.queryBusy || state.operation !== '' || state.resetting) return;
-    const epoch = viewEpoch;
+    const inView = recovery.view();
     poll = timers.setTimeout(() => {
       poll = null;
-      if (epoch === viewEpoch && active()) void query();
+      if (inView() && active()) void query();
     }, RECOVERY_POLL_MS);
   }
 
@@ -131,8 +168,7 @@ export function useCookieBatchOriginalRecoveryCreate({
 
   async function create(): Promise<void> {
     if (!desktop || !canCreate.value) return;
-    const epoch = viewEpoch;
-    requestSequence += 1;
+    const call = recovery.call();
     stopPoll();
     state.operation = 'create';
     state.createOutstanding = true;
@@ -142,14 +178,14 @@ export function useCookieBatchOriginalRecoveryCreate({
     state.cancelIssued = false;
     state.error = '';
     const { reply, rejected } = await settleCall(state, () => desktop.createCookieBatchOriginalRecovery!(state.parentTaskId));
-    if (epoch === viewEpoch && active()) {
+    if (call.inView() && active()) {
       if (isObject(reply) && reply.cancelled === true && !rejected) {
         // The user declined a box: the page is as before the press, unless the reply says more.
         if (onlyKey(reply, 'cancelled')) state.createOutstanding = false;
         else fail();
       } else acceptOrFail(reply, rejected, ownTaskId(reply));
     }
-    if (epoch === viewEpoch) {
+    if (call.inView()) {
       state.operation = '';
       schedulePoll();
     }
@@ -157,14 +193,12 @@ export function useCookieBatchOriginalRecoveryCreate({
 
   async function query(): Promise<void> {
     if (!desktop || !canQuery.value) return;
-    const epoch = viewEpoch;
-    requestSequence += 1;
-    const mine = requestSequence;
+    const call = recovery.call();
     const taskId = state.taskId;
     state.queryBusy = true;
     const { reply, rejected } = await settleCall(state, () => desktop.queryCookieBatchOriginalRecovery!(taskId));
-    if (epoch === viewEpoch && mine === requestSequence && active()) acceptOrFail(reply, rejected, taskId);
-    if (epoch === viewEpoch) {
+    if (call.latest() && active()) acceptOrFail(reply, rejected, taskId);
+    if (call.inView()) {
       state.queryBusy = false;
       schedulePoll();
     }
@@ -172,55 +206,19 @@ export function useCookieBatchOriginalRecoveryCreate({
 
   async function cancel(): Promise<void> {
     if (!desktop || !canCancel.value) return;
-    const epoch = viewEpoch;
     const taskId = state.taskId;
-    // A read still in flight is dropped by the new sequence.
-    requestSequence += 1;
+    // A read still in flight is dropped by the new press.
+    const call = recovery.call();
     stopPoll();
     state.cancelIssued = true;
     state.operation = 'cancel';
     state.facts = null;
     const { reply, rejected } = await settleCall(state, () => desktop.cancelCookieBatchOriginalRecovery!(taskId));
-    if (epoch === viewEpoch && active()) acceptOrFail(reply, rejected, taskId);
-    if (epoch === viewEpoch) {
+    if (call.inView() && active()) acceptOrFail(reply, rejected, taskId);
+    if (call.inView()) {
       state.operation = '';
       schedulePoll();
     }
-  }
-
-  function resetView(clearInputs = false): void {
-    viewEpoch += 1;
-    const epoch = viewEpoch;
-    requestSequence += 1;
-    stopPoll();
-    state.facts = null;
-    state.previousFacts = null;
-    state.taskId = '';
-    state.operation = '';
-    state.queryBusy = false;
-    state.resetConfirmed = false;
-    state.resetting = true;
-    state.error = '';
-    if (clearInputs) state.parentTaskId = '';
-    runConfirmedReset({
-      inClient: desktop !== undefined,
-      supported: supported.value,
-      count: state,
-      call: () => desktop!.resetCookieBatchOriginalRecovery!(),
-      // A newer reset owns the state.
-      current: () => epoch === viewEpoch,
-      settled(confirmed) {
-        if (confirmed) {
-          state.resetConfirmed = true;
-          state.createOutstanding = false;
-          state.cancelIssued = false;
-        } else {
-          state.createOutstanding = true;
-          state.error = COOKIE_BATCH_RECOVERY_CREATE_TEXTS.resetFailed;
-        }
-        state.resetting = false;
-      },
-    });
   }
 
   function setParentTaskId(text: string): void {
@@ -229,24 +227,7 @@ export function useCookieBatchOriginalRecoveryCreate({
     state.parentTaskId = text;
   }
 
-  resetView(true);
-  const stop = watch([page, profileId, ready], () => resetView(true), { flush: 'sync' });
-
-  /** The `App` is torn down: no late reply counts, and the main process is asked to reset. */
-  function dispose(): void {
-    stop();
-    state.tornDown = true;
-    viewEpoch += 1;
-    requestSequence += 1;
-    stopPoll();
-    state.facts = null;
-    state.previousFacts = null;
-    state.taskId = '';
-    state.parentTaskId = '';
-    void Promise.resolve()
-      .then(() => desktop?.resetCookieBatchOriginalRecovery?.())
-      .catch(() => undefined);
-  }
+  recovery.start();
 
   return {
     state,
@@ -268,7 +249,7 @@ export function useCookieBatchOriginalRecoveryCreate({
     query,
     cancel,
     resetView,
-    dispose,
+    dispose: recovery.dispose,
   };
 }
 

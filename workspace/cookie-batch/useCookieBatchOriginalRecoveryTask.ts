@@ -1,7 +1,8 @@
-import { computed, reactive, watch, type Ref } from 'vue';
+import { computed, reactive, type Ref } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import { OPEN_RECOVERY_STATES, parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
-import { onlyKey, runConfirmedReset, settleCall } from './recovery-bridge-calls.ts';
+import { onlyKey, settleCall } from './recovery-bridge-calls.ts';
+import { createRecoveryView } from './recovery-view.ts';
 import { WELL_FORMED_ID } from './useCookieBatchOriginalRecoveryCreate.ts';
 
 // The page state that reads any original-tree recovery task by its id, once per press, and may
@@ -37,12 +38,9 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
     resetConfirmed: false,
     taskDataOpen: false,
     previousFacts: null as CookieBatchRecoveryTaskFacts | null,
-    tornDown: false,
   });
   // The ids whose cancel this page state sent: never emptied while it lives.
   const cancelledTaskIds = reactive(new Set<string>());
-  let viewEpoch = 0;
-  let requestSequence = 0;
 
   const supported = computed(
     () =>
@@ -50,7 +48,41 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
       typeof desktop.cancelCookieBatchOriginalRecoveryTask === 'function' &&
       typeof desktop.resetCookieBatchOriginalRecoveryTask === 'function',
   );
-  const active = () => !state.tornDown && ready.value && page.value === 'snapshots';
+  const recovery = createRecoveryView({
+    page,
+    profileId,
+    ready,
+    inClient: desktop !== undefined,
+    supported: () => supported.value,
+    count: state,
+    resetCall: () => desktop?.resetCookieBatchOriginalRecoveryTask?.(),
+    clear(clearInputs) {
+      state.facts = null;
+      state.previousFacts = null;
+      state.taskDataOpen = false;
+      state.operation = '';
+      state.resetConfirmed = false;
+      state.resetting = true;
+      state.error = '';
+      if (clearInputs) state.taskId = '';
+    },
+    settled(confirmed) {
+      if (confirmed) {
+        state.resetConfirmed = true;
+        state.resetFailed = false;
+      } else {
+        state.resetFailed = true;
+        state.error = COOKIE_BATCH_RECOVERY_TASK_TEXTS.resetFailed;
+      }
+      state.resetting = false;
+    },
+    teardown() {
+      state.facts = null;
+      state.previousFacts = null;
+      state.taskId = '';
+    },
+  });
+  const { active, resetView } = recovery;
   const busy = computed(() => state.inFlight > 0);
   const writesBlocked = computed(() => busy.value || state.resetting || state.resetFailed || !state.resetConfirmed || state.taskDataOpen);
   const canQuery = computed(
@@ -83,9 +115,7 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
 
   async function operate(kind: 'query' | 'cancel'): Promise<void> {
     if (!desktop || !(kind === 'query' ? canQuery.value : canCancel.value)) return;
-    const epoch = viewEpoch;
-    requestSequence += 1;
-    const mine = requestSequence;
+    const call = recovery.call();
     const taskId = state.taskId;
     if (kind === 'cancel') cancelledTaskIds.add(taskId);
     state.operation = kind;
@@ -93,7 +123,7 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
     state.error = '';
     const bridgeCall = kind === 'query' ? desktop.inspectCookieBatchOriginalRecoveryTask! : desktop.cancelCookieBatchOriginalRecoveryTask!;
     const { reply, rejected } = await settleCall(state, () => bridgeCall(taskId));
-    const current = epoch === viewEpoch && mine === requestSequence;
+    const current = call.latest();
     if (current && taskId === state.taskId && active()) {
       try {
         if (rejected || !onlyKey(reply, 'data')) throw new Error('reply');
@@ -108,58 +138,13 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
     if (current) state.operation = '';
   }
 
-  function resetView(clearInputs = false): void {
-    viewEpoch += 1;
-    const epoch = viewEpoch;
-    requestSequence += 1;
-    state.facts = null;
-    state.previousFacts = null;
-    state.taskDataOpen = false;
-    state.operation = '';
-    state.resetConfirmed = false;
-    state.resetting = true;
-    state.error = '';
-    if (clearInputs) state.taskId = '';
-    runConfirmedReset({
-      inClient: desktop !== undefined,
-      supported: supported.value,
-      count: state,
-      call: () => desktop!.resetCookieBatchOriginalRecoveryTask!(),
-      current: () => epoch === viewEpoch,
-      settled(confirmed) {
-        if (confirmed) {
-          state.resetConfirmed = true;
-          state.resetFailed = false;
-        } else {
-          state.resetFailed = true;
-          state.error = COOKIE_BATCH_RECOVERY_TASK_TEXTS.resetFailed;
-        }
-        state.resetting = false;
-      },
-    });
-  }
-
   function setTaskId(text: string): void {
     if (text === state.taskId) return;
     state.taskId = text;
     resetView(false);
   }
 
-  resetView(true);
-  const stop = watch([page, profileId, ready], () => resetView(true), { flush: 'sync' });
-
-  function dispose(): void {
-    stop();
-    state.tornDown = true;
-    viewEpoch += 1;
-    requestSequence += 1;
-    state.facts = null;
-    state.previousFacts = null;
-    state.taskId = '';
-    void Promise.resolve()
-      .then(() => desktop?.resetCookieBatchOriginalRecoveryTask?.())
-      .catch(() => undefined);
-  }
+  recovery.start();
 
   return {
     state,
@@ -178,7 +163,7 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
     query: () => operate('query'),
     cancel: () => operate('cancel'),
     resetView,
-    dispose,
+    dispose: recovery.dispose,
   };
 }
 

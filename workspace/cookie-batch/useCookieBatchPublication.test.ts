@@ -107,11 +107,23 @@ describe('batch publication page state', () => {
   it.each([
     ['COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING', '文件含目标环境没有的 Cookie（同域名、路径、名称）；批量发布只替换目标已有的持久 Cookie，不能新增。未执行任何写入。'],
     ['COOKIE_BATCH_PUBLICATION_REFUSED', '本地服务拒绝了本次批量来源，未执行任何写入。请核对文件和目标环境后重新发起。'],
+    ['COOKIE_BATCH_PUBLICATION_TARGETS_CHANGED', '目标环境已变化或被占用，发布未开始；本次来源已撤回，未执行任何写入。请重新发起发布。'],
   ])('shows the definite refusal %s as what it is and blocks nothing', async (code, message) => {
-    const { view } = setup({ publish: () => ({ error: { code, message } }) });
+    const { view } = setup({ publish: () => ({ error: { code, message }, refused: true }) });
     await flushPromises();
     await view.publish();
     expect([view.error.value, view.writesBlocked.value, view.canPublish.value, view.facts.value]).toEqual([message, false, true, null]);
+  });
+
+  it.each([
+    ['without the refusal mark', { error: { code: 'COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING', message: '文件含目标环境没有的 Cookie' } }],
+    ['with a mark other than true', { error: { code: 'COOKIE_BATCH_PUBLICATION_REFUSED', message: '拒绝' }, refused: 'yes' }],
+    ['with more keys beside the mark', { error: { code: 'COOKIE_BATCH_PUBLICATION_REFUSED', message: '拒绝' }, refused: true, data: {} }],
+  ])('takes an error reply %s as unconfirmed, whatever its code', async (_, reply) => {
+    const { view } = setup({ publish: () => reply });
+    await flushPromises();
+    await view.publish();
+    expect([view.error.value, view.canPublish.value]).toEqual([COOKIE_BATCH_PUBLICATION_TEXTS.refused, false]);
   });
 
   it('refuses an error reply with its fixed text and stays blocked until a reset confirms', async () => {

@@ -32,12 +32,11 @@ export interface CookieBatchPublicationOptions {
   timers?: PublicationTimers;
 }
 
-/** The main process's answers that the Agent refused the source: nothing was held or written, so nothing waits. */
-const DEFINITE_REFUSALS: ReadonlySet<string> = new Set(['COOKIE_BATCH_PUBLICATION_IDENTITY_MISSING', 'COOKIE_BATCH_PUBLICATION_REFUSED']);
+/** The main process marks an answer the Agent refused with nothing held or written: nothing waits on it. */
 const refusalText = (reply: unknown): string | null => {
-  if (!hasExactKeys(reply, ['error']) || !hasExactKeys(reply.error, ['code', 'message'])) return null;
+  if (!hasExactKeys(reply, ['error', 'refused']) || reply.refused !== true || !hasExactKeys(reply.error, ['code', 'message'])) return null;
   const { code, message } = reply.error;
-  return typeof code === 'string' && DEFINITE_REFUSALS.has(code) && typeof message === 'string' && message !== '' && message.length <= 256 ? message : null;
+  return typeof code === 'string' && typeof message === 'string' && message !== '' && message.length <= 256 ? message : null;
 };
 
 export function useCookieBatchPublication({ desktop, profileId, ready, page, otherOperationBusy, timers = globalTimers }: CookieBatchPublicationOptions) {

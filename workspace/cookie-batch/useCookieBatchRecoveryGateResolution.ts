@@ -1,8 +1,11 @@
-import { computed, reactive, watch, type Ref } from 'vue';
+import { computed, reactive, type Ref } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryGateFacts, RUNNING_GATE_STATES, type CookieBatchRecoveryGateFacts } from './cookie-batch-recovery-gate-facts.ts';
 import { isObject } from '../shell/exact-shape.ts';
+import { onlyKey } from './recovery-bridge-calls.ts';
+import { createRecoveryView, type RecoveryCall } from './recovery-view.ts';
+import { WELL_FORMED_ID as WELL_FORMED } from './useCookieBatchOriginalRecoveryCreate.ts';
 
 // The page state of the recovery-gate resolution. Every reply is checked again here, against
 // the typed ids and the facts accepted before it; anything unproven keeps every data tool of
@@ -32,8 +35,6 @@ export interface CookieBatchRecoveryGateOptions {
   timers?: GateTimers;
 }
 
-const WELL_FORMED = /^[0-9a-f]{32}$/;
-const onlyKey = (value: unknown, key: string): value is Record<string, unknown> => isObject(value) && Object.keys(value).length === 1 && Object.hasOwn(value, key);
 
 export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready, page, otherOperationBusy, timers = globalTimers }: CookieBatchRecoveryGateOptions) {
   const state = reactive({
@@ -49,11 +50,8 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
     resetConfirmed: false,
     createOutstanding: false,
     cancelIssued: false,
-    tornDown: false,
   });
   let previousFacts: CookieBatchRecoveryGateFacts | null = null;
-  let viewEpoch = 0;
-  let requestSequence = 0;
   let poll: unknown = null;
 
   const supported = computed(
@@ -63,7 +61,50 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
       typeof desktop.cancelCookieBatchRecoveryGateResolution === 'function' &&
       typeof desktop.resetCookieBatchRecoveryGateResolution === 'function',
   );
-  const active = () => !state.tornDown && ready.value && page.value === 'snapshots';
+  const recovery = createRecoveryView({
+    page,
+    profileId,
+    ready,
+    inClient: desktop !== undefined,
+    supported: () => supported.value,
+    count: state,
+    resetCall: () => desktop?.resetCookieBatchRecoveryGateResolution?.(),
+    clear(clearInputs) {
+      stopPoll();
+      state.facts = null;
+      previousFacts = null;
+      state.taskId = '';
+      state.operation = '';
+      state.queryBusy = false;
+      state.resetConfirmed = false;
+      state.resetting = true;
+      state.error = '';
+      if (clearInputs) {
+        state.parentTaskId = '';
+        state.recoveryTaskId = '';
+      }
+    },
+    settled(confirmed) {
+      if (confirmed) {
+        state.resetConfirmed = true;
+        state.createOutstanding = false;
+        state.cancelIssued = false;
+      } else {
+        state.createOutstanding = true;
+        state.error = COOKIE_BATCH_RECOVERY_GATE_TEXTS.resetFailed;
+      }
+      state.resetting = false;
+    },
+    teardown() {
+      stopPoll();
+      state.facts = null;
+      previousFacts = null;
+      state.taskId = '';
+      state.parentTaskId = '';
+      state.recoveryTaskId = '';
+    },
+  });
+  const { active, resetView } = recovery;
   const writesBlocked = computed(() => state.inFlight > 0 || state.resetting || !state.resetConfirmed || state.createOutstanding);
   const canCreate = computed(
     () =>
@@ -95,13 +136,13 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
     if (poll !== null) timers.clearTimeout(poll);
     poll = null;
   };
-  const schedulePoll = (epoch: number) => {
+  const schedulePoll = (call: RecoveryCall) => {
     stopPoll();
-    if (epoch !== viewEpoch || !active() || state.facts === null || !RUNNING_GATE_STATES.includes(state.facts.state)) return;
+    if (!call.inView() || !active() || state.facts === null || !RUNNING_GATE_STATES.includes(state.facts.state)) return;
     if (state.operation !== '' || state.queryBusy || state.resetting) return;
     poll = timers.setTimeout(() => {
       poll = null;
-      if (epoch === viewEpoch && active()) void query();
+      if (call.inView() && active()) void query();
     }, GATE_POLL_MS);
   };
 
@@ -148,8 +189,7 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
 
   async function create(): Promise<void> {
     if (!desktop || !canCreate.value) return;
-    const epoch = viewEpoch;
-    requestSequence += 1;
+    const call = recovery.call();
     stopPoll();
     state.operation = 'create';
     state.createOutstanding = true;
@@ -161,7 +201,7 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
     const { parentTaskId, recoveryTaskId } = state;
     await settle(
       () => desktop.resolveCookieBatchRecoveryGates!(parentTaskId, recoveryTaskId),
-      () => epoch === viewEpoch && active(),
+      () => call.inView() && active(),
       (reply) => {
         if (isObject(reply) && Object.hasOwn(reply, 'cancelled')) {
           if (!onlyKey(reply, 'cancelled') || reply.cancelled !== true) throw new Error('cancelled reply');
@@ -171,100 +211,46 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
         accept(reply, null);
       },
     );
-    if (epoch === viewEpoch) {
+    if (call.inView()) {
       state.operation = '';
-      schedulePoll(epoch);
+      schedulePoll(call);
     }
   }
 
   async function query(): Promise<void> {
     if (!desktop || !canQuery.value) return;
-    const epoch = viewEpoch;
-    requestSequence += 1;
-    const sequence = requestSequence;
+    const call = recovery.call();
     const taskId = state.taskId;
     state.queryBusy = true;
     await settle(
       () => desktop.queryCookieBatchRecoveryGateResolution!(taskId),
-      () => epoch === viewEpoch && sequence === requestSequence && active(),
+      () => call.latest() && active(),
       (reply) => accept(reply, taskId),
     );
-    if (epoch === viewEpoch) {
+    if (call.inView()) {
       state.queryBusy = false;
-      schedulePoll(epoch);
+      schedulePoll(call);
     }
   }
 
   async function cancel(): Promise<void> {
     if (!desktop || !canCancel.value) return;
-    const epoch = viewEpoch;
     const taskId = state.taskId;
     // A read in flight is dropped; the main process queues the two.
-    requestSequence += 1;
+    const call = recovery.call();
     stopPoll();
     state.cancelIssued = true;
     state.operation = 'cancel';
     state.facts = null;
     await settle(
       () => desktop.cancelCookieBatchRecoveryGateResolution!(taskId),
-      () => epoch === viewEpoch && active(),
+      () => call.inView() && active(),
       (reply) => accept(reply, taskId),
     );
-    if (epoch === viewEpoch) {
+    if (call.inView()) {
       state.operation = '';
-      schedulePoll(epoch);
+      schedulePoll(call);
     }
-  }
-
-  function resetView(clearInputs = false): void {
-    viewEpoch += 1;
-    const epoch = viewEpoch;
-    requestSequence += 1;
-    stopPoll();
-    state.facts = null;
-    previousFacts = null;
-    state.taskId = '';
-    state.operation = '';
-    state.queryBusy = false;
-    state.resetConfirmed = false;
-    state.resetting = true;
-    state.error = '';
-    if (clearInputs) {
-      state.parentTaskId = '';
-      state.recoveryTaskId = '';
-    }
-    if (desktop === undefined) {
-      resetSettled(epoch, true);
-      return;
-    }
-    void (async () => {
-      let confirmed = false;
-      state.inFlight += 1;
-      try {
-        if (supported.value) {
-          const reply = await desktop.resetCookieBatchRecoveryGateResolution!();
-          confirmed = onlyKey(reply, 'reset') && reply.reset === true;
-        }
-      } catch {
-        confirmed = false;
-      } finally {
-        state.inFlight -= 1;
-      }
-      resetSettled(epoch, confirmed);
-    })();
-  }
-  function resetSettled(epoch: number, confirmed: boolean): void {
-    // A newer reset owns the state.
-    if (epoch !== viewEpoch) return;
-    if (confirmed) {
-      state.resetConfirmed = true;
-      state.createOutstanding = false;
-      state.cancelIssued = false;
-    } else {
-      state.createOutstanding = true;
-      state.error = COOKIE_BATCH_RECOVERY_GATE_TEXTS.resetFailed;
-    }
-    state.resetting = false;
   }
 
   function setParentTaskId(text: string): void {
@@ -278,25 +264,7 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
     state.recoveryTaskId = text;
   }
 
-  resetView(true);
-  const stop = watch([page, profileId, ready], () => resetView(true), { flush: 'sync' });
-
-  /** The page state is torn down: no late reply counts, and the main process is asked to reset. */
-  function dispose(): void {
-    stop();
-    state.tornDown = true;
-    viewEpoch += 1;
-    requestSequence += 1;
-    stopPoll();
-    state.facts = null;
-    previousFacts = null;
-    state.taskId = '';
-    state.parentTaskId = '';
-    state.recoveryTaskId = '';
-    void Promise.resolve()
-      .then(() => desktop?.resetCookieBatchRecoveryGateResolution?.())
-      .catch(() => undefined);
-  }
+  recovery.start();
 
   return {
     state,
@@ -320,7 +288,7 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
     query,
     cancel,
     resetView,
-    dispose,
+    dispose: recovery.dispose,
   };
 }
 

@@ -33,7 +33,10 @@ export function useCookieFileInspection({ desktop, profileId, profile, ready, pa
     supported: () => supported.value,
     reset: () => desktop?.resetCookieFileInspection?.(),
     resetFailedText: COOKIE_FILE_INSPECTION_TEXTS.resetFailed,
-    sources: [page, profileId, ready],
+    page,
+    profileId,
+    ready,
+    pageId: DATA_PAGE,
   });
   const state = gate.shown;
   const canInspect = computed(() => {
@@ -55,9 +58,7 @@ export function useCookieFileInspection({ desktop, profileId, profile, ready, pa
   async function inspect(): Promise<void> {
     if (!canInspect.value || !desktop?.inspectCookieFileFormat) return;
     const id = profileId.value;
-    const onPage = page.value;
-    await gate.inspection(async (sameGeneration) => {
-      const current = () => sameGeneration() && profileId.value === id && ready.value && page.value === onPage;
+    await gate.inspection(async (current) => {
       try {
         const reply = await desktop.inspectCookieFileFormat!(id);
         if (!current()) return;

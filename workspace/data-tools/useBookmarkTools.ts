@@ -4,11 +4,13 @@ import type { Workspace } from '../shell/useWorkspace.ts';
 import type { DataToolCoordination } from './data-tool-coordination.ts';
 import type { DataPage } from './useDataPage.ts';
 import { isWholeIn } from '../shell/exact-shape.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 
 // The bookmark tools of the data page: exports and merge drafts, the two inspections, the
 // changes (import, replace, clear, restore) and the backup list and bookmark view. The main
 // process opens every dialog and confirmation; the page holds the flags that keep two calls
-// from overlapping, and keeps a reply only while its environment is still the one selected.
+// from overlapping, and keeps a reply (and its toast) only while the page, the environment and
+// the request it answers are still current.
 
 export const BOOKMARK_ROOT_LABELS: Record<string, string> = { bookmark_bar: '书签栏', other: '其他书签', synced: '移动书签' };
 export const BOOKMARK_PAGE_SIZE = 50;
@@ -57,11 +59,13 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
     root: '',
     search: '',
   });
-  let generation = 0;
+  const context = { page: () => state.currentPage, profileId: () => state.selectedProfileId, ready: () => workspace.workspaceReady.value, pageId: PAGE };
+  const answers = createAnswerContext(context);
+  // The bookmark view pages on its own: a new page or a cleared view drops only the earlier page reads.
+  const pageAnswers = createAnswerContext(context);
 
   const bridge = () => desktop as unknown as Record<string, (...args: unknown[]) => Promise<Reply>> | undefined;
   const selected = () => state.selectedProfileId;
-  const stillOn = (id: string) => state.currentPage === PAGE && state.selectedProfileId === id;
 
   async function call(operation: string, ...args: unknown[]): Promise<Reply> {
     const reply = await bridge()![operation]!(...args);
@@ -71,7 +75,7 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
   }
 
   function clearBookmarkPageView(): void {
-    generation += 1;
+    pageAnswers.drop();
     view.pageShown = false;
     view.bookmarkPage = null;
     view.search = '';
@@ -80,6 +84,7 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
   }
 
   page.onSwitch(() => {
+    answers.drop();
     clearBookmarkPageView();
     view.preview = null;
     view.backups = null;
@@ -87,8 +92,8 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
   });
 
   /** After a change of the bookmarks: drop every view that showed the old ones. */
-  function afterChange(id: string, message: string): void {
-    if (!stillOn(id)) return;
+  function afterChange(current: () => boolean, message: string): void {
+    if (!current()) return;
     view.preview = null;
     clearBookmarkPageView();
     page.view.dataInventory = null;
@@ -102,16 +107,16 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
 
   async function saveBookmarkExport(format: Format = 'json'): Promise<void> {
     if (readBlocked() || view.fileBusy) return;
-    const id = selected();
+    const { id, current } = answers.capture();
     view.fileBusy = true;
     flags.read.bookmarkExport = true;
     try {
       const reply = await call('exportBookmarks', id, format);
-      if (reply.saved !== true) return;
+      if (!current() || reply.saved !== true) return;
       const excluded = num(reply.excludedRootCount);
       notify(`已导出 ${num(reply.count)} 条本地书签${excluded !== 0 ? `；另有 ${excluded} 个根目录未纳入` : ''}`, 'success');
     } catch (error) {
-      notify(errorText(error), 'error');
+      if (current()) notify(errorText(error), 'error');
     } finally {
       view.fileBusy = false;
       flags.read.bookmarkExport = false;
@@ -120,19 +125,19 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
 
   async function saveBookmarkMergeDraft(format: Format): Promise<void> {
     if (readBlocked() || view.fileBusy) return;
-    const id = selected();
+    const { id, current } = answers.capture();
     view.fileBusy = true;
     flags.read.bookmarkExport = true;
     try {
       const reply = await call('draftBookmarkMerge', id, format);
-      if (reply.saved !== true) return;
+      if (!current() || reply.saved !== true) return;
       const excluded = num(reply.excludedRootCount);
       notify(
         `合并草稿已保存：新增 ${num(reply.addedBookmarkCount)} 条网址、${num(reply.addedFolderCount)} 个目录；跳过目标已有 ${num(reply.skippedExistingCount)} 条、源内重复 ${num(reply.skippedSourceCount)} 条${excluded !== 0 ? `；目标另有 ${excluded} 个额外根未纳入` : ''}`,
         'success',
       );
     } catch (error) {
-      notify(errorText(error), 'error');
+      if (current()) notify(errorText(error), 'error');
     } finally {
       view.fileBusy = false;
       flags.read.bookmarkExport = false;
@@ -141,13 +146,13 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
 
   async function check(format: Format): Promise<void> {
     if (readBlocked() || view.checkBusy) return;
-    const id = selected();
+    const { id, current } = answers.capture();
     view.checkBusy = true;
     flags.read.bookmarkCheck = true;
     view.preview = null;
     try {
       const reply = await call(format === 'json' ? 'inspectBookmarkJSON' : 'inspectBookmarkHTML', id);
-      if (reply.inspected !== true || reply.profileId !== id || !stillOn(id)) return;
+      if (!current() || reply.inspected !== true || reply.profileId !== id) return;
       const counts = ['currentBookmarkCount', 'alreadyPresentCount', 'sourceDuplicateCount', 'candidateNewCount', 'targetExcludedRootCount'];
       if (!counts.every((key) => isWholeIn(reply[key])) || !isWholeIn(reply.bookmarkCount) || !isWholeIn(reply.folderCount) || !Array.isArray(reply.rootKeys)) return;
       if (format === 'json' && (typeof reply.sourceBrowser !== 'string' || reply.sourceBrowser === '' || !isWholeIn(reply.excludedRootCount))) return;
@@ -166,7 +171,7 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
         targetExcludedRootCount: reply.targetExcludedRootCount as number,
       };
     } catch (error) {
-      notify(errorText(error), 'error');
+      if (current()) notify(errorText(error), 'error');
     } finally {
       view.checkBusy = false;
       flags.read.bookmarkCheck = false;
@@ -175,14 +180,14 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
 
   async function write(operation: string, args: unknown[], done: (reply: Reply) => string | null): Promise<void> {
     if (writeBlocked()) return;
-    const id = selected();
+    const { id, current } = answers.capture();
     flags.bookmarkWriteBusy = true;
     try {
       const reply = await call(operation, id, ...args);
       const message = done(reply);
-      if (message !== null) afterChange(id, message);
+      if (message !== null) afterChange(current, message);
     } catch (error) {
-      notify(errorText(error), 'error');
+      if (current()) notify(errorText(error), 'error');
     } finally {
       flags.bookmarkWriteBusy = false;
     }
@@ -209,20 +214,20 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
 
   async function loadBookmarkBackups(): Promise<void> {
     if (!bridge() || !selected() || view.backupsLoading) return;
-    const id = selected();
+    const { id, current } = answers.capture();
     view.backups = null;
     view.chosenBackup = '';
     view.backupsLoading = true;
     try {
       const reply = await call('listBookmarkBackups', id);
+      if (!current()) return;
       const data = reply.data as Reply | undefined;
       if (!data || typeof data !== 'object') throw new Error('书签备份列表响应无效');
-      if (!stillOn(id)) return;
       view.backups = data;
       const first = Array.isArray(data.items) ? (data.items[0] as Reply | undefined) : undefined;
       view.chosenBackup = typeof first?.backupName === 'string' ? first.backupName : '';
     } catch (error) {
-      notify(errorText(error), 'error');
+      if (current()) notify(errorText(error), 'error');
     } finally {
       view.backupsLoading = false;
     }
@@ -230,20 +235,19 @@ export function useBookmarkTools({ workspace, desktop, coordination, page }: Dep
 
   async function loadBookmarkPage(pageNumber = 1): Promise<void> {
     if (!bridge() || !selected() || view.pageLoading) return;
-    const id = selected();
-    const mine = ++generation;
+    const { id, at, current: still } = pageAnswers.advance();
     view.pageLoading = true;
     try {
       const reply = await call('pageBookmarks', id, { root: view.root, q: view.search.trim(), page: pageNumber, pageSize: BOOKMARK_PAGE_SIZE });
+      if (!still()) return;
       const data = reply.data as Reply | undefined;
       if (!data || typeof data !== 'object') throw new Error('书签分页响应无效');
-      if (mine !== generation || !stillOn(id)) return;
       view.bookmarkPage = data;
       view.pageShown = true;
     } catch (error) {
-      notify(errorText(error), 'error');
+      if (still()) notify(errorText(error), 'error');
     } finally {
-      if (mine === generation) view.pageLoading = false;
+      if (pageAnswers.isLatest(at)) view.pageLoading = false;
     }
   }
 

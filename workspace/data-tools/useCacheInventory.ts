@@ -4,6 +4,7 @@ import { hasExactKeys } from '../proxies/text-rules.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
 import { parseCacheInventoryFacts, type CacheFacts } from './cache-inventory-facts.ts';
 import { HEX32 } from '../shell/exact-shape.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 
 // The cache inventory of the selected environment. Every change of page, environment or
 // readiness starts with a confirmed reset; a failed read blocks the other data tools until
@@ -34,7 +35,7 @@ export function useCacheInventory({ desktop, profileId, profile, ready, page, ot
     resetFailed: false,
     readConfirmed: false,
   });
-  let epoch = 0;
+  const answers = createAnswerContext({ page, profileId, ready, pageId: 'snapshots' });
 
   const supported = computed(() => typeof desktop?.inspectCacheInventory === 'function' && typeof desktop?.resetCacheInventory === 'function');
   const active = () => ready() && page() === 'snapshots';
@@ -46,7 +47,7 @@ export function useCacheInventory({ desktop, profileId, profile, ready, page, ot
   });
 
   async function resetView(): Promise<void> {
-    const at = ++epoch;
+    const { at } = answers.advance();
     state.facts = null;
     state.error = '';
     state.readConfirmed = false;
@@ -57,29 +58,27 @@ export function useCacheInventory({ desktop, profileId, profile, ready, page, ot
         const answer = await desktop.resetCacheInventory();
         if (!onlyKey(answer, 'reset') || answer.reset !== true) throw new Error('reset refused');
       }
-      if (at === epoch) {
+      if (answers.isLatest(at)) {
         state.readConfirmed = true;
         state.resetFailed = false;
       }
     } catch {
-      if (at === epoch) {
+      if (answers.isLatest(at)) {
         state.resetFailed = true;
         state.error = CACHE_INVENTORY_TEXTS.resetFailed;
       }
     } finally {
-      if (at === epoch) state.resetting = false;
+      if (answers.isLatest(at)) state.resetting = false;
     }
   }
 
   async function query(): Promise<void> {
     if (!desktop || !canQuery.value) return;
-    const at = epoch;
-    const id = profileId();
+    const { id, current } = answers.capture();
     const browser = profile()?.browser;
     state.facts = null;
     state.error = '';
     state.busyCount += 1;
-    const current = () => at === epoch && active() && profileId() === id;
     try {
       const answer = await desktop.inspectCacheInventory(id);
       if (!current()) return;
@@ -103,7 +102,7 @@ export function useCacheInventory({ desktop, profileId, profile, ready, page, ot
 
   function dispose(): void {
     stop();
-    epoch += 1;
+    answers.drop();
     state.facts = null;
     void Promise.resolve(desktop?.resetCacheInventory?.()).catch(() => undefined);
   }

@@ -4,6 +4,7 @@ import type { Desktop } from '../shell/desktop.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
 import { unpackCacheRecoveryReply, type CacheMaintenanceStep, type CacheScope } from './cache-recovery-facts.ts';
 import { HEX32 } from '../shell/exact-shape.ts';
+import { createAnswerContext, type AnsweredRequest } from '../shell/answer-context.ts';
 
 // The fixed-scope cache clear, restore and gate resolution of the selected environment. Every
 // visit starts with a confirmed reset and a fresh read of the step; while a chain is unfinished
@@ -73,7 +74,7 @@ export function useCacheRecovery({ desktop, profileId, profile, agentVersion, re
     readConfirmed: false,
     readDeferred: false,
   });
-  let epoch = 0;
+  const answers = createAnswerContext({ page, profileId, ready, pageId: 'snapshots' });
 
   const bridge = desktop as (Desktop & Record<string, ((...args: unknown[]) => Promise<unknown>) | undefined>) | undefined;
   const supported = computed(() =>
@@ -101,20 +102,18 @@ export function useCacheRecovery({ desktop, profileId, profile, agentVersion, re
   const canResolve = computed(() => base.value && state.step !== null && state.step.restoreOperationId !== null && state.step.terminalOutcome === 'none'
     && state.step.restoreOutcome !== 'none');
 
-  const current = (at: number, id: string) => at === epoch && active() && profileId() === id;
-
-  async function read(at = epoch, id = profileId()): Promise<boolean> {
+  async function read({ id, current }: AnsweredRequest = answers.capture()): Promise<boolean> {
     state.busyCount += 1;
     try {
       const answer = unpackCacheRecoveryReply(await bridge!.inspectCacheRecovery!(id), id, false);
-      if (!current(at, id)) return false;
+      if (!current()) return false;
       state.step = 'step' in answer ? answer.step : null;
       state.error = '';
       state.resetFailed = false;
       state.readConfirmed = true;
       return state.step !== null;
     } catch (error) {
-      if (current(at, id)) {
+      if (current()) {
         state.step = null;
         state.readConfirmed = false;
         state.resetFailed = true;
@@ -127,8 +126,8 @@ export function useCacheRecovery({ desktop, profileId, profile, agentVersion, re
   }
 
   async function resetView(): Promise<void> {
-    const at = ++epoch;
-    const id = profileId();
+    const request = answers.advance();
+    const { at } = request;
     state.step = null;
     state.error = '';
     state.readConfirmed = false;
@@ -140,7 +139,7 @@ export function useCacheRecovery({ desktop, profileId, profile, agentVersion, re
       const answer = await bridge.resetCacheRecovery!();
       if (!hasExactKeys(answer, ['reset'])) throw new Error(CACHE_RECOVERY_PAGE_TEXTS.incomplete);
       if (answer.reset !== true) throw new Error(CACHE_RECOVERY_PAGE_TEXTS.resetUnfinished);
-      if (at !== epoch) return;
+      if (!answers.isLatest(at)) return;
       if (!active() || !fit()) {
         state.readConfirmed = true;
         return;
@@ -151,14 +150,14 @@ export function useCacheRecovery({ desktop, profileId, profile, agentVersion, re
         return;
       }
       state.resetting = false;
-      await read(at, id);
+      await read(request);
     } catch (error) {
-      if (at === epoch) {
+      if (answers.isLatest(at)) {
         state.resetFailed = true;
         state.error = messageOf(error, CACHE_RECOVERY_PAGE_TEXTS.resetFailed);
       }
     } finally {
-      if (at === epoch) state.resetting = false;
+      if (answers.isLatest(at)) state.resetting = false;
     }
   }
 
@@ -167,23 +166,23 @@ export function useCacheRecovery({ desktop, profileId, profile, agentVersion, re
   }
 
   async function act(call: () => Promise<unknown> | undefined): Promise<void> {
-    const at = epoch;
-    const id = profileId();
+    const request = answers.capture();
+    const { id, current } = request;
     state.busyCount += 1;
     state.error = '';
     try {
       const answer = unpackCacheRecoveryReply(await call(), id, true);
-      if (!current(at, id)) return;
+      if (!current()) return;
       if ('step' in answer) state.step = answer.step;
     } catch (error) {
-      if (!current(at, id)) return;
+      if (!current()) return;
       state.step = null;
       const message = messageOf(error, CACHE_RECOVERY_PAGE_TEXTS.actionUnknown);
       state.error = message;
       state.busyCount -= 1;
-      const found = await read(at, id);
+      const found = await read(request);
       state.busyCount += 1;
-      if (current(at, id)) state.error = message + (found ? CACHE_RECOVERY_PAGE_TEXTS.readBack : CACHE_RECOVERY_PAGE_TEXTS.notReadBack);
+      if (current()) state.error = message + (found ? CACHE_RECOVERY_PAGE_TEXTS.readBack : CACHE_RECOVERY_PAGE_TEXTS.notReadBack);
     } finally {
       if (state.busyCount > 0) state.busyCount -= 1;
     }
@@ -233,7 +232,7 @@ export function useCacheRecovery({ desktop, profileId, profile, agentVersion, re
   function dispose(): void {
     stopReset();
     stopDeferred();
-    epoch += 1;
+    answers.drop();
     state.step = null;
     void Promise.resolve(bridge?.resetCacheRecovery?.()).catch(() => undefined);
   }

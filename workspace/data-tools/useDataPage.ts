@@ -1,4 +1,5 @@
-import { computed, reactive, watch } from 'vue';
+import { computed, reactive, toRef, watch, type Ref } from 'vue';
+import type { PageId } from '../shell/navigation.ts';
 import type { Timers } from '../shell/timers.ts';
 import type { Workspace } from '../shell/useWorkspace.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
@@ -46,10 +47,13 @@ interface Deps {
   coordination: DataToolCoordination;
   timers: Timers;
   now?: () => number;
+  /** The page as this state sees it; the workspace's own by default. */
+  page?: Readonly<Ref<PageId>>;
 }
 
-export function useDataPage({ workspace, coordination, timers, now = Date.now }: Deps) {
+export function useDataPage({ workspace, coordination, timers, now = Date.now, page: shownPage }: Deps) {
   const { state, agentRequest, notify, errorText, formatBytes } = workspace;
+  const currentPage = shownPage ?? toRef(state, 'currentPage');
   const flags = coordination.flags;
   const view = reactive({
     pickerItems: [] as AgentRecord[],
@@ -237,7 +241,7 @@ export function useDataPage({ workspace, coordination, timers, now = Date.now }:
     switchClears.push(clear);
   }
 
-  const stopPageWatch = watch(() => state.currentPage, (page) => {
+  const stopPageWatch = watch(currentPage, (page) => {
     if (page === PAGE) void loadDataPageProfiles();
   });
   const stopSearchWatch = watch(() => view.pickerSearch, () => {
@@ -247,7 +251,7 @@ export function useDataPage({ workspace, coordination, timers, now = Date.now }:
       void loadDataPageProfiles();
     }, PICKER_SEARCH_DELAY_MS);
   });
-  const stopSwitchWatch = watch([() => state.currentPage, () => state.selectedProfileId], ([page, id]) => {
+  const stopSwitchWatch = watch([currentPage, () => state.selectedProfileId], ([page, id]) => {
     for (const clear of switchClears) clear();
     if (page !== PAGE) return;
     state.selectedProfile = null;

@@ -1,12 +1,13 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
+import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { Workspace } from '../shell/useWorkspace.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
 import type { DataToolCoordination } from './data-tool-coordination.ts';
 
 // The history viewer of the data page: pages by cursor, a search of the newest visits and
-// the CSV export. Paging and searching share one generation, so whichever was asked last
-// decides what the viewer shows.
+// the CSV export. Paging and searching share one request number, so whichever was asked last
+// decides what the viewer shows; no answer of another page or environment changes it.
 
 export const HISTORY_TEXTS = {
   invalidPage: '历史记录分页响应无效',
@@ -48,25 +49,28 @@ export function useHistoryView({ workspace, coordination, desktop }: { workspace
     cursors: [] as string[],
     searching: false,
   });
-  let generation = 0;
-
-  const current = (at: number, id: string) => at === generation && state.selectedProfileId === id && state.currentPage === PAGE;
+  const context = { page: () => state.currentPage, profileId: () => state.selectedProfileId, ready: () => workspace.workspaceReady.value, pageId: PAGE };
+  // Paging and searching share one request number: whichever was asked last is shown.
+  const answers = createAnswerContext(context);
+  // The export is a request of its own, dropped by a change of page or environment only.
+  const exports = createAnswerContext(context);
+  watch([() => state.currentPage, () => state.selectedProfileId], () => exports.drop(), { flush: 'sync' });
 
   async function loadHistoryPage(cursor = '', pageNumber = 1): Promise<void> {
     const id = state.selectedProfileId;
     if (!desktop || !id || reads.historyPage || coordination.dataToolsBusy.value) return;
-    const at = ++generation;
+    const { current } = answers.advance();
     reads.historyPage = true;
     try {
       const page = dataOf(await desktop.pageHistory(id, { cursor, pageSize: HISTORY_PAGE_SIZE }), HISTORY_TEXTS.invalidPage);
-      if (!current(at, id)) return;
+      if (!current()) return;
       view.page = page;
       view.searchResult = null;
       view.pageNumber = pageNumber;
       view.cursors = [...view.cursors.slice(0, pageNumber - 1), cursor];
       view.loaded = true;
     } catch (error) {
-      if (at === generation) notify(errorText(error), 'error');
+      if (current()) notify(errorText(error), 'error');
     } finally {
       reads.historyPage = false;
     }
@@ -81,15 +85,15 @@ export function useHistoryView({ workspace, coordination, desktop }: { workspace
       notify(HISTORY_TEXTS.searchLength, 'error');
       return;
     }
-    const at = ++generation;
+    const { current } = answers.advance();
     view.searching = true;
     try {
       const result = dataOf(await desktop.searchHistory(id, text), HISTORY_TEXTS.invalidSearch);
-      if (!current(at, id)) return;
+      if (!current()) return;
       view.searchResult = result;
       view.loaded = true;
     } catch (error) {
-      if (at === generation) notify(errorText(error), 'error');
+      if (current()) notify(errorText(error), 'error');
     } finally {
       view.searching = false;
     }
@@ -98,16 +102,18 @@ export function useHistoryView({ workspace, coordination, desktop }: { workspace
   async function saveHistoryExport(): Promise<void> {
     const id = state.selectedProfileId;
     if (!desktop || !id || reads.historyExport || coordination.dataToolsBusy.value) return;
+    const { current } = exports.capture();
     reads.historyExport = true;
     try {
       const reply = asReply(await desktop.exportHistory(id));
+      if (!current()) return;
       if (reply.error) {
         notify(typeof reply.error.message === 'string' ? reply.error.message : errorText(null), 'error');
       } else if (reply.saved === true) {
         notify(HISTORY_TEXTS.exported(Number(reply.count), reply.truncated === true), 'success');
       }
     } catch (error) {
-      notify(errorText(error), 'error');
+      if (current()) notify(errorText(error), 'error');
     } finally {
       reads.historyExport = false;
     }
@@ -120,7 +126,7 @@ export function useHistoryView({ workspace, coordination, desktop }: { workspace
   }
 
   function clearHistoryPageView(): void {
-    generation += 1;
+    answers.drop();
     view.loaded = false;
     view.page = null;
     view.searchResult = null;

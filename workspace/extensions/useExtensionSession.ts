@@ -1,4 +1,4 @@
-import { computed, getCurrentInstance, onBeforeUnmount, reactive, watch } from 'vue';
+import { computed, onScopeDispose, reactive, watch } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import type { AgentRequest } from '../shell/agent-request.ts';
 import {
@@ -422,7 +422,7 @@ export function useExtensionSession({ desktop, agentRequest, active, supported: 
     unmounted = true;
     return reset();
   };
-  if (getCurrentInstance()) onBeforeUnmount(() => void unmount());
+  onScopeDispose(() => void unmount(), true);
 
   return {
     state,

@@ -1,4 +1,4 @@
-import type { Ref } from 'vue';
+import { toValue, type MaybeRefOrGetter } from 'vue';
 
 // The one rule for late answers on the page: an answer changes what is shown only while the
 // page, the environment and the request it was asked for are all still current. A tool starts a
@@ -14,25 +14,29 @@ export interface AnsweredRequest {
 }
 
 export interface AnswerContextOptions {
-  page: Readonly<Ref<string>>;
-  profileId: Readonly<Ref<string>>;
+  page: MaybeRefOrGetter<string>;
+  profileId: MaybeRefOrGetter<string>;
   /** The Agent is ready; an answer after it went away belongs to nothing shown. */
-  ready: Readonly<Ref<boolean>>;
+  ready: MaybeRefOrGetter<boolean>;
   /** The page the tool lives on. */
   pageId: string;
 }
 
 export function createAnswerContext({ page, profileId, ready, pageId }: AnswerContextOptions) {
   let generation = 0;
-  const holds = (at: number, id: string) => at === generation && id === profileId.value && page.value === pageId && ready.value;
+  const holds = (at: number, id: string) => at === generation && id === toValue(profileId) && toValue(page) === pageId && toValue(ready);
   const request = (at: number, id: string): AnsweredRequest => Object.freeze({ id, at, current: () => holds(at, id) });
   return Object.freeze({
     /** The current request of the current environment, for answers that continue it. */
-    capture: (): AnsweredRequest => request(generation, profileId.value),
+    capture: (): AnsweredRequest => request(generation, toValue(profileId)),
     /** A new request: every answer asked for before it is dropped. */
     advance: (): AnsweredRequest => {
       generation += 1;
-      return request(generation, profileId.value);
+      return request(generation, toValue(profileId));
+    },
+    /** Drops every answer asked for so far, without starting a request. */
+    drop: (): void => {
+      generation += 1;
     },
     /** Whether a request of this number and environment is still current. */
     holds,

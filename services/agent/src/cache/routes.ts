@@ -1,6 +1,6 @@
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
-import { createProfileFolders } from '../profiles/profile-folders.ts';
+import { admitForRoute, type RouteRefusals } from '../profiles/admission.ts';
 import { ID_PATTERN } from '../profiles/profile-input.ts';
 import type { AgentServices } from '../services.ts';
 import { CacheLimitReached, COVERAGE, inspectCaches } from './cache-inventory.ts';
@@ -20,6 +20,9 @@ const refuse = (which: keyof typeof ERRORS) => {
   return new AgentError(status, code, message);
 };
 
+/** A read: a browser, a run or an operation on the environment is its "close it first". */
+const REFUSALS: RouteRefusals = Object.freeze({ notStopped: () => refuse('profileBusy'), busy: () => refuse('profileBusy'), missing: () => refuse('profileMissing') });
+
 export const cacheRoutes: readonly Route<AgentServices>[] = [
   {
     method: 'GET',
@@ -27,14 +30,12 @@ export const cacheRoutes: readonly Route<AgentServices>[] = [
     handler: async ({ services, params }) => {
       const id = params.id ?? '';
       if (!ID_PATTERN.test(id)) throw refuse('profileMissing');
-      const idleness = services.operationEngine.profileIdleness(id);
-      if (idleness === 'missing') throw refuse('profileMissing');
-      if (idleness === 'busy') throw refuse('profileBusy');
-      const browser = services.operationEngine.profileRecord(id)?.browser;
+      const { profile, folder } = admitForRoute(services, id, 'read', REFUSALS);
+      const browser = profile.browser;
       if (browser !== 'chrome' && browser !== 'edge') throw refuse('browserUnsupported');
       let facts: Awaited<ReturnType<typeof inspectCaches>>;
       try {
-        facts = await inspectCaches(createProfileFolders({ dataRoot: services.dataRoot }).pathOf(id), browser);
+        facts = await inspectCaches(folder, browser);
       } catch (error) {
         throw refuse(error instanceof CacheLimitReached ? 'limitReached' : 'unreadable');
       }

@@ -1,6 +1,5 @@
 import { CookieStoreError, cookieStorePath, fingerprintCookieFile, withCookieStore } from '../browser/cookie-store.ts';
-import type { DataLock } from '../jobs/data-lock.ts';
-import type { ProfileIdleness } from '../operations/operation-engine.ts';
+import type { Admission, Hold, Refusal } from '../profiles/admission.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { canonicalJson, type RequestKeyStore } from '../store/request-keys.ts';
@@ -9,7 +8,7 @@ import { EXPORT_JOB_CODES, exportError } from './export-errors.ts';
 import { exportJobRecord, type ExportJobRecord, type ExportJobRow, type ExportJobStore } from './export-job-store.ts';
 import { copyCookieStore, removeWorkingCopy } from './working-copy.ts';
 
-// Runs cookie export jobs. A job holds the environment's data lock from its acceptance to its
+// Runs cookie export jobs. A job holds the environment through the admission from its acceptance to its
 // end, takes a snapshot of the environment first, then reads a working copy of the cookie
 // store (never the environment's own file) and keeps the document in memory only, for a
 // limited time, to be handed out exactly once.
@@ -43,8 +42,8 @@ interface Deps {
   audit: AuditLog;
   requestKeys: RequestKeyStore;
   now: () => Date;
-  dataLock: DataLock;
-  idleness: (profileId: string) => ProfileIdleness;
+  /** The one rule for what may touch an environment: a job takes its environment through it and asks its hold again before it reads. */
+  admission: Pick<Admission, 'check' | 'take'>;
   profileOf: (profileId: string) => ProfileRecord;
   folderOf: (profileId: string) => string;
   /** A verified `before_cookie_export` snapshot of the environment; answers its id. */
@@ -80,7 +79,7 @@ export const inputOf = (row: ExportJobRow): ExportInput => ({
 });
 
 export function createExportRunner(deps: Deps) {
-  const { dataRoot, store, audit, requestKeys, now, dataLock, idleness, profileOf, folderOf, takeSnapshot, onError = () => {} } = deps;
+  const { dataRoot, store, audit, requestKeys, now, admission, profileOf, folderOf, takeSnapshot, onError = () => {} } = deps;
   const results = new Map<string, HeldResult>();
   const cancelRequested = new Set<string>();
   const running = new Set<Promise<void>>();
@@ -108,11 +107,20 @@ export function createExportRunner(deps: Deps) {
 
   const recordOf = (row: ExportJobRow): ExportJobRecord => exportJobRecord(row, results.has(row.id));
 
-  /** The environment as it stands now; refused unless it is closed, free and has 1 to 1000 cookies. */
-  function readSource(profileId: string, { lockHeld = false } = {}): ExportSource {
-    const state = idleness(profileId);
-    if (state === 'missing' || state === 'deleted') throw exportError('notFound');
-    if (state === 'busy' || (!lockHeld && dataLock.held(profileId))) throw exportError('conflict');
+  const refusalOf = (refusal: Refusal) => exportError(refusal.reason === 'missing' || refusal.reason === 'deleted' ? 'notFound' : 'conflict');
+
+  /**
+   * The environment as it stands now; refused unless it is closed, free (the job's own hold
+   * aside, when it asks) and has 1 to 1000 cookies.
+   */
+  function readSource(profileId: string, hold?: Hold): ExportSource {
+    if (hold) {
+      const refusal = hold.recheck();
+      if (refusal) throw refusalOf(refusal);
+    } else {
+      const verdict = admission.check(profileId, 'write');
+      if (!verdict.admitted) throw refusalOf(verdict.refusal);
+    }
     const profile = profileOf(profileId);
     const browserVersion = profile.runtimeVersion?.browserVersion;
     const file = cookieStorePath(folderOf(profileId));
@@ -146,18 +154,25 @@ export function createExportRunner(deps: Deps) {
     source.browserVersion === input.expectedBrowserVersion &&
     source.cookieSHA256 === input.expectedCookieSHA256;
 
-  function accept(input: ExportInput): ExportJobRow {
-    const source = readSource(input.profileId);
-    if (!sameSource(input, source)) throw exportError('conflict');
-    const row = store.create({
-      profileId: input.profileId,
-      requestKey: input.requestKey,
-      expectedUpdatedAt: input.expectedUpdatedAt,
-      expectedBrowserVersion: input.expectedBrowserVersion,
-      expectedCookieSHA256: input.expectedCookieSHA256,
-    });
-    note(row);
-    return row;
+  /** The job's row and its hold, taken in the same turn as the check; a refusal keeps neither. */
+  function accept(input: ExportInput): { row: ExportJobRow; hold: Hold } {
+    const taken = admission.take(input.profileId, 'cookieExport');
+    if (!taken.admitted) throw refusalOf(taken.refusal);
+    try {
+      if (!sameSource(input, readSource(input.profileId, taken.hold))) throw exportError('conflict');
+      const row = store.create({
+        profileId: input.profileId,
+        requestKey: input.requestKey,
+        expectedUpdatedAt: input.expectedUpdatedAt,
+        expectedBrowserVersion: input.expectedBrowserVersion,
+        expectedCookieSHA256: input.expectedCookieSHA256,
+      });
+      note(row);
+      return { row, hold: taken.hold };
+    } catch (error) {
+      taken.hold.release();
+      throw error;
+    }
   }
 
   const checkCancel = (id: string) => {
@@ -165,7 +180,7 @@ export function createExportRunner(deps: Deps) {
     if (closing) throw new Interrupted();
   };
 
-  async function execute(job: ExportJobRow): Promise<void> {
+  async function execute(job: ExportJobRow, hold: Hold): Promise<void> {
     let document: Buffer | undefined;
     let cookieCount = 0;
     let snapshotId = '';
@@ -176,7 +191,7 @@ export function createExportRunner(deps: Deps) {
       snapshotId = await takeSnapshot(job.profileId);
       checkCancel(job.id);
       // Nothing may have changed the environment since the job was accepted.
-      if (idleness(job.profileId) !== 'idle' || !sameSource(inputOf(job), readSource(job.profileId, { lockHeld: true }))) throw new Error('source changed');
+      if (!sameSource(inputOf(job), readSource(job.profileId, hold))) throw new Error('source changed');
       const copy = copyCookieStore(dataRoot, folderOf(job.profileId), job.id);
       if (fingerprintCookieFile(copy)?.sha256 !== job.expectedCookieSHA256) throw new Error('working copy differs');
       const rows = withCookieStore(copy, {}, (cookies) => cookies.readAll());
@@ -228,18 +243,24 @@ export function createExportRunner(deps: Deps) {
     /** One job per request key: a repeat answers the job as it stands now and starts nothing. */
     submit(input: ExportInput, route: string, body: unknown): { status: number; data: ExportJobRecord } {
       if (closing) throw exportError('shuttingDown');
-      let created: ExportJobRow | undefined;
-      const outcome = requestKeys.once(input.requestKey, route, body, () => {
-        created = accept(input);
-        return { status: 202, data: recordOf(created) };
-      });
+      let created: { row: ExportJobRow; hold: Hold } | undefined;
+      let outcome: ReturnType<RequestKeyStore['once']>;
+      try {
+        outcome = requestKeys.once(input.requestKey, route, body, () => {
+          created = accept(input);
+          return { status: 202, data: recordOf(created.row) };
+        });
+      } catch (error) {
+        // The row was not kept: neither is its hold.
+        created?.hold.release();
+        throw error;
+      }
       if (created) {
-        const job = created;
-        dataLock.take(job.profileId, 'cookieExport');
-        const run = execute(job)
+        const { row: job, hold } = created;
+        const run = execute(job, hold)
           .catch(onError)
           .finally(() => {
-            dataLock.release(job.profileId);
+            hold.release();
             running.delete(run);
           });
         running.add(run);

@@ -1,6 +1,6 @@
 import { bodyReader } from '../checks/body.ts';
 import type { Route } from '../http/router.ts';
-import { dataLockOf } from '../jobs/data-lock.ts';
+import { admissionOf } from '../profiles/admission.ts';
 import { ID_PATTERN } from '../profiles/profile-input.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import type { AgentServices } from '../services.ts';
@@ -28,8 +28,7 @@ function createExportFeature(services: AgentServices) {
     audit,
     requestKeys,
     now,
-    dataLock: dataLockOf(db),
-    idleness: (profileId) => services.operationEngine.profileIdleness(profileId),
+    admission: admissionOf(services),
     profileOf: (profileId) => profiles.store.get(profileId),
     folderOf: (profileId) => profiles.folders.pathOf(profileId),
     takeSnapshot: (profileId) => takeSnapshotFor(services, profileId, 'before_cookie_export'),

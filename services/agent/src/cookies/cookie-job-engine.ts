@@ -2,11 +2,10 @@ import fs from 'node:fs';
 import crypto from 'node:crypto';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
 import type { Launcher } from '../browser/launcher.ts';
-import type { DataLock } from '../jobs/data-lock.ts';
-import type { Admission } from '../profiles/admission.ts';
+import type { DataJobKind } from '../jobs/data-lock.ts';
+import type { Admission, Hold, Refusal } from '../profiles/admission.ts';
 import { cookieStorePath, fingerprintCookieStore, withCookieStore, type CookieStore } from '../browser/cookie-store.ts';
 import { AgentError } from '../http/envelope.ts';
-import type { ProfileIdleness } from '../operations/operation-engine.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { INTERRUPTED_MESSAGE } from '../store/job-recovery.ts';
@@ -177,11 +176,11 @@ export interface CookieJobEngineDeps {
   launcher: Launcher;
   profile: (profileId: string) => ProfileRecord | null;
   profileDir: (profileId: string) => string;
-  idleness: (profileId: string) => ProfileIdleness;
-  /** The one rule for what may touch an environment, asked when a job is admitted. */
-  admission: Pick<Admission, 'check'>;
-  /** Held from a job's admission to its end: no start and no other data job meanwhile. */
-  dataLock: DataLock;
+  /**
+   * The one rule for what may touch an environment: a job takes its environment through it when
+   * admitted, holds it to its end (no start and no other data job meanwhile) and asks its hold again before each write.
+   */
+  admission: Pick<Admission, 'take'>;
   takeSnapshot: (profileId: string, source: 'before_cookie_rehearsal' | 'before_cookie_import') => Promise<string>;
   /** A wait at the start of each stage and while the copy's first browser is open; 0 outside tests. */
   pauseMs?: number;
@@ -193,7 +192,7 @@ export interface CookieJobEngineDeps {
 
 
 export function createCookieJobEngine(deps: CookieJobEngineDeps) {
-  const { db, dataRoot, now, store, audit, requestKeys, browsers, launcher, profile, profileDir, idleness, admission, dataLock } = deps;
+  const { db, dataRoot, now, store, audit, requestKeys, browsers, launcher, profile, profileDir, admission } = deps;
   const { pauseMs = 0, platform = process.platform, cleanup, onError = () => {} } = deps;
   const runners = new Map<string, AbortController>();
   const running = new Set<Promise<void>>();
@@ -214,20 +213,26 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
   const executableFor = (record: ProfileRecord): string | null =>
     browsers.find((browser) => browser.id === record.browser)?.executablePath ?? null;
 
-  /** The environment still is what the user confirmed, and nothing else holds it. */
-  function admit(expectation: CookieJobExpectation): ProfileRecord {
+  /** The environment still is what the user confirmed, and nothing else holds it: its hold, taken in this same turn. */
+  function admit(expectation: CookieJobExpectation, job: DataJobKind): Hold {
     const record = profile(expectation.profileId);
     if (!record || record.deletedAt !== null) throw cookieJobError('notFound');
     // Never opened: there is no browser version to compare and no store to rehearse on.
     if (!record.runtimeVersion) throw cookieJobError('badRequest');
     if (platform !== 'linux' || !executableFor(record)) throw cookieJobError('unsupported');
-    // Its hold is taken in this same turn, right after the job's row is written.
-    if (!admission.check(record.id, 'write', { record }).admitted || store.hasActiveJob(record.id)) throw cookieJobError('conflict');
-    if (record.updatedAt !== expectation.expectedUpdatedAt) throw cookieJobError('conflict');
-    if (record.runtimeVersion.browserVersion !== expectation.expectedBrowserVersion) throw cookieJobError('conflict');
-    const fingerprint = fingerprintOf(record.id);
-    if (fingerprint === null || fingerprint !== expectation.expectedCookieSHA256) throw cookieJobError('conflict');
-    return record;
+    if (store.hasActiveJob(record.id)) throw cookieJobError('conflict');
+    const taken = admission.take(record.id, job, { record });
+    if (!taken.admitted) throw cookieJobError('conflict');
+    try {
+      if (record.updatedAt !== expectation.expectedUpdatedAt) throw cookieJobError('conflict');
+      if (record.runtimeVersion.browserVersion !== expectation.expectedBrowserVersion) throw cookieJobError('conflict');
+      const fingerprint = fingerprintOf(record.id);
+      if (fingerprint === null || fingerprint !== expectation.expectedCookieSHA256) throw cookieJobError('conflict');
+    } catch (error) {
+      taken.hold.release();
+      throw error;
+    }
+    return taken.hold;
   }
 
   const wait = (ms: number, signal: AbortSignal) =>
@@ -278,7 +283,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
     if (!record || !executablePath) throw new CookieJobError('changed');
 
     await stage('validating');
-    if (idleness(record.id) !== 'idle') throw new CookieJobError('changed');
+    if (stillAdmitted(id) !== null) throw new CookieJobError('changed');
     if (kind.plan) {
       // The plan is taken against the environment as it is now, before anything is kept or written.
       const own = cookieStorePath(profileDir(record.id));
@@ -296,7 +301,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
     const beforeSnapshotId = await kindSafe(() => deps.takeSnapshot(record.id, kind.snapshotSource ?? 'before_cookie_rehearsal'), 'snapshot');
     store.move(id, { beforeSnapshotId });
     checkpoint();
-    if (idleness(record.id) !== 'idle') throw new CookieJobError('changed');
+    if (stillAdmitted(id) !== null) throw new CookieJobError('changed');
     const copyId = crypto.randomBytes(16).toString('hex');
     // Recorded before the folder exists, so a restart always knows what to remove.
     store.move(id, { copyId });
@@ -362,7 +367,7 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       const staged = stageStore(dir, copyPathOf(dataRoot, copyId), id);
       store.move(id, { stagedSHA256: staged });
       checkpoint();
-      if (idleness(admitted.profileId) !== 'idle' || !originalUnchanged(dir, original)) throw new CookieJobError('guard');
+      if (stillAdmitted(id) !== null || !originalUnchanged(dir, original)) throw new CookieJobError('guard');
       await step('exchanging', 'exchanging');
       checkpoint();
       moveOriginalAside(dir, id, original);
@@ -443,6 +448,13 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
   }
 
   const fingerprintOfAdmission = new Map<string, string>();
+  /** Each running job's hold on its environment, given back when the job ends. */
+  const holds = new Map<string, Hold>();
+  /** Why the job may no longer write (its own hold aside), or null; a job without its hold may not. */
+  const stillAdmitted = (jobId: string): Refusal | null => {
+    const hold = holds.get(jobId);
+    return hold ? hold.recheck() : Object.freeze({ reason: 'missing' as const });
+  };
 
   /** Removes the job's copy; a kind that keeps pending cleanups retries it in the background. */
   function discard<Input extends { count: number }>(kind: RehearsalKind<Input>, id: string, outcome: { state: CookieJobState; reason?: CookieJobFailure }) {
@@ -520,7 +532,8 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       discard(kind, job.id, { state, reason });
     } finally {
       if (deadline) clearTimeout(deadline);
-      dataLock.release(job.profileId);
+      holds.get(job.id)?.release();
+      holds.delete(job.id);
       runners.delete(job.id);
       fingerprintOfAdmission.delete(job.id);
       kind.wipe(input);
@@ -533,30 +546,38 @@ export function createCookieJobEngine(deps: CookieJobEngineDeps) {
       if (closing) throw cookieJobError('shuttingDown');
       kinds.set(kind.kind, kind as unknown as RehearsalKind<{ count: number }>);
       let created: CookieJobRow | undefined;
-      const outcome = requestKeys.once(expectation.requestKey, route, body, () => {
-        admit(expectation);
-        created = store.create({
-          kind: kind.kind,
-          profileId: expectation.profileId,
-          requestKey: expectation.requestKey,
-          inputVersion: kind.inputVersion,
-          cookieCount: input.count,
-          conflictPolicy: kind.conflictPolicyOf?.(input) ?? '',
-          originalSHA256: expectation.expectedCookieSHA256,
-          ...(kind.deadlineMs !== undefined ? { deadlineMs: kind.deadlineMs } : {}),
+      let hold: Hold | undefined;
+      let outcome: ReturnType<RequestKeyStore['once']>;
+      try {
+        outcome = requestKeys.once(expectation.requestKey, route, body, () => {
+          // Taken in the same turn as the job's row is written: nothing can start in between.
+          hold = admit(expectation, kind.snapshotSource === 'before_cookie_import' ? 'cookieImport' : 'cookieRehearsal');
+          created = store.create({
+            kind: kind.kind,
+            profileId: expectation.profileId,
+            requestKey: expectation.requestKey,
+            inputVersion: kind.inputVersion,
+            cookieCount: input.count,
+            conflictPolicy: kind.conflictPolicyOf?.(input) ?? '',
+            originalSHA256: expectation.expectedCookieSHA256,
+            ...(kind.deadlineMs !== undefined ? { deadlineMs: kind.deadlineMs } : {}),
+          });
+          audit.record({
+            action: kind.kind,
+            entityType: 'profile',
+            entityId: expectation.profileId,
+            detail: { jobId: created.id, state: created.state, cookieCount: created.cookieCount },
+          });
+          // Only the job's record is kept with the key: never the input.
+          return { status: 202, data: kind.record(created) };
         });
-        audit.record({
-          action: kind.kind,
-          entityType: 'profile',
-          entityId: expectation.profileId,
-          detail: { jobId: created.id, state: created.state, cookieCount: created.cookieCount },
-        });
-        // Only the job's record is kept with the key: never the input.
-        return { status: 202, data: kind.record(created) };
-      });
-      if (created) {
-        // Taken in the same turn as the admission: nothing can start in between.
-        dataLock.take(created.profileId, kind.snapshotSource === 'before_cookie_import' ? 'cookieImport' : 'cookieRehearsal');
+      } catch (error) {
+        // The row was not kept: neither is its hold.
+        hold?.release();
+        throw error;
+      }
+      if (created && hold) {
+        holds.set(created.id, hold);
         fingerprintOfAdmission.set(created.id, expectation.expectedCookieSHA256);
         const run = execute(kind, created, input).catch(onError).finally(() => running.delete(run));
         running.add(run);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { bodyReader, newRecordId, RECORD_ID } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
+import { admissionOf } from '../profiles/admission.ts';
 import type { BrowserControl } from '../runs/running-browsers.ts';
 import { browserRecordOf } from '../service/browsers.ts';
 import type { AgentServices } from '../services.ts';
@@ -156,7 +157,7 @@ async function start(services: AgentServices, body: unknown) {
   const admissible = () => {
     const current = engine.profileRecord(request.profileId);
     if (!current || current.deletedAt !== null || current.proxyId !== '') throw refuse('profileInvalid');
-    if (engine.profileIdleness(request.profileId) !== 'idle') throw refuse('profileInvalid');
+    if (!admissionOf(services).check(request.profileId, 'start', { record: current }).admitted) throw refuse('profileInvalid');
     if (current.updatedAt !== request.expectedUpdatedAt) throw refuse('conflict');
     return current;
   };

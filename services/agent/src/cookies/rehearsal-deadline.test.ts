@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/helpers/agent.ts';
 import type { Launcher } from '../browser/launcher.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
+import { createAdmission } from '../profiles/admission.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { createStartupReport } from '../report.ts';
 import { createCleanupOwner } from '../cleanup/cleanup-owner.ts';
@@ -43,9 +44,7 @@ describe('the deadline of a cookie JSON v2 rehearsal', () => {
       launcher: {} as Launcher,
       profile: () => record,
       profileDir: () => folder,
-      idleness: () => 'idle',
-      admission: { check: () => ({ admitted: true, profile: record, folder }) },
-      dataLock: dataLockOf(db),
+      admission: createAdmission({ dataRoot, profiles: { get: () => record }, folders: { pathOf: () => folder }, holds: dataLockOf(db), operationActive: () => false, running: () => false }),
       takeSnapshot: async () => {
         snapshots += 1;
         return 'c'.repeat(32);

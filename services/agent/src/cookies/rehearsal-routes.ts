@@ -1,5 +1,4 @@
 import { createLauncher } from '../browser/launcher.ts';
-import { dataLockOf } from '../jobs/data-lock.ts';
 import type { Route } from '../http/router.ts';
 import { admissionOf } from '../profiles/admission.ts';
 import { ID_PATTERN } from '../profiles/profile-input.ts';
@@ -49,9 +48,7 @@ function createRehearsalFeature(services: AgentServices) {
       }
     },
     profileDir: (profileId) => profiles.folders.pathOf(profileId),
-    idleness: (profileId) => services.operationEngine.profileIdleness(profileId),
     admission: admissionOf(services),
-    dataLock: dataLockOf(db),
     takeSnapshot: (profileId, source) => takeSnapshotFor(services, profileId, source),
     pauseMs: pauseFrom(process.env.CORVELANE_COOKIE_JOB_PAUSE_MS),
     cleanup: services.cleanup,

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { browserVersionOf } from '../service/browsers.ts';
 import { createProxyStoreFor } from '../proxies/proxy-feature.ts';
+import { admissionOf } from '../profiles/admission.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import type { AgentServices } from '../services.ts';
 import { refuse, sourceRefusal } from './errors.ts';
@@ -87,7 +88,8 @@ export function createSessionPreviews({ services, digests }: { services: AgentSe
     if (!profile) throw refuse('profileNotFound');
     if (profile.deletedAt !== null) throw refuse('profileDeleted');
     if (profile.browser !== 'chrome' && profile.browser !== 'edge') throw refuse('browserUnsupported');
-    if (services.operationEngine.profileIdleness(profileId) !== 'idle') throw refuse('profileBusy');
+    // The session starts a browser on the folder: asked as its start will be.
+    if (!admissionOf(services).check(profileId, 'start', { record: profile }).admitted) throw refuse('profileBusy');
     return profile;
   };
 

@@ -1,6 +1,6 @@
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
-import { createProfileFolders } from '../profiles/profile-folders.ts';
+import { admitForRoute, type RouteRefusals } from '../profiles/admission.ts';
 import { ID_PATTERN } from '../profiles/profile-input.ts';
 import type { AgentServices } from '../services.ts';
 import { createHistoryCopies } from './history-copy.ts';
@@ -23,9 +23,11 @@ const refuse = (which: keyof typeof ERRORS) => {
 };
 
 const CONTROL = /\p{Cc}/u;
+/** A read: a browser, a run or an operation on the environment is its "close it first". */
+const REFUSALS: RouteRefusals = Object.freeze({ notStopped: () => refuse('profileBusy'), busy: () => refuse('profileBusy'), missing: () => refuse('profileMissing') });
 
 function createHistoryFeature(services: AgentServices) {
-  return { copies: createHistoryCopies({ dataRoot: services.dataRoot }), folders: createProfileFolders({ dataRoot: services.dataRoot }) };
+  return { copies: createHistoryCopies({ dataRoot: services.dataRoot }) };
 }
 
 const features = new WeakMap<AgentServices, ReturnType<typeof createHistoryFeature>>();
@@ -47,12 +49,10 @@ export function closeHistoryCopies(services: AgentServices): void {
 function historyOf(services: AgentServices, params: Readonly<Record<string, string>>) {
   const id = params.id ?? '';
   if (!ID_PATTERN.test(id)) throw refuse('profileMissing');
-  const idleness = services.operationEngine.profileIdleness(id);
-  if (idleness === 'missing') throw refuse('profileMissing');
-  if (idleness === 'busy') throw refuse('profileBusy');
-  const { copies, folders } = featureOf(services);
+  const { folder } = admitForRoute(services, id, 'read', REFUSALS);
+  const { copies } = featureOf(services);
   try {
-    return copies.open(id, folders.pathOf(id));
+    return copies.open(id, folder);
   } catch {
     throw refuse('unreadable');
   }

@@ -67,7 +67,7 @@ function readSubmission(body: unknown): SnapshotSubmission {
 /** The id of an environment that exists (in the recycle bin too). */
 const profileIdOf = (services: AgentServices, params: Readonly<Record<string, string>>): string => {
   const id = params.id ?? '';
-  if (!ID_PATTERN.test(id) || services.operationEngine.profileIdleness(id) === 'missing') throw snapshotError('profileMissing');
+  if (!ID_PATTERN.test(id) || services.operationEngine.profileRecord(id) === null) throw snapshotError('profileMissing');
   return id;
 };
 

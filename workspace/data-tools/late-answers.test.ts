@@ -1,0 +1,110 @@
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import App from '../App.vue';
+import { createFakeDesktop, type FakeDesktop } from '../shell/fake-desktop.ts';
+
+// Answers of the data tools that arrive after the user chose another environment: each tool's
+// call is held by the test's bridge until the switch, then answered; nothing of A may show on B,
+// and B's tools stay usable.
+
+const ID_A = 'a'.repeat(32);
+const ID_B = 'b'.repeat(32);
+const profile = (id: string, name: string) => ({ id, name, status: 'stopped', browser: 'chrome' });
+
+let fake: FakeDesktop;
+let wrapper: VueWrapper;
+let held: Array<{ name: string; args: unknown[]; answer: (value: unknown) => void }>;
+let holding: ReadonlySet<string>;
+
+async function openDataPage(): Promise<void> {
+  const desktop = new Proxy(fake.desktop as unknown as Record<string, unknown>, {
+    get(target, name: string) {
+      if (!holding.has(name)) return target[name];
+      return (...args: unknown[]) => new Promise((resolve) => held.push({ name, args, answer: resolve }));
+    },
+  });
+  wrapper = mount(App, { props: { desktop: desktop as never }, attachTo: document.body });
+  await vi.advanceTimersByTimeAsync(0);
+  await flushPromises();
+  await wrapper.find('nav [data-page="snapshots"]').trigger('click');
+  await flushPromises();
+}
+
+const button = (action: string) => wrapper.find(`[data-action="${action}"]`);
+const toasts = () => wrapper.findAll('.toast .message').map((node) => node.text());
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fake = createFakeDesktop();
+  held = [];
+  fake.reply('/profiles/page', { data: { items: [profile(ID_A, '甲'), profile(ID_B, '乙')], total: 2 } });
+  for (const id of [ID_A, ID_B]) {
+    fake.reply(`/profiles/${id}`, { data: profile(id, id === ID_A ? '甲' : '乙') });
+    fake.reply(`/profiles/${id}/snapshots`, { data: [] });
+  }
+});
+afterEach(() => {
+  wrapper?.unmount();
+  vi.useRealTimers();
+});
+
+const backups = { data: { items: [{ backupName: 'Bookmarks.backup-a', createdAt: '2026-12-01T08:00:00.000Z', sizeBytes: 10 }] } };
+const check = (id: string) => ({
+  inspected: true, profileId: id, sourceBrowser: 'chrome', bookmarkCount: 4, folderCount: 1, rootKeys: ['bookmark_bar'], excludedRootCount: 0,
+  currentBookmarkCount: 2, alreadyPresentCount: 1, sourceDuplicateCount: 0, candidateNewCount: 3, targetExcludedRootCount: 0,
+});
+
+describe('a late answer of a data tool after a switch of environment', () => {
+  it.each<[string, string, string, (id: string) => unknown]>([
+    ['the bookmark export (saved)', 'bookmark-export-json', 'exportBookmarks', () => ({ saved: true, count: 7, excludedRootCount: 0 })],
+    ['the bookmark export (failed)', 'bookmark-export-json', 'exportBookmarks', () => ({ error: { code: 'BOOKMARKS_FAILED', message: '甲的书签导出失败' } })],
+    ['the bookmark merge draft', 'bookmark-draft-json', 'draftBookmarkMerge', () => ({ saved: true, addedBookmarkCount: 1, addedFolderCount: 0, skippedExistingCount: 0, skippedSourceCount: 0, excludedRootCount: 0 })],
+    ['the bookmark check (failed)', 'bookmark-check-json', 'inspectBookmarkJSON', () => ({ error: { code: 'BOOKMARKS_FAILED', message: '甲的书签文件无效' } })],
+    ['the bookmark check', 'bookmark-check-json', 'inspectBookmarkJSON', check],
+    ['the bookmark backup list (failed)', 'bookmark-backups', 'listBookmarkBackups', () => ({ error: { code: 'BOOKMARKS_FAILED', message: '甲的备份列表失败' } })],
+    ['the history export (saved)', 'history-export', 'exportHistory', () => ({ saved: true, count: 1000, truncated: false })],
+    ['the history export (failed)', 'history-export', 'exportHistory', () => ({ error: { code: 'HISTORY_FAILED', message: '甲的历史导出失败' } })],
+  ])('%s changes nothing shown for B', async (_tool, action, operation, answer) => {
+    holding = new Set([operation]);
+    await openDataPage();
+    await button(action).trigger('click');
+    await flushPromises();
+    expect(held.map((call) => [call.name, call.args[0]])).toEqual([[operation, ID_A]]);
+    const shownBefore = toasts();
+    await wrapper.find('[data-field="picker"]').setValue(ID_B);
+    await flushPromises();
+    held[0]!.answer(answer(ID_A));
+    await flushPromises();
+    expect(toasts()).toEqual(shownBefore);
+    expect(wrapper.text()).not.toContain('甲的');
+    expect(wrapper.find('[data-section="bookmark-preview"]').exists()).toBe(false);
+    expect(button(action).attributes('disabled')).toBeUndefined();
+    expect(button('snapshot-create').attributes('disabled')).toBeUndefined();
+  });
+
+  it('the bookmark backup list asked for A, answered after a switch to B and back, is not shown as A\'s current list', async () => {
+    holding = new Set(['listBookmarkBackups']);
+    await openDataPage();
+    await button('bookmark-backups').trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-field="picker"]').setValue(ID_B);
+    await flushPromises();
+    await wrapper.find('[data-field="picker"]').setValue(ID_A);
+    await flushPromises();
+    held[0]!.answer(backups);
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('Bookmarks.backup-a');
+  });
+
+  it('an answer for the environment still shown is taken as before', async () => {
+    holding = new Set(['exportBookmarks', 'inspectBookmarkJSON']);
+    await openDataPage();
+    await button('bookmark-export-json').trigger('click');
+    await button('bookmark-check-json').trigger('click');
+    await flushPromises();
+    for (const call of held) call.answer(call.name === 'exportBookmarks' ? { saved: true, count: 7, excludedRootCount: 0 } : check(ID_A));
+    await flushPromises();
+    expect(toasts()).toContain('已导出 7 条本地书签');
+    expect(wrapper.text()).toContain('可新增');
+  });
+});

@@ -62,8 +62,8 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     screen = await startDisplay({ width: 1280, height: 800 });
     host = await startTrayManager(screen.display);
     launcherDir = makeTempDir('corvelane-restart-launcher-');
-    // What the relaunch starts: the same development bundle this journey runs.
-    fs.writeFileSync(path.join(launcherDir, 'corvelane'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(ROOT, 'build', 'desktop', 'main.mjs')}" "$@"\n`, { mode: 0o755 });
+    // What the relaunch starts: the same test start of the client this journey runs.
+    fs.writeFileSync(path.join(launcherDir, 'corvelane'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(ROOT, 'build', 'desktop', 'test-main.mjs')}" "$@"\n`, { mode: 0o755 });
     journey = await startJourney({ display: screen, env: { CORVELANE_TEST_RESTART_LAUNCHER: path.join(launcherDir, 'corvelane') } });
   }, 120_000);
   afterAll(async () => {

@@ -3,12 +3,13 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeTempDir } from './agent.ts';
+import { asksForAgentFaults } from '../launch/agent-faults.ts';
+import { makeTempDir, TEST_AGENT_EXECUTABLE } from './agent.ts';
 import { dialogEnvironment, type DialogMode } from './dialog-programs.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-/** The bundle `npm start` runs; the tests' global set-up builds it. */
-const MAIN = path.join(ROOT, 'build', 'desktop', 'main.mjs');
+/** The tests' own start of the client (`test/launch/client-main.ts`), beside the bundle `npm start` runs; the tests' global set-up builds both. */
+const MAIN = path.join(ROOT, 'build', 'desktop', 'test-main.mjs');
 
 export interface ClientProbe {
   sequence: number;
@@ -54,6 +55,8 @@ export function clientEnvironment(display: string, dialogs: DialogMode, extra: N
       CORVELANE_TEST_PROBE_DIR: probeDir,
       XDG_RUNTIME_DIR: runtimeDir,
       ...(answersFile === null ? dialogEnvironment({ kind: 'none' }) : dialogEnvironment({ kind: 'scripted', answersFile })),
+      // A fault the test asks of the Agent comes from the tests' own start of it.
+      ...(asksForAgentFaults(extra) ? { CORVELANE_AGENT_PATH: TEST_AGENT_EXECUTABLE } : {}),
       ...extra,
     },
     marker: id,

@@ -30,7 +30,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { PAGE_DIALOG_REFUSED, TEST_DEVTOOLS_VARIABLE, WINDOW_PROFILE_FOLDER } from '../../desktop/shell/chromium-shell.ts';
+import { PAGE_DIALOG_REFUSED, WINDOW_PROFILE_FOLDER } from '../../desktop/shell/chromium-shell.ts';
 import { shutdownAgent, startAgent, type RunningAgent } from './agent.ts';
 import { clientEnvironment, leftoverProcesses, startClient, type ClientEnvironment, type RunningClient } from './client.ts';
 import { missingDisplayTools, startDisplay, type VirtualDisplay } from './display.ts';
@@ -101,7 +101,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const ownDisplay = options.display === undefined;
   const screen = options.display ?? (await startDisplay());
   // Every journey's dialogs answer from its scripted queue: none ever reaches a dialog program.
-  const env: ClientEnvironment = clientEnvironment(screen.display, { kind: 'scripted' }, { [TEST_DEVTOOLS_VARIABLE]: '1', ...options.env });
+  const env: ClientEnvironment = clientEnvironment(screen.display, { kind: 'scripted' }, { CORVELANE_TEST_WINDOW_DEVTOOLS: '1', ...options.env });
   const temp = path.dirname(env.probeDir);
   const files = path.join(temp, 'files');
   fs.mkdirSync(files, { mode: 0o700 });

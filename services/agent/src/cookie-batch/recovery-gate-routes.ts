@@ -13,7 +13,7 @@ import { createRecoveryGateRunner } from './recovery-gate-runner.ts';
 import { createRecoveryGateStore, GateRecordError } from './recovery-gate-store.ts';
 import { isTerminalGate } from './recovery-gate-steps.ts';
 import { GATE_SCOPE, gateFacts, gateRecord } from './recovery-gate-views.ts';
-import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, runFailureLogger, taskRoutes } from './task-family-routes.ts';
 import { unixSeconds } from '../clock.ts';
 
 // The endpoints of the recovery-gate resolution: the Agent identity of this run, the gate
@@ -100,7 +100,7 @@ function createRecoveryGateFeature(services: AgentServices) {
     dataLock,
     nowUnix,
     cleanup: services.cleanup,
-    pauseMs: stepPauseMs(process.env.CORVELANE_COOKIE_BATCH_GATE_PAUSE_MS),
+    pauseMs: services.cookieBatchFaults?.gatePauseMs ?? 0,
     onError: logRunFailure,
   });
   let closing = false;

@@ -11,11 +11,11 @@ import { createPublicationStore, PublicationRecordError, type PublicationReading
 import { createKeptBackups } from './kept-backups.ts';
 import { hashTreeProved, proveBackup, treeIdentity } from './proven-files.ts';
 import { publicationRecord } from './publication-views.ts';
-import { createRecoveryRunner, needsRestore, RECOVERY_FAULT_POINTS, type ProvenTarget, type RecoveryFaultPoint } from './recovery-runner.ts';
+import { createRecoveryRunner, needsRestore, type ProvenTarget } from './recovery-runner.ts';
 import { createRecoveryStore, RecoveryRecordError, type RecoveryReading } from './recovery-store.ts';
 import { FINAL_RECOVERY_STATES } from './recovery-steps.ts';
 import { RECOVERY_SCOPE, recoveryFacts, recoveryRecord } from './recovery-views.ts';
-import { capabilityRoutes, featurePerAgent, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, pathId, refuserOf, runFailureLogger, taskRoutes } from './task-family-routes.ts';
 import { unixSeconds } from '../clock.ts';
 
 // The endpoints of the original-tree recovery: the instance of this run, a short-lived
@@ -79,9 +79,6 @@ interface Capability extends CreateRequest {
   timer: NodeJS.Timeout;
 }
 
-const killPointFrom = (text: string | undefined): RecoveryFaultPoint | undefined =>
-  (RECOVERY_FAULT_POINTS as readonly string[]).includes(text ?? '') ? (text as RecoveryFaultPoint) : undefined;
-
 // A recovery's own end carries a fixed text.
 const logRunFailure = runFailureLogger('cookie batch original recovery step failed', (error) => (error instanceof Error && error.constructor.name === 'RecoveryEnd' ? error.message : undefined));
 
@@ -104,8 +101,8 @@ function createRecoveryFeature(services: AgentServices) {
     dataLock,
     profileDir,
     keyFor,
-    pauseMs: stepPauseMs(process.env.CORVELANE_COOKIE_BATCH_PAUSE_MS),
-    ...(killPointFrom(process.env.CORVELANE_COOKIE_BATCH_RECOVERY_KILL_AT) ? { killAt: killPointFrom(process.env.CORVELANE_COOKIE_BATCH_RECOVERY_KILL_AT)! } : {}),
+    pauseMs: services.cookieBatchFaults?.pauseMs ?? 0,
+    ...(services.cookieBatchFaults?.recoveryKillAt !== undefined ? { killAt: services.cookieBatchFaults.recoveryKillAt } : {}),
     onError: logRunFailure,
   });
   const kept = createKeptBackups();

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DesktopShell } from '../shell/desktop-shell.ts';
+import type { DesktopShell } from '../../desktop/shell/desktop-shell.ts';
 
 /**
- * Development builds only: on SIGUSR2 the window's text and a picture of it are written to
+ * A test's own start of the client: on SIGUSR2 the window's text and a picture of it are written to
  * `folder`, so whole-system tests can see what a person sees without any open port.
  * The picture is in place before the text file that announces it. A test may first leave
  * `request.json` there: a text to click and window bounds to take before the capture.

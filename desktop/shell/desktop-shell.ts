@@ -258,10 +258,11 @@ export interface TrayMenuItem {
 
 /** The client's own small icon, as the notification area shows it. */
 export interface TrayIconImage {
+  /** The size the icon asks its host for. */
   readonly width: number;
   readonly height: number;
-  /** 0xRRGGBB fill of the square. */
-  readonly color: number;
+  /** The icon drawn at the size the host gives it: RGBA rows, opaque. */
+  pixels(width: number, height: number): Uint8Array;
 }
 
 export interface TrayEvents {

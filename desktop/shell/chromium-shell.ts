@@ -808,7 +808,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
     async push(payload: unknown): Promise<void> {
       await livePage().evaluate(pushScript, { name: PUSH_EVENT_NAME, payload });
     },
-    async capture(options: { clickText?: string } = {}): Promise<{ text: string; png: Uint8Array }> {
+    async capture(options: { clickText?: string; picture?: boolean } = {}): Promise<{ text: string; png: Uint8Array }> {
       const target = livePage();
       if (options.clickText !== undefined) {
         await target.getByText(options.clickText, { exact: true }).first().click({ timeout: 5000 });
@@ -816,7 +816,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
         await target.waitForTimeout(300);
       }
       const text = await target.locator('body').innerText();
-      return { text, png: await target.screenshot() };
+      return { text, png: options.picture === false ? new Uint8Array() : await target.screenshot() };
     },
   });
 

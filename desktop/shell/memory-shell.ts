@@ -281,7 +281,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         if (self.main === null) throw new Error(ERRORS.pageGone);
         control.pushes.push(payload);
       },
-      async capture(_options?: { clickText?: string }): Promise<{ text: string; png: Uint8Array }> {
+      async capture(_options?: { clickText?: string; picture?: boolean }): Promise<{ text: string; png: Uint8Array }> {
         if (self.main === null) throw new Error(ERRORS.pageGone);
         return { text: '', png: new Uint8Array() };
       },

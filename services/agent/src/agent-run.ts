@@ -31,7 +31,8 @@ import { sweepPartialFiles } from './cleanup/partial-files.ts';
 import { sweepHistoryCopies } from './history/history-copy.ts';
 import { recoverCookieImports } from './cookies/import-recovery.ts';
 import { closeHistoryCopies } from './history/routes.ts';
-import { closeExtensionSessions } from './extension-sessions/routes.ts';
+import { closeExtensionSessions, resumeExtensionSessionCleanups } from './extension-sessions/routes.ts';
+import { admissionOf } from './profiles/admission.ts';
 import { closeCookieExportJobs } from './cookie-export/routes.ts';
 import { recoverCookieExportJobs } from './cookie-export/export-recovery.ts';
 import { closeCookieBatchPublications, recoverCookieBatchPublications } from './cookie-batch/routes.ts';
@@ -87,7 +88,18 @@ export async function runAgent({ argv, env, now, cookieBatchFaults }: AgentRunOp
     database = openAgentDatabase({ dataRoot, report, now });
     const { db } = database;
     const audit = createAuditLog({ db, now });
-    cleanup = createCleanupOwner({ db, dataRoot, now, audit, log: (line) => process.stderr.write(line) });
+    cleanup = createCleanupOwner({
+      db,
+      dataRoot,
+      now,
+      audit,
+      log: (line) => process.stderr.write(line),
+      // Asked only once the routes' services exist: the kinds that hold an environment are tried from `start` on.
+      admit: (profileId) => {
+        const taken = admissionOf(services).take(profileId, 'cleanup');
+        return taken.admitted ? taken.hold : null;
+      },
+    });
     // A restore cut off mid-way is put back to one whole folder before its job is marked interrupted.
     recoverRestoreFolders(dataRoot, cutOffRestores(db));
     // Copies of rehearsals cut short go first, so their jobs end interrupted with nothing left behind.
@@ -150,6 +162,7 @@ export async function runAgent({ argv, env, now, cookieBatchFaults }: AgentRunOp
         lineForStart: networkRoute.lineForStart,
         kernel,
         exitCheckUrl: proxyCheckUrl,
+        cleanupHolds: (profileId) => cleanup.holding(profileId),
       }),
       networkRoute,
       installedCheck,
@@ -196,6 +209,11 @@ export async function runAgent({ argv, env, now, cookieBatchFaults }: AgentRunOp
     logFailure('pending cookie copy cleanups not resumed', error);
   }
   try {
+    resumeExtensionSessionCleanups(services);
+  } catch (error) {
+    logFailure('extension session clean-ups not resumed', error);
+  }
+  try {
     // Every feature has said how to release its leftovers: what earlier runs left is tried before any route
     // answers, so a job whose clean-up is done reads finished from the first reply; then each on its back-off.
     cleanup.start();
@@ -232,10 +250,12 @@ export async function runAgent({ argv, env, now, cookieBatchFaults }: AgentRunOp
       ]);
       // Each extension session removes its extension before its browser is closed with the rest.
       await closeExtensionSessions(services).catch((error: unknown) => logFailure('closing extension sessions failed', error));
+      // A clean-up start under way closes its browser; what it left is tried again at the next start.
+      cleanup.close();
+      await cleanup.idle();
       // The browsers this Agent started are closed the clean way before the stores go.
       await services.operationEngine.close().catch((error: unknown) => logFailure('closing browsers failed', error));
       closeHistoryCopies(services);
-      cleanup.close();
       closeStores();
       process.exit(exitCode);
     })());

@@ -38,9 +38,9 @@ import { turnTranslationOff } from './window-profile.ts';
 import { readPrimaryWorkArea } from './x11-work-area.ts';
 import { attachX11WindowState, WINDOW_CLASS, type X11WindowState } from './x11-window-state.ts';
 import { createX11Tray } from './x11-tray.ts';
+import { createDesktopEntryFiles } from './desktop-entry-files.ts';
 import { createX11GlobalShortcuts } from './x11-global-shortcuts.ts';
 import {
-  createUnavailableShortcutFiles,
   createUnavailableStringEncryption,
   createUnavailableTray,
 } from './unavailable-services.ts';
@@ -342,7 +342,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     isMainFrameOfWindow: (sender: ShellSender) => current !== null && current.isMainFrame(sender),
     tray: env.DISPLAY ? createX11Tray({ display: env.DISPLAY, onListenerError: (error) => onListenerError('tray', error) }) : createUnavailableTray(),
     globalShortcuts: createX11GlobalShortcuts({ display: env.DISPLAY, onListenerError: (error) => onListenerError('global shortcut', error) }),
-    shortcutFiles: createUnavailableShortcutFiles(),
+    shortcutFiles: createDesktopEntryFiles(),
     stringEncryption: options.stringKeyFile === undefined
       ? createUnavailableStringEncryption()
       : createKeyFileStringEncryption({ keyFile: options.stringKeyFile }),
@@ -808,7 +808,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
     async push(payload: unknown): Promise<void> {
       await livePage().evaluate(pushScript, { name: PUSH_EVENT_NAME, payload });
     },
-    async capture(options: { clickText?: string } = {}): Promise<{ text: string; png: Uint8Array }> {
+    async capture(options: { clickText?: string; picture?: boolean } = {}): Promise<{ text: string; png: Uint8Array }> {
       const target = livePage();
       if (options.clickText !== undefined) {
         await target.getByText(options.clickText, { exact: true }).first().click({ timeout: 5000 });
@@ -816,7 +816,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
         await target.waitForTimeout(300);
       }
       const text = await target.locator('body').innerText();
-      return { text, png: await target.screenshot() };
+      return { text, png: options.picture === false ? new Uint8Array() : await target.screenshot() };
     },
   });
 

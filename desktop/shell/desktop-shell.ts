@@ -100,9 +100,10 @@ export interface ShellPage extends Listenable<PageEvents> {
   push(payload: unknown): Promise<void>;
   /**
    * What a person would see: the page's text and a picture of it, after clicking the element
-   * that shows `clickText` when given. Used by development-build test probes only.
+   * that shows `clickText` when given; `picture: false` reads the text alone (an empty picture).
+   * Used by development-build test probes only.
    */
-  capture(options?: { clickText?: string }): Promise<{ text: string; png: Uint8Array }>;
+  capture(options?: { clickText?: string; picture?: boolean }): Promise<{ text: string; png: Uint8Array }>;
 }
 
 // ---------------------------------------------------------------- window
@@ -303,18 +304,23 @@ export interface ShellGlobalShortcuts {
   isRegistered(accelerator: string): boolean;
 }
 
-export interface ShortcutDetails {
+/** What a desktop launcher holds: the program it starts with its arguments, and how it is shown. */
+export interface ShortcutFields {
   readonly target: string;
-  readonly args?: readonly string[];
-  readonly description?: string;
-  readonly iconPath?: string;
-  readonly workingDirectory?: string;
+  readonly cwd: string;
+  readonly args: readonly string[];
+  readonly description: string;
+  readonly icon: string;
+  readonly iconIndex: number;
+  readonly appUserModelId: string;
+  readonly toastActivatorClsid: string;
 }
 
 export interface ShellShortcutFiles {
   available(): boolean;
-  write(filePath: string, details: ShortcutDetails): Promise<void>;
-  read(filePath: string): Promise<ShortcutDetails>;
+  /** Writes the launcher into the existing file at `filePath`; answers false when it cannot. */
+  write(filePath: string, operation: 'create', fields: Omit<ShortcutFields, 'toastActivatorClsid'>): Promise<boolean>;
+  read(filePath: string): Promise<ShortcutFields>;
 }
 
 export interface ShellStringEncryption {

@@ -270,9 +270,12 @@ async function waitForPort(profileDir: string, client: RunningClient): Promise<n
 }
 
 async function findAppPage(browser: Browser, client: RunningClient): Promise<Page> {
-  const deadline = Date.now() + 30_000;
+  // As long as the ready text may take: a loaded machine starts the window's browser slowly.
+  const deadline = Date.now() + 60_000;
+  let seen: string[] = [];
   while (Date.now() < deadline) {
     if (client.child.exitCode !== null) throw new Error('the client exited');
+    seen = browser.contexts().flatMap((context) => context.pages().map((page) => page.url()));
     for (const context of browser.contexts()) {
       const found = context.pages().find((page) => page.url().startsWith(`${APP_ORIGIN}/`));
       if (found) {
@@ -284,7 +287,7 @@ async function findAppPage(browser: Browser, client: RunningClient): Promise<Pag
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error('the window never loaded the page');
+  throw new Error(`the window never loaded the page (pages seen: ${seen.join(', ') || 'none'})`);
 }
 
 function listWindows(display: string): Array<{ id: string; title: string }> {

@@ -376,5 +376,3 @@ export const cookieBatchRecoveryGateRoutes: readonly Route<AgentServices>[] = [
   },
 ];
 
-/** The gate tasks' own hold over their targets, for the engine's one batch gate check. */
-export const cookieBatchRecoveryGatePending = (services: AgentServices) => (profileId: string) => featureOf(services).gatePending(profileId);

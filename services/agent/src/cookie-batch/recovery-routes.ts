@@ -527,5 +527,3 @@ export const cookieBatchOriginalRecoveryRoutes: readonly Route<AgentServices>[] 
   },
 ];
 
-/** The persistent gate of original-tree recoveries over one environment, for the engine's one gate check. */
-export const cookieBatchRecoveryGatePending = (services: AgentServices) => (profileId: string) => featureOf(services).gatePending(profileId);

@@ -376,5 +376,3 @@ export const cookieBatchPublicationRoutes: readonly Route<AgentServices>[] = [
   },
 ];
 
-/** The persistent gate of cookie batch publications over one environment, for the engine's one gate check. */
-export const cookieBatchGatePending = (services: AgentServices) => (profileId: string) => featureOf(services).gatePending(profileId);

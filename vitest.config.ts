@@ -13,7 +13,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['desktop/**/*.test.ts', 'bridge/**/*.test.ts', 'services/**/*.test.ts', 'scripts/**/*.test.ts'],
+          include: ['desktop/**/*.test.ts', 'bridge/**/*.test.ts', 'services/**/*.test.ts', 'scripts/**/*.test.ts', 'test/launch/**/*.test.ts'],
           testTimeout: 30_000,
           hookTimeout: 60_000,
           expect,

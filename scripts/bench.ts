@@ -3,6 +3,7 @@
 import { buildAgent } from './build-agent.ts';
 import { buildDesktop } from './build-desktop.ts';
 import { buildWorkspace } from './build-workspace.ts';
+import { buildTestAgent, buildTestClient } from '../test/launch/build.ts';
 import { main as admission } from './bench/admission.ts';
 import { main as agentStart } from './bench/agent-start.ts';
 import { main as bookmarks } from './bench/bookmarks.ts';
@@ -82,7 +83,8 @@ if (unknown.length > 0) {
   process.exit(2);
 }
 
-await Promise.all([buildAgent(), buildDesktop(), buildWorkspace()]);
+// The measured clients are the tests' own starts of it, which their probe needs.
+await Promise.all([buildAgent(), buildDesktop(), buildWorkspace(), buildTestAgent(), buildTestClient()]);
 for (const [name, run] of SECTIONS) {
   if (chosen.length === 0 || chosen.includes(name)) await run();
 }

@@ -11,7 +11,9 @@ import { buildWorkspace } from './build-workspace.ts';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Needed only to install a package, never to run it.
 const INSTALL_ONLY = new Set(['prebuild-install']);
-// Matched against paths relative to the package: a top-level `deps/` or `src/` starts the path.
+// What a native module's build leaves beside the library it made, matched against paths relative
+// to the package: a top-level `deps/` or `src/` starts the path. Only packages that build one
+// (they carry a binding.gyp) are cut: elsewhere `src/` is code that runs.
 const NATIVE_LEFTOVERS = /(^|[/\\])(deps|src|obj|obj\.target)([/\\]|$)|\.a$|test_extension\.node$/;
 
 const LAUNCHER = `#!/bin/sh
@@ -92,10 +94,11 @@ export async function buildPackage({ reuseBuilds = false }: { reuseBuilds?: bool
   fs.writeFileSync(path.join(out, 'package.json'), `${JSON.stringify({ name: 'corvelane', version: manifest.version, private: true, type: 'module' }, null, 2)}\n`);
 
   for (const name of withDependencies([...externalPackages(main.metafile), 'better-sqlite3'])) {
+    const native = fs.existsSync(path.join(packageDir(name), 'binding.gyp'));
     fs.cpSync(packageDir(name), path.join(out, 'node_modules', ...name.split('/')), {
       recursive: true,
       dereference: true,
-      filter: (source) => !NATIVE_LEFTOVERS.test(path.relative(packageDir(name), source)),
+      filter: (source) => !native || !NATIVE_LEFTOVERS.test(path.relative(packageDir(name), source)),
     });
   }
   return out;

@@ -16,13 +16,13 @@ function sourceTree() {
 
 describe('the development test instance', () => {
   it('uses no test folder when none is asked for', () => {
-    expect(developmentUserDataDir({}, sourceTree())).toBeNull();
-    expect(developmentUserDataDir({ CORVELANE_TEST_USER_DATA_DIR: '' }, sourceTree())).toBeNull();
+    expect(developmentUserDataDir(undefined, sourceTree())).toBeNull();
+    expect(developmentUserDataDir('', sourceTree())).toBeNull();
   });
 
   it('uses the user-data folder inside a test folder of the source tree', () => {
     const root = sourceTree();
-    const userData = developmentUserDataDir({ CORVELANE_TEST_USER_DATA_DIR: path.join(root, '.runtime', 'desktop-smoke-12') }, root);
+    const userData = developmentUserDataDir(path.join(root, '.runtime', 'desktop-smoke-12'), root);
     expect(userData).toBe(path.join(fs.realpathSync(root), '.runtime', 'desktop-smoke-12', 'user-data'));
     expect(fs.statSync(userData!).isDirectory()).toBe(true);
   });
@@ -37,6 +37,6 @@ describe('the development test instance', () => {
     ['a folder outside the runtime folder', 'elsewhere'],
   ])('refuses %s before anything starts', (_name, relative) => {
     const root = sourceTree();
-    expect(() => developmentUserDataDir({ CORVELANE_TEST_USER_DATA_DIR: path.join(root, relative) }, root)).toThrow(TEST_INSTANCE_REFUSED);
+    expect(() => developmentUserDataDir(path.join(root, relative), root)).toThrow(TEST_INSTANCE_REFUSED);
   });
 });

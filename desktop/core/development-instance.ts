@@ -8,12 +8,11 @@ export const TEST_INSTANCE_USER_DATA = 'user-data';
 export class DevelopmentInstanceError extends Error {}
 
 /**
- * A development build may run beside the user's own client only in a test folder of the
- * source tree (`.runtime/desktop-smoke-N`), so a test can never touch real data. Answers
- * the user-data folder inside it, or null when no test folder was asked for.
+ * A test's own start of a development build runs beside the user's own client only in a test
+ * folder of the source tree (`.runtime/desktop-smoke-N`), so a test can never touch real data.
+ * Answers the user-data folder inside `asked`, or null when no test folder was asked for.
  */
-export function developmentUserDataDir(env: Readonly<Record<string, string | undefined>>, sourceRoot: string): string | null {
-  const asked = env.CORVELANE_TEST_USER_DATA_DIR;
+export function developmentUserDataDir(asked: string | undefined, sourceRoot: string): string | null {
   if (asked === undefined || asked === '') return null;
   try {
     const runtime = fs.realpathSync(path.join(sourceRoot, '.runtime'));

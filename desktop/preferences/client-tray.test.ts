@@ -68,7 +68,7 @@ describe('the tray icon of the client run', () => {
     [0, 16],
     [16, 257],
   ])('refuses an icon of %i by %i pixels and blocks hiding', async (width, height) => {
-    const run = await client({ trayIcon: { width, height, color: 0 } });
+    const run = await client({ trayIcon: { width, height, pixels: () => new Uint8Array(0) } });
     expect(await run.invoke('hideClientToTray')).toEqual(UNCONFIRMED);
     expect(run.creates()).toBe(0);
     expect(run.window.isVisible()).toBe(true);

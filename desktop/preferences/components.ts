@@ -2,7 +2,6 @@
 // content, the desktop launcher) as the registration receives them, built once by the
 // composition root, and the parts of them that the start-up order, the window and the quit
 // sequence call.
-import fs from 'node:fs';
 import path from 'node:path';
 import { DEVELOPMENT_BUILD, LAUNCHER_NAME, SOURCE_ROOT } from '../core/build-info.ts';
 import { createDesktopEntryFiles } from '../shell/desktop-entry-files.ts';
@@ -36,9 +35,10 @@ export interface ClientServiceDeps {
   userDataDir: string;
   /** The user's desktop folder, where the launcher goes. */
   desktopDir: string;
-  /** Development builds only: the content address and the trust anchors of its server. */
   development?: boolean;
   env?: Readonly<Record<string, string | undefined>>;
+  /** Where the content comes from: the maker's address by default; a test's own server with its authority. */
+  contentSite?: ContentSite;
   /** The export folder hint, once that component exists. */
   getDirectoryHint?: ClientDiagnosticsDeps['getDirectoryHint'];
 }
@@ -61,7 +61,7 @@ export function clientServiceComponents(deps: ClientServiceDeps) {
   diagnostics.record('client_started');
   registry.closers.diagnostics = () => diagnostics.close();
 
-  const site = contentSite(deps);
+  const site = deps.contentSite ?? { url: CONTENT_URL };
   const clientContent = createClientContent({
     getDirectory: () => deps.userDataDir,
     getOwner: owners.desktopOwner,
@@ -97,15 +97,10 @@ export function clientServiceComponents(deps: ClientServiceDeps) {
   });
 }
 
-/** The maker's address; a development build may point a test at its own HTTPS server and authority. */
-function contentSite({ development, env }: Pick<ClientServiceDeps, 'development' | 'env'>): { url: string; ca?: Buffer } {
-  if (development !== true || !env) return { url: CONTENT_URL };
-  const url = env.CORVELANE_TEST_CONTENT_URL;
-  const ca = env.CORVELANE_TEST_CONTENT_CA;
-  return {
-    url: url !== undefined && url.startsWith('https://') ? url : CONTENT_URL,
-    ...(ca !== undefined && ca !== '' ? { ca: fs.readFileSync(ca) } : {}),
-  };
+/** The address the client content is fetched from, and extra trust anchors for its server. */
+export interface ContentSite {
+  readonly url: string;
+  readonly ca?: Buffer;
 }
 
 export interface PreferenceComponentsDeps {

@@ -49,12 +49,6 @@ export const DEFAULT_APP_ORIGIN = 'https://app.corvelane.invalid';
 export const PUSH_EVENT_NAME = 'corvelane:push';
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome'] as const;
 const PROFILE_FOLDER = 'window-browser';
-/**
- * Development builds only: when this is "1" the window's browser also opens a DevTools port on
- * loopback, chosen by the browser and written to `DevToolsActivePort` in the window's profile
- * folder, so a journey test can drive the real window. Installed clients never open one.
- */
-export const TEST_DEVTOOLS_VARIABLE = 'CORVELANE_TEST_WINDOW_DEVTOOLS';
 export const WINDOW_PROFILE_FOLDER = PROFILE_FOLDER;
 /** What a development build writes to standard error when the page asks for a browser dialog. */
 export const PAGE_DIALOG_REFUSED = 'page dialog refused';
@@ -110,8 +104,14 @@ export interface ChromiumShellOptions {
   /** A Chromium-family executable; by default the first of chromium, chromium-browser, google-chrome on PATH. */
   readonly browserPath?: string;
   readonly appOrigin?: string;
-  /** Development builds honour the scripted dialog answer file. */
+  /** A development build says on standard error when the page asks for a browser dialog. */
   readonly development?: boolean;
+  /**
+   * The window's browser also opens a DevTools port on loopback, chosen by the browser and
+   * written to `DevToolsActivePort` in the window's profile folder, so a journey test can drive
+   * the real window. Only a test's own start of the client asks for it.
+   */
+  readonly windowDevtools?: boolean;
   readonly env?: Readonly<Record<string, string | undefined>>;
   /** Paths other than userData; by default from the environment. */
   readonly paths?: Partial<Omit<AppPaths, 'userData'>>;
@@ -196,7 +196,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     resourcesPath: path.resolve(options.pageRoot, '..'),
   });
   const paths: AppPaths = Object.freeze({ ...defaults, ...options.paths, userData: options.userDataDir });
-  const dialogs = options.dialogs ?? createNativeDialogs({ env, development: options.development === true });
+  const dialogs = options.dialogs ?? createNativeDialogs({ env });
   const appEvents = createEmitter<AppEvents>(onListenerError);
   const invokeHandlers = new Map<string, InvokeHandler>();
   const messageHandlers = new Map<string, Set<MessageHandler>>();
@@ -400,7 +400,7 @@ function browserArgs(inputs: LaunchInputs): string[] {
     // Every page request is answered by the routes; nothing may resolve a name.
     '--host-resolver-rules=MAP * ~NOTFOUND',
     ...(options.headless ? ['--disable-gpu'] : [`--class=${WINDOW_CLASS}`]),
-    ...(options.development === true && inputs.env[TEST_DEVTOOLS_VARIABLE] === '1' ? ['--remote-debugging-port=0'] : []),
+    ...(options.windowDevtools === true ? ['--remote-debugging-port=0'] : []),
     // Chromium refuses to run as root with its sandbox; ordinary users keep it.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
     ...(options.extraBrowserArgs ?? []),
@@ -808,7 +808,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
     async push(payload: unknown): Promise<void> {
       await livePage().evaluate(pushScript, { name: PUSH_EVENT_NAME, payload });
     },
-    async capture(options: { clickText?: string } = {}): Promise<{ text: string; png: Uint8Array }> {
+    async capture(options: { clickText?: string; picture?: boolean } = {}): Promise<{ text: string; png: Uint8Array }> {
       const target = livePage();
       if (options.clickText !== undefined) {
         await target.getByText(options.clickText, { exact: true }).first().click({ timeout: 5000 });
@@ -816,7 +816,7 @@ async function launchWindow(inputs: LaunchInputs): Promise<ChromiumWindow> {
         await target.waitForTimeout(300);
       }
       const text = await target.locator('body').innerText();
-      return { text, png: await target.screenshot() };
+      return { text, png: options.picture === false ? new Uint8Array() : await target.screenshot() };
     },
   });
 

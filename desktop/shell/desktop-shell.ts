@@ -100,9 +100,10 @@ export interface ShellPage extends Listenable<PageEvents> {
   push(payload: unknown): Promise<void>;
   /**
    * What a person would see: the page's text and a picture of it, after clicking the element
-   * that shows `clickText` when given. Used by development-build test probes only.
+   * that shows `clickText` when given; `picture: false` reads the text alone (an empty picture).
+   * Used by development-build test probes only.
    */
-  capture(options?: { clickText?: string }): Promise<{ text: string; png: Uint8Array }>;
+  capture(options?: { clickText?: string; picture?: boolean }): Promise<{ text: string; png: Uint8Array }>;
 }
 
 // ---------------------------------------------------------------- window
@@ -258,10 +259,11 @@ export interface TrayMenuItem {
 
 /** The client's own small icon, as the notification area shows it. */
 export interface TrayIconImage {
+  /** The size the icon asks its host for. */
   readonly width: number;
   readonly height: number;
-  /** 0xRRGGBB fill of the square. */
-  readonly color: number;
+  /** The icon drawn at the size the host gives it: RGBA rows, opaque. */
+  pixels(width: number, height: number): Uint8Array;
 }
 
 export interface TrayEvents {

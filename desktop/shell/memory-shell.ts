@@ -281,7 +281,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         if (self.main === null) throw new Error(ERRORS.pageGone);
         control.pushes.push(payload);
       },
-      async capture(_options?: { clickText?: string }): Promise<{ text: string; png: Uint8Array }> {
+      async capture(_options?: { clickText?: string; picture?: boolean }): Promise<{ text: string; png: Uint8Array }> {
         if (self.main === null) throw new Error(ERRORS.pageGone);
         return { text: '', png: new Uint8Array() };
       },
@@ -455,7 +455,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     isMainFrameOfWindow: (sender: ShellSender) => win !== null && !win.destroyed && win.main !== null && sender.frame === win.main.ref,
     tray: Object.freeze({
       available: async () => options.trayAvailable !== false,
-      icon: async () => options.trayIcon ?? { width: 16, height: 16, color: 0x2a6df4 },
+      icon: async () => options.trayIcon ?? { width: 16, height: 16, pixels: (width, height) => new Uint8Array(width * height * 4).fill(255) },
       async create(image: TrayIconImage): Promise<ShellTrayIcon> {
         control.trayCalls.push({ name: 'create', args: [image] });
         if (options.trayAvailable === false) throw new Error('no tray host');

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { QuestionUnavailableError, ShellUnavailableError } from './desktop-shell.ts';
-import { createNativeDialogs, DIALOG_ANSWERS_VARIABLE, xdgUserFolder } from './native-dialogs.ts';
+import { createNativeDialogs, xdgUserFolder } from './native-dialogs.ts';
 
 const CONFIRM = { type: 'warning' as const, title: '确认', message: '删除这个环境？', buttons: ['取消', '删除'], defaultId: 0, cancelId: 0 };
 
@@ -31,41 +31,10 @@ describe('native dialogs', () => {
     await fs.rm(dir, { recursive: true, force: true });
   });
 
-  it('answers from the scripted answer file in a development build and journals each dialog', async () => {
-    const file = path.join(dir, 'answers.json');
-    await fs.writeFile(
-      file,
-      JSON.stringify({
-        answers: [
-          { dialog: 'messageBox', response: 1 },
-          { dialog: 'openFile', filePaths: ['/tmp/cookies.txt'] },
-          { dialog: 'saveFile', filePath: '/tmp/out.json' },
-          { dialog: 'openFolder', filePaths: ['/tmp'] },
-        ],
-      }),
-    );
-    const dialogs = createNativeDialogs({ env: { [DIALOG_ANSWERS_VARIABLE]: file }, development: true, writeStderr: (t) => stderr.push(t) });
-    expect(await dialogs.showMessageBox(null, CONFIRM)).toEqual({ response: 1 });
-    expect(await dialogs.showOpenFile(null, { title: '选择文件' })).toEqual({ canceled: false, filePaths: ['/tmp/cookies.txt'] });
-    expect(await dialogs.showSaveFile(null, {})).toEqual({ canceled: false, filePath: '/tmp/out.json' });
-    await expect(dialogs.showOpenFile(null, {})).rejects.toThrow(/another kind/);
-    expect(await dialogs.showOpenFolder(null, {})).toEqual({ canceled: false, filePaths: ['/tmp'] });
-    expect(await dialogs.showMessageBox(null, { ...CONFIRM, detail: '环境：3「运营」' })).toEqual({ response: 0 });
-    await dialogs.showErrorBox('导出文件清理未完成', '内容');
-
-    const journal = (await fs.readFile(`${file}.shown.jsonl`, 'utf8')).trim().split('\n').map((line) => JSON.parse(line) as { dialog: string });
-    expect(journal.map((entry) => entry.dialog)).toEqual(['messageBox', 'openFile', 'saveFile', 'openFile', 'openFolder', 'messageBox', 'errorBox']);
-    expect(journal[0]).toEqual({ dialog: 'messageBox', title: '确认', message: '删除这个环境？', buttons: ['取消', '删除'] });
-    // The detail lines are shown, so they are recorded too.
-    expect(journal[5]).toEqual({ dialog: 'messageBox', title: '确认', message: '删除这个环境？', detail: '环境：3「运营」', buttons: ['取消', '删除'] });
-    expect(JSON.parse(await fs.readFile(file, 'utf8'))).toEqual({ answers: [] });
-    expect(stderr).toEqual(['导出文件清理未完成\n内容\n']);
-  });
-
-  it('ignores the answer file outside development builds and, without a display, refuses a question instead of answering it', async () => {
+  it('knows no answer file of a test and, without a display, refuses a question instead of answering it', async () => {
     const file = path.join(dir, 'answers.json');
     await fs.writeFile(file, JSON.stringify([{ dialog: 'messageBox', response: 1 }]));
-    const dialogs = createNativeDialogs({ env: { [DIALOG_ANSWERS_VARIABLE]: file, PATH: process.env.PATH }, development: false, writeStderr: (t) => stderr.push(t) });
+    const dialogs = createNativeDialogs({ env: { CORVELANE_TEST_DIALOG_ANSWERS: file, PATH: process.env.PATH }, writeStderr: (t) => stderr.push(t) });
     await expect(dialogs.showMessageBox(null, { ...CONFIRM, cancelId: 0, defaultId: 1 })).rejects.toThrow(new QuestionUnavailableError());
     await expect(dialogs.showMessageBox(null, CONFIRM)).rejects.toHaveProperty('message', '需要 zenity 才能显示确认框');
     // A notice with one button needs no answer: it is acknowledged.
@@ -105,7 +74,7 @@ describe('native dialogs', () => {
       ['', 1, 0],
     ])('maps the clicked button %j (exit %i) to response %i keeping the button order', async (stdout, code, response) => {
       await answer(stdout, code);
-      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false });
+      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin } });
       expect(await dialogs.showMessageBox(null, CONFIRM)).toEqual({ response });
       expect(await args()).toEqual(['--question', '--switch', '--no-markup', '--title=确认', '--text=删除这个环境？', '--extra-button=取消', '--extra-button=删除']);
     });
@@ -113,7 +82,7 @@ describe('native dialogs', () => {
     it('ends the zenity process of a question whose signal fires, and answers its cancel choice', async () => {
       // This stand-in stays open like a box nobody answers, and says which process it is.
       await fs.writeFile(path.join(bin, 'zenity'), '#!/bin/sh\necho $$ > "$(dirname "$0")/pid.txt"\nexec sleep 600\n', { mode: 0o755 });
-      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false });
+      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin } });
       const controller = new AbortController();
       const asked = dialogs.showMessageBox(null, { ...CONFIRM, cancelId: 0, signal: controller.signal });
       const pidFile = path.join(bin, 'pid.txt');
@@ -132,7 +101,7 @@ describe('native dialogs', () => {
     it('starts in the user folder, never the working directory, and then where the user chose last', async () => {
       const documents = path.join(dir, '文档');
       await fs.mkdir(documents);
-      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false, userFolder: async () => documents });
+      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, userFolder: async () => documents });
       const startOf = async () => (await args()).find((arg) => arg.startsWith('--filename='));
       await answer('', 1);
       await dialogs.showSaveFile(null, { defaultPath: '书签.json' });
@@ -169,7 +138,7 @@ describe('native dialogs', () => {
 
     it('shows a folder dialog\'s message after its title and its accept button\'s label', async () => {
       await answer('/home/u/chosen\n', 0);
-      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false, userFolder: async () => dir });
+      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, userFolder: async () => dir });
       const chosen = await dialogs.showOpenFolder(null, { title: '导出当前客户端诊断记录', message: '只导出本次客户端的固定脱敏事件，不含原始服务输出；不会上传。', buttonLabel: '在此新建诊断副本目录' });
       expect(chosen).toEqual({ canceled: false, filePaths: ['/home/u/chosen'] });
       expect(await args()).toEqual([
@@ -182,7 +151,7 @@ describe('native dialogs', () => {
     });
 
     it('chooses files and treats a cancelled chooser as cancelled', async () => {
-      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin }, development: false });
+      const dialogs = createNativeDialogs({ env: { DISPLAY: ':99', PATH: bin } });
       await answer('/home/u/a.txt\n/home/u/b.txt\n', 0);
       const chosen = await dialogs.showOpenFile(null, { title: '选择', multiple: true, filters: [{ name: 'Cookie', extensions: ['txt', 'json'] }] });
       expect(chosen).toEqual({ canceled: false, filePaths: ['/home/u/a.txt', '/home/u/b.txt'] });

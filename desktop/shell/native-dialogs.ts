@@ -1,5 +1,4 @@
 import { spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 
@@ -17,12 +16,7 @@ import type {
 import { readUserDirsText, userDirFromText } from './app-paths.ts';
 import { QuestionUnavailableError, ShellUnavailableError } from './desktop-shell.ts';
 
-export const DIALOG_ANSWERS_VARIABLE = 'CORVELANE_TEST_DIALOG_ANSWERS';
-
 const ERRORS = {
-  answerFile: 'the scripted dialog answer file is not a JSON list of answers',
-  answerShape: 'a scripted dialog answer has an invalid shape',
-  answerKind: 'the next scripted dialog answer is for another kind of dialog',
   zenityOutput: 'the file dialog answered something that is not an absolute path',
 } as const;
 
@@ -40,8 +34,6 @@ export type ZenityRunner = (args: readonly string[], signal?: AbortSignal) => Pr
 
 export interface NativeDialogsOptions {
   readonly env: Readonly<Record<string, string | undefined>>;
-  /** The scripted answer file is honoured only in development builds. */
-  readonly development: boolean;
   /** Writes the error box text where no dialog can be shown. */
   readonly writeStderr?: (text: string) => void;
   /** Replaces the zenity process (tests); by default zenity is looked up on PATH. */
@@ -109,7 +101,7 @@ function hasDisplay(env: Readonly<Record<string, string | undefined>>): boolean 
   return (env.DISPLAY ?? '') !== '' || (env.WAYLAND_DISPLAY ?? '') !== '';
 }
 
-function cancelIndex(options: MessageBoxOptions): number {
+export function cancelIndex(options: MessageBoxOptions): number {
   return options.cancelId ?? options.defaultId ?? 0;
 }
 
@@ -125,104 +117,11 @@ function absoluteLines(stdout: string): string[] {
   return lines;
 }
 
-interface ScriptedAnswer {
-  readonly dialog: DialogKind;
-  readonly response?: number;
-  readonly canceled?: boolean;
-  readonly filePaths?: readonly string[];
-  readonly filePath?: string;
-}
-
-function checkAnswer(value: unknown): ScriptedAnswer {
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(ERRORS.answerShape);
-  const answer = value as Record<string, unknown>;
-  const kinds: readonly unknown[] = ['messageBox', 'openFile', 'openFolder', 'saveFile'];
-  if (!kinds.includes(answer.dialog)) throw new Error(ERRORS.answerShape);
-  if (answer.response !== undefined && !Number.isSafeInteger(answer.response)) throw new Error(ERRORS.answerShape);
-  if (answer.canceled !== undefined && typeof answer.canceled !== 'boolean') throw new Error(ERRORS.answerShape);
-  if (
-    answer.filePaths !== undefined &&
-    !(Array.isArray(answer.filePaths) && answer.filePaths.every((p) => typeof p === 'string' && path.isAbsolute(p)))
-  ) {
-    throw new Error(ERRORS.answerShape);
-  }
-  if (answer.filePath !== undefined && !(typeof answer.filePath === 'string' && path.isAbsolute(answer.filePath))) {
-    throw new Error(ERRORS.answerShape);
-  }
-  return answer as unknown as ScriptedAnswer;
-}
-
-/**
- * A queue of answers in a JSON file ({"answers": [...]} or a bare list), so a
- * whole-system test can drive dialogs of a real client. Each dialog takes the
- * first answer and writes the rest back; an empty queue answers "cancel".
- * Every dialog shown is appended to `<file>.shown.jsonl`.
- */
-function createAnswerQueue(file: string) {
-  let chain: Promise<unknown> = Promise.resolve();
-  const journal = `${file}.shown.jsonl`;
-
-  async function take(kind: DialogKind, shown: Record<string, unknown>): Promise<ScriptedAnswer | null> {
-    await fs.appendFile(journal, `${JSON.stringify({ dialog: kind, ...shown })}\n`, { mode: 0o600 });
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(await fs.readFile(file, 'utf8'));
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-      throw new Error(ERRORS.answerFile, { cause: error });
-    }
-    const list: unknown = Array.isArray(parsed) ? parsed : (parsed as { answers?: unknown } | null)?.answers;
-    if (!Array.isArray(list)) throw new Error(ERRORS.answerFile);
-    if (list.length === 0) return null;
-    const answer = checkAnswer(list[0]);
-    if (answer.dialog !== kind) throw new Error(ERRORS.answerKind);
-    const draft = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-    await fs.writeFile(draft, JSON.stringify({ answers: list.slice(1) }), { mode: 0o600, flag: 'wx' });
-    await fs.rename(draft, file);
-    return answer;
-  }
-
-  return {
-    journalOnly(kind: string, shown: Record<string, unknown>): Promise<void> {
-      const next = chain.then(() => fs.appendFile(journal, `${JSON.stringify({ dialog: kind, ...shown })}\n`, { mode: 0o600 }));
-      chain = next.catch(() => undefined);
-      return next;
-    },
-    next(kind: DialogKind, shown: Record<string, unknown>): Promise<ScriptedAnswer | null> {
-      const next = chain.then(() => take(kind, shown));
-      chain = next.catch(() => undefined);
-      return next;
-    },
-  };
-}
-
-const ABORTED = Symbol('aborted');
-
 // A call, not a property read: the signal changes while a box is open.
 const isAborted = (signal: AbortSignal | undefined): boolean => signal?.aborted === true;
 
-function untilAborted<T>(work: Promise<T>, signal: AbortSignal | undefined): Promise<T | typeof ABORTED> {
-  if (signal === undefined) return work;
-  return new Promise((resolve, reject) => {
-    const onAbort = () => resolve(ABORTED);
-    signal.addEventListener('abort', onAbort, { once: true });
-    work.then(
-      (value) => {
-        signal.removeEventListener('abort', onAbort);
-        resolve(value);
-      },
-      (error: unknown) => {
-        signal.removeEventListener('abort', onAbort);
-        reject(error);
-      },
-    );
-  });
-}
-
 export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs {
   const writeStderr = options.writeStderr ?? ((text: string) => void process.stderr.write(text));
-  const answerFile = options.development ? options.env[DIALOG_ANSWERS_VARIABLE] : undefined;
-  const scripted = answerFile !== undefined && answerFile !== '' && path.isAbsolute(answerFile) ? createAnswerQueue(answerFile) : null;
   let runner: Promise<ZenityRunner | null> | null = null;
   const userFolder = options.userFolder ?? xdgUserFolder(options.env);
   // The folder of the last file or folder chosen in this run: the next dialog starts there.
@@ -255,16 +154,6 @@ export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs
   }
 
   async function openDialog(kind: 'openFile' | 'openFolder', dialogOptions: OpenDialogOptions): Promise<OpenDialogResult> {
-    if (scripted !== null) {
-      const answer = await scripted.next(kind, {
-        title: dialogOptions.title ?? '',
-        ...(dialogOptions.message !== undefined ? { message: dialogOptions.message } : {}),
-        ...(dialogOptions.buttonLabel !== undefined ? { buttonLabel: dialogOptions.buttonLabel } : {}),
-      });
-      if (answer === null || answer.canceled === true) return { canceled: true, filePaths: [] };
-      const filePaths = answer.filePaths ?? [];
-      return { canceled: filePaths.length === 0, filePaths: [...filePaths] };
-    }
     const run = await zenity();
     if (run === null) throw new ShellUnavailableError('file dialogs');
     // A file chooser has no text line of its own: the explanation follows the title.
@@ -284,8 +173,7 @@ export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs
 
   return Object.freeze({
     async showErrorBox(title: string, content: string): Promise<void> {
-      if (scripted !== null) await scripted.journalOnly('errorBox', { title, message: content });
-      const run = scripted === null ? await zenity() : null;
+      const run = await zenity();
       if (run !== null) {
         const result = await run(['--error', '--no-markup', `--title=${title}`, `--text=${content}`]).catch(() => null);
         if (result !== null) return;
@@ -297,14 +185,6 @@ export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs
       const buttons = box.buttons.length > 0 ? box.buttons : ['OK'];
       const fallback = cancelIndex(box);
       if (isAborted(box.signal)) return { response: fallback };
-      if (scripted !== null) {
-        const shown = { title: box.title ?? '', message: box.message, ...(box.detail !== undefined && box.detail !== '' ? { detail: box.detail } : {}), buttons };
-        const answer = await untilAborted(scripted.next('messageBox', shown), box.signal);
-        if (answer === ABORTED) return { response: fallback };
-        const response = answer?.response ?? fallback;
-        if (response < 0 || response >= buttons.length) throw new Error(ERRORS.answerShape);
-        return { response };
-      }
       const run = await zenity();
       // A notice needs no answer; a question does, and none is made up for it.
       if (run === null && buttons.length > 1) throw new QuestionUnavailableError();
@@ -332,11 +212,6 @@ export function createNativeDialogs(options: NativeDialogsOptions): ShellDialogs
     },
 
     async showSaveFile(_parent: ShellWindow | null, dialogOptions: SaveDialogOptions): Promise<SaveDialogResult> {
-      if (scripted !== null) {
-        const answer = await scripted.next('saveFile', { title: dialogOptions.title ?? '' });
-        if (answer === null || answer.canceled === true || answer.filePath === undefined) return { canceled: true };
-        return { canceled: false, filePath: answer.filePath };
-      }
       const run = await zenity();
       if (run === null) throw new ShellUnavailableError('file dialogs');
       const args = ['--file-selection', '--save', `--title=${dialogOptions.title ?? ''}`];

@@ -2,7 +2,7 @@
 // (XGrabKey) through the pure-JavaScript client `x11`. The server refuses a grab that another
 // client holds with BadAccess, which is the conflict the registry answers as false. Without a
 // display the registry is unavailable, which is not a conflict.
-import { createRequire } from 'node:module';
+import { openX11Display } from './x11-connection.ts';
 import { ShellUnavailableError, type ShellGlobalShortcuts } from './desktop-shell.ts';
 
 const BAD_ACCESS = 10;
@@ -154,33 +154,26 @@ interface X11Client {
   terminate(): void;
 }
 
-function connectX11(display: string): Promise<X11Connection> {
-  const x11 = createRequire(import.meta.url)('x11') as {
-    createClient(options: { display: string }, callback: (error: unknown, display: X11Display) => void): X11Client;
-  };
-  return new Promise((resolve, reject) => {
-    const client = x11.createClient({ display }, (error, opened) => {
-      if (error) return reject(error instanceof Error ? error : new Error('the X display refused the connection'));
-      const X = opened.client;
-      const root = opened.screen[0]!.root;
-      resolve({
-        root,
-        minKeycode: opened.min_keycode,
-        maxKeycode: opened.max_keycode,
-        keyboardMapping: (first, count) =>
-          new Promise((done, fail) => X.GetKeyboardMapping(first, count, (failure, rows) => (failure ? fail(failure) : done(rows)))),
-        grabKey: (modifiers, keycode) =>
-          new Promise((done) => X.GrabKey(root, 0, modifiers, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, (failure) => done(failure ? (failure.error ?? -1) : null))),
-        ungrabKey: (modifiers, keycode) => X.UngrabKey(root, keycode, modifiers),
-        onKeyPress(listener) {
-          X.on('event', (event) => {
-            if (event.name === 'KeyPress' && event.keycode !== undefined) listener(event.keycode, event.buttons ?? 0);
-          });
-        },
-        close: () => X.terminate(),
+async function connectX11(display: string): Promise<X11Connection> {
+  const opened = await openX11Display<X11Display>(display);
+  const X = opened.client;
+  // Errors of requests without a callback and a lost connection must not end the process.
+  X.on('error', () => undefined);
+  const root = opened.screen[0]!.root;
+  return {
+    root,
+    minKeycode: opened.min_keycode,
+    maxKeycode: opened.max_keycode,
+    keyboardMapping: (first, count) =>
+      new Promise((done, fail) => X.GetKeyboardMapping(first, count, (failure, rows) => (failure ? fail(failure) : done(rows)))),
+    grabKey: (modifiers, keycode) =>
+      new Promise((done) => X.GrabKey(root, 0, modifiers, keycode, GRAB_MODE_ASYNC, GRAB_MODE_ASYNC, (failure) => done(failure ? (failure.error ?? -1) : null))),
+    ungrabKey: (modifiers, keycode) => X.UngrabKey(root, keycode, modifiers),
+    onKeyPress(listener) {
+      X.on('event', (event) => {
+        if (event.name === 'KeyPress' && event.keycode !== undefined) listener(event.keycode, event.buttons ?? 0);
       });
-    });
-    // Errors of requests without a callback and a lost connection must not end the process.
-    client.on('error', () => undefined);
-  });
+    },
+    close: () => X.terminate(),
+  };
 }

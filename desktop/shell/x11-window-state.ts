@@ -3,15 +3,13 @@
 // entry; shown is mapped again. Whether it is shown is read from the server, never kept by
 // the shell: mapped, or iconic (minimised by the window manager, WM_STATE Iconic). A restore
 // from a taskbar, Alt+Tab or another program is therefore seen as it happens.
-import { createRequire } from 'node:module';
+import { openX11Display } from './x11-connection.ts';
 
-const CONNECT_TIMEOUT_MS = 3000;
 const FIND_TIMEOUT_MS = 5000;
 const SETTLE_TIMEOUT_MS = 2000;
 const MAP_STATE_VIEWABLE = 2;
 const WM_STATE_ICONIC = 3;
 const UNMAP_NOTIFY = 18;
-const LAST_PREDEFINED_ATOM = 68;
 const EVENT_MASK = { StructureNotify: 131072, SubstructureNotify: 524288, SubstructureRedirect: 1048576, PropertyChange: 4194304 } as const;
 /** The WM_CLASS class the shell gives its window's browser (`--class`), by which it finds the window. */
 export const WINDOW_CLASS = 'Corvelane';
@@ -65,26 +63,6 @@ export interface X11WindowStateOptions {
 const ask = <T>(call: (callback: (error: unknown, result: T) => void) => void): Promise<T> =>
   new Promise((resolve, reject) => call((error, result) => (error ? reject(error instanceof Error ? error : new Error('X request failed')) : resolve(result))));
 
-function open(display: string): Promise<XDisplay> {
-  const x11 = createRequire(import.meta.url)('x11') as {
-    createClient(options: { display: string }, callback: (error: unknown, display: XDisplay) => void): { on(event: 'error', listener: (error: unknown) => void): void };
-  };
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('the X display did not answer')), CONNECT_TIMEOUT_MS);
-    const made = x11.createClient({ display }, (error, opened) => {
-      clearTimeout(timer);
-      if (error || !opened?.screen?.[0]) return reject(new Error('the X display refused the connection'));
-      // The package keeps every client's interned atoms in one table shared by all its
-      // connections; another server numbers them differently, so this client keeps only the
-      // predefined ones (1–68, the same on every server) and asks for the rest itself.
-      const own = opened.client as unknown as { atoms: Record<string, number> };
-      own.atoms = Object.fromEntries(Object.entries(own.atoms).filter(([, id]) => id <= LAST_PREDEFINED_ATOM));
-      resolve(opened);
-    });
-    made.on('error', () => undefined);
-  });
-}
-
 const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -94,7 +72,7 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 export async function attachX11WindowState(options: X11WindowStateOptions): Promise<X11WindowState | null> {
   let opened: XDisplay;
   try {
-    opened = await open(options.display);
+    opened = await openX11Display<XDisplay>(options.display);
   } catch {
     return null;
   }

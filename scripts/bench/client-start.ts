@@ -99,12 +99,30 @@ async function directBrowserLaunch(display: string): Promise<number> {
   }
 }
 
+/**
+ * Spawn to the text on the page, read back to back without pictures: the baseline's driver
+ * waits for its text without one, and a picture per read would add its own time to each.
+ */
+async function textShown(client: ReturnType<typeof startClient>, text: string, started: number): Promise<number> {
+  const deadline = started + 60_000;
+  while (performance.now() < deadline) {
+    if (client.child.exitCode !== null) throw new Error(`the client exited: ${client.stderr()}`);
+    try {
+      const probe = await client.probe({ picture: false });
+      if (probe.text.includes(text)) return performance.now() - started;
+    } catch {
+      // not listening or no window yet
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  }
+  throw new Error(`the client did not show ${text}`);
+}
+
 async function clientReady(display: string, dataRoot?: string): Promise<number> {
   const environment = clientEnvironment(display, { kind: 'scripted' }, dataRoot ? { CORVELANE_DATA_ROOT: dataRoot } : {});
   const started = performance.now();
   const client = startClient(environment);
-  await client.waitFor((probe) => probe.text.includes('本地服务已连接'), 60_000, 0);
-  const elapsed = performance.now() - started;
+  const elapsed = await textShown(client, '本地服务已连接', started);
   client.child.kill('SIGTERM');
   await client.exited;
   environment.cleanup();
@@ -133,14 +151,14 @@ export async function main(): Promise<void> {
     screen.stop();
   }
   const baseline = median(bare);
-  const row = (name: string, values: number[]) => {
+  const row = (name: string, values: number[], goal: number) => {
     const ratio = median(values) / baseline;
-    return { name, medianMs: median(values), ratio, goal: `<= 2x: ${ratio <= 2 ? 'met' : 'NOT met'}` };
+    return { name, medianMs: median(values), ratio, goal: `<= ${goal}x: ${ratio <= goal ? 'met' : 'NOT met'}` };
   };
   printRows(`Client start under Xvfb (median of ${RUNS} runs)`, [
     { name: 'baseline: a new process launching the same browser on a static page', medianMs: baseline },
     { name: 'the browser spawned directly on a static page, no driver', medianMs: median(direct), ratio: median(direct) / baseline },
-    row('client: spawn to the page showing ready, empty Agent folder', client),
-    row(`client: the same, ${LARGE_COUNT.toLocaleString('en')} environments`, clientLarge),
+    row('client: spawn to the page showing ready, empty Agent folder', client, 1.5),
+    row(`client: the same, ${LARGE_COUNT.toLocaleString('en')} environments`, clientLarge, 2),
   ]);
 }

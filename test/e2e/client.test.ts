@@ -29,6 +29,14 @@ describe.skipIf(missingDisplayTools.length > 0)('the client under Xvfb with a re
     expect(ready.url).toBe('https://app.corvelane.invalid/');
     expect(ready.visible).toBe(true);
     expect(fs.statSync(ready.screenshot).size).toBeGreaterThan(10_000);
+    // A probe that asks for the text alone gets the same text and leaves no picture.
+    const probeDir = env.probeDir;
+    fs.rmSync(`${probeDir}/probe.png`);
+    const textOnly = await client.probe({ picture: false });
+    expect(textOnly.sequence).toBeGreaterThan(ready.sequence);
+    expect(textOnly.text).toContain(READY_TEXT);
+    expect(textOnly.screenshot).toBe('');
+    expect(fs.existsSync(`${probeDir}/probe.png`)).toBe(false);
     expect(leftoverProcesses(env.marker).length).toBeGreaterThanOrEqual(2); // the Agent and the window's browser
 
     client.child.kill('SIGTERM');

@@ -1,6 +1,10 @@
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { replyData, shutdownAgent, startAgent } from '../helpers/agent.ts';
+import { HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
+import { runOperation } from '../helpers/cookie-store.ts';
 import { startDisplay, type VirtualDisplay } from '../helpers/display.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 
@@ -21,8 +25,22 @@ describe.skipIf(missingDisplayTools.length > 0)('a person setting the desktop pr
   let journey: Journey;
 
   beforeAll(async () => {
-    journey = await startJourney();
-  });
+    journey = await startJourney({
+      // One environment that has run once, headless, as a user's would have: its row shows the
+      // time it was last opened and the browser version it recorded.
+      seed: async (agent) => {
+        await shutdownAgent(agent);
+        const headless = await startAgent({ dataRoot: agent.dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+        try {
+          const made = await replyData(headless, 'POST', '/profiles', { name: '已打开过的环境', startUrls: ['about:blank'], requestKey: 'e'.repeat(32) });
+          await runOperation(headless, 'start', made.id as string);
+          await runOperation(headless, 'stop', made.id as string);
+        } finally {
+          await shutdownAgent(headless);
+        }
+      },
+    });
+  }, 120_000);
   afterAll(async () => {
     await journey?.stop();
   });
@@ -67,6 +85,39 @@ describe.skipIf(missingDisplayTools.length > 0)('a person setting the desktop pr
     await page.locator('nav [data-page="home"]').click();
     await expect.poll(() => page.locator('.home [data-action="create-first"]').innerText()).toBe('创建浏览器环境');
     await expect.poll(() => page.locator('.recent li .tag').first().innerText()).toBe('环境');
+  });
+
+  it('at 110 % in the smallest window the zoom allows shows the environment list with every column and no sideways scrolling', async () => {
+    const { page } = journey;
+    expect(await pageZoom(journey)).toBe('1.1');
+    // The smallest window at 110 %: 1080 × 720 scaled by 1.1, rounded up.
+    const [width, height] = [1188, 793];
+    const client = journey.windows().find((window) => window.title === 'Corvelane');
+    expect(client).toBeDefined();
+    const resize = (w: number, h: number) =>
+      spawnSync('xdotool', ['windowsize', client!.id, String(w), String(h)], { encoding: 'utf8', env: { ...process.env, DISPLAY: journey.display } });
+    expect(resize(width, height).status).toBe(0);
+    try {
+      await expect.poll(() => page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([width, height]);
+      await page.locator('nav [data-page="profiles"]').click();
+      const opened = page.locator('tbody tr', { hasText: '已打开过的环境' });
+      await opened.waitFor();
+      expect(await opened.locator('.opened > div').first().innerText()).toMatch(/^\d\d\/\d\d \d\d:\d\d:\d\d$/);
+      expect(await page.locator('thead th').count()).toBe(11);
+      // Layout follows the resize on the page's own time: the widths are awaited, not read once.
+      const widths = () =>
+        page.evaluate(() => {
+          const wrap = document.querySelector('.table-wrap') as HTMLElement;
+          const scroller = document.scrollingElement as HTMLElement;
+          return { list: wrap.scrollWidth <= wrap.clientWidth, page: scroller.scrollWidth <= scroller.clientWidth, wrap: wrap.clientWidth };
+        });
+      await expect.poll(widths).toEqual({ list: true, page: true, wrap: expect.any(Number) });
+      // The list really is this narrow: the page's width at 110 % of this window, less the sidebar.
+      expect((await widths()).wrap).toBeLessThan(900);
+    } finally {
+      resize(1380, 900);
+      await expect.poll(() => page.evaluate(() => window.innerWidth)).toBe(1380);
+    }
   });
 
   it('remembers an export folder chosen in the native dialog, reads a replaced one as unavailable, forgets it and refuses the user-data folder', async () => {

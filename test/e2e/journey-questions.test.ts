@@ -9,8 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../helpers/agent.ts';
-import { DIALOG_ANSWERS_VARIABLE } from '../../desktop/shell/native-dialogs.ts';
-import { pathWithoutDialogPrograms } from '../helpers/dialog-programs.ts';
+import { DIALOG_ANSWERS_VARIABLE, pathWithoutDialogPrograms } from '../helpers/dialog-programs.ts';
 import { startDisplay, type VirtualDisplay } from '../helpers/display.ts';
 import { missingDisplayTools, READY_TEXT, startJourney, type Journey } from '../helpers/journey.ts';
 

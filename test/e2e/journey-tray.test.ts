@@ -3,10 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TRAY_ICON_CLASS, TRAY_MENU_CLASS, TRAY_MENU_ROW_HEIGHT } from '../../desktop/shell/x11-tray.ts';
+import { loadChineseLabelFont } from '../../desktop/shell/label-font.ts';
+import { TRAY_ICON_CLASS, TRAY_LABEL_PIXELS, TRAY_MENU_CLASS, TRAY_MENU_ROW_HEIGHT, TRAY_TOOLTIP_CLASS, TRAY_TOOLTIP_PIXELS } from '../../desktop/shell/x11-tray.ts';
 import { WINDOW_PROFILE_FOLDER } from '../../desktop/shell/chromium-shell.ts';
 import { makeTempDir } from '../helpers/agent.ts';
-import { missingTrayManager, startDisplay, startTrayManager, type TrayManager, type VirtualDisplay } from '../helpers/display.ts';
+import { missingTrayManager, startDisplay, startTrayManager, windowPixels, type TrayManager, type VirtualDisplay } from '../helpers/display.ts';
+import { inkDifference, maskInk, screenInk } from '../helpers/label-ink.ts';
 import { missingDisplayTools, READY_TEXT, startJourney, type Journey } from '../helpers/journey.ts';
 
 const ROOT = path.resolve(import.meta.dirname, '../..');
@@ -52,6 +54,7 @@ async function trayFacts(journey: Journey): Promise<string> {
   return tray.locator('[data-line="tray-facts"]').innerText();
 }
 
+// Dialogs: scripted answers (startJourney's `clientEnvironment(display, { kind: 'scripted' })`), so no result depends on zenity.
 describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)('a person using the tray of the real client window, under Xvfb with a tray manager', () => {
   let screen: VirtualDisplay;
   let host: TrayManager;
@@ -62,8 +65,8 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     screen = await startDisplay({ width: 1280, height: 800 });
     host = await startTrayManager(screen.display);
     launcherDir = makeTempDir('corvelane-restart-launcher-');
-    // What the relaunch starts: the same development bundle this journey runs.
-    fs.writeFileSync(path.join(launcherDir, 'corvelane'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(ROOT, 'build', 'desktop', 'main.mjs')}" "$@"\n`, { mode: 0o755 });
+    // What the relaunch starts: the same test start of the client this journey runs.
+    fs.writeFileSync(path.join(launcherDir, 'corvelane'), `#!/bin/sh\nexec "${process.execPath}" "${path.join(ROOT, 'build', 'desktop', 'test-main.mjs')}" "$@"\n`, { mode: 0o755 });
     journey = await startJourney({ display: screen, env: { CORVELANE_TEST_RESTART_LAUNCHER: path.join(launcherDir, 'corvelane') } });
   }, 120_000);
   afterAll(async () => {
@@ -89,6 +92,40 @@ describe.skipIf(missingDisplayTools.length > 0 || missingTrayManager.length > 0)
     await clickIcon(screen.display);
     await expect.poll(() => trayFacts(journey)).toBe('本次托盘对象：已创建；当前主窗口：已显示。');
     expect(iconCount(screen.display)).toBe(1);
+  });
+
+  it('reads the tray menu and the tooltip: their Chinese labels are drawn as glyphs, not as boxes', async () => {
+    const font = (await loadChineseLabelFont())!;
+    const labels = ['显示Corvelane主窗口', '退出Corvelane'];
+    await clickIcon(screen.display, '3');
+    const rows = async () => {
+      const pixels = await windowPixels(screen.display, TRAY_MENU_CLASS);
+      return pixels === null ? null : labels.map((_label, row) => screenInk(pixels, { x: 0, y: row * TRAY_MENU_ROW_HEIGHT, width: pixels.width, height: TRAY_MENU_ROW_HEIGHT }));
+    };
+    await expect.poll(async () => (await rows())?.every((ink) => ink.count > 100) ?? false, { timeout: 10_000 }).toBe(true);
+    const shown = (await rows())!;
+    for (const [row, label] of labels.entries()) {
+      // Each Chinese character as the box a font without it would draw.
+      const boxes = maskInk(font.render(label.replace(/[^\x20-\x7e]/g, '\uE000'), TRAY_LABEL_PIXELS));
+      expect(inkDifference(shown[row]!, boxes)).toBeGreaterThan(0.2);
+      expect(inkDifference(shown[row]!, maskInk(font.render(label, TRAY_LABEL_PIXELS)))).toBeLessThan(0.02);
+    }
+    // The same button again closes the menu without a choice; the window stays as it was.
+    await clickIcon(screen.display, '3');
+    await expect.poll(() => placeOf(screen.display, TRAY_MENU_CLASS)).toBeNull();
+
+    const icon = placeOf(screen.display, TRAY_ICON_CLASS)!;
+    xdotool(screen.display, 'mousemove', '5', '5');
+    xdotool(screen.display, 'mousemove', String(icon.x + Math.floor(icon.width / 2)), String(icon.y + Math.floor(icon.height / 2)));
+    await expect
+      .poll(async () => {
+        const pixels = await windowPixels(screen.display, TRAY_TOOLTIP_CLASS);
+        return pixels === null ? 1 : inkDifference(screenInk(pixels, { x: 0, y: 0, width: pixels.width, height: pixels.height }), maskInk(font.render('Corvelane · 本次客户端', TRAY_TOOLTIP_PIXELS)));
+      }, { timeout: 10_000 })
+      .toBeLessThan(0.02);
+    xdotool(screen.display, 'mousemove', '5', '5');
+    await expect.poll(() => placeOf(screen.display, TRAY_TOOLTIP_CLASS)).toBeNull();
+    expect(await trayFacts(journey)).toBe('本次托盘对象：已创建；当前主窗口：已显示。');
   });
 
   it('hides on close with "tray" saved, reuses the icon, and quits through the tray menu', async () => {

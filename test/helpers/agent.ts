@@ -5,12 +5,19 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, expect } from 'vitest';
+import { asksForAgentFaults } from '../launch/agent-faults.ts';
 
 /** The executable the client starts; tests start exactly the same one. */
 export const AGENT_EXECUTABLE = path.resolve(
   path.dirname(fileURLToPath(import.meta.url)),
   '../../services/agent/bin/agent',
 );
+
+/**
+ * The tests' own start of the same Agent, with the faults and the clock their variables ask
+ * for (see `test/launch/agent-faults.ts`); a test asking for none starts `AGENT_EXECUTABLE`.
+ */
+export const TEST_AGENT_EXECUTABLE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../launch/agent');
 
 /** A fresh folder under the test run's own temporary folder (the system's outside a test run). */
 export function makeTempDir(prefix = 'corvelane-test-'): string {
@@ -53,7 +60,9 @@ interface Collected {
 }
 
 function spawnAgent(args: readonly string[], env: NodeJS.ProcessEnv = {}): Collected {
-  const child = spawn(AGENT_EXECUTABLE, args, { stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, ...env } });
+  const merged = { ...process.env, ...env };
+  const executable = asksForAgentFaults(merged) ? TEST_AGENT_EXECUTABLE : AGENT_EXECUTABLE;
+  const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], env: merged });
   const lines: Array<Record<string, unknown>> = [];
   const waiters: Array<{ predicate: (line: Record<string, unknown>) => boolean; resolve: (line: Record<string, unknown>) => void }> = [];
   let buffered = '';

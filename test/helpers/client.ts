@@ -3,20 +3,29 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { makeTempDir } from './agent.ts';
+import { asksForAgentFaults } from '../launch/agent-faults.ts';
+import { makeTempDir, TEST_AGENT_EXECUTABLE } from './agent.ts';
 import { dialogEnvironment, type DialogMode } from './dialog-programs.ts';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-/** The bundle `npm start` runs; the tests' global set-up builds it. */
-const MAIN = path.join(ROOT, 'build', 'desktop', 'main.mjs');
+/** The tests' own start of the client (`test/launch/client-main.ts`), beside the bundle `npm start` runs; the tests' global set-up builds both. */
+const MAIN = path.join(ROOT, 'build', 'desktop', 'test-main.mjs');
 
 export interface ClientProbe {
   sequence: number;
   url: string;
   visible: boolean;
   text: string;
-  /** Where the picture of this probe was copied to; empty before the window exists. */
+  /** Where the picture of this probe was copied to; empty before the window exists or when none was asked for. */
   screenshot: string;
+}
+
+export interface ProbeRequest {
+  /** The text to click before the capture. */
+  clickText?: string;
+  bounds?: { width: number; height: number };
+  /** False: the text alone, no picture (cheaper for a reader that only waits on the text). */
+  picture?: boolean;
 }
 
 export interface ClientEnvironment {
@@ -54,6 +63,8 @@ export function clientEnvironment(display: string, dialogs: DialogMode, extra: N
       CORVELANE_TEST_PROBE_DIR: probeDir,
       XDG_RUNTIME_DIR: runtimeDir,
       ...(answersFile === null ? dialogEnvironment({ kind: 'none' }) : dialogEnvironment({ kind: 'scripted', answersFile })),
+      // A fault the test asks of the Agent comes from the tests' own start of it.
+      ...(asksForAgentFaults(extra) ? { CORVELANE_AGENT_PATH: TEST_AGENT_EXECUTABLE } : {}),
       ...extra,
     },
     marker: id,
@@ -73,7 +84,7 @@ export interface RunningClient {
   /** What the client wrote on its terminal (standard output) so far. */
   stdout: () => string;
   /** Asks for a picture and the text of the window, after an optional click or resize. */
-  probe(request?: { clickText?: string; bounds?: { width: number; height: number } }): Promise<ClientProbe>;
+  probe(request?: ProbeRequest): Promise<ClientProbe>;
   /** Probes until `predicate` holds; fails with the last text seen. */
   waitFor(predicate: (probe: ClientProbe) => boolean, timeoutMs?: number, intervalMs?: number): Promise<ClientProbe>;
 }
@@ -93,7 +104,7 @@ export function startClient(environment: ClientEnvironment): RunningClient {
 
   const ended = () => child.exitCode !== null || child.signalCode !== null;
 
-  async function probe(request?: { clickText?: string; bounds?: { width: number; height: number } }): Promise<ClientProbe> {
+  async function probe(request?: ProbeRequest): Promise<ClientProbe> {
     // The signal would end a process that has not installed its probe yet.
     if (!fs.existsSync(path.join(environment.probeDir, 'listening'))) throw new Error('the client is not listening for probes yet');
     if (request) fs.writeFileSync(path.join(environment.probeDir, 'request.json'), JSON.stringify(request));
@@ -104,14 +115,14 @@ export function startClient(environment: ClientEnvironment): RunningClient {
         const found = JSON.parse(fs.readFileSync(probeFile, 'utf8')) as Omit<ClientProbe, 'screenshot'>;
         if (found.sequence > last) {
           last = found.sequence;
-          const screenshot = found.url === '' ? '' : path.join(environment.probeDir, `shot-${found.sequence}.png`);
+          const screenshot = found.url === '' || request?.picture === false ? '' : path.join(environment.probeDir, `shot-${found.sequence}.png`);
           if (screenshot !== '') fs.copyFileSync(path.join(environment.probeDir, 'probe.png'), screenshot);
           return { ...found, screenshot };
         }
       } catch {
         // not written yet
       }
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      await new Promise((resolve) => setTimeout(resolve, 10));
     }
     throw new Error('the client did not answer the probe');
   }

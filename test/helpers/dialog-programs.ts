@@ -1,13 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DIALOG_ANSWERS_VARIABLE } from '../../desktop/shell/native-dialogs.ts';
 import { makeTempDir } from './agent.ts';
+
+/** The variable naming the scripted dialogs' queue file of the tests' own start of the client. */
+export const DIALOG_ANSWERS_VARIABLE = 'CORVELANE_TEST_DIALOG_ANSWERS';
 
 /**
  * How a test client shows its native dialogs; every test that starts a client states it. A
  * client started by a test must never reach a dialog program the machine happens to have: a
  * real box would wait for an answer nobody gives.
- * - `scripted`: a development build answers from the queue file `answersFile` (by default one in
+ * - `scripted`: the tests' own start of the client answers from the queue file `answersFile` (by default one in
  *   the client's temporary folder; an empty queue answers every box with its cancel choice and
  *   cancels every file dialog); each box shown is appended to `<answersFile>.shown.jsonl`, and no
  *   dialog program is ever started.

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { openX11Display } from '../../desktop/shell/x11-connection.ts';
 
 const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/xprop'];
 
@@ -89,33 +89,62 @@ export async function startTrayManager(display: string): Promise<TrayManager> {
 }
 
 /** Whether some client owns the notification-area selection now. */
-function trayOwned(display: string): Promise<boolean> {
-  const x11 = createRequire(import.meta.url)('x11') as {
-    createClient(options: object, callback: (error: unknown, opened: { client: ProbeClient }) => void): { on(event: string, listener: () => void): void };
-  };
-  return new Promise((resolve) => {
-    const made = x11.createClient({ display }, (error, opened) => {
-      if (error) return resolve(false);
-      const X = opened.client;
-      X.on('error', () => undefined);
-      X.InternAtom(false, '_NET_SYSTEM_TRAY_S0', (atomError, atom) => {
-        if (atomError) {
-          X.terminate();
-          return resolve(false);
-        }
-        X.GetSelectionOwner(atom, (ownerError, owner) => {
-          X.terminate();
-          resolve(!ownerError && owner !== 0);
-        });
-      });
-    });
-    made.on('error', () => resolve(false));
-  });
+async function trayOwned(display: string): Promise<boolean> {
+  let X: ProbeClient;
+  try {
+    X = (await openX11Display<{ client: ProbeClient }>(display)).client;
+  } catch {
+    return false;
+  }
+  X.on('error', () => undefined);
+  try {
+    const atom = await new Promise<number>((resolve, reject) => X.InternAtom(false, '_NET_SYSTEM_TRAY_S0', (error, found) => (error ? reject(error) : resolve(found))));
+    const owner = await new Promise<number>((resolve, reject) => X.GetSelectionOwner(atom, (error, found) => (error ? reject(error) : resolve(found))));
+    return owner !== 0;
+  } catch {
+    return false;
+  } finally {
+    X.terminate();
+  }
+}
+
+/** A window's pixels as the X server holds them: 0xRRGGBB of each, row by row. */
+export interface WindowPixels {
+  readonly width: number;
+  readonly height: number;
+  readonly rgb: Uint32Array;
+}
+
+/**
+ * What the visible window of WM_CLASS instance `className` shows now, read back from the
+ * server (a 24-bit Xvfb screen, 32 bits a pixel); null while no such window is shown.
+ */
+export async function windowPixels(display: string, className: string): Promise<WindowPixels | null> {
+  const found = spawnSync('xdotool', ['search', '--onlyvisible', '--classname', className], { encoding: 'utf8', env: { ...process.env, DISPLAY: display } });
+  const wid = Number(found.stdout.split('\n').find((line) => line.trim() !== ''));
+  if (!Number.isInteger(wid) || wid <= 0) return null;
+  const X = (await openX11Display<{ client: ProbeClient }>(display)).client;
+  X.on('error', () => undefined);
+  try {
+    const size = await new Promise<{ width: number; height: number }>((resolve, reject) => X.GetGeometry(wid, (error, geometry) => (error ? reject(error) : resolve(geometry))));
+    const image = await new Promise<{ data: Buffer }>((resolve, reject) =>
+      X.GetImage(2, wid, 0, 0, size.width, size.height, 0xffffffff, (error, got) => (error ? reject(error) : resolve(got))),
+    );
+    const rgb = new Uint32Array(size.width * size.height);
+    for (let index = 0; index < rgb.length; index += 1) rgb[index] = image.data.readUInt32LE(index * 4) & 0xffffff;
+    return { width: size.width, height: size.height, rgb };
+  } catch {
+    return null;
+  } finally {
+    X.terminate();
+  }
 }
 
 interface ProbeClient {
   InternAtom(onlyIfExists: boolean, name: string, callback: (error: unknown, atom: number) => void): void;
   GetSelectionOwner(atom: number, callback: (error: unknown, owner: number) => void): void;
+  GetGeometry(wid: number, callback: (error: unknown, geometry: { width: number; height: number }) => void): void;
+  GetImage(format: number, wid: number, x: number, y: number, width: number, height: number, planeMask: number, callback: (error: unknown, image: { data: Buffer }) => void): void;
   on(event: 'error', listener: () => void): void;
   terminate(): void;
 }

@@ -30,7 +30,7 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { PAGE_DIALOG_REFUSED, TEST_DEVTOOLS_VARIABLE, WINDOW_PROFILE_FOLDER } from '../../desktop/shell/chromium-shell.ts';
+import { PAGE_DIALOG_REFUSED, WINDOW_PROFILE_FOLDER } from '../../desktop/shell/chromium-shell.ts';
 import { shutdownAgent, startAgent, type RunningAgent } from './agent.ts';
 import { clientEnvironment, leftoverProcesses, startClient, type ClientEnvironment, type RunningClient } from './client.ts';
 import { missingDisplayTools, startDisplay, type VirtualDisplay } from './display.ts';
@@ -101,7 +101,7 @@ export async function startJourney(options: JourneyOptions = {}): Promise<Journe
   const ownDisplay = options.display === undefined;
   const screen = options.display ?? (await startDisplay());
   // Every journey's dialogs answer from its scripted queue: none ever reaches a dialog program.
-  const env: ClientEnvironment = clientEnvironment(screen.display, { kind: 'scripted' }, { [TEST_DEVTOOLS_VARIABLE]: '1', ...options.env });
+  const env: ClientEnvironment = clientEnvironment(screen.display, { kind: 'scripted' }, { CORVELANE_TEST_WINDOW_DEVTOOLS: '1', ...options.env });
   const temp = path.dirname(env.probeDir);
   const files = path.join(temp, 'files');
   fs.mkdirSync(files, { mode: 0o700 });
@@ -270,9 +270,12 @@ async function waitForPort(profileDir: string, client: RunningClient): Promise<n
 }
 
 async function findAppPage(browser: Browser, client: RunningClient): Promise<Page> {
-  const deadline = Date.now() + 30_000;
+  // As long as the ready text may take: a loaded machine starts the window's browser slowly.
+  const deadline = Date.now() + 60_000;
+  let seen: string[] = [];
   while (Date.now() < deadline) {
     if (client.child.exitCode !== null) throw new Error('the client exited');
+    seen = browser.contexts().flatMap((context) => context.pages().map((page) => page.url()));
     for (const context of browser.contexts()) {
       const found = context.pages().find((page) => page.url().startsWith(`${APP_ORIGIN}/`));
       if (found) {
@@ -284,7 +287,7 @@ async function findAppPage(browser: Browser, client: RunningClient): Promise<Pag
     }
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error('the window never loaded the page');
+  throw new Error(`the window never loaded the page (pages seen: ${seen.join(', ') || 'none'})`);
 }
 
 function listWindows(display: string): Array<{ id: string; title: string }> {

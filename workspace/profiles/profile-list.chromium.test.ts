@@ -6,6 +6,8 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { replyData, startAgentsForEachTest, type RunningAgent } from '../../test/helpers/agent.ts';
 import { openBuiltPage } from '../../test/helpers/built-page.ts';
+import { HEADLESS_AGENT_ENV } from '../../test/helpers/browser.ts';
+import { runOperation } from '../../test/helpers/cookie-store.ts';
 
 // The built page in a real headless Chromium whose bridge forwards Agent requests to a real
 // Agent: what the user does in the list reaches the Agent's database.
@@ -99,19 +101,31 @@ describe('the environment list in a real headless Chromium with a real Agent', (
     }
   }, 60_000);
 
-  // The default window (1380 × 900) at 110 % gives the page 1254 × 818 CSS pixels.
-  it('fits the list of the default window at 110 % without scrolling sideways, with every column shown', async () => {
-    const agent = await startAgent();
+  // At 110 % the default window (1380 × 900) gives the page 1254 × 818 CSS pixels, and the
+  // smallest window the zoom allows (1188 × 793) gives it 1080 × 720. One environment has run
+  // once, so its row shows a last-opened time with seconds and the browser version it recorded.
+  it.each([
+    ['the default window', 1254, 818],
+    ['the smallest window', 1080, 720],
+  ])('fits the list of %s at 110 % without scrolling sideways, with every column shown', async (_window, width, height) => {
+    const agent = await startAgent({ env: { ...HEADLESS_AGENT_ENV } });
     for (const [index, name] of ['跨境运营 · 东南亚 · 主账号 · 第一组', '运营工作台 · 香港'].entries()) {
-      await replyData(agent, 'POST', '/profiles', {
+      const made = await replyData(agent, 'POST', '/profiles', {
         name, platform: 'Google Workspace', platformUsername: `operations.team.${index}@example-company.com`,
         notes: '长备注：用于检查列表在放大后的宽度，不应出现横向滚动条。', tags: ['运营', '测试', '东南亚'],
-        startUrls: ['https://example.com/'], requestKey: `${index}`.repeat(32),
+        startUrls: ['about:blank'], requestKey: `${index}`.repeat(32),
       });
+      if (index === 1) {
+        await runOperation(agent, 'start', made.id as string);
+        await runOperation(agent, 'stop', made.id as string);
+      }
     }
-    const page = await openPage(agent, { width: 1254, height: 818 });
+    const page = await openPage(agent, { width, height });
     await page.locator('nav [data-page="profiles"]').click();
-    await row(page, '运营工作台 · 香港').waitFor();
+    const opened = row(page, '运营工作台 · 香港');
+    await opened.waitFor();
+    expect(await opened.locator('.version').innerText()).toMatch(/^版本下界 \d+\.\d+\.\d+\.\d+$/);
+    expect(await opened.locator('.opened > div').first().innerText()).toMatch(/^\d\d\/\d\d \d\d:\d\d:\d\d$/);
     expect(await page.locator('thead th').allInnerTexts()).toEqual(['', '序号', '环境名称 / 分组', '自定义排序', '代理 IP', '标签 / 备注', '创建时间', '上次打开', '配置', '状态', '操作']);
     const widths = await page.evaluate(() => {
       const wrap = document.querySelector('.table-wrap') as HTMLElement;

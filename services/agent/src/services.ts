@@ -9,6 +9,7 @@ import type { InstalledCheck } from './service/installed-check.ts';
 import type { KernelStore } from './kernel/kernel-store.ts';
 import type { RequestKeyStore } from './store/request-keys.ts';
 import type { CleanupOwner } from './cleanup/cleanup-owner.ts';
+import type { CookieBatchFaults } from './cookie-batch/cookie-batch-faults.ts';
 
 /** What every route handler is given. */
 export interface AgentServices {
@@ -38,4 +39,6 @@ export interface AgentServices {
   proxyCheckTimeoutMs: number;
   /** Starts the orderly stop after the current reply has been sent. */
   requestShutdown: () => void;
+  /** What a test's own start makes the cookie batch tasks wait for or fail at; none otherwise. */
+  cookieBatchFaults?: CookieBatchFaults;
 }

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
-import { dataLockOf } from '../jobs/data-lock.ts';
+import type { Admission } from '../profiles/admission.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import { secretBoxOf, type SealingKey } from '../profiles/secret-box.ts';
 import { createSettingsDocuments } from '../settings/documents.ts';
@@ -19,10 +19,12 @@ export interface CacheRecoveryFeatureDeps {
   now: () => Date;
   audit: AuditLog;
   browsers: readonly DiscoveredBrowser[];
+  /** The one admission, made after this feature (it asks this feature's gate). */
+  admission: () => Pick<Admission, 'take'>;
 }
 
 /** The cache maintenance of one Agent database, as the endpoints and the starts use it. */
-export function createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audit, browsers }: CacheRecoveryFeatureDeps) {
+export function createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audit, browsers, admission }: CacheRecoveryFeatureDeps) {
   const box = secretBoxOf({ sealingKey });
   const store = createCacheRecoveryStore({ db, now });
   const recovery = createCacheRecovery({
@@ -30,7 +32,7 @@ export function createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audi
     store,
     folders: createProfileFolders({ dataRoot }),
     audit,
-    dataLock: dataLockOf(db),
+    admission,
     now,
     // Each chain's backup is sealed with a key of its own, derived from the Agent's one key.
     keyFor: (chainId) => Buffer.from(box.mac(Buffer.from(chainId, 'utf8'), 'cache-backup'), 'hex'),

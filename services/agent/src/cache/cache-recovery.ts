@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { newRecordId, RECORD_ID } from '../checks/body.ts';
-import type { DataJobKind, DataLock } from '../jobs/data-lock.ts';
+import type { DataJobKind } from '../jobs/data-lock.ts';
+import type { Admission, Hold } from '../profiles/admission.ts';
 import type { ProfileFolders } from '../profiles/profile-folders.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { backUpCache, countVerifiedFiles, deleteCachedFiles, listCacheFolders, readBackup, restoreCachedFiles } from './cache-backup.ts';
@@ -40,7 +41,8 @@ export interface CacheRecoveryDeps {
   store: CacheRecoveryStore;
   folders: ProfileFolders;
   audit: AuditLog;
-  dataLock: DataLock;
+  /** The one rule for what may touch an environment (made after this feature, whose gate it asks about). */
+  admission: () => Pick<Admission, 'take'>;
   now: () => Date;
   /** The sealing key of one chain's backup. */
   keyFor: (chainId: string) => Buffer;
@@ -52,20 +54,25 @@ export function chainFolderOf(dataRoot: string, profileId: string, chainId: stri
   return path.join(dataRoot, CACHE_RECOVERY_FOLDER, profileId, chainId);
 }
 
-export function createCacheRecovery({ dataRoot, store, folders, audit, dataLock, now, keyFor }: CacheRecoveryDeps) {
+export function createCacheRecovery({ dataRoot, store, folders, audit, admission, now, keyFor }: CacheRecoveryDeps) {
   const unix = () => Math.floor(now().getTime() / 1000);
   const paths = (chain: { profileId: string; id: string }) => {
     const folder = chainFolderOf(dataRoot, chain.profileId, chain.id);
     return { folder, archive: path.join(folder, BACKUP_FILE), marker: path.join(folder, GATE_MARKER), staging: path.join(folder, 'restoring') };
   };
 
-  /** Runs a step with the environment's data lock held: no start or other data job meanwhile. */
-  async function locked<T>(profileId: string, kind: DataJobKind, work: () => Promise<T>): Promise<T> {
-    if (!dataLock.take(profileId, kind)) throw new CacheRecoveryError('profileBusy');
+  /**
+   * Runs a step with the environment held through the admission: no start or other data job
+   * meanwhile. The chain's own gate does not count (its steps resolve it); the clean-up before
+   * a start runs inside that start's operation.
+   */
+  async function locked<T>(profileId: string, kind: DataJobKind, work: (hold: Hold) => Promise<T>, { asOperation = false } = {}): Promise<T> {
+    const taken = admission().take(profileId, kind, { ignoreGates: ['cacheRecovery'], asOperation });
+    if (!taken.admitted) throw new CacheRecoveryError('profileBusy');
     try {
-      return await work();
+      return await work(taken.hold);
     } finally {
-      dataLock.release(profileId);
+      taken.hold.release();
     }
   }
 
@@ -83,7 +90,7 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, dataLock,
    * Backup, then removal. Answers the chain and the counts of the removal. Nothing is removed
    * unless the backup was read back whole and the sources did not change meanwhile.
    */
-  async function backUpAndClear(profileId: string, chainId: string, categories: readonly string[], origin: ChainOrigin, limit: number | null) {
+  async function backUpAndClear(hold: Hold, profileId: string, chainId: string, categories: readonly string[], origin: ChainOrigin, limit: number | null) {
     const profileFolder = folders.pathOf(profileId);
     const listing = await listCacheFolders(profileFolder, categories);
     if (limit !== null && listing.files.length > limit) throw new CacheRecoveryError('tooMany');
@@ -98,6 +105,13 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, dataLock,
       fs.rmSync(where.folder, { recursive: true, force: true });
       audit.record({ action: 'cache_clear', entityType: 'profile', entityId: profileId, detail: { chainId, origin, state: 'failed', step: 'backup' } });
       throw new CacheRecoveryError('backupFailed');
+    }
+    // The backup took a while: a browser opened on the folder meanwhile keeps every file it uses.
+    if (hold.recheck({ ignoreGates: ['cacheRecovery'], asOperation: origin === 'before_launch' }) !== null) {
+      store.move(chain.id, { state: 'failed', errorMessage: 'backup' });
+      fs.rmSync(where.folder, { recursive: true, force: true });
+      audit.record({ action: 'cache_clear', entityType: 'profile', entityId: profileId, detail: { chainId, origin, state: 'failed', step: 'recheck' } });
+      throw new CacheRecoveryError('profileBusy');
     }
     const plainBytes = manifest.files.reduce((sum, file) => sum + file.size, 0);
     // The intent, then the marker, stand before the first file goes.
@@ -118,9 +132,9 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, dataLock,
   }
 
   async function clear(profileId: string, operationId: string, categories: readonly string[]) {
-    return locked(profileId, 'cacheClear', async () => {
+    return locked(profileId, 'cacheClear', async (hold) => {
       if (store.gatePending(profileId) || store.stepRunning(profileId) || store.get(operationId)) throw new CacheRecoveryError('sequence');
-      const { chain, removed } = await backUpAndClear(profileId, operationId, categories, 'manual', MAX_RECEIPT_FILES);
+      const { chain, removed } = await backUpAndClear(hold, profileId, operationId, categories, 'manual', MAX_RECEIPT_FILES);
       const receipt = {
         profileId,
         operationId,
@@ -246,14 +260,14 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, dataLock,
    */
   async function cleanBeforeLaunch(profileId: string, categories: readonly string[]): Promise<void> {
     if (categories.length === 0) return;
-    await locked(profileId, 'cacheClear', async () => {
+    await locked(profileId, 'cacheClear', async (hold) => {
       if (store.gatePending(profileId)) throw new CacheRecoveryError('sequence');
-      const { chain } = await backUpAndClear(profileId, newRecordId(), categories, 'before_launch', null);
+      const { chain } = await backUpAndClear(hold, profileId, newRecordId(), categories, 'before_launch', null);
       fs.rmSync(paths(chain).marker, { force: true });
       store.move(chain.id, { stage: 'cleaned', state: 'done' });
       for (const older of store.olderCleanups(profileId, chain.id)) fs.rmSync(chainFolderOf(dataRoot, profileId, older), { recursive: true, force: true });
       audit.record({ action: 'cache_cleanup_before_launch', entityType: 'profile', entityId: profileId, detail: { chainId: chain.id, categories } });
-    });
+    }, { asOperation: true });
   }
 
   return Object.freeze({ clear, restore, resolve, cleanBeforeLaunch, gatePending: store.gatePending, list: store.listFor, isId: (text: string) => RECORD_ID.test(text) });

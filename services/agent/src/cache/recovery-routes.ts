@@ -1,7 +1,7 @@
 import { bodyReader, RECORD_ID } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
-import { admitForRoute, type RouteRefusals } from '../profiles/admission.ts';
+import { admissionOf, admitForRoute, type RouteRefusals } from '../profiles/admission.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import type { AgentServices } from '../services.ts';
 import { CacheRecoveryError, type CacheRecoveryFailure } from './cache-recovery.ts';
@@ -41,7 +41,7 @@ const FAILURE_ERRORS: Readonly<Record<CacheRecoveryFailure, keyof typeof ERRORS>
   gateUnverified: 'gateUnverified',
 };
 
-const createFeature = (services: AgentServices) => createCacheRecoveryFeature(services);
+const createFeature = (services: AgentServices) => createCacheRecoveryFeature({ ...services, admission: () => admissionOf(services) });
 
 const features = new WeakMap<AgentServices, ReturnType<typeof createFeature>>();
 export function cacheRecoveryOf(services: AgentServices) {

@@ -174,6 +174,100 @@ describe('the clean-up owner', () => {
     expect(owner.attempt(JOB, 'published_task_folder')).toBe(true);
   });
 
+  describe('an item that holds its environment', () => {
+    const PROFILE = 'b'.repeat(32);
+    const SETTINGS = path.join('profiles', PROFILE, 'Default', 'Local Extension Settings', 'c'.repeat(32));
+    const OTHER = path.join('profiles', 'd'.repeat(32), 'Default', 'Cookies.0123456789abcdef.tmp');
+
+    function holdingOwner(t: ReturnType<typeof setUp>, options: { free?: () => boolean; settle?: (signal: AbortSignal) => Promise<readonly string[]> } = {}) {
+      const taken: string[] = [];
+      const given: string[] = [];
+      const seenHolding: boolean[] = [];
+      let active = false;
+      const owner = createCleanupOwner({
+        db: t.db,
+        dataRoot: t.dataRoot,
+        now: () => new Date(Date.parse('2026-06-01T08:00:00.000Z')),
+        audit: createAuditLog({ db: t.db, now: () => new Date(Date.parse('2026-06-01T08:00:00.000Z')) }),
+        log: (line) => t.lines.push(line),
+        admit: (profileId) => {
+          // While its own try holds the environment in memory, the durable hold does not count against it.
+          seenHolding.push(owner.holding(profileId));
+          if (options.free && !options.free()) return null;
+          taken.push(profileId);
+          return { release: () => void given.push(profileId) };
+        },
+      });
+      owner.register('session_leftovers', {
+        holdsEnvironment: true,
+        active: () => active,
+        released: (jobId) => void t.released.push(jobId),
+        ...(options.settle ? { settle: (_item: unknown, signal: AbortSignal) => options.settle!(signal) } : {}),
+      });
+      owner.register('published_task_folder', { released: () => {} });
+      return { owner, taken, given, seenHolding, setActive: (value: boolean) => (active = value) };
+    }
+
+    it('holds it from the record on, takes it through the admission for each try and gives both back once done', () => {
+      const t = setUp();
+      let free = false;
+      const { owner, taken, given, seenHolding } = holdingOwner(t, { free: () => free });
+      fs.mkdirSync(path.join(t.dataRoot, SETTINGS), { recursive: true });
+      owner.leave(JOB, 'session_leftovers', [SETTINGS]);
+      owner.leave('e'.repeat(32), 'published_task_folder', [OTHER]);
+      expect([owner.holding(PROFILE), owner.holding('d'.repeat(32))]).toEqual([true, false]);
+      // The environment is not free (a browser on it): nothing removed, the refusal logged, still held.
+      expect(owner.attempt(JOB, 'session_leftovers')).toBe(false);
+      expect([fs.existsSync(path.join(t.dataRoot, SETTINGS)), owner.holding(PROFILE)]).toEqual([true, true]);
+      expect(t.lines.at(-1)).toContain(`job ${JOB} not done (profiles EBUSY)`);
+      free = true;
+      expect(owner.attempt(JOB, 'session_leftovers')).toBe(true);
+      expect([fs.existsSync(path.join(t.dataRoot, SETTINGS)), owner.holding(PROFILE), t.released]).toEqual([false, false, [JOB]]);
+      expect([taken, given, seenHolding]).toEqual([[PROFILE], [PROFILE], [false, false]]);
+    });
+
+    it('waits while its job runs, and runs a settle step first whose failure is retried and whose paths go too', async () => {
+      const t = setUp();
+      let fail = true;
+      const named = path.join('profiles', PROFILE, 'Default', 'IndexedDB', `chrome-extension_${'c'.repeat(32)}_0.indexeddb.leveldb`);
+      const { owner, setActive, given } = holdingOwner(t, {
+        settle: async () => {
+          await new Promise((resolve) => setImmediate(resolve));
+          if (fail) throw Object.assign(new Error('browser did not answer'), { code: 'ETIMEDOUT' });
+          return [named];
+        },
+      });
+      fs.mkdirSync(path.join(t.dataRoot, SETTINGS), { recursive: true });
+      fs.mkdirSync(path.join(t.dataRoot, named), { recursive: true });
+      setActive(true);
+      owner.leave(JOB, 'session_leftovers', [SETTINGS]);
+      expect(await owner.attemptAndWait(JOB, 'session_leftovers')).toBe(false);
+      expect(t.lines).toEqual([]);
+      setActive(false);
+      expect(await owner.attemptAndWait(JOB, 'session_leftovers')).toBe(false);
+      expect(t.lines.at(-1)).toContain(`job ${JOB} not done (settle ETIMEDOUT)`);
+      expect([fs.existsSync(path.join(t.dataRoot, SETTINGS)), owner.holding(PROFILE), given]).toEqual([true, true, [PROFILE]]);
+      fail = false;
+      // A plain attempt only starts the try; waiting on it gives its end.
+      expect(owner.attempt(JOB, 'session_leftovers')).toBe(false);
+      expect(owner.holding(PROFILE)).toBe(false);
+      expect(await owner.attemptAndWait(JOB, 'session_leftovers')).toBe(true);
+      expect([fs.existsSync(path.join(t.dataRoot, SETTINGS)), fs.existsSync(path.join(t.dataRoot, named)), owner.holding(PROFILE), t.released]).toEqual([false, false, false, [JOB]]);
+    });
+
+    it('stops a settle step at the Agent’s stop and leaves the item for the next start', async () => {
+      const t = setUp();
+      const { owner } = holdingOwner(t, {
+        settle: (signal) => new Promise((_resolve, reject) => signal.addEventListener('abort', () => reject(signal.reason), { once: true })),
+      });
+      owner.leave(JOB, 'session_leftovers', [SETTINGS]);
+      owner.start();
+      owner.close();
+      await owner.idle();
+      expect([owner.pending(JOB, 'session_leftovers'), t.released, t.lines]).toEqual([true, [], []]);
+    });
+  });
+
   it.each([
     [1, FIRST_RETRY_MS],
     [2, 2 * FIRST_RETRY_MS],

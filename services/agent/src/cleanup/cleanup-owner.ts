@@ -1,6 +1,7 @@
 import nodeFs from 'node:fs';
 import path from 'node:path';
 import type Database from 'better-sqlite3';
+import { PROFILES_FOLDER } from '../profiles/profile-folders.ts';
 import type { AuditLog } from '../store/audit.ts';
 
 // The one owner of what jobs leave behind: task folders and backups, rehearsal copies, stray
@@ -19,9 +20,27 @@ export interface CleanupTimers {
 }
 
 export interface CleanupKind {
-  /** Inside the transaction that drops the item, once every path is gone: gives back what the leftovers held. */
-  released(jobId: string): void;
+  /**
+   * Inside the transaction that drops the item, once every path is gone: gives back what the
+   * leftovers held. A throw keeps the item (its proof failed) for the next try.
+   */
+  released(jobId: string, item: CleanupItem): void;
+  /**
+   * Work that must come before the paths go and needs more than a file call (a browser start);
+   * it may name more paths to remove. Its failure is the try's, retried like any other.
+   */
+  settle?(item: CleanupItem, signal: AbortSignal): Promise<readonly string[]>;
+  /**
+   * Items of this kind hold the environments their paths lie in: nothing starts or writes
+   * there until they are done, and each try takes the environment through the admission.
+   */
+  holdsEnvironment?: boolean;
+  /** The job still runs in this process and owns what it recorded: its item waits. */
+  active?(jobId: string): boolean;
 }
+
+/** What the owner holds an environment with while it works there; null when the environment is not free. */
+export type CleanupAdmit = (profileId: string) => { release(): void } | null;
 
 export interface CleanupItem {
   jobId: string;
@@ -42,6 +61,8 @@ export interface CleanupOwnerDeps {
   timers?: CleanupTimers;
   /** One line per retry that did not finish: the job, the kind and the failure's code, never a value. */
   log?: (line: string) => void;
+  /** Takes an environment through the Agent's admission for a try of a kind that holds it. */
+  admit?: CleanupAdmit;
 }
 
 /** The first retry while running waits a minute; each further one twice as long, up to a quarter of an hour. */
@@ -94,14 +115,23 @@ const itemOf = (row: Row): CleanupItem => ({
   lastFailure: row.last_failure,
 });
 
+/** The environments an item's paths lie in. */
+export const environmentsOf = (paths: readonly string[]): string[] => [
+  ...new Set(paths.map((relative) => relative.split(path.sep)).filter((parts) => parts[0] === PROFILES_FOLDER && parts.length > 2).map((parts) => parts[1]!)),
+];
+
 const failureCodeOf = (error: unknown): string => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' && /^[A-Z0-9_]{1,32}$/.test(code) ? code : 'EUNKNOWN';
 };
 
 export function createCleanupOwner(deps: CleanupOwnerDeps) {
-  const { db, dataRoot, now, audit, fs = nodeFs, timers = realTimers, log = () => {} } = deps;
+  const { db, dataRoot, now, audit, fs = nodeFs, timers = realTimers, log = () => {}, admit = () => ({ release() {} }) } = deps;
   const kinds = new Map<string, CleanupKind>();
+  /** Items a try is working on now (their environments are held in memory meanwhile), and the tries that wait on a settle step. */
+  const working = new Set<string>();
+  const inflight = new Map<string, Promise<boolean>>();
+  const stopper = new AbortController();
   let timer: unknown;
   let started = false;
   let closed = false;
@@ -116,9 +146,15 @@ export function createCleanupOwner(deps: CleanupOwnerDeps) {
   const remove = db.prepare('DELETE FROM cleanup_items WHERE job_id = ? AND kind = ?');
   const failed = db.prepare('UPDATE cleanup_items SET attempts = ?, next_try_ms = ?, last_failure = ? WHERE job_id = ? AND kind = ?');
 
+  const keyOf = (item: Pick<CleanupItem, 'jobId' | 'kind'>) => `${item.kind}\0${item.jobId}`;
   const read = (jobId: string, kind: string): CleanupItem | null => {
     const row = selectOne.get(jobId, kind) as Row | undefined;
     return row ? itemOf(row) : null;
+  };
+  /** Whether the owner would try the item now: its kind is known, its job no longer runs, no try of it is under way. */
+  const ready = (item: Pick<CleanupItem, 'jobId' | 'kind'>) => {
+    const handler = kinds.get(item.kind);
+    return handler !== undefined && !inflight.has(keyOf(item)) && handler.active?.(item.jobId) !== true;
   };
 
   /** Removes one path; the folder it sat in is flushed, so the removal survives a power cut before the release. */
@@ -138,46 +174,99 @@ export function createCleanupOwner(deps: CleanupOwnerDeps) {
     }
   }
 
-  /** One try of one item: true once it is gone and released. */
-  function tryItem(item: CleanupItem): boolean {
-    const handler = kinds.get(item.kind);
-    // A kind whose feature has not said how to release it yet is tried once it has.
-    if (!handler) return false;
+  /** Records a try that did not finish: its back-off and one log line with the job and the failure's code. */
+  function failure(item: CleanupItem, error: unknown, what: string): false {
+    const attempts = item.attempts + 1;
+    const code = failureCodeOf(error);
+    const delay = retryDelayMs(attempts);
+    try {
+      failed.run(attempts, now().getTime() + delay, `${what} ${code}`, item.jobId, item.kind);
+    } catch {
+      // The next start tries again from the row as it stands.
+    }
+    log(`agent: clean-up of ${item.kind} for job ${item.jobId} not done (${what} ${code}); next try in ${Math.round(delay / 1000)} s\n`);
+    return false;
+  }
+
+  /** Removes the item's paths (and those its settle step named), then releases it with the row's drop. */
+  function finish(item: CleanupItem, handler: CleanupKind, extra: readonly string[]): boolean {
     let failedPath = '';
     try {
-      for (const relative of item.paths) {
+      for (const relative of [...item.paths, ...extra]) {
         failedPath = relative;
         removePath(relative);
       }
       failedPath = '';
       db.transaction(() => {
-        handler.released(item.jobId);
+        handler.released(item.jobId, item);
         remove.run(item.jobId, item.kind);
-        audit.record({ action: 'cleanup_done', entityType: 'cleanup', entityId: item.jobId, detail: { kind: item.kind, attempts: item.attempts + 1, paths: item.paths.length } });
+        audit.record({ action: 'cleanup_done', entityType: 'cleanup', entityId: item.jobId, detail: { kind: item.kind, attempts: item.attempts + 1, paths: item.paths.length + extra.length } });
       }).immediate();
       return true;
     } catch (error) {
-      const attempts = item.attempts + 1;
-      const code = failureCodeOf(error);
-      const delay = retryDelayMs(attempts);
       // Only the top folder of what failed: the rest of a path may name an environment.
-      const what = failedPath === '' ? 'release' : failedPath.split(path.sep)[0]!;
-      try {
-        failed.run(attempts, now().getTime() + delay, `${what} ${code}`, item.jobId, item.kind);
-      } catch {
-        // The next start tries again from the row as it stands.
-      }
-      log(`agent: clean-up of ${item.kind} for job ${item.jobId} not done (${what} ${code}); next try in ${Math.round(delay / 1000)} s\n`);
-      return false;
+      return failure(item, error, failedPath === '' ? 'release' : failedPath.split(path.sep)[0]!);
     }
+  }
+
+  /** One try of one item: true once it is gone and released; a promise when its kind settles first. */
+  function tryItem(item: CleanupItem): boolean | Promise<boolean> {
+    const handler = kinds.get(item.kind);
+    const key = keyOf(item);
+    const running = inflight.get(key);
+    if (running) return running;
+    // A kind whose feature has not said how to release it yet is tried once it has; a job still running keeps its item.
+    if (!handler || !ready(item)) return false;
+    working.add(key);
+    const held: Array<{ release(): void }> = [];
+    const letGo = () => {
+      for (const hold of held) hold.release();
+      working.delete(key);
+    };
+    if (handler.holdsEnvironment) {
+      for (const profileId of environmentsOf(item.paths)) {
+        const hold = admit(profileId);
+        if (!hold) {
+          letGo();
+          return failure(item, Object.assign(new Error('environment busy'), { code: 'EBUSY' }), PROFILES_FOLDER);
+        }
+        held.push(hold);
+      }
+    }
+    const settle = handler.settle;
+    if (!settle) {
+      try {
+        return finish(item, handler, []);
+      } finally {
+        letGo();
+      }
+    }
+    const run = (async () => {
+      try {
+        let extra: readonly string[];
+        try {
+          extra = await settle(item, stopper.signal);
+          for (const relative of extra) cleanupPathOf(dataRoot, relative);
+        } catch (error) {
+          return closed ? false : failure(item, error, 'settle');
+        }
+        if (closed) return false;
+        return finish(item, handler, extra);
+      } finally {
+        letGo();
+        inflight.delete(key);
+        schedule();
+      }
+    })();
+    inflight.set(key, run);
+    return run;
   }
 
   function schedule(): void {
     if (closed || !started) return;
     if (timer !== undefined) timers.clearTimeout(timer);
     timer = undefined;
-    const rows = selectAll.all() as Row[];
-    const due = rows.filter((row) => kinds.has(row.kind)).map((row) => row.next_try_ms);
+    const due = (selectAll.all() as Row[]).map(itemOf).filter(ready).map((item) => item.nextTryMs);
     if (due.length === 0) return;
     const wait = Math.max(0, Math.min(...due) - now().getTime());
     timer = timers.setTimeout(() => {
@@ -189,7 +278,7 @@ export function createCleanupOwner(deps: CleanupOwnerDeps) {
   function runDue(): void {
     if (closed) return;
     const at = now().getTime();
-    for (const row of selectAll.all() as Row[]) if (row.next_try_ms <= at) tryItem(itemOf(row));
+    for (const row of selectAll.all() as Row[]) if (row.next_try_ms <= at) void tryItem(itemOf(row));
     schedule();
   }
 
@@ -219,11 +308,19 @@ export function createCleanupOwner(deps: CleanupOwnerDeps) {
       for (const relative of paths) cleanupPathOf(dataRoot, relative);
       upsert.run(jobId, kind, JSON.stringify([...paths]), now().toISOString());
     },
-    /** Tries the job's item of this kind now; true when nothing is left of it. */
+    /** Tries the job's item of this kind now; true when nothing is left of it (false while a settle step runs). */
     attempt(jobId: string, kind: string): boolean {
       const item = read(jobId, kind);
       if (!item) return true;
       const done = tryItem(item);
+      schedule();
+      return done === true;
+    },
+    /** Tries the job's item of this kind now and waits for the try; true when nothing is left of it. */
+    async attemptAndWait(jobId: string, kind: string): Promise<boolean> {
+      const item = read(jobId, kind);
+      if (!item) return true;
+      const done = await tryItem(item);
       schedule();
       return done;
     },
@@ -231,17 +328,32 @@ export function createCleanupOwner(deps: CleanupOwnerDeps) {
     pending(jobId: string, kind?: string): boolean {
       return kind === undefined ? selectJob.all(jobId).length > 0 : read(jobId, kind) !== null;
     },
+    /**
+     * Whether an item of a kind that holds environments lies in this one and no try of it is
+     * under way (a try holds the environment through the admission itself): the admission's
+     * durable hold, so a kill between a job and its clean-up leaves the environment held.
+     */
+    holding(profileId: string): boolean {
+      return (selectAll.all() as Row[]).some(
+        (row) => kinds.get(row.kind)?.holdsEnvironment === true && !working.has(keyOf(itemOf(row))) && environmentsOf(itemOf(row).paths).includes(profileId),
+      );
+    },
     items: (): CleanupItem[] => (selectAll.all() as Row[]).map(itemOf),
     /** At every start, once the features have registered their kinds: every item is tried now, then on its back-off. */
     start(): void {
       started = true;
-      for (const row of selectAll.all() as Row[]) tryItem(itemOf(row));
+      for (const row of selectAll.all() as Row[]) void tryItem(itemOf(row));
       schedule();
     },
     close(): void {
       closed = true;
+      stopper.abort(new Error('agent stopping'));
       if (timer !== undefined) timers.clearTimeout(timer);
       timer = undefined;
+    },
+    /** Settles once no try is under way (for the Agent's stop, after `close`). */
+    async idle(): Promise<void> {
+      while (inflight.size > 0) await Promise.allSettled([...inflight.values()]);
     },
   });
 }

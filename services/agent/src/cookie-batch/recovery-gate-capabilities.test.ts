@@ -1,6 +1,10 @@
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { makeTempDir } from '../../../../test/helpers/agent.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
+import { createAdmission } from '../profiles/admission.ts';
+import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { createGateCapabilities, GATE_CAPABILITY_SECONDS, type GateCapability } from './recovery-gate-capabilities.ts';
 
 // Gate capabilities hold their targets' data leases only while they live: until they are
@@ -12,12 +16,23 @@ describe('gate capabilities and their leases', () => {
   const db = new Database(':memory:');
   const lock = dataLockOf(db);
   let clock = 1_000_000;
-  const capabilities = createGateCapabilities({ dataLock: lock, nowUnix: () => clock });
+  const dataRoot = makeTempDir('corvelane-gate-leases-');
+  // Closed environments whose folders are not made yet: only the holds decide here.
+  const admission = createAdmission({
+    dataRoot,
+    profiles: { get: (profileId) => ({ id: profileId, status: 'stopped', deletedAt: null }) as unknown as ProfileRecord },
+    folders: { pathOf: (profileId) => path.join(dataRoot, 'profiles', profileId) },
+    holds: lock,
+    operationActive: () => false,
+    running: () => false,
+  });
+  const capabilities = createGateCapabilities({ admission, nowUnix: () => clock });
   afterEach(() => capabilities.close());
 
   const grant = (n: number, profiles: string[]): GateCapability => {
-    const leased = capabilities.lease(profiles);
-    if (!leased) throw new Error('not leased');
+    const lease = capabilities.lease(profiles);
+    if (!('leased' in lease)) throw new Error('not leased');
+    const { leased } = lease;
     return capabilities.hold({
       gateCapabilityId: id(n),
       requestText: `request ${n}`,
@@ -48,10 +63,10 @@ describe('gate capabilities and their leases', () => {
 
   it('leases all targets or none, and a consumed capability hands its leases over and is traced as consumed', () => {
     const first = grant(2, [id(21)]);
-    expect(capabilities.lease([id(22), id(21)])).toBeNull();
+    expect(capabilities.lease([id(22), id(21)])).toEqual({ refusal: { reason: 'dataJob', job: 'gateTask' } });
     expect(lock.held(id(22))).toBe(false);
     const leased = capabilities.consume(first);
-    expect([...leased]).toEqual([id(21)]);
+    expect([...leased.keys()]).toEqual([id(21)]);
     expect([lock.held(id(21)), capabilities.get(id(2)), capabilities.trace(id(2))?.consumed]).toEqual([true, null, true]);
     // Expiry of a consumed capability no longer touches the task's leases.
     clock += GATE_CAPABILITY_SECONDS * 2;

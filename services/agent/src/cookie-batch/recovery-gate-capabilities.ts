@@ -1,4 +1,4 @@
-import type { DataLock } from '../jobs/data-lock.ts';
+import { COOKIE_BATCH_GATES, type Admission, type Hold, type Refusal } from '../profiles/admission.ts';
 import type { ResourceProofs } from './recovery-gate-checks.ts';
 
 // Gate capabilities: short-lived, in memory only (none survives the Agent), each holding the
@@ -19,10 +19,14 @@ export interface GateCapability {
   createdUnix: number;
   expiresUnix: number;
   targets: Array<{ sequence: number; profileId: string }>;
-  leased: Set<string>;
+  /** Each target's hold, by environment. */
+  leased: Leases;
   /** What the capability's checks proved, handed on to its task. */
   proofs?: ResourceProofs;
 }
+
+/** The holds a resolution keeps on its targets, by environment. */
+export type Leases = Map<string, Hold>;
 
 export interface CapabilityTrace {
   requestKey: string;
@@ -31,7 +35,7 @@ export interface CapabilityTrace {
   consumed: boolean;
 }
 
-export function createGateCapabilities({ dataLock, nowUnix }: { dataLock: DataLock; nowUnix: () => number }) {
+export function createGateCapabilities({ admission, nowUnix }: { admission: Pick<Admission, 'takeAll'>; nowUnix: () => number }) {
   const held = new Map<string, GateCapability>();
   const traces = new Map<string, CapabilityTrace>();
 
@@ -39,10 +43,11 @@ export function createGateCapabilities({ dataLock, nowUnix }: { dataLock: DataLo
     held.delete(capability.gateCapabilityId);
     traces.set(capability.gateCapabilityId, { requestKey: capability.requestKey, operationId: capability.operationId, createdUnix: capability.createdUnix, consumed });
   };
-  const release = (capability: GateCapability) => {
-    for (const profileId of capability.leased) dataLock.release(profileId);
-    capability.leased.clear();
+  const unlease = (leased: Leases) => {
+    for (const hold of leased.values()) hold.release();
+    leased.clear();
   };
+  const release = (capability: GateCapability) => unlease(capability.leased);
 
   /** Expired capabilities give their leases back; run before every use. */
   function sweep(): void {
@@ -68,23 +73,17 @@ export function createGateCapabilities({ dataLock, nowUnix }: { dataLock: DataLo
     },
     /** Any held capability over this parent. */
     heldFor: (publicationTaskId: string): boolean => [...held.values()].some((capability) => capability.publicationTaskId === publicationTaskId),
-    /** Takes the leases of these environments, all or none; null when one is held. */
-    lease(profileIds: readonly string[]): Set<string> | null {
+    /**
+     * Takes these environments through the admission, all or none, the batch gates set aside
+     * (they are what is resolved); the first refusal otherwise.
+     */
+    lease(profileIds: readonly string[]): { leased: Leases } | { refusal: Refusal } {
       sweep();
-      const leased = new Set<string>();
-      for (const profileId of profileIds) {
-        if (!dataLock.take(profileId, 'gateTask')) {
-          for (const taken of leased) dataLock.release(taken);
-          return null;
-        }
-        leased.add(profileId);
-      }
-      return leased;
+      const taken = admission.takeAll(profileIds, 'gateTask', { ignoreGates: COOKIE_BATCH_GATES });
+      if (!taken.admitted) return { refusal: taken.refusal };
+      return { leased: new Map(taken.holds.map((hold) => [hold.profileId, hold])) };
     },
-    unlease(leased: Set<string>): void {
-      for (const profileId of leased) dataLock.release(profileId);
-      leased.clear();
-    },
+    unlease,
     /** Holds a capability whose resources were proved under its leases. */
     hold(capability: GateCapability): GateCapability {
       held.set(capability.gateCapabilityId, capability);
@@ -101,8 +100,8 @@ export function createGateCapabilities({ dataLock, nowUnix }: { dataLock: DataLo
       drop(capability, false);
     },
     /** The creation takes the capability: its leases pass to the task. */
-    consume(capability: GateCapability): Set<string> {
-      const leased = new Set(capability.leased);
+    consume(capability: GateCapability): Leases {
+      const leased = new Map(capability.leased);
       capability.leased.clear();
       drop(capability, true);
       return leased;

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
-import type { DataLock } from '../jobs/data-lock.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { copyPathOf } from '../cookies/rehearsal-copies.ts';
 import { browserIdentity, isBrowserIdentity, type BrowserIdentity } from './browser-identity.ts';
@@ -32,9 +31,11 @@ export interface GateCheckDeps {
   recoveries: RecoveryRecords;
   profile: (profileId: string) => ProfileRecord | null;
   profileDir: (profileId: string) => string;
-  /** The engine's idleness with the batch gates set aside (they are what is being resolved), of the record just read. */
-  closed: (profile: ProfileRecord) => boolean;
-  dataLock: Pick<DataLock, 'held'>;
+  /**
+   * The admission's write check of the record just read, the batch gates set aside (they are
+   * what is being resolved); `leased` when this resolution holds the environment itself.
+   */
+  admitted: (profile: ProfileRecord, leased: boolean) => boolean;
   browsers: readonly DiscoveredBrowser[];
   keyFor: (publicationTaskId: string) => Buffer;
   nowUnix: () => number;
@@ -47,8 +48,8 @@ export interface ResourceProofs {
 }
 
 export interface VerifyOptions {
-  /** The environments whose data lock this resolution holds itself. */
-  leased?: ReadonlySet<string>;
+  /** The environments this resolution holds itself. */
+  leased?: Pick<ReadonlySet<string>, 'has'>;
   /** What the capability proved, for the task under its leases. */
   proven?: ResourceProofs;
   /** The parent as the caller read and authenticated it in this same turn, not read twice. */
@@ -82,7 +83,7 @@ export function parentResolvable(record: Record<string, unknown>): boolean {
 }
 
 export function createGateResourceCheck(deps: GateCheckDeps) {
-  const { dataRoot, publications, recoveries, profile, profileDir, closed, dataLock, browsers, keyFor, nowUnix } = deps;
+  const { dataRoot, publications, recoveries, profile, profileDir, admitted, browsers, keyFor, nowUnix } = deps;
 
   function readParent(publicationTaskId: string): PublicationReading {
     try {
@@ -140,7 +141,7 @@ export function createGateResourceCheck(deps: GateCheckDeps) {
       const found = profile(target.profileId);
       if (!found || found.deletedAt !== null || found.number !== target.sequence || found.pid !== 0) fail('target changed');
       if (found!.status !== 'idle' && found!.status !== 'stopped' && (found!.status as string) !== 'recovery_pending') fail('target open');
-      if (!closed(found!) || (dataLock.held(target.profileId) && !leased.has(target.profileId))) fail('target busy');
+      if (!admitted(found!, leased.has(target.profileId))) fail('target busy');
       const recorded = progress.detail.browser;
       const executable = browsers.find((browser) => browser.id === found!.browser)?.executablePath ?? null;
       if (!isBrowserIdentity(recorded) || !executable) fail('browser unproven');

@@ -1,6 +1,6 @@
 import { bodyReader, newRecordId, RECORD_ID } from '../checks/body.ts';
 import type { Route } from '../http/router.ts';
-import { dataLockOf } from '../jobs/data-lock.ts';
+import { admissionOf, COOKIE_BATCH_GATES } from '../profiles/admission.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
@@ -13,7 +13,7 @@ import { createRecoveryGateRunner } from './recovery-gate-runner.ts';
 import { createRecoveryGateStore, GateRecordError } from './recovery-gate-store.ts';
 import { isTerminalGate } from './recovery-gate-steps.ts';
 import { GATE_SCOPE, gateFacts, gateRecord } from './recovery-gate-views.ts';
-import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, runFailureLogger, taskRoutes } from './task-family-routes.ts';
 import { unixSeconds } from '../clock.ts';
 
 // The endpoints of the recovery-gate resolution: the Agent identity of this run, the gate
@@ -65,10 +65,9 @@ function createRecoveryGateFeature(services: AgentServices) {
   const box = secretBoxOf(services);
   const publications = createPublicationStore({ db, now, box });
   const store = createRecoveryGateStore({ db, now, box });
-  const dataLock = dataLockOf(db);
   const nowUnix = () => unixSeconds(now);
   const agentInstanceId = newRecordId();
-  const capabilities = createGateCapabilities({ dataLock, nowUnix });
+  const capabilities = createGateCapabilities({ admission: admissionOf(services), nowUnix });
   const recoveries = recoveryResolutionOf(services);
   const profile = (profileId: string): ProfileRecord | null => {
     try {
@@ -83,8 +82,8 @@ function createRecoveryGateFeature(services: AgentServices) {
     recoveries,
     profile,
     profileDir: (profileId) => profiles.folders.pathOf(profileId),
-    closed: (found) => services.operationEngine.profileIdleness(found.id, { ignoreGate: 'cookieBatch', record: found }) === 'idle',
-    dataLock,
+    admitted: (found, leased) =>
+      admissionOf(services).check(found.id, 'write', { ignoreGates: COOKIE_BATCH_GATES, record: found, ...(leased ? { holding: { profileId: found.id, job: 'gateTask' as const } } : {}) }).admitted,
     browsers: services.browsers,
     keyFor: (taskId) => Buffer.from(box.mac(Buffer.from(taskId, 'utf8'), 'cookie-batch-backup'), 'hex'),
     nowUnix,
@@ -97,10 +96,9 @@ function createRecoveryGateFeature(services: AgentServices) {
     recoveries,
     check,
     audit: services.audit,
-    dataLock,
     nowUnix,
     cleanup: services.cleanup,
-    pauseMs: stepPauseMs(process.env.CORVELANE_COOKIE_BATCH_GATE_PAUSE_MS),
+    pauseMs: services.cookieBatchFaults?.gatePauseMs ?? 0,
     onError: logRunFailure,
   });
   let closing = false;
@@ -163,8 +161,10 @@ function createRecoveryGateFeature(services: AgentServices) {
     }
     if (!parent) throw refuse('resourcesUnproven');
     // Leased first, so nothing can open a target or take its data while it is being proved.
-    const leased = capabilities.lease(parent.targets.map((target) => target.profileId));
-    if (!leased) throw refuse('busy');
+    const lease = capabilities.lease(parent.targets.map((target) => target.profileId));
+    // Another job on a target is "busy"; anything else about a target is a resource not proved.
+    if ('refusal' in lease) throw refuse(lease.refusal.reason === 'dataJob' ? 'busy' : 'resourcesUnproven');
+    const { leased } = lease;
     let verified;
     try {
       verified = await check.verify(request.publicationTaskId, request.recoveryTaskId, { leased, parentRead: parent });
@@ -376,5 +376,3 @@ export const cookieBatchRecoveryGateRoutes: readonly Route<AgentServices>[] = [
   },
 ];
 
-/** The gate tasks' own hold over their targets, for the engine's one batch gate check. */
-export const cookieBatchRecoveryGatePending = (services: AgentServices) => (profileId: string) => featureOf(services).gatePending(profileId);

@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import type { DataLock } from '../jobs/data-lock.ts';
+import type { Hold } from '../profiles/admission.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { GateCheckError, parentResolvable, type GateResourceCheck, type RecoveryRecords, type ResourceProofs } from './recovery-gate-checks.ts';
 import { relativeToRoot, type CleanupOwner } from '../cleanup/cleanup-owner.ts';
@@ -31,7 +31,6 @@ export interface GateRunnerDeps {
   recoveries: RecoveryResolution;
   check: GateResourceCheck;
   audit: AuditLog;
-  dataLock: DataLock;
   nowUnix: () => number;
   cleanup: CleanupOwner;
   /** A wait at every step boundary, the one between the intent and the commit included (tests only); 0 otherwise. */
@@ -49,7 +48,7 @@ class Stop extends Error {
 }
 
 export function createRecoveryGateRunner(deps: GateRunnerDeps) {
-  const { db, dataRoot, store, publications, recoveries, check, audit, dataLock, nowUnix, cleanup, pauseMs = 0, onError = () => {} } = deps;
+  const { db, dataRoot, store, publications, recoveries, check, audit, nowUnix, cleanup, pauseMs = 0, onError = () => {} } = deps;
   const backupsOf = (reading: GateReading) => [relativeToRoot(dataRoot, taskFolder(dataRoot, reading.task.publicationTaskId))];
 
   // The owner's release once the backups are gone: the task's last step, and it reads resolved.
@@ -116,7 +115,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
     if (!cleanup.attempt(gateTaskId, GATE_BACKUPS) && reading.task.state !== 'cleanup_pending') store.move(gateTaskId, { state: 'cleanup_pending' });
   }
 
-  async function run(gateTaskId: string, leased: ReadonlySet<string>, proofs: ResourceProofs | undefined, entry: { stop: AbortController; cancelled: boolean }): Promise<void> {
+  async function run(gateTaskId: string, leased: ReadonlyMap<string, Hold>, proofs: ResourceProofs | undefined, entry: { stop: AbortController; cancelled: boolean }): Promise<void> {
     let reading = store.read(gateTaskId)!;
     // The wait comes first, so a cancel or a stop that arrives during it is still taken here.
     const boundary = async (cancellable: boolean) => {
@@ -156,7 +155,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
       // What could not even be recorded stays as it stands; the next start settles it from the log.
       onError(error);
     } finally {
-      for (const profileId of leased) dataLock.release(profileId);
+      for (const hold of leased.values()) hold.release();
     }
   }
 
@@ -170,7 +169,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
 
   return Object.freeze({
     /** Starts the run of a task just created; the leases on its targets, and what its capability proved, pass to it. */
-    start(gateTaskId: string, leased: ReadonlySet<string>, proofs?: ResourceProofs): void {
+    start(gateTaskId: string, leased: ReadonlyMap<string, Hold>, proofs?: ResourceProofs): void {
       const entry = { stop: new AbortController(), cancelled: false, done: Promise.resolve() };
       entry.done = new Promise<void>((resolve) => setImmediate(resolve))
         .then(() => run(gateTaskId, leased, proofs, entry))

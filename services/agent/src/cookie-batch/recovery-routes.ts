@@ -1,6 +1,7 @@
 import { bodyReader, newRecordId, RECORD_ID } from '../checks/body.ts';
 import type { Route } from '../http/router.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
+import { admissionOf, COOKIE_BATCH_GATES, type Hold } from '../profiles/admission.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
@@ -11,11 +12,11 @@ import { createPublicationStore, PublicationRecordError, type PublicationReading
 import { createKeptBackups } from './kept-backups.ts';
 import { hashTreeProved, proveBackup, treeIdentity } from './proven-files.ts';
 import { publicationRecord } from './publication-views.ts';
-import { createRecoveryRunner, needsRestore, RECOVERY_FAULT_POINTS, type ProvenTarget, type RecoveryFaultPoint } from './recovery-runner.ts';
+import { createRecoveryRunner, needsRestore, type ProvenTarget } from './recovery-runner.ts';
 import { createRecoveryStore, RecoveryRecordError, type RecoveryReading } from './recovery-store.ts';
 import { FINAL_RECOVERY_STATES } from './recovery-steps.ts';
 import { RECOVERY_SCOPE, recoveryFacts, recoveryRecord } from './recovery-views.ts';
-import { capabilityRoutes, featurePerAgent, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, pathId, refuserOf, runFailureLogger, taskRoutes } from './task-family-routes.ts';
 import { unixSeconds } from '../clock.ts';
 
 // The endpoints of the original-tree recovery: the instance of this run, a short-lived
@@ -75,12 +76,11 @@ interface Capability extends CreateRequest {
   targets: HeldTarget[];
   /** What the capability proved of each target's backup (and kept of it), by position; its tree is in `targets`. */
   backups: ReadonlyMap<number, Omit<ProvenTarget, 'tree'>>;
+  /** Each target's hold, taken with the capability's last check and given back at expiry or retirement, or handed to the task. */
+  holds: readonly Hold[];
   /** Released at expiry, on retirement, or handed to the task. */
   timer: NodeJS.Timeout;
 }
-
-const killPointFrom = (text: string | undefined): RecoveryFaultPoint | undefined =>
-  (RECOVERY_FAULT_POINTS as readonly string[]).includes(text ?? '') ? (text as RecoveryFaultPoint) : undefined;
 
 // A recovery's own end carries a fixed text.
 const logRunFailure = runFailureLogger('cookie batch original recovery step failed', (error) => (error instanceof Error && error.constructor.name === 'RecoveryEnd' ? error.message : undefined));
@@ -104,8 +104,8 @@ function createRecoveryFeature(services: AgentServices) {
     dataLock,
     profileDir,
     keyFor,
-    pauseMs: stepPauseMs(process.env.CORVELANE_COOKIE_BATCH_PAUSE_MS),
-    ...(killPointFrom(process.env.CORVELANE_COOKIE_BATCH_RECOVERY_KILL_AT) ? { killAt: killPointFrom(process.env.CORVELANE_COOKIE_BATCH_RECOVERY_KILL_AT)! } : {}),
+    pauseMs: services.cookieBatchFaults?.pauseMs ?? 0,
+    ...(services.cookieBatchFaults?.recoveryKillAt !== undefined ? { killAt: services.cookieBatchFaults.recoveryKillAt } : {}),
     onError: logRunFailure,
   });
   const kept = createKeptBackups();
@@ -192,7 +192,7 @@ function createRecoveryFeature(services: AgentServices) {
     if ((found.browser !== 'chrome' && found.browser !== 'edge') || found.runtimeVersion?.browserProduct !== found.browser) throw refuse('targetsBusy');
     if (found.runtimeVersion.dataFormatVersion !== 1) throw refuse('targetsBusy');
     // The batch gate is what this recovery works under; any other gate or job refuses.
-    if (services.operationEngine.profileIdleness(profileId, { ignoreGate: 'cookieBatch' }) !== 'idle' || dataLock.held(profileId)) throw refuse('targetsBusy');
+    if (!admissionOf(services).check(profileId, 'write', { ignoreGates: COOKIE_BATCH_GATES, record: found }).admitted) throw refuse('targetsBusy');
     const dir = profileDir(profileId);
     if (known && known.profileId === profileId && treeIdentity(dir) === known.treeIdentity) return { ...known, sequence, updatedAt: found.updatedAt };
     let proved: ReturnType<typeof hashTreeProved>;
@@ -214,7 +214,7 @@ function createRecoveryFeature(services: AgentServices) {
     clearTimeout(capability.timer);
     capabilities.delete(capability.recoveryCapabilityId);
     traces.set(capability.recoveryCapabilityId, traceOf(capability, false));
-    for (const target of capability.targets) dataLock.release(target.profileId);
+    for (const hold of capability.holds) hold.release();
     wipeKept(capability.backups);
   };
 
@@ -296,14 +296,9 @@ function createRecoveryFeature(services: AgentServices) {
     if (again.task.updatedUnix !== parent.task.updatedUnix) throw refuse('targetsBusy');
     const checked = again.targets.map((target, index) => closedTarget(target.sequence, target.profileId, targets[index]));
     if (checked.some((target, index) => target.updatedAt !== targets[index]!.updatedAt || !sameHashes(target.tree, targets[index]!.tree))) throw refuse('targetsBusy');
-    const taken: string[] = [];
-    for (const target of checked) {
-      if (!dataLock.take(target.profileId, 'recovery')) {
-        for (const id of taken) dataLock.release(id);
-        throw refuse('targetsBusy');
-      }
-      taken.push(target.profileId);
-    }
+    // Checked again and taken in this same turn, all or none.
+    const taken = admissionOf(services).takeAll(checked.map((target) => target.profileId), 'recovery', { ignoreGates: COOKIE_BATCH_GATES });
+    if (!taken.admitted) throw refuse('targetsBusy');
     const createdUnix = unixSeconds(now);
     const capability: Capability = {
       ...request,
@@ -312,6 +307,7 @@ function createRecoveryFeature(services: AgentServices) {
       parentUpdatedUnix: again.task.updatedUnix,
       targets: checked,
       backups,
+      holds: taken.holds,
       timer: setTimeout(() => release(capability), CAPABILITY_LIFETIME_SECONDS * 1000 + 1000),
     };
     capability.timer.unref();
@@ -531,5 +527,3 @@ export const cookieBatchOriginalRecoveryRoutes: readonly Route<AgentServices>[] 
   },
 ];
 
-/** The persistent gate of original-tree recoveries over one environment, for the engine's one gate check. */
-export const cookieBatchRecoveryGatePending = (services: AgentServices) => (profileId: string) => featureOf(services).gatePending(profileId);

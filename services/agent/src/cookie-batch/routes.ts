@@ -17,7 +17,7 @@ import { backupKeyOf, createPublicationRunner, PUBLISHED_TASK_FOLDER, RunEnd } f
 import { createSourceHolder, SOURCE_LIFETIME_SECONDS, type BoundTarget } from './publication-sources.ts';
 import { createPublicationStore, PublicationRecordError } from './publication-store.ts';
 import { isTerminalPublication } from './publication-steps.ts';
-import { featurePerAgent, pathId, refuserOf, runFailureLogger, stepPauseMs, taskRoutes } from './task-family-routes.ts';
+import { featurePerAgent, pathId, refuserOf, runFailureLogger, taskRoutes } from './task-family-routes.ts';
 import { PUBLICATION_SCOPE, publicationFacts, publicationRecord } from './publication-views.ts';
 import { unixSeconds } from '../clock.ts';
 
@@ -60,16 +60,12 @@ const SHA256 = /^[0-9a-f]{64}$/;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const MAX_BASE64_UNITS = Math.ceil((20 * 1024 * 1024) / 3) * 4;
 
-const countFrom = (text: string | undefined): number | undefined => {
-  const value = Number(text);
-  return text !== undefined && text !== '' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
-};
-
 // A run's own reasons are fixed texts.
 const logRunFailure = runFailureLogger('cookie batch publication step failed', (error) => (error instanceof RunEnd && error.cause instanceof Error ? error.cause.message : undefined));
 
 function createPublicationFeature(services: AgentServices) {
   const { db, now } = services;
+  const faults = services.cookieBatchFaults ?? {};
   const profiles = profileFeatureOf(services);
   const box = secretBoxOf(services);
   const store = createPublicationStore({ db, now, box });
@@ -98,11 +94,9 @@ function createPublicationFeature(services: AgentServices) {
     profileDir: (profileId) => profiles.folders.pathOf(profileId),
     browserOf: (profileId) => profile(profileId)?.browser ?? null,
     keyFor: (taskId) => backupKeyOf(box, taskId),
-    pauseMs: stepPauseMs(process.env.CORVELANE_COOKIE_BATCH_PAUSE_MS),
-    ...(countFrom(process.env.CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS) !== undefined
-      ? { failAfterPublications: countFrom(process.env.CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS)! }
-      : {}),
-    compensationFails: process.env.CORVELANE_COOKIE_BATCH_COMPENSATION_FAILS === '1',
+    pauseMs: faults.pauseMs ?? 0,
+    ...(faults.failAfterPublications !== undefined ? { failAfterPublications: faults.failAfterPublications } : {}),
+    compensationFails: faults.compensationFails === true,
     cleanup: services.cleanup,
     onError: logRunFailure,
   });
@@ -382,5 +376,3 @@ export const cookieBatchPublicationRoutes: readonly Route<AgentServices>[] = [
   },
 ];
 
-/** The persistent gate of cookie batch publications over one environment, for the engine's one gate check. */
-export const cookieBatchGatePending = (services: AgentServices) => (profileId: string) => featureOf(services).gatePending(profileId);

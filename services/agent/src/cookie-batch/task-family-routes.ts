@@ -47,12 +47,6 @@ export function noBody(body: unknown, refusal: () => AgentError): void {
   if (body !== undefined && body !== null) throw refusal();
 }
 
-/** A test's wait at every step boundary (milliseconds, at most 10 s); 0 otherwise. */
-export function stepPauseMs(text: string | undefined): number {
-  const value = Number(text);
-  return Number.isSafeInteger(value) && value > 0 ? Math.min(value, 10_000) : 0;
-}
-
 /**
  * Standard error gets the kind of failure only: the run's own fixed reason where `ownReason`
  * knows one, otherwise the failure's class, never its message.

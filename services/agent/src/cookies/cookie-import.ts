@@ -2,7 +2,7 @@ import type { CookieStore } from '../browser/cookie-store.ts';
 import { bodyReader } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
 import { INTERRUPTED_MESSAGE } from '../store/job-recovery.ts';
-import { CookieJobError, type CookieJobExpectation, type CookieJobFailure, type ImportPlan, type RehearsalKind } from './cookie-job-engine.ts';
+import { CookieJobError, type CookieJobExpectation, type CookieJobFailure, type ImportPlan, type RehearsalKind } from './cookie-job-kinds.ts';
 import type { CookieJobRow } from './cookie-job-store.ts';
 import { readExpectation, readV1Submission, SUBMISSION_FIELDS, v1ReadBack, writeV1Records, type V1Record } from './cookie-rehearsal-v1.ts';
 import { readV2Source, v2ReadBack, writeV2Records, type V2Record } from './cookie-rehearsal-v2.ts';

@@ -9,7 +9,7 @@ import {
   rehearsalFailureTable,
   type CookieJobExpectation,
   type RehearsalKind,
-} from './cookie-job-engine.ts';
+} from './cookie-job-kinds.ts';
 import { MAX_COOKIE_AGE_MS, MAX_REHEARSAL_COOKIES, readExpectation, SUBMISSION_FIELDS, withinSiteLimit } from './cookie-rehearsal-v1.ts';
 import { copyRehearsalRecord, REHEARSAL_DEADLINE_MS } from './cookie-rehearsal-v2.ts';
 

@@ -10,7 +10,7 @@ import {
   rehearsalFailureTable,
   type CookieJobExpectation,
   type RehearsalKind,
-} from './cookie-job-engine.ts';
+} from './cookie-job-kinds.ts';
 import type { CookieJobRow } from './cookie-job-store.ts';
 
 // The first-version rehearsal: a cookie JSON v1 document of persistent, unexpired records,

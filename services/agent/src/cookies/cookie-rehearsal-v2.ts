@@ -9,7 +9,7 @@ import {
   rehearsalFailureTable,
   type CookieJobExpectation,
   type RehearsalKind,
-} from './cookie-job-engine.ts';
+} from './cookie-job-kinds.ts';
 import type { CookieJobRow } from './cookie-job-store.ts';
 import {
   keyOf,

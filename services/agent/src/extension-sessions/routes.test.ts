@@ -4,7 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
 import { browserProcessesOn, chromiumMissing, eventually, HEADLESS_AGENT_ENV, startPageServer, type PageServer } from '../../../../test/helpers/browser.ts';
-import { writeMarkingExtension } from '../../../../test/helpers/unpacked-extension.ts';
+import { holdFolder } from '../../../../test/helpers/unremovable.ts';
+import { newExtensionKey, openWithExtension, writeKeyedExtension, writeMarkingExtension } from '../../../../test/helpers/unpacked-extension.ts';
 
 type Data = Record<string, unknown>;
 const newKey = () => crypto.randomBytes(16).toString('hex');
@@ -50,6 +51,9 @@ async function usedProfile(fields: Data = {}): Promise<Data> {
   return profile;
 }
 const folderOf = (profileId: unknown) => path.join(agent.dataRoot, 'profiles', profileId as string);
+/** Every entry under the folder whose name holds the id. */
+const namedAfter = (folder: string, id: string): string[] =>
+  fs.existsSync(folder) ? (fs.readdirSync(folder, { recursive: true }) as string[]).filter((entry) => path.basename(entry).includes(id)) : [];
 const preferencesName = (profileId: unknown, extensionId: string) =>
   ['Preferences', 'Secure Preferences'].some((file) => {
     const full = path.join(folderOf(profileId), 'Default', file);
@@ -156,42 +160,53 @@ describe.skipIf(chromiumMissing)('extension sessions in a real Chromium', () => 
     expect(browserProcessesOn(folderOf(profile.id))).toEqual([]);
   });
 
-  it('knows a keyed source’s id before the load, refuses it over an environment that holds that extension, and leaves its data as it was', async () => {
-    const { publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-    const key = publicKey.export({ type: 'spki', format: 'der' });
-    const expectedId = [...crypto.createHash('sha256').update(key).digest('hex').slice(0, 32)].map((digit) => String.fromCharCode(97 + parseInt(digit, 16))).join('');
-    const source = writeMarkingExtension(path.join(work, `keyed-${newKey()}`));
-    const manifest = JSON.parse(fs.readFileSync(path.join(source, 'manifest.json'), 'utf8')) as Data;
-    // A background worker that keeps a value in chrome.storage.local, as the installed version of it would.
-    fs.writeFileSync(path.join(source, 'worker.js'), "chrome.storage.local.set({ kept: 'session-value' });\n");
-    fs.writeFileSync(path.join(source, 'manifest.json'), JSON.stringify({ ...manifest, key: key.toString('base64'), background: { service_worker: 'worker.js' }, permissions: ['storage'] }));
+  it('knows a keyed source’s id before the load, refuses it over an environment where that extension lives, and leaves its storage as it was', async () => {
+    const key = newExtensionKey();
+    const { folder: source, id: expectedId } = writeKeyedExtension(path.join(work, `keyed-${newKey()}`), key);
 
-    // A fresh environment: the session gets exactly the id the key gives, and its close leaves no folder of that id.
+    // A fresh environment: the session gets exactly the id the key gives; its browser is killed, so
+    // no uninstall ran, and the close must still leave nothing of the id, its site data included.
     const fresh = await usedProfile();
     let previewed = await data('POST', '/extension-sessions/startup-preview', { profileId: fresh.id, sourceDirectory: source });
     const session = (await data('POST', '/extension-sessions/startup-start', startBody(previewed, source))).session as Data;
     expect(session.extensionId).toBe(expectedId);
     const settings = path.join(folderOf(fresh.id), 'Default', 'Local Extension Settings', expectedId);
     expect(await eventually(() => fs.existsSync(settings), 10_000)).toBe(true);
-    // The browser is killed: no uninstall ran, and the close must still leave nothing of the id behind.
     const [pid] = browserProcessesOn(folderOf(fresh.id));
     process.kill(pid!, 'SIGKILL');
     expect(await eventually(async () => (await data('GET', `/profiles/${fresh.id as string}`)).status === 'stopped')).toBe(true);
     expect(await data('POST', `/extension-sessions/${session.sessionId as string}/close`)).toMatchObject({ closed: true, runRetired: true });
-    expect(fs.existsSync(settings)).toBe(false);
+    expect(namedAfter(folderOf(fresh.id), expectedId)).toEqual([]);
     expect(preferencesName(fresh.id, expectedId)).toBe(false);
+    const plain = await openWithExtension(folderOf(fresh.id), null, expectedId);
+    try {
+      expect(await plain.originUsage()).toBe(0);
+    } finally {
+      await plain.close();
+    }
 
-    // An environment that holds that extension's data: refused before any browser starts, the data untouched.
+    // An environment where the store version of that extension runs and keeps a value.
     const holder = await usedProfile();
-    const kept = path.join(folderOf(holder.id), 'Default', 'Local Extension Settings', expectedId);
-    fs.mkdirSync(kept, { recursive: true });
-    fs.writeFileSync(path.join(kept, '000003.log'), 'kept: installed-value');
-    previewed = await data('POST', '/extension-sessions/startup-preview', { profileId: holder.id, sourceDirectory: source });
-    const refused = await call('POST', '/extension-sessions/startup-start', startBody(previewed, source));
+    const installed = await openWithExtension(folderOf(holder.id), source, expectedId);
+    try {
+      expect(await installed.inWorker("chrome.storage.local.set({ kept: 'installed-value' }).then(() => 'set')")).toBe('set');
+    } finally {
+      await installed.close();
+    }
+    // Another folder with the same key: refused before any browser starts.
+    const copy = writeKeyedExtension(path.join(work, `keyed-copy-${newKey()}`), key).folder;
+    previewed = await data('POST', '/extension-sessions/startup-preview', { profileId: holder.id, sourceDirectory: copy });
+    const refused = await call('POST', '/extension-sessions/startup-start', startBody(previewed, copy));
     expect([refused.status, refused.body.error?.code]).toEqual([422, 'extension_source_invalid']);
     expect(browserProcessesOn(folderOf(holder.id))).toEqual([]);
-    expect(fs.readFileSync(path.join(kept, '000003.log'), 'utf8')).toBe('kept: installed-value');
     expect(await data('GET', `/profiles/${holder.id as string}`)).toMatchObject({ status: 'stopped' });
+    // The extension, opened again, finds its value.
+    const reopened = await openWithExtension(folderOf(holder.id), source, expectedId);
+    try {
+      expect(await reopened.inWorker("chrome.storage.local.get('kept').then((found) => found.kept ?? '')")).toBe('installed-value');
+    } finally {
+      await reopened.close();
+    }
     expect((await operate('start', holder.id)).state).toBe('succeeded');
     expect((await operate('stop', holder.id)).state).toBe('succeeded');
   });
@@ -224,4 +239,73 @@ describe.skipIf(chromiumMissing)('extension sessions in a real Chromium', () => 
     expect(browserProcessesOn(folderOf(profile.id))).toEqual([]);
     expect(await data('GET', `/profiles/${profile.id as string}`)).toMatchObject({ status: 'stopped', pid: 0 });
   });
+});
+
+describe.skipIf(chromiumMissing)('an extension session whose Agent was killed (real Agent restarts, real Chromium)', () => {
+  it('keeps the environment held until a later start proves nothing of the extension is left, also when the first clean-up fails', async () => {
+    const dataRoot = path.join(makeTempDir('corvelane-session-kill-'), 'agent');
+    let own = await startAgent({ dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+    const ask = async (method: string, route: string, body?: unknown) => {
+      const reply = await own.request(method, route, body === undefined ? {} : { body });
+      return { status: reply.status, data: (reply.body as { data?: Data }).data!, code: (reply.body as { error?: { code: string } }).error?.code };
+    };
+    const run = async (kind: string, profileId: unknown) => {
+      let current = (await ask('POST', '/operations', { kind, profileId, requestKey: newKey() })).data;
+      while (current.state === 'queued' || current.state === 'running') {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        current = (await ask('GET', `/operations/${current.id as string}`)).data;
+      }
+      return current.state;
+    };
+    let hold: ReturnType<typeof holdFolder> | undefined;
+    try {
+      const profile = (await ask('POST', '/profiles', { name: '中断会话', browser: 'chrome', requestKey: newKey() })).data;
+      expect([await run('start', profile.id), await run('stop', profile.id)]).toEqual(['succeeded', 'succeeded']);
+      const folder = path.join(dataRoot, 'profiles', profile.id as string);
+      const { folder: source, id } = writeKeyedExtension(path.join(work, `killed-${newKey()}`), newExtensionKey());
+      const previewed = (await ask('POST', '/extension-sessions/startup-preview', { profileId: profile.id, sourceDirectory: source })).data;
+      const started = await ask('POST', '/extension-sessions/startup-start', startBody(previewed, source));
+      expect(started.status).toBe(201);
+      const sessionId = (started.data.session as Data).sessionId as string;
+      const settings = path.join(folder, 'Default', 'Local Extension Settings', id);
+      expect(await eventually(() => fs.existsSync(settings), 10_000)).toBe(true);
+
+      // The browser crashes, then the Agent is killed before anyone closed the session: no uninstall ran.
+      for (const pid of browserProcessesOn(folder)) process.kill(pid, 'SIGKILL');
+      await expect.poll(async () => (await ask('GET', `/profiles/${profile.id as string}`)).data.status, { timeout: 30_000 }).toBe('stopped');
+      own.child.kill('SIGKILL');
+      await own.exited;
+
+      // The next start's clean-up cannot remove the extension's folder: still held, nothing starts there.
+      hold = holdFolder(settings);
+      own = await startAgent({ dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+      await expect.poll(() => own.stderr(), { timeout: 60_000 }).toContain(`job ${sessionId} not done (profiles `);
+      expect(own.stderr()).not.toContain(dataRoot);
+      expect(fs.existsSync(settings)).toBe(true);
+      expect((await ask('POST', '/operations', { kind: 'start', profileId: profile.id, requestKey: newKey() })).status).toBe(409);
+      await shutdownAgent(own);
+      hold.release();
+
+      // Free again: the start after finishes it, and the environment is an ordinary one again.
+      own = await startAgent({ dataRoot, env: { ...HEADLESS_AGENT_ENV } });
+      await expect.poll(() => namedAfter(folder, id), { timeout: 60_000 }).toEqual([]);
+      await expect.poll(async () => (await ask('GET', '/audit')).data as unknown as Data[], { timeout: 30_000 }).toContainEqual(expect.objectContaining({ action: 'cleanup_done', entityId: sessionId }));
+      expect(['Preferences', 'Secure Preferences'].some((file) => fs.readFileSync(path.join(folder, 'Default', file), 'utf8').includes(id))).toBe(false);
+      expect([await run('start', profile.id), await run('stop', profile.id)]).toEqual(['succeeded', 'succeeded']);
+      let job = (await ask('POST', '/snapshot-jobs', { kind: 'snapshot', profileId: profile.id, targetSnapshotId: '', requestKey: newKey() })).data;
+      await expect
+        .poll(async () => (job = (await ask('GET', `/snapshot-jobs/${job.id as string}`)).data).state, { timeout: 60_000 })
+        .toBe('succeeded');
+      await shutdownAgent(own);
+      const plain = await openWithExtension(folder, null, id);
+      try {
+        expect(await plain.originUsage()).toBe(0);
+      } finally {
+        await plain.close();
+      }
+    } finally {
+      hold?.release();
+      if (!own.child.killed && own.child.exitCode === null) await shutdownAgent(own);
+    }
+  }, 240_000);
 });

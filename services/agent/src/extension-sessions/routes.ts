@@ -9,7 +9,8 @@ import { isSourceDirectory } from './source-folder.ts';
 
 // The extension session endpoints: previews and starts at three levels (plain, with the
 // environment's proxy, and with its start addresses), then the one session's facts, state,
-// native management page, removal and close. Sessions live only as long as this Agent.
+// native management page, removal and close. Sessions live only as long as this Agent; what
+// one leaves in its environment is recorded with the clean-up owner and outlives it.
 
 const SHA256 = /^[0-9a-f]{64}$/;
 const LEVEL_PATHS: Readonly<Record<SessionLevel, { preview: string; start: string }>> = Object.freeze({
@@ -34,6 +35,11 @@ function featureOf(services: AgentServices) {
   return { runs, previews: previewsOf.get(services)! };
 }
 const previewsOf = new WeakMap<AgentServices, ReturnType<typeof createSessionPreviews>>();
+
+/** At start, before the clean-up owner's first tries: what sessions of an earlier run left is its to finish. */
+export function resumeExtensionSessionCleanups(services: AgentServices): void {
+  featureOf(services);
+}
 
 /** At the Agent's stop, before the browsers are closed: each session removes its extension first. */
 export async function closeExtensionSessions(services: AgentServices): Promise<void> {

@@ -3,8 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { newRecordId } from '../checks/body.ts';
 import { createLauncher, type Launcher } from '../browser/launcher.ts';
-import { dataLockOf } from '../jobs/data-lock.ts';
-import { admissionOf } from '../profiles/admission.ts';
+import { admissionOf, type Hold } from '../profiles/admission.ts';
+import type { CleanupItem } from '../cleanup/cleanup-owner.ts';
 import { SessionLaunchError } from '../operations/operation-engine.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import type { BrowserControl } from '../runs/running-browsers.ts';
@@ -15,14 +15,22 @@ import { unixSeconds, type ProxySummary, type SessionLevel, type SessionPreview,
 import { readSourceFolder } from './source-folder.ts';
 
 // The extension sessions of this Agent: one unpacked source loaded over DevTools into one
-// browser run of a stopped environment, and nothing of it left in the environment. The
-// environment's data lock is held from the start until the close has proved that its
-// preference files name the extension no more; a run that ended without the removal is
-// cleaned by one more headless, offline start that removes the extension.
+// browser run of a stopped environment, and nothing of it left in the environment. Before the
+// load the clean-up owner records what the session may leave, and that record holds the
+// environment until the close has proved the environment holds nothing of the extension id
+// (it held nothing before: such a start is refused). The proof is one more headless, offline
+// start that removes the extension, its site data and its service worker, then a walk of the
+// folder; a run that ended without its removal, even with the Agent killed, is finished the
+// same way by the owner at the next start or on its back-off.
+
+/** The clean-up owner's kind for what one session may leave in its environment. */
+export const EXTENSION_SESSION_LEFTOVERS = 'extension_session';
 
 const ANSWER_MS = 30_000;
 const EXTENSION_ID = /^[a-p]{32}$/;
 const PREFERENCE_FILES = ['Preferences', 'Secure Preferences'] as const;
+/** Deeper than any folder a browser makes in an environment: a walk never goes further. */
+const WALK_DEPTH = 24;
 /** The folders of an environment that belong to one extension id. */
 const PER_ID_FOLDERS = ['Extensions', 'Local Extension Settings', 'Sync Extension Settings', 'Managed Extension Settings'] as const;
 
@@ -55,6 +63,7 @@ export interface StartInput {
 
 interface Session {
   sessionId: string;
+  hold: Hold;
   profileId: string;
   runId: string;
   browser: 'chrome' | 'edge';
@@ -66,7 +75,6 @@ interface Session {
   removed: boolean;
   managementOpened: boolean;
   control: BrowserControl;
-  executablePath: string;
   busy: boolean;
   closing: Promise<unknown> | null;
 }
@@ -82,7 +90,6 @@ export interface SessionRunsDeps {
 export function createSessionRuns({ services, previews, cleanupLauncher, onError = () => {} }: SessionRunsDeps) {
   const sessions = new Map<string, Session>();
   const folders = createProfileFolders({ dataRoot: services.dataRoot });
-  const lock = dataLockOf(services.db);
   const launcher = cleanupLauncher ?? createLauncher({ headless: true, runningAsRoot: process.getuid?.() === 0 });
   let closing = false;
 
@@ -106,56 +113,120 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
     };
   };
 
-  /** Whether any preference file of the environment still names the extension. */
-  const registrationLeft = (profileId: string, extensionId: string): boolean => {
+  /**
+   * Everything of the extension id in the environment that a file can show: entries named after
+   * it anywhere in the folder, and preference files that name it (one that cannot be read counts).
+   * Relative to the data root.
+   */
+  const inventoryOf = (profileId: string, extensionId: string): string[] => {
+    const root = folders.pathOf(profileId);
+    const found: string[] = [];
+    const walk = (folder: string, depth: number) => {
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(folder, { withFileTypes: true });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+        throw error;
+      }
+      for (const entry of entries) {
+        const full = path.join(folder, entry.name);
+        if (entry.name.includes(extensionId)) found.push(path.relative(services.dataRoot, full));
+        else if (entry.isDirectory() && depth < WALK_DEPTH) walk(full, depth + 1);
+      }
+    };
+    walk(root, 0);
     for (const file of PREFERENCE_FILES) {
+      const full = path.join(root, 'Default', file);
       let text: string;
       try {
-        text = fs.readFileSync(path.join(folders.pathOf(profileId), 'Default', file), 'utf8');
+        text = fs.readFileSync(full, 'utf8');
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') continue;
-        return true; // unreadable proves nothing
+        found.push(path.relative(services.dataRoot, full));
+        continue;
       }
-      if (text.includes(extensionId)) return true;
+      if (text.includes(extensionId)) found.push(path.relative(services.dataRoot, full));
     }
-    return false;
+    return found;
   };
+  const isPreferenceFile = (relative: string) => (PREFERENCE_FILES as readonly string[]).includes(path.basename(relative));
 
-  /** The per-id folders of the extension the environment holds now. */
-  const perIdFolders = (profileId: string, extensionId: string): string[] =>
-    PER_ID_FOLDERS.map((name) => path.join(folders.pathOf(profileId), 'Default', name, extensionId)).filter((folder) => fs.existsSync(folder));
+  /** The owner's record of a session: the per-id folders of its id in its environment. */
+  const leftoversOf = (profileId: string, extensionId: string): string[] =>
+    PER_ID_FOLDERS.map((name) => path.relative(services.dataRoot, path.join(folders.pathOf(profileId), 'Default', name, extensionId)));
+  const subjectOf = (item: CleanupItem): { profileId: string; extensionId: string } => {
+    const parts = item.paths[0]?.split(path.sep) ?? [];
+    const profileId = parts[1] ?? '';
+    const extensionId = parts.at(-1) ?? '';
+    if (!EXTENSION_ID.test(extensionId) || item.paths.some((relative) => !relative.startsWith(path.join(parts[0] ?? '', profileId) + path.sep))) throw new Error('bad extension session record');
+    return { profileId, extensionId };
+  };
 
   const listed = async (control: Pick<BrowserControl, 'send'>, extensionId: string) => {
     const { extensions } = await control.send<{ extensions?: Array<{ id?: unknown; enabled?: unknown; path?: unknown }> }>('Extensions.getExtensions', {}, { timeoutMs: ANSWER_MS });
     return (extensions ?? []).find((entry) => entry.id === extensionId) ?? null;
   };
 
-  /** One more start of the closed environment, headless and offline, that only removes the extension. */
-  const cleanupStart = async (profileId: string, executablePath: string, extensionId: string) => {
+  /**
+   * One more start of the closed environment, headless and offline: the extension is removed if
+   * the browser still knows it, then everything its origin stored (its service worker among it)
+   * is cleared, and the browser must report that origin empty.
+   */
+  const cleanupStart = async (profileId: string, extensionId: string, signal: AbortSignal) => {
     const profile = services.operationEngine.profileRecord(profileId);
+    const executablePath = services.browsers.find((known) => known.id === profile?.browser)?.executablePath;
+    if (!profile || !executablePath) throw Object.assign(new Error('no browser for the clean-up start'), { code: 'ENOENT' });
     const browser = launcher.spawn({
       executablePath,
       userDataDir: folders.pathOf(profileId),
-      windowWidth: profile?.windowWidth ?? 800,
-      windowHeight: profile?.windowHeight ?? 600,
-      locale: profile?.locale ?? 'en-US',
-      preferredWebLanguage: profile?.preferredWebLanguage ?? '',
+      windowWidth: profile.windowWidth,
+      windowHeight: profile.windowHeight,
+      locale: profile.locale,
+      preferredWebLanguage: profile.preferredWebLanguage,
       startUrls: [],
       offline: true,
       extensionDebugging: true,
     });
+    const stop = () => void browser.close();
+    signal.addEventListener('abort', stop, { once: true });
     try {
       await browser.ready();
       // A registration the restart did not load again answers "not found": nothing to remove.
       await browser.send('Extensions.uninstall', { id: extensionId }, { timeoutMs: ANSWER_MS }).catch(() => undefined);
+      const origin = `chrome-extension://${extensionId}`;
+      const { targetId } = await browser.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }, { timeoutMs: ANSWER_MS });
+      const { sessionId } = await browser.send<{ sessionId: string }>('Target.attachToTarget', { targetId, flatten: true }, { timeoutMs: ANSWER_MS });
+      await browser.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' }, { timeoutMs: ANSWER_MS, sessionId });
+      const { usage } = await browser.send<{ usage?: unknown }>('Storage.getUsageAndQuota', { origin }, { timeoutMs: ANSWER_MS, sessionId });
+      if (usage !== 0) throw Object.assign(new Error('extension origin still holds data'), { code: 'EEXIST' });
+      if (signal.aborted) throw signal.reason;
     } finally {
+      signal.removeEventListener('abort', stop);
       await browser.close();
     }
   };
 
-  /** Ends the run and proves the environment keeps no trace; the lock is released only then. */
-  const retire = async (session: Pick<Session, 'profileId' | 'extensionId' | 'control' | 'executablePath'> & { loaded: boolean }): Promise<boolean> => {
-    const { profileId, extensionId, control } = session;
+  // Sessions whose browser this Agent still drives: their record is theirs, not the owner's yet.
+  const live = new Set<string>();
+  services.cleanup.register(EXTENSION_SESSION_LEFTOVERS, {
+    holdsEnvironment: true,
+    active: (sessionId) => live.has(sessionId),
+    async settle(item, signal) {
+      const { profileId, extensionId } = subjectOf(item);
+      await cleanupStart(profileId, extensionId, signal);
+      // Whatever else is named after the id goes with the per-id folders; preference files are the browser's to change.
+      return inventoryOf(profileId, extensionId).filter((relative) => !isPreferenceFile(relative));
+    },
+    released(_sessionId, item) {
+      const { profileId, extensionId } = subjectOf(item);
+      if (inventoryOf(profileId, extensionId).length > 0) throw Object.assign(new Error('extension id still in the environment'), { code: 'EEXIST' });
+    },
+  });
+
+  /** Ends the run and hands its environment to the owner, which proves it keeps no trace; true once it did. */
+  const retire = async (session: Pick<Session, 'sessionId' | 'profileId' | 'extensionId' | 'control' | 'hold'>): Promise<boolean> => {
+    const { extensionId, control } = session;
     if (!control.hasExited() && extensionId !== '') {
       try {
         if (await listed(control, extensionId)) await control.send('Extensions.uninstall', { id: extensionId }, { timeoutMs: ANSWER_MS });
@@ -166,22 +237,10 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
     const outcome = await control.close();
     if (outcome === 'stuck') return false;
     await control.exited;
-    if (extensionId !== '' && registrationLeft(profileId, extensionId)) {
-      try {
-        await cleanupStart(profileId, session.executablePath, extensionId);
-      } catch (error) {
-        onError(error);
-      }
-      if (registrationLeft(profileId, extensionId)) return false;
-    }
-    if (extensionId !== '') {
-      // None of these was there before the session (its start refused an id the environment held):
-      // whatever an uninstall that never ran left of the id goes too, or the close is not proven.
-      const left = perIdFolders(profileId, extensionId).map((folder) => path.relative(services.dataRoot, folder));
-      if (left.length > 0 && !services.cleanup.remove(left)) return false;
-    }
-    lock.release(profileId);
-    return true;
+    // From here the owner's record holds the environment; its try takes it through the admission.
+    live.delete(session.sessionId);
+    session.hold.release();
+    return services.cleanup.attemptAndWait(session.sessionId, EXTENSION_SESSION_LEFTOVERS);
   };
 
   const sessionOf = (sessionId: string): Session => {
@@ -259,14 +318,17 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
       } catch {
         throw refuse('sourceInvalid');
       }
-      if (registrationLeft(profileId, expectedId) || perIdFolders(profileId, expectedId).length > 0) throw refuse('sourceInvalid');
-      // Checked and taken in one turn; given back below only once the close proved the folder clean.
-      if (!admissionOf(services).take(input.profileId, 'extensionSession', { purpose: 'start' }).admitted) throw refuse('profileBusy');
+      if (inventoryOf(profileId, expectedId).length > 0) throw refuse('sourceInvalid');
+      // Checked and taken in one turn; handed to the owner's record at the close.
+      const taken = admissionOf(services).take(input.profileId, 'extensionSession', { purpose: 'start' });
+      if (!taken.admitted) throw refuse('profileBusy');
+      const { hold } = taken;
+      const sessionId = newRecordId();
       let opened: Awaited<ReturnType<AgentServices['operationEngine']['openSessionRun']>>;
       try {
         opened = await services.operationEngine.openSessionRun(profileId, fresh.executablePath, () => closing || signal.aborted);
       } catch (error) {
-        lock.release(profileId);
+        hold.release();
         if (error instanceof SessionLaunchError) {
           if (error.failure === 'shuttingDown') throw refuse('shuttingDown');
           throw new AgentError(error.spawned ? 500 : 409, 'extension_session_launch_failed', error.message);
@@ -275,7 +337,18 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
       }
       const control = opened.control;
       if (!control) {
-        lock.release(profileId);
+        hold.release();
+        throw refuse('loadFailed');
+      }
+      // Recorded before anything loads: a kill from here on leaves the environment held until the owner proves it clean.
+      live.add(sessionId);
+      try {
+        services.cleanup.leave(sessionId, EXTENSION_SESSION_LEFTOVERS, leftoversOf(profileId, expectedId));
+      } catch (error) {
+        live.delete(sessionId);
+        onError(error);
+        await control.close();
+        hold.release();
         throw refuse('loadFailed');
       }
       let extensionId = '';
@@ -302,7 +375,8 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
         }
         if (closing || signal.aborted) throw new Error('cancelled');
         const session: Session = {
-          sessionId: newRecordId(),
+          sessionId,
+          hold,
           profileId,
           runId: opened.runId,
           browser: fresh.preview.browser,
@@ -314,7 +388,6 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
           removed: false,
           managementOpened: false,
           control,
-          executablePath: fresh.executablePath,
           busy: false,
           closing: null,
         };
@@ -336,7 +409,7 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
         };
       } catch (error) {
         onError(error);
-        const proven = await retire({ profileId, extensionId, control, executablePath: fresh.executablePath, loaded: extensionId !== '' }).catch(() => false);
+        const proven = await retire({ sessionId, profileId, extensionId, control, hold }).catch(() => false);
         if (!proven) onError(new Error('session start left unproven'));
         throw refuse('loadFailed');
       }

@@ -23,6 +23,7 @@ export const DATA_JOB_KINDS = [
   'gateTask',
   'extensionSession',
   'extensionInventory',
+  'cleanup',
 ] as const;
 export type DataJobKind = (typeof DATA_JOB_KINDS)[number];
 

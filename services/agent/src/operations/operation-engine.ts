@@ -19,7 +19,7 @@ import type { RequestKeyStore } from '../store/request-keys.ts';
 import { CHECK_PAGE_TEXTS, checkPage } from './check-page.ts';
 import { cloneFieldsOf } from './clone-fields.ts';
 import { OPERATION_FAILURES, operationError, type OPERATION_ERRORS } from './errors.ts';
-import { COOKIE_BATCH_GATES, type Admission, type GateKind, type Refusal } from '../profiles/admission.ts';
+import { type Admission, type GateKind, type Refusal } from '../profiles/admission.ts';
 
 /** The refusal of a start while a gate holds the environment. */
 const GATE_REFUSALS: Readonly<Record<GateKind, keyof typeof OPERATION_ERRORS>> = Object.freeze({
@@ -129,7 +129,6 @@ export interface OperationEngineDeps {
 }
 
 /** Whether an environment's data may be worked on: it exists, is not deleted, and nothing runs on it. */
-export type ProfileIdleness = 'missing' | 'deleted' | 'busy' | 'idle';
 
 /** A session run that did not come up; `spawned` tells whether a browser had been started for it. */
 export class SessionLaunchError extends Error {
@@ -548,20 +547,6 @@ export function createOperationEngine({
       }
     },
 
-    /**
-     * Checked inside the caller's transaction, so no start can slip in between. A pending
-     * gate counts as busy for every data job but the steps of the feature that owns it.
-     * `record` is the environment's record as the caller read it in this same turn, not read again.
-     */
-    profileIdleness(profileId: string, { ignoreGate, record }: { ignoreGate?: 'cache' | 'cookieBatch'; record?: ProfileRecord } = {}): ProfileIdleness {
-      const verdict = admission.check(profileId, 'write', {
-        ignoreHolds: true,
-        ...(record ? { record } : {}),
-        ...(ignoreGate ? { ignoreGates: ignoreGate === 'cache' ? ['cacheRecovery'] : COOKIE_BATCH_GATES } : {}),
-      });
-      if (!verdict.admitted && (verdict.refusal.reason === 'missing' || verdict.refusal.reason === 'deleted')) return verdict.refusal.reason;
-      return closing || !verdict.admitted ? 'busy' : 'idle';
-    },
     admission,
     openSessionRun,
     /** The window endpoints reach the browsers this engine started through here. */

@@ -44,6 +44,8 @@ export interface OperationFeatureDeps {
   kernel?: KernelStore;
   /** Where an environment's check page asks for its exit address. */
   exitCheckUrl?: string;
+  /** Whether something a job left in the environment holds it until the clean-up owner removed it. */
+  cleanupHolds?: (profileId: string) => boolean;
 }
 
 /** The operation engine with its launcher and run watch, after the runs of a previous Agent were closed. */
@@ -61,6 +63,7 @@ export function createOperationFeature({
   lineForStart,
   kernel,
   exitCheckUrl,
+  cleanupHolds = () => false,
 }: OperationFeatureDeps) {
   const folders = createProfileFolders({ dataRoot });
   const profiles = createProfileStore({ db, now, audit, references: createTableReferences(db), folders });
@@ -77,7 +80,8 @@ export function createOperationFeature({
   const policy = createResourcePolicyRecord(createSettingsDocuments(db));
   const resources = createResourceGate({ thresholds: () => policy.read() });
   const snapshots = createSnapshotStore({ db, now });
-  const cacheRecovery = createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audit, browsers });
+  // The admission asks this feature's gate, and the feature's steps take their holds through the admission.
+  const cacheRecovery = createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audit, browsers, admission: () => admission });
   const box = secretBoxOf({ sealingKey });
   const publicationGate = createPublicationStore({ db, now, box }).gatePending;
   const recoveryTasks = createRecoveryStore({ db, now, box }).gatePending;
@@ -90,7 +94,7 @@ export function createOperationFeature({
     holds: dataLockOf(db),
     operationActive: (profileId) => operations.activeFor(profileId).length > 0,
     running: (profileId) => running.isRunning(profileId),
-    recordedJob: snapshots.activeJobKind,
+    recordedJob: (profileId) => snapshots.activeJobKind(profileId) ?? (cleanupHolds(profileId) ? 'cleanup' : null),
     gates: {
       cacheRecovery: cacheRecovery.gatePending,
       publication: publicationGate,

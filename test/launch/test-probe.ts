@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { DesktopShell } from '../shell/desktop-shell.ts';
+import type { DesktopShell } from '../../desktop/shell/desktop-shell.ts';
 
 /**
- * Development builds only: on SIGUSR2 the window's text and a picture of it are written to
+ * A test's own start of the client: on SIGUSR2 the window's text and a picture of it are written to
  * `folder`, so whole-system tests can see what a person sees without any open port.
  * The picture is in place before the text file that announces it. A test may first leave
  * `request.json` there: a text to click and window bounds to take before the capture.
@@ -27,9 +27,12 @@ export function installTestProbe({ shell, folder }: { shell: DesktopShell; folde
     void (async () => {
       const request = takeRequest(folder);
       if (request.bounds) await window.setBounds(request.bounds);
-      const { text, png } = await window.page.capture(request.clickText === undefined ? {} : { clickText: request.clickText });
+      const { text, png } = await window.page.capture({
+        ...(request.clickText === undefined ? {} : { clickText: request.clickText }),
+        ...(request.picture === false ? { picture: false } : {}),
+      });
       sequence += 1;
-      put('probe.png', png);
+      if (request.picture !== false) put('probe.png', png);
       put('probe.json', JSON.stringify({ sequence, url: window.page.url(), visible: window.isVisible(), text }));
     })().catch(() => undefined);
   });
@@ -40,6 +43,8 @@ export function installTestProbe({ shell, folder }: { shell: DesktopShell; folde
 interface ProbeRequest {
   clickText?: string;
   bounds?: { width: number; height: number };
+  /** False: the text alone, for a reader that waits on it and needs no picture. */
+  picture?: boolean;
 }
 
 function takeRequest(folder: string): ProbeRequest {
@@ -51,9 +56,10 @@ function takeRequest(folder: string): ProbeRequest {
     return {};
   }
   fs.rmSync(file, { force: true });
-  const value = JSON.parse(text) as { clickText?: unknown; bounds?: { width?: unknown; height?: unknown } };
+  const value = JSON.parse(text) as { clickText?: unknown; picture?: unknown; bounds?: { width?: unknown; height?: unknown } };
   const request: ProbeRequest = {};
   if (typeof value.clickText === 'string') request.clickText = value.clickText;
+  if (value.picture === false) request.picture = false;
   const { width, height } = value.bounds ?? {};
   if (typeof width === 'number' && typeof height === 'number') request.bounds = { width, height };
   return request;

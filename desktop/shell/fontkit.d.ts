@@ -1,0 +1,2 @@
+// The font engine ships no types; its one user casts what it calls.
+declare module 'fontkit';

@@ -7,6 +7,8 @@ import { fileURLToPath } from 'node:url';
 import { build, type Metafile } from 'esbuild';
 import { buildAgent } from './build-agent.ts';
 import { buildWorkspace } from './build-workspace.ts';
+import { ICON_FILE, ICON_FILE_SIZE } from '../desktop/core/build-info.ts';
+import { productIconPng } from '../desktop/shell/product-icon.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Needed only to install a package, never to run it.
@@ -88,6 +90,7 @@ export async function buildPackage({ reuseBuilds = false }: { reuseBuilds?: bool
   fs.copyFileSync(agentFile, path.join(out, 'resources', 'agent', 'agent.mjs'));
   fs.writeFileSync(path.join(out, 'resources', 'agent', 'agent'), AGENT_LAUNCHER, { mode: 0o755 });
   fs.writeFileSync(path.join(out, 'corvelane'), LAUNCHER, { mode: 0o755 });
+  fs.writeFileSync(path.join(out, ICON_FILE), productIconPng(ICON_FILE_SIZE));
 
   // The client finds its own folder by this manifest; it carries the version and nothing to install.
   const manifest = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8')) as { version: string };

@@ -15,6 +15,7 @@ import {
 import { AGENT_EXECUTABLE } from '../../test/helpers/agent.ts';
 import type { AgentConnection } from './agent-connection.ts';
 import {
+  agentEnvironment,
   createAgentLauncher,
   resolveAgentDataRoot,
   resolveAgentExecutable,
@@ -208,6 +209,17 @@ describe('where the Agent and its data live', () => {
     ['the user-data folder without any home', {}, { ...installed, homeDir: '' }, '/home/u/.config/Corvelane/Corvelane'],
   ])('data folder: %s', (_name, env, paths, expected) => {
     expect(resolveAgentDataRoot(env, paths)).toBe(expected);
+  });
+
+  it.each([
+    ['before the desktop\'s search path', { PATH: '/usr/bin:/bin', HOME: '/home/u' }, '/home/u/.nvm/v20/bin:/usr/bin:/bin'],
+    ['alone when the search path is empty', { PATH: '' }, '/home/u/.nvm/v20/bin'],
+    ['alone when there is no search path', {}, '/home/u/.nvm/v20/bin'],
+  ])('the Node running the client comes first on the Agent\'s search path: %s', (_name, env, expected) => {
+    const given = { ...env };
+    const made = agentEnvironment(env, '/home/u/.nvm/v20/bin/node');
+    expect(made).toEqual({ ...env, PATH: expected });
+    expect(env).toEqual(given);
   });
 });
 

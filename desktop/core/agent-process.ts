@@ -73,6 +73,16 @@ export function resolveAgentExecutable(env: AgentEnv, paths: AgentLaunchPaths): 
   return path.resolve(paths.sourceRoot, 'services', 'agent', 'bin', 'agent');
 }
 
+/**
+ * The Agent's environment: the client's, with the folder of the Node running the client first
+ * on its search path, so the Agent's launcher runs on the same Node even where the desktop's
+ * search path holds none (a Node from a version manager).
+ */
+export function agentEnvironment(env: AgentEnv, nodePath: string = process.execPath): NodeJS.ProcessEnv {
+  const search = (env.PATH ?? '') === '' ? [] : [env.PATH];
+  return { ...env, PATH: [path.dirname(nodePath), ...search].join(path.delimiter) };
+}
+
 /** The user's local application-data folder here: XDG_DATA_HOME, else ~/.local/share, else none. */
 function localAppDataFolder(env: AgentEnv, homeDir: string): string | null {
   if (nonEmpty(env.XDG_DATA_HOME) && path.isAbsolute(env.XDG_DATA_HOME)) return env.XDG_DATA_HOME;
@@ -213,7 +223,7 @@ export function createAgentLauncher(deps: AgentLauncherDeps) {
       child = spawn(executable, ['--listen', AGENT_LISTEN_ADDRESS, '--data-root', dataRoot], {
         stdio: ['ignore', 'pipe', 'pipe'],
         windowsHide: true,
-        env: { ...env },
+        env: agentEnvironment(env),
       });
     } catch {
       failSpawn();

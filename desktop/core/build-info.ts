@@ -33,6 +33,11 @@ export const PAGE_ROOT = DEVELOPMENT_BUILD ? path.join(SOURCE_ROOT, 'build', 'wo
 /** The installed client's one launcher executable, at the root of its folder. */
 export const LAUNCHER_NAME = 'corvelane';
 
+/** The product icon the package ships, relative to the client's folder; its desktop launcher names it. */
+export const ICON_FILE = path.join('resources', 'corvelane.png');
+/** The size of that icon file, in pixels a side. */
+export const ICON_FILE_SIZE = 256;
+
 /** The client's version text: the package's own version, three dot-separated numbers. */
 export function clientVersion(): string {
   const text = fs.readFileSync(path.join(SOURCE_ROOT, 'package.json'), 'utf8');

@@ -5,7 +5,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { BigIntStats } from 'node:fs';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import type { ShortcutFacility, ShortcutFields } from '../shell/desktop-entry-files.ts';
+import type { ShellShortcutFiles, ShortcutFields } from '../shell/desktop-shell.ts';
 import { sameFingerprint, sameIdentity } from '../core/file-identity.ts';
 import { checkedFolder } from './client-diagnostic-export.ts';
 
@@ -13,6 +13,8 @@ export const SHORTCUT_DESCRIPTION = 'Corvelane 客户端（使用本机原数据
 /** The desktop's application id of the client's window. */
 export const APP_USER_MODEL_ID = 'Corvelane';
 const MAX_EXECUTABLE = 536870912;
+const MAX_ICON = 1048576;
+const PLAN_KEYS = ['exe', 'script', 'icon', 'userData', 'desktop', 'temp'];
 const MAX_SHORTCUT = 131072;
 const MAX_FOLDER = 1024;
 const MAX_FILE_PATH = 240;
@@ -20,7 +22,12 @@ const BLOCK = 65536;
 const UNCONFIRMED = '快捷方式未完整确认，已创建材料保留；不会自动重试或删除';
 
 export interface ShortcutPlan {
+  /** The program the launcher starts: the Node that runs this client, by its real path. */
   exe: string;
+  /** The client's main bundle, which that Node runs. */
+  script: string;
+  /** The icon file shipped with the client. */
+  icon: string;
   userData: string;
   desktop: string;
   temp: string[];
@@ -51,7 +58,7 @@ export class ShortcutFileError extends Error {
 
 export interface ShortcutFileInput {
   plan: ShortcutPlan;
-  shell: ShortcutFacility;
+  shell: ShellShortcutFiles;
   signal: AbortSignal;
   current: () => void;
   /** The 32 hexadecimal digits of the file name; random by default. */
@@ -110,10 +117,10 @@ async function inspect(file: string, limit: number, state: { resourceUnknown: bo
 export function shortcutFields(plan: ShortcutPlan): Omit<ShortcutFields, 'toastActivatorClsid'> {
   return {
     target: plan.exe,
-    cwd: path.dirname(plan.exe),
-    args: `--user-data-dir=${plan.userData}`,
+    cwd: path.dirname(plan.script),
+    args: [plan.script, `--user-data-dir=${plan.userData}`],
     description: SHORTCUT_DESCRIPTION,
-    icon: plan.exe,
+    icon: plan.icon,
     iconIndex: 0,
     appUserModelId: APP_USER_MODEL_ID,
   };
@@ -127,20 +134,28 @@ export async function createShortcutFile(input: ShortcutFileInput): Promise<Shor
     current();
   };
   try {
-    // 1. The plan, and an executable outside every temporary folder.
+    // 1. The plan, and a program, bundle and icon outside every temporary folder.
     const keys = Object.keys(plan ?? {});
-    if (keys.length !== 4 || !['exe', 'userData', 'desktop', 'temp'].every((key) => keys.includes(key))) fail('plan keys');
+    if (keys.length !== PLAN_KEYS.length || !PLAN_KEYS.every((key) => keys.includes(key))) fail('plan keys');
     if (!Array.isArray(plan.temp) || plan.temp.length < 1) fail('plan temp');
-    if (plan.temp.some((temp) => typeof temp !== 'string' || inside(plan.exe, temp))) fail('executable in a temporary folder');
+    for (const file of [plan.exe, plan.script, plan.icon]) {
+      if (plan.temp.some((temp) => typeof temp !== 'string' || inside(file, temp))) fail('client file in a temporary folder');
+    }
     guard();
-    // 2. The three folders.
+    // 2. The folders.
     const exeFolder = path.dirname(plan.exe);
-    for (const folder of [plan.desktop, exeFolder, plan.userData]) if (folder.length > MAX_FOLDER) fail('folder too long');
-    const folders = [await checkedFolder(plan.desktop), await checkedFolder(exeFolder), await checkedFolder(plan.userData)];
+    const clientFolder = path.dirname(plan.script);
+    const folderList = [plan.desktop, exeFolder, clientFolder, plan.userData];
+    for (const folder of folderList) if (folder.length > MAX_FOLDER) fail('folder too long');
+    const folders: BigIntStats[] = [];
+    for (const folder of folderList) folders.push(await checkedFolder(folder));
     guard();
-    // 3. The executable.
+    // 3. The program and the bundle it runs; the icon is a file of its own.
     const exe = await inspect(plan.exe, MAX_EXECUTABLE, state);
     if (exe.stats.size === 0n) fail('empty executable');
+    const script = await inspect(plan.script, MAX_EXECUTABLE, state);
+    if (script.stats.size === 0n) fail('empty bundle');
+    if ((await inspect(plan.icon, MAX_ICON, state)).stats.size === 0n) fail('empty icon');
     guard();
     // 4. Fields and name.
     const fields = shortcutFields(plan);
@@ -149,15 +164,15 @@ export async function createShortcutFile(input: ShortcutFileInput): Promise<Shor
     if (!/^[0-9a-f]{32}$/.test(hex)) fail('name');
     const fileName = `Corvelane-${hex}.desktop`;
     const filePath = path.join(plan.desktop, fileName);
-    if (filePath.length > MAX_FILE_PATH || fields.args.length > 2048) fail('path too long');
+    if (filePath.length > MAX_FILE_PATH || fields.args.join(' ').length > 2048) fail('path too long');
     if (plan.userData === '/' || plan.userData.includes('"')) fail('data folder');
     guard();
-    // 5. The folders and the executable must stay the ones noted.
+    // 5. The folders, the program and the bundle must stay the ones noted.
     const ownsTarget = async () => {
       guard();
-      const now = [await checkedFolder(plan.desktop), await checkedFolder(exeFolder), await checkedFolder(plan.userData)];
-      if (!now.every((stats, index) => sameIdentity(stats, folders[index]!))) fail('folder changed');
+      for (const [index, folder] of folderList.entries()) if (!sameIdentity(await checkedFolder(folder), folders[index]!)) fail('folder changed');
       if (!sameFingerprint(await fs.lstat(plan.exe, { bigint: true }), exe.stats)) fail('executable changed');
+      if (!sameFingerprint(await fs.lstat(plan.script, { bigint: true }), script.stats)) fail('bundle changed');
     };
     // 6. The placeholder, created new: owner-only and executable, as a launcher must be.
     await ownsTarget();
@@ -191,13 +206,18 @@ export async function createShortcutFile(input: ShortcutFileInput): Promise<Shor
       const fieldsRead = (await shell.read(filePath)) as unknown as Record<string, unknown>;
       const names = Object.keys(expected);
       if (Object.keys(fieldsRead).length !== names.length) fail('read-back fields');
-      for (const name of names) if (fieldsRead[name] !== (expected as unknown as Record<string, unknown>)[name]) fail(`read-back ${name}`);
+      for (const name of names) {
+        const want = (expected as unknown as Record<string, unknown>)[name];
+        const same = Array.isArray(want) ? JSON.stringify(fieldsRead[name]) === JSON.stringify(want) : fieldsRead[name] === want;
+        if (!same) fail(`read-back ${name}`);
+      }
     };
     await readBack();
     guard();
     // 11. The executable is still the one inspected.
     await ownsTarget();
     if ((await inspect(plan.exe, MAX_EXECUTABLE, state, exe.stats)).sha256 !== exe.sha256) fail('executable changed');
+    if ((await inspect(plan.script, MAX_EXECUTABLE, state, script.stats)).sha256 !== script.sha256) fail('bundle changed');
     guard();
     // 12.
     await readBack();

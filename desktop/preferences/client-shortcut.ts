@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ShortcutFacility } from '../shell/desktop-entry-files.ts';
+import type { ShellShortcutFiles } from '../shell/desktop-shell.ts';
 import { createShortcutFile, type ShortcutFacts, type ShortcutFileInput, type ShortcutPlan } from './client-shortcut-file.ts';
 import { createSingleOperation, type OwnedOperation } from './single-operation.ts';
 
@@ -23,11 +23,15 @@ export const SHORTCUT_QUESTION = Object.freeze({
   cancelId: 0,
   noLink: true,
   message: '在桌面新建此客户端的快捷方式？',
-  detail: '仅指向当前运行的客户端启动脚本和本机数据目录，不启动程序。移动或删除客户端后链接可能失效；这不是安装、更新或开机启动。',
+  detail: '仅指向当前运行的客户端程序、运行它的 Node 和本机数据目录，不启动程序。移动或删除客户端或 Node 后链接可能失效；这不是安装、更新或开机启动。',
 });
 
 export interface RunningApplication {
   packaged: boolean;
+  /** The Node executable running this process. */
+  node: string;
+  /** The icon file shipped with the client. */
+  icon: string;
   /** The installed launcher this run was started through. */
   launcher: string;
   /** The main-process script the running process executes. */
@@ -71,8 +75,10 @@ export function createShortcutPlan(app: RunningApplication): ShortcutPlan {
   if (path.basename(app.launcher).toLowerCase() !== 'corvelane' || !path.isAbsolute(app.launcher)) throw new ShortcutUnavailable('launcher');
   if (realOrSelf(app.mainScript) !== realOrSelf(app.expectedMainScript)) throw new ShortcutUnavailable('launcher');
   const temp = [...new Set(app.temp.map((folder) => path.resolve(folder)))];
-  if (temp.some((folder) => within(app.launcher, folder) || within(realOrSelf(app.launcher), folder))) throw new ShortcutUnavailable('temporary');
-  return { exe: app.launcher, userData: app.userData, desktop: app.desktop, temp };
+  // The launcher starts this very Node by its real path: a desktop's search path may not hold it.
+  const node = realOrSelf(app.node);
+  if (temp.some((folder) => [app.launcher, realOrSelf(app.launcher), node].some((file) => within(file, folder)))) throw new ShortcutUnavailable('temporary');
+  return { exe: node, script: realOrSelf(app.expectedMainScript), icon: realOrSelf(app.icon), userData: app.userData, desktop: app.desktop, temp };
 }
 
 /** The temporary folders of this machine a launcher must not live in. */
@@ -114,7 +120,7 @@ export interface ClientShortcutDeps {
   getPlan(): ShortcutPlan;
   /** The question box, closed as cancelled when `signal` fires. */
   confirm(owner: ShortcutOwner, question: typeof SHORTCUT_QUESTION, signal: AbortSignal): Promise<{ response: unknown; checkboxChecked?: unknown }>;
-  shell: ShortcutFacility;
+  shell: ShellShortcutFiles;
   acquireSelection(): boolean;
   releaseSelection(): void;
   write?: (input: ShortcutFileInput) => Promise<ShortcutFacts>;

@@ -3,8 +3,7 @@
 // composition root, and the parts of them that the start-up order, the window and the quit
 // sequence call.
 import path from 'node:path';
-import { DEVELOPMENT_BUILD, LAUNCHER_NAME, SOURCE_ROOT } from '../core/build-info.ts';
-import { createDesktopEntryFiles } from '../shell/desktop-entry-files.ts';
+import { DEVELOPMENT_BUILD, ICON_FILE, LAUNCHER_NAME, SOURCE_ROOT } from '../core/build-info.ts';
 import { createClientShortcut, createShortcutPlan, temporaryFolders } from './client-shortcut.ts';
 import type { AgentState } from '../core/agent-state.ts';
 import type { ComponentRegistry } from '../core/component-registry.ts';
@@ -75,6 +74,8 @@ export function clientServiceComponents(deps: ClientServiceDeps) {
     getPlan: () =>
       createShortcutPlan({
         packaged: deps.development === false,
+        node: process.execPath,
+        icon: path.join(SOURCE_ROOT, ICON_FILE),
         launcher: path.join(SOURCE_ROOT, LAUNCHER_NAME),
         mainScript: process.argv[1] ?? '',
         expectedMainScript: path.join(SOURCE_ROOT, 'app', 'main.mjs'),
@@ -84,7 +85,7 @@ export function clientServiceComponents(deps: ClientServiceDeps) {
       }),
     confirm: (owner, question, signal) =>
       confirmWith(shell)(owner.window as ShellWindow, question, signal) as Promise<{ response: unknown; checkboxChecked?: unknown }>,
-    shell: createDesktopEntryFiles(),
+    shell: shell.shortcutFiles,
     acquireSelection: lock.acquireSelection,
     releaseSelection: lock.releaseSelection,
   });

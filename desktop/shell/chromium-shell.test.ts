@@ -145,6 +145,17 @@ describe('chromium shell', () => {
     await fs.rm(root, { recursive: true, force: true });
   });
 
+  it('writes and reads desktop launchers through its shortcut files, into the file that is there only', async () => {
+    expect(shell.shortcutFiles.available()).toBe(true);
+    const file = path.join(root, 'Corvelane-test.desktop');
+    const fields = { target: '/usr/bin/node', cwd: '/opt/corvelane/app', args: ['/opt/corvelane/app/main.mjs', '--user-data-dir=/home/u/data'], description: 'd', icon: '/opt/corvelane/resources/corvelane.png', iconIndex: 0, appUserModelId: 'Corvelane' };
+    await expect(shell.shortcutFiles.write(file, 'create', fields)).rejects.toThrow();
+    await fs.writeFile(file, '');
+    expect(await shell.shortcutFiles.write(file, 'create', fields)).toBe(true);
+    expect(await shell.shortcutFiles.read(file)).toEqual({ ...fields, toastActivatorClsid: '' });
+    expect(await fs.readFile(file, 'utf8')).toContain('Exec="/usr/bin/node" "/opt/corvelane/app/main.mjs" "--user-data-dir=/home/u/data"\n');
+  });
+
   it('serves the built page at the app origin under its content security policy in a real Chromium', async () => {
     const hello = await calls.next('hello');
     expect(hello.args[0]).toBe(APP);

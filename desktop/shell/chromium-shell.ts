@@ -38,9 +38,9 @@ import { turnTranslationOff } from './window-profile.ts';
 import { readPrimaryWorkArea } from './x11-work-area.ts';
 import { attachX11WindowState, WINDOW_CLASS, type X11WindowState } from './x11-window-state.ts';
 import { createX11Tray } from './x11-tray.ts';
+import { createDesktopEntryFiles } from './desktop-entry-files.ts';
 import { createX11GlobalShortcuts } from './x11-global-shortcuts.ts';
 import {
-  createUnavailableShortcutFiles,
   createUnavailableStringEncryption,
   createUnavailableTray,
 } from './unavailable-services.ts';
@@ -342,7 +342,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     isMainFrameOfWindow: (sender: ShellSender) => current !== null && current.isMainFrame(sender),
     tray: env.DISPLAY ? createX11Tray({ display: env.DISPLAY, onListenerError: (error) => onListenerError('tray', error) }) : createUnavailableTray(),
     globalShortcuts: createX11GlobalShortcuts({ display: env.DISPLAY, onListenerError: (error) => onListenerError('global shortcut', error) }),
-    shortcutFiles: createUnavailableShortcutFiles(),
+    shortcutFiles: createDesktopEntryFiles(),
     stringEncryption: options.stringKeyFile === undefined
       ? createUnavailableStringEncryption()
       : createKeyFileStringEncryption({ keyFile: options.stringKeyFile }),

@@ -2,23 +2,7 @@
 // file that already exists (so the caller can check it kept that file's identity) and read
 // back field by field. Anything it cannot write exactly is refused rather than approximated.
 import { promises as fs } from 'node:fs';
-
-export interface ShortcutFields {
-  readonly target: string;
-  readonly cwd: string;
-  readonly args: string;
-  readonly description: string;
-  readonly icon: string;
-  readonly iconIndex: number;
-  readonly appUserModelId: string;
-  readonly toastActivatorClsid: string;
-}
-
-export interface ShortcutFacility {
-  /** Writes the launcher into the existing file at `filePath`; answers false when it cannot. */
-  write(filePath: string, operation: 'create', fields: Omit<ShortcutFields, 'toastActivatorClsid'>): Promise<boolean>;
-  read(filePath: string): Promise<ShortcutFields>;
-}
+import type { ShellShortcutFiles, ShortcutFields } from './desktop-shell.ts';
 
 const MAX_ENTRY_BYTES = 131072;
 const PLAIN = /^[^\u0000-\u001F\u007F]*$/;
@@ -68,7 +52,7 @@ function splitExec(value: string): string[] {
 }
 
 export function desktopEntryText(fields: Omit<ShortcutFields, 'toastActivatorClsid'>): string {
-  for (const value of [fields.target, fields.cwd, fields.args, fields.description, fields.icon, fields.appUserModelId]) {
+  for (const value of [fields.target, fields.cwd, ...fields.args, fields.description, fields.icon, fields.appUserModelId]) {
     if (!PLAIN.test(value)) throw new Error('a shortcut field holds a control character');
   }
   if (fields.iconIndex !== 0) throw new Error('a desktop entry has one icon');
@@ -79,7 +63,7 @@ export function desktopEntryText(fields: Omit<ShortcutFields, 'toastActivatorCls
     'Version=1.4',
     'Name=Corvelane',
     `Comment=${entryValue(fields.description)}`,
-    `Exec=${execValue(`${quoteArgument(fields.target)} ${quoteArgument(fields.args)}`)}`,
+    `Exec=${execValue([fields.target, ...fields.args].map(quoteArgument).join(' '))}`,
     `Path=${entryValue(fields.cwd)}`,
     `Icon=${entryValue(fields.icon)}`,
     `StartupWMClass=${entryValue(fields.appUserModelId)}`,
@@ -104,11 +88,11 @@ export function parseDesktopEntry(text: string): ShortcutFields {
   if (values.size !== expected.length || !expected.every((key) => values.has(key))) throw new Error('keys');
   if (values.get('Type') !== 'Application' || values.get('Terminal') !== 'false') throw new Error('entry kind');
   const exec = splitExec(values.get('Exec')!);
-  if (exec.length !== 2) throw new Error('Exec arguments');
+  if (exec.length < 1) throw new Error('Exec arguments');
   return {
     target: exec[0]!,
     cwd: unescapeValue(values.get('Path')!),
-    args: exec[1]!,
+    args: exec.slice(1),
     description: unescapeValue(values.get('Comment')!),
     icon: unescapeValue(values.get('Icon')!),
     // Not part of a desktop entry: one icon, no toast activator.
@@ -118,8 +102,9 @@ export function parseDesktopEntry(text: string): ShortcutFields {
   };
 }
 
-export function createDesktopEntryFiles(): ShortcutFacility {
-  const facility: ShortcutFacility = {
+export function createDesktopEntryFiles(): ShellShortcutFiles {
+  const facility: ShellShortcutFiles = {
+    available: () => true,
     async write(filePath, operation, fields) {
       if (operation !== 'create') return false;
       let text: string;

@@ -304,18 +304,23 @@ export interface ShellGlobalShortcuts {
   isRegistered(accelerator: string): boolean;
 }
 
-export interface ShortcutDetails {
+/** What a desktop launcher holds: the program it starts with its arguments, and how it is shown. */
+export interface ShortcutFields {
   readonly target: string;
-  readonly args?: readonly string[];
-  readonly description?: string;
-  readonly iconPath?: string;
-  readonly workingDirectory?: string;
+  readonly cwd: string;
+  readonly args: readonly string[];
+  readonly description: string;
+  readonly icon: string;
+  readonly iconIndex: number;
+  readonly appUserModelId: string;
+  readonly toastActivatorClsid: string;
 }
 
 export interface ShellShortcutFiles {
   available(): boolean;
-  write(filePath: string, details: ShortcutDetails): Promise<void>;
-  read(filePath: string): Promise<ShortcutDetails>;
+  /** Writes the launcher into the existing file at `filePath`; answers false when it cannot. */
+  write(filePath: string, operation: 'create', fields: Omit<ShortcutFields, 'toastActivatorClsid'>): Promise<boolean>;
+  read(filePath: string): Promise<ShortcutFields>;
 }
 
 export interface ShellStringEncryption {

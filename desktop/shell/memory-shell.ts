@@ -18,7 +18,7 @@ import type {
   ShellDialogs,
   ShellSender,
   ShellWindow,
-  ShortcutDetails,
+  ShortcutFields,
   Size,
   ShellTrayIcon,
   TrayEvents,
@@ -156,7 +156,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   const messageHandlers = new Map<string, Set<MessageHandler>>();
   const dialogAnswers: MemoryDialogAnswer[] = [];
   const shortcuts = new Map<string, () => void>();
-  const shortcutFiles = new Map<string, ShortcutDetails>();
+  const shortcutFiles = new Map<string, ShortcutFields>();
   const control = {
     appCalls: [] as MemoryCall[],
     windowCalls: [] as MemoryCall[],
@@ -496,10 +496,12 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     }),
     shortcutFiles: Object.freeze({
       available: () => true,
-      async write(filePath: string, details: ShortcutDetails): Promise<void> {
-        shortcutFiles.set(filePath, details);
+      async write(filePath: string, operation: 'create', fields: Omit<ShortcutFields, 'toastActivatorClsid'>): Promise<boolean> {
+        if (operation !== 'create') return false;
+        shortcutFiles.set(filePath, { ...fields, toastActivatorClsid: '' });
+        return true;
       },
-      async read(filePath: string): Promise<ShortcutDetails> {
+      async read(filePath: string): Promise<ShortcutFields> {
         const found = shortcutFiles.get(filePath);
         if (found === undefined) throw Object.assign(new Error('no such shortcut file'), { code: 'ENOENT' });
         return found;

@@ -1,6 +1,5 @@
 import type {
   ShellGlobalShortcuts,
-  ShellShortcutFiles,
   ShellStringEncryption,
   ShellTray,
 } from './desktop-shell.ts';
@@ -24,14 +23,6 @@ export function createUnavailableGlobalShortcuts(): ShellGlobalShortcuts {
     unregister: () => undefined,
     unregisterAll: () => undefined,
     isRegistered: () => false,
-  });
-}
-
-export function createUnavailableShortcutFiles(): ShellShortcutFiles {
-  return Object.freeze({
-    available: () => false,
-    write: () => Promise.reject(new ShellUnavailableError('shortcut files')),
-    read: () => Promise.reject(new ShellUnavailableError('shortcut files')),
   });
 }
 

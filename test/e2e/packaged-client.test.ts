@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createDesktopEntryFiles, parseDesktopEntry } from '../../desktop/shell/desktop-entry-files.ts';
 import { createClientShortcut, createShortcutPlan, SHORTCUT_QUESTION, temporaryFolders } from '../../desktop/preferences/client-shortcut.ts';
 import { buildPackage } from '../../scripts/package.ts';
+import { ICON_FILE, ICON_FILE_SIZE } from '../../desktop/core/build-info.ts';
 import { makeTempDir } from '../helpers/agent.ts';
 import { pathWithoutDialogPrograms } from '../helpers/dialog-programs.ts';
 import { folderOutsideTemp } from '../helpers/outside-temp.ts';
@@ -99,6 +100,8 @@ describe.skipIf(missingDisplayTools.length > 0)('the installed client laid out b
     fs.mkdirSync(desktop);
     const app = {
       packaged: true,
+      node: process.execPath,
+      icon: path.join(installed, ICON_FILE),
       launcher: path.join(installed, 'corvelane'),
       mainScript: path.join(installed, 'app', 'main.mjs'),
       expectedMainScript: path.join(installed, 'app', 'main.mjs'),
@@ -127,16 +130,22 @@ describe.skipIf(missingDisplayTools.length > 0)('the installed client laid out b
     const file = path.join(desktop, reply.data.fileName);
     expect(fs.statSync(file).mode & 0o777).toBe(0o700);
     const entry = parseDesktopEntry(fs.readFileSync(file, 'utf8'));
-    expect(entry).toMatchObject({ target: app.launcher, args: `--user-data-dir=${userData}`, cwd: installed });
+    // The Node that runs the client by its real path, so no search path is needed to find it.
+    expect(entry).toMatchObject({ target: fs.realpathSync(process.execPath), args: [path.join(installed, 'app', 'main.mjs'), `--user-data-dir=${userData}`], cwd: path.join(installed, 'app') });
+    // The icon is the product's PNG shipped in the package.
+    expect(entry.icon).toBe(path.join(installed, ICON_FILE));
+    const icon = fs.readFileSync(entry.icon);
+    expect([icon.toString('latin1', 1, 4), icon.readUInt32BE(16), icon.readUInt32BE(20)]).toEqual(['PNG', ICON_FILE_SIZE, ICON_FILE_SIZE]);
     expect(fs.statSync(file).size).toBe(reply.data.fileBytes);
     // The freedesktop checker (Debian desktop-file-utils, installed by .ci/run) finds nothing to say.
     const validated = spawnSync('desktop-file-validate', [file], { encoding: 'utf8' });
     expect({ status: validated.status, output: `${validated.stdout}${validated.stderr}` }).toEqual({ status: 0, output: '' });
 
-    // What a person's desktop runs from the Exec line: the installed client on that data folder.
+    // What a person's desktop runs from the Exec line: the installed client on that data folder,
+    // even from a session whose search path is empty.
     const other = makeTempDir('corvelane-installed-other-');
     cleanup.push(other);
-    const started = run(entry.target, [entry.args], other);
+    const started = run(entry.target, [...entry.args], other, { PATH: '' });
     await until(() => (processesWith(`${userData}/window-browser`).length > 0 ? true : undefined), 'the window on the bound data folder');
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { formatBytes } from '../shell/format.ts';
-import { DATA_PAGE, isObject, raiseErrorReply, type CookieToolContext } from './cookie-tool-context.ts';
+import { DATA_PAGE, raiseErrorReply, type CookieToolContext } from './cookie-tool-context.ts';
+import { isObject } from '../shell/exact-shape.ts';
 import { createAnswerContext } from '../shell/answer-context.ts';
 
 // The metadata view of the chosen closed environment (pages by cursor, filter, CSV), the clear

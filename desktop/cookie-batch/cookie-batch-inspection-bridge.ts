@@ -3,6 +3,7 @@
 // reply leaves, so the preview grants nothing to a later operation.
 import path from 'node:path';
 import { withBoundedSelectedFile, type OwnerCheck, type SelectedFileConsumer } from '../core/bounded-selected-file.ts';
+import { createBridgeCallFrame } from '../core/bridge-call-frame.ts';
 import { BoundedRequestError, createCookieRehearsalRequest } from '../core/cookie-rehearsal-request.ts';
 import { isPlainRecord } from '../core/exact-shape.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
@@ -115,96 +116,83 @@ export function createCookieBatchInspectionBridge({
   withFile = withSelectedBatchFile,
   clock = Date.now,
 }: CookieBatchInspectionBridgeDeps) {
-  let epoch = 0;
-  let controller: AbortController | null = null;
-  const calls = new Set<Promise<unknown>>();
+  const frame = createBridgeCallFrame({
+    getOwner,
+    selection: { acquireSelection, releaseSelection },
+    ownerLost: () => new BatchFailure('COOKIE_BATCH_INSPECTION_OWNER_LOST'),
+  });
   const binder = createCookieBatchTargetBinder({ getOwner, request, formats, clock });
 
-  async function run(args: readonly unknown[]): Promise<CookieBatchInspectionReply> {
+  async function inspect(...args: unknown[]): Promise<CookieBatchInspectionReply> {
     if (args.length > 0) return failed('INVALID_REQUEST');
-    const owner = getOwner();
-    const started = epoch;
-    const connection = owner?.connection;
-    const baseUrl = connection?.baseUrl;
-    const token = connection?.token;
-    let own: AbortController | null = null;
-    const check = (): void => {
-      const now = getOwner();
-      if (
-        owner === null ||
-        epoch !== started ||
-        now !== owner ||
-        now.connection !== connection ||
-        now.connection.baseUrl !== baseUrl ||
-        now.connection.token !== token ||
-        own?.signal.aborted === true
-      ) {
-        throw new BatchFailure('COOKIE_BATCH_INSPECTION_OWNER_LOST');
-      }
-    };
+    const owner = frame.owner();
+    if (owner === null) return failed('COOKIE_BATCH_INSPECTION_OWNER_LOST');
+    // The call in flight holds the selection: this one would find it taken.
+    if (frame.running() !== null) return failed('COOKIE_BATCH_INSPECTION_BUSY');
+    return frame.run(
+      owner,
+      (base) => base,
+      (call) => {
+        let handle: CookieBatchTargetBinding | null = null;
+        return {
+          lockBusy: failed('COOKIE_BATCH_INSPECTION_BUSY'),
+          async work(): Promise<CookieBatchInspectionReply> {
+            const chosen = await showOpenDialog(COOKIE_BATCH_INSPECTION_DIALOG);
+            call.recheck();
+            if (isPlainRecord(chosen) && chosen.canceled === true) return Object.freeze({ inspected: false, cancelled: true } as const);
+            const paths = isPlainRecord(chosen) ? chosen.filePaths : undefined;
+            if (!Array.isArray(paths) || paths.length !== 1 || typeof paths[0] !== 'string') throw new BatchFailure('COOKIE_BATCH_INSPECTION_FAILED');
+            const chosenPath = paths[0];
+            const sourceName = path.basename(chosenPath);
+            const containerFormat = sourceName.endsWith('.txt') ? 'txt' : sourceName.endsWith('.zip') ? 'zip' : null;
+            if (containerFormat === null) throw new BatchFailure('COOKIE_BATCH_INSPECTION_FAILED');
+            const signal = call.controller.signal;
 
-    let locked = false;
-    let handle: CookieBatchTargetBinding | null = null;
-    try {
-      check();
-      if (!acquireSelection()) return failed('COOKIE_BATCH_INSPECTION_BUSY');
-      locked = true;
-      own = new AbortController();
-      controller = own;
-      const chosen = await showOpenDialog(COOKIE_BATCH_INSPECTION_DIALOG);
-      check();
-      if (isPlainRecord(chosen) && chosen.canceled === true) return Object.freeze({ inspected: false, cancelled: true } as const);
-      const paths = isPlainRecord(chosen) ? chosen.filePaths : undefined;
-      if (!Array.isArray(paths) || paths.length !== 1 || typeof paths[0] !== 'string') throw new BatchFailure('COOKIE_BATCH_INSPECTION_FAILED');
-      const chosenPath = paths[0];
-      const sourceName = path.basename(chosenPath);
-      const containerFormat = sourceName.endsWith('.txt') ? 'txt' : sourceName.endsWith('.zip') ? 'zip' : null;
-      if (containerFormat === null) throw new BatchFailure('COOKIE_BATCH_INSPECTION_FAILED');
-      const signal = own.signal;
-
-      const facts = await withFile(chosenPath, check, async (bytes) => {
-        const requestBytes = Buffer.from(JSON.stringify({ format: BATCH_REQUEST_FORMAT, version: 1, containerFormat, sourceName }), 'utf8');
-        try {
-          const bound = await binder.bind(requestBytes, bytes, { signal });
-          handle = bound.binding;
-          check();
-          const fresh = await binder.preview(handle);
-          check();
-          return fresh;
-        } finally {
-          requestBytes.fill(0);
-        }
-      });
-      check();
-      const now = clock();
-      if (!(now >= Date.parse(facts.checkedAt) && now < Date.parse(facts.expiresAt))) throw new BatchFailure('COOKIE_BATCH_INSPECTION_FAILED');
-      return Object.freeze({ inspected: true, data: facts });
-    } catch (error) {
-      return failed(codeOf(error));
-    } finally {
-      if (handle !== null) binder.retire(handle);
-      if (controller === own) controller = null;
-      if (locked) releaseSelection();
-    }
+            const facts = await withFile(chosenPath, call.recheck, async (bytes) => {
+              const requestBytes = Buffer.from(JSON.stringify({ format: BATCH_REQUEST_FORMAT, version: 1, containerFormat, sourceName }), 'utf8');
+              try {
+                const bound = await binder.bind(requestBytes, bytes, { signal });
+                handle = bound.binding;
+                call.recheck();
+                const fresh = await binder.preview(handle);
+                call.recheck();
+                return fresh;
+              } finally {
+                requestBytes.fill(0);
+              }
+            });
+            call.recheck();
+            const now = clock();
+            if (!(now >= Date.parse(facts.checkedAt) && now < Date.parse(facts.expiresAt))) throw new BatchFailure('COOKIE_BATCH_INSPECTION_FAILED');
+            return Object.freeze({ inspected: true, data: facts });
+          },
+          failure: (error) => failed(codeOf(error)),
+          settle() {
+            if (handle !== null) binder.retire(handle);
+          },
+          // The selection lock gives itself back without fail.
+          releaseFailed() {},
+        };
+      },
+    );
   }
 
-  function inspect(...args: unknown[]): Promise<CookieBatchInspectionReply> {
-    const call = run(args);
-    calls.add(call);
-    void call.finally(() => calls.delete(call));
-    return call;
+  /** Cuts the call in flight and forgets every binding; answers at once. */
+  function interrupt(): Promise<void> {
+    return frame.interrupt((stopRunning) => {
+      const stopped = stopRunning();
+      binder.reset();
+      return stopped;
+    });
   }
 
   function reset(): { readonly reset: true } {
-    epoch += 1;
-    controller?.abort();
-    binder.reset();
+    void interrupt();
     return Object.freeze({ reset: true } as const);
   }
 
   async function close(): Promise<void> {
-    reset();
-    await Promise.allSettled([...calls]);
+    await interrupt();
   }
 
   return Object.freeze({ inspect, reset, close, holdsBinding: binder.holdsBinding });

@@ -9,7 +9,7 @@ import { acceptsDataSchema } from '../core/data-schema.ts';
 import { HEX32, hasExactKeys, isPlainRecord, isWholeIn, type PlainRecord } from '../core/exact-shape.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
 import type { MessageBoxOptions } from '../shell/desktop-shell.ts';
-import { validBrowserVersion, validTimestamp, wellFormedUnicode } from './cookie-rehearsal.ts';
+import { validBrowserVersion, validTimestamp, wellFormedUnicode } from '../core/record-rules.ts';
 
 export const CURRENT_COOKIE_MESSAGES = {
   INVALID_REQUEST: '环境或当前运行ID无效',

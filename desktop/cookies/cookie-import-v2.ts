@@ -4,7 +4,8 @@
 // output; the input and the keys stay in the main process.
 import { validBrowserVersion, validTimestamp } from '../core/record-rules.ts';
 import { COOKIE_RECORD_FIELDS, storageKeyOf, type StorageKey } from './cookie-record.ts';
-import { escapedJSONSize, inspectCookieJSONInput, parseCookieJSON, type CookieJSONInspection, type CookieRecordV2 } from './cookie-json-preview.ts';
+import { inspectCookieJSONInput, parseCookieJSON, type CookieJSONInspection, type CookieRecordV2 } from './cookie-json-preview.ts';
+import { escapedJSONSize } from '../core/escaped-json.ts';
 import { isObject, HEX32, isWholeIn } from '../core/exact-shape.ts';
 
 export const COOKIE_IMPORT_V2_TEXTS = {

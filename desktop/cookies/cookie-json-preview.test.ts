@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  convertCookieJSONToTXT,
-  COOKIE_JSON_V2_READ_ONLY_MESSAGE,
-  cookieJSONConflictPreviewSource,
-  cookieJSONReadOnlyError,
-  escapedJSONSize,
-  inspectCookieJSON,
-  inspectCookieJSONInput,
-  projectCookieConflictPreview,
-} from './cookie-json-preview.ts';
+import { convertCookieJSONToTXT, COOKIE_JSON_V2_READ_ONLY_MESSAGE, cookieJSONConflictPreviewSource, cookieJSONReadOnlyError, inspectCookieJSON, inspectCookieJSONInput, projectCookieConflictPreview } from './cookie-json-preview.ts';
+import { escapedJSONSize } from '../core/escaped-json.ts';
 import { convertCookieTXT } from './cookie-txt-preview.ts';
 
 const NOW = 1_800_000_000;

@@ -1,7 +1,6 @@
 // The client's own cookie JSON document `corvelane.cookies`, versions 1 and 2: reading, the
 // input checks of the read-only preview, the storage keys a conflict preview sends, the check
 // of the Agent's conflict counts, and version 1 back to Netscape TXT. Pure.
-import { escapedJSONSize } from '../core/escaped-json.ts';
 import { validateCookieJSONV2 } from '../core/strict-json.ts';
 import {
   COOKIE_RECORD_FIELDS,
@@ -319,5 +318,3 @@ export function convertCookieJSONToTXT(text: unknown, now: number): { content: s
 }
 
 /** UTF-8 size of a value in the Agent's escaped JSON form: its input measure. */
-export { escapedJSONSize };
-

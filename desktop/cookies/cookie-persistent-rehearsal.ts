@@ -19,7 +19,8 @@ import {
   type CookieRehearsalCredentials,
 } from './cookie-rehearsal-bridge.ts';
 import { isIPv4Host, MAX_COOKIES, MAX_EXPIRY, validCookieRecord, validPrefix, withinUtf8Bytes } from './cookie-record.ts';
-import { escapedJSONSize, SAME_SITE_VALUES, type SameSite } from './cookie-json-preview.ts';
+import { SAME_SITE_VALUES, type SameSite } from './cookie-json-preview.ts';
+import { escapedJSONSize } from '../core/escaped-json.ts';
 import { validNow } from './cookie-txt-preview.ts';
 
 export const PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID = 'PERSISTENT_COOKIE_REHEARSAL_INPUT_INVALID';

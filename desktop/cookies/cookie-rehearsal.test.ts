@@ -13,15 +13,8 @@ import { createAgentState, type AgentState } from '../core/agent-state.ts';
 import { createSelectionLock } from '../core/selection-lock.ts';
 import { createMemoryShell, type MemoryShell } from '../shell/memory-shell.ts';
 import { COOKIE_JSON_V2_READ_ONLY_MESSAGE } from './cookie-json-preview.ts';
-import {
-  COOKIE_REHEARSAL_MESSAGES,
-  createCookieRehearsal,
-  prepareCookieRehearsal,
-  projectCookieRehearsalJob,
-  validBrowserVersion,
-  validTimestamp,
-  wellFormedUnicode,
-} from './cookie-rehearsal.ts';
+import { COOKIE_REHEARSAL_MESSAGES, createCookieRehearsal, prepareCookieRehearsal, projectCookieRehearsalJob } from './cookie-rehearsal.ts';
+import { validBrowserVersion, validTimestamp, wellFormedUnicode } from '../core/record-rules.ts';
 
 // The first-version rehearsal of the main process against the real Agent, which writes the
 // chosen file into a managed copy of an environment a real Chromium used, with the scripted

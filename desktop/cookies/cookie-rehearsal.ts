@@ -11,18 +11,9 @@ import { readSelectedTextFile } from '../core/selected-text-file.ts';
 import type { SelectionLock } from '../core/selection-lock.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { COOKIE_RECORD_FIELDS, type CookieRecord } from './cookie-record.ts';
-import {
-  assertCookieJSONWritable,
-  cookieJSONConflictKeys,
-  cookieJSONReadOnlyError,
-  escapedJSONSize,
-  inspectCookieJSONInput,
-  parseCookieJSON,
-  type CookieJSONInspection,
-} from './cookie-json-preview.ts';
+import { assertCookieJSONWritable, cookieJSONConflictKeys, cookieJSONReadOnlyError, inspectCookieJSONInput, parseCookieJSON, type CookieJSONInspection } from './cookie-json-preview.ts';
+import { escapedJSONSize } from '../core/escaped-json.ts';
 import { isObject, HEX32, isWholeIn } from '../core/exact-shape.ts';
-
-export { validBrowserVersion, validTimestamp, wellFormedUnicode };
 
 export const COOKIE_REHEARSAL_MESSAGES = {
   AGENT_UNAVAILABLE: '本地服务未连接，请等待连接恢复',

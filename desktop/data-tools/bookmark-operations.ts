@@ -8,7 +8,7 @@ import type { AgentConnection } from '../core/agent-connection.ts';
 import { agentUrl, exchangeWithAgent } from '../core/agent-http-exchange.ts';
 import type { AgentState } from '../core/agent-state.ts';
 import { readSelectedTextFile } from '../core/selected-text-file.ts';
-import { exportStamp } from '../environment-files/environment-export.ts';
+import { exportStamp } from '../core/export-stamp.ts';
 import { safeSave } from '../environment-files/safe-save.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { ownBookmarkJSONFromHTML } from './bookmark-html-import.ts';

@@ -39,8 +39,6 @@ export interface EnvironmentExportDeps {
   save?: SafeSaveOptions;
 }
 
-export { exportStamp };
-
 class ExportFailed extends Error {}
 
 export function createEnvironmentExport(deps: EnvironmentExportDeps) {

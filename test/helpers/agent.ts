@@ -59,9 +59,9 @@ interface Collected {
   nextLine: (predicate: (line: Record<string, unknown>) => boolean) => Promise<Record<string, unknown>>;
 }
 
-function spawnAgent(args: readonly string[], env: NodeJS.ProcessEnv = {}): Collected {
+function spawnAgent(args: readonly string[], env: NodeJS.ProcessEnv = {}, chosen?: string): Collected {
   const merged = { ...process.env, ...env };
-  const executable = asksForAgentFaults(merged) ? TEST_AGENT_EXECUTABLE : AGENT_EXECUTABLE;
+  const executable = chosen ?? (asksForAgentFaults(merged) ? TEST_AGENT_EXECUTABLE : AGENT_EXECUTABLE);
   const child = spawn(executable, args, { stdio: ['ignore', 'pipe', 'pipe'], env: merged });
   const lines: Array<Record<string, unknown>> = [];
   const waiters: Array<{ predicate: (line: Record<string, unknown>) => boolean; resolve: (line: Record<string, unknown>) => void }> = [];
@@ -123,10 +123,13 @@ function requestOnItsOwnConnection(url: string, method: string, headers: Record<
   });
 }
 
-/** Starts the real Agent on `dataRoot` (a new temporary folder by default) and waits for its ready line. */
-export async function startAgent(options: { dataRoot?: string; env?: NodeJS.ProcessEnv } = {}): Promise<RunningAgent> {
+/**
+ * Starts the real Agent on `dataRoot` (a new temporary folder by default) and waits for its ready
+ * line; `executable` names which start of it, by default the one its variables ask for.
+ */
+export async function startAgent(options: { dataRoot?: string; env?: NodeJS.ProcessEnv; executable?: string } = {}): Promise<RunningAgent> {
   const dataRoot = options.dataRoot ?? path.join(makeTempDir(), 'agent');
-  const collected = spawnAgent(['--listen', '127.0.0.1:0', '--data-root', dataRoot], options.env);
+  const collected = spawnAgent(['--listen', '127.0.0.1:0', '--data-root', dataRoot], options.env, options.executable);
   const ready = (await collected.nextLine((line) => line.event === 'ready' || line.event === 'startup_error')) as unknown as ReadyLine;
   if (ready.event !== 'ready') throw new Error(`agent refused to start: ${JSON.stringify(ready)}`);
   return {

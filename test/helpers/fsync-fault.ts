@@ -1,7 +1,7 @@
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { makeTempDir } from './agent.ts';
+import { preloadLibrary } from './preload-library.ts';
 
 /**
  * A real fault of the file system for a whole client process: while the switch file exists,
@@ -53,26 +53,12 @@ int fsync(int fd) {
 }
 `;
 
-let built: string | null = null;
-
-function library(): string {
-  if (built !== null) return built;
-  const dir = makeTempDir('corvelane-flush-fault-');
-  const source = path.join(dir, 'folder-flush-fault.c');
-  const output = path.join(dir, 'folder-flush-fault.so');
-  fs.writeFileSync(source, SOURCE);
-  const made = spawnSync('cc', ['-shared', '-fPIC', '-O2', '-o', output, source, '-ldl'], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`the folder flush fault library did not build: ${made.stderr}`);
-  built = output;
-  return output;
-}
-
 /** Folder flushes under `folder` (a real path) fail for the processes given `env`, until `off()`. */
 export function folderFlushFault(folder: string): FolderFlushFault {
   const switchFile = path.join(makeTempDir('corvelane-flush-switch-'), 'on');
   fs.writeFileSync(switchFile, '');
   return {
-    env: { LD_PRELOAD: library(), FOLDER_FLUSH_FAULT_UNDER: fs.realpathSync(folder), FOLDER_FLUSH_FAULT_SWITCH: switchFile },
+    env: { LD_PRELOAD: preloadLibrary('folder-flush-fault', SOURCE), FOLDER_FLUSH_FAULT_UNDER: fs.realpathSync(folder), FOLDER_FLUSH_FAULT_SWITCH: switchFile },
     on: () => fs.writeFileSync(switchFile, ''),
     off: () => fs.rmSync(switchFile, { force: true }),
   };

@@ -3,9 +3,9 @@ import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { AgentRequest } from '../shell/agent-request.ts';
 import type { Timers } from '../shell/timers.ts';
-import { DATA_PAGE, isClosedStatus, isObject, PROFILE_ID } from '../cookies/cookie-tool-context.ts';
+import { DATA_PAGE, isClosedStatus } from '../cookies/cookie-tool-context.ts';
 import { cookieExportResultText, EXPORT_STATE_LABELS, EXPORT_TEXTS, type ExportJob, type SaveOutcome } from './cookie-export-labels.ts';
-import { ownKeysExactly } from '../shell/exact-shape.ts';
+import { HEX32, isObject, ownKeysExactly } from '../shell/exact-shape.ts';
 
 // The page state of the cookie export: the selected environment's export jobs, the preview
 // of its source, and the save of a result this page state submitted. It shows job facts
@@ -95,7 +95,7 @@ export function useCookieExport(options: CookieExportOptions) {
       value.profileId !== id ||
       value.inputVersion !== 2 ||
       typeof value.id !== 'string' ||
-      !PROFILE_ID.test(value.id) ||
+      !HEX32.test(value.id) ||
       typeof value.state !== 'string' ||
       !Object.hasOwn(EXPORT_STATE_LABELS, value.state)
     ) {
@@ -132,7 +132,7 @@ export function useCookieExport(options: CookieExportOptions) {
       bridgeReady() &&
       ready.value &&
       state.supported === true &&
-      PROFILE_ID.test(profileId.value) &&
+      HEX32.test(profileId.value) &&
       chosen !== null &&
       chosen.id === profileId.value &&
       isClosedStatus(chosen.status) &&
@@ -199,7 +199,7 @@ export function useCookieExport(options: CookieExportOptions) {
   }
 
   async function load(): Promise<void> {
-    if (!desktop || !ready.value || page.value !== DATA_PAGE || !PROFILE_ID.test(profileId.value) || state.historyBusy) return;
+    if (!desktop || !ready.value || page.value !== DATA_PAGE || !HEX32.test(profileId.value) || state.historyBusy) return;
     const { at, id, current: still } = capture();
     state.historyBusy = true;
     state.historyLoaded = false;

@@ -1,5 +1,5 @@
-import { isCount, isObject, PROFILE_ID } from './cookie-tool-context.ts';
-import { ownKeysExactly } from '../shell/exact-shape.ts';
+import { isCount } from './cookie-tool-context.ts';
+import { HEX32, isObject, ownKeysExactly } from '../shell/exact-shape.ts';
 
 // The page's strict checks of what the cookie file tools answer: a reply that fails them is
 // not shown. Each answers the checked copy, or null.
@@ -50,7 +50,7 @@ function sameSiteCounts(value: unknown, total: number): JSONPreview['sameSiteCou
 
 /** The JSON check's reply (`parseCookieJSONInspection`). */
 export function parseCookieJSONInspection(reply: unknown): (JSONPreview & { profileId: string }) | null {
-  if (!isObject(reply) || reply.inspected !== true || typeof reply.profileId !== 'string' || !PROFILE_ID.test(reply.profileId)) return null;
+  if (!isObject(reply) || reply.inspected !== true || typeof reply.profileId !== 'string' || !HEX32.test(reply.profileId)) return null;
   const c = reply.cookieCount;
   if (reply.format !== 'corvelane.cookies' || !Number.isSafeInteger(c) || (c as number) < 1 || (c as number) > 1000) return null;
   const total = c as number;
@@ -105,7 +105,7 @@ export interface ConflictPreview {
 
 /** The conflict preview's reply (`parseCookieConflictPreview`). */
 export function parseCookieConflictPreview(reply: unknown): ConflictPreview | null {
-  if (!isObject(reply) || reply.inspected !== true || typeof reply.profileId !== 'string' || !PROFILE_ID.test(reply.profileId)) return null;
+  if (!isObject(reply) || reply.inspected !== true || typeof reply.profileId !== 'string' || !HEX32.test(reply.profileId)) return null;
   const counts = ['sourceCount', 'sourceUniqueCount', 'sourceDuplicateCount', 'existingKeyCount', 'candidateNewCount', 'targetCookieCount'] as const;
   if (counts.some((key) => !isCount(reply[key]))) return null;
   const r = reply as Record<(typeof counts)[number], number> & Record<string, unknown>;

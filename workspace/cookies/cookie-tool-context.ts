@@ -2,10 +2,7 @@ import type { Ref } from 'vue';
 import type { AgentRequest } from '../shell/agent-request.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { ToastMessage } from '../shell/workspace-state.ts';
-import { HEX32, isObject, isWholeIn } from '../shell/exact-shape.ts';
-
-// The cookie tools import these from here; the checks themselves live with the page's other shape checks.
-export { isObject, HEX32 as PROFILE_ID };
+import { isObject, isWholeIn } from '../shell/exact-shape.ts';
 
 // What the data page gives its cookie tools: the bridge, the chosen environment and the
 // page's busy tests. The tools hold no rule of the data page; they ask it.

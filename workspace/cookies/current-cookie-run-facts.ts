@@ -1,5 +1,5 @@
-import { isCount, isObject, PROFILE_ID } from './cookie-tool-context.ts';
-import { ownKeysExactly } from '../shell/exact-shape.ts';
+import { isCount } from './cookie-tool-context.ts';
+import { HEX32, isObject, ownKeysExactly } from '../shell/exact-shape.ts';
 
 // The page's strict check of what the current cookie run bridge hands over: a source preview
 // or the observation facts of the one read. Each failure raises the text the panel shows.
@@ -82,7 +82,7 @@ export function parseCurrentCookieRunFacts(value: unknown, profileId: string, fa
     record.version === 1 &&
     record.source === 'current-run-memory' &&
     record.profileId === profileId &&
-    currentCookieIdentityKeys.every((key) => typeof record[key] === 'string' && PROFILE_ID.test(record[key])) &&
+    currentCookieIdentityKeys.every((key) => typeof record[key] === 'string' && HEX32.test(record[key])) &&
     (record.browserId === 'chrome' || record.browserId === 'edge') &&
     typeof record.profileUpdatedAt === 'string' &&
     !Number.isNaN(Date.parse(record.profileUpdatedAt)) &&

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { parseCookieConflictPreview, parseCookieJSONInspection, parseTXTPreview, type ConflictPreview, type JSONPreview, type TXTPreview } from './cookie-file-replies.ts';
-import { DATA_PAGE, isObject, raiseErrorReply, type CookieToolContext } from './cookie-tool-context.ts';
+import { DATA_PAGE, raiseErrorReply, type CookieToolContext } from './cookie-tool-context.ts';
+import { isObject } from '../shell/exact-shape.ts';
 
 // The read-only checks and the conversions of cookie files, and the comparison of a cookie
 // JSON file with the stored cookies. The main process does the work; the page shows counts

@@ -2,8 +2,8 @@ import { computed, type Ref } from 'vue';
 import { useConfirmedReset } from '../data-tools/useConfirmedReset.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import { parseCookieFileInspectionFacts, type CookieFileInspectionFacts } from './cookie-file-inspection-facts.ts';
-import { DATA_PAGE, isClosedStatus, isObject, PROFILE_ID } from './cookie-tool-context.ts';
-import { ownKeysExactly } from '../shell/exact-shape.ts';
+import { DATA_PAGE, isClosedStatus } from './cookie-tool-context.ts';
+import { HEX32, isObject, ownKeysExactly } from '../shell/exact-shape.ts';
 
 // The view of the read-only cookie file inspection. Until a reset of the main process's side
 // has been confirmed, the tool blocks every other data operation of the page: while the
@@ -46,7 +46,7 @@ export function useCookieFileInspection({ desktop, profileId, profile, ready, pa
       supported.value &&
       ready.value &&
       page.value === DATA_PAGE &&
-      PROFILE_ID.test(id) &&
+      HEX32.test(id) &&
       chosen !== null &&
       chosen.id === id &&
       isClosedStatus(chosen.status) &&

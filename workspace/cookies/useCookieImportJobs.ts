@@ -4,7 +4,8 @@ import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { Timers } from '../shell/timers.ts';
 import type { AgentRecord, ToastMessage } from '../shell/workspace-state.ts';
-import { DATA_PAGE, isClosedStatus, isObject } from './cookie-tool-context.ts';
+import { DATA_PAGE, isClosedStatus } from './cookie-tool-context.ts';
+import { isObject } from '../shell/exact-shape.ts';
 import {
   compareImportJobs,
   cookieImportJobDescription,

@@ -1,6 +1,7 @@
 import { computed, reactive } from 'vue';
 import { formatBytes } from '../shell/format.ts';
-import { isObject, raiseErrorReply, type CookieToolContext } from './cookie-tool-context.ts';
+import { raiseErrorReply, type CookieToolContext } from './cookie-tool-context.ts';
+import { isObject } from '../shell/exact-shape.ts';
 
 // The metadata view of the chosen closed environment (pages by cursor, filter, CSV), the clear
 // of its whole cookie store with a backup, and the list and restore of those backups. Late

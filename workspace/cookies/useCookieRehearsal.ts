@@ -4,7 +4,8 @@ import type { Desktop } from '../shell/desktop.ts';
 import type { Timers } from '../shell/timers.ts';
 import type { AgentRecord, ToastMessage } from '../shell/workspace-state.ts';
 import type { DataPageFlags } from '../data-tools/data-tool-coordination.ts';
-import { DATA_PAGE, isClosedStatus, isObject } from './cookie-tool-context.ts';
+import { DATA_PAGE, isClosedStatus } from './cookie-tool-context.ts';
+import { isObject } from '../shell/exact-shape.ts';
 
 // The first-version cookie rehearsal on the data page: the selected environment's newest
 // jobs, the one poll of its active job, and the four runners. The page's answer context drops

@@ -4,7 +4,7 @@ import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { Timers } from '../shell/timers.ts';
 import type { ToastMessage } from '../shell/workspace-state.ts';
-import { DATA_PAGE, isClosedStatus, isObject } from './cookie-tool-context.ts';
+import { DATA_PAGE, isClosedStatus } from './cookie-tool-context.ts';
 import {
   COOKIE_REHEARSAL_JOB_FIELDS,
   COOKIE_REHEARSAL_STATE_LABELS,
@@ -12,7 +12,7 @@ import {
   isActiveRehearsal,
   type CopyRehearsalJob,
 } from './cookie-rehearsal-labels.ts';
-import { HEX32, ownKeysExactly } from '../shell/exact-shape.ts';
+import { HEX32, isObject, ownKeysExactly } from '../shell/exact-shape.ts';
 
 // The page state of one copy-only rehearsal variant (cookie JSON v2 or persistent cookie
 // JSON): the variant's capability, the selected environment's newest jobs, the submission,

@@ -1,8 +1,8 @@
 import { computed, reactive, watch, type Ref } from 'vue';
 import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
-import { DATA_PAGE, isClosedStatus, isObject, PROFILE_ID, raiseErrorReply } from './cookie-tool-context.ts';
-import { ownKeysExactly } from '../shell/exact-shape.ts';
+import { DATA_PAGE, isClosedStatus, raiseErrorReply } from './cookie-tool-context.ts';
+import { HEX32, isObject, ownKeysExactly } from '../shell/exact-shape.ts';
 import {
   assertSameRun,
   CURRENT_COOKIE_FORMATS,
@@ -80,7 +80,7 @@ export function useCurrentCookieRun({ desktop, profileId, profile, ready, page, 
     return (
       supported.value &&
       onPage() &&
-      PROFILE_ID.test(id) &&
+      HEX32.test(id) &&
       chosen !== null &&
       chosen.id === id &&
       isClosedStatus(chosen.status) &&

@@ -1,7 +1,7 @@
 // The page's own check of the cache inventory facts. The page cannot see the Agent's version,
 // so the expected categories follow from the coverage id: the first id with either browser,
 // the later ones only with Chrome.
-import { hasExactKeys } from '../proxies/text-rules.ts';
+import { hasExactKeys } from '../shell/exact-shape.ts';
 import { isWholeIn } from '../shell/exact-shape.ts';
 
 export const CACHE_FACTS_INVALID = '缓存统计不完整';

@@ -1,6 +1,6 @@
 // The page's own check of the cache maintenance step the main process hands out, with the
 // receipts in it: each rule fails with the text the panel shows.
-import { hasExactKeys, isCount } from '../proxies/text-rules.ts';
+import { hasExactKeys, isWholeIn as isCount } from '../shell/exact-shape.ts';
 import { HEX32 } from '../shell/exact-shape.ts';
 
 export const CACHE_SCOPES = ['http_code', 'media_cache', 'gpu_persistent_cache', 'shader_cache', 'gr_shader_cache', 'graphite_dawn_cache'] as const;

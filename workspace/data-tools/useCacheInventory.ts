@@ -1,6 +1,6 @@
 import { computed, reactive, watch } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
-import { hasExactKeys } from '../proxies/text-rules.ts';
+import { hasExactKeys } from '../shell/exact-shape.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
 import { parseCacheInventoryFacts, type CacheFacts } from './cache-inventory-facts.ts';
 import { HEX32 } from '../shell/exact-shape.ts';

@@ -1,5 +1,5 @@
 import { computed, reactive, watch } from 'vue';
-import { hasExactKeys } from '../proxies/text-rules.ts';
+import { hasExactKeys } from '../shell/exact-shape.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
 import { unpackCacheRecoveryReply, type CacheMaintenanceStep, type CacheScope } from './cache-recovery-facts.ts';

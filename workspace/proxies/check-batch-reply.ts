@@ -1,12 +1,5 @@
-import {
-  hasExactKeys,
-  isCleanText,
-  isCount,
-  isIpv4Quad,
-  isIpv6Literal,
-  isRecordId,
-  isUtcTime,
-} from './text-rules.ts';
+import { isCleanText, isIpv4Quad, isIpv6Literal, isRecordId, isUtcTime } from './text-rules.ts';
+import { hasExactKeys, isWholeIn as isCount } from '../shell/exact-shape.ts';
 
 // The strict check of a proxy check batch as the Agent reports it, and the continuity rule
 // that keeps a newer reply from moving progress backwards.

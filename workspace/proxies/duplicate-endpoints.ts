@@ -1,5 +1,6 @@
 import { PROXY_SCHEMES } from './parse-proxy-url.ts';
-import { codePointLength, isIpv6Literal, isPlainObject, isRecordId } from './text-rules.ts';
+import { codePointLength, isIpv6Literal, isRecordId } from './text-rules.ts';
+import { isObject as isPlainObject } from '../shell/exact-shape.ts';
 
 // Groups loaded proxies that name the same endpoint literally. A hint only: no DNS, no alias,
 // no rewriting of IPv6 forms, and credentials are never looked at.

@@ -1,5 +1,6 @@
 import { PROXY_SCHEMES } from './parse-proxy-url.ts';
-import { hasExactKeys, isCleanText, isCount, isRecordId, isUtcTime } from './text-rules.ts';
+import { isCleanText, isRecordId, isUtcTime } from './text-rules.ts';
+import { hasExactKeys, isWholeIn as isCount } from '../shell/exact-shape.ts';
 
 // Strict checks of the import replies: a reply that is not exactly the expected shape is not
 // evidence of anything, so the whole reply is refused.

@@ -1,13 +1,5 @@
-import {
-  codePointLength,
-  compareUtcTimes,
-  hasExactKeys,
-  hasLoneSurrogate,
-  isLaterUtcTime,
-  isPlainObject,
-  isRecordId,
-  utf8Length,
-} from './text-rules.ts';
+import { codePointLength, compareUtcTimes, hasLoneSurrogate, isLaterUtcTime, isRecordId, utf8Length } from './text-rules.ts';
+import { hasExactKeys, isObject as isPlainObject } from '../shell/exact-shape.ts';
 
 // The rules of proxy notes and tags, and the strict checks of the Agent's metadata and
 // metadata match replies.

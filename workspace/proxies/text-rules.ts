@@ -1,8 +1,5 @@
 // Small text rules that the proxy tools check replies and inputs against.
-import { hasExactKeys, isObject as isPlainObject, isWholeIn as isCount, HEX32 } from '../shell/exact-shape.ts';
-
-// The proxy and record tools import these shape checks from here.
-export { hasExactKeys, isCount, isPlainObject };
+import { HEX32 } from '../shell/exact-shape.ts';
 
 const ENCODER = new TextEncoder();
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;

@@ -1,5 +1,5 @@
 import diagnosticEventLabels from '../../resources/client-diagnostic-labels.json';
-import { hasExactKeys as exactKeys } from '../proxies/text-rules.ts';
+import { hasExactKeys as exactKeys } from '../shell/exact-shape.ts';
 
 // The page's own checks of what the main process answers for the diagnostics panel: the
 // panel shows nothing that does not have exactly the form of a snapshot or a copy.

@@ -1,6 +1,6 @@
 // The reply checks of the tray, close action, start-up, reset and restart panels: a reply is
 // shown only when it has exactly the keys and values its component may send.
-import { hasExactKeys } from '../proxies/text-rules.ts';
+import { hasExactKeys } from '../shell/exact-shape.ts';
 import type { StorageState } from './desktop-preference-facts.ts';
 
 const STORAGE_STATES: readonly string[] = ['absent', 'ready', 'invalid'];

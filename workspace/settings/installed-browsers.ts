@@ -1,4 +1,4 @@
-import { hasExactKeys } from '../proxies/text-rules.ts';
+import { hasExactKeys } from '../shell/exact-shape.ts';
 
 // The page's own check of the installed-browser facts: the whole reply or nothing.
 

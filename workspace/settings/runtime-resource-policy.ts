@@ -1,4 +1,4 @@
-import { hasExactKeys, isCount } from '../proxies/text-rules.ts';
+import { hasExactKeys, isWholeIn as isCount } from '../shell/exact-shape.ts';
 
 // The Agent's policy for managed environment starts: the least free memory and disk, in MiB.
 

@@ -1,4 +1,5 @@
-import { hasExactKeys, isCleanText, isCount } from '../proxies/text-rules.ts';
+import { isCleanText } from '../proxies/text-rules.ts';
+import { hasExactKeys, isWholeIn as isCount } from '../shell/exact-shape.ts';
 
 // The strict check of the system proxy view that the Agent reports: a safe subset only
 // (strict endpoints, a bare PAC origin, whether bypass lists exist), and nothing it changed.

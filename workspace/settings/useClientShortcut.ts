@@ -1,5 +1,5 @@
 import { reactive, ref } from 'vue';
-import { hasExactKeys } from '../proxies/text-rules.ts';
+import { hasExactKeys } from '../shell/exact-shape.ts';
 import type { Desktop } from '../shell/desktop.ts';
 
 export const SHORTCUT_PANEL_TEXTS = {

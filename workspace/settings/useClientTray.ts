@@ -1,6 +1,6 @@
 import { computed, reactive } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
-import { hasExactKeys } from '../proxies/text-rules.ts';
+import { hasExactKeys } from '../shell/exact-shape.ts';
 import type { DesktopPanelFlags } from './desktop-panel-flags.ts';
 import { parseClientTray, type ClientTrayFacts } from './desktop-client-facts.ts';
 

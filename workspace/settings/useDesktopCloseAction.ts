@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { hasExactKeys } from '../proxies/text-rules.ts';
+import { hasExactKeys } from '../shell/exact-shape.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { DesktopPanelFlags } from './desktop-panel-flags.ts';
 import { EXIT_REPLY_SCOPE, isQuestionUnavailable, parseDesktopCloseAction, QUESTION_UNAVAILABLE_TEXT, type CloseActionChoice, type CloseActionFacts } from './desktop-client-facts.ts';

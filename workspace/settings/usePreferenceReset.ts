@@ -1,5 +1,5 @@
 import { computed, reactive } from 'vue';
-import { hasExactKeys } from '../proxies/text-rules.ts';
+import { hasExactKeys } from '../shell/exact-shape.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import { PREFERENCES_CHANGED_EVENT, type DesktopPanelFlags } from './desktop-panel-flags.ts';
 import { parsePreferenceReset, type PreferenceResetResult } from './desktop-client-facts.ts';

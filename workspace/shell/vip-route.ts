@@ -1,4 +1,4 @@
-import { hasExactKeys } from '../proxies/text-rules.ts';
+import { hasExactKeys } from './exact-shape.ts';
 
 // The page's checks of the network line's route record and catalogue (key sets compared
 // regardless of order), and the texts of the title bar's line control.

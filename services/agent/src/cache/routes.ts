@@ -1,7 +1,7 @@
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import { admitForRoute, type RouteRefusals } from '../profiles/admission.ts';
-import { ID_PATTERN } from '../profiles/profile-input.ts';
+import { ID_PATTERN } from '../checks/shape.ts';
 import type { AgentServices } from '../services.ts';
 import { CacheLimitReached, COVERAGE, inspectCaches } from './cache-inventory.ts';
 

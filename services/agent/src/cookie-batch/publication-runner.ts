@@ -18,6 +18,7 @@ import { browserIdentity } from './browser-identity.ts';
 import { defaultTargetConcurrency, eachBounded, mapBounded } from './bounded-work.ts';
 import type { PublicationReading, PublicationStore } from './publication-store.ts';
 import type { PublicationState, PublicationStep } from './publication-steps.ts';
+import { abortableWait } from '../jobs/abortable-wait.ts';
 
 // The run of one publication. Every target is backed up first; then each gets a candidate
 // store, checked in a managed copy of its environment and again over two clean restarts of
@@ -111,19 +112,6 @@ export function createPublicationRunner(deps: RunnerDeps) {
   const { pauseMs = 0, failAfterPublications, compensationFails = false, onError = () => {}, concurrency = defaultTargetConcurrency() } = deps;
   const runs = new Map<string, { controller: AbortController; done: Promise<void> }>();
 
-  const wait = (ms: number, signal: AbortSignal) =>
-    new Promise<void>((resolve, reject) => {
-      if (signal.aborted) return reject(signal.reason);
-      const timer = setTimeout(() => {
-        signal.removeEventListener('abort', stop);
-        resolve();
-      }, ms);
-      const stop = () => {
-        clearTimeout(timer);
-        reject(signal.reason);
-      };
-      signal.addEventListener('abort', stop, { once: true });
-    });
 
   const executableFor = (profileId: string): string | null => {
     const browser = deps.browserOf(profileId);
@@ -137,7 +125,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
       // Other requests (a reading, a cancel) are answered between two steps, also where the steps themselves never wait.
       await new Promise((resolve) => setImmediate(resolve));
       if (at.aborted) throw at.reason;
-      if (pauseMs > 0) await wait(pauseMs, at);
+      if (pauseMs > 0) await abortableWait(pauseMs, at);
     };
     const failed = (why: string): never => {
       throw new RunEnd('failed', { cause: new Error(why) });
@@ -256,7 +244,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
     if (due.length > 0) {
       store.steps(taskId, due.map((target) => ({ position: target.position, step: 'compensation_attempted' as const })));
       // Tests only: a stop of the Agent can fall between the logged attempts and the file work.
-      if (pauseMs > 0) await wait(pauseMs, new AbortController().signal);
+      if (pauseMs > 0) await abortableWait(pauseMs, new AbortController().signal);
     }
     const restored = await mapBounded(due, RESTORES_AT_ONCE, async (target) => {
       const original = reading.progress[target.position]!.detail.original as TreeHashes | undefined;

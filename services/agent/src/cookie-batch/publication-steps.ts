@@ -96,17 +96,28 @@ const emptyProgress = (): TargetProgress => ({
   detail: {},
 });
 
-/** Each target's progress, from the log of the task. */
-export function progressOf(targetCount: number, steps: readonly StepEntry[]): TargetProgress[] {
-  const progress = Array.from({ length: targetCount }, emptyProgress);
+/**
+ * Each target's progress from the log of a task of any family: every step sets its flag on the
+ * target at its position and adds its detail; a position beyond the targets is passed over.
+ */
+export function stepProgress<Step extends string, Progress extends { detail: Record<string, unknown> }>(
+  targetCount: number,
+  steps: readonly { position: number; step: Step; detail: Record<string, unknown> }[],
+  empty: () => Progress,
+  flagOf: Readonly<Record<Step, Exclude<keyof Progress, 'detail'>>>,
+): Progress[] {
+  const progress = Array.from({ length: targetCount }, empty);
   for (const entry of steps) {
     const target = progress[entry.position];
     if (!target) continue;
-    target[FLAG_OF[entry.step]] = true;
+    (target as Record<string, unknown>)[flagOf[entry.step] as string] = true;
     Object.assign(target.detail, entry.detail);
   }
   return progress;
 }
+
+/** Each target's progress, from the log of the task. */
+export const progressOf = (targetCount: number, steps: readonly StepEntry[]): TargetProgress[] => stepProgress(targetCount, steps, emptyProgress, FLAG_OF);
 
 /** A parent whose gates a recovery-gate resolution disposed of. */
 export const resolvedByGate = (targets: readonly TargetProgress[]): boolean => targets.length > 0 && targets.every((target) => target.gateResolved);

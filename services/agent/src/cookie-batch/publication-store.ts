@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SecretBox } from '../profiles/secret-box.ts';
-import { createSealedStepLog, detailOf, type SealedTask, createGateFacts } from './sealed-step-log.ts';
+import { createSealedStepLog, createTaskGate, detailOf, type SealedTask } from './sealed-step-log.ts';
 import {
   isTerminalPublication,
   progressOf,
@@ -120,7 +120,6 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
     `SELECT p.task_id AS taskId, p.data_blocked AS blocked FROM cookie_batch_publication_targets t
      JOIN cookie_batch_publications p ON p.task_id = t.task_id WHERE t.profile_id = ?`,
   );
-  const gateFacts = createGateFacts(db);
 
 
   /** The task row after a change, its gate following what the record reports. */
@@ -156,6 +155,7 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
     const sealed = log.read(taskId);
     return sealed ? readingOf(sealed) : null;
   };
+  const gatePending = createTaskGate({ db, facts: () => log.facts(), tasksFor, read });
 
   return Object.freeze({
     read,
@@ -209,21 +209,7 @@ export function createPublicationStore({ db, now, box }: { db: Database.Database
     stateOf: (taskId: string): PublicationState | null => ((stateRow.get(taskId) as { state: PublicationState } | undefined)?.state ?? null),
     unfinished: (): string[] => (unfinishedRows.all(...UNFINISHED_PUBLICATION_STATES) as Array<{ task_id: string }>).map((row) => row.task_id),
     /** The persistent gate: some task over this environment still blocks its data, or no longer proves that it does not. */
-    gatePending(profileId: string): boolean {
-      return gateFacts(profileId, () => {
-        const proved = log.facts();
-        return (tasksFor.all(profileId) as Array<{ taskId: string; blocked: number }>).some(({ taskId, blocked }) =>
-          proved(taskId, () => {
-            if (blocked === 1) return true;
-            try {
-              return read(taskId) === null;
-            } catch {
-              return true;
-            }
-          }),
-        );
-      });
-    },
+    gatePending,
   });
 }
 

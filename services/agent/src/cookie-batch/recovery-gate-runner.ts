@@ -7,6 +7,7 @@ import type { GateReading, RecoveryGateStore } from './recovery-gate-store.ts';
 import { taskFolder } from './publication-runner.ts';
 import type { PublicationStore } from './publication-store.ts';
 import { publicationRecord } from './publication-views.ts';
+import { abortableWait } from '../jobs/abortable-wait.ts';
 
 // The run of one gate task. It re-proves every resource, records its intent, and then, in one
 // SQLite transaction, disposes of the gates: the parent's targets marked resolved (its record
@@ -62,19 +63,6 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
   });
   const runs = new Map<string, { stop: AbortController; cancelled: boolean; done: Promise<void> }>();
 
-  const wait = (ms: number, signal: AbortSignal) =>
-    new Promise<void>((resolve, reject) => {
-      if (signal.aborted) return reject(signal.reason);
-      const stop = () => {
-        clearTimeout(timer);
-        reject(signal.reason);
-      };
-      const timer = setTimeout(() => {
-        signal.removeEventListener('abort', stop);
-        resolve();
-      }, ms);
-      signal.addEventListener('abort', stop, { once: true });
-    });
 
   function finish(gateTaskId: string, state: 'failed' | 'cancelled'): void {
     // Nothing was disposed of: the capability and the leases are all this task held.
@@ -119,7 +107,7 @@ export function createRecoveryGateRunner(deps: GateRunnerDeps) {
     let reading = store.read(gateTaskId)!;
     // The wait comes first, so a cancel or a stop that arrives during it is still taken here.
     const boundary = async (cancellable: boolean) => {
-      if (pauseMs > 0) await wait(pauseMs, entry.stop.signal);
+      if (pauseMs > 0) await abortableWait(pauseMs, entry.stop.signal);
       if (entry.stop.signal.aborted) throw entry.stop.signal.reason;
       if (cancellable && (entry.cancelled || store.latest(gateTaskId)!.task.cancelRequested)) throw new Stop('cancelled');
     };

@@ -1,6 +1,7 @@
 // The steps a target of an original-tree recovery goes through, as its log records them, and
 // what the log says of the target and the task: the flags both views (the live facts and the
 // stored record) are derived from.
+import { stepProgress } from './publication-steps.ts';
 
 export const RECOVERY_STATES = ['queued', 'running', 'cancelling', 'failed', 'cancelled', 'cleanup_pending', 'resolved'] as const;
 export type RecoveryState = (typeof RECOVERY_STATES)[number];
@@ -84,16 +85,8 @@ const emptyProgress = (): RecoveryProgress => ({
   detail: {},
 });
 
-export function recoveryProgressOf(targetCount: number, steps: readonly RecoveryStepEntry[]): RecoveryProgress[] {
-  const progress = Array.from({ length: targetCount }, emptyProgress);
-  for (const entry of steps) {
-    const target = progress[entry.position];
-    if (!target) continue;
-    target[FLAG_OF[entry.step]] = true;
-    Object.assign(target.detail, entry.detail);
-  }
-  return progress;
-}
+export const recoveryProgressOf = (targetCount: number, steps: readonly RecoveryStepEntry[]): RecoveryProgress[] =>
+  stepProgress(targetCount, steps, emptyProgress, FLAG_OF);
 
 export const targetSettled = (p: RecoveryProgress): boolean => p.restorationCommitted && p.originalTreeVerified && p.publicationFactRecorded;
 export const targetAttempted = (p: RecoveryProgress): boolean => p.stageCreationAttempted || p.restoreIntentRecorded || p.restorationAttempted;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { SecretBox } from '../profiles/secret-box.ts';
-import { createSealedStepLog, detailOf, type SealedTask, createGateFacts } from './sealed-step-log.ts';
+import { createSealedStepLog, createTaskGate, detailOf, type SealedTask } from './sealed-step-log.ts';
 import {
   recoveryDataBlocked,
   recoveryProgressOf,
@@ -138,7 +138,6 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
     `SELECT r.task_id AS taskId, r.data_blocked AS blocked FROM cookie_batch_recovery_targets t
      JOIN cookie_batch_recoveries r ON r.task_id = t.task_id WHERE t.profile_id = ?`,
   );
-  const gateFacts = createGateFacts(db);
 
 
   /** Appends the steps and rewrites the task row after the change, its gate derived from the whole log. */
@@ -165,6 +164,7 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
   const readingOrNull = (sealed: SealedTask<TaskRow, StepRow> | null) => (sealed ? readingOf(sealed) : null);
   /** The whole task as stored, every seal checked; null for an unknown task. */
   const read = (taskId: string): RecoveryReading | null => readingOrNull(log.read(taskId));
+  const gatePending = createTaskGate({ db, facts: () => log.facts(), tasksFor, read });
 
   return Object.freeze({
     read,
@@ -216,21 +216,7 @@ export function createRecoveryStore({ db, now, box }: { db: Database.Database; n
     unsettled: (): string[] => (pendingRows.all() as Array<{ task_id: string }>).map((row) => row.task_id),
     ofParent: (publicationTaskId: string): string[] => (byParent.all(publicationTaskId) as Array<{ task_id: string }>).map((row) => row.task_id),
     /** The persistent gate: some recovery over this environment still blocks its data, or no longer proves that it does not. */
-    gatePending(profileId: string): boolean {
-      return gateFacts(profileId, () => {
-        const proved = log.facts();
-        return (tasksFor.all(profileId) as Array<{ taskId: string; blocked: number }>).some(({ taskId, blocked }) =>
-          proved(taskId, () => {
-            if (blocked === 1) return true;
-            try {
-              return read(taskId) === null;
-            } catch {
-              return true;
-            }
-          }),
-        );
-      });
-    },
+    gatePending,
   });
 }
 

@@ -151,6 +151,39 @@ export function createGateFacts(db: Database.Database) {
   };
 }
 
+/**
+ * The persistent gate of a task family over one environment: some task over it still blocks
+ * its data (`blocked` is 1), or no longer proves that it does not (its record does not read).
+ * `tasksFor` answers the family's `{ taskId, blocked }` rows of one environment.
+ */
+export function createTaskGate({
+  db,
+  facts,
+  tasksFor,
+  read,
+}: {
+  db: Database.Database;
+  facts: () => (taskId: string, prove: () => boolean) => boolean;
+  tasksFor: Database.Statement<[string]>;
+  read: (taskId: string) => unknown;
+}): (profileId: string) => boolean {
+  const gateFacts = createGateFacts(db);
+  return (profileId) =>
+    gateFacts(profileId, () => {
+      const proved = facts();
+      return (tasksFor.all(profileId) as Array<{ taskId: string; blocked: number }>).some(({ taskId, blocked }) =>
+        proved(taskId, () => {
+          if (blocked === 1) return true;
+          try {
+            return read(taskId) === null;
+          } catch {
+            return true;
+          }
+        }),
+      );
+    });
+}
+
 export function createSealedStepLog<Row extends SealedTaskRow, Step extends SealedStepRow>({
   db,
   box,

@@ -11,6 +11,7 @@ import type { CookieJobRow, CookieJobState, CookieJobStore } from './cookie-job-
 import { CookieJobError, type CookieJobFailure } from './cookie-job-kinds.ts';
 import { copyPathOf } from './rehearsal-copies.ts';
 import { publicationLeftoversOf } from './cookie-publication.ts';
+import { abortableWait } from '../jobs/abortable-wait.ts';
 
 // The frame every cookie job runs in, whatever its kind: the row's moves with their audit
 // entries, the waits a test asks for, the checks between steps, and what a job leaves behind.
@@ -53,21 +54,6 @@ export async function kindSafe<T>(step: () => Promise<T> | T, reason: CookieJobF
 /** Stops the job at the next step once its signal fired. */
 export function checkpoint(signal: AbortSignal): void {
   if (signal.aborted) throw signal.reason;
-}
-
-export function wait(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
-    if (signal.aborted) return reject(signal.reason);
-    const timer = setTimeout(() => {
-      signal.removeEventListener('abort', stop);
-      resolve();
-    }, ms);
-    const stop = () => {
-      clearTimeout(timer);
-      reject(signal.reason);
-    };
-    signal.addEventListener('abort', stop, { once: true });
-  });
 }
 
 export function createCookieJobFrame(deps: CookieJobEngineDeps) {
@@ -115,7 +101,7 @@ export function createCookieJobFrame(deps: CookieJobEngineDeps) {
 
     /** The test's wait at a step boundary, if it asked for one. */
     pause: async (signal: AbortSignal): Promise<void> => {
-      if (pauseMs > 0) await wait(pauseMs, signal);
+      if (pauseMs > 0) await abortableWait(pauseMs, signal);
     },
 
     /** Moves a running job to its next stage, audited, so what a job went through can be read afterwards. */
@@ -125,7 +111,7 @@ export function createCookieJobFrame(deps: CookieJobEngineDeps) {
         store.move(admitted.id, { state: 'running', stage, ...change });
         audit.record({ action: `${admitted.kind}_stage`, entityType: 'profile', entityId: admitted.profileId, detail: { jobId: admitted.id, stage } });
       }).immediate();
-      if (pauseMs > 0) await wait(pauseMs, signal);
+      if (pauseMs > 0) await abortableWait(pauseMs, signal);
     },
 
     endJob: (id: string, state: CookieJobState, change: Parameters<CookieJobStore['move']>[1] = {}) =>

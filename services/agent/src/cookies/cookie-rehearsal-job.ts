@@ -5,7 +5,8 @@ import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { readCookiesThroughBrowser } from './copy-verification.ts';
 import type { CookieJobRow } from './cookie-job-store.ts';
 import { CookieJobError, type RehearsalKind } from './cookie-job-kinds.ts';
-import { checkpoint, kindSafe, wait, type CookieJobFrame } from './cookie-job-frame.ts';
+import { checkpoint, kindSafe, type CookieJobFrame } from './cookie-job-frame.ts';
+import { abortableWait } from '../jobs/abortable-wait.ts';
 import { makeCopy } from './rehearsal-copies.ts';
 
 // A rehearsal in a managed copy, the part every kind of cookie job runs: it keeps a snapshot,
@@ -50,7 +51,7 @@ export async function rehearseInCopy<Input extends { count: number }>(
   await frame.stage(admitted, 'writing', signal);
   const browserRound = (pause: boolean) =>
     kindSafe(
-      () => readCookiesThroughBrowser({ launcher, executablePath, copyDir, signal, ...(pause && pauseMs > 0 ? { pause: (s) => wait(pauseMs, s) } : {}) }),
+      () => readCookiesThroughBrowser({ launcher, executablePath, copyDir, signal, ...(pause && pauseMs > 0 ? { pause: (s) => abortableWait(pauseMs, s) } : {}) }),
       'browser',
     );
   // A store is made by the browser itself the first time it opens the copy.

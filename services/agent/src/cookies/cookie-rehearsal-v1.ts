@@ -1,6 +1,6 @@
 import type { CookieStore, CookieToWrite } from '../browser/cookie-store.ts';
 import { bodyReader } from '../checks/body.ts';
-import { ID_PATTERN } from '../profiles/profile-input.ts';
+import { ID_PATTERN } from '../checks/shape.ts';
 import { REQUEST_KEY_PATTERN } from '../store/request-keys.ts';
 import type { ReadBackCookie } from './copy-verification.ts';
 import {

@@ -1,7 +1,7 @@
 import { createLauncher } from '../browser/launcher.ts';
 import type { Route } from '../http/router.ts';
 import { admissionOf } from '../profiles/admission.ts';
-import { ID_PATTERN } from '../profiles/profile-input.ts';
+import { ID_PATTERN } from '../checks/shape.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
 import type { AgentServices } from '../services.ts';
 import { takeSnapshotFor } from '../snapshots/routes.ts';

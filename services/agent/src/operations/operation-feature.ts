@@ -9,7 +9,7 @@ import { createResourceGate } from '../resources/resource-gate.ts';
 import { createResourcePolicyRecord } from '../resources/resource-policy.ts';
 import { createSettingsDocuments } from '../settings/documents.ts';
 import { createProxyStoreFor } from '../proxies/proxy-feature.ts';
-import type { SealingKey } from '../profiles/secret-box.ts';
+import type { SealingKey } from '../profiles/sealing-key.ts';
 import { createProfileStore } from '../profiles/profile-store.ts';
 import { createTableReferences } from '../profiles/references.ts';
 import { createRunStore } from '../runs/run-store.ts';

@@ -1,6 +1,7 @@
 import { AgentError } from '../http/envelope.ts';
 import { profileError } from '../profiles/errors.ts';
-import { ID_PATTERN, isPlainObject, parseExpected } from '../profiles/profile-input.ts';
+import { isPlainObject, parseExpected } from '../profiles/profile-input.ts';
+import { ID_PATTERN } from '../checks/shape.ts';
 import type { ProfileRecord, ProfileStore } from '../profiles/profile-store.ts';
 import { batchError } from './errors.ts';
 

@@ -1,5 +1,6 @@
 import { profileError } from './errors.ts';
-import { BROWSERS, ID_PATTERN, PROFILE_LIMITS, type Browser } from './profile-input.ts';
+import { BROWSERS, PROFILE_LIMITS, type Browser } from './profile-input.ts';
+import { ID_PATTERN } from '../checks/shape.ts';
 import { containsPattern, type ProfileReferences } from './references.ts';
 import type { SortKey } from './row-changes.ts';
 

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { ID_PATTERN } from './profile-input.ts';
+import { ID_PATTERN } from '../checks/shape.ts';
 
 export const PROFILES_FOLDER = 'profiles';
 

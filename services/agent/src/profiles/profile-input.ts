@@ -27,8 +27,6 @@ export const BROWSERS = ['edge', 'chrome', 'chromium'] as const;
 export const LOCALES = ['zh-CN', 'zh-TW', 'en-US', 'ja-JP'] as const;
 export type Browser = (typeof BROWSERS)[number];
 export type Locale = (typeof LOCALES)[number];
-
-export { ID_PATTERN };
 const WEB_LANGUAGE = /^[A-Za-z]{2,3}(?:-[A-Za-z0-9]{2,8}){0,2}$/;
 const EXTENSION_ID = /^[a-p]{32}$/;
 const NOTES_CONTROL = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f]/;

@@ -7,18 +7,12 @@ import { profileError } from './errors.ts';
 import { parseListQuery } from './list-query.ts';
 import { createListPreferences, parseListPreferences } from './list-preferences.ts';
 import { createProfileFolders } from './profile-folders.ts';
-import {
-  isPlainObject,
-  parseExpected,
-  parseProfileFields,
-  parseProfileId,
-  parseSortOrder,
-  PROFILE_LIMITS,
-  ID_PATTERN,
-} from './profile-input.ts';
+import { isPlainObject, parseExpected, parseProfileFields, parseProfileId, parseSortOrder, PROFILE_LIMITS } from './profile-input.ts';
+import { ID_PATTERN } from '../checks/shape.ts';
 import { createProfileStore, type ProfileRecord } from './profile-store.ts';
 import { createTableReferences } from './references.ts';
-import { secretBoxOf, SecretKeyError } from './secret-box.ts';
+import { secretBoxOf } from './secret-box.ts';
+import { SecretKeyError } from './sealing-key.ts';
 import { base32Decode, normaliseBase32Secret, totpAt } from './totp.ts';
 
 const PASSWORD_MAX_UNITS = 100;

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createSecretBox, type SealingKey } from './secret-box.ts';
+import { createSecretBox } from './secret-box.ts';
+import type { SealingKey } from './sealing-key.ts';
 
 const keyOf = (bytes: Buffer): SealingKey & { swap(next: Buffer): void } => {
   let current = bytes;

@@ -1,8 +1,6 @@
 import crypto from 'node:crypto';
 import { KEY_BYTES, type SealingKey } from './sealing-key.ts';
 
-export { SecretKeyError, type SealingKey } from './sealing-key.ts';
-
 // AES-256-GCM with the one sealing key of the data folder (kept with the user, see
 // sealing-key.ts). The additional data binds each sealed value to where it belongs, so a value
 // moved to another row or account no longer opens.

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
-import { secretBoxOf, type SealingKey, type SecretBox } from '../profiles/secret-box.ts';
+import { secretBoxOf, type SecretBox } from '../profiles/secret-box.ts';
+import type { SealingKey } from '../profiles/sealing-key.ts';
 import { createProxyStore } from './proxy-store.ts';
 
 /** The one key of the data folder seals proxy credentials too; each seal is bound to its proxy. */

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import { bodyReader } from '../checks/body.ts';
 import type { Route } from '../http/router.ts';
-import { ID_PATTERN } from '../profiles/profile-input.ts';
+import { ID_PATTERN } from '../checks/shape.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
 import { admissionOf } from '../profiles/admission.ts';

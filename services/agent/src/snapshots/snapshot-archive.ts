@@ -77,12 +77,20 @@ function aadFor(binding: string, index: number, last: boolean): Buffer {
   return Buffer.from(`${binding}:${index}:${last ? 1 : 0}`, 'utf8');
 }
 
+/** Where a chunk's plaintext goes to be hashed off this thread: pieces of files by their index in the listing. */
+interface OffThreadHashes {
+  post(bytes: Buffer, segments: ReadonlyArray<readonly [file: number, start: number, end: number]>): void;
+}
+
 /**
  * Plaintext in, sealed chunks out to an open file. File contents are read straight into the
- * chunk buffer, and one sealed chunk is written while the next is read and hashed.
+ * chunk buffer, and one sealed chunk is written while the next is read and hashed (on a thread
+ * of its own for a large archive: the sealed chunk's buffer is handed over, not copied).
  */
 class ChunkWriter {
-  private readonly plain = Buffer.allocUnsafe(CHUNK_BYTES);
+  private plain = Buffer.allocUnsafeSlow(CHUNK_BYTES);
+  /** The file pieces in `plain` not hashed yet, when hashing is off this thread. */
+  private segments: Array<readonly [number, number, number]> = [];
   private filled = 0;
   private index = 0;
   private position = HEADER_BYTES;
@@ -98,6 +106,7 @@ class ChunkWriter {
     header: Buffer,
     /** Told of each chunk once its write landed, for the check that opens it from the file. */
     private readonly landed?: (frame: Frame) => void,
+    private readonly hashes?: OffThreadHashes,
   ) {
     this.framing.update(header);
   }
@@ -113,18 +122,26 @@ class ChunkWriter {
     }
   }
 
-  /** Reads `size` bytes of `source` from its start into the chunks; each piece also goes to `hash`. */
-  async copyFrom(source: fs.promises.FileHandle, size: number, hash: crypto.Hash): Promise<void> {
+  /** Reads `size` bytes of `source` from its start into the chunks; each piece is hashed as file `file` (or into `hash` here). */
+  async copyFrom(source: fs.promises.FileHandle, size: number, hash: crypto.Hash, file: number): Promise<void> {
     let done = 0;
     while (done < size) {
       const room = Math.min(CHUNK_BYTES - this.filled, size - done);
       const { bytesRead } = await source.read(this.plain, this.filled, room, done);
       if (bytesRead === 0) throw new ArchiveError('file shrank while read');
-      hash.update(this.plain.subarray(this.filled, this.filled + bytesRead));
+      if (this.hashes) this.segments.push([file, this.filled, this.filled + bytesRead]);
+      else hash.update(this.plain.subarray(this.filled, this.filled + bytesRead));
       this.filled += bytesRead;
       done += bytesRead;
       if (this.filled === CHUNK_BYTES) await this.seal(false);
     }
+  }
+
+  /** Hands the pieces of the chunk still being filled to the hashing thread (a copy: the chunk is not sealed yet). */
+  flushHashes(): void {
+    if (!this.hashes || this.segments.length === 0) return;
+    this.hashes.post(this.plain.subarray(0, this.filled), this.segments);
+    this.segments = [];
   }
 
   /** Seals the last chunk, waits for every write and answers where the archive ends and its framing digest. */
@@ -141,6 +158,11 @@ class ChunkWriter {
     // `update` answers a new buffer, so the chunk buffer is free for the next read at once.
     const sealed = cipher.update(this.plain.subarray(0, this.filled));
     cipher.final();
+    if (this.hashes && this.segments.length > 0) {
+      this.hashes.post(this.plain, this.segments);
+      this.segments = [];
+      this.plain = Buffer.allocUnsafeSlow(CHUNK_BYTES);
+    }
     this.filled = 0;
     const head = Buffer.alloc(5);
     head.writeUInt32BE(sealed.length, 0);
@@ -267,6 +289,55 @@ async function createLandedCheck(target: string, key: Buffer) {
   };
 }
 
+const HASH_WORKER_SOURCE = `const { parentPort } = require('node:worker_threads');
+const crypto = require('node:crypto');
+const hashes = [];
+parentPort.on('message', (message) => {
+  if (message.end) {
+    parentPort.postMessage(Array.from({ length: message.count }, (_, file) => (hashes[file] ?? crypto.createHash('sha256')).digest('hex')));
+    parentPort.close();
+    return;
+  }
+  const bytes = Buffer.from(message.bytes);
+  for (const [file, start, end] of message.segments) (hashes[file] ??= crypto.createHash('sha256')).update(bytes.subarray(start, end));
+});`;
+
+/** Every file's SHA-256 on a thread beside the writer, fed the chunks' plaintext buffers as they are sealed. */
+async function createHashThread() {
+  const { Worker } = await import('node:worker_threads');
+  const worker = new Worker(HASH_WORKER_SOURCE, { eval: true });
+  const digests = new Promise<string[]>((resolve, reject) => {
+    worker.once('message', resolve);
+    worker.once('error', reject);
+    worker.once('exit', () => reject(new ArchiveError('hash thread ended')));
+  });
+  digests.catch(() => {});
+  return {
+    hashes: {
+      post(bytes: Buffer, segments: ReadonlyArray<readonly [number, number, number]>) {
+        // A buffer with a memory of its own (a sealed chunk's) is moved, not copied; anything else
+        // (a view into shared memory) is copied first, so nothing else ever loses its memory.
+        let owned = bytes;
+        if (bytes.byteOffset !== 0 || bytes.byteLength !== bytes.buffer.byteLength) {
+          owned = Buffer.allocUnsafeSlow(bytes.length);
+          bytes.copy(owned);
+        }
+        worker.postMessage({ bytes: owned.buffer, segments }, [owned.buffer as ArrayBuffer]);
+      },
+    } satisfies OffThreadHashes,
+    /** The digests of files 0 … count-1 once every posted piece was hashed. */
+    async finish(count: number): Promise<string[]> {
+      worker.postMessage({ end: true, count });
+      try {
+        return await digests;
+      } finally {
+        await worker.terminate();
+      }
+    },
+    stop: () => void worker.terminate(),
+  };
+}
+
 /** Below this many chunks the check opens them on this thread: starting threads would cost more. */
 const CHUNKS_PER_THREAD = 32;
 const MAX_CHECK_THREADS = 4;
@@ -356,12 +427,16 @@ export async function sealArchive(
   const listing = only ?? (await listFolder(root));
   const file = await fs.promises.open(target, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL, 0o600);
   let check: Awaited<ReturnType<typeof createLandedCheck>> | undefined;
+  let hashing: Awaited<ReturnType<typeof createHashThread>> | undefined;
   try {
     const prefix = crypto.randomBytes(NONCE_PREFIX_BYTES);
     const header = Buffer.concat([MAGIC, prefix]);
     await writeFully(file, [header], 0);
-    if (openAsWritten) check = await createLandedCheck(target, key);
-    const out = new ChunkWriter(file, key, prefix, binding, header, check?.landed);
+    if (openAsWritten) {
+      check = await createLandedCheck(target, key);
+      hashing = await createHashThread();
+    }
+    const out = new ChunkWriter(file, key, prefix, binding, header, check?.landed, hashing?.hashes);
     for (const directory of listing.directories) await out.write(recordHead(RECORD_DIR, directory, 0));
     const files: ManifestFile[] = [];
     for (const entry of listing.files) {
@@ -370,11 +445,17 @@ export async function sealArchive(
         const size = (await source.stat()).size;
         await out.write(recordHead(RECORD_FILE, entry.path, size));
         const hash = crypto.createHash('sha256');
-        await out.copyFrom(source, size, hash);
-        files.push({ path: entry.path, size, sha256: hash.digest('hex') });
+        await out.copyFrom(source, size, hash, files.length);
+        files.push({ path: entry.path, size, sha256: hashing ? '' : hash.digest('hex') });
       } finally {
         await source.close();
       }
+    }
+    if (hashing) {
+      out.flushHashes();
+      const digests = await hashing.finish(files.length);
+      hashing = undefined;
+      files.forEach((entry, index) => (entry.sha256 = digests[index]!));
     }
     const manifest: SnapshotManifest = { version: 1, directories: listing.directories, files };
     const text = Buffer.from(JSON.stringify(manifest), 'utf8');
@@ -392,6 +473,7 @@ export async function sealArchive(
     return { manifest, written };
   } finally {
     check?.stop();
+    hashing?.stop();
     await file.close();
   }
 }

@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { startAgentsForEachTest, type RunningAgent } from '../../../../test/helpers/agent.ts';
+import { makeTempDir, startAgentsForEachTest, type RunningAgent } from '../../../../test/helpers/agent.ts';
+import { flippedWrite } from '../../../../test/helpers/write-fault.ts';
 import { eventually } from '../../../../test/helpers/browser.ts';
 import { folderDigests } from './folder-digests.fixture.ts';
 
@@ -107,6 +108,40 @@ describe('snapshots of an environment on the real Agent', () => {
     const again = await api.submit('restore', profile.id, job.resultSnapshotId as string);
     expect([again.status, (again.body as { error: Data }).error.code]).toEqual([409, 'snapshot_invalid']);
   });
+
+  // The storage itself flips a byte in one chunk as the job writes its archive: the job's own check
+  // of the flushed file must catch it, whichever chunk it is and whichever way the check opens it.
+  it.each<[string, { megabytes: number; kind: 'snapshot' | 'restore'; nth: number; failure: string }]>([
+    ['the first chunk of a small snapshot', { megabytes: 0, kind: 'snapshot', nth: 1, failure: '快照写入或校验失败，环境数据未改变' }],
+    ['a middle chunk of a large snapshot, opened as its writes land', { megabytes: 40, kind: 'snapshot', nth: 20, failure: '快照写入或校验失败，环境数据未改变' }],
+    ['the last chunk of a large snapshot', { megabytes: 40, kind: 'snapshot', nth: 41, failure: '快照写入或校验失败，环境数据未改变' }],
+    ['the archive a restore saves first', { megabytes: 2, kind: 'restore', nth: 2, failure: '恢复前快照未能保存，环境数据保持不变' }],
+  ])('fails the job when the storage flips a byte in %s, and keeps nothing of it', async (_name, { megabytes, kind, nth, failure }) => {
+    const dataRoot = path.join(makeTempDir(), 'agent');
+    fs.mkdirSync(dataRoot, { recursive: true });
+    const fault = flippedWrite(dataRoot, '.cvsnap.tmp');
+    const agent = await startAgent({ dataRoot, env: fault.env });
+    const api = client(agent);
+    const profile = await api.createProfile();
+    fillFolder(api.folderOf(profile.id), megabytes);
+    const target = kind === 'restore' ? await api.run('snapshot', profile.id) : null;
+    if (target) expect(target.state).toBe('succeeded');
+    fs.writeFileSync(path.join(api.folderOf(profile.id), 'Local State'), '{"changed":1}');
+    const before = folderDigests(api.folderOf(profile.id));
+    const listed = (await api.list(`/profiles/${profile.id as string}/snapshots`)).map((item) => item.id);
+
+    fault.on(nth);
+    const job = await api.run(kind, profile.id, (target?.resultSnapshotId as string | undefined) ?? '');
+    expect([job.state, job.errorMessage, job.resultSnapshotId, job.beforeSnapshotId]).toEqual(['failed', failure, '', '']);
+    expect(folderDigests(api.folderOf(profile.id))).toEqual(before);
+    expect((await api.list(`/profiles/${profile.id as string}/snapshots`)).map((item) => item.id)).toEqual(listed);
+    expect(fs.readdirSync(path.join(dataRoot, 'snapshots', profile.id as string)).filter((name) => !listed.some((id) => name === `${id as string}.cvsnap`))).toEqual([]);
+
+    // The same job once the storage is sound again: written, checked and kept.
+    fault.off();
+    const again = await api.run(kind, profile.id, (target?.resultSnapshotId as string | undefined) ?? '');
+    expect(again.state).toBe('succeeded');
+  }, 120_000);
 
   it.each([
     ['an unknown kind', (id: string) => ({ kind: 'copy', profileId: id, targetSnapshotId: '', requestKey: newKey() }), 400, 'invalid_snapshot_job'],

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { StartupError, type StartupReport } from '../report.ts';
 import { checkDatabaseInBackground, type BackgroundCheckOutcome } from './background-check.ts';
-import { LATEST_LEVEL, MIGRATIONS, type Migration } from './migrations/index.ts';
+import { MIGRATIONS, type Migration } from './migrations/index.ts';
 
 export const DATABASE_FILE = 'agent.db';
 /** Written after a clean close: what the file looked like then, so the next start knows it is untouched. */
@@ -351,5 +351,3 @@ function migrate(db: Database.Database, migrations: readonly Migration[], from: 
     }
   }
 }
-
-export { LATEST_LEVEL };

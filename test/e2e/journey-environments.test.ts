@@ -87,10 +87,13 @@ describe.skipIf(missingDisplayTools.length > 0)('a person working with environme
     await editor.getByRole('tab', { name: '浏览器设置' }).click();
     expect(await editor.locator('select[data-field="browser"] option[value="chrome"]').innerText()).toBe(`${name} · 已检测到`);
     await editor.getByRole('button', { name: '取消' }).click();
+    await editor.waitFor({ state: 'hidden' });
     await page.getByRole('button', { name: '系统设置' }).first().click();
     const runtime = page.locator('[data-section="runtime"]');
     await runtime.waitFor();
-    expect(await runtime.locator('dt', { hasText: new RegExp(`^${name}$`) }).count()).toBe(1);
+    await expect.poll(() => runtime.locator('dt', { hasText: new RegExp(`^${name}$`) }).count()).toBe(1);
+    await page.getByRole('button', { name: '浏览器窗口' }).click();
+    await row('旅程一号').waitFor();
   });
 
   it('edits it from its row: browser, proxy, group and start page', async () => {

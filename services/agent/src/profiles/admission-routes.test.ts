@@ -173,6 +173,28 @@ async function expectReadsAdmitted(agent: RunningAgent, id: string) {
   }
 }
 
+/** A one-cookie import into the environment as it is now (it must have been opened once). */
+async function cookieImportBody(agent: RunningAgent, id: string): Promise<Data> {
+  const profile = await data(agent, 'GET', `/profiles/${id}`);
+  const preview = await agent.request('GET', `/profiles/${id}/cookies/clear-preview`);
+  return {
+    version: 1,
+    profileId: id,
+    requestKey: newKey(),
+    expectedUpdatedAt: profile.updatedAt,
+    expectedBrowserVersion: (profile.runtimeVersion as Data).browserVersion,
+    expectedCookieSHA256: preview.status === 200 ? (preview.body as { data: Data }).data.sha256 : '',
+    confirm: true,
+    conflictPolicy: 'reject',
+    source: {
+      format: 'corvelane.cookies', version: 2, scope: 'selected-json-file', sourceFormat: 'corvelane-json', partitioned: false, cookieCount: 1, duplicateCount: 0,
+      cookies: [{ domain: '.import.test', includeSubdomains: true, path: '/', secure: true, httpOnly: false, expiresUnix: Math.floor(Date.now() / 1000) + 86_400, name: 'n', value: 'v', sameSite: 'Lax' }],
+    },
+  };
+}
+const importState = async (agent: RunningAgent, jobId: string) => (await data(agent, 'GET', `/cookie-json-v2-import-jobs/${jobId}`)).state as string;
+const importEnded = async (agent: RunningAgent, jobId: string) => !['queued', 'running', 'cancelling'].includes(await importState(agent, jobId));
+
 /**
  * A cookie batch publication over the environment that still blocks its data, or one that ended
  * and a recovery of it that does: written through the Agent's own stores with its own key, from
@@ -390,32 +412,43 @@ describe('the admission of every data-writing route on the real Agent', () => {
     // Opened once, so it has a browser version for the import to compare.
     await runOperation(agent, 'start', id);
     await runOperation(agent, 'stop', id);
-    const profile = await data(agent, 'GET', `/profiles/${id}`);
     // What the refused writes would have changed, and the import never touches.
     const untouched = () => Object.fromEntries(Object.entries(folderDigests(folder)).filter(([name]) => /^Default\/(Bookmarks|blob-)/.test(name)));
     const before = untouched();
-    const preview = await agent.request('GET', `/profiles/${id}/cookies/clear-preview`);
-    const cookieSHA256 = preview.status === 200 ? (preview.body as { data: Data }).data.sha256 : '';
-    const imported = await data(agent, 'POST', '/cookie-json-v2-import-jobs', {
-      version: 1,
-      profileId: id,
-      requestKey: newKey(),
-      expectedUpdatedAt: profile.updatedAt,
-      expectedBrowserVersion: (profile.runtimeVersion as Data).browserVersion,
-      expectedCookieSHA256: cookieSHA256,
-      confirm: true,
-      conflictPolicy: 'reject',
-      source: {
-        format: 'corvelane.cookies', version: 2, scope: 'selected-json-file', sourceFormat: 'corvelane-json', partitioned: false, cookieCount: 1, duplicateCount: 0,
-        cookies: [{ domain: '.import.test', includeSubdomains: true, path: '/', secure: true, httpOnly: false, expiresUnix: Math.floor(Date.now() / 1000) + 86_400, name: 'n', value: 'v', sameSite: 'Lax' }],
-      },
-    });
+    const imported = await data(agent, 'POST', '/cookie-json-v2-import-jobs', await cookieImportBody(agent, id));
     await expectRefusals(agent, id, 'busy');
     expect(await startOutcome(agent, id)).toBe('snapshot_job_active');
-    const job = await data(agent, 'GET', `/cookie-json-v2-import-jobs/${imported.id as string}`);
     // Every refusal above came while the import still held the environment.
-    expect(job.state).toMatch(/^(queued|running)$/);
-    await eventually(async () => !['queued', 'running', 'cancelling'].includes((await data(agent, 'GET', `/cookie-json-v2-import-jobs/${imported.id as string}`)).state as string), 90_000);
+    expect(await importState(agent, imported.id as string)).toMatch(/^(queued|running)$/);
+    expect(await eventually(() => importEnded(agent, imported.id as string), 90_000)).toBe(true);
     expect(untouched()).toEqual(before);
+  }, 180_000);
+
+  it('of a bookmark import and a cookie import sent at once, never both are refused and nothing is half-written (real Chromium)', async () => {
+    const { agent, id, folder } = await environment(60);
+    await runOperation(agent, 'start', id);
+    await runOperation(agent, 'stop', id);
+    const bookmarks = path.join(folder, 'Default', 'Bookmarks');
+    fs.rmSync(bookmarks);
+    const [imported, written] = await Promise.all([
+      post(agent, '/cookie-json-v2-import-jobs', await cookieImportBody(agent, id)),
+      post(agent, `/profiles/${id}/bookmarks/import-empty`, docBody),
+    ]);
+    // The bookmark write is done within its own turn: either it went first, whole, and the import
+    // was admitted after it, or the import held the environment and the bookmark write was refused.
+    expect(imported.status).toBe(202);
+    expect([200, 409]).toContain(written.status);
+    const left = fs.existsSync(bookmarks) ? fs.readFileSync(bookmarks) : null;
+    if (written.status === 409) {
+      expect((written.body as { error: { code: string } }).error.code).toBe('profile_busy');
+      expect(left).toBeNull();
+    } else {
+      expect(JSON.parse(left!.toString('utf8')).roots.bookmark_bar.children.map((child: Data) => child.url)).toEqual(['https://a.example/']);
+    }
+    const job = (imported.body as { data: Data }).data;
+    expect(await eventually(() => importEnded(agent, job.id as string), 90_000)).toBe(true);
+    expect(await importState(agent, job.id as string)).toBe('succeeded');
+    // The import changed its store only: the bookmark file is as the pair left it.
+    expect(fs.existsSync(bookmarks) ? fs.readFileSync(bookmarks) : null).toEqual(left);
   }, 180_000);
 });

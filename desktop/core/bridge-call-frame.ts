@@ -1,7 +1,8 @@
-// The frame of a bridge whose calls run one at a time under the selection lock: the call in
-// flight and the resets that wait for it, the owner captured at the start and checked after
-// every wait, the lock taken and given back, and the end every reset can wait for. A bridge
-// passes its own admission, work, failure mapping and end accounting as steps.
+// The frame of a bridge whose calls run one at a time, under the selection lock unless the
+// bridge takes none: the call in flight and the resets that wait for it, the owner captured at
+// the start and checked after every wait, the lock taken and given back, the Agent runs that
+// ended, and the end every reset can wait for. A bridge passes its own admission, work, failure
+// mapping and end accounting as steps.
 import type { AgentConnection } from './agent-connection.ts';
 import type { OwnerSession } from './owner-sessions.ts';
 import type { SelectionLock } from './selection-lock.ts';
@@ -16,8 +17,10 @@ export interface FrameCall {
   readonly epoch: number;
   readonly controller: AbortController;
   readonly ended: Promise<void>;
-  /** The call was cut: the bridge closed, a reset came or its signal was aborted. */
+  /** The call was cut: the bridge closed, a reset came, its Agent run ended or its signal was aborted. */
   lost(): boolean;
+  /** The call is uncut and its owner is still the owner: what `recheck` asserts, as an answer. */
+  current(): boolean;
   /** Throws the bridge's lost-owner error unless the call is uncut and its owner is still the owner. */
   recheck(): void;
 }
@@ -25,8 +28,8 @@ export interface FrameCall {
 export interface CallSteps<Reply> {
   /** A refusal decided once the call is registered and before the lock is taken. */
   beforeLock?: () => Reply | null;
-  /** The answer when the lock is held by another action. */
-  lockBusy: Reply;
+  /** The answer when the lock is held by another action; never asked of a frame without a lock. */
+  lockBusy?: Reply;
   work(): Promise<Reply>;
   failure(error: unknown): Reply | Promise<Reply>;
   /** Runs first at the end of the call, whatever happened: the bridge's own accounting. */
@@ -34,12 +37,13 @@ export interface CallSteps<Reply> {
   /** Asked after `settle`: true keeps the lock held, since a resource was not confirmed closed. */
   keepLock?: () => boolean;
   /** The lock could not be given back. */
-  releaseFailed(): void;
+  releaseFailed?: () => void;
 }
 
 export interface BridgeCallFrameDeps {
   getOwner(): OwnerSession | null;
-  selection: Pick<SelectionLock, 'acquireSelection' | 'releaseSelection'>;
+  /** The lock every call holds for its work; a bridge that only reads passes none. */
+  selection?: Pick<SelectionLock, 'acquireSelection' | 'releaseSelection'>;
   /** The bridge's own error for a call whose owner went away. */
   ownerLost(): Error;
 }
@@ -50,6 +54,7 @@ export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getO
   let resetsRunning = 0;
   let closed = false;
   const ends = new WeakMap<AbortController, () => void>();
+  const endedRuns = new WeakSet<AgentConnection>();
 
   function capture(owner: OwnerSession): FrameCall {
     const connection = owner.connection;
@@ -59,24 +64,25 @@ export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getO
     const controller = new AbortController();
     let end!: () => void;
     const ended = new Promise<void>((resolve) => (end = resolve));
-    const lost = (): boolean => closed || at !== epoch || controller.signal.aborted;
-    const recheck = (): void => {
-      if (lost()) throw ownerLost();
+    const lost = (): boolean => closed || at !== epoch || controller.signal.aborted || endedRuns.has(connection);
+    const current = (): boolean => {
+      if (lost()) return false;
       const now = getOwner();
-      if (
-        now !== owner ||
-        now.connection !== connection ||
-        now.connection.baseUrl !== baseUrl ||
-        now.connection.token !== token ||
-        now.window !== window ||
-        now.frame !== frame ||
-        now.agentRoot !== agentRoot
-      ) {
-        throw ownerLost();
-      }
+      return (
+        now === owner &&
+        now.connection === connection &&
+        now.connection.baseUrl === baseUrl &&
+        now.connection.token === token &&
+        now.window === window &&
+        now.frame === frame &&
+        now.agentRoot === agentRoot
+      );
+    };
+    const recheck = (): void => {
+      if (!current()) throw ownerLost();
     };
     ends.set(controller, end);
-    return { owner, connection, baseUrl, token, agentRoot, epoch: at, controller, ended, lost, recheck };
+    return { owner, connection, baseUrl, token, agentRoot, epoch: at, controller, ended, lost, current, recheck };
   }
 
   return Object.freeze({
@@ -91,6 +97,12 @@ export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getO
     markClosed(): void {
       closed = true;
     },
+    /** That Agent run is over: a call captured on it is lost, and the one in flight is aborted. */
+    connectionEnded(connection: AgentConnection): void {
+      endedRuns.add(connection);
+      if (running?.connection === connection) running.controller.abort();
+    },
+    hasEnded: (connection: AgentConnection): boolean => endedRuns.has(connection),
 
     /** Runs one admitted call for `owner`; `extend` adds the bridge's own state to the captured call. */
     async run<Reply>(owner: OwnerSession, extend: (base: FrameCall) => Call, stepsOf: (call: Call) => CallSteps<Reply>): Promise<Reply> {
@@ -103,9 +115,9 @@ export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getO
         call.recheck();
         const refusal = steps.beforeLock?.() ?? null;
         if (refusal !== null) answer = refusal;
-        else if (!selection.acquireSelection()) answer = steps.lockBusy;
+        else if (selection && !selection.acquireSelection()) answer = steps.lockBusy ?? (await steps.failure(new Error('selection busy')));
         else {
-          locked = true;
+          locked = selection !== undefined;
           answer = await steps.work();
         }
       } catch (error) {
@@ -114,9 +126,9 @@ export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getO
         steps.settle?.();
         if (locked && !steps.keepLock?.()) {
           try {
-            selection.releaseSelection();
+            selection?.releaseSelection();
           } catch {
-            steps.releaseFailed();
+            steps.releaseFailed?.();
           }
         }
         running = null;

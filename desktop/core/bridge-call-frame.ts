@@ -3,13 +3,20 @@
 // the start and checked after every wait, the lock taken and given back, the Agent runs that
 // ended, and the end every reset can wait for. A bridge passes its own admission, work, failure
 // mapping and end accounting as steps.
-import type { AgentConnection } from './agent-connection.ts';
 import type { OwnerSession } from './owner-sessions.ts';
 import type { SelectionLock } from './selection-lock.ts';
 
-export interface FrameCall {
-  readonly owner: OwnerSession;
-  readonly connection: AgentConnection;
+/** What the frame compares of an owner record; a bridge's own record may carry more. */
+export interface FrameOwner {
+  readonly connection: { readonly baseUrl: unknown; readonly token: unknown };
+  readonly window?: unknown;
+  readonly frame?: unknown;
+  readonly agentRoot?: string | null;
+}
+
+export interface FrameCall<Owner extends FrameOwner = OwnerSession> {
+  readonly owner: Owner;
+  readonly connection: Owner['connection'];
   /** The connection's address and token as they were when the call started. */
   readonly baseUrl: string;
   readonly token: string;
@@ -40,25 +47,31 @@ export interface CallSteps<Reply> {
   releaseFailed?: () => void;
 }
 
-export interface BridgeCallFrameDeps {
-  getOwner(): OwnerSession | null;
+export interface BridgeCallFrameDeps<Owner extends FrameOwner = OwnerSession> {
+  /** The owner now; the bridge admits only owners whose connection has a string address and token. */
+  getOwner(): Owner | null | undefined;
   /** The lock every call holds for its work; a bridge that only reads passes none. */
   selection?: Pick<SelectionLock, 'acquireSelection' | 'releaseSelection'>;
   /** The bridge's own error for a call whose owner went away. */
   ownerLost(): Error;
 }
 
-export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getOwner, selection, ownerLost }: BridgeCallFrameDeps) {
+export function createBridgeCallFrame<Call extends FrameCall<FrameOwner> = FrameCall, Owner extends FrameOwner = Call['owner']>({
+  getOwner,
+  selection,
+  ownerLost,
+}: BridgeCallFrameDeps<Owner>) {
   let epoch = 0;
   let running: Call | null = null;
   let resetsRunning = 0;
   let closed = false;
   const ends = new WeakMap<AbortController, () => void>();
-  const endedRuns = new WeakSet<AgentConnection>();
+  const endedRuns = new WeakSet<object>();
 
-  function capture(owner: OwnerSession): FrameCall {
+  function capture(owner: Owner): FrameCall<Owner> {
     const connection = owner.connection;
-    const { baseUrl, token } = connection;
+    const baseUrl = connection.baseUrl as string;
+    const token = connection.token as string;
     const { window, frame, agentRoot } = owner;
     const at = epoch;
     const controller = new AbortController();
@@ -92,20 +105,20 @@ export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getO
     resetting: (): boolean => resetsRunning > 0,
     isClosed: (): boolean => closed,
     /** The owner a new call would run for; none once the bridge closed. */
-    owner: (): OwnerSession | null => (closed ? null : getOwner()),
+    owner: (): Owner | null => (closed ? null : (getOwner() ?? null)),
     /** No call starts any more; the bridge then resets to end the one in flight. */
     markClosed(): void {
       closed = true;
     },
     /** That Agent run is over: a call captured on it is lost, and the one in flight is aborted. */
-    connectionEnded(connection: AgentConnection): void {
+    connectionEnded(connection: object): void {
       endedRuns.add(connection);
       if (running?.connection === connection) running.controller.abort();
     },
-    hasEnded: (connection: AgentConnection): boolean => endedRuns.has(connection),
+    hasEnded: (connection: object): boolean => endedRuns.has(connection),
 
     /** Runs one admitted call for `owner`; `extend` adds the bridge's own state to the captured call. */
-    async run<Reply>(owner: OwnerSession, extend: (base: FrameCall) => Call, stepsOf: (call: Call) => CallSteps<Reply>): Promise<Reply> {
+    async run<Reply>(owner: Owner, extend: (base: FrameCall<Owner>) => Call, stepsOf: (call: Call) => CallSteps<Reply>): Promise<Reply> {
       const call = extend(capture(owner));
       const steps = stepsOf(call);
       running = call;
@@ -157,4 +170,4 @@ export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getO
   });
 }
 
-export type BridgeCallFrame<Call extends FrameCall = FrameCall> = ReturnType<typeof createBridgeCallFrame<Call>>;
+export type BridgeCallFrame<Call extends FrameCall = FrameCall> = ReturnType<typeof createBridgeCallFrame<Call, OwnerSession>>;

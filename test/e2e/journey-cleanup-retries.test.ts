@@ -4,8 +4,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyData } from '../helpers/agent.ts';
-import { chromiumMissing } from '../helpers/browser.ts';
+import { replyData, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
+import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
+import { batchCookies, publishBatch, recoverParent } from '../helpers/cookie-batch-parent.ts';
 import { netscapeText, zipOf, type BatchCookie } from '../helpers/cookie-batch.ts';
 import { LOAD_REPORT_PATH, runOperation, withLoadReport } from '../helpers/cookie-store.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
@@ -40,6 +41,14 @@ const cookies = (value: string): BatchCookie[] =>
     value: `${name}-${value}`,
   }));
 
+/** Every hold a row made, given back at its end even when the row failed half-way. */
+const holds: Hold[] = [];
+const held = (file: string): Hold => {
+  const hold = holdFile(file);
+  holds.push(hold);
+  return hold;
+};
+
 interface Arranged {
   hold: Hold;
   /** What the job left that the hold keeps in place. */
@@ -48,6 +57,8 @@ interface Arranged {
 
 interface Row {
   env?: NodeJS.ProcessEnv;
+  /** More of the past, made by Agents of the test's own after the environment was opened once. */
+  seed?(agent: RunningAgent, profile: { id: string; number: number }): Promise<void>;
   /** Runs the job in the window (or leaves what a kill leaves) with one of its files held. */
   arrange(journey: Journey, profileId: string): Promise<Arranged>;
   /** What the window shows of the job, the same while its clean-up is pending and once it is done. */
@@ -79,7 +90,7 @@ async function publishHeld(journey: Journey, state: 'succeeded' | 'failed'): Pro
   };
   await expect.poll(backup, { timeout: 60_000, interval: 20 }).not.toBe('');
   const file = backup();
-  const hold = holdFile(file);
+  const hold = held(file);
   const facts = panel(journey).getByTestId('cookie-batch-publication-facts');
   await expect.poll(() => facts.getAttribute('data-state').catch(() => null), { timeout: 90_000, interval: 200 }).toBe(state);
   return { hold, leftover: path.dirname(file) };
@@ -99,7 +110,75 @@ async function publicationShown(journey: Journey, taskId: string, state: string,
   expect(await facts.innerText()).toContain(text);
 }
 
+/** The failed batch whose gates the window resolves: its parent and recovery task ids. */
+const gated = { parentId: '', recoveryId: '' };
+
 const ROWS: Array<[string, Row]> = [
+  [
+    'a resolution of a failed batch’s gates whose backup removal failed after its commit',
+    {
+      async seed(seedAgent, profile) {
+        const { dataRoot } = seedAgent;
+        const others: number[] = [];
+        for (const name of ['门禁甲', '门禁乙']) {
+          const other = await replyData(seedAgent, 'POST', '/profiles', { name, browser: 'chrome', startUrls: [origin], requestKey: newKey() });
+          others.push(Number(other.number));
+          const before = loads;
+          await runOperation(seedAgent, 'start', String(other.id));
+          for (let i = 0; i < 1200 && loads === before; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+          await new Promise((resolve) => setTimeout(resolve, 300));
+          await runOperation(seedAgent, 'stop', String(other.id));
+        }
+        setting = false;
+        await shutdownAgent(seedAgent);
+        // The test build fails the publication after its first target and makes its compensation fail: every target gated.
+        let agent = await startAgent({ dataRoot, env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_FAIL_AFTER_PUBLICATIONS: '1', CORVELANE_COOKIE_BATCH_COMPENSATION_FAILS: '1' } });
+        try {
+          const parent = await publishBatch(agent, [profile.number, ...others], () => batchCookies({ one: 'gated', two: 'gated' }));
+          expect(parent.last.state).toBe('cleanup_pending');
+          gated.parentId = parent.taskId;
+          await shutdownAgent(agent);
+          agent = await startAgent({ dataRoot, env: HEADLESS_AGENT_ENV });
+          const recovery = await recoverParent(agent, parent.taskId);
+          expect([recovery.state, recovery.completed]).toEqual(['cleanup_pending', true]);
+          gated.recoveryId = String(recovery.taskId);
+        } finally {
+          await shutdownAgent(agent);
+        }
+      },
+      async arrange(journey) {
+        const { page } = journey;
+        const file = path.join(journey.dataRoot, PUBLICATIONS, gated.parentId, 'backup-0.sealed');
+        const hold = held(file);
+        await page.getByRole('button', { name: '数据快照' }).click();
+        const gates = page.getByTestId('cookie-batch-recovery-gates-panel');
+        await gates.getByLabel('门禁处置父发布任务 ID').fill(gated.parentId);
+        await gates.getByLabel('门禁处置原树恢复任务 ID').fill(gated.recoveryId);
+        const create = gates.getByTestId('cookie-batch-recovery-gates-create');
+        await expect.poll(() => create.isEnabled(), { timeout: 10_000 }).toBe(true);
+        journey.answerDialogs({ dialog: 'messageBox', response: 1 }, { dialog: 'messageBox', response: 1 });
+        await create.click();
+        const facts = gates.getByTestId('cookie-batch-recovery-gates-facts');
+        // Its commit is made; the backups stay, so it reads pending clean-up with every gate still held.
+        await facts.getByText('真实记录状态：清理待核对').waitFor({ timeout: 60_000 });
+        gateTaskId = (await facts.textContent())!.match(/本次处置任务 ([0-9a-f]{32})/)![1]!;
+        return { hold, leftover: path.dirname(file) };
+      },
+      async shows(journey, { leftover }) {
+        await journey.page.getByRole('button', { name: '数据快照' }).click();
+        const history = journey.page.getByTestId('cookie-batch-recovery-gate-history-panel');
+        await history.getByLabel('门禁处置历史任务 ID').fill(gateTaskId);
+        const query = history.getByTestId('cookie-batch-gate-history-query');
+        await expect.poll(() => query.isEnabled(), { timeout: 15_000 }).toBe(true);
+        await query.click();
+        const facts = history.getByTestId('cookie-batch-recovery-gate-history-facts');
+        await facts.waitFor({ timeout: 20_000 });
+        // Pending while the backups stay, resolved once they are gone: never another end.
+        expect(await facts.getAttribute('data-state')).toBe(fs.existsSync(leftover) ? 'cleanup_pending' : 'resolved');
+      },
+      cookies: 'one=first; two=first',
+    },
+  ],
   [
     'a publication that succeeded while its task folder could not be removed',
     {
@@ -131,7 +210,7 @@ const ROWS: Array<[string, Row]> = [
           fs.writeFileSync(file, crypto.randomBytes(4096));
         }
         fs.copyFileSync(path.join(journey.dataRoot, 'profiles', profileId, 'Default', 'Cookies'), store);
-        return { hold: holdFile(store), leftover: store };
+        return { hold: held(store), leftover: store };
       },
       async shows(journey) {
         await dataPage(journey);
@@ -151,7 +230,7 @@ const ROWS: Array<[string, Row]> = [
         const copies = path.join(journey.dataRoot, 'history-copies');
         await expect.poll(() => (fs.existsSync(copies) ? fs.readdirSync(copies).length : 0)).toBe(1);
         const [copy] = fs.readdirSync(copies);
-        const hold = holdFile(path.join(copies, copy!, 'History'));
+        const hold = held(path.join(copies, copy!, 'History'));
         for (const pid of agentsOn(journey.dataRoot)) process.kill(pid, 'SIGKILL');
         await expect.poll(() => agentsOn(journey.dataRoot).length, { timeout: 20_000 }).toBe(0);
         return { hold, leftover: path.join(copies, copy!) };
@@ -166,6 +245,8 @@ const ROWS: Array<[string, Row]> = [
     },
   ],
 ];
+
+let gateTaskId = '';
 
 /** Agents (this machine's processes) serving this data folder. */
 function agentsOn(dataRoot: string): number[] {
@@ -220,13 +301,14 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a clean-up t
         for (let i = 0; i < 1200 && loads === before; i++) await new Promise((resolve) => setTimeout(resolve, 50));
         await new Promise((resolve) => setTimeout(resolve, 300));
         await runOperation(agent, 'stop', profileId);
+        await row.seed?.(agent, { id: profileId, number: Number(profile.number) });
+        setting = false;
       },
     });
-    let hold: Hold | undefined;
     try {
       setting = false;
       const arranged = await row.arrange(journey, profileId);
-      hold = arranged.hold;
+      const { hold } = arranged;
       expect(fs.existsSync(arranged.leftover)).toBe(true);
       // Still held at the next start of the client: what was left stays, the job reads as it ended.
       await journey.restart();
@@ -255,7 +337,7 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('a clean-up t
       await page.getByRole('button', { name: '创建快照' }).click();
       await expect.poll(() => page.getByRole('status').last().innerText(), { timeout: 30_000 }).toContain('加密快照已完成并校验');
     } finally {
-      hold?.release();
+      for (const hold of holds.splice(0)) hold.release();
       await journey.stop();
     }
   }, 300_000);

@@ -4,11 +4,14 @@ import path from 'node:path';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Bundles the Agent into one file so that it starts without a TypeScript loader. */
-export async function buildAgent(): Promise<string> {
-  const outfile = path.join(root, 'build/agent/agent.mjs');
+/**
+ * Bundles the Agent into one file so that it starts without a TypeScript loader; another entry
+ * (relative to the source root) bundles another start of it beside.
+ */
+export async function buildAgent(entry = 'services/agent/src/main.ts', out = 'build/agent/agent.mjs'): Promise<string> {
+  const outfile = path.join(root, out);
   await build({
-    entryPoints: [path.join(root, 'services/agent/src/main.ts')],
+    entryPoints: [path.join(root, entry)],
     outfile,
     bundle: true,
     platform: 'node',

@@ -5,12 +5,15 @@ import { build } from 'esbuild';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** Bundles the main process, so that the client starts without a TypeScript loader. */
-export async function buildDesktop(): Promise<string> {
+/**
+ * Bundles the main process, so that the client starts without a TypeScript loader; another entry
+ * (relative to the source root) bundles another start of it beside.
+ */
+export async function buildDesktop(entry = 'desktop/main.ts', name = 'main.mjs'): Promise<string> {
   const folder = path.join(root, 'build/desktop');
-  const outfile = path.join(folder, 'main.mjs');
+  const outfile = path.join(folder, name);
   await build({
-    entryPoints: [path.join(root, 'desktop/main.ts')],
+    entryPoints: [path.join(root, entry)],
     outfile,
     bundle: true,
     platform: 'node',

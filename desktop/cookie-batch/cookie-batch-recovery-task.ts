@@ -2,6 +2,7 @@
 // once per Agent connection, only right after this owner session has read that very task. It opens
 // no dialog and takes no lock; a cancel whose outcome is unproven is never sent again on that run.
 import type { AgentConnection } from '../core/agent-connection.ts';
+import { createBridgeCallFrame, type FrameCall } from '../core/bridge-call-frame.ts';
 import { BoundedRequestError, createCookieRehearsalRequest } from '../core/cookie-rehearsal-request.ts';
 import { acceptsDataSchema } from '../core/data-schema.ts';
 import { HEX32, isPlainRecord, type PlainRecord } from '../core/exact-shape.ts';
@@ -44,61 +45,33 @@ export interface CookieBatchRecoveryTaskDeps {
   timeoutMs?: number;
 }
 
-interface Capture {
-  readonly owner: OwnerSession;
-  readonly connection: AgentConnection;
-  readonly baseUrl: string;
-  readonly token: string;
-  readonly epoch: number;
-  readonly controller: AbortController;
-}
-
 const errorReply = (code: CookieBatchRecoveryTaskCode): Reply =>
   Object.freeze({ error: Object.freeze({ code, message: COOKIE_BATCH_RECOVERY_TASK_MESSAGES[code] }) });
 
 export function createCookieBatchRecoveryTaskBridge({ getOwner, timeoutMs }: CookieBatchRecoveryTaskDeps) {
-  let epoch = 0;
-  let closed = false;
-  let resetting = 0;
-  let pending: Capture | null = null;
+  // No dialog and no lock: a call only reads, and at most once cancels what it has just read.
+  const frame = createBridgeCallFrame({ getOwner, ownerLost: () => new Failure('COOKIE_BATCH_RECOVERY_TASK_OWNER_LOST') });
   let lastReading: { owner: OwnerSession; facts: Facts } | null = null;
-  const running = new Set<Promise<unknown>>();
   const cancelled = new WeakMap<AgentConnection, Set<string>>();
   const posted = new Set<AgentConnection>();
-  const ended = new WeakSet<AgentConnection>();
-
-  const isCurrent = (capture: Capture): boolean => {
-    if (closed || epoch !== capture.epoch || capture.controller.signal.aborted) return false;
-    const now = getOwner();
-    return (
-      now === capture.owner &&
-      now.connection === capture.connection &&
-      !ended.has(capture.connection) &&
-      capture.connection.baseUrl === capture.baseUrl &&
-      capture.connection.token === capture.token
-    );
-  };
-  const check = (capture: Capture): void => {
-    if (!isCurrent(capture)) throw new Failure('COOKIE_BATCH_RECOVERY_TASK_OWNER_LOST');
-  };
 
   /** Only `/health` and this call's task and cancel routes; the owner check runs around every chunk. */
-  async function send(capture: Capture, taskId: string, method: 'GET' | 'POST', route: string, body?: PlainRecord): Promise<unknown> {
-    check(capture);
+  async function send(capture: FrameCall, taskId: string, method: 'GET' | 'POST', route: string, body?: PlainRecord): Promise<unknown> {
+    capture.recheck();
     const allowed =
       (method === 'GET' && body === undefined && (route === '/health' || route === `${TASKS}/${taskId}`)) ||
       (method === 'POST' && body !== undefined && route === `${TASKS}/${taskId}/cancel`);
     if (!allowed) throw new Failure('COOKIE_BATCH_RECOVERY_TASK_FAILED');
     const copy = { connection: { baseUrl: capture.baseUrl, token: capture.token } as AgentConnection };
     const request = createCookieRehearsalRequest<typeof copy>(
-      { getOwner: () => (isCurrent(capture) ? copy : null), ...(timeoutMs === undefined ? {} : { timeoutMs }) },
+      { getOwner: () => (capture.current() ? copy : null), ...(timeoutMs === undefined ? {} : { timeoutMs }) },
       {
         messages: COOKIE_BATCH_RECOVERY_TASK_MESSAGES,
         codes: { requestFailed: 'COOKIE_BATCH_RECOVERY_TASK_FAILED', ownerLost: 'COOKIE_BATCH_RECOVERY_TASK_OWNER_LOST' },
       },
     );
     const data = await request(copy, method, route, body, { signal: capture.controller.signal, ...(route === '/health' ? {} : { headers: NO_CACHE }) });
-    check(capture);
+    capture.recheck();
     return data;
   }
 
@@ -112,14 +85,14 @@ export function createCookieBatchRecoveryTaskBridge({ getOwner, timeoutMs }: Coo
     }
   }
 
-  function codeOf(error: unknown, capture: Capture): CookieBatchRecoveryTaskCode {
+  function codeOf(error: unknown, capture: FrameCall): CookieBatchRecoveryTaskCode {
     if (error instanceof Failure) return error.code;
     if (error instanceof BoundedRequestError && error.rejected === undefined && error.code === 'COOKIE_BATCH_RECOVERY_TASK_OWNER_LOST') return error.code;
-    if (!isCurrent(capture)) return 'COOKIE_BATCH_RECOVERY_TASK_OWNER_LOST';
+    if (!capture.current()) return 'COOKIE_BATCH_RECOVERY_TASK_OWNER_LOST';
     return 'COOKIE_BATCH_RECOVERY_TASK_FAILED';
   }
 
-  async function run(capture: Capture, kind: 'inspect' | 'cancel', taskId: string, previous: Facts | null, sent: { cancel: boolean }): Promise<Reply> {
+  async function run(capture: FrameCall, kind: 'inspect' | 'cancel', taskId: string, previous: Facts | null, sent: { cancel: boolean }): Promise<Reply> {
     const health = await send(capture, taskId, 'GET', '/health');
     if (
       !isPlainRecord(health) ||
@@ -130,7 +103,7 @@ export function createCookieBatchRecoveryTaskBridge({ getOwner, timeoutMs }: Coo
       throw new Failure('COOKIE_BATCH_RECOVERY_TASK_UNSUPPORTED');
     }
     let facts = accept(await send(capture, taskId, 'GET', `${TASKS}/${taskId}`), taskId, previous);
-    check(capture);
+    capture.recheck();
     if (kind === 'cancel' && facts.state !== 'failed' && facts.state !== 'cancelled') {
       let ids = cancelled.get(capture.connection);
       if (!ids) cancelled.set(capture.connection, (ids = new Set()));
@@ -141,10 +114,10 @@ export function createCookieBatchRecoveryTaskBridge({ getOwner, timeoutMs }: Coo
         sent.cancel = true;
         const body = buildCookieBatchRecoveryCancelRequest({ agentInstanceId: facts.agentInstanceId, taskId, operationId: facts.operationId, requestKey: facts.requestKey });
         facts = accept(await send(capture, taskId, 'POST', `${TASKS}/${taskId}/cancel`, body), taskId, facts);
-        check(capture);
+        capture.recheck();
       }
     }
-    check(capture);
+    capture.recheck();
     lastReading = { owner: capture.owner, facts };
     return Object.freeze({ data: projectCookieBatchRecoveryTaskFacts(facts) });
   }
@@ -152,45 +125,36 @@ export function createCookieBatchRecoveryTaskBridge({ getOwner, timeoutMs }: Coo
   async function operate(kind: 'inspect' | 'cancel', args: readonly unknown[]): Promise<Reply> {
     const [taskId] = args;
     if (args.length !== 1 || typeof taskId !== 'string' || !HEX32.test(taskId)) return errorReply('INVALID_REQUEST');
-    const owner = closed ? null : getOwner();
+    const owner = frame.owner();
     const connection = owner?.connection;
-    if (!owner || !connection || ended.has(connection)) return errorReply('AGENT_UNAVAILABLE');
-    if (pending || resetting > 0) return errorReply('COOKIE_BATCH_RECOVERY_TASK_BUSY');
+    if (!owner || !connection || frame.hasEnded(connection)) return errorReply('AGENT_UNAVAILABLE');
+    if (frame.busy()) return errorReply('COOKIE_BATCH_RECOVERY_TASK_BUSY');
     const previous = lastReading && lastReading.owner === owner && lastReading.facts.taskId === taskId ? lastReading.facts : null;
     // A task is cancelled only right after this owner session has read it.
     if (kind === 'cancel' && !previous) return errorReply('COOKIE_BATCH_RECOVERY_TASK_OWNER_LOST');
-    const capture: Capture = Object.freeze({ owner, connection, baseUrl: connection.baseUrl, token: connection.token, epoch, controller: new AbortController() });
-    pending = capture;
     lastReading = null;
     const sent = { cancel: false };
-    const call = (async (): Promise<Reply> => {
-      try {
-        return await run(capture, kind, taskId, previous, sent);
-      } catch (error) {
-        const code = codeOf(error, capture);
-        return errorReply(sent.cancel && code !== 'COOKIE_BATCH_RECOVERY_TASK_OWNER_LOST' ? 'COOKIE_BATCH_RECOVERY_TASK_UNKNOWN' : code);
-      } finally {
-        capture.controller.abort();
-        if (pending === capture) pending = null;
-      }
-    })();
-    running.add(call);
-    void call.finally(() => running.delete(call));
-    return call;
+    return frame.run(
+      owner,
+      (base) => base,
+      (capture) => ({
+        work: () => run(capture, kind, taskId, previous, sent),
+        failure(error) {
+          const code = codeOf(error, capture);
+          return errorReply(sent.cancel && code !== 'COOKIE_BATCH_RECOVERY_TASK_OWNER_LOST' ? 'COOKIE_BATCH_RECOVERY_TASK_UNKNOWN' : code);
+        },
+        settle: () => capture.controller.abort(),
+      }),
+    );
   }
 
   async function reset(...args: unknown[]): Promise<Reply> {
     if (args.length > 0) return errorReply('INVALID_REQUEST');
-    epoch += 1;
-    lastReading = null;
-    pending?.controller.abort();
-    resetting += 1;
-    try {
-      while (running.size > 0) await Promise.allSettled([...running]);
+    return frame.interrupt(async (stopRunning) => {
+      lastReading = null;
+      await stopRunning();
       return Object.freeze({ reset: true });
-    } finally {
-      resetting -= 1;
-    }
+    });
   }
 
   return Object.freeze({
@@ -198,18 +162,17 @@ export function createCookieBatchRecoveryTaskBridge({ getOwner, timeoutMs }: Coo
     cancel: (...args: unknown[]) => operate('cancel', args),
     reset,
     async close(): Promise<void> {
-      closed = true;
+      frame.markClosed();
       await reset();
     },
     /** A cancel was posted on a connection still running: the Agent must be let finish. */
     requiresAgentDrain: (): boolean => posted.size > 0,
     agentClosed(connection: AgentConnection | null | undefined): void {
       if (!connection) return;
-      ended.add(connection);
+      frame.connectionEnded(connection);
       cancelled.delete(connection);
       posted.delete(connection);
       if (lastReading?.owner.connection === connection) lastReading = null;
-      if (pending?.connection === connection) pending.controller.abort();
     },
   });
 }

@@ -2,6 +2,7 @@
 // and for at most 120 s: three Agent reads per file, the whole collection twice with equal
 // results, and on request a third that must match again. A binding grants no write of any kind.
 import { createHash } from 'node:crypto';
+import { createBridgeCallFrame, type FrameCall } from '../core/bridge-call-frame.ts';
 import { HEX32, HEX64, isPlainRecord, isWholeIn } from '../core/exact-shape.ts';
 import { validBrowserVersion, validTimestamp } from '../core/record-rules.ts';
 import { canonicalFingerprint, canonicalJSON } from './canonical-json.ts';
@@ -74,19 +75,14 @@ export interface CookieBatchTargetBinderDeps<Owner extends OwnerLike> {
   clock?: () => number;
 }
 
-interface Context<Owner> {
-  readonly owner: Owner;
-  readonly connection: OwnerLike['connection'];
-  readonly baseUrl: string;
-  readonly token: string;
-  readonly epoch: number;
-  readonly signal: AbortSignal;
+/** The bind call's capture, kept with its binding: every later read re-checks the same owner. */
+interface Context<Owner extends OwnerLike> {
+  readonly call: FrameCall<Owner>;
   createdAt: number | null;
 }
 
-interface BindingState<Owner> {
+interface BindingState<Owner extends OwnerLike> {
   readonly context: Context<Owner>;
-  readonly controller: AbortController;
   readonly callerSignal: AbortSignal;
   readonly onCallerAbort: () => void;
   readonly createdAt: number;
@@ -125,9 +121,9 @@ function targetFingerprint(record: unknown, n: number): string {
 }
 
 export function createCookieBatchTargetBinder<Owner extends OwnerLike>({ getOwner, request, formats, clock = Date.now }: CookieBatchTargetBinderDeps<Owner>) {
-  let epoch = 0;
+  // A binding only reads: no lock. Its capture outlives the bind call and is lost at the next reset.
+  const frame = createBridgeCallFrame<FrameCall<Owner>>({ getOwner, ownerLost: () => new CookieBatchTargetsError() });
   let binding: { handle: CookieBatchTargetBinding; state: BindingState<Owner> } | null = null;
-  const running = new Set<AbortController>();
 
   const read = (): number => {
     const now = clock();
@@ -135,27 +131,8 @@ export function createCookieBatchTargetBinder<Owner extends OwnerLike>({ getOwne
     return now;
   };
 
-  function takeContext(signal: AbortSignal): Context<Owner> {
-    const owner = getOwner();
-    if (!owner || owner.connection === null || typeof owner.connection !== 'object') return fail();
-    const connection = owner.connection;
-    if (typeof connection.baseUrl !== 'string' || typeof connection.token !== 'string') return fail();
-    if (!(signal instanceof AbortSignal) || signal.aborted) fail();
-    return { owner, connection, baseUrl: connection.baseUrl as string, token: connection.token as string, epoch, signal, createdAt: null };
-  }
-
   function current(context: Context<Owner>): void {
-    const owner = getOwner();
-    if (
-      context.epoch !== epoch ||
-      owner !== context.owner ||
-      owner.connection !== context.connection ||
-      context.connection.baseUrl !== context.baseUrl ||
-      context.connection.token !== context.token ||
-      context.signal.aborted
-    ) {
-      fail();
-    }
+    context.call.recheck();
     if (context.createdAt !== null) {
       const now = read();
       if (now < context.createdAt || now >= context.createdAt + BINDING_LIFETIME_MS) fail();
@@ -166,7 +143,7 @@ export function createCookieBatchTargetBinder<Owner extends OwnerLike>({ getOwne
     current(context);
     let data: unknown;
     try {
-      data = await request(context.owner, 'GET', path, context.signal);
+      data = await request(context.call.owner, 'GET', path, context.call.controller.signal);
     } catch {
       return fail();
     }
@@ -222,7 +199,7 @@ export function createCookieBatchTargetBinder<Owner extends OwnerLike>({ getOwne
     binding = null;
     const { state } = held;
     state.callerSignal.removeEventListener('abort', state.onCallerAbort);
-    state.controller.abort();
+    state.context.call.controller.abort();
     state.request.fill(0);
     state.source.fill(0);
     state.targets = [];
@@ -258,76 +235,83 @@ export function createCookieBatchTargetBinder<Owner extends OwnerLike>({ getOwne
     sourceBytes: Uint8Array,
     { signal = new AbortController().signal, policy = COOKIE_BATCH_INSPECTION_POLICY_V1 }: { signal?: AbortSignal; policy?: unknown } = {},
   ): Promise<{ binding: CookieBatchTargetBinding; preview: CookieBatchTargetFacts }> {
-    if (binding !== null || running.size > 0) fail();
+    if (binding !== null || frame.running() !== null) fail();
     if (!(signal instanceof AbortSignal) || signal.aborted) fail();
     if (!(requestBytes instanceof Uint8Array) || requestBytes.length > MAX_BATCH_REQUEST_BYTES) fail();
     if (!(sourceBytes instanceof Uint8Array) || sourceBytes.length > MAX_SOURCE_BYTES) fail();
+    const owner = frame.owner();
+    if (!owner || owner.connection === null || typeof owner.connection !== 'object') return fail();
+    if (typeof owner.connection.baseUrl !== 'string' || typeof owner.connection.token !== 'string') return fail();
 
-    const controller = new AbortController();
-    const onCallerAbort = () => {
-      controller.abort();
-      if (binding?.state.controller === controller) drop();
-    };
-    signal.addEventListener('abort', onCallerAbort, { once: true });
-    running.add(controller);
-    let request: Buffer | null = null;
-    let source: Buffer | null = null;
-    let kept = false;
-    try {
-      const context = takeContext(controller.signal);
-      const createdAt = read();
-      request = Buffer.from(requestBytes);
-      source = Buffer.from(sourceBytes);
-      let container: CookieBatchContainerFacts;
-      try {
-        container = await inspectCookieBatchContainerRequest(request, source, {
-          formats,
-          signal: controller.signal,
-          policy,
-          stamp: Math.floor(createdAt / 1000),
-        });
-      } catch {
-        return fail();
-      }
-      current(context);
-      context.createdAt = createdAt;
-      const first = await collect(context, container);
-      const second = await collect(context, container);
-      if (canonicalJSON(first) !== canonicalJSON(second) || read() >= createdAt + BINDING_LIFETIME_MS) fail();
+    return frame.run(
+      owner,
+      (base) => base,
+      (call) => {
+        const { controller } = call;
+        const onCallerAbort = () => {
+          controller.abort();
+          if (binding?.state.context.call === call) drop();
+        };
+        signal.addEventListener('abort', onCallerAbort, { once: true });
+        let request: Buffer | null = null;
+        let source: Buffer | null = null;
+        let kept = false;
+        return {
+          async work() {
+            const context: Context<Owner> = { call, createdAt: null };
+            const createdAt = read();
+            request = Buffer.from(requestBytes);
+            source = Buffer.from(sourceBytes);
+            let container: CookieBatchContainerFacts;
+            try {
+              container = await inspectCookieBatchContainerRequest(request, source, {
+                formats,
+                signal: controller.signal,
+                policy,
+                stamp: Math.floor(createdAt / 1000),
+              });
+            } catch {
+              return fail();
+            }
+            current(context);
+            context.createdAt = createdAt;
+            const first = await collect(context, container);
+            const second = await collect(context, container);
+            if (canonicalJSON(first) !== canonicalJSON(second) || read() >= createdAt + BINDING_LIFETIME_MS) fail();
 
-      const handle = new CookieBatchTargetBinding();
-      const state: BindingState<Owner> = {
-        context,
-        controller,
-        callerSignal: signal,
-        onCallerAbort,
-        createdAt,
-        request,
-        source,
-        requestSHA256: sha256(request),
-        sourceSHA256: sha256(source),
-        container,
-        targets: second,
-      };
-      binding = { handle, state };
-      kept = true;
-      try {
-        current(context);
-        return { binding: handle, preview: project(state, true) };
-      } catch (error) {
-        drop();
-        throw error;
-      }
-    } catch {
-      return fail();
-    } finally {
-      running.delete(controller);
-      if (!kept) {
-        signal.removeEventListener('abort', onCallerAbort);
-        request?.fill(0);
-        source?.fill(0);
-      }
-    }
+            const handle = new CookieBatchTargetBinding();
+            const state: BindingState<Owner> = {
+              context,
+              callerSignal: signal,
+              onCallerAbort,
+              createdAt,
+              request,
+              source,
+              requestSHA256: sha256(request),
+              sourceSHA256: sha256(source),
+              container,
+              targets: second,
+            };
+            binding = { handle, state };
+            kept = true;
+            try {
+              current(context);
+              return { binding: handle, preview: project(state, true) };
+            } catch (error) {
+              drop();
+              throw error;
+            }
+          },
+          failure: () => fail(),
+          settle() {
+            if (kept) return;
+            signal.removeEventListener('abort', onCallerAbort);
+            request?.fill(0);
+            source?.fill(0);
+          },
+        };
+      },
+    );
   }
 
   async function preview(handle: unknown): Promise<CookieBatchTargetFacts> {
@@ -351,8 +335,10 @@ export function createCookieBatchTargetBinder<Owner extends OwnerLike>({ getOwne
   }
 
   function reset(): void {
-    epoch += 1;
-    for (const controller of running) controller.abort();
+    // The new epoch and the abort of the bind in flight take effect before this returns.
+    void frame.interrupt(async (stopRunning) => {
+      void stopRunning();
+    });
     drop();
   }
 

@@ -2,7 +2,7 @@
 // Agent's version gate on /health, GETs the feature route through the bounded request with the
 // feature route's own header check, and hands the reply to the member's projection. One read
 // at a time; a reset or close cuts the running read and waits for its end. Nothing is kept.
-import type { AgentConnection } from '../core/agent-connection.ts';
+import { createBridgeCallFrame, type FrameCall } from '../core/bridge-call-frame.ts';
 import { BoundedRequestError, createCookieRehearsalRequest } from '../core/cookie-rehearsal-request.ts';
 import { acceptsDataSchema, type DataSchemaGate } from '../core/data-schema.ts';
 import { isPlainRecord } from '../core/exact-shape.ts';
@@ -50,15 +50,6 @@ export type RecordReadBridge = {
   readonly close: () => Promise<void>;
 };
 
-interface Capture {
-  readonly owner: OwnerSession;
-  readonly connection: AgentConnection;
-  readonly baseUrl: string;
-  readonly token: string;
-  readonly epoch: number;
-  readonly controller: AbortController;
-}
-
 class ReadFailure extends Error {
   constructor(readonly suffix: RecordReadSuffix) {
     super(suffix);
@@ -74,11 +65,8 @@ export function recordReadMessages(member: Pick<RecordReadMember<unknown>, 'pref
 export function createRecordReadBridge<Expected>(member: RecordReadMember<Expected>, { getOwner, timeoutMs }: RecordReadDeps): RecordReadBridge {
   const messages = recordReadMessages(member);
   const codes = { requestFailed: `${member.prefix}FAILED`, ownerLost: `${member.prefix}OWNER_LOST` };
-  let epoch = 0;
-  let closed = false;
-  let pending: Capture | null = null;
-  const running = new Set<Promise<void>>();
-
+  // Reads take no selection lock: they change nothing.
+  const frame = createBridgeCallFrame({ getOwner, ownerLost: () => new ReadFailure('OWNER_LOST') });
   const errorReply = (suffix: RecordReadSuffix) => {
     const code = member.prefix + suffix;
     return Object.freeze({ error: Object.freeze({ code, message: messages[code] as string }) });
@@ -89,15 +77,6 @@ export function createRecordReadBridge<Expected>(member: RecordReadMember<Expect
     return 'FAILED';
   };
 
-  const current = (capture: Capture): boolean => {
-    if (closed || epoch !== capture.epoch || capture.controller.signal.aborted) return false;
-    const now = getOwner();
-    return now === capture.owner && now.connection === capture.connection && now.connection.baseUrl === capture.baseUrl && now.connection.token === capture.token;
-  };
-  const check = (capture: Capture): void => {
-    if (!current(capture)) throw new ReadFailure('OWNER_LOST');
-  };
-
   function gate(health: unknown): void {
     const version = isPlainRecord(health) && typeof health.version === 'string' ? AGENT_VERSION.exec(health.version) : null;
     if (!isPlainRecord(health) || health.protocolVersion !== 1 || !acceptsDataSchema(health.schemaVersion, member.schema) || !version || Number(version[1]) < member.minimum) {
@@ -105,61 +84,52 @@ export function createRecordReadBridge<Expected>(member: RecordReadMember<Expect
     }
   }
 
-  async function read(capture: Capture, path: string, expected: Expected): Promise<unknown> {
-    // Every owner test of the bounded request (before it, after each chunk, at the end) is the capture check.
+  async function read(call: FrameCall, path: string, expected: Expected): Promise<unknown> {
+    // Every owner test of the bounded request (before it, after each chunk, at the end) is the call's re-check.
     const request = createCookieRehearsalRequest(
-      { getOwner: () => (current(capture) ? capture.owner : null), ...(timeoutMs === undefined ? {} : { timeoutMs }) },
+      { getOwner: () => (call.current() ? call.owner : null), ...(timeoutMs === undefined ? {} : { timeoutMs }) },
       { messages, codes },
     );
-    const signal = capture.controller.signal;
-    check(capture);
-    const health = await request(capture.owner, 'GET', '/health', undefined, { signal });
-    check(capture);
+    const signal = call.controller.signal;
+    call.recheck();
+    const health = await request(call.owner, 'GET', '/health', undefined, { signal });
+    call.recheck();
     gate(health);
-    const data = await request(capture.owner, 'GET', path, undefined, { signal, headers: FEATURE_HEADERS });
-    check(capture);
+    const data = await request(call.owner, 'GET', path, undefined, { signal, headers: FEATURE_HEADERS });
+    call.recheck();
     let projected: unknown;
     try {
       projected = member.project(data, expected);
     } catch {
       throw new ReadFailure('FAILED');
     }
-    check(capture);
+    call.recheck();
     return Object.freeze({ data: projected });
   }
 
   async function inspect(...args: unknown[]): Promise<unknown> {
+    let asked: ReturnType<typeof member.request>;
     try {
-      const asked = member.request(args);
-      if (!asked) throw new ReadFailure('INVALID_REQUEST');
-      const owner = closed ? null : getOwner();
-      const connection = owner?.connection;
-      if (!owner || !connection || typeof connection.baseUrl !== 'string' || typeof connection.token !== 'string') throw new ReadFailure('AGENT_UNAVAILABLE');
-      if (pending) throw new ReadFailure('BUSY');
-      const capture: Capture = Object.freeze({ owner, connection, baseUrl: connection.baseUrl, token: connection.token, epoch, controller: new AbortController() });
-      let ended: () => void = () => undefined;
-      const done = new Promise<void>((resolve) => {
-        ended = resolve;
-      });
-      running.add(done);
-      pending = capture;
-      try {
-        return await read(capture, asked.path, asked.expected);
-      } finally {
-        if (pending === capture) pending = null;
-        running.delete(done);
-        ended();
-      }
+      asked = member.request(args);
     } catch (error) {
       return errorReply(suffixOf(error));
     }
+    if (!asked) return errorReply('INVALID_REQUEST');
+    const owner = frame.owner();
+    const connection = owner?.connection;
+    if (!owner || !connection || typeof connection.baseUrl !== 'string' || typeof connection.token !== 'string') return errorReply('AGENT_UNAVAILABLE');
+    if (frame.running() !== null) return errorReply('BUSY');
+    return frame.run(
+      owner,
+      (base) => base,
+      (call) => ({
+        work: () => read(call, asked.path, asked.expected),
+        failure: (error) => errorReply(suffixOf(error)),
+      }),
+    );
   }
 
-  async function cut(): Promise<void> {
-    epoch += 1;
-    pending?.controller.abort();
-    await Promise.all([...running]);
-  }
+  const cut = (): Promise<void> => frame.interrupt((stopRunning) => stopRunning());
 
   return Object.freeze({
     inspect,
@@ -173,7 +143,7 @@ export function createRecordReadBridge<Expected>(member: RecordReadMember<Expect
       }
     },
     async close(): Promise<void> {
-      closed = true;
+      frame.markClosed();
       await cut();
     },
   });

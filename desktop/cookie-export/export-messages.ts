@@ -13,10 +13,21 @@ export const COOKIE_EXPORT_MESSAGES = {
   conflict: '来源已变化或已有数据任务，请关闭环境并重新预览',
   not_found: '未找到所选环境或公开导出任务',
   export_result_expired: 'Cookie导出结果已过期，请重新预览并确认导出',
+  // The Agent's other refusals of these routes, each in a fixed text of this table.
+  invalid_cookie_export_request: 'Cookie导出请求无效，请重新预览并确认导出',
+  cookie_export_empty: '此环境没有可导出的Cookie',
+  cookie_export_too_many: '此环境的Cookie超过单次导出上限',
+  cookie_export_store_unreadable: '此环境的Cookie数据库无法读取或版本不受支持',
+  cookie_export_browser_unknown: '此环境尚无可识别的浏览器版本，请先正常打开并关闭一次',
+  cookie_export_job_final: '导出任务已结束，无法取消',
+  export_result_consumed: '导出结果已领取，不能再次领取',
+  export_result_unavailable: '导出任务没有可领取的结果',
 } as const;
 
 export type CookieExportCode = keyof typeof COOKIE_EXPORT_MESSAGES;
 
+// The Agent's codes are lower case; the upper-case ones are this client's own and never come from it.
+const AGENT_CODE = /^[a-z][a-z0-9_]*$/;
 const isKnownCode = (code: unknown): code is CookieExportCode => typeof code === 'string' && Object.hasOwn(COOKIE_EXPORT_MESSAGES, code);
 
 /**
@@ -36,9 +47,9 @@ export class CookieExportError extends Error {
 
 export const exportFailure = (code: CookieExportCode): CookieExportError => new CookieExportError(code);
 
-/** An Agent error code as the export answers it: its four own codes pass, every other is a request failure. */
+/** An Agent error code as the export answers it: a code of the Agent's in this table passes, every other is a request failure. */
 export function agentExportError(agentCode: string | undefined, rejected: boolean): CookieExportError {
-  const passed = agentCode === 'cookie_export_unsupported' || agentCode === 'conflict' || agentCode === 'not_found' || agentCode === 'export_result_expired';
+  const passed = isKnownCode(agentCode) && AGENT_CODE.test(agentCode);
   return new CookieExportError(passed ? agentCode : 'COOKIE_EXPORT_REQUEST_FAILED', rejected);
 }
 

@@ -68,7 +68,10 @@ describe('createCookieExportRequest', () => {
     [409, 'conflict', 'conflict', true],
     [404, 'not_found', 'not_found', true],
     [410, 'export_result_expired', 'export_result_expired', true],
+    [409, 'cookie_export_empty', 'cookie_export_empty', true],
+    [409, 'export_result_consumed', 'export_result_consumed', true],
     [409, 'profile_busy', 'COOKIE_EXPORT_REQUEST_FAILED', true],
+    [409, 'COOKIE_EXPORT_NOT_OWNED', 'COOKIE_EXPORT_REQUEST_FAILED', true],
     [503, 'conflict', 'conflict', false],
     [500, 'internal_error', 'COOKIE_EXPORT_REQUEST_FAILED', false],
   ])('maps an Agent error %i %s to %s, rejected %s', async (status, agentCode, code, rejected) => {

@@ -32,6 +32,8 @@ export const COOKIE_IMPORT_MESSAGES = Object.freeze({
   COOKIE_IMPORT_RESULT_UNKNOWN: '无法确认 Cookie 导入提交结果，请刷新任务列表核对，勿重复提交；本次确认不会自动重试',
   COOKIE_IMPORT_REQUEST_FAILED: 'Cookie 导入请求失败，请检查环境状态后刷新任务列表',
   cookie_import_unsupported: '当前平台不支持受控 Cookie 导入',
+  // The job engine answers this for every cookie job kind, the import included.
+  cookie_rehearsal_unsupported: '当前平台不支持受控 Cookie 导入',
   not_found: '未找到环境或导入任务，请刷新任务列表后核对',
   conflict: '环境数据已变化或存在活动任务，请刷新后核对',
   invalid_input: '导入输入或目标环境不符合要求，请重新检查',

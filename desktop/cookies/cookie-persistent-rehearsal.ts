@@ -293,6 +293,10 @@ export const PERSISTENT_COOKIE_REHEARSAL_MESSAGES = Object.freeze({
   PERSISTENT_COOKIE_REHEARSAL_RESULT_UNKNOWN: '无法确认排演提交结果，请刷新历史核对；本次确认不会重复提交',
   PERSISTENT_COOKIE_REHEARSAL_REQUEST_FAILED: '持久Cookie排演请求失败，请核对环境、任务及备份',
   persistent_cookie_rehearsal_unsupported: '当前平台不支持持久Cookie副本排演',
+  // The job engine's refusals for every cookie job kind.
+  cookie_rehearsal_unsupported: '当前平台不支持持久Cookie副本排演',
+  bad_request: '排演输入或目标环境不符合要求，请重新检查',
+  cookies_missing: '目标环境尚无本地Cookie数据库',
   persistent_cookie_json_invalid: '来源或确认无效，请重新选择独立持久Cookie JSON文件',
   persistent_cookie_rehearsal_invalid: '来源或环境凭据已变化，请重新选择并确认',
   persistent_cookie_rehearsal_task_invalid: '排演任务凭据无效，请保留原数据和备份',

@@ -35,6 +35,8 @@ export const COOKIE_REHEARSAL_V2_MESSAGES = Object.freeze({
   PROFILE_NOT_INITIALIZED: '请先打开并正常关闭所选环境，再排演Cookie副本',
   conflict: '环境数据已变化或已有数据任务，请重新核对',
   not_found: '未找到所选环境或公开排演任务',
+  bad_request: '排演输入或目标环境不符合要求，请重新检查',
+  cookies_missing: '目标环境尚无本地Cookie数据库',
   cookie_json_v2_rehearsal_invalid: '排演来源或预览凭据无效，请重新选择并确认',
   cookie_rehearsal_v2_task_invalid: '排演任务凭据无效，请保留原数据和备份',
 } as const);

@@ -125,3 +125,52 @@ describe('the bridge call frame', () => {
     expect(run.selection.isHeld()).toBe(false);
   });
 });
+
+describe('the bridge call frame without a lock, and Agent runs that ended', () => {
+  it('runs a call without any lock while another action holds the selection', async () => {
+    const run = setUp();
+    const frame = createBridgeCallFrame({ getOwner: () => run.owner(), ownerLost: () => new Lost() });
+    run.selection.acquireSelection();
+    const answer = await frame.run(run.owner(), (base) => base, () => ({ work: async () => 'read', failure: () => 'failed' }));
+    expect(answer).toBe('read');
+    // The selection is still the other action's.
+    expect(run.selection.isHeld()).toBe(true);
+  });
+
+  it('an ended Agent run aborts the call on it, loses every call captured on it, and leaves other connections alone', async () => {
+    const run = setUp();
+    const first = run.owner();
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const seen: boolean[] = [];
+    const running = run.frame.run(
+      first,
+      (base) => base,
+      (call) =>
+        run.steps(async () => {
+          seen.push(call.current());
+          await gate;
+          seen.push(call.controller.signal.aborted, call.current(), call.lost());
+          call.recheck();
+          return 'done';
+        }),
+    );
+    run.frame.connectionEnded(first.connection);
+    release();
+    expect(await running).toBe('lost');
+    expect(seen).toEqual([true, true, false, true]);
+    expect(run.frame.hasEnded(first.connection)).toBe(true);
+    // A second call on the same ended run is lost at once; one on a new connection runs.
+    expect(await run.frame.run(first, (base) => base, () => run.steps(async () => 'done'))).toBe('lost');
+    const next = run.setOwner(ownerOf('v'))!;
+    expect(run.frame.hasEnded(next.connection)).toBe(false);
+    expect(await run.frame.run(next as OwnerSession, (base) => base, () => run.steps(async () => 'done'))).toBe('done');
+  });
+
+  it('answers the failure step when the lock is taken and the bridge gave no busy answer', async () => {
+    const run = setUp();
+    run.selection.acquireSelection();
+    const answer = await run.frame.run(run.owner(), (base) => base, () => ({ work: async () => 'worked', failure: (error: unknown) => `failed: ${(error as Error).message}` }));
+    expect(answer).toBe('failed: selection busy');
+  });
+});

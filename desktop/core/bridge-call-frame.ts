@@ -1,14 +1,22 @@
-// The frame of a bridge whose calls run one at a time under the selection lock: the call in
-// flight and the resets that wait for it, the owner captured at the start and checked after
-// every wait, the lock taken and given back, and the end every reset can wait for. A bridge
-// passes its own admission, work, failure mapping and end accounting as steps.
-import type { AgentConnection } from './agent-connection.ts';
+// The frame of a bridge whose calls run one at a time, under the selection lock unless the
+// bridge takes none: the call in flight and the resets that wait for it, the owner captured at
+// the start and checked after every wait, the lock taken and given back, the Agent runs that
+// ended, and the end every reset can wait for. A bridge passes its own admission, work, failure
+// mapping and end accounting as steps.
 import type { OwnerSession } from './owner-sessions.ts';
 import type { SelectionLock } from './selection-lock.ts';
 
-export interface FrameCall {
-  readonly owner: OwnerSession;
-  readonly connection: AgentConnection;
+/** What the frame compares of an owner record; a bridge's own record may carry more. */
+export interface FrameOwner {
+  readonly connection: { readonly baseUrl: unknown; readonly token: unknown };
+  readonly window?: unknown;
+  readonly frame?: unknown;
+  readonly agentRoot?: string | null;
+}
+
+export interface FrameCall<Owner extends FrameOwner = OwnerSession> {
+  readonly owner: Owner;
+  readonly connection: Owner['connection'];
   /** The connection's address and token as they were when the call started. */
   readonly baseUrl: string;
   readonly token: string;
@@ -16,8 +24,10 @@ export interface FrameCall {
   readonly epoch: number;
   readonly controller: AbortController;
   readonly ended: Promise<void>;
-  /** The call was cut: the bridge closed, a reset came or its signal was aborted. */
+  /** The call was cut: the bridge closed, a reset came, its Agent run ended or its signal was aborted. */
   lost(): boolean;
+  /** The call is uncut and its owner is still the owner: what `recheck` asserts, as an answer. */
+  current(): boolean;
   /** Throws the bridge's lost-owner error unless the call is uncut and its owner is still the owner. */
   recheck(): void;
 }
@@ -25,8 +35,8 @@ export interface FrameCall {
 export interface CallSteps<Reply> {
   /** A refusal decided once the call is registered and before the lock is taken. */
   beforeLock?: () => Reply | null;
-  /** The answer when the lock is held by another action. */
-  lockBusy: Reply;
+  /** The answer when the lock is held by another action; never asked of a frame without a lock. */
+  lockBusy?: Reply;
   work(): Promise<Reply>;
   failure(error: unknown): Reply | Promise<Reply>;
   /** Runs first at the end of the call, whatever happened: the bridge's own accounting. */
@@ -34,49 +44,58 @@ export interface CallSteps<Reply> {
   /** Asked after `settle`: true keeps the lock held, since a resource was not confirmed closed. */
   keepLock?: () => boolean;
   /** The lock could not be given back. */
-  releaseFailed(): void;
+  releaseFailed?: () => void;
 }
 
-export interface BridgeCallFrameDeps {
-  getOwner(): OwnerSession | null;
-  selection: Pick<SelectionLock, 'acquireSelection' | 'releaseSelection'>;
+export interface BridgeCallFrameDeps<Owner extends FrameOwner = OwnerSession> {
+  /** The owner now; the bridge admits only owners whose connection has a string address and token. */
+  getOwner(): Owner | null | undefined;
+  /** The lock every call holds for its work; a bridge that only reads passes none. */
+  selection?: Pick<SelectionLock, 'acquireSelection' | 'releaseSelection'>;
   /** The bridge's own error for a call whose owner went away. */
   ownerLost(): Error;
 }
 
-export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getOwner, selection, ownerLost }: BridgeCallFrameDeps) {
+export function createBridgeCallFrame<Call extends FrameCall<FrameOwner> = FrameCall, Owner extends FrameOwner = Call['owner']>({
+  getOwner,
+  selection,
+  ownerLost,
+}: BridgeCallFrameDeps<Owner>) {
   let epoch = 0;
   let running: Call | null = null;
   let resetsRunning = 0;
   let closed = false;
   const ends = new WeakMap<AbortController, () => void>();
+  const endedRuns = new WeakSet<object>();
 
-  function capture(owner: OwnerSession): FrameCall {
+  function capture(owner: Owner): FrameCall<Owner> {
     const connection = owner.connection;
-    const { baseUrl, token } = connection;
+    const baseUrl = connection.baseUrl as string;
+    const token = connection.token as string;
     const { window, frame, agentRoot } = owner;
     const at = epoch;
     const controller = new AbortController();
     let end!: () => void;
     const ended = new Promise<void>((resolve) => (end = resolve));
-    const lost = (): boolean => closed || at !== epoch || controller.signal.aborted;
-    const recheck = (): void => {
-      if (lost()) throw ownerLost();
+    const lost = (): boolean => closed || at !== epoch || controller.signal.aborted || endedRuns.has(connection);
+    const current = (): boolean => {
+      if (lost()) return false;
       const now = getOwner();
-      if (
-        now !== owner ||
-        now.connection !== connection ||
-        now.connection.baseUrl !== baseUrl ||
-        now.connection.token !== token ||
-        now.window !== window ||
-        now.frame !== frame ||
-        now.agentRoot !== agentRoot
-      ) {
-        throw ownerLost();
-      }
+      return (
+        now === owner &&
+        now.connection === connection &&
+        now.connection.baseUrl === baseUrl &&
+        now.connection.token === token &&
+        now.window === window &&
+        now.frame === frame &&
+        now.agentRoot === agentRoot
+      );
+    };
+    const recheck = (): void => {
+      if (!current()) throw ownerLost();
     };
     ends.set(controller, end);
-    return { owner, connection, baseUrl, token, agentRoot, epoch: at, controller, ended, lost, recheck };
+    return { owner, connection, baseUrl, token, agentRoot, epoch: at, controller, ended, lost, current, recheck };
   }
 
   return Object.freeze({
@@ -86,14 +105,20 @@ export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getO
     resetting: (): boolean => resetsRunning > 0,
     isClosed: (): boolean => closed,
     /** The owner a new call would run for; none once the bridge closed. */
-    owner: (): OwnerSession | null => (closed ? null : getOwner()),
+    owner: (): Owner | null => (closed ? null : (getOwner() ?? null)),
     /** No call starts any more; the bridge then resets to end the one in flight. */
     markClosed(): void {
       closed = true;
     },
+    /** That Agent run is over: a call captured on it is lost, and the one in flight is aborted. */
+    connectionEnded(connection: object): void {
+      endedRuns.add(connection);
+      if (running?.connection === connection) running.controller.abort();
+    },
+    hasEnded: (connection: object): boolean => endedRuns.has(connection),
 
     /** Runs one admitted call for `owner`; `extend` adds the bridge's own state to the captured call. */
-    async run<Reply>(owner: OwnerSession, extend: (base: FrameCall) => Call, stepsOf: (call: Call) => CallSteps<Reply>): Promise<Reply> {
+    async run<Reply>(owner: Owner, extend: (base: FrameCall<Owner>) => Call, stepsOf: (call: Call) => CallSteps<Reply>): Promise<Reply> {
       const call = extend(capture(owner));
       const steps = stepsOf(call);
       running = call;
@@ -103,9 +128,9 @@ export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getO
         call.recheck();
         const refusal = steps.beforeLock?.() ?? null;
         if (refusal !== null) answer = refusal;
-        else if (!selection.acquireSelection()) answer = steps.lockBusy;
+        else if (selection && !selection.acquireSelection()) answer = steps.lockBusy ?? (await steps.failure(new Error('selection busy')));
         else {
-          locked = true;
+          locked = selection !== undefined;
           answer = await steps.work();
         }
       } catch (error) {
@@ -114,9 +139,9 @@ export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getO
         steps.settle?.();
         if (locked && !steps.keepLock?.()) {
           try {
-            selection.releaseSelection();
+            selection?.releaseSelection();
           } catch {
-            steps.releaseFailed();
+            steps.releaseFailed?.();
           }
         }
         running = null;
@@ -145,4 +170,4 @@ export function createBridgeCallFrame<Call extends FrameCall = FrameCall>({ getO
   });
 }
 
-export type BridgeCallFrame<Call extends FrameCall = FrameCall> = ReturnType<typeof createBridgeCallFrame<Call>>;
+export type BridgeCallFrame<Call extends FrameCall = FrameCall> = ReturnType<typeof createBridgeCallFrame<Call, OwnerSession>>;

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyData } from '../helpers/agent.ts';
+import { makeTempDir, replyData } from '../helpers/agent.ts';
 import { eventually } from '../helpers/browser.ts';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 
@@ -22,6 +22,7 @@ const HTML = [
   '</DL><p>',
 ].join('\n');
 const BUSY = '此环境正有数据任务或待处理的恢复，请先完成后再处理书签数据';
+const FOLDER_REFUSED = '环境数据目录不是普通文件夹或不在数据目录内，已拒绝处理';
 
 describe.skipIf(missingDisplayTools.length > 0)('a person whose bookmark import meets a snapshot restore in the real client window, under Xvfb', () => {
   let journey: Journey;
@@ -89,4 +90,19 @@ describe.skipIf(missingDisplayTools.length > 0)('a person whose bookmark import 
     await expect.poll(() => toast().innerText()).toContain('已导入 2 条书签到当前空环境');
     expect(fs.readFileSync(path.join(folder, 'Default', 'Bookmarks'), 'utf8')).toContain('http://127.0.0.1/b');
   }, 120_000);
+
+  it('is told in words, never by a code, that a folder which became a link elsewhere is refused, and nothing is written through it', async () => {
+    const { page } = journey;
+    // Someone replaced the environment's folder with a link to a folder outside the data root.
+    const elsewhere = path.join(makeTempDir(), 'moved');
+    fs.renameSync(folder, elsewhere);
+    fs.symlinkSync(elsewhere, folder);
+    const bookmarks = path.join(elsewhere, 'Default', 'Bookmarks');
+    const before = fs.readFileSync(bookmarks);
+    journey.answerDialogs({ dialog: 'openFile', filePaths: [journey.file('书签.html')] }, { dialog: 'messageBox', response: 0 });
+    await page.getByRole('button', { name: '导入 HTML 到空环境' }).click();
+    await expect.poll(() => toast().innerText()).toContain(FOLDER_REFUSED);
+    expect(await toast().innerText()).not.toMatch(/profile_folder_invalid|[a-z]+_[a-z]+/);
+    expect(fs.readFileSync(bookmarks).equals(before)).toBe(true);
+  }, 60_000);
 });

@@ -46,7 +46,7 @@ describe.skipIf(missingDisplayTools.length > 0)('a person clearing and restoring
     await page.getByRole('button', { name: '数据快照' }).click();
     await page.locator('[data-field="picker"]').selectOption({ label: '缓存旅程' });
     const panel = page.locator('[data-section="cache-recovery"]');
-    await expect.poll(() => panel.innerText()).toContain('当前 Agent 连接没有可显示的本地步骤');
+    await expect.poll(() => panel.innerText()).toContain('Agent 记录中没有此环境未完成的缓存步骤');
 
     journey.answerDialogs({ dialog: 'messageBox', response: 1 });
     await panel.getByRole('button', { name: '清理 HTTP 与代码缓存并备份' }).click();
@@ -89,7 +89,7 @@ describe.skipIf(missingDisplayTools.length > 0)('a person clearing and restoring
     panel = await open();
     // The step comes back from the Agent's record: the clear is done, the restore is offered.
     await expect.poll(() => panel.locator('[data-line="cache-step-clear"]').innerText(), { timeout: 20_000 }).toContain('已记录完整回执');
-    expect(await panel.innerText()).not.toContain('当前 Agent 连接没有可显示的本地步骤');
+    expect(await panel.innerText()).not.toContain('Agent 记录中没有此环境未完成的缓存步骤');
     expect(await journey.page.getByRole('button', { name: '创建快照' }).isDisabled()).toBe(true);
     journey.answerDialogs({ dialog: 'messageBox', response: 1 });
     await panel.getByRole('button', { name: '恢复本次缓存原树' }).click();

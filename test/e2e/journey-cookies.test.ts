@@ -106,7 +106,9 @@ describe.skipIf(missingDisplayTools.length > 0 || chromiumMissing)('the cookie t
   it('checks a Netscape TXT and converts it to JSON through the native dialogs', async () => {
     const { page } = journey;
     const source = journey.file('cookies.txt');
-    fs.writeFileSync(source, '# Netscape HTTP Cookie File\n.site1.test\tTRUE\t/\tTRUE\t1900000000\trow_1\tv\n');
+    // The client checks expiry against the real clock, so the cookie's is a year from it.
+    const expires = Math.floor(Date.now() / 1000) + 365 * 86_400;
+    fs.writeFileSync(source, `# Netscape HTTP Cookie File\n.site1.test\tTRUE\t/\tTRUE\t${expires}\trow_1\tv\n`);
     journey.answerDialogs({ dialog: 'openFile', filePaths: [source] });
     await page.getByRole('button', { name: '检查 Cookie TXT 格式' }).click();
     await page.getByText('Netscape 七字段格式：1 条记录、1 个站点；Secure 1 条').waitFor();

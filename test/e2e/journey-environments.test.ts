@@ -70,6 +70,32 @@ describe.skipIf(missingDisplayTools.length > 0)('a person working with environme
     expect(made).toMatchObject({ name: '旅程一号', notes: '第一次点击创建', browser: 'chrome' });
   });
 
+  it('names the browser this machine has one way: on the row, in the editor and in the runtime facts', async () => {
+    // Read from the Agent first: that hands the client a new page afterwards.
+    const browsers = (await journey.withAgent((agent) => replyData(agent, 'GET', '/browsers'))) as unknown as Rec[];
+    const { page } = journey;
+    const chrome = browsers.find((browser) => browser.id === 'chrome')!;
+    expect(chrome.available).toBe(true);
+    // What the Agent found: Google Chrome where it is installed, else the system's Chromium.
+    const name = String(chrome.name);
+    await page.getByRole('button', { name: '浏览器窗口' }).click();
+    await expect.poll(() => row('旅程一号').innerText()).toContain(name);
+    await row('旅程一号').getByRole('button', { name: '配置' }).click();
+    const editor = page.getByRole('dialog', { name: '编辑浏览器环境' });
+    await editor.waitFor();
+    expect(await editor.innerText()).toContain(`本地环境 · ${name}`);
+    await editor.getByRole('tab', { name: '浏览器设置' }).click();
+    expect(await editor.locator('select[data-field="browser"] option[value="chrome"]').innerText()).toBe(`${name} · 已检测到`);
+    await editor.getByRole('button', { name: '取消' }).click();
+    await editor.waitFor({ state: 'hidden' });
+    await page.getByRole('button', { name: '系统设置' }).first().click();
+    const runtime = page.locator('[data-section="runtime"]');
+    await runtime.waitFor();
+    await expect.poll(() => runtime.locator('dt', { hasText: new RegExp(`^${name}$`) }).count()).toBe(1);
+    await page.getByRole('button', { name: '浏览器窗口' }).click();
+    await row('旅程一号').waitFor();
+  });
+
   it('edits it from its row: browser, proxy, group and start page', async () => {
     const { page } = journey;
     await page.getByRole('button', { name: '浏览器窗口' }).click();

@@ -28,6 +28,9 @@ export function writeCookiesInto(dataRoot: string, profileId: string, cookies: r
   withCookieStore(storeOfProfile(dataRoot, profileId), { writable: true }, (store) => store.writeCookies(cookies));
 }
 
+/** When the persistent cookies of `domainCookies` expire: a year from the real clock, which the browsers and the Agent read. */
+export const DOMAIN_COOKIES_EXPIRE_MS = Math.floor(Date.now() / 1000) * 1000 + 365 * 86_400_000;
+
 /** `count` domain cookies over `sites` sites, every fifth a session cookie. */
 export const domainCookies = (count: number, sites = 20, prefix = 'row'): CookieToWrite[] =>
   Array.from({ length: count }, (_, i) => ({
@@ -37,7 +40,7 @@ export const domainCookies = (count: number, sites = 20, prefix = 'row'): Cookie
     path: '/',
     secure: i % 2 === 0,
     httpOnly: i % 3 === 0,
-    expiresAtMs: i % 5 === 0 ? null : Date.UTC(2030, 0, 1) + i * 1000,
+    expiresAtMs: i % 5 === 0 ? null : DOMAIN_COOKIES_EXPIRE_MS + i * 1000,
   }));
 
 type Data = Record<string, unknown>;

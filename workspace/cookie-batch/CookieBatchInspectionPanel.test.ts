@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { deferred } from '../shell/fake-desktop.ts';
 import { formatDate } from '../shell/format.ts';
+import { viewOf } from '../shell/panel-view.ts';
 import CookieBatchInspectionPanel from './CookieBatchInspectionPanel.vue';
 import { BATCH_FACTS_TEXTS, parseCookieBatchTargetFacts } from './cookie-batch-target-facts.ts';
 import { COOKIE_BATCH_INSPECTION_TEXTS, useCookieBatchInspection } from './useCookieBatchInspection.ts';
@@ -159,7 +160,7 @@ describe('useCookieBatchInspection', () => {
 describe('CookieBatchInspectionPanel', () => {
   it('shows the container, one row per target and the notes', () => {
     const wrapper = mount(CookieBatchInspectionPanel, {
-      props: { facts: parseCookieBatchTargetFacts(facts()), busy: false, resetting: false, ready: true, supported: true, error: '', canInspect: true, formatDate },
+      props: { view: viewOf({ facts: parseCookieBatchTargetFacts(facts()), busy: false, resetting: false, supported: true, error: '', canInspect: true }), ready: true, formatDate },
     });
     const block = wrapper.get('[data-testid="cookie-batch-facts"]');
     expect(block.attributes('data-file-count')).toBe('2');
@@ -173,7 +174,7 @@ describe('CookieBatchInspectionPanel', () => {
 
   it('names its buttons by state', async () => {
     const wrapper = mount(CookieBatchInspectionPanel, {
-      props: { facts: null, busy: true, resetting: true, ready: true, supported: false, error: '错误', canInspect: false, formatDate },
+      props: { view: viewOf({ facts: null, busy: true, resetting: true, supported: false, error: '错误', canInspect: false }), ready: true, formatDate },
     });
     expect(wrapper.get('[data-testid="cookie-batch-select"]').text()).toBe('正在核对完整容器与目标…');
     expect(wrapper.get('[data-testid="cookie-batch-reset"]').text()).toBe('正在核对选择归属…');

@@ -8,6 +8,7 @@ import {
 } from './cookie-batch-directory-pages.ts';
 import type { CookieBatchHistoryOptions } from './useCookieBatchHistory.ts';
 import { isObject } from '../shell/exact-shape.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 
 // The view of one directory of protected records, read forward a page at a time. Every load
 // resets the bridge first and checks the page again here; the cursor travels exactly as the
@@ -48,7 +49,7 @@ function useRecordDirectory(member: DirectoryMember, { desktop, profileId, ready
     hasNext: false,
     cursor: null as DirectoryCursor | null,
   });
-  let generation = 0;
+  const answers = createAnswerContext({ page, profileId, ready, pageId: 'snapshots' });
   const supported = computed(() => operation(member.inspect) !== undefined && operation(member.reset) !== undefined);
   const active = () => ready.value && page.value === 'snapshots';
   const busy = computed(() => state.loads > 0);
@@ -66,8 +67,7 @@ function useRecordDirectory(member: DirectoryMember, { desktop, profileId, ready
   }
 
   function resetView(): void {
-    generation += 1;
-    const at = generation;
+    const { at } = answers.advance();
     clearView();
     state.error = '';
     state.resetConfirmed = false;
@@ -78,18 +78,18 @@ function useRecordDirectory(member: DirectoryMember, { desktop, profileId, ready
           const reset = operation(member.reset);
           if (!supported.value || !reset) throw new Error('missing');
           const reply = await reset();
-          if (at !== generation) return;
+          if (!answers.isLatest(at)) return;
           if (!only(reply, 'reset') || reply.reset !== true) throw new Error('reply');
         }
-        if (at !== generation) return;
+        if (!answers.isLatest(at)) return;
         state.resetConfirmed = true;
         state.resetFailed = false;
       } catch {
-        if (at !== generation) return;
+        if (!answers.isLatest(at)) return;
         state.resetFailed = true;
         state.error = COOKIE_BATCH_DIRECTORY_TEXTS.resetFailed;
       } finally {
-        if (at === generation) state.resetting = false;
+        if (answers.isLatest(at)) state.resetting = false;
       }
     })();
   }
@@ -98,15 +98,15 @@ function useRecordDirectory(member: DirectoryMember, { desktop, profileId, ready
     const reset = operation(member.reset);
     const inspect = operation(member.inspect);
     if (!desktop || !reset || !inspect || !canQuery.value) return;
-    generation += 1;
-    const at = generation;
+    const request = answers.advance();
+    const { at } = request;
     const size = state.pageSize;
     clearView();
     state.error = '';
     state.resetConfirmed = false;
     state.resetting = true;
     state.loads += 1;
-    const current = () => at === generation && active() && state.pageSize === size;
+    const current = () => request.current() && state.pageSize === size;
     try {
       const answer = await reset();
       if (!current()) return;
@@ -129,7 +129,7 @@ function useRecordDirectory(member: DirectoryMember, { desktop, profileId, ready
       state.error = COOKIE_BATCH_DIRECTORY_TEXTS.loadFailed;
     } finally {
       state.loads -= 1;
-      if (at === generation) state.resetting = false;
+      if (answers.isLatest(at)) state.resetting = false;
     }
   }
 
@@ -144,7 +144,7 @@ function useRecordDirectory(member: DirectoryMember, { desktop, profileId, ready
   /** The view goes away: no late answer counts, and the bridge is reset without waiting. */
   function dispose(): void {
     stop();
-    generation += 1;
+    answers.drop();
     clearView();
     state.resetConfirmed = false;
     void Promise.resolve()

@@ -6,6 +6,7 @@ import {
   type ProtectedRecord,
 } from './cookie-batch-history-records.ts';
 import { isObject, HEX32 } from '../shell/exact-shape.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 
 // The view of one protected history read: the id typed, the record shown, and the gate that
 // keeps every other data tool blocked until the bridge confirmed a reset and after any failed
@@ -51,7 +52,7 @@ function useRecordHistory(member: HistoryMember, { desktop, profileId, ready, pa
     resetFailed: false,
     resetConfirmed: false,
   });
-  let generation = 0;
+  const answers = createAnswerContext({ page, profileId, ready, pageId: 'snapshots' });
   const supported = computed(() => operation(member.inspect) !== undefined && operation(member.reset) !== undefined);
   const active = () => ready.value && page.value === 'snapshots';
   const busy = computed(() => state.queries > 0);
@@ -59,8 +60,7 @@ function useRecordHistory(member: HistoryMember, { desktop, profileId, ready, pa
   const canQuery = computed(() => supported.value && active() && HEX32.test(state.taskId) && !writesBlocked.value && !otherOperationBusy());
 
   function resetView(clearId = false): void {
-    generation += 1;
-    const at = generation;
+    const { at } = answers.advance();
     state.facts = null;
     state.error = '';
     state.resetConfirmed = false;
@@ -72,18 +72,18 @@ function useRecordHistory(member: HistoryMember, { desktop, profileId, ready, pa
           const reset = operation(member.reset);
           if (!reset || !operation(member.inspect)) throw new Error('missing');
           const reply = await reset();
-          if (at !== generation) return;
+          if (!answers.isLatest(at)) return;
           if (!only(reply, 'reset') || reply.reset !== true) throw new Error('reply');
         }
-        if (at !== generation) return;
+        if (!answers.isLatest(at)) return;
         state.resetConfirmed = true;
         state.resetFailed = false;
       } catch {
-        if (at !== generation) return;
+        if (!answers.isLatest(at)) return;
         state.resetFailed = true;
         state.error = COOKIE_BATCH_HISTORY_TEXTS.resetFailed;
       } finally {
-        if (at === generation) state.resetting = false;
+        if (answers.isLatest(at)) state.resetting = false;
       }
     })();
   }
@@ -97,19 +97,19 @@ function useRecordHistory(member: HistoryMember, { desktop, profileId, ready, pa
   async function query(): Promise<void> {
     const inspect = operation(member.inspect);
     if (!desktop || !inspect || !canQuery.value) return;
-    const at = generation;
+    const request = answers.capture();
     const id = state.taskId;
     state.facts = null;
     state.error = '';
     state.queries += 1;
-    const current = () => at === generation && active() && state.taskId === id;
+    const current = () => request.current() && state.taskId === id;
     try {
       const reply = await inspect(id);
       if (!current()) return;
       if (!only(reply, 'data')) throw new Error('reply');
       state.facts = Object.freeze(member.parse(reply.data, id));
     } catch {
-      if (at !== generation || !active()) return;
+      if (!current()) return;
       state.facts = null;
       state.resetConfirmed = false;
       state.resetFailed = true;
@@ -125,7 +125,7 @@ function useRecordHistory(member: HistoryMember, { desktop, profileId, ready, pa
   /** The view goes away: no late answer counts, and the bridge is reset without waiting. */
   function dispose(): void {
     stop();
-    generation += 1;
+    answers.drop();
     state.facts = null;
     state.taskId = '';
     void Promise.resolve()

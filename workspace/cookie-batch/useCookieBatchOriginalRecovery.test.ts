@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { formatDate } from '../shell/format.ts';
+import { viewOf } from '../shell/panel-view.ts';
 import CookieBatchOriginalRecoveryCreatePanel from './CookieBatchOriginalRecoveryCreatePanel.vue';
 import CookieBatchOriginalRecoveryTaskPanel from './CookieBatchOriginalRecoveryTaskPanel.vue';
 import { parseCookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
@@ -233,12 +234,12 @@ describe('original-tree recovery task page state', () => {
 });
 
 describe('original-tree recovery panels', () => {
-  const common = { operation: '' as const, resetting: false, supported: true, error: '', canQuery: true, canCancel: false, formatDate };
+  const common = { operation: '' as const, resetting: false, supported: true, error: '', canQuery: true, canCancel: false };
 
   it('the create panel shows the fixed lines, no finish time and no empty code', () => {
     const facts = parseCookieBatchRecoveryTaskFacts(recoveryFacts('running', 4, { targets: [recoveryTarget(1, 4, true), recoveryTarget(3, 0, true)] }), RECOVERY_TASK_ID);
     const wrapper = mount(CookieBatchOriginalRecoveryCreatePanel, {
-      props: { ...common, parentTaskId: PARENT, taskId: RECOVERY_TASK_ID, facts, queryBusy: false, canCreate: false },
+      props: { view: viewOf({ ...common, parentTaskId: PARENT, facts, queryBusy: false, canCreate: false }), formatDate },
     });
     expect(wrapper.get('[data-fact="recovery-state"]').text()).toBe(`真实记录状态：运行中 · 本次恢复任务 ${RECOVERY_TASK_ID} · 2 个完整目标`);
     expect(wrapper.get('[data-fact="recovery-times"]').text()).toMatch(/尚无结束记录。查询不续期。$/);
@@ -251,7 +252,7 @@ describe('original-tree recovery panels', () => {
 
   it('the task panel names the ended record and its code, and sends the typed id', async () => {
     const facts = parseCookieBatchRecoveryTaskFacts(recoveryFacts('failed', 0, { taskDataBlocked: false }), RECOVERY_TASK_ID);
-    const wrapper = mount(CookieBatchOriginalRecoveryTaskPanel, { props: { ...common, taskId: RECOVERY_TASK_ID, facts } });
+    const wrapper = mount(CookieBatchOriginalRecoveryTaskPanel, { props: { view: viewOf({ ...common, taskId: RECOVERY_TASK_ID, facts }), formatDate } });
     expect(wrapper.get('[data-fact="recovery-records"]').text()).toBe('恢复预检记录 否 · 本次核心完成记录 否 · 写入与执行权限：否 · cookie_batch_recovery_failed');
     expect(wrapper.get('[data-fact="recovery-times"]').text()).toContain('记录结束 ');
     expect(wrapper.get('[data-testid="cookie-batch-recovery-gate"]').classes()).not.toContain('blocked');

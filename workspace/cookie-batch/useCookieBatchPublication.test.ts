@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { formatDate } from '../shell/format.ts';
+import { viewOf } from '../shell/panel-view.ts';
 import CookieBatchPublicationPanel from './CookieBatchPublicationPanel.vue';
 import { parseCookieBatchPublicationFacts } from './cookie-batch-publication-facts.ts';
 import { COOKIE_BATCH_PUBLICATION_TEXTS, POLL_MS, useCookieBatchPublication } from './useCookieBatchPublication.ts';
@@ -188,17 +189,19 @@ describe('batch publication panel', () => {
     const sheet = parseCookieBatchPublicationFacts(facts('succeeded', 10));
     const wrapper = mount(CookieBatchPublicationPanel, {
       props: {
-        facts: sheet,
-        operation: '',
-        queryBusy: false,
-        resetting: false,
+        view: viewOf({
+          facts: sheet,
+          operation: '' as const,
+          queryBusy: false,
+          resetting: false,
+          supported: true,
+          cleanupPending: false,
+          error: '',
+          canPublish: true,
+          canQuery: true,
+          canCancel: false,
+        }),
         ready: true,
-        supported: true,
-        cleanupPending: false,
-        error: '',
-        canPublish: true,
-        canQuery: true,
-        canCancel: false,
         formatDate,
       },
     });

@@ -3,6 +3,7 @@ import type { Desktop } from '../shell/desktop.ts';
 import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchPublicationFacts, TERMINAL_PUBLICATION_STATES, type CookieBatchPublicationFacts } from './cookie-batch-publication-facts.ts';
 import { hasExactKeys } from '../shell/exact-shape.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 
 // The page state of the batch publication. Every reply is checked again here against the
 // facts accepted before it; anything unconfirmed keeps every data tool of the page blocked.
@@ -55,8 +56,10 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
     cancelRequested: false,
   });
   let previous: CookieBatchPublicationFacts | null = null;
-  let viewEpoch = 0;
-  let requests = 0;
+  const context = { page, profileId, ready, pageId: 'snapshots' };
+  // A view lasts from one reset to the next; a press (publish, query, cancel) drops the answers of earlier presses.
+  const views = createAnswerContext(context);
+  const presses = createAnswerContext(context);
   let poll: unknown = null;
 
   const supported = computed(
@@ -114,8 +117,8 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
 
   async function publish(): Promise<void> {
     if (!canPublish.value) return;
-    requests += 1;
-    const epoch = viewEpoch;
+    presses.advance();
+    const view = views.capture();
     stopPoll();
     state.operation = 'publish';
     state.facts = null;
@@ -125,7 +128,7 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
     state.cancelRequested = false;
     try {
       const reply = await call(() => desktop!.publishCookieBatch!());
-      if (epoch !== viewEpoch || !active()) return;
+      if (!view.current()) return;
       if (hasExactKeys(reply, ['cancelled'])) return;
       const refused = refusalText(reply);
       if (refused !== null) {
@@ -138,20 +141,19 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
         refuseReply();
       }
     } catch {
-      if (epoch === viewEpoch && active()) refuseReply();
+      if (view.current()) refuseReply();
     } finally {
-      if (epoch === viewEpoch) state.operation = '';
+      if (views.isLatest(view.at)) state.operation = '';
     }
   }
 
   async function query(): Promise<void> {
     if (!canQuery.value) return;
-    requests += 1;
-    const mine = requests;
-    const epoch = viewEpoch;
+    const press = presses.advance();
+    const view = views.capture();
     stopPoll();
     state.queryBusy = true;
-    const current = () => epoch === viewEpoch && active() && mine === requests;
+    const current = () => view.current() && press.current();
     try {
       const reply = await call(() => desktop!.queryCookieBatchPublication!(state.taskId));
       if (!current()) return;
@@ -163,37 +165,36 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
     } catch {
       if (current()) refuseReply();
     } finally {
-      if (epoch === viewEpoch) state.queryBusy = false;
+      if (views.isLatest(view.at)) state.queryBusy = false;
     }
   }
 
   async function cancel(): Promise<void> {
     if (!canCancel.value) return;
-    requests += 1;
-    const epoch = viewEpoch;
+    presses.advance();
+    const view = views.capture();
     stopPoll();
     state.cancelRequested = true;
     state.operation = 'cancel';
     state.facts = null;
     try {
       const reply = await call(() => desktop!.cancelCookieBatchPublication!(state.taskId));
-      if (epoch !== viewEpoch || !active()) return;
+      if (!view.current()) return;
       try {
         acceptReply(reply);
       } catch {
         refuseReply();
       }
     } catch {
-      if (epoch === viewEpoch && active()) refuseReply();
+      if (view.current()) refuseReply();
     } finally {
-      if (epoch === viewEpoch) state.operation = '';
+      if (views.isLatest(view.at)) state.operation = '';
     }
   }
 
   function resetView(): void {
-    viewEpoch += 1;
-    requests += 1;
-    const epoch = viewEpoch;
+    const { at } = views.advance();
+    presses.drop();
     stopPoll();
     state.facts = null;
     previous = null;
@@ -213,7 +214,7 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
       try {
         if (!supported.value) throw new Error('incomplete');
         const reply = await call(() => desktop.resetCookieBatchPublication!());
-        if (epoch !== viewEpoch) return;
+        if (!views.isLatest(at)) return;
         if (!hasExactKeys(reply, ['reset', 'cleanupPending']) || reply.reset !== true || typeof reply.cleanupPending !== 'boolean') throw new Error('reply');
         if (reply.cleanupPending) {
           state.cleanupPending = true;
@@ -226,12 +227,12 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
           state.cancelRequested = false;
         }
       } catch {
-        if (epoch !== viewEpoch) return;
+        if (!views.isLatest(at)) return;
         state.queryFailed = true;
         state.cleanupPending = true;
         state.error = COOKIE_BATCH_PUBLICATION_TEXTS.resetFailed;
       } finally {
-        if (epoch === viewEpoch) state.resetting = false;
+        if (views.isLatest(at)) state.resetting = false;
       }
     })();
   }
@@ -242,8 +243,8 @@ export function useCookieBatchPublication({ desktop, profileId, ready, page, oth
   /** The page state is torn down: no late reply counts, and the main process is asked to reset. */
   function dispose(): void {
     stop();
-    viewEpoch += 1;
-    requests += 1;
+    views.drop();
+    presses.drop();
     stopPoll();
     state.facts = null;
     state.taskId = '';

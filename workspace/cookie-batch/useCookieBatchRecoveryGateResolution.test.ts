@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { formatDate } from '../shell/format.ts';
+import { viewOf } from '../shell/panel-view.ts';
 import CookieBatchRecoveryGatesPanel from './CookieBatchRecoveryGatesPanel.vue';
 import { parseCookieBatchRecoveryGateFacts } from './cookie-batch-recovery-gate-facts.ts';
 import { COOKIE_BATCH_RECOVERY_GATE_TEXTS, GATE_POLL_MS, useCookieBatchRecoveryGateResolution } from './useCookieBatchRecoveryGateResolution.ts';
@@ -251,23 +252,21 @@ describe('recovery-gate page state', () => {
 describe('recovery-gate panel', () => {
   it('renders the fixed texts, the facts lines and one row per target without the hidden ids, and emits the typed ids', async () => {
     const shown = parseCookieBatchRecoveryGateFacts(facts('cleanup_pending', 7, { finishedUnix: 0, resourcesRetired: true }), GATE);
-    const wrapper = mount(CookieBatchRecoveryGatesPanel, {
-      props: {
-        parentTaskId: PARENT,
-        recoveryTaskId: RECOVERY,
-        taskId: GATE,
-        facts: shown,
-        operation: '',
-        queryBusy: true,
-        resetting: false,
-        supported: true,
-        error: '',
-        canCreate: false,
-        canQuery: false,
-        canCancel: false,
-        formatDate,
-      },
+    const view = viewOf({
+      parentTaskId: PARENT,
+      recoveryTaskId: RECOVERY,
+      taskId: GATE,
+      facts: shown as typeof shown | null,
+      operation: '' as const,
+      queryBusy: true,
+      resetting: false,
+      supported: true,
+      error: '',
+      canCreate: false,
+      canQuery: false,
+      canCancel: false,
     });
+    const wrapper = mount(CookieBatchRecoveryGatesPanel, { props: { view, formatDate } });
     const text = wrapper.text();
     expect(text).toContain('批量恢复门禁处置');
     expect(text).toContain('真实记录状态：清理待核对 · 本次处置任务 ' + GATE + ' · 2 个完整目标');
@@ -282,7 +281,9 @@ describe('recovery-gate panel', () => {
     expect([parent.attributes('maxlength'), parent.attributes('autocomplete'), parent.attributes('spellcheck')]).toEqual(['32', 'off', 'false']);
     await wrapper.get('input[aria-label="门禁处置原树恢复任务 ID"]').setValue(hex('7'));
     expect(wrapper.emitted('recoveryTaskId')).toEqual([[hex('7')]]);
-    await wrapper.setProps({ supported: false, facts: null, error: COOKIE_BATCH_RECOVERY_GATE_TEXTS.resetFailed });
+    view.supported.value = false;
+    view.facts.value = null;
+    view.error.value = COOKIE_BATCH_RECOVERY_GATE_TEXTS.resetFailed;
     await nextTick();
     expect(wrapper.text()).toContain('当前客户端不支持门禁处置专用入口。');
     expect(wrapper.get('[role="alert"]').text()).toBe(COOKIE_BATCH_RECOVERY_GATE_TEXTS.resetFailed);

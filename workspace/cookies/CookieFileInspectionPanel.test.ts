@@ -2,6 +2,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { nextTick, ref } from 'vue';
 import { deferred } from '../shell/fake-desktop.ts';
+import { viewOf } from '../shell/panel-view.ts';
 import CookieFileInspectionPanel from './CookieFileInspectionPanel.vue';
 import { FACTS_TEXTS, parseCookieFileInspectionFacts } from './cookie-file-inspection-facts.ts';
 import { COOKIE_FILE_INSPECTION_TEXTS, useCookieFileInspection } from './useCookieFileInspection.ts';
@@ -198,10 +199,13 @@ describe('useCookieFileInspection', () => {
 });
 
 describe('CookieFileInspectionPanel', () => {
-  const props = { profileName: '店铺一', facts: null, busy: false, resetting: false, ready: true, supported: true, error: '', canInspect: true };
+  const facts = (text: unknown) => ({ facts: parseCookieFileInspectionFacts(text) as ReturnType<typeof parseCookieFileInspectionFacts> | null });
+  const view = (over: Partial<{ facts: ReturnType<typeof parseCookieFileInspectionFacts> | null }> = {}) =>
+    viewOf({ facts: null as ReturnType<typeof parseCookieFileInspectionFacts> | null, busy: false, resetting: false, supported: true, error: '', canInspect: true, ...over });
+  const props = { profileName: '店铺一', ready: true };
 
   it('shows the facts of a persistent file with the format and attribute labels', () => {
-    const wrapper = mount(CookieFileInspectionPanel, { props: { ...props, facts: parseCookieFileInspectionFacts(PERSISTENT) } });
+    const wrapper = mount(CookieFileInspectionPanel, { props: { ...props, view: view(facts(PERSISTENT)) } });
     const text = (fact: string) => wrapper.get(`[data-fact="${fact}"]`).text();
     expect(wrapper.get('[data-line="inspection-profile"]').text()).toBe('环境：店铺一');
     expect(text('format')).toBe('Corvelane 持久扩展 JSON v1 · 整份文件统计');
@@ -212,19 +216,25 @@ describe('CookieFileInspectionPanel', () => {
   });
 
   it('shows a Netscape file without a version and without SameSite', () => {
-    const wrapper = mount(CookieFileInspectionPanel, { props: { ...props, facts: parseCookieFileInspectionFacts(NETSCAPE) } });
+    const wrapper = mount(CookieFileInspectionPanel, { props: { ...props, view: view(facts(NETSCAPE)) } });
     expect(wrapper.get('[data-fact="counts"]').text()).toContain('来源格式版本：无版本标识。');
     expect(wrapper.get('[data-fact="same-site"]').text()).toBe('来源未表示 SameSite（null），不能补造默认取值。');
     expect(wrapper.get('[data-fact="targets"]').text()).toContain('Netscape TXT 保守子集、Corvelane JSON v1。');
   });
 
   it('names the buttons by state and emits the two events', async () => {
-    const wrapper = mount(CookieFileInspectionPanel, { props: { ...props, profileName: '' } });
+    const shown = view();
+    const wrapper = mount(CookieFileInspectionPanel, { props: { ...props, view: shown, profileName: '' } });
     expect(wrapper.get('[data-line="inspection-profile"]').text()).toBe('请在上方选择环境');
     await wrapper.get('[data-action="cookie-file-inspect"]').trigger('click');
     await wrapper.get('[data-action="cookie-file-inspection-reset"]').trigger('click');
     expect(Object.keys(wrapper.emitted())).toEqual(expect.arrayContaining(['inspect', 'reset']));
-    await wrapper.setProps({ busy: true, resetting: true, canInspect: false, supported: false, error: '出错' });
+    shown.busy.value = true;
+    shown.resetting.value = true;
+    shown.canInspect.value = false;
+    shown.supported.value = false;
+    shown.error.value = '出错';
+    await nextTick();
     expect(wrapper.get('[data-action="cookie-file-inspect"]').text()).toBe('正在识别完整文件…');
     expect(wrapper.get('[data-action="cookie-file-inspection-reset"]').text()).toBe('正在核对选择归属…');
     expect(wrapper.get('[data-action="cookie-file-inspection-reset"]').attributes('disabled')).toBeDefined();

@@ -1,5 +1,7 @@
 import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
+import { nextTick, ref } from 'vue';
+import { viewOf } from '../shell/panel-view.ts';
 import CookieRehearsalV2Panel from './CookieRehearsalV2Panel.vue';
 import type { CopyRehearsalJob } from './cookie-rehearsal-labels.ts';
 
@@ -23,26 +25,39 @@ const job = (change: Partial<CopyRehearsalJob> = {}): CopyRehearsalJob => ({
   ...change,
 });
 
-function panel(props: Partial<InstanceType<typeof CookieRehearsalV2Panel>['$props']> = {}) {
-  return mount(CookieRehearsalV2Panel, {
-    props: {
-      persistent: false,
-      jobs: [],
-      current: null,
-      profileName: '',
-      ready: true,
-      supported: true,
-      busy: false,
-      historyBusy: false,
-      historyLoaded: true,
-      error: '',
-      cancelId: '',
-      canSubmit: false,
-      canCancel: () => true,
-      formatDate: (value: string) => `D(${value})`,
-      ...props,
-    },
-  });
+const FIELDS = {
+  persistent: false,
+  jobs: [] as CopyRehearsalJob[],
+  current: null as CopyRehearsalJob | null,
+  profileName: '',
+  ready: true,
+  supported: true as boolean | null,
+  busy: false,
+  historyBusy: false,
+  historyLoaded: true,
+  error: '',
+  cancelId: '',
+  canSubmit: false,
+  canCancel: (() => true) as (job: CopyRehearsalJob) => boolean,
+  formatDate: (value: string) => `D(${value})`,
+};
+type Fields = typeof FIELDS;
+
+/** The panel over a view of these fields; `update` changes them as its tool would. */
+function panel(over: Partial<Fields> = {}) {
+  const { persistent, profileName, ready, formatDate, canCancel, ...shown } = { ...FIELDS, ...over };
+  const cancellable = ref(canCancel);
+  const values = viewOf(shown);
+  const view = { ...values, canCancel: (job: CopyRehearsalJob) => cancellable.value(job) };
+  const wrapper = mount(CookieRehearsalV2Panel, { props: { view, persistent, profileName, ready, formatDate } });
+  async function update(changes: Partial<Omit<Fields, 'persistent' | 'profileName' | 'ready' | 'formatDate'>>): Promise<void> {
+    for (const [key, value] of Object.entries(changes)) {
+      if (key === 'canCancel') cancellable.value = value as Fields['canCancel'];
+      else (values[key as keyof typeof values] as { value: unknown }).value = value;
+    }
+    await nextTick();
+  }
+  return Object.assign(wrapper, { update });
 }
 
 describe('CookieRehearsalV2Panel', () => {
@@ -88,13 +103,13 @@ describe('CookieRehearsalV2Panel', () => {
     expect(cancel.text()).toBe('取消持久扩展副本排演');
     await cancel.trigger('click');
     expect(wrapper.emitted('cancel')).toEqual([[active]]);
-    await wrapper.setProps({ cancelId: active.id, canCancel: () => false });
+    await wrapper.update({ cancelId: active.id, canCancel: () => false });
     expect(wrapper.get('[data-action="copy-rehearsal-cancel"]').text()).toBe('正在取消…');
     expect(wrapper.get('[data-action="copy-rehearsal-cancel"]').attributes('disabled')).toBeDefined();
     expect(wrapper.get('[data-action="copy-rehearsal-refresh"]').attributes('disabled')).toBeDefined();
-    await wrapper.setProps({ cancelId: '', historyBusy: true });
+    await wrapper.update({ cancelId: '', historyBusy: true });
     expect(wrapper.get('[data-action="copy-rehearsal-refresh"]').text()).toBe('正在读取任务…');
-    await wrapper.setProps({ historyBusy: false, busy: true });
+    await wrapper.update({ historyBusy: false, busy: true });
     expect(wrapper.get('[data-action="copy-rehearsal-submit"]').text()).toBe('正在选择并确认…');
   });
 });

@@ -2,6 +2,7 @@ import { computed, reactive } from 'vue';
 import { parseCookieConflictPreview, parseCookieJSONInspection, parseTXTPreview, type ConflictPreview, type JSONPreview, type TXTPreview } from './cookie-file-replies.ts';
 import { DATA_PAGE, raiseErrorReply, type CookieToolContext } from './cookie-tool-context.ts';
 import { isObject } from '../shell/exact-shape.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 
 // The read-only checks and the conversions of cookie files, and the comparison of a cookie
 // JSON file with the stored cookies. The main process does the work; the page shows counts
@@ -25,23 +26,27 @@ export function useCookieFileChecks(ctx: CookieToolContext) {
     jsonConverting: false,
     conflictChecking: false,
   });
-  let jsonGeneration = 0;
-  let conflictGeneration = 0;
+  const context = { page: ctx.page, profileId: ctx.profileId, ready: ctx.ready, pageId: DATA_PAGE };
+  // The TXT check and the conversions run side by side; the JSON check and the comparison each keep only their latest.
+  const answers = createAnswerContext(context);
+  const jsonAnswers = createAnswerContext(context);
+  const conflictAnswers = createAnswerContext(context);
 
   const busy = computed(() => state.txtChecking || state.txtConverting || state.jsonChecking || state.jsonConverting || state.conflictChecking);
   const held = () => ctx.dataToolsBusy() || ctx.profileId.value === '' || ctx.snapshotJobActive() || !ctx.desktop;
 
   async function previewCookieTXT(): Promise<void> {
     if (held() || state.txtChecking) return;
-    const profileId = ctx.profileId.value;
+    const { id: profileId, current } = answers.capture();
     state.txtPreview = null;
     state.txtChecking = true;
     try {
       const reply = await ctx.desktop!.inspectCookieTXT(profileId);
+      if (!current()) return;
       raiseErrorReply(reply);
-      if (ctx.profileId.value === profileId) state.txtPreview = parseTXTPreview(reply, profileId);
+      state.txtPreview = parseTXTPreview(reply, profileId);
     } catch (error) {
-      ctx.notify(ctx.message(error), 'error');
+      if (current()) ctx.notify(ctx.message(error), 'error');
     } finally {
       state.txtChecking = false;
     }
@@ -51,28 +56,24 @@ export function useCookieFileChecks(ctx: CookieToolContext) {
     const flag = kind === 'txt' ? 'txtConverting' : 'jsonConverting';
     if (held() || state[flag]) return;
     state[flag] = true;
+    const { id: profileId, current } = answers.capture();
     try {
-      const profileId = ctx.profileId.value;
       const reply = kind === 'txt' ? await ctx.desktop!.convertCookieTXT(profileId) : await ctx.desktop!.convertCookieJSONToTXT(profileId);
+      if (!current()) return;
       raiseErrorReply(reply);
       if (isObject(reply) && reply.saved === true) {
         ctx.notify(kind === 'txt' ? COOKIE_FILE_TEXTS.txtConverted(reply.count) : COOKIE_FILE_TEXTS.jsonConverted(reply.count));
       }
     } catch (error) {
-      ctx.notify(ctx.message(error), 'error');
+      if (current()) ctx.notify(ctx.message(error), 'error');
     } finally {
       state[flag] = false;
     }
   }
 
-  const current = (generation: number, latest: () => number, profileId: string) =>
-    generation === latest() && ctx.profileId.value === profileId && ctx.page.value === DATA_PAGE && ctx.ready.value;
-
   async function previewCookieJSON(): Promise<void> {
     if (held() || ctx.page.value !== DATA_PAGE || !ctx.ready.value) return;
-    const mine = ++jsonGeneration;
-    const profileId = ctx.profileId.value;
-    const isCurrent = () => current(mine, () => jsonGeneration, profileId);
+    const { at: mine, id: profileId, current: isCurrent } = jsonAnswers.advance();
     state.jsonPreview = null;
     state.jsonChecking = true;
     try {
@@ -87,15 +88,13 @@ export function useCookieFileChecks(ctx: CookieToolContext) {
     } catch (error) {
       if (isCurrent()) ctx.notify(ctx.message(error), 'error');
     } finally {
-      if (mine === jsonGeneration) state.jsonChecking = false;
+      if (jsonAnswers.isLatest(mine)) state.jsonChecking = false;
     }
   }
 
   async function previewCookieConflicts(): Promise<void> {
     if (held() || ctx.page.value !== DATA_PAGE || !ctx.ready.value) return;
-    const mine = ++conflictGeneration;
-    const profileId = ctx.profileId.value;
-    const isCurrent = () => current(mine, () => conflictGeneration, profileId);
+    const { at: mine, id: profileId, current: isCurrent } = conflictAnswers.advance();
     state.conflictPreview = null;
     state.conflictChecking = true;
     try {
@@ -109,14 +108,15 @@ export function useCookieFileChecks(ctx: CookieToolContext) {
     } catch (error) {
       if (isCurrent()) ctx.notify(ctx.message(error), 'error');
     } finally {
-      if (mine === conflictGeneration) state.conflictChecking = false;
+      if (conflictAnswers.isLatest(mine)) state.conflictChecking = false;
     }
   }
 
   /** Page, environment or readiness changed: late JSON and conflict replies are dropped. */
   function invalidateChecks(): void {
-    jsonGeneration += 1;
-    conflictGeneration += 1;
+    answers.drop();
+    jsonAnswers.drop();
+    conflictAnswers.drop();
     state.jsonPreview = null;
     state.conflictPreview = null;
     state.jsonChecking = false;

@@ -1,7 +1,8 @@
 import { computed, reactive } from 'vue';
 import { formatBytes } from '../shell/format.ts';
-import { raiseErrorReply, type CookieToolContext } from './cookie-tool-context.ts';
+import { DATA_PAGE, raiseErrorReply, type CookieToolContext } from './cookie-tool-context.ts';
 import { isObject } from '../shell/exact-shape.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 
 // The metadata view of the chosen closed environment (pages by cursor, filter, CSV), the clear
 // of its whole cookie store with a backup, and the list and restore of those backups. Late
@@ -64,13 +65,16 @@ export function useCookieMetadataView(ctx: CookieToolContext) {
     backupsLoading: false,
     restorePreviewing: false,
   });
-  let generation = 0;
+  const context = { page: ctx.page, profileId: ctx.profileId, ready: ctx.ready, pageId: DATA_PAGE };
+  // The cookie pages keep only the latest read; the export, the backup list and the previews run beside them.
+  const pageAnswers = createAnswerContext(context);
+  const answers = createAnswerContext(context);
 
   const busy = computed(() => state.loading || state.exporting || state.clearPreviewing || state.backupsLoading || state.restorePreviewing);
   const held = () => ctx.dataToolsBusy() || ctx.profileId.value === '';
 
   function closeView(): void {
-    generation += 1;
+    pageAnswers.drop();
     state.data = null;
     state.open = false;
     state.pageNumber = 1;
@@ -88,23 +92,22 @@ export function useCookieMetadataView(ctx: CookieToolContext) {
 
   async function loadCookiePage(cursor = '', pageNumber = 1, filter = state.applied): Promise<void> {
     if (held() || state.loading || !ctx.desktop) return;
-    const mine = ++generation;
-    const profileId = ctx.profileId.value;
+    const { at: mine, id: profileId, current } = pageAnswers.advance();
     state.loading = true;
     try {
       const reply = await ctx.desktop.pageCookies(profileId, { cursor, pageSize: PAGE_SIZE, host: filter.host, name: filter.name });
+      if (!current()) return;
       raiseErrorReply(reply);
       if (!isObject(reply) || !isObject(reply.data)) throw new Error(COOKIE_VIEW_TEXTS.pageInvalid);
-      if (mine !== generation || ctx.profileId.value !== profileId) return;
       state.data = reply.data as typeof state.data;
       state.pageNumber = pageNumber;
       state.cursors = [...state.cursors.slice(0, pageNumber - 1), cursor];
       state.applied = { ...filter };
       state.open = true;
     } catch (error) {
-      if (mine === generation) ctx.notify(ctx.message(error), 'error');
+      if (current()) ctx.notify(ctx.message(error), 'error');
     } finally {
-      if (mine === generation) state.loading = false;
+      if (pageAnswers.isLatest(mine)) state.loading = false;
     }
   }
 
@@ -124,14 +127,16 @@ export function useCookieMetadataView(ctx: CookieToolContext) {
   async function saveCookieMetadataExport(): Promise<void> {
     if (held() || state.exporting || !state.open || !ctx.desktop) return;
     state.exporting = true;
+    const { id, current } = answers.capture();
     try {
-      const reply = await ctx.desktop.exportCookieMetadata(ctx.profileId.value, { host: state.applied.host, name: state.applied.name });
+      const reply = await ctx.desktop.exportCookieMetadata(id, { host: state.applied.host, name: state.applied.name });
+      if (!current()) return;
       raiseErrorReply(reply);
       if (isObject(reply) && reply.saved === true) {
         ctx.notify(COOKIE_VIEW_TEXTS.exported(typeof reply.count === 'number' ? reply.count : 0, reply.truncated === true));
       }
     } catch (error) {
-      ctx.notify(ctx.message(error), 'error');
+      if (current()) ctx.notify(ctx.message(error), 'error');
     } finally {
       state.exporting = false;
     }
@@ -141,14 +146,16 @@ export function useCookieMetadataView(ctx: CookieToolContext) {
 
   async function confirmClearCookies(): Promise<void> {
     if (held() || state.clearPreviewing || !state.open || ctx.snapshotJobActive() || ctx.dataPageBusy()) return;
-    const profileId = ctx.profileId.value;
+    const { id: profileId, current } = answers.capture();
     state.clearPreviewing = true;
     let preview: Record<string, unknown>;
     try {
       preview = (await ctx.agentRequest('GET', route('clear-preview'))) as Record<string, unknown>;
+      // A preview of an environment no longer shown asks nothing.
+      if (!current()) return;
       if (preview.count === 0) throw new Error(COOKIE_VIEW_TEXTS.storeEmpty);
     } catch (error) {
-      ctx.notify(ctx.message(error), 'error');
+      if (current()) ctx.notify(ctx.message(error), 'error');
       return;
     } finally {
       state.clearPreviewing = false;
@@ -169,19 +176,18 @@ export function useCookieMetadataView(ctx: CookieToolContext) {
 
   async function loadCookieBackups(): Promise<void> {
     if (held() || state.backupsLoading) return;
-    const profileId = ctx.profileId.value;
-    const page = ctx.page.value;
+    const { current } = answers.capture();
     dropBackups();
     onBackupsLoad?.();
     state.backupsLoading = true;
     try {
       const list = (await ctx.agentRequest('GET', route('backups'))) as { total: number; items: CookieBackupItem[]; truncated: boolean };
-      if (ctx.profileId.value !== profileId || ctx.page.value !== page) return;
+      if (!current()) return;
       state.backups = list;
       const first = list?.items?.[0];
       state.selectedBackup = first ? `${first.location}|${first.backupName}` : '';
     } catch (error) {
-      ctx.notify(ctx.message(error), 'error');
+      if (current()) ctx.notify(ctx.message(error), 'error');
     } finally {
       state.backupsLoading = false;
     }
@@ -191,7 +197,7 @@ export function useCookieMetadataView(ctx: CookieToolContext) {
     if (held() || state.restorePreviewing || ctx.snapshotJobActive() || ctx.dataPageBusy()) return;
     const chosen = state.backups?.items.find((item) => `${item.location}|${item.backupName}` === state.selectedBackup);
     if (!chosen) return;
-    const profileId = ctx.profileId.value;
+    const { id: profileId, current } = answers.capture();
     state.restorePreviewing = true;
     let preview: Record<string, unknown>;
     try {
@@ -200,8 +206,9 @@ export function useCookieMetadataView(ctx: CookieToolContext) {
         ['name', chosen.backupName],
       ]);
       preview = (await ctx.agentRequest('GET', `${route('backup-preview')}?${query.toString()}`)) as Record<string, unknown>;
+      if (!current()) return;
     } catch (error) {
-      ctx.notify(ctx.message(error), 'error');
+      if (current()) ctx.notify(ctx.message(error), 'error');
       return;
     } finally {
       state.restorePreviewing = false;
@@ -249,6 +256,8 @@ export function useCookieMetadataView(ctx: CookieToolContext) {
     confirmRestoreCookieBackup,
     closeView,
     dropBackups,
+    /** The page or the environment changed: every answer asked for before is dropped. */
+    leave: () => answers.drop(),
     onBackupsLoaded(callback: () => void) {
       onBackupsLoad = callback;
     },

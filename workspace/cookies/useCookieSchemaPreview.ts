@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import { parseCookieSchemaPreview, type CookieSchemaPreview } from './cookie-file-replies.ts';
 import { DATA_PAGE, type CookieToolContext } from './cookie-tool-context.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 
 // The read-only structure check of the chosen environment's cookie store. Its result belongs
 // to the environment and page it was asked for; a drop makes a late reply land nowhere.
@@ -11,14 +12,12 @@ export const COOKIE_SCHEMA_TEXTS = {
 
 export function useCookieSchemaPreview(ctx: CookieToolContext) {
   const state = reactive({ result: null as CookieSchemaPreview | null, checking: false });
-  let generation = 0;
+  const answers = createAnswerContext({ page: ctx.page, profileId: ctx.profileId, ready: ctx.ready, pageId: DATA_PAGE });
 
   async function loadCookieSchemaPreview(): Promise<void> {
     const profileId = ctx.profileId.value;
     if (ctx.dataToolsBusy() || profileId === '' || state.checking || ctx.snapshotJobActive()) return;
-    const mine = ++generation;
-    const page = ctx.page.value;
-    const isCurrent = () => mine === generation && ctx.profileId.value === profileId && ctx.page.value === page && page === DATA_PAGE;
+    const { current: isCurrent } = answers.advance();
     state.checking = true;
     state.result = null;
     try {
@@ -36,7 +35,7 @@ export function useCookieSchemaPreview(ctx: CookieToolContext) {
 
   /** A change of page or environment, or a committed import: the shown structure no longer holds. */
   function dropCookieSchemaPreview(): void {
-    generation += 1;
+    answers.drop();
     state.result = null;
   }
 

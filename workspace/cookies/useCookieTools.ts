@@ -43,6 +43,7 @@ export function useCookieTools(ctx: CookieToolContext) {
   }));
 
   watch([ctx.page, ctx.profileId], () => {
+    view.leave();
     view.closeView();
     view.dropBackups();
     files.clearTXTPreview();

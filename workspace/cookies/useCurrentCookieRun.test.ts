@@ -1,7 +1,8 @@
 import { flushPromises, mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
-import { nextTick, ref } from 'vue';
+import { nextTick, reactive, ref } from 'vue';
 import { deferred } from '../shell/fake-desktop.ts';
+import { viewOf } from '../shell/panel-view.ts';
 import CurrentCookieRunPanel from './CurrentCookieRunPanel.vue';
 import { RUN_FACTS, RUN_IDENTITY, RUN_PROFILE_ID, RUN_SOURCE, RUN_STOPPED } from './current-cookie-run.fixture.ts';
 import { CURRENT_COOKIE_RUN_TEXTS, parseCurrentCookieRunFacts } from './current-cookie-run-facts.ts';
@@ -256,7 +257,9 @@ describe('useCurrentCookieRun', () => {
   });
 });
 
-function panelProps(view: ReturnType<typeof useCurrentCookieRun>) {
+type PanelFields = ReturnType<typeof panelFields>;
+
+function panelFields(view: ReturnType<typeof useCurrentCookieRun>) {
   const { state } = view;
   return {
     profileName: '店铺一',
@@ -264,7 +267,7 @@ function panelProps(view: ReturnType<typeof useCurrentCookieRun>) {
     facts: state.facts,
     stopped: state.stopped,
     readState: state.readState,
-    operation: state.operation,
+    operation: state.operation as string,
     previewBusy: state.previewBusy,
     resetting: state.resetting,
     ready: true,
@@ -278,13 +281,21 @@ function panelProps(view: ReturnType<typeof useCurrentCookieRun>) {
   };
 }
 
+/** The panel's props from its flat fields: the view's state and flags behind their own reactive holders. */
+function panelProps(fields: PanelFields | ReturnType<typeof useCurrentCookieRun>) {
+  const flat = 'state' in fields ? panelFields(fields) : fields;
+  const { profileName, ready, supported, canStart, canPreview, canRead, canStop, ...state } = flat;
+  const view = { state: reactive(state) as never, ...viewOf({ supported, canStart, canPreview, canRead, canStop }) };
+  return { view, profileName, ready };
+}
+
 describe('CurrentCookieRunPanel', () => {
-  const base = { ...panelProps(harness(undefined).view), resetting: false };
+  const base = { ...panelFields(harness(undefined).view), resetting: false };
 
   it('shows the source card, the count line with four zeros, the window and the stop card', () => {
     const source = parseCurrentCookieRunFacts(SOURCE, ID, false);
     const empty = parseCurrentCookieRunFacts({ ...FACTS, cookieCount: 0, sessionCount: 0, persistentCount: 0, partitionCount: 0 }, ID, true);
-    const panel = mount(CurrentCookieRunPanel, { props: { ...base, source, facts: empty, stopped: STOPPED as never, readState: 'consumed' as const } });
+    const panel = mount(CurrentCookieRunPanel, { props: panelProps({ ...base, source, facts: empty, stopped: STOPPED as never, readState: 'consumed' as const }) });
     expect(panel.get('[data-line="current-run-profile"]').text()).toBe('环境：店铺一');
     expect(panel.get('[data-fact="read-state"]').text()).toBe('一次许可已消费，不能重领');
     expect(panel.get('[data-fact="source"]').text()).toBe('来源：本次运行内存 · Chrome 156.0.7000.1');
@@ -297,18 +308,21 @@ describe('CurrentCookieRunPanel', () => {
   });
 
   it('names the buttons while busy and emits the five events', async () => {
-    const panel = mount(CurrentCookieRunPanel, {
-      props: { ...base, profileName: '', supported: true, canStart: true, canPreview: true, canRead: true, canStop: true },
-    });
+    const props = panelProps({ ...base, profileName: '', supported: true, canStart: true, canPreview: true, canRead: true, canStop: true });
+    const panel = mount(CurrentCookieRunPanel, { props });
+    const setState = async (over: Record<string, unknown>) => {
+      Object.assign(props.view.state, over);
+      await nextTick();
+    };
     expect(panel.get('[data-line="current-run-profile"]').text()).toBe('请在上方选择环境');
     for (const action of ['start', 'preview', 'read', 'stop', 'reset']) await panel.get(`[data-action="current-run-${action}"]`).trigger('click');
     expect(Object.keys(panel.emitted())).toEqual(expect.arrayContaining(['start', 'preview', 'read', 'stop', 'reset']));
-    await panel.setProps({ operation: 'start', previewBusy: true });
+    await setState({ operation: 'start', previewBusy: true });
     expect(panel.get('[data-action="current-run-start"]').text()).toBe('正在确认并启动…');
     expect(panel.get('[data-action="current-run-preview"]').text()).toBe('正在核对来源…');
-    await panel.setProps({ operation: 'read' });
+    await setState({ operation: 'read' });
     expect(panel.get('[data-action="current-run-read"]').text()).toBe('正在读取整份统计…');
-    await panel.setProps({ operation: 'stop', resetting: true });
+    await setState({ operation: 'stop', resetting: true });
     expect(panel.get('[data-action="current-run-stop"]').text()).toBe('正在等待真实停止…');
     expect(panel.get('[data-action="current-run-reset"]').text()).toBe('正在核对清理…');
   });

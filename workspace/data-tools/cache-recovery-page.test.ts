@@ -65,7 +65,11 @@ afterEach(() => {
 describe('the cache recovery panel of the data page', () => {
   it('reads no step at first and offers the clear; after a clear the other data tools wait until the gate is resolved', async () => {
     await openPage();
-    expect(panel().find('[data-line="cache-step-none"]').text()).toBe('当前 Agent 连接没有可显示的本地步骤；受保护持久记录仍由 Agent 独立认证。');
+    expect(panel().find('[data-line="cache-step-none"]').text()).toBe('Agent 记录中没有此环境未完成的缓存步骤；受保护持久记录仍由 Agent 独立认证。');
+    // The step shown is the one the Agent records for the environment, read back after a restart.
+    expect(panel().find('[data-line="cache-step-source"]').text()).toBe(
+      '清理先创建加密备份和隔离验证副本；恢复只使用本次已认证备份。门禁处置仅核对本次完整事实，不解除其他环境门禁或授权其他操作。这里显示的是此环境最近一次缓存维护步骤：未完成的步骤由 Agent 持久记录，客户端或 Agent 重启后从其记录读回；不是持久历史或当前物理资源认证。',
+    );
     expect([disabled('cache-clear'), disabled('cache-restore'), disabled('snapshot-create')]).toEqual([false, true, false]);
 
     answers.clearCacheRecovery = () => ({ data: step() });
@@ -113,7 +117,7 @@ describe('the cache recovery panel of the data page', () => {
     answers.inspectCacheRecovery = () => ({ data: step({ clear: null, clearOutcome: 'unknown' }) });
     await button('cache-clear').trigger('click');
     await flushPromises();
-    expect(panel().find('[data-line="cache-recovery-error"]').text()).toBe('缓存维护结果无法完整核对；原数据和持久门禁保持，请勿自动重试；以下仅为本次 Agent 连接内可查到的步骤事实。');
+    expect(panel().find('[data-line="cache-recovery-error"]').text()).toBe('缓存维护结果无法完整核对；原数据和持久门禁保持，请勿自动重试；以下为从 Agent 记录读回的本次步骤事实。');
     expect(panel().text()).toContain('清理回执未知。请先核对本次步骤；不会重发清理请求。');
     expect([disabled('cache-clear'), disabled('cache-restore')]).toEqual([true, false]);
   });

@@ -15,10 +15,12 @@ let fake: FakeDesktop;
 let wrapper: VueWrapper;
 let held: Array<{ name: string; args: unknown[]; answer: (value: unknown) => void }>;
 let holding: ReadonlySet<string>;
+let immediate: Record<string, (...args: unknown[]) => unknown>;
 
 async function openDataPage(): Promise<void> {
   const desktop = new Proxy(fake.desktop as unknown as Record<string, unknown>, {
     get(target, name: string) {
+      if (Object.hasOwn(immediate, name)) return async (...args: unknown[]) => immediate[name]!(...args);
       if (!holding.has(name)) return target[name];
       return (...args: unknown[]) => new Promise((resolve) => held.push({ name, args, answer: resolve }));
     },
@@ -37,6 +39,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   fake = createFakeDesktop();
   held = [];
+  immediate = {};
   fake.reply('/profiles/page', { data: { items: [profile(ID_A, '甲'), profile(ID_B, '乙')], total: 2 } });
   for (const id of [ID_A, ID_B]) {
     fake.reply(`/profiles/${id}`, { data: profile(id, id === ID_A ? '甲' : '乙') });
@@ -64,6 +67,9 @@ describe('a late answer of a data tool after a switch of environment', () => {
     ['the bookmark backup list (failed)', 'bookmark-backups', 'listBookmarkBackups', () => ({ error: { code: 'BOOKMARKS_FAILED', message: '甲的备份列表失败' } })],
     ['the history export (saved)', 'history-export', 'exportHistory', () => ({ saved: true, count: 1000, truncated: false })],
     ['the history export (failed)', 'history-export', 'exportHistory', () => ({ error: { code: 'HISTORY_FAILED', message: '甲的历史导出失败' } })],
+    ['the cookie TXT check (failed)', 'cookie-txt-check', 'inspectCookieTXT', () => ({ error: { code: 'COOKIE_TXT_FAILED', message: '甲的 TXT 无效' } })],
+    ['the cookie TXT conversion', 'cookie-txt-convert', 'convertCookieTXT', () => ({ saved: true, count: 5 })],
+    ['the cookie JSON conversion (failed)', 'cookie-json-convert', 'convertCookieJSONToTXT', () => ({ error: { code: 'COOKIE_JSON_FAILED', message: '甲的 JSON 无效' } })],
   ])('%s changes nothing shown for B', async (_tool, action, operation, answer) => {
     holding = new Set([operation]);
     await openDataPage();
@@ -94,6 +100,39 @@ describe('a late answer of a data tool after a switch of environment', () => {
     held[0]!.answer(backups);
     await flushPromises();
     expect(wrapper.text()).not.toContain('Bookmarks.backup-a');
+  });
+
+  it('a cookie backup list asked for A, answered after a switch to B and back, is not shown', async () => {
+    holding = new Set();
+    let answer: (value: unknown) => void = () => undefined;
+    fake.reply(`/profiles/${ID_A}/cookies/backups`, () => new Promise((resolve) => (answer = resolve)));
+    await openDataPage();
+    await button('cookie-backups').trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-field="picker"]').setValue(ID_B);
+    await flushPromises();
+    await wrapper.find('[data-field="picker"]').setValue(ID_A);
+    await flushPromises();
+    answer({ data: { total: 1, truncated: false, items: [{ location: 'Default/Network', backupName: 'Cookies.backup-of-a', createdAt: '2026-12-01T08:00:00.000Z', sizeBytes: 10, count: 2 }] } });
+    await flushPromises();
+    expect(wrapper.text()).not.toContain('Cookies.backup-of-a');
+  });
+
+  it("a cookie clear preview of A answered after a switch to B asks no confirmation on B's page", async () => {
+    holding = new Set();
+    immediate = { pageCookies: () => ({ data: { items: [], pageSize: 50, nextCursor: '' } }) };
+    let answer: (value: unknown) => void = () => undefined;
+    fake.reply(`/profiles/${ID_A}/cookies/clear-preview`, () => new Promise((resolve) => (answer = resolve)));
+    await openDataPage();
+    await button('cookie-view').trigger('click');
+    await flushPromises();
+    await button('cookie-clear').trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-field="picker"]').setValue(ID_B);
+    await flushPromises();
+    answer({ data: { count: 3, location: 'Default/Network/Cookies', sizeBytes: 4096, sha256: 'c'.repeat(64) } });
+    await flushPromises();
+    expect(wrapper.find('[role="alertdialog"]').exists()).toBe(false);
   });
 
   it('an answer for the environment still shown is taken as before', async () => {

@@ -19,8 +19,8 @@ export const CACHE_RECOVERY_PAGE_TEXTS = {
   deferred: '另一项数据操作仍在进行；缓存维护事实尚未读取，相关操作保持互斥。',
   identityChanged: '缓存维护步骤身份已变化',
   actionUnknown: '缓存维护回执未知；不会自动重试。',
-  readBack: '；以下仅为本次 Agent 连接内可查到的步骤事实。',
-  notReadBack: '；当前连接未能恢复本次步骤身份，持久门禁由 Agent 保持。',
+  readBack: '；以下为从 Agent 记录读回的本次步骤事实。',
+  notReadBack: '；未能从 Agent 记录读回本次步骤，持久门禁由 Agent 保持。',
 } as const;
 
 const GRAPHICS: Readonly<Record<string, number>> = { gpu_persistent_cache: 196, shader_cache: 197, gr_shader_cache: 198, graphite_dawn_cache: 199 };

@@ -1,11 +1,13 @@
 import { computed, onScopeDispose, reactive, watch } from 'vue';
 import { createAgentRequest } from '../shell/agent-request.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 import type { Desktop } from '../shell/desktop.ts';
 import type { InventoryFacts } from './extension-inventory-fields.ts';
 
 // The read-only extension inventory of one stopped Chrome environment: the list of such
-// environments, then one inventory read. Two generations make every earlier reply stale;
-// a reply counts only while the page is still ready and the gate still open.
+// environments, then one inventory read. The list and the read are requests of their own in
+// the page's answer rule: a reply counts only while it is the latest of its kind, the page is
+// still shown and ready, the gate still open and (for the read) the environment still chosen.
 
 export const EXTENSION_INVENTORY_TEXTS = {
   listFailed: '无法读取 Chrome 环境列表',
@@ -14,6 +16,7 @@ export const EXTENSION_INVENTORY_TEXTS = {
 
 export const SEARCH_MAX = 128;
 const PAGE_SIZE = '200';
+const PAGE = 'extensions';
 
 export interface InventoryProfile {
   readonly id: string;
@@ -59,53 +62,55 @@ export function useExtensionInventory({ desktop, ready, supported }: Options) {
     busyInventory: false,
     error: '',
   });
-  let profileListGeneration = 0;
-  let inventoryGeneration = 0;
   const open = () => ready() && supported();
+  // The page component owns this state: once its scope ends, the page is left.
+  let left = false;
+  const page = () => (left ? '' : PAGE);
+  const listAnswers = createAnswerContext({ page, profileId: () => '', ready: open, pageId: PAGE });
+  const inventoryAnswers = createAnswerContext({ page, profileId: () => state.selectedID, ready: open, pageId: PAGE });
 
   const canQuery = computed(
     () => open() && !state.busyProfiles && !state.busyInventory && state.profiles.some((profile) => profile.id === state.selectedID && offered(profile)),
   );
 
   function clearInventory(): void {
-    inventoryGeneration += 1;
+    inventoryAnswers.drop();
     state.facts = null;
     state.error = '';
   }
 
   async function loadProfiles(): Promise<void> {
     if (!open() || state.busyProfiles || state.busyInventory) return;
-    const at = ++profileListGeneration;
+    const { at, current } = listAnswers.advance();
     state.busyProfiles = true;
     state.facts = null;
     state.error = '';
     try {
       const page = (await agentRequest('GET', listQuery(state.search.slice(0, SEARCH_MAX)))) as { items?: unknown; total?: unknown } | null;
-      if (at !== profileListGeneration || !open()) return;
+      if (!current()) return;
       const items: unknown[] = Array.isArray(page?.items) ? page.items : [];
       state.profiles = items.filter(offered).map(({ id, name, browser, status }) => ({ id, name, browser, status }));
       // The count shown is of what is offered: the entries of this page left out are not matches here.
       state.total = typeof page?.total === 'number' ? Math.max(page.total - (items.length - state.profiles.length), state.profiles.length) : 0;
       if (!state.profiles.some((profile) => profile.id === state.selectedID)) state.selectedID = state.profiles[0]?.id ?? '';
     } catch (error) {
-      if (at === profileListGeneration) state.error = messageOf(error, EXTENSION_INVENTORY_TEXTS.listFailed);
+      if (current()) state.error = messageOf(error, EXTENSION_INVENTORY_TEXTS.listFailed);
     } finally {
-      if (at === profileListGeneration) state.busyProfiles = false;
+      if (listAnswers.isLatest(at)) state.busyProfiles = false;
     }
   }
 
   async function inspect(): Promise<void> {
     if (!canQuery.value || state.selectedID === '') return;
-    const profileId = state.selectedID;
-    const at = ++inventoryGeneration;
+    const { id: profileId, current } = inventoryAnswers.advance();
     state.busyInventory = true;
     state.facts = null;
     state.error = '';
     try {
       const facts = (await agentRequest('GET', `/profiles/${profileId}/extensions/inventory`)) as InventoryFacts;
-      if (at === inventoryGeneration && state.selectedID === profileId && open()) state.facts = facts;
+      if (current()) state.facts = facts;
     } catch (error) {
-      if (at === inventoryGeneration) state.error = messageOf(error, EXTENSION_INVENTORY_TEXTS.inventoryFailed);
+      if (current()) state.error = messageOf(error, EXTENSION_INVENTORY_TEXTS.inventoryFailed);
     } finally {
       state.busyInventory = false;
     }
@@ -113,7 +118,7 @@ export function useExtensionInventory({ desktop, ready, supported }: Options) {
 
   watch(() => state.selectedID, clearInventory);
   watch([ready, supported], () => {
-    profileListGeneration += 1;
+    listAnswers.drop();
     state.busyProfiles = false;
     clearInventory();
     state.profiles = [];
@@ -122,8 +127,9 @@ export function useExtensionInventory({ desktop, ready, supported }: Options) {
   });
   if (open()) void loadProfiles();
   onScopeDispose(() => {
-    profileListGeneration += 1;
-    inventoryGeneration += 1;
+    left = true;
+    listAnswers.drop();
+    inventoryAnswers.drop();
     state.facts = null;
     state.profiles = [];
   });

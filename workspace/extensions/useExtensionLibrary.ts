@@ -14,10 +14,11 @@ import {
   type LibraryEntry,
 } from './extension-library-facts.ts';
 import { HEX32 } from '../shell/exact-shape.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 
 // The view of the local extension source library. Every reply is checked against its exact
 // shape before anything is shown; an answer counts only while the view is mounted, active and
-// still on its generation. An outcome the bridge could not confirm sets the block flag, which
+// its press is still the latest (the page's answer rule). An outcome the bridge could not confirm sets the block flag, which
 // stays for the life of the view: a changing action may have happened.
 
 export const LIBRARY_TEXTS = {
@@ -119,8 +120,9 @@ export function useExtensionLibrary({ desktop, active }: ExtensionLibraryDeps) {
     blockFlag: false,
     bindingInFlight: false,
   });
-  let generation = 0;
   let disposed = false;
+  // The library belongs to no environment: its answers hold while the page is shown and active, and no later press or reset came.
+  const answers = createAnswerContext({ page: () => (disposed ? '' : 'extensions'), profileId: () => '', ready: active, pageId: 'extensions' });
   let finalReset: Promise<void> | null = null;
   const waiters: (() => void)[] = [];
 
@@ -155,10 +157,9 @@ export function useExtensionLibrary({ desktop, active }: ExtensionLibraryDeps) {
   }
 
   function begin(): () => boolean {
-    generation += 1;
-    const at = generation;
+    const { current } = answers.advance();
     clearShown();
-    return () => !disposed && active() && at === generation;
+    return current;
   }
 
   function end(): void {
@@ -307,8 +308,7 @@ export function useExtensionLibrary({ desktop, active }: ExtensionLibraryDeps) {
 
   async function reset(): Promise<void> {
     if (disposed && finalReset) return finalReset;
-    generation += 1;
-    const at = generation;
+    const { at } = answers.advance();
     clearShown();
     if (!supported.value) return;
     state.resets += 1;
@@ -318,14 +318,14 @@ export function useExtensionLibrary({ desktop, active }: ExtensionLibraryDeps) {
         state.bindingInFlight && offers('resetExtensionSession') ? bridge!.resetExtensionSession!() : Promise.resolve({ reset: true }),
         idle(),
       ]);
-      if (at !== generation) return;
+      if (!answers.isLatest(at)) return;
       const answered = record(library);
       if (record(session)?.reset !== true || answered?.reset !== true || answered.error !== undefined) {
         state.blockFlag = true;
         state.error = LIBRARY_TEXTS.blocked;
       }
     } catch {
-      if (at === generation) {
+      if (answers.isLatest(at)) {
         state.blockFlag = true;
         state.error = LIBRARY_TEXTS.blocked;
       }

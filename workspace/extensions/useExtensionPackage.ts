@@ -1,9 +1,10 @@
 import { computed, reactive, watch } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 import { parseExtensionPackageFacts, type ExtensionPackageFacts } from './extension-package-facts.ts';
 
 // The view of the read-only package check. A check's answer counts only while the view is
-// mounted, active and still on the check's generation; a bridge that cannot confirm a file
+// mounted, active and the check is still the latest (the page's answer rule); a bridge that cannot confirm a file
 // closed blocks the view (and, through the page, every other data tool) until a reset
 // that the bridge confirms.
 
@@ -44,8 +45,9 @@ export function useExtensionPackage({ desktop, active }: ExtensionPackageDeps) {
     resets: 0,
     blockedByResources: false,
   });
-  let generation = 0;
   let mounted = true;
+  // A package check belongs to no environment: it holds while the view is mounted and active and no later check or reset came.
+  const answers = createAnswerContext({ page: () => (mounted ? 'extensions' : ''), profileId: () => '', ready: active, pageId: 'extensions' });
   const idleWaiters: (() => void)[] = [];
   let finalReset: Promise<void> | null = null;
 
@@ -64,9 +66,7 @@ export function useExtensionPackage({ desktop, active }: ExtensionPackageDeps) {
 
   async function inspect(): Promise<void> {
     if (!canInspect.value || !bridge?.inspectLocalExtensionPackage) return;
-    generation += 1;
-    const at = generation;
-    const current = () => mounted && active() && at === generation;
+    const { current } = answers.advance();
     state.facts = null;
     state.error = '';
     state.checks += 1;
@@ -92,20 +92,19 @@ export function useExtensionPackage({ desktop, active }: ExtensionPackageDeps) {
 
   async function reset(): Promise<void> {
     if (finalReset) return finalReset;
-    generation += 1;
-    const at = generation;
+    const { at } = answers.advance();
     state.facts = null;
     state.error = '';
     if (!supported.value || !bridge?.resetLocalExtensionPackage) return;
     state.resets += 1;
     try {
       const reply = record(await bridge.resetLocalExtensionPackage());
-      if (at !== generation) return;
+      if (!answers.isLatest(at)) return;
       const confirmed = reply?.reset === true && reply.error === undefined;
       state.blockedByResources = !confirmed;
       if (!confirmed) state.error = EXTENSION_PACKAGE_TEXTS.resetUnconfirmed;
     } catch {
-      if (at !== generation) return;
+      if (!answers.isLatest(at)) return;
       state.blockedByResources = true;
       state.error = EXTENSION_PACKAGE_TEXTS.resetFailed;
     } finally {

@@ -1,5 +1,6 @@
 import { computed, onScopeDispose, reactive, watch } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 import type { AgentRequest } from '../shell/agent-request.ts';
 import {
   parseBindingDirectory,
@@ -107,8 +108,14 @@ export function useExtensionSession({ desktop, agentRequest, active, supported: 
     blocked: false,
     removalRequested: false,
   });
-  let generation = 0;
   let unmounted = false;
+  // Every action drops the answers of the ones before it; an environment's action also ends with a change of environment.
+  const answers = createAnswerContext({
+    page: () => (unmounted ? '' : 'extensions'),
+    profileId: () => state.profileId,
+    ready: () => active() && supported.value,
+    pageId: 'extensions',
+  });
   let previousState: SessionStateFacts | null = null;
   const operations = new Set<Promise<unknown>>();
 
@@ -172,18 +179,16 @@ export function useExtensionSession({ desktop, agentRequest, active, supported: 
 
   /** One counted action: its reply applies only while it is still the current one. */
   async function run(work: (current: () => void) => Promise<void>, { environment = false } = {}): Promise<void> {
-    generation += 1;
-    const mine = generation;
-    const profileAtStart = state.profileId;
+    const request = answers.advance();
     state.error = '';
     state.notice = '';
     const current = () => {
-      if (mine !== generation || unmounted || !active() || !supported.value || (environment && state.profileId !== profileAtStart)) throw new Dropped();
+      if (!(environment ? request.current() : request.onPage())) throw new Dropped();
     };
     state.running += 1;
     const done = work(current).catch((error: unknown) => {
       if (error instanceof Dropped) return;
-      if (mine !== generation || unmounted) return;
+      if (!answers.isLatest(request.at) || unmounted) return;
       block();
     });
     operations.add(done);
@@ -204,8 +209,7 @@ export function useExtensionSession({ desktop, agentRequest, active, supported: 
   const dataOf = (reply: unknown): unknown => unwrapSessionReply(reply);
 
   async function reset(): Promise<void> {
-    generation += 1;
-    const mine = generation;
+    const { at } = answers.advance();
     clearSessionViews();
     state.facts = null;
     state.closedFacts = null;
@@ -218,7 +222,7 @@ export function useExtensionSession({ desktop, agentRequest, active, supported: 
     state.resetting += 1;
     try {
       const [answer] = await Promise.all([call('resetExtensionSession').catch(() => null), Promise.allSettled([...operations])]);
-      if (mine !== generation) return;
+      if (!answers.isLatest(at)) return;
       const ok = answer !== null && typeof answer === 'object' && Object.keys(answer).length === 1 && (answer as { reset?: unknown }).reset === true;
       if (ok) {
         state.blocked = false;

@@ -12,13 +12,13 @@ const PROXY = { id: 'f'.repeat(32), name: '香港', scheme: 'socks5', host: '10.
 let fake: FakeDesktop;
 let wrapper: VueWrapper;
 
-function open(profile: AgentRecord | null = null, saving = false) {
+function open(profile: AgentRecord | null = null, saving = false, browsers: AgentRecord[] = [{ id: 'edge', available: true }, { id: 'chrome', available: false }]) {
   wrapper = mount(ProfileEditor, {
     props: {
       profile,
       groups: [{ id: 'g'.repeat(32), name: '运营组' }],
       proxies: [PROXY],
-      browsers: [{ id: 'edge', available: true }, { id: 'chrome', available: false }],
+      browsers,
       settings: defaultSettings(),
       template: null,
       saving,
@@ -99,6 +99,19 @@ describe('the editor drawer', () => {
     expect(field('browser').findAll('option').map((option) => option.text())).toEqual([
       'Microsoft Edge · 已检测到', 'Google Chrome · 未检测到', 'Corvelane Chromium 155 · 本地原型 · 首次启动下载',
     ]);
+  });
+
+  it('names the installed browser the Agent found as the Agent does: Debian\'s Chromium standing in for Chrome is Chromium', async () => {
+    open({ id: ID, name: '甲', browser: 'chrome' }, false, [
+      { id: 'edge', name: 'Microsoft Edge', available: false, version: '' },
+      { id: 'chrome', name: 'Chromium', available: true, version: '156.0.7000.1' },
+      { id: 'chromium', name: 'Corvelane Chromium', available: false, version: '' },
+    ]);
+    await wrapper.find('[data-tab="browser"]').trigger('click');
+    expect(field('browser').findAll('option').map((option) => option.text())).toEqual([
+      'Microsoft Edge · 未检测到', 'Chromium · 已检测到', 'Corvelane Chromium 155 · 本地原型 · 首次启动下载',
+    ]);
+    expect(wrapper.text()).toContain('本地环境 · Chromium');
   });
 
   it('drops a duplicate answer that arrives after the account inputs changed', async () => {

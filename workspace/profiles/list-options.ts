@@ -72,11 +72,16 @@ export function searchPlaceholder(field: string): string {
   return '输入搜索内容';
 }
 
-/** The browser name of the list's proxy column. */
-export function listBrowserName(browser: unknown): string {
-  if (browser === 'edge') return 'Microsoft Edge';
+/**
+ * What the page calls a browser choice. For an installed browser it is the name the Agent gives
+ * what it found (where Google Chrome is absent the system's Chromium stands in for it, and is
+ * called Chromium); without that answer, the choice's own name.
+ */
+export function browserName(browser: unknown, found: ReadonlyArray<{ id?: unknown; name?: unknown }> = []): string {
   if (browser === 'chromium') return 'Corvelane Chromium 155';
-  return 'Google Chrome';
+  const named = found.find((entry) => entry.id === browser)?.name;
+  if ((browser === 'edge' || browser === 'chrome') && typeof named === 'string' && named !== '') return named;
+  return browser === 'edge' ? 'Microsoft Edge' : 'Google Chrome';
 }
 
 export function statusLabel(profile: { status?: unknown; deletedAt?: unknown }): string {

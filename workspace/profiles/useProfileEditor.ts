@@ -2,6 +2,7 @@ import { computed, reactive, ref, watch } from 'vue';
 import type { AgentRequest } from '../shell/agent-request.ts';
 import type { AgentRecord, CreateTemplate, SettingsState } from '../shell/workspace-state.ts';
 import { EDITOR_TEXTS, formProblem, initialEditorFields, profileFormOf, type EditorTab, type ProfileForm } from './profile-form.ts';
+import { browserName } from './list-options.ts';
 
 // The drawer's own state: its tab, the fields, the error line and the read-only check for
 // other environments with the same platform account. Created anew at each opening.
@@ -73,6 +74,9 @@ export function useProfileEditor({
     return inputs.browsers.some((browser) => browser.id === id && browser.available === true);
   }
 
+  /** The choice named as everywhere else on the page: what the Agent found, as it calls it. */
+  const nameOfBrowser = (id: string): string => browserName(id, inputs.browsers);
+
   async function checkAccountDuplicates(): Promise<void> {
     const platform = fields.platform.trim();
     const platformUsername = fields.platformUsername.trim();
@@ -118,6 +122,7 @@ export function useProfileEditor({
     duplicateLine,
     selectedProxy,
     browserAvailable,
+    browserName: nameOfBrowser,
     checkAccountDuplicates,
     submitProfileForm,
   });

@@ -11,6 +11,8 @@ export interface AnsweredRequest {
   readonly at: number;
   /** True while the page, the environment and this request are all still the current ones. */
   readonly current: () => boolean;
+  /** True while the page and this request are still the current ones, whichever environment is chosen: for answers that belong to none. */
+  readonly onPage: () => boolean;
 }
 
 export interface AnswerContextOptions {
@@ -24,8 +26,9 @@ export interface AnswerContextOptions {
 
 export function createAnswerContext({ page, profileId, ready, pageId }: AnswerContextOptions) {
   let generation = 0;
-  const holds = (at: number, id: string) => at === generation && id === toValue(profileId) && toValue(page) === pageId && toValue(ready);
-  const request = (at: number, id: string): AnsweredRequest => Object.freeze({ id, at, current: () => holds(at, id) });
+  const pageHolds = (at: number) => at === generation && toValue(page) === pageId && toValue(ready);
+  const holds = (at: number, id: string) => pageHolds(at) && id === toValue(profileId);
+  const request = (at: number, id: string): AnsweredRequest => Object.freeze({ id, at, current: () => holds(at, id), onPage: () => pageHolds(at) });
   return Object.freeze({
     /** The current request of the current environment, for answers that continue it. */
     capture: (): AnsweredRequest => request(generation, toValue(profileId)),

@@ -18,6 +18,7 @@ export const VIP_ROUTE_REPLIES = {
 
 /** What the client answers in place of the Agent's own message. */
 export const AGENT_ERROR_MESSAGES = {
+  invalid_vip_route_request: '线路选择请求无效，请明确读取当前选择后再操作。',
   vip_unavailable: 'VIP线路暂不可用，请稍后明确读取或联系管理员。',
   vip_route_conflict: '线路配置或选择已变化，请明确读取后再操作。',
   vip_route_unconfirmed: '线路交接未确认，请明确读取当前选择。',

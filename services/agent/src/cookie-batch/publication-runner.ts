@@ -9,7 +9,7 @@ import { readCookiesThroughBrowser } from '../cookies/copy-verification.ts';
 import { copyRelativePath, makeCopy } from '../cookies/rehearsal-copies.ts';
 import { relativeToRoot, type CleanupOwner } from '../cleanup/cleanup-owner.ts';
 import type { V1Record } from '../cookies/cookie-rehearsal-v1.ts';
-import type { DataLock } from '../jobs/data-lock.ts';
+import type { Hold } from '../profiles/admission.ts';
 import type { SecretBox } from '../profiles/secret-box.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { browserReadBack, buildCandidate, storeHoldsCandidate, type Candidate } from './cookie-candidate.ts';
@@ -53,7 +53,6 @@ export interface RunnerDeps {
   audit: AuditLog;
   /** Runs `work` as one immediate transaction of the Agent's database (the store's own nest inside it). */
   transaction: (work: () => void) => void;
-  dataLock: DataLock;
   launcher: Launcher;
   browsers: readonly DiscoveredBrowser[];
   profileDir: (profileId: string) => string;
@@ -107,7 +106,7 @@ export const backupKeyOf = (box: Pick<SecretBox, 'mac'>, taskId: string): Buffer
 export const copyIdOf = (taskId: string, position: number) => crypto.createHash('sha256').update(`${taskId}:${position}`).digest('hex').slice(0, 32);
 
 export function createPublicationRunner(deps: RunnerDeps) {
-  const { dataRoot, now, store, audit, transaction, dataLock, launcher, browsers, profileDir, keyFor, cleanup } = deps;
+  const { dataRoot, now, store, audit, transaction, launcher, browsers, profileDir, keyFor, cleanup } = deps;
   const removeCopy = (copyId: string): boolean => cleanup.remove([copyRelativePath(copyId)]);
   const { pauseMs = 0, failAfterPublications, compensationFails = false, onError = () => {}, concurrency = defaultTargetConcurrency() } = deps;
   const runs = new Map<string, { controller: AbortController; done: Promise<void> }>();
@@ -290,7 +289,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
     }
   }
 
-  async function run(taskId: string, input: RunInput, controller: AbortController): Promise<void> {
+  async function run(taskId: string, input: RunInput, holds: readonly Pick<Hold, 'release'>[], controller: AbortController): Promise<void> {
     const reading = store.read(taskId)!;
     let ended = false;
     try {
@@ -312,17 +311,17 @@ export function createPublicationRunner(deps: RunnerDeps) {
         onError(error);
       }
     } finally {
-      for (const target of reading.targets) dataLock.release(target.profileId);
+      for (const hold of holds) hold.release();
       for (const records of input.records) for (const record of records) record.value = '';
     }
   }
 
   return Object.freeze({
-    /** Starts the run of a task just created; its targets' data locks are already taken. */
-    start(taskId: string, input: RunInput): void {
+    /** Starts the run of a task just created with the holds on its targets, which it gives back when it ends. */
+    start(taskId: string, input: RunInput, holds: readonly Pick<Hold, 'release'>[]): void {
       const controller = new AbortController();
       const done = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => run(taskId, input, controller))
+        .then(() => run(taskId, input, holds, controller))
         .catch(onError)
         .finally(() => runs.delete(taskId));
       runs.set(taskId, { controller, done });

@@ -1,6 +1,5 @@
 import { bodyReader, newRecordId, RECORD_ID } from '../checks/body.ts';
 import type { Route } from '../http/router.ts';
-import { dataLockOf } from '../jobs/data-lock.ts';
 import { admissionOf, COOKIE_BATCH_GATES, type Hold } from '../profiles/admission.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
@@ -91,7 +90,6 @@ function createRecoveryFeature(services: AgentServices) {
   const box = secretBoxOf(services);
   const store = createRecoveryStore({ db, now, box });
   const publications = createPublicationStore({ db, now, box });
-  const dataLock = dataLockOf(db);
   const agentInstanceId = newRecordId();
   const keyFor = (publicationTaskId: string) => backupKeyOf(box, publicationTaskId);
   const profileDir = (profileId: string) => profiles.folders.pathOf(profileId);
@@ -101,7 +99,6 @@ function createRecoveryFeature(services: AgentServices) {
     store,
     publications,
     audit: services.audit,
-    dataLock,
     profileDir,
     keyFor,
     pauseMs: services.cookieBatchFaults?.pauseMs ?? 0,
@@ -433,6 +430,7 @@ function createRecoveryFeature(services: AgentServices) {
     traces.set(held.recoveryCapabilityId, traceOf(held, true));
     runner.start(
       held.operationId,
+      held.holds,
       new Map([...held.backups].map(([position, proof]) => {
         const target = held.targets[position]!;
         return [position, { ...proof, tree: { hashes: target.tree, identity: target.treeIdentity } }];

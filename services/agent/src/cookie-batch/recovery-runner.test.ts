@@ -5,6 +5,8 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../../../test/helpers/agent.ts';
 import { dataLockOf } from '../jobs/data-lock.ts';
+import { createAdmission } from '../profiles/admission.ts';
+import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { createSecretBox } from '../profiles/secret-box.ts';
 import { createAuditLog } from '../store/audit.ts';
 import { MIGRATIONS } from '../store/migrations/index.ts';
@@ -74,7 +76,17 @@ async function setUp(atOnce: number) {
     publications.move(parentId, { state: 'cleanup_pending' });
     store.create({ ...task, requestKey: id(), taskId, capabilityId: id(), publicationTaskId: parentId }, targets);
   })();
-  for (const { profileId } of targets) expect(dataLock.take(profileId, 'recovery')).toBe(true);
+  // The targets as the capability hands them on: closed, taken through the admission.
+  const admission = createAdmission({
+    dataRoot,
+    profiles: { get: (profileId) => ({ id: profileId, status: 'stopped', deletedAt: null }) as unknown as ProfileRecord },
+    folders: { pathOf: profileDir },
+    holds: dataLock,
+    operationActive: () => false,
+    running: () => false,
+  });
+  const taken = admission.takeAll(targets.map(({ profileId }) => profileId), 'recovery');
+  if (!taken.admitted) throw new Error(`targets not admitted: ${JSON.stringify(taken.refusal)}`);
   const errors: unknown[] = [];
   const runner = createRecoveryRunner({
     db,
@@ -82,7 +94,6 @@ async function setUp(atOnce: number) {
     store,
     publications,
     audit: createAuditLog({ db, now }),
-    dataLock,
     profileDir,
     keyFor: () => backupKey,
     atOnce,
@@ -98,7 +109,7 @@ async function setUp(atOnce: number) {
   }
   const published = targets.map(({ profileId }) => hashCookieTree(profileDir(profileId)));
   const run = async () => {
-    runner.start(taskId, proven);
+    runner.start(taskId, taken.holds, proven);
     while (runner.running(taskId)) await new Promise((resolve) => setTimeout(resolve, 5));
   };
   const log = () =>

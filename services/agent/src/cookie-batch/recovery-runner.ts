@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { AuditLog } from '../store/audit.ts';
-import type { DataLock } from '../jobs/data-lock.ts';
+import type { Hold } from '../profiles/admission.ts';
 import { authenticateBackup, hashCookieTree, type TreeHashes } from './cookie-tree-backup.ts';
 import type { KeptBackup } from './kept-backups.ts';
 import { backupIdentity, treeIdentity } from './proven-files.ts';
@@ -52,7 +52,6 @@ export interface RecoveryRunnerDeps {
   store: RecoveryStore;
   publications: PublicationStore;
   audit: AuditLog;
-  dataLock: DataLock;
   profileDir: (profileId: string) => string;
   keyFor: (publicationTaskId: string) => Buffer;
   /** A wait at every target boundary (tests only); 0 otherwise. A paused run takes one target at a time, so that each boundary is one a test can reach. */
@@ -78,7 +77,7 @@ export interface ProvenTarget {
 export const needsRestore = (parent: TargetProgress): boolean => parent.publicationAttempted && !parent.compensationVerified;
 
 export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
-  const { db, dataRoot, store, publications, audit, dataLock, profileDir, keyFor, pauseMs = 0, killAt, onError = () => {} } = deps;
+  const { db, dataRoot, store, publications, audit, profileDir, keyFor, pauseMs = 0, killAt, onError = () => {} } = deps;
   const atOnce = pauseMs > 0 ? 1 : Math.max(1, deps.atOnce ?? TARGETS_AT_ONCE);
   const runs = new Map<string, { controller: AbortController; done: Promise<void> }>();
 
@@ -313,7 +312,7 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
     audit.record({ action: 'cookie_batch_original_recovery', entityType: 'cookie_batch_original_recovery', entityId: taskId, detail: { state, completed } });
   }
 
-  async function run(taskId: string, controller: AbortController, proven: ReadonlyMap<number, ProvenTarget>): Promise<void> {
+  async function run(taskId: string, controller: AbortController, proven: ReadonlyMap<number, ProvenTarget>, holds: readonly Pick<Hold, 'release'>[]): Promise<void> {
     const { signal } = controller;
     const first = store.read(taskId)!;
     let reason: RecoveryEnd['reason'] | null = null;
@@ -354,16 +353,19 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
         // What could not even be recorded stays unfinished; the next start finishes it.
         onError(error);
       }
-      for (const target of first.targets) dataLock.release(target.profileId);
+      for (const hold of holds) hold.release();
     }
   }
 
   return Object.freeze({
-    /** Starts the run of a task just created; its targets' leases are already taken, its backups and trees proved by file identity. */
-    start(taskId: string, proven: ReadonlyMap<number, ProvenTarget> = new Map()): void {
+    /**
+     * Starts the run of a task just created with the holds on its targets (given back when it
+     * ends), its backups and trees proved by file identity.
+     */
+    start(taskId: string, holds: readonly Pick<Hold, 'release'>[], proven: ReadonlyMap<number, ProvenTarget> = new Map()): void {
       const controller = new AbortController();
       const done = new Promise<void>((resolve) => setImmediate(resolve))
-        .then(() => run(taskId, controller, proven))
+        .then(() => run(taskId, controller, proven, holds))
         .catch(onError)
         .finally(() => {
           runs.delete(taskId);

@@ -3,7 +3,6 @@ import { bodyReader, isCleanLine, RECORD_ID } from '../checks/body.ts';
 import { cookieStorePath, CookieStoreError, sha256Hex } from '../browser/cookie-store.ts';
 import type { Route } from '../http/router.ts';
 import { SOURCE_UPLOAD_BODY_BYTES } from '../http/server.ts';
-import { dataLockOf } from '../jobs/data-lock.ts';
 import { parseListQuery } from '../profiles/list-query.ts';
 import type { ProfileRecord } from '../profiles/profile-store.ts';
 import { profileFeatureOf } from '../profiles/routes.ts';
@@ -70,7 +69,6 @@ function createPublicationFeature(services: AgentServices) {
   const box = secretBoxOf(services);
   const store = createPublicationStore({ db, now, box });
   const sources = createSourceHolder();
-  const dataLock = dataLockOf(db);
   const agentInstanceId = sources.newId();
   const profile = (profileId: string): ProfileRecord | null => {
     try {
@@ -87,7 +85,6 @@ function createPublicationFeature(services: AgentServices) {
     store,
     audit: services.audit,
     transaction: (work) => db.transaction(work).immediate(),
-    dataLock,
     // The copies are opened without a window: nobody looks at them.
     launcher: createLauncher({ headless: true, runningAsRoot: process.getuid?.() === 0 }),
     browsers: services.browsers,
@@ -286,7 +283,7 @@ function createPublicationFeature(services: AgentServices) {
       throw error;
     }
     sources.consume(sourceCapabilityId);
-    runner.start(operationId, { records: source.targets.map((target) => target.records), trees: source.targets.map((target) => target.tree) });
+    runner.start(operationId, { records: source.targets.map((target) => target.records), trees: source.targets.map((target) => target.tree) }, holds);
     return { status: 202, data: publicationFacts(created) };
   }
 

@@ -7,7 +7,8 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { shutdownAgent, startAgent, type RunningAgent } from '../../../../test/helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../../../../test/helpers/browser.ts';
-import { cookieStorePath, withCookieStore, type CookieToWrite } from '../browser/cookie-store.ts';
+import { DOMAIN_COOKIES_EXPIRE_MS, domainCookies } from '../../../../test/helpers/cookie-store.ts';
+import { cookieStorePath, withCookieStore } from '../browser/cookie-store.ts';
 
 type Data = Record<string, unknown>;
 const newKey = () => crypto.randomBytes(16).toString('hex');
@@ -65,17 +66,6 @@ const run = async (kind: 'start' | 'stop', profileId: string) =>
 const storeOf = (id: string) => cookieStorePath(path.join(agent.dataRoot, 'profiles', id));
 const route = (id: string, tail: string) => `/profiles/${id}/cookies/${tail}`;
 
-const domainRows = (count: number, sites = 20): CookieToWrite[] =>
-  Array.from({ length: count }, (_, i) => ({
-    host: `.site${i % sites}.test`,
-    name: `row_${i}`,
-    value: `ROWVALUE${i}`,
-    path: '/',
-    secure: i % 2 === 0,
-    httpOnly: i % 3 === 0,
-    expiresAtMs: i % 5 === 0 ? null : Date.UTC(2030, 0, 1) + i * 1000,
-  }));
-
 /** An environment whose store a real Chromium made on a visit to the site, closed again. */
 async function visitedProfile(): Promise<string> {
   const profile = await data('POST', '/profiles', { name: 'Cookie 环境', browser: 'chrome', startUrls: [`${site.origin}/set`], requestKey: newKey() });
@@ -103,7 +93,7 @@ describe.skipIf(chromiumMissing)('the cookie store of a closed environment, made
   let id: string;
   beforeAll(async () => {
     id = await visitedProfile();
-    withCookieStore(storeOf(id), { writable: true }, (store) => store.writeCookies(domainRows(120)));
+    withCookieStore(storeOf(id), { writable: true }, (store) => store.writeCookies(domainCookies(120)));
   }, 60_000);
 
   it('pages the metadata 50 at a time in a stable order, with no value in any reply', async () => {
@@ -121,7 +111,7 @@ describe.skipIf(chromiumMissing)('the cookie store of a closed environment, made
     expect(own.find((item) => item.name === 'persistent_cookie')!.expiresAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     const session = items.find((item) => item.name === 'row_0')!;
     expect(session.expiresAt).toBe('');
-    expect(items.find((item) => item.name === 'row_1')!.expiresAt).toBe(new Date(Date.UTC(2030, 0, 1) + 1000).toISOString());
+    expect(items.find((item) => item.name === 'row_1')!.expiresAt).toBe(new Date(DOMAIN_COOKIES_EXPIRE_MS + 1000).toISOString());
 
     const seen: string[] = items.map((item) => `${item.host as string}|${item.name as string}`);
     let cursor = first.nextCursor as string;
@@ -200,7 +190,7 @@ describe.skipIf(chromiumMissing)('the cookie store of a closed environment, made
 
   it('exports the first 1000 matching rows with a further cursor when more match', async () => {
     withCookieStore(storeOf(id), { writable: true }, (store) =>
-      store.writeCookies(domainRows(1000).map((row) => ({ ...row, name: `bulk_${row.name}` }))),
+      store.writeCookies(domainCookies(1000).map((row) => ({ ...row, name: `bulk_${row.name}` }))),
     );
     const all = await data('GET', `${route(id, 'metadata-export')}?host=&name=`);
     expect(all.pageSize).toBe(1000);
@@ -270,7 +260,7 @@ describe.skipIf(chromiumMissing)('clearing and restoring the store of a real Chr
     const id = await visitedProfile();
     const file = storeOf(id);
     const preview = await data('GET', route(id, 'clear-preview'));
-    withCookieStore(file, { writable: true }, (store) => store.writeCookies(domainRows(1)));
+    withCookieStore(file, { writable: true }, (store) => store.writeCookies(domainCookies(1)));
     const changed = sha256(file);
     const refused = await reply('POST', route(id, 'clear'), { expectedSHA256: preview.sha256, confirm: true });
     expect(refused.status).toBe(409);

@@ -189,6 +189,8 @@ describe.skipIf(chromiumMissing)('extension sessions in a real Chromium', () => 
     const holder = await usedProfile();
     const installed = await openWithExtension(folderOf(holder.id), source, expectedId);
     try {
+      // The worker keeps its own first-run value once; a value set before that write lands would be overwritten.
+      await expect.poll(() => installed.inWorker("chrome.storage.local.get('kept').then((found) => found.kept ?? '')")).toBe('first-run');
       expect(await installed.inWorker("chrome.storage.local.set({ kept: 'installed-value' }).then(() => 'set')")).toBe('set');
     } finally {
       await installed.close();

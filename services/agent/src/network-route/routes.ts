@@ -5,11 +5,12 @@ import type { AgentServices } from '../services.ts';
 import { MAX_REVISION, RouteChangeRefused, type RouteChange } from './route-state.ts';
 import { LINE_ID } from './vip-lines.ts';
 
-const ERRORS = {
+export const NETWORK_ROUTE_ERRORS = {
   invalidBody: [400, 'invalid_vip_route_request', '线路选择请求无效'],
   conflict: [409, 'vip_route_conflict', '线路配置或选择已变化，请明确读取后再操作'],
   unavailable: [409, 'vip_unavailable', '所选VIP线路暂不可用'],
 } as const;
+const ERRORS = NETWORK_ROUTE_ERRORS;
 
 const refuse = (which: keyof typeof ERRORS) => {
   const [status, code, message] = ERRORS[which];

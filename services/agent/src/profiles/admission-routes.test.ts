@@ -6,7 +6,14 @@ import { makeTempDir, startAgentsForEachTest, type RunningAgent } from '../../..
 import { spawn } from 'node:child_process';
 import { CHROMIUM, eventually, HEADLESS_AGENT_ENV, machineFlags } from '../../../../test/helpers/browser.ts';
 import { startDisplay } from '../../../../test/helpers/display.ts';
+import Database from 'better-sqlite3';
 import { folderDigests } from '../snapshots/folder-digests.fixture.ts';
+import { createPublicationStore } from '../cookie-batch/publication-store.ts';
+import { createRecoveryStore } from '../cookie-batch/recovery-store.ts';
+import { DATABASE_FILE } from '../store/database.ts';
+import { prepareSealingKey } from './sealing-key.ts';
+import { secretBoxOf } from './secret-box.ts';
+import { runOperation } from '../../../../test/helpers/cookie-store.ts';
 
 // Every data-writing route and job of an environment against every reason the admission
 // knows, each made real on the real Agent: a snapshot restore running (the data hold), the
@@ -140,6 +147,85 @@ async function startOutcome(agent: RunningAgent, id: string): Promise<string> {
 
 const IN_USE = 'failed: 此环境的数据目录正被另一个浏览器进程使用，请先关闭该浏览器';
 
+/** The read-only views of an environment's data, each with what it answers while the environment is not closed. */
+const READS: ReadonlyArray<{ name: string; route: (id: string) => string; notStopped: string }> = [
+  { name: 'bookmarks summary', route: (id) => `/profiles/${id}/bookmarks/summary`, notStopped: 'profile_not_stopped' },
+  { name: 'bookmarks export', route: (id) => `/profiles/${id}/bookmarks/export`, notStopped: 'profile_not_stopped' },
+  { name: 'bookmark backups', route: (id) => `/profiles/${id}/bookmarks/backups`, notStopped: 'profile_not_stopped' },
+  { name: 'cookie clear preview', route: (id) => `/profiles/${id}/cookies/clear-preview`, notStopped: 'profile_not_stopped' },
+  { name: 'cookie backups', route: (id) => `/profiles/${id}/cookies/backups`, notStopped: 'profile_not_stopped' },
+  { name: 'history export', route: (id) => `/profiles/${id}/history/export`, notStopped: 'profile_busy' },
+  { name: 'cache inventory', route: (id) => `/profiles/${id}/cache-inventory`, notStopped: 'profile_busy' },
+  { name: 'extension inventory', route: (id) => `/profiles/${id}/extensions/inventory`, notStopped: 'profile_not_stopped' },
+];
+/** What each read answers now: its status and, for a refusal, its code. */
+const readOutcomes = async (agent: RunningAgent, id: string) =>
+  Promise.all(
+    READS.map(async (read) => {
+      const reply = await agent.request('GET', read.route(id));
+      return [read.name, reply.status, (reply.body as { error?: { code: string } }).error?.code ?? null] as const;
+    }),
+  );
+/** None of the reads is refused as "not closed" or "busy": whatever they answer is their own. */
+async function expectReadsAdmitted(agent: RunningAgent, id: string) {
+  for (const [name, status, code] of await readOutcomes(agent, id)) {
+    expect([name, status === 409 && (code === 'profile_busy' || code === 'profile_not_stopped')], `${name}: ${status} ${code}`).toEqual([name, false]);
+  }
+}
+
+/** A one-cookie import into the environment as it is now (it must have been opened once). */
+async function cookieImportBody(agent: RunningAgent, id: string): Promise<Data> {
+  const profile = await data(agent, 'GET', `/profiles/${id}`);
+  const preview = await agent.request('GET', `/profiles/${id}/cookies/clear-preview`);
+  return {
+    version: 1,
+    profileId: id,
+    requestKey: newKey(),
+    expectedUpdatedAt: profile.updatedAt,
+    expectedBrowserVersion: (profile.runtimeVersion as Data).browserVersion,
+    expectedCookieSHA256: preview.status === 200 ? (preview.body as { data: Data }).data.sha256 : '',
+    confirm: true,
+    conflictPolicy: 'reject',
+    source: {
+      format: 'corvelane.cookies', version: 2, scope: 'selected-json-file', sourceFormat: 'corvelane-json', partitioned: false, cookieCount: 1, duplicateCount: 0,
+      cookies: [{ domain: '.import.test', includeSubdomains: true, path: '/', secure: true, httpOnly: false, expiresUnix: Math.floor(Date.now() / 1000) + 86_400, name: 'n', value: 'v', sameSite: 'Lax' }],
+    },
+  };
+}
+const importState = async (agent: RunningAgent, jobId: string) => (await data(agent, 'GET', `/cookie-json-v2-import-jobs/${jobId}`)).state as string;
+const importEnded = async (agent: RunningAgent, jobId: string) => !['queued', 'running', 'cancelling'].includes(await importState(agent, jobId));
+
+/**
+ * A cookie batch publication over the environment that still blocks its data, or one that ended
+ * and a recovery of it that does: written through the Agent's own stores with its own key, from
+ * a second connection, as the Agent's runners record them.
+ */
+function recordBatchGate(agent: RunningAgent, profile: Data, gate: 'publication' | 'recovery') {
+  const db = new Database(path.join(agent.dataRoot, DATABASE_FILE));
+  try {
+    const box = secretBoxOf({ sealingKey: prepareSealingKey({ dataRoot: agent.dataRoot, env: process.env }) });
+    const now = () => new Date();
+    const createdUnix = Math.floor(now().getTime() / 1000);
+    const targets = [{ sequence: profile.number as number, profileId: profile.id as string }];
+    const publications = createPublicationStore({ db, now, box });
+    const taskId = newKey();
+    db.transaction(() =>
+      publications.create({ taskId, requestKey: newKey(), agentInstanceId: newKey(), sourceCapabilityId: newKey(), sourceSHA256: SHA, createdUnix, expiresUnix: createdUnix + 120 }, targets),
+    )();
+    if (gate === 'recovery') {
+      // Ended before any target was touched: the publication no longer blocks, its recovery does.
+      publications.move(taskId, { state: 'failed' });
+      const recoveries = createRecoveryStore({ db, now, box });
+      db.transaction(() =>
+        recoveries.create({ taskId: newKey(), requestKey: newKey(), agentInstanceId: newKey(), capabilityId: newKey(), publicationTaskId: taskId, createdUnix, expiresUnix: createdUnix + 120 }, targets),
+      )();
+      expect(publications.read(taskId)?.task.dataBlocked).toBe(false);
+    }
+  } finally {
+    db.close();
+  }
+}
+
 describe('the admission of every data-writing route on the real Agent', () => {
   it('refuses every write while a snapshot restore runs, and the restored folder holds none of them', async () => {
     const { agent, id, folder } = await environment(120);
@@ -272,4 +358,97 @@ describe('the admission of every data-writing route on the real Agent', () => {
     const imported = await post(again, `/profiles/${id}/bookmarks/import-empty`, docBody);
     expect([imported.status, (imported.body as { data?: Data }).data?.bookmarkCount]).toEqual([200, 1]);
   }, 120_000);
+  it.each(['publication', 'recovery'] as const)('refuses every write and the start while a cookie batch %s gate holds, and keeps every read open', async (gate) => {
+    const { agent, id, folder } = await environment();
+    const profile = await data(agent, 'GET', `/profiles/${id}`);
+    const before = folderDigests(folder);
+    recordBatchGate(agent, profile, gate);
+    await expectRefusals(agent, id, 'busy');
+    expect(await startOutcome(agent, id)).toBe('cookie_batch_publication_gate_pending');
+    await expectReadsAdmitted(agent, id);
+    expect(folderDigests(folder)).toEqual(before);
+  });
+
+  it('keeps every read open while a snapshot restore runs and while the cache gate holds', async () => {
+    const { agent, id } = await environment(120);
+    const snapshot = await data(agent, 'POST', '/snapshot-jobs', { kind: 'snapshot', profileId: id, targetSnapshotId: '', requestKey: newKey() });
+    await eventually(async () => (await data(agent, 'GET', `/snapshot-jobs/${snapshot.id as string}`)).state === 'succeeded', 60_000);
+    const snapshotId = (await data(agent, 'GET', `/snapshot-jobs/${snapshot.id as string}`)).resultSnapshotId as string;
+    const restore = await data(agent, 'POST', '/snapshot-jobs', { kind: 'restore', profileId: id, targetSnapshotId: snapshotId, requestKey: newKey() });
+    await expectReadsAdmitted(agent, id);
+    // Every read above came while the restore still held the environment.
+    expect((await data(agent, 'GET', `/snapshot-jobs/${restore.id as string}`)).state).toMatch(/^(queued|running)$/);
+    await eventually(async () => (await data(agent, 'GET', `/snapshot-jobs/${restore.id as string}`)).state === 'succeeded', 60_000);
+
+    expect((await ROUTES.find((route) => route.name === 'cache clear')!.send(agent, id)).status).toBe(200);
+    await expectReadsAdmitted(agent, id);
+  }, 120_000);
+
+  it('refuses every read while a Chromium started outside the Agent holds the folder, each with its own code (real browser)', async () => {
+    const { agent, id, folder } = await environment();
+    const screen = await startDisplay();
+    const link = path.join(makeTempDir(), 'link');
+    fs.symlinkSync(folder, link);
+    const child = spawn(CHROMIUM, [...machineFlags().filter((flag) => flag !== '--headless'), `--user-data-dir=${link}`, 'about:blank'], {
+      stdio: 'ignore',
+      env: { ...process.env, DISPLAY: screen.display },
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    try {
+      expect(await eventually(() => fs.lstatSync(path.join(folder, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined, 20_000)).toBe(true);
+      expect(await readOutcomes(agent, id)).toEqual(READS.map((read) => [read.name, 409, read.notStopped]));
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+      screen.stop();
+    }
+    // The browser killed, its lock still names it: a lock of a process that is gone holds nothing.
+    expect(fs.lstatSync(path.join(folder, 'SingletonLock'), { throwIfNoEntry: false })).toBeDefined();
+    await expectReadsAdmitted(agent, id);
+  }, 60_000);
+
+  it('refuses every write and the start while a cookie import runs, and the import alone changes the folder (real Chromium)', async () => {
+    const { agent, id, folder } = await environment(120);
+    // Opened once, so it has a browser version for the import to compare.
+    await runOperation(agent, 'start', id);
+    await runOperation(agent, 'stop', id);
+    // What the refused writes would have changed, and the import never touches.
+    const untouched = () => Object.fromEntries(Object.entries(folderDigests(folder)).filter(([name]) => /^Default\/(Bookmarks|blob-)/.test(name)));
+    const before = untouched();
+    const imported = await data(agent, 'POST', '/cookie-json-v2-import-jobs', await cookieImportBody(agent, id));
+    await expectRefusals(agent, id, 'busy');
+    expect(await startOutcome(agent, id)).toBe('snapshot_job_active');
+    // Every refusal above came while the import still held the environment.
+    expect(await importState(agent, imported.id as string)).toMatch(/^(queued|running)$/);
+    expect(await eventually(() => importEnded(agent, imported.id as string), 90_000)).toBe(true);
+    expect(untouched()).toEqual(before);
+  }, 180_000);
+
+  it('of a bookmark import and a cookie import sent at once, never both are refused and nothing is half-written (real Chromium)', async () => {
+    const { agent, id, folder } = await environment(60);
+    await runOperation(agent, 'start', id);
+    await runOperation(agent, 'stop', id);
+    const bookmarks = path.join(folder, 'Default', 'Bookmarks');
+    fs.rmSync(bookmarks);
+    const [imported, written] = await Promise.all([
+      post(agent, '/cookie-json-v2-import-jobs', await cookieImportBody(agent, id)),
+      post(agent, `/profiles/${id}/bookmarks/import-empty`, docBody),
+    ]);
+    // The bookmark write is done within its own turn: either it went first, whole, and the import
+    // was admitted after it, or the import held the environment and the bookmark write was refused.
+    expect(imported.status).toBe(202);
+    expect([200, 409]).toContain(written.status);
+    const left = fs.existsSync(bookmarks) ? fs.readFileSync(bookmarks) : null;
+    if (written.status === 409) {
+      expect((written.body as { error: { code: string } }).error.code).toBe('profile_busy');
+      expect(left).toBeNull();
+    } else {
+      expect(JSON.parse(left!.toString('utf8')).roots.bookmark_bar.children.map((child: Data) => child.url)).toEqual(['https://a.example/']);
+    }
+    const job = (imported.body as { data: Data }).data;
+    expect(await eventually(() => importEnded(agent, job.id as string), 90_000)).toBe(true);
+    expect(await importState(agent, job.id as string)).toBe('succeeded');
+    // The import changed its store only: the bookmark file is as the pair left it.
+    expect(fs.existsSync(bookmarks) ? fs.readFileSync(bookmarks) : null).toEqual(left);
+  }, 180_000);
 });

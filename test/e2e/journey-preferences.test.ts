@@ -45,6 +45,28 @@ describe.skipIf(missingDisplayTools.length > 0)('a person setting the desktop pr
     await journey?.stop();
   });
 
+  it('shows the settings panels in their order: the client\'s own, then the installed browsers, resources and proxy', async () => {
+    const { page } = await openSettings(journey);
+    await page.locator('[data-section="browser-installed"]').waitFor();
+    const order = await page.locator('.settings-page > [data-section]').evaluateAll((sections) => sections.map((section) => section.getAttribute('data-section')));
+    expect(order.slice(0, 14)).toEqual([
+      'client-content',
+      'desktop-zoom',
+      'desktop-close-action',
+      'desktop-close',
+      'desktop-restart',
+      'client-tray',
+      'desktop-startup',
+      'desktop-preference-reset',
+      'client-shortcut',
+      'desktop-export-directory',
+      'client-diagnostics',
+      'browser-installed',
+      'runtime-resources',
+      'system-proxy',
+    ]);
+  });
+
   it('saves 110 %, which the window applies at once and again after a restart', async () => {
     const { zoom } = await openSettings(journey);
     await expect.poll(() => zoom.locator('[data-line="zoom-facts"]').innerText()).toBe('当前观察 100%；保存值 未建立。');

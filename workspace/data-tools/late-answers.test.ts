@@ -1,6 +1,6 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import App from '../App.vue';
+import { openDataPage as mountDataPage } from './data-page-harness.ts';
 import { createFakeDesktop, type FakeDesktop } from '../shell/fake-desktop.ts';
 
 // Answers of the data tools that arrive after the user chose another environment: each tool's
@@ -25,11 +25,7 @@ async function openDataPage(): Promise<void> {
       return (...args: unknown[]) => new Promise((resolve) => held.push({ name, args, answer: resolve }));
     },
   });
-  wrapper = mount(App, { props: { desktop: desktop as never }, attachTo: document.body });
-  await vi.advanceTimersByTimeAsync(0);
-  await flushPromises();
-  await wrapper.find('nav [data-page="snapshots"]').trigger('click');
-  await flushPromises();
+  wrapper = await mountDataPage(desktop);
 }
 
 const button = (action: string) => wrapper.find(`[data-action="${action}"]`);

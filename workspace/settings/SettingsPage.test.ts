@@ -235,12 +235,12 @@ describe('runtime resource and system proxy panels', () => {
     expect(sections.slice(0, sections.indexOf('runtime-resources'))).toEqual([
       'client-content',
       'desktop-zoom',
-      'desktop-close',
       'desktop-close-action',
-      'desktop-startup',
-      'desktop-preference-reset',
+      'desktop-close',
       'desktop-restart',
       'client-tray',
+      'desktop-startup',
+      'desktop-preference-reset',
       'client-shortcut',
       'desktop-export-directory',
       'client-diagnostics',
@@ -254,5 +254,16 @@ describe('runtime resource and system proxy panels', () => {
     wrapper = mount(SettingsPage, { props: { workspace: kit.workspace } });
     expect(wrapper.find('[data-line="resource-unknown"]').exists()).toBe(true);
     expect(wrapper.get('[data-action="resource-save"]').attributes('disabled')).toBeDefined();
+  });
+});
+
+describe('the page', () => {
+  it('shows the installed-browser panel after the client panels and before the resource and proxy panels', async () => {
+    kit = await loadedWorkspace(() => {});
+    kit.workspace.state.currentPage = 'settings';
+    wrapper = mount(SettingsPage, { props: { workspace: kit.workspace }, slots: { panels: '<section data-section="browser-installed"></section>' } });
+    const order = wrapper.findAll('.settings-page > [data-section]').map((section) => section.attributes('data-section'));
+    const at = order.indexOf('browser-installed');
+    expect(order.slice(at - 1, at + 3)).toEqual(['client-diagnostics', 'browser-installed', 'runtime-resources', 'system-proxy']);
   });
 });

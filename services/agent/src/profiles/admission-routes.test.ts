@@ -89,6 +89,33 @@ const ROUTES: WriteRoute[] = [
     send: (agent, id) => post(agent, '/snapshot-jobs', { kind: 'snapshot', profileId: id, targetSnapshotId: '', requestKey: newKey() }),
     codes: { notStopped: 'profile_busy', busy: 'profile_busy', folder: 'profile_busy' },
   },
+  {
+    // Refused before its snapshot is even looked up.
+    name: 'snapshot restore',
+    send: (agent, id) => post(agent, '/snapshot-jobs', { kind: 'restore', profileId: id, targetSnapshotId: newKey(), requestKey: newKey() }),
+    codes: { notStopped: 'profile_busy', busy: 'profile_busy', folder: 'profile_busy' },
+  },
+  {
+    name: 'cookie import job',
+    send: async (agent, id) => post(agent, '/cookie-json-v2-import-jobs', await cookieImportBody(agent, id)),
+    codes: { notStopped: 'conflict', busy: 'conflict', folder: 'conflict' },
+  },
+  {
+    name: 'cookie export job',
+    send: async (agent, id) => {
+      const profile = await data(agent, 'GET', `/profiles/${id}`);
+      return post(agent, '/cookie-json-v2-export-jobs', {
+        profileId: id,
+        requestKey: newKey(),
+        expectedUpdatedAt: profile.updatedAt,
+        expectedBrowserVersion: (profile.runtimeVersion as Data).browserVersion,
+        expectedCookieSHA256: SHA,
+        confirm: true,
+        confirmPlaintext: true,
+      });
+    },
+    codes: { notStopped: 'conflict', busy: 'conflict', folder: 'conflict' },
+  },
 ];
 
 async function data(agent: RunningAgent, method: string, route: string, body?: unknown): Promise<Data> {
@@ -102,6 +129,9 @@ async function environment(megabytes = 0) {
   const profile = await data(agent, 'POST', '/profiles', { name: '准入', browser: 'chrome', requestKey: newKey() });
   const id = profile.id as string;
   const folder = path.join(agent.dataRoot, 'profiles', id);
+  // Opened once, as a user's environment is: it has a browser version for the cookie jobs to compare.
+  await runOperation(agent, 'start', id);
+  await runOperation(agent, 'stop', id);
   const write = (relative: string, content: Buffer | string) => {
     fs.mkdirSync(path.dirname(path.join(folder, relative)), { recursive: true });
     fs.writeFileSync(path.join(folder, relative), content);
@@ -240,7 +270,7 @@ describe('the admission of every data-writing route on the real Agent', () => {
       const reply = await route.send(agent, id);
       const code = (reply.body as { error?: { code: string } }).error?.code;
       // A second snapshot job says so in its own words; every other write is "busy".
-      expect([route.name, reply.status, code]).toEqual([route.name, 409, route.name === 'snapshot job' ? 'snapshot_job_active' : route.codes.busy]);
+      expect([route.name, reply.status, code]).toEqual([route.name, 409, route.name.startsWith('snapshot ') ? 'snapshot_job_active' : route.codes.busy]);
     }
     expect(await startOutcome(agent, id)).toBe('snapshot_job_active');
     expect((await data(agent, 'GET', `/snapshot-jobs/${restore.id as string}`)).state).toMatch(/^(queued|running)$/);
@@ -409,9 +439,6 @@ describe('the admission of every data-writing route on the real Agent', () => {
 
   it('refuses every write and the start while a cookie import runs, and the import alone changes the folder (real Chromium)', async () => {
     const { agent, id, folder } = await environment(120);
-    // Opened once, so it has a browser version for the import to compare.
-    await runOperation(agent, 'start', id);
-    await runOperation(agent, 'stop', id);
     // What the refused writes would have changed, and the import never touches.
     const untouched = () => Object.fromEntries(Object.entries(folderDigests(folder)).filter(([name]) => /^Default\/(Bookmarks|blob-)/.test(name)));
     const before = untouched();
@@ -426,8 +453,6 @@ describe('the admission of every data-writing route on the real Agent', () => {
 
   it('of a bookmark import and a cookie import sent at once, never both are refused and nothing is half-written (real Chromium)', async () => {
     const { agent, id, folder } = await environment(60);
-    await runOperation(agent, 'start', id);
-    await runOperation(agent, 'stop', id);
     const bookmarks = path.join(folder, 'Default', 'Bookmarks');
     fs.rmSync(bookmarks);
     const [imported, written] = await Promise.all([

@@ -36,6 +36,8 @@ const v2Text = (cookies: readonly Data[]) =>
   JSON.stringify({ format: 'corvelane.cookies', version: 2, scope: 'selected-json-file', sourceFormat: 'corvelane-json', partitioned: false, cookieCount: cookies.length, duplicateCount: 0, cookies });
 const v2Record = (i: number, changes: Data = {}) => ({ ...record(i), sameSite: (['unspecified', 'Lax', 'Strict', 'None'] as const)[i % 4], secure: true, ...changes });
 const error = (code: keyof typeof COOKIE_IMPORT_MESSAGES) => ({ error: { code, message: COOKIE_IMPORT_MESSAGES[code] } });
+/** A submission that certainly created no job is marked so. */
+const refusal = (code: keyof typeof COOKIE_IMPORT_MESSAGES) => ({ ...error(code), refused: true });
 const sha256 = (file: string) => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
 
 let agent: RunningAgent;
@@ -113,7 +115,7 @@ describe.skipIf(chromiumMissing)('cookie import bridge (real Agent, real Chromiu
     const existing = { domain: '127.0.0.1', includeSubdomains: false, path: '/', secure: false, httpOnly: false, expiresUnix: inAYear(), name: 'probe', value: 'x' };
     openFile(await fileWith(v1Text([record(5), existing])));
     const calls = shell.control.dialogCalls.length;
-    expect(await bridge().importCookieJSON(closedId)).toEqual(error('COOKIE_IMPORT_CONFLICT'));
+    expect(await bridge().importCookieJSON(closedId)).toEqual(refusal('COOKIE_IMPORT_CONFLICT'));
     expect(shell.control.dialogCalls.length).toBe(calls + 1);
 
     openFile(await fileWith(v1Text([existing])));
@@ -145,7 +147,7 @@ describe.skipIf(chromiumMissing)('cookie import bridge (real Agent, real Chromiu
     const before = (await allJobs(closedId)).length;
     const store = sha256(storeOfProfile(agent.dataRoot, closedId));
     openFile(await fileWith(content(), name));
-    const expected = code === 'COOKIE_JSON_V2_READ_ONLY' ? { error: { code, message: COOKIE_JSON_V2_READ_ONLY_MESSAGE } } : error(code);
+    const expected = code === 'COOKIE_JSON_V2_READ_ONLY' ? { error: { code, message: COOKIE_JSON_V2_READ_ONLY_MESSAGE }, refused: true } : refusal(code);
     if (line !== undefined) expected.error.message = `${expected.error.message}\n${line}`;
     expect(await bridge()[operation](closedId)).toEqual(expected);
     expect((await allJobs(closedId)).length).toBe(before);
@@ -154,7 +156,7 @@ describe.skipIf(chromiumMissing)('cookie import bridge (real Agent, real Chromiu
 
   it('refuses a never-opened environment before any dialog, and an invalid identifier', async () => {
     const fresh = await agentData('POST', '/profiles', { name: '未打开', browser: 'chrome', requestKey: crypto.randomBytes(16).toString('hex') });
-    expect(await bridge().importCookieJSONV2(fresh.id)).toEqual(error('PROFILE_NOT_INITIALIZED'));
+    expect(await bridge().importCookieJSONV2(fresh.id)).toEqual(refusal('PROFILE_NOT_INITIALIZED'));
     expect(await bridge().cookieImportJobs('nope')).toEqual(error('INVALID_REQUEST'));
     expect(await bridge().cancelCookieJSONV2Import(undefined)).toEqual(error('INVALID_REQUEST'));
     expect(shell.control.dialogCalls).toEqual([]);
@@ -172,7 +174,7 @@ describe.skipIf(chromiumMissing)('cookie import bridge (real Agent, real Chromiu
     };
     openFile(await fileWith(v2Text([v2Record(21)])));
     confirm(0);
-    expect(await bridge(editing).importCookieJSONV2(closedId)).toEqual(error('conflict'));
+    expect(await bridge(editing).importCookieJSONV2(closedId)).toEqual(refusal('conflict'));
     expect((await allJobs(closedId)).length).toBe(before);
   });
 
@@ -216,7 +218,7 @@ describe.skipIf(chromiumMissing)('cookie import bridge (real Agent, real Chromiu
     expect(posts).toBe(1);
     // Another environment is not held.
     const fresh = await agentData('POST', '/profiles', { name: '另一个', browser: 'chrome', requestKey: crypto.randomBytes(16).toString('hex') });
-    expect(await imports.importCookieJSON(fresh.id)).toEqual(error('PROFILE_NOT_INITIALIZED'));
+    expect(await imports.importCookieJSON(fresh.id)).toEqual(refusal('PROFILE_NOT_INITIALIZED'));
   });
 
   it('settles an unresolved submission once a list shows its job: the next submit of its policy answers it', async () => {
@@ -243,7 +245,7 @@ describe.skipIf(chromiumMissing)('cookie import bridge (real Agent, real Chromiu
   it('answers busy while another dialog holds the selection lock, and frees the lock after a cancelled dialog', async () => {
     const lock = createSelectionLock();
     lock.acquireSelection();
-    expect(await bridge(undefined, lock).importCookieJSON(closedId)).toEqual(error('COOKIE_IMPORT_BUSY'));
+    expect(await bridge(undefined, lock).importCookieJSON(closedId)).toEqual(refusal('COOKIE_IMPORT_BUSY'));
     lock.releaseSelection();
     shell.control.queueDialogAnswer({ dialog: 'openFile', result: { canceled: true, filePaths: [] } });
     expect(await bridge(undefined, lock).importCookieJSON(closedId)).toEqual({ cancelled: true });

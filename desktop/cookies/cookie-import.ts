@@ -118,11 +118,15 @@ export class CookieImportError extends Error {
 const failure = (code: CookieImportCode, line = '') => new CookieImportError(code, false, line);
 const plain = (why: string) => new Error(why);
 
-/** Any failure as a reply: a code of the table keeps it, everything else is the request failure; the text is always the table's. */
-export function cookieImportFailure(error: unknown): { error: { code: string; message: string } } {
+/**
+ * Any failure as a reply: a code of the table keeps it, everything else is the request failure; the text is always the table's.
+ * `refused` marks a submission that certainly created no job, the one mark the page reads for it.
+ */
+export function cookieImportFailure(error: unknown, refused = false): { error: { code: string; message: string }; refused?: true } {
   const code = error instanceof CookieImportError && Object.hasOwn(COOKIE_IMPORT_MESSAGES, error.code) ? (error.code as CookieImportCode) : 'COOKIE_IMPORT_REQUEST_FAILED';
   const line = error instanceof CookieImportError && code === error.code ? error.line : '';
-  return { error: { code, message: line === '' ? COOKIE_IMPORT_MESSAGES[code] : `${COOKIE_IMPORT_MESSAGES[code]}\n${line}` } };
+  const reply = { error: { code, message: line === '' ? COOKIE_IMPORT_MESSAGES[code] : `${COOKIE_IMPORT_MESSAGES[code]}\n${line}` } };
+  return refused ? { ...reply, refused: true } : reply;
 }
 
 /**
@@ -482,7 +486,8 @@ export function createCookieImportBridge(deps: CookieImportDeps) {
         lock.releaseSelection();
       }
     } catch (error) {
-      return cookieImportFailure(error);
+      // Every failure before the job's POST, and a refusal of it by the Agent, created nothing; only an unknown result may have.
+      return cookieImportFailure(error, !(error instanceof CookieImportError && error.code === 'COOKIE_IMPORT_RESULT_UNKNOWN'));
     }
   }
 

@@ -224,13 +224,16 @@ describe('cookie import jobs on the page', () => {
   });
 
   it.each([
-    ['the target holds the same key', 'COOKIE_IMPORT_CONFLICT', '目标已有同键 Cookie；冲突即拒绝，未创建导入任务或修改原环境', false],
-    ['the environment is not closed', 'PROFILE_NOT_STOPPED', '请先关闭所选环境再导入 Cookie', false],
-    ['a file that does not qualify', 'COOKIE_IMPORT_INPUT_INVALID', '导入文件不合格', false],
-    ['a submission whose answer was lost', 'COOKIE_IMPORT_RESULT_UNKNOWN', '无法确认 Cookie 导入提交结果，请刷新任务列表核对，勿重复提交；本次确认不会自动重试', true],
-    ['a failure without a known code', 'SOMETHING_ELSE', '操作失败', true],
-  ])('after a refusal because %s (%s) the other data tools are free at once only when nothing can have been created', async (_name, code, message, blocks) => {
-    const { view, settle, toasts } = setup({ ...lists(), importCookieJSON: async () => ({ error: { code, message } }) });
+    ['the target holds the same key', 'COOKIE_IMPORT_CONFLICT', '目标已有同键 Cookie；冲突即拒绝，未创建导入任务或修改原环境', true, false],
+    ['the environment is not closed', 'PROFILE_NOT_STOPPED', '请先关闭所选环境再导入 Cookie', true, false],
+    ['a file that does not qualify', 'COOKIE_IMPORT_INPUT_INVALID', '导入文件不合格', true, false],
+    ['the Agent refused the job', 'cookie_rehearsal_unsupported', '当前平台不支持受控 Cookie 导入', true, false],
+    ['a submission whose answer was lost', 'COOKIE_IMPORT_RESULT_UNKNOWN', '无法确认 Cookie 导入提交结果，请刷新任务列表核对，勿重复提交；本次确认不会自动重试', false, true],
+    ['a failure without a known code', 'SOMETHING_ELSE', '操作失败', false, true],
+    ['a refusal code the main process did not mark', 'COOKIE_IMPORT_CONFLICT', '目标已有同键 Cookie；冲突即拒绝，未创建导入任务或修改原环境', false, true],
+  ])('after a refusal because %s (%s) the other data tools are free at once only when nothing can have been created', async (_name, code, message, marked, blocks) => {
+    const reply = marked ? { error: { code, message }, refused: true } : { error: { code, message } };
+    const { view, settle, toasts } = setup({ ...lists(), importCookieJSON: async () => reply });
     await settle();
     expect(view.writesBlocked.value).toBe(false);
     await view.submit();

@@ -77,16 +77,11 @@ const fail = (text: string): never => {
 };
 
 /**
- * The answers of the main process that say no job was created: the list read before stays true,
- * so nothing else waits for a refresh. A lost or unchecked submission is never among them.
+ * The main process marks an answer that says no job was created: the list read before stays
+ * true, so nothing else waits for a refresh. A lost or unchecked submission never carries it.
  */
-const REFUSALS: ReadonlySet<string> = new Set([
-  'AGENT_UNAVAILABLE', 'INVALID_REQUEST', 'PROFILE_NOT_STOPPED', 'PROFILE_NOT_INITIALIZED', 'COOKIE_IMPORT_BUSY', 'COOKIE_IMPORT_INPUT_INVALID',
-  'COOKIE_JSON_V2_READ_ONLY', 'COOKIE_IMPORT_CONFLICT', 'cookie_import_unsupported', 'not_found', 'conflict', 'invalid_input', 'bad_request',
-  'cookies_missing', 'cookie_task_v2_invalid',
-]);
 const refusalOf = (reply: unknown): string | null =>
-  isObject(reply) && isObject(reply.error) && typeof reply.error.code === 'string' && REFUSALS.has(reply.error.code) && typeof reply.error.message === 'string'
+  isObject(reply) && reply.refused === true && isObject(reply.error) && typeof reply.error.code === 'string' && typeof reply.error.message === 'string'
     ? reply.error.message
     : null;
 function dataOf(reply: unknown): unknown {

@@ -1,6 +1,6 @@
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import App from '../App.vue';
+import { openDataPage } from './data-page-harness.ts';
 import { createFakeDesktop, type FakeDesktop } from '../shell/fake-desktop.ts';
 import { parseCacheInventoryFacts } from './cache-inventory-facts.ts';
 
@@ -28,11 +28,7 @@ async function openPage(): Promise<void> {
       return target[name];
     },
   });
-  wrapper = mount(App, { props: { desktop: desktop as never }, attachTo: document.body });
-  await vi.advanceTimersByTimeAsync(0);
-  await flushPromises();
-  await wrapper.find('nav [data-page="snapshots"]').trigger('click');
-  await flushPromises();
+  wrapper = await openDataPage(desktop);
 }
 
 const button = (action: string) => wrapper.find(`[data-action="${action}"]`);

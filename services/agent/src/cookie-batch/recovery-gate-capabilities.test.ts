@@ -17,14 +17,20 @@ describe('gate capabilities and their leases', () => {
   const lock = dataLockOf(db);
   let clock = 1_000_000;
   const dataRoot = makeTempDir('corvelane-gate-leases-');
-  // Closed environments whose folders are not made yet: only the holds decide here.
+  // Closed environments whose folders are not made yet, but those the test says otherwise of.
+  const inBin = new Set<string>();
+  const underBrowser = new Set<string>();
+  const publicationGated = new Set<string>();
+  const cacheGated = new Set<string>();
   const admission = createAdmission({
     dataRoot,
-    profiles: { get: (profileId) => ({ id: profileId, status: 'stopped', deletedAt: null }) as unknown as ProfileRecord },
+    profiles: { get: (profileId) => ({ id: profileId, status: 'stopped', deletedAt: inBin.has(profileId) ? '2030-01-01T00:00:00.000Z' : null }) as unknown as ProfileRecord },
     folders: { pathOf: (profileId) => path.join(dataRoot, 'profiles', profileId) },
     holds: lock,
     operationActive: () => false,
     running: () => false,
+    gates: { publication: (profileId) => publicationGated.has(profileId), cacheRecovery: (profileId) => cacheGated.has(profileId) },
+    browserHolds: (folder) => underBrowser.has(path.basename(folder)),
   });
   const capabilities = createGateCapabilities({ admission, nowUnix: () => clock });
   afterEach(() => capabilities.close());
@@ -73,5 +79,27 @@ describe('gate capabilities and their leases', () => {
     capabilities.sweep();
     expect(lock.held(id(21))).toBe(true);
     lock.release(id(21));
+  });
+
+  let fresh = 500;
+  it.each([
+    ['another job holds it', (profileId: string) => void lock.take(profileId, 'snapshot'), { reason: 'dataJob', job: 'snapshot' }],
+    ['a browser holds its folder', (profileId: string) => void underBrowser.add(profileId), { reason: 'browser' }],
+    ['it is in the recycle bin', (profileId: string) => void inBin.add(profileId), { reason: 'deleted' }],
+    ['a cache gate holds it', (profileId: string) => void cacheGated.add(profileId), { reason: 'gate', gate: 'cacheRecovery' }],
+  ])('leases no target when one of them cannot be taken (%s), and gives back those taken before it', (_name, make, refusal) => {
+    fresh += 2;
+    const [free, blocked] = [id(fresh), id(fresh + 1)];
+    make(blocked);
+    expect(capabilities.lease([free, blocked])).toEqual({ refusal });
+    expect(lock.held(free)).toBe(false);
+  });
+
+  it('leases a target under the batch gate it resolves', () => {
+    publicationGated.add(id(41));
+    const lease = capabilities.lease([id(41)]);
+    expect('leased' in lease && [...lease.leased.keys()]).toEqual([id(41)]);
+    if ('leased' in lease) capabilities.unlease(lease.leased);
+    expect(lock.held(id(41))).toBe(false);
   });
 });

@@ -5,6 +5,7 @@
 // documents, routes and rules of one kind of task come in as `RecoveryCreateRules`.
 import { randomBytes } from 'node:crypto';
 import type { AgentConnection } from '../core/agent-connection.ts';
+import { createBridgeCallFrame, type FrameCall } from '../core/bridge-call-frame.ts';
 import { BoundedRequestError, createCookieRehearsalRequest } from '../core/cookie-rehearsal-request.ts';
 import { HEX32, isPlainRecord, type PlainRecord } from '../core/exact-shape.ts';
 import type { OwnerSession } from '../core/owner-sessions.ts';
@@ -94,12 +95,8 @@ export interface RecoveryCreateDeps {
   timeoutMs?: number;
 }
 
-interface Capture {
-  readonly owner: OwnerSession;
-  readonly connection: AgentConnection;
-  readonly baseUrl: string;
-  readonly token: string;
-  readonly epoch: number;
+/** A call as the frame captured it, with the revision of the task's follow-ups it was admitted at. */
+interface Capture extends FrameCall {
   readonly revision: number;
 }
 
@@ -156,16 +153,13 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
   ];
   const NO_CACHE = Object.freeze({ pragma: 'no-cache', 'x-content-type-options': 'nosniff' });
 
-  let epoch = 0;
+  const frame = createBridgeCallFrame<Capture>({ getOwner, selection: { acquireSelection, releaseSelection }, ownerLost: () => new Failure(codes.ownerLost) });
+  // A cancel moves the revision: a follow-up admitted before it is lost at its next check.
   let revision = 0;
-  let closed = false;
-  let pending = false;
-  let resetting = 0;
   let attempt: Attempt<Facts> | null = null;
-  const running = new Set<Promise<unknown>>();
-  const uncertain = new Set<AgentConnection>();
+  // The follow-ups of a created task, which run beside one another; a reset waits for them too.
+  const following = new Set<Promise<unknown>>();
   const posted = new Set<AgentConnection>();
-  const ended = new WeakSet<AgentConnection>();
   const errorReply = (code: string): Reply => {
     const known = Object.hasOwn(rules.messages, code) ? code : codes.failed;
     return Object.freeze({ error: Object.freeze({ code: known, message: rules.messages[known] }) });
@@ -176,13 +170,11 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
     if (error instanceof BoundedRequestError && error.rejected === undefined && error.code !== undefined && Object.hasOwn(rules.messages, error.code)) return error.code;
     return codes.failed;
   };
-  const markUncertain = (connection: AgentConnection) => {
-    if (!ended.has(connection)) uncertain.add(connection);
-  };
+  const markUncertain = (connection: AgentConnection) => frame.markUncertain(connection);
 
   /** The captured transport: the route table, the body limit, the headers; never repeated. */
   async function send(capture: Capture, method: Method, route: string, body?: PlainRecord): Promise<unknown> {
-    if (ended.has(capture.connection)) throw new Failure(codes.ownerLost);
+    if (frame.hasEnded(capture.connection)) throw new Failure(codes.ownerLost);
     const entry = ROUTES.find((candidate) => candidate.method === method && candidate.pattern.test(route));
     if (!entry || (method === 'GET') !== (body === undefined)) throw new Failure(codes.failed);
     if (body !== undefined && Buffer.byteLength(JSON.stringify(body), 'utf8') > MAX_BODY_BYTES) throw new Failure(codes.failed);
@@ -196,27 +188,16 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
     return request(copy, method, route, body, entry.plain ? {} : { headers: NO_CACHE });
   }
 
-  function captureNow(): Capture | null {
-    if (closed) return null;
-    const owner = getOwner();
+  /** The owner a call would run for: none when the bridge closed or its Agent run ended. */
+  function admittedOwner(): OwnerSession | null {
+    const owner = frame.owner();
     const connection = owner?.connection;
-    if (!owner || !connection || ended.has(connection) || typeof connection.baseUrl !== 'string' || typeof connection.token !== 'string') return null;
-    return Object.freeze({ owner, connection, baseUrl: connection.baseUrl, token: connection.token, epoch, revision });
+    if (!owner || !connection || frame.hasEnded(connection) || typeof connection.baseUrl !== 'string' || typeof connection.token !== 'string') return null;
+    return owner;
   }
 
-  const isCurrent = (capture: Capture, withRevision: boolean): boolean => {
-    if (closed || epoch !== capture.epoch || (withRevision && revision !== capture.revision)) return false;
-    const now = getOwner();
-    return (
-      now === capture.owner &&
-      now.connection === capture.connection &&
-      !ended.has(capture.connection) &&
-      capture.connection.baseUrl === capture.baseUrl &&
-      capture.connection.token === capture.token
-    );
-  };
   const checkOf = (capture: Capture, withRevision = false) => (): void => {
-    if (!isCurrent(capture, withRevision)) throw new Failure(codes.ownerLost);
+    if (!capture.current() || (withRevision && revision !== capture.revision)) throw new Failure(codes.ownerLost);
   };
 
   /** A guarded request: owner check, the request, owner check. */
@@ -333,7 +314,7 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
 
   function forget(owned: Attempt<Facts>): true {
     if (attempt === owned) attempt = null;
-    uncertain.delete(owned.capture.connection);
+    frame.clearUncertain(owned.capture.connection);
     return true;
   }
 
@@ -342,7 +323,7 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
     if (owned.cleanup) return owned.cleanup;
     const connection = owned.capture.connection;
     const run = serial(owned, async (): Promise<boolean> => {
-      if (ended.has(connection)) return forget(owned);
+      if (frame.hasEnded(connection)) return forget(owned);
       if (!owned.capabilityKnown || (owned.creationPosted && !owned.taskKnown)) {
         markUncertain(connection);
         return false;
@@ -365,7 +346,7 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
         markUncertain(connection);
         return false;
       } catch {
-        if (ended.has(connection)) return forget(owned);
+        if (frame.hasEnded(connection)) return forget(owned);
         markUncertain(connection);
         return false;
       }
@@ -377,13 +358,13 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
     return owned.cleanup;
   }
 
-  /** Counted among the running operations, which a reset waits for. */
+  /** Counted among the follow-ups a reset waits for. */
   function tracked<T>(work: () => Promise<T>): Promise<T> {
     const promise = work();
-    running.add(promise);
+    following.add(promise);
     void promise.then(
-      () => running.delete(promise),
-      () => running.delete(promise),
+      () => following.delete(promise),
+      () => following.delete(promise),
     );
     return promise;
   }
@@ -392,7 +373,7 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
     args.length === arity && args.every((arg) => typeof arg === 'string' && HEX32.test(arg)) && (arity < 2 || new Set(args).size === arity);
 
   async function runCreate(capture: Capture, args: readonly string[]): Promise<Reply> {
-    const check = checkOf(capture);
+    const check = capture.recheck;
     const health = await call(capture, check, 'GET', '/health');
     if (!isPlainRecord(health) || !rules.acceptsHealth(health)) throw new Failure(codes.unsupported);
     const instance = await call(capture, check, 'GET', routes.instance);
@@ -477,48 +458,43 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
 
   async function create(...args: unknown[]): Promise<Reply> {
     if (!validArguments(args, rules.createArity)) return errorReply('INVALID_REQUEST');
-    const capture = captureNow();
-    if (!capture) return errorReply('AGENT_UNAVAILABLE');
-    if (pending || attempt || resetting > 0 || uncertain.has(capture.connection)) return errorReply(codes.busy);
-    if (!acquireSelection()) return errorReply(codes.busy);
-    pending = true;
-    return tracked(async () => {
-      try {
-        return await runCreate(capture, args);
-      } catch (error) {
-        return errorReply(codeOf(error));
-      } finally {
-        pending = false;
-        releaseSelection();
-      }
-    });
+    const owner = admittedOwner();
+    if (!owner) return errorReply('AGENT_UNAVAILABLE');
+    if (frame.busy() || attempt || frame.isUncertain(owner.connection)) return errorReply(codes.busy);
+    return frame.run(
+      owner,
+      (base) => Object.freeze({ ...base, revision }),
+      (capture) => ({
+        lockBusy: errorReply(codes.busy),
+        work: () => runCreate(capture, args),
+        failure: (error) => errorReply(codeOf(error)),
+      }),
+    );
   }
 
   async function follow(kind: 'query' | 'cancel', args: readonly unknown[]): Promise<Reply> {
     if (!validArguments(args, 1)) return errorReply('INVALID_REQUEST');
     const taskId = args[0] as string;
-    let capture = captureNow();
-    if (!capture) return errorReply('AGENT_UNAVAILABLE');
+    const owner = admittedOwner();
+    if (!owner) return errorReply('AGENT_UNAVAILABLE');
     const owned = attempt;
     if (
-      pending ||
-      resetting > 0 ||
+      frame.busy() ||
       !owned ||
       !owned.taskKnown ||
       owned.taskId !== taskId ||
-      owned.capture.owner !== capture.owner ||
-      owned.capture.connection !== capture.connection ||
-      owned.capture.baseUrl !== capture.baseUrl ||
-      owned.capture.token !== capture.token ||
-      owned.capture.epoch !== epoch ||
+      owned.capture.lost() ||
+      owned.capture.owner !== owner ||
+      owned.capture.connection !== owner.connection ||
+      owned.capture.baseUrl !== owner.connection.baseUrl ||
+      owned.capture.token !== owner.connection.token ||
       (kind === 'query' && owned.queryRunning)
     ) {
       return errorReply(codes.busy);
     }
-    if (kind === 'cancel') {
-      revision += 1;
-      capture = Object.freeze({ ...capture, revision });
-    } else owned.queryRunning = true;
+    if (kind === 'cancel') revision += 1;
+    else owned.queryRunning = true;
+    const capture: Capture = Object.freeze({ ...frame.captureBeside(owner), revision });
     const check = checkOf(capture, true);
     return tracked(async () => {
       try {
@@ -540,17 +516,14 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
 
   async function reset(...args: unknown[]): Promise<Reply> {
     if (args.length > 0) return errorReply('INVALID_REQUEST');
-    epoch += 1;
-    revision += 1;
-    resetting += 1;
-    try {
+    return frame.interrupt(async (stopRunning) => {
+      revision += 1;
       // Requests in flight are not cancelled: each ends at its next owner check or its time-out.
-      while (running.size > 0) await Promise.allSettled([...running]);
+      await stopRunning();
+      while (following.size > 0) await Promise.allSettled([...following]);
       if (attempt && !(await cleanup(attempt))) return Object.freeze({ reset: false });
-      return Object.freeze({ reset: uncertain.size === 0 });
-    } finally {
-      resetting -= 1;
-    }
+      return Object.freeze({ reset: !frame.anyUncertain() });
+    });
   }
 
   return Object.freeze({
@@ -559,16 +532,15 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
     cancel: (...args: unknown[]) => follow('cancel', args),
     reset,
     async close(): Promise<void> {
-      closed = true;
+      frame.markClosed();
       await reset();
     },
     /** Something was posted on a connection still running: the Agent must be let finish. */
     requiresAgentDrain: (): boolean => posted.size > 0,
     agentClosed(connection: AgentConnection | null | undefined): void {
       if (!connection) return;
-      ended.add(connection);
+      frame.connectionEnded(connection);
       posted.delete(connection);
-      uncertain.delete(connection);
       if (attempt?.capture.connection === connection) attempt = null;
     },
   });

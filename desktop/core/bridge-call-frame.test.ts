@@ -174,3 +174,38 @@ describe('the bridge call frame without a lock, and Agent runs that ended', () =
     expect(answer).toBe('failed: selection busy');
   });
 });
+
+describe('connections left uncertain, and calls captured beside the one in flight', () => {
+  it('keeps a connection uncertain until the bridge clears it or its Agent run ends, and never marks an ended run', () => {
+    const run = setUp();
+    const first = run.owner().connection;
+    const second = ownerOf('v').connection;
+    run.frame.markUncertain(first);
+    run.frame.markUncertain(second);
+    expect([run.frame.isUncertain(first), run.frame.isUncertain(second), run.frame.anyUncertain()]).toEqual([true, true, true]);
+    run.frame.clearUncertain(second);
+    expect([run.frame.isUncertain(second), run.frame.anyUncertain()]).toEqual([false, true]);
+    run.frame.connectionEnded(first);
+    expect([run.frame.isUncertain(first), run.frame.anyUncertain()]).toEqual([false, false]);
+    run.frame.markUncertain(first);
+    expect(run.frame.isUncertain(first)).toBe(false);
+  });
+
+  it('a call captured beside is not running, and is lost at a reset, a close or the end of its run', async () => {
+    const run = setUp();
+    const beside = run.frame.captureBeside(run.owner());
+    expect([run.frame.busy(), beside.current()]).toEqual([false, true]);
+    await run.frame.interrupt(async () => undefined);
+    expect(beside.current()).toBe(false);
+    expect(() => beside.recheck()).toThrow(Lost);
+
+    const next = run.frame.captureBeside(run.owner());
+    run.frame.connectionEnded(run.owner().connection);
+    expect(next.lost()).toBe(true);
+
+    run.setOwner(ownerOf('w'));
+    const last = run.frame.captureBeside(run.owner());
+    run.frame.markClosed();
+    expect([last.current(), run.frame.owner()]).toEqual([false, null]);
+  });
+});

@@ -1,7 +1,8 @@
 // The frame of a bridge whose calls run one at a time, under the selection lock unless the
 // bridge takes none: the call in flight and the resets that wait for it, the owner captured at
 // the start and checked after every wait, the lock taken and given back, the Agent runs that
-// ended, and the end every reset can wait for. A bridge passes its own admission, work, failure
+// ended, the connections left uncertain by a request whose outcome is unknown, and the end every
+// reset can wait for. A bridge passes its own admission, work, failure
 // mapping and end accounting as steps.
 import type { OwnerSession } from './owner-sessions.ts';
 import type { SelectionLock } from './selection-lock.ts';
@@ -67,6 +68,7 @@ export function createBridgeCallFrame<Call extends FrameCall<FrameOwner> = Frame
   let closed = false;
   const ends = new WeakMap<AbortController, () => void>();
   const endedRuns = new WeakSet<object>();
+  const uncertain = new Set<object>();
 
   function capture(owner: Owner): FrameCall<Owner> {
     const connection = owner.connection;
@@ -110,12 +112,30 @@ export function createBridgeCallFrame<Call extends FrameCall<FrameOwner> = Frame
     markClosed(): void {
       closed = true;
     },
-    /** That Agent run is over: a call captured on it is lost, and the one in flight is aborted. */
+    /** That Agent run is over: a call captured on it is lost, the one in flight is aborted, and nothing on it stays uncertain. */
     connectionEnded(connection: object): void {
       endedRuns.add(connection);
+      uncertain.delete(connection);
       if (running?.connection === connection) running.controller.abort();
     },
     hasEnded: (connection: object): boolean => endedRuns.has(connection),
+
+    /** A state-changing request's outcome on that connection is unknown until its Agent run ends or the bridge proves it. */
+    markUncertain(connection: object): void {
+      if (!endedRuns.has(connection)) uncertain.add(connection);
+    },
+    clearUncertain(connection: object): void {
+      uncertain.delete(connection);
+    },
+    isUncertain: (connection: object): boolean => uncertain.has(connection),
+    anyUncertain: (): boolean => uncertain.size > 0,
+
+    /**
+     * A call captured beside the one in flight (a read of what an earlier call left, for one):
+     * lost like any call at the next reset, close or end of its Agent run, but never counted as
+     * running; the bridge accounts for its end itself.
+     */
+    captureBeside: (owner: Owner): FrameCall<Owner> => capture(owner),
 
     /** Runs one admitted call for `owner`; `extend` adds the bridge's own state to the captured call. */
     async run<Reply>(owner: Owner, extend: (base: FrameCall<Owner>) => Call, stepsOf: (call: Call) => CallSteps<Reply>): Promise<Reply> {

@@ -4,7 +4,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/helpers/agent.ts';
 import { folderOutsideTemp } from '../../test/helpers/outside-temp.ts';
 import { createDesktopEntryFiles, desktopEntryText, parseDesktopEntry } from '../shell/desktop-entry-files.ts';
-import type { ShellShortcutFiles } from '../shell/desktop-shell.ts';
+import { QuestionUnavailableError, type ShellShortcutFiles } from '../shell/desktop-shell.ts';
 import { createShortcutFile, shortcutFields, type ShortcutPlan } from './client-shortcut-file.ts';
 import { createClientShortcut, createShortcutPlan, validFacts, type ClientShortcutDeps } from './client-shortcut.ts';
 
@@ -117,6 +117,26 @@ describe('the desktop launcher file', () => {
     expect(fs.readdirSync(desktop)).toHaveLength(1); // the file stays
     expect(code(await run.shortcut.create())).toBe('SHORTCUT_UNCONFIRMED');
     expect(await run.shortcut.reset()).toHaveProperty('error.code', 'SHORTCUT_UNCONFIRMED');
+  });
+
+  it('refuses in its own words where no box can be shown, creates nothing, frees the lock, and creates once a box can be shown', async () => {
+    const { plan, desktop } = installation();
+    let program = false;
+    const run = component(plan, {
+      confirm: async () => {
+        // Where no dialog program can be found, the shell refuses the box before showing it.
+        if (!program) throw new QuestionUnavailableError();
+        return { response: 1 };
+      },
+    });
+    const refused = { error: { code: 'QUESTION_UNAVAILABLE', message: '需要 zenity 才能显示确认框；没有创建快捷方式，可在装好 zenity 后再创建。' } };
+    expect(await run.shortcut.create()).toEqual(refused);
+    expect(await run.shortcut.create()).toEqual(refused);
+    expect(run.held()).toBe(false);
+    expect(fs.readdirSync(desktop)).toEqual([]);
+    program = true;
+    expect(validFacts(((await run.shortcut.create()) as { data: unknown }).data)).toBe(true);
+    expect(fs.readdirSync(desktop)).toHaveLength(1);
   });
 
   it('answers canceled for a declined question and busy while the selection lock is held', async () => {

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { ShellShortcutFiles } from '../shell/desktop-shell.ts';
+import { QUESTION_UNAVAILABLE_TEXT, QuestionUnavailableError, type ShellShortcutFiles } from '../shell/desktop-shell.ts';
 import { createShortcutFile, type ShortcutFacts, type ShortcutFileInput, type ShortcutPlan } from './client-shortcut-file.ts';
 import { createSingleOperation, type OwnedOperation } from './single-operation.ts';
 
@@ -12,6 +12,7 @@ export const SHORTCUT_REPLIES = {
   SHORTCUT_ALREADY_CREATED: '本次客户端已经创建快捷方式，不重复创建。',
   SHORTCUT_UNAVAILABLE: '请从固定位置运行已解包客户端；临时解压或开发进程不创建快捷方式。',
   SHORTCUT_UNCONFIRMED: '快捷方式未完整确认，已创建材料保留；本次不再重试。',
+  QUESTION_UNAVAILABLE: `${QUESTION_UNAVAILABLE_TEXT}；没有创建快捷方式，可在装好 zenity 后再创建。`,
   INVALID_REQUEST: '快捷方式未完整确认，已创建材料保留；本次不再重试。',
 } as const;
 type ReplyCode = keyof typeof SHORTCUT_REPLIES;
@@ -193,7 +194,8 @@ export function createClientShortcut(deps: ClientShortcutDeps) {
       const writer = (error ?? {}) as { mutationStarted?: unknown; resourceUnknown?: unknown };
       if (writer.mutationStarted === true || writerReturned) blocked = true;
       if (writer.resourceUnknown === true) resourceUnknown = true;
-      reply = refusal('SHORTCUT_UNCONFIRMED');
+      // No box could be shown: nothing was asked nor written, and it may be asked again.
+      reply = error instanceof QuestionUnavailableError ? refusal('QUESTION_UNAVAILABLE') : refusal('SHORTCUT_UNCONFIRMED');
     }
     if (lockTaken && !resourceUnknown) {
       try {

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/helpers/agent.ts';
-import type { MessageBoxOptions } from '../shell/desktop-shell.ts';
+import { QuestionUnavailableError, type MessageBoxOptions } from '../shell/desktop-shell.ts';
 import { CLOSE_FILE } from './close-preference.ts';
 import { preferencesFixture } from './preferences.fixture.ts';
 import { STARTUP_FILE } from './startup.ts';
@@ -24,7 +24,7 @@ afterEach(() => {
 });
 
 /** The client on a folder with all three files; the reset question waits for the test's answer. */
-async function client() {
+async function client({ dialogProgram = () => true }: { dialogProgram?: () => boolean } = {}) {
   const dir = makeTempDir('corvelane-reset-');
   folders.push(dir);
   for (const [name, text] of Object.entries(FILES)) fs.writeFileSync(path.join(dir, name), text);
@@ -34,7 +34,9 @@ async function client() {
   const run = await preferencesFixture({
     userDataDir: dir,
     confirm: (_window, box, signal) =>
-      new Promise((resolve) => {
+      new Promise((resolve, reject) => {
+        // Where no dialog program can be found, the shell refuses the box before showing it.
+        if (!dialogProgram()) return reject(new QuestionUnavailableError());
         shown.push(box);
         asked.count += 1;
         answer = (response) => resolve({ response, checkboxChecked: false });
@@ -95,6 +97,24 @@ describe('the preference reset', () => {
     await run.until(2);
     run.answer(0);
     expect(await again).toMatchObject({ data: { state: 'cancelled' } });
+  });
+
+  it('refuses in its own words where no box can be shown, changes nothing, and asks once a box can be shown', async () => {
+    let program = false;
+    const run = await client({ dialogProgram: () => program });
+    const refused = { error: { code: 'QUESTION_UNAVAILABLE', message: '需要 zenity 才能显示确认框；三项设置均未改动，可在装好 zenity 后再恢复。' } };
+    expect(await run.invoke('resetClientPreferences')).toEqual(refused);
+    // Refused the same way a second time: nothing was taken as an answer, nothing blocked.
+    expect(await run.invoke('resetClientPreferences')).toEqual(refused);
+    expect([run.text(ZOOM_FILE), run.text(CLOSE_FILE), run.text(STARTUP_FILE)]).toEqual(Object.values(FILES));
+    expect(run.window.page.getZoomFactor()).toBe(1.1);
+    expect(run.lock.isHeld()).toBe(false);
+    program = true;
+    const resetting = run.invoke('resetClientPreferences');
+    await run.until(1);
+    run.answer(1);
+    expect(await resetting).toMatchObject({ data: { state: 'completed' } });
+    expect(run.text(ZOOM_FILE)).toBe('{"version":1,"zoomPercent":100}\n');
   });
 
   it('answers unconfirmed with nothing written when a file is edited by hand while the question is open, and blocks the run', async () => {

@@ -2,13 +2,14 @@
 // step. The three files are written one after another, not as one transaction: what was done
 // stays done, nothing is rolled back or retried, and any doubtful end blocks further resets
 // for the rest of the run.
-import type { MessageBoxOptions, ShellWindow } from '../shell/desktop-shell.ts';
+import { QUESTION_UNAVAILABLE_TEXT, QuestionUnavailableError, type MessageBoxOptions, type ShellWindow } from '../shell/desktop-shell.ts';
 import { twoButtonResponse } from './native-answer.ts';
 import type { PreferenceOwner } from './owner-check.ts';
 import type { ResetProgress, ResetReservation, ResetSetting } from './preference-reset-reservation.ts';
 
 export const PREFERENCE_RESET_TEXTS = {
   PREFERENCE_RESET_BUSY: '偏好或原生操作尚未结束，本次没有开始恢复。',
+  QUESTION_UNAVAILABLE: `${QUESTION_UNAVAILABLE_TEXT}；三项设置均未改动，可在装好 zenity 后再恢复。`,
   PREFERENCE_RESET_UNCONFIRMED: '客户端偏好恢复未完整确认；不会自动重试，请分别明确读取当前设置。',
 } as const;
 
@@ -113,6 +114,7 @@ export function createDesktopPreferenceReset(deps: DesktopPreferenceResetDeps) {
     const items: ResetProgress[] = SETTINGS.map((entry) => ({ ...entry, writeCalled: false, savedDefaultConfirmed: false, effectiveDefaultConfirmed: false }));
     const reservations: ResetReservation[] = [];
     let busy = false;
+    let unasked = false;
     try {
       check(current);
       for (const [, participant] of participants) {
@@ -141,6 +143,8 @@ export function createDesktopPreferenceReset(deps: DesktopPreferenceResetDeps) {
       }
     } catch (error) {
       if ((error as { code?: unknown })?.code === 'RESET_BUSY') busy = true;
+      // No box could be shown: nothing was asked nor changed, so nothing is left in doubt.
+      else if (error instanceof QuestionUnavailableError) unasked = true;
       else blocked = true;
     } finally {
       for (let index = reservations.length - 1; index >= 0; index -= 1) {
@@ -158,6 +162,7 @@ export function createDesktopPreferenceReset(deps: DesktopPreferenceResetDeps) {
       finish();
     }
     if (busy) return reply('PREFERENCE_RESET_BUSY');
+    if (unasked && state === 'unconfirmed' && !blocked) return reply('QUESTION_UNAVAILABLE');
     if (!live(current)) {
       blocked = true;
       return reply('PREFERENCE_RESET_UNCONFIRMED');

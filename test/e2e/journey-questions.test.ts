@@ -78,4 +78,18 @@ describe.skipIf(missingDisplayTools.length > 0)('a person meeting the client\'s 
     await expect.poll(() => action.locator('[data-line="close-action-message"]').innerText(), { timeout: 10_000 }).toBe('需要 zenity 才能显示确认框');
     expect(await journey.waitForExit(500)).toBeNull();
   });
+
+  it('without a dialog program, the preference reset is refused in its own words, changes nothing, and can be asked again', async () => {
+    const reset = journey!.page.locator('[data-section="desktop-preference-reset"]');
+    const saved = fs.readFileSync(path.join(journey!.userDataDir, 'desktop-close-v1.json'), 'utf8');
+    for (let round = 0; round < 2; round += 1) {
+      await reset.getByRole('button', { name: '确认恢复三项默认值' }).click();
+      await expect
+        .poll(() => reset.locator('[data-line="reset-message"]').innerText(), { timeout: 10_000 })
+        .toBe('需要 zenity 才能显示确认框；三项设置均未改动，可在装好 zenity 后再恢复。');
+      await expect.poll(() => reset.getByRole('button', { name: '确认恢复三项默认值' }).isEnabled()).toBe(true);
+    }
+    expect(fs.readFileSync(path.join(journey!.userDataDir, 'desktop-close-v1.json'), 'utf8')).toBe(saved);
+    expect(saved).toBe('{"version":1,"askBeforeClose":true}\n');
+  });
 });

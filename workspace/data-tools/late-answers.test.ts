@@ -131,6 +131,38 @@ describe('a late answer of a data tool after a switch of environment', () => {
     expect(wrapper.find('[role="alertdialog"]').exists()).toBe(false);
   });
 
+  it("a data location check of A failing after a switch to B shows no error on B's page", async () => {
+    holding = new Set();
+    let answer: (value: unknown) => void = () => undefined;
+    fake.reply(`/profiles/${ID_A}/data-inventory`, () => new Promise((resolve) => (answer = resolve)));
+    await openDataPage();
+    await button('data-inventory').trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-field="picker"]').setValue(ID_B);
+    await flushPromises();
+    answer({ error: { code: 'profile_busy', message: '甲的数据位置检查失败' } });
+    await flushPromises();
+    expect(toasts()).toEqual([]);
+    expect(wrapper.text()).not.toContain('甲的');
+  });
+
+  it("a snapshot restore preview of A answered after a switch to B asks no confirmation on B's page", async () => {
+    holding = new Set();
+    const snapshot = { id: 's1', createdAt: '2026-12-30T10:00:00.000Z', source: 'manual', fileCount: 12, plainBytes: 2048, integrity: 'verified' };
+    fake.reply(`/profiles/${ID_A}/snapshots`, { data: [snapshot] });
+    let answer: (value: unknown) => void = () => undefined;
+    fake.reply(`/profiles/${ID_A}/snapshots/s1/preview`, () => new Promise((resolve) => (answer = resolve)));
+    await openDataPage();
+    await wrapper.find('[data-snapshot="s1"] [data-action="snapshot-restore"]').trigger('click');
+    await flushPromises();
+    await wrapper.find('[data-field="picker"]').setValue(ID_B);
+    await flushPromises();
+    answer({ data: { canRestore: true, currentFileCount: 10, currentBytes: 1024, fileCount: 12, plainBytes: 2048, notice: '' } });
+    await flushPromises();
+    expect(wrapper.find('[role="alertdialog"]').exists()).toBe(false);
+    expect(button('snapshot-create').attributes('disabled')).toBeUndefined();
+  });
+
   it('an answer for the environment still shown is taken as before', async () => {
     holding = new Set(['exportBookmarks', 'inspectBookmarkJSON']);
     await openDataPage();

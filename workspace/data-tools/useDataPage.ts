@@ -4,10 +4,11 @@ import type { Timers } from '../shell/timers.ts';
 import type { Workspace } from '../shell/useWorkspace.ts';
 import type { AgentRecord } from '../shell/workspace-state.ts';
 import type { DataToolCoordination } from './data-tool-coordination.ts';
+import { createAnswerContext } from '../shell/answer-context.ts';
 
 // The data page's own state: the environment picker, the snapshot list and snapshot jobs,
 // and the data location inventory. Every read keeps its reply only while the page and the
-// environment it was asked for are still the ones shown.
+// environment it was asked for are still the ones shown (the page's answer rule).
 
 export const DATA_PAGE_TEXTS = {
   pageBusy: '请先核对 Cookie 导入或副本排演任务，当前不能创建或恢复快照',
@@ -66,7 +67,8 @@ export function useDataPage({ workspace, coordination, timers, now = Date.now, p
   let pickerRequest = 0;
   let pickerTimer: unknown = null;
 
-  const onPage = (id: string) => state.currentPage === PAGE && state.selectedProfileId === id;
+  // Every read of the chosen environment is a request of the page's answer rule; a change of page or environment drops them all.
+  const answers = createAnswerContext({ page: () => state.currentPage, profileId: () => state.selectedProfileId, ready: () => workspace.workspaceReady.value, pageId: PAGE });
 
   /** The picker's entries: the selected environment first when the search did not bring it. */
   const pickerOptions = computed(() => {
@@ -113,8 +115,9 @@ export function useDataPage({ workspace, coordination, timers, now = Date.now, p
       state.snapshots = [];
       return;
     }
+    const { current } = answers.capture();
     const reply = await agentRequest('GET', `/profiles/${encodeURIComponent(id)}/snapshots`);
-    if (onPage(id)) state.snapshots = list(reply);
+    if (current()) state.snapshots = list(reply);
   }
 
   async function loadSnapshotJobs(): Promise<void> {
@@ -122,13 +125,14 @@ export function useDataPage({ workspace, coordination, timers, now = Date.now, p
   }
 
   async function readSelection(id: string): Promise<void> {
+    const { current } = answers.capture();
     try {
       const profile = record(await agentRequest('GET', `/profiles/${encodeURIComponent(id)}`));
-      if (!onPage(id)) return;
+      if (!current()) return;
       state.selectedProfile = profile;
       await loadProfileSnapshots();
     } catch (error) {
-      if (onPage(id)) notify(errorText(error), 'error');
+      if (current()) notify(errorText(error), 'error');
     }
   }
 
@@ -137,11 +141,12 @@ export function useDataPage({ workspace, coordination, timers, now = Date.now, p
     if (coordination.dataToolsBusy.value || !id || flags.read.dataInventory) return;
     flags.read.dataInventory = true;
     view.dataInventory = null;
+    const { current } = answers.capture();
     try {
       const reply = record(await agentRequest('GET', `/profiles/${encodeURIComponent(id)}/data-inventory`));
-      if (onPage(id)) view.dataInventory = reply;
+      if (current()) view.dataInventory = reply;
     } catch (error) {
-      notify(errorText(error), 'error');
+      if (current()) notify(errorText(error), 'error');
     } finally {
       flags.read.dataInventory = false;
     }
@@ -213,9 +218,12 @@ export function useDataPage({ workspace, coordination, timers, now = Date.now, p
     const id = state.selectedProfileId;
     if (!id || flags.snapshotBusy || coordination.activeSnapshotJob.value || coordination.dataPageBusy.value) return;
     flags.snapshotBusy = true;
+    const { current } = answers.capture();
     try {
       const path = `/profiles/${encodeURIComponent(id)}/snapshots/${encodeURIComponent(String(snapshot.id))}/preview`;
       const preview = record(await agentRequest('GET', path)) ?? {};
+      // A preview of an environment no longer shown asks nothing.
+      if (!current()) return;
       if (preview.canRestore !== true) {
         throw new Error(`恢复需要 ${formatBytes(preview.requiredFreeBytes)} 可用空间，当前仅 ${formatBytes(preview.availableFreeBytes)}。`);
       }
@@ -226,7 +234,7 @@ export function useDataPage({ workspace, coordination, timers, now = Date.now, p
         action: () => submitSnapshotJob('restore', String(snapshot.id)),
       });
     } catch (error) {
-      notify(errorText(error), 'error');
+      if (current()) notify(errorText(error), 'error');
     } finally {
       flags.snapshotBusy = false;
     }
@@ -252,6 +260,7 @@ export function useDataPage({ workspace, coordination, timers, now = Date.now, p
     }, PICKER_SEARCH_DELAY_MS);
   });
   const stopSwitchWatch = watch([currentPage, () => state.selectedProfileId], ([page, id]) => {
+    answers.drop();
     for (const clear of switchClears) clear();
     if (page !== PAGE) return;
     state.selectedProfile = null;

@@ -177,19 +177,19 @@ describe('the library panel', () => {
   });
 
   it('keeps the binding button disabled without a chosen environment while the other entry buttons work', async () => {
-    const run = panel({ canBindProfile: false });
+    const run = panel({ binding: { canBind: false } });
     await run.click('library-refresh');
     run.calls.listLocalExtensionLibrary[0]!.resolve({ data: catalogOf(entryOf(1)) });
     await flushPromises();
     expect(run.disabled('library-bind')).toBe(true);
     expect(run.disabled('library-remove')).toBe(false);
-    await run.wrapper.setProps({ canBindProfile: true, bindingProfileId: 'e'.repeat(32), bindingProfileName: '店铺一' });
+    await run.wrapper.setProps({ binding: { canBind: true, profileId: 'e'.repeat(32), profileName: '店铺一' } });
     expect(run.disabled('library-bind')).toBe(false);
     expect(run.text('library-binding-note').text()).toContain('「店铺一」');
   });
 
   it('after a bind answered UNKNOWN with a source, shows the copy and the binding text and keeps only reset enabled', async () => {
-    const run = panel({ canBindProfile: true, bindingProfileId: 'e'.repeat(32) });
+    const run = panel({ binding: { canBind: true, profileId: 'e'.repeat(32) } });
     await run.click('library-refresh');
     run.calls.listLocalExtensionLibrary[0]!.resolve({ data: catalogOf(entryOf(1)) });
     await flushPromises();

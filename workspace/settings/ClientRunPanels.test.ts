@@ -215,6 +215,25 @@ describe('the reset panel', () => {
     expect(panel.get('[data-line="reset-message"]').text()).toBe('三项默认值已分别保存；缩放与关闭方式已应用，以后启动方式仅影响后续显式启动。');
   });
 
+  it('shows the client\'s words when no box could be asked, tells no other panel, and offers the reset again', async () => {
+    installDesktop();
+    const words = '需要 zenity 才能显示确认框；三项设置均未改动，可在装好 zenity 后再恢复。';
+    replies = { resetClientPreferences: [{ error: { code: 'QUESTION_UNAVAILABLE', message: words } }, { data: completed() }] };
+    let announced = 0;
+    const count = () => (announced += 1);
+    window.addEventListener(PREFERENCES_CHANGED_EVENT, count);
+    const panel = await mounted(DesktopPreferenceReset, newDesktopPanelFlags());
+    await panel.get('[data-action="preference-reset"]').trigger('click');
+    await flushPromises();
+    expect(panel.get('[data-line="reset-message"]').text()).toBe(words);
+    expect(announced).toBe(0);
+    expect(panel.get('[data-action="preference-reset"]').attributes('disabled')).toBeUndefined();
+    await panel.get('[data-action="preference-reset"]').trigger('click');
+    await flushPromises();
+    window.removeEventListener(PREFERENCES_CHANGED_EVENT, count);
+    expect(panel.get('[data-line="reset-message"]').text()).toBe('三项默认值已分别保存；缩放与关闭方式已应用，以后启动方式仅影响后续显式启动。');
+  });
+
   it('leaves the reset available after a busy answer, and blocks it after a refused result', async () => {
     installDesktop();
     const bad = { ...completed(), items: [item('zoom', 'current-window', true, false), completed().items[1], completed().items[2]] };

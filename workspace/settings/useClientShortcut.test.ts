@@ -37,6 +37,18 @@ describe('the shortcut panel state', () => {
     expect(panel.facts.value?.fileName).toBe(facts().fileName);
   });
 
+  it('shows the client\'s words when no box could be asked, and offers the shortcut again', async () => {
+    const state = shared();
+    const words = '需要 zenity 才能显示确认框；没有创建快捷方式，可在装好 zenity 后再创建。';
+    const panel = useClientShortcut({ desktop: desktopAnswering({ error: { code: 'QUESTION_UNAVAILABLE', message: words } }, { data: facts() }), shared: state });
+    await panel.create();
+    expect(panel.message.value).toBe(words);
+    expect(state).toMatchObject({ finished: false, unknown: false, working: 0 });
+    expect(state.refused).not.toBe(true);
+    await panel.create();
+    expect(state.finished).toBe(true);
+  });
+
   it('stops offering the shortcut for the page after an unavailable answer', async () => {
     const state = shared();
     const cause = '客户端位于临时目录中，不创建快捷方式；请先把已解包客户端放到固定位置再运行。';

@@ -52,10 +52,11 @@ const pageShared: ShortcutPanelShared = reactive({ working: 0, finished: false, 
 
 const onlyKey = (reply: unknown, key: string): reply is Record<string, unknown> => hasExactKeys(reply, [key]);
 
-function unavailableCause(reply: unknown): string | null {
+/** The client's own words for a refusal with `code`, or null for any other reply. */
+function refusalText(reply: unknown, code: string): string | null {
   if (!onlyKey(reply, 'error') || !hasExactKeys(reply.error, ['code', 'message'])) return null;
-  const { code, message } = reply.error as Record<string, unknown>;
-  return code === 'SHORTCUT_UNAVAILABLE' && typeof message === 'string' && message !== '' && message.length <= 200 ? message : null;
+  const error = reply.error as Record<string, unknown>;
+  return error.code === code && typeof error.message === 'string' && error.message !== '' && error.message.length <= 200 ? error.message : null;
 }
 
 export function useClientShortcut({ desktop, shared = pageShared }: { desktop: Desktop | undefined; shared?: ShortcutPanelShared }) {
@@ -72,10 +73,16 @@ export function useClientShortcut({ desktop, shared = pageShared }: { desktop: D
       if (!desktop) throw new Error('no desktop bridge');
       const reply = await desktop.createClientShortcut();
       // Refused before anything was made: the client's own words name the cause, and nothing is left unknown.
-      const refusal = unavailableCause(reply);
+      const refusal = refusalText(reply, 'SHORTCUT_UNAVAILABLE');
       if (refusal !== null) {
         shared.refused = true;
         if (mine === sequence) message.value = refusal;
+        return;
+      }
+      // No box could be asked: nothing was made, and it may be asked again once one can be.
+      const unasked = refusalText(reply, 'QUESTION_UNAVAILABLE');
+      if (unasked !== null) {
+        if (mine === sequence) message.value = unasked;
         return;
       }
       if (onlyKey(reply, 'canceled') && reply.canceled === true) {

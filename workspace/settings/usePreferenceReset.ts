@@ -45,6 +45,13 @@ export function usePreferenceReset({ desktop, flags: given }: { desktop: () => D
           }
           return;
         }
+        // No box could be asked: nothing changed, and the reset may be asked again. The client's own words say so.
+        const message = (reply.error as { message?: unknown } | null)?.message;
+        if (code === 'QUESTION_UNAVAILABLE' && typeof message === 'string' && message !== '' && message.length <= 200) {
+          flags.resetUnknown = false;
+          if (at === epoch) state.message = message;
+          return;
+        }
       }
       if (!hasExactKeys(reply, ['data'])) throw new Error('INVALID_RESET');
       const result = parsePreferenceReset(reply.data);

@@ -6,6 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import path from 'node:path';
 import type { AgentConnection } from '../core/agent-connection.ts';
 import { withBoundedSelectedFile, type OwnerCheck, type SelectedFileConsumer } from '../core/bounded-selected-file.ts';
+import { createBridgeCallFrame, type FrameCall } from '../core/bridge-call-frame.ts';
 import { BoundedRequestError, createCookieRehearsalRequest, type BoundedAgentRequest } from '../core/cookie-rehearsal-request.ts';
 import { acceptsDataSchema } from '../core/data-schema.ts';
 import { HEX32, hasExactKeys, isPlainRecord, isWholeIn, type PlainRecord } from '../core/exact-shape.ts';
@@ -135,12 +136,9 @@ export interface CookieBatchPublicationBridgeDeps {
   timeoutMs?: number;
 }
 
-interface Capture {
-  readonly owner: OwnerSession;
-  readonly connection: AgentConnection;
-  readonly baseUrl: string;
-  readonly token: string;
-  readonly epoch: number;
+/** A call as the frame captured it; `posted` once its source went out, whose outcome a reset cannot prove. */
+interface Capture extends FrameCall {
+  posted: boolean;
 }
 
 interface Tracked {
@@ -199,13 +197,13 @@ export function createCookieBatchPublicationBridge({
   sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
   timeoutMs,
 }: CookieBatchPublicationBridgeDeps) {
-  let epoch = 0;
-  let closed = false;
-  let pending: { capture: Capture; posted: boolean; controller: AbortController } | null = null;
+  const frame = createBridgeCallFrame<Capture>({
+    getOwner,
+    selection: { acquireSelection, releaseSelection },
+    ownerLost: () => new Failure('COOKIE_BATCH_PUBLICATION_OWNER_LOST'),
+  });
+  // The publication followed after its call ended, until its task is over and cleaned.
   let tracked: Tracked | null = null;
-  const uncertain = new Set<AgentConnection>();
-  const ended = new WeakSet<AgentConnection>();
-  const running = new Set<Promise<unknown>>();
   const transports = new WeakMap<OwnerSession, Transport>();
 
   /**
@@ -229,21 +227,13 @@ export function createCookieBatchPublicationBridge({
     return send(transport, method, requestPath, body, signal ? { signal } : {});
   }
 
-  function captureOwner(): Capture | null {
-    if (closed) return null;
-    const owner = getOwner();
+  /** The owner a call would run for: none once the bridge closed. */
+  function admittedOwner(): OwnerSession | null {
+    const owner = frame.owner();
     const connection = owner?.connection;
     if (!owner || !connection || typeof connection.baseUrl !== 'string' || typeof connection.token !== 'string') return null;
-    return Object.freeze({ owner, connection, baseUrl: connection.baseUrl, token: connection.token, epoch });
+    return owner;
   }
-
-  const current = (capture: Capture): boolean => {
-    const now = getOwner();
-    return !closed && epoch === capture.epoch && now === capture.owner && now.connection === capture.connection && now.connection.baseUrl === capture.baseUrl && now.connection.token === capture.token;
-  };
-  const checkOf = (capture: Capture, signal?: AbortSignal) => (): void => {
-    if (!current(capture) || signal?.aborted) throw new Failure('COOKIE_BATCH_PUBLICATION_OWNER_LOST');
-  };
 
   const serial = <T>(publication: Tracked, work: () => Promise<T>): Promise<T> => {
     const next = publication.chain.then(work, work);
@@ -313,13 +303,13 @@ export function createCookieBatchPublicationBridge({
     const connection = publication.capture.connection;
     const forget = () => {
       if (tracked === publication) tracked = null;
-      uncertain.delete(connection);
+      frame.clearUncertain(connection);
       return true;
     };
     const run = serial(publication, async (): Promise<boolean> => {
-      if (ended.has(connection)) return forget();
+      if (frame.hasEnded(connection)) return forget();
       if (publication.taskPosted && !publication.taskKnown) {
-        uncertain.add(connection);
+        frame.markUncertain(connection);
         return false;
       }
       try {
@@ -340,12 +330,12 @@ export function createCookieBatchPublicationBridge({
           await readTask(publication);
         }
         if (!isTerminal(publication.facts)) {
-          uncertain.add(connection);
+          frame.markUncertain(connection);
           return false;
         }
         return forget();
       } catch {
-        if (!ended.has(connection)) uncertain.add(connection);
+        frame.markUncertain(connection);
         return false;
       }
     });
@@ -435,14 +425,14 @@ export function createCookieBatchPublicationBridge({
     return true;
   }
 
-  async function runPublish(capture: Capture, controller: AbortController): Promise<Reply> {
-    const signal = controller.signal;
-    const check = checkOf(capture, signal);
+  async function runPublish(capture: Capture): Promise<Reply> {
+    const signal = capture.controller.signal;
+    const check = capture.recheck;
     let requestBytes: Buffer | null = null;
     let binding: CookieBatchTargetBinding | null = null;
     // A binder of this call only: its owner is the call's capture while it is current.
     const binder = createCookieBatchTargetBinder<OwnerSession>({
-      getOwner: () => (current(capture) && !signal.aborted ? capture.owner : null),
+      getOwner: () => (capture.current() ? capture.owner : null),
       request: async (_owner, method, requestPath, bindSignal) => {
         check();
         const data = await exchange(capture, method, requestPath, undefined, bindSignal);
@@ -506,7 +496,7 @@ export function createCookieBatchPublicationBridge({
         const operationId = newId();
         const sourceSHA256 = sha256(bytes);
         const targets: BoundTarget[] = first.targets.map((target) => ({ sequenceCandidate: target.sequenceCandidate, profileId: target.profileId }));
-        pending!.posted = true;
+        capture.posted = true;
         let receiptValue: unknown;
         {
           const sourceBody: Record<string, unknown> = {
@@ -531,7 +521,7 @@ export function createCookieBatchPublicationBridge({
               const refusal = error.code !== undefined && Object.hasOwn(COOKIE_BATCH_SOURCE_REFUSALS, error.code) ? COOKIE_BATCH_SOURCE_REFUSALS[error.code] : undefined;
               throw refusal ? new Failure(refusal, true) : error;
             }
-            if (!ended.has(capture.connection)) uncertain.add(capture.connection);
+            frame.markUncertain(capture.connection);
             throw new Failure('COOKIE_BATCH_PUBLICATION_UNKNOWN');
           } finally {
             // The whole file in Base64 lives no longer than the call.
@@ -542,7 +532,7 @@ export function createCookieBatchPublicationBridge({
         try {
           receipt = checkSource(receiptValue, { agentInstanceId, requestKey, operationId, sourceSHA256, targets });
         } catch {
-          if (!ended.has(capture.connection)) uncertain.add(capture.connection);
+          frame.markUncertain(capture.connection);
           throw new Failure('COOKIE_BATCH_PUBLICATION_INVALID');
         }
         const publication: Tracked = {
@@ -589,7 +579,7 @@ export function createCookieBatchPublicationBridge({
               publication.taskPosted = false;
               throw error;
             }
-            if (!ended.has(capture.connection)) uncertain.add(capture.connection);
+            frame.markUncertain(capture.connection);
             throw new Failure('COOKIE_BATCH_PUBLICATION_UNKNOWN');
           }
           publication.taskKnown = true;
@@ -614,46 +604,37 @@ export function createCookieBatchPublicationBridge({
     }
   }
 
-  async function publishCall(args: readonly unknown[]): Promise<Reply> {
+  async function publish(...args: unknown[]): Promise<Reply> {
     if (args.length > 0) return errorReply('INVALID_REQUEST');
-    const capture = captureOwner();
-    if (!capture) return errorReply('AGENT_UNAVAILABLE');
+    const owner = admittedOwner();
+    if (!owner) return errorReply('AGENT_UNAVAILABLE');
     // A task last read terminal holds nothing at the Agent: the page offers publishing again, so it is let go.
     if (tracked && tracked.taskKnown && !tracked.cleanup && isTerminal(tracked.facts)) tracked = null;
-    if (pending || tracked || running.size > 0 || uncertain.has(capture.connection)) return errorReply('COOKIE_BATCH_PUBLICATION_BUSY');
-    if (!acquireSelection()) return errorReply('COOKIE_BATCH_PUBLICATION_BUSY');
-    const controller = new AbortController();
-    const call = { capture, posted: false, controller };
-    pending = call;
-    try {
-      return await runPublish(capture, controller);
-    } catch (error) {
-      return errorReply(codeOf(error), error instanceof Failure && error.definite);
-    } finally {
-      controller.abort();
-      if (pending === call) pending = null;
-      releaseSelection();
-    }
-  }
-
-  function publish(...args: unknown[]): Promise<Reply> {
-    const call = publishCall(args);
-    running.add(call);
-    void call.finally(() => running.delete(call));
-    return call;
+    if (frame.running() !== null || tracked || frame.isUncertain(owner.connection)) return errorReply('COOKIE_BATCH_PUBLICATION_BUSY');
+    return frame.run(
+      owner,
+      (base) => ({ ...base, posted: false }),
+      (capture) => ({
+        lockBusy: errorReply('COOKIE_BATCH_PUBLICATION_BUSY'),
+        work: () => runPublish(capture),
+        failure: (error) => errorReply(codeOf(error), error instanceof Failure && error.definite),
+        settle: () => capture.controller.abort(),
+      }),
+    );
   }
 
   async function task(kind: 'query' | 'cancel', args: readonly unknown[]): Promise<Reply> {
     const [taskId] = args;
     if (args.length !== 1 || typeof taskId !== 'string' || !HEX32.test(taskId)) return errorReply('INVALID_REQUEST');
-    const capture = captureOwner();
-    if (!capture) return errorReply('AGENT_UNAVAILABLE');
+    const owner = admittedOwner();
+    if (!owner) return errorReply('AGENT_UNAVAILABLE');
+    const capture = frame.captureBeside(owner);
     const publication = tracked;
     if (!publication || publication.operationId !== taskId || publication.capture.owner !== capture.owner || publication.capture.epoch !== capture.epoch) {
       return errorReply('COOKIE_BATCH_PUBLICATION_INVALID');
     }
     if (!publication.taskKnown || publication.cleanup) return errorReply('COOKIE_BATCH_PUBLICATION_BUSY');
-    const check = checkOf(capture);
+    const check = capture.recheck;
     try {
       const sheet = await serial(publication, async () => {
         check();
@@ -670,23 +651,26 @@ export function createCookieBatchPublicationBridge({
     }
   }
 
-  const cleanupPending = () => running.size > 0 || tracked !== null || uncertain.size > 0;
+  const cleanupPending = () => frame.running() !== null || tracked !== null || frame.anyUncertain();
 
   async function reset(...args: unknown[]): Promise<Reply> {
     if (args.length > 0) return errorReply('INVALID_REQUEST');
-    epoch += 1;
-    if (pending) {
-      pending.controller.abort();
-      if (pending.posted && !ended.has(pending.capture.connection)) uncertain.add(pending.capture.connection);
-    }
-    if (tracked) await cleanup(tracked);
-    return Object.freeze({ reset: true, cleanupPending: cleanupPending() });
+    // The publish in flight is cut, not waited for: it ends at its next check.
+    return frame.interrupt(async () => {
+      const call = frame.running();
+      if (call) {
+        call.controller.abort();
+        if (call.posted) frame.markUncertain(call.connection);
+      }
+      if (tracked) await cleanup(tracked);
+      return Object.freeze({ reset: true, cleanupPending: cleanupPending() });
+    });
   }
 
   async function close(): Promise<void> {
-    closed = true;
+    frame.markClosed();
     await reset();
-    await Promise.allSettled([...running]);
+    await frame.running()?.ended;
     if (tracked) await cleanup(tracked);
   }
 
@@ -697,11 +681,10 @@ export function createCookieBatchPublicationBridge({
     reset,
     close,
     /** Agent-side work this bridge may have started is not proved finished. */
-    requiresAgentDrain: (): boolean => pending?.posted === true || tracked !== null || uncertain.size > 0,
+    requiresAgentDrain: (): boolean => frame.running()?.posted === true || tracked !== null || frame.anyUncertain(),
     agentClosed(connection: AgentConnection | null): void {
       if (!connection) return;
-      ended.add(connection);
-      uncertain.delete(connection);
+      frame.connectionEnded(connection);
       if (tracked?.capture.connection === connection) tracked = null;
     },
   });

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyData, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
 import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
 import { batchCookies, publishBatch, recoverParent } from '../helpers/cookie-batch-parent.ts';
-import { netscapeText, zipOf, type BatchCookie } from '../helpers/cookie-batch.ts';
+import { netscapeText, zipOf } from '../helpers/cookie-batch.ts';
 import { LOAD_REPORT_PATH, runOperation, withLoadReport } from '../helpers/cookie-store.ts';
+import type { Locator } from 'playwright-core';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
 import { holdFile, type Hold } from '../helpers/unremovable.ts';
 
@@ -27,19 +28,6 @@ let origin = '';
 let setting = true;
 const cookieHeaders: string[] = [];
 let loads = 0;
-
-const cookies = (value: string): BatchCookie[] =>
-  ['one', 'two'].map((name) => ({
-    domain: '127.0.0.1',
-    includeSubdomains: false,
-    path: '/',
-    secure: false,
-    httpOnly: false,
-    // Ten days after this run's own clock: never expired when the environment opens.
-    expiresUnix: Math.floor(Date.now() / 1000) + 10 * 86_400,
-    name,
-    value: `${name}-${value}`,
-  }));
 
 /** Every hold a row made, given back at its end even when the row failed half-way. */
 const holds: Hold[] = [];
@@ -79,7 +67,7 @@ async function publishHeld(journey: Journey, state: 'succeeded' | 'failed'): Pro
   const publish = panel(journey).getByTestId('cookie-batch-publish');
   await expect.poll(() => publish.isEnabled(), { timeout: 15_000 }).toBe(true);
   const zip = journey.file(`batch-${newKey()}.zip`);
-  fs.writeFileSync(zip, zipOf([{ name: '1.txt', text: netscapeText(cookies('published')) }]));
+  fs.writeFileSync(zip, zipOf([{ name: '1.txt', text: netscapeText(batchCookies({ one: 'one-published', two: 'two-published' })) }]));
   journey.answerDialogs({ dialog: 'openFile', filePaths: [zip] }, { dialog: 'messageBox', response: 1 }, { dialog: 'messageBox', response: 1 }, { dialog: 'messageBox', response: 1 });
   await publish.click();
   const root = path.join(journey.dataRoot, PUBLICATIONS);
@@ -96,16 +84,25 @@ async function publishHeld(journey: Journey, state: 'succeeded' | 'failed'): Pro
   return { hold, leftover: path.dirname(file) };
 }
 
-/** The publication as the data page's history panel reads it back from the Agent. */
-async function publicationShown(journey: Journey, taskId: string, state: string, text: string): Promise<void> {
+/** A task's record as one of the data page's history panels reads it back from the Agent. */
+async function recordShown(journey: Journey, kind: 'publication' | 'gate', taskId: string): Promise<Locator> {
+  const ids = {
+    publication: { panel: 'cookie-batch-publication-history-panel', label: '批量发布历史任务 ID', query: 'cookie-batch-history-query', facts: 'cookie-batch-publication-history-facts' },
+    gate: { panel: 'cookie-batch-recovery-gate-history-panel', label: '门禁处置历史任务 ID', query: 'cookie-batch-gate-history-query', facts: 'cookie-batch-recovery-gate-history-facts' },
+  }[kind];
   await dataPage(journey);
-  const history = journey.page.getByTestId('cookie-batch-publication-history-panel');
-  await history.getByLabel('批量发布历史任务 ID').fill(taskId);
-  const query = history.getByTestId('cookie-batch-history-query');
+  const history = journey.page.getByTestId(ids.panel);
+  await history.getByLabel(ids.label).fill(taskId);
+  const query = history.getByTestId(ids.query);
   await expect.poll(() => query.isEnabled(), { timeout: 15_000 }).toBe(true);
   await query.click();
-  const facts = history.getByTestId('cookie-batch-publication-history-facts');
+  const facts = history.getByTestId(ids.facts);
   await facts.waitFor({ timeout: 20_000 });
+  return facts;
+}
+
+async function publicationShown(journey: Journey, taskId: string, state: string, text: string): Promise<void> {
+  const facts = await recordShown(journey, 'publication', taskId);
   expect(await facts.getAttribute('data-state')).toBe(state);
   expect(await facts.innerText()).toContain(text);
 }
@@ -165,14 +162,7 @@ const ROWS: Array<[string, Row]> = [
         return { hold, leftover: path.dirname(file) };
       },
       async shows(journey, { leftover }) {
-        await journey.page.getByRole('button', { name: '数据快照' }).click();
-        const history = journey.page.getByTestId('cookie-batch-recovery-gate-history-panel');
-        await history.getByLabel('门禁处置历史任务 ID').fill(gateTaskId);
-        const query = history.getByTestId('cookie-batch-gate-history-query');
-        await expect.poll(() => query.isEnabled(), { timeout: 15_000 }).toBe(true);
-        await query.click();
-        const facts = history.getByTestId('cookie-batch-recovery-gate-history-facts');
-        await facts.waitFor({ timeout: 20_000 });
+        const facts = await recordShown(journey, 'gate', gateTaskId);
         // Pending while the backups stay, resolved once they are gone: never another end.
         expect(await facts.getAttribute('data-state')).toBe(fs.existsSync(leftover) ? 'cleanup_pending' : 'resolved');
       },

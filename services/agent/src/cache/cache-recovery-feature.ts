@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { DiscoveredBrowser } from '../browser/discovery.ts';
-import type { Admission } from '../profiles/admission.ts';
+import type { Admission, CheckOptions } from '../profiles/admission.ts';
 import { createProfileFolders } from '../profiles/profile-folders.ts';
 import { secretBoxOf } from '../profiles/secret-box.ts';
 import type { SealingKey } from '../profiles/sealing-key.ts';
@@ -21,7 +21,7 @@ export interface CacheRecoveryFeatureDeps {
   audit: AuditLog;
   browsers: readonly DiscoveredBrowser[];
   /** The one admission, made after this feature (it asks this feature's gate). */
-  admission: () => Pick<Admission, 'take'>;
+  admission: () => Pick<Admission, 'take' | 'check'>;
 }
 
 /** The cache maintenance of one Agent database, as the endpoints and the starts use it. */
@@ -41,7 +41,7 @@ export function createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audi
   const settings = createSettingsRecord(createSettingsDocuments(db), browsers);
 
   /** The saved policy before a start: daily mode skips categories cleaned in the last 24 hours. */
-  async function beforeLaunch(profile: { id: string; browser: string }): Promise<void> {
+  async function beforeLaunch(profile: { id: string; browser: string }, holding?: CheckOptions['holding']): Promise<void> {
     const saved = settings.read();
     const policy = {
       mode: saved.cacheCleanupMode,
@@ -55,7 +55,7 @@ export function createCacheRecoveryFeature({ db, dataRoot, sealingKey, now, audi
       const last = store.lastCleanedAt(profile.id, categories);
       if (last && now().getTime() - last.getTime() < DAY_MS) return;
     }
-    await recovery.cleanBeforeLaunch(profile.id, categories);
+    await recovery.cleanBeforeLaunch(profile.id, categories, holding);
   }
 
   return Object.freeze({ ...recovery, beforeLaunch });

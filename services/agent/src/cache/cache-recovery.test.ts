@@ -94,4 +94,15 @@ describe('a cache clear asks its hold again before any file goes', () => {
     expect(cacheFiles()).toEqual(before);
     expect([store.listFor(PROFILE), fs.existsSync(path.join(dataRoot, CACHE_RECOVERY_FOLDER)), holds.held(PROFILE)]).toEqual([[], false, false]);
   });
+
+  it('runs the clean-up before a start under the hold that start keeps itself, and refuses it under anyone else\'s', async () => {
+    const { store, holds, recovery, cacheFiles } = setting();
+    expect(holds.take(PROFILE, 'extensionSession')).toBe(true);
+    await expect(recovery.cleanBeforeLaunch(PROFILE, ['http_cache'])).rejects.toEqual(new CacheRecoveryError('profileBusy'));
+    expect([cacheFiles().length, store.listFor(PROFILE)]).toEqual([40, []]);
+    await recovery.cleanBeforeLaunch(PROFILE, ['http_cache'], { profileId: PROFILE, job: 'extensionSession' });
+    expect([cacheFiles(), store.listFor(PROFILE).map((chain) => [chain.stage, chain.state])]).toEqual([[], [['cleaned', 'done']]]);
+    // The start's own hold is still its own.
+    expect(holds.holderOf(PROFILE)).toBe('extensionSession');
+  });
 });

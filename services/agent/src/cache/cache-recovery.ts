@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { newRecordId, RECORD_ID } from '../checks/body.ts';
 import type { DataJobKind } from '../jobs/data-lock.ts';
-import type { Admission, Hold } from '../profiles/admission.ts';
+import type { Admission, CheckOptions } from '../profiles/admission.ts';
 import type { ProfileFolders } from '../profiles/profile-folders.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { backUpCache, countVerifiedFiles, deleteCachedFiles, listCacheFolders, readBackup, restoreCachedFiles } from './cache-backup.ts';
@@ -42,7 +42,7 @@ export interface CacheRecoveryDeps {
   folders: ProfileFolders;
   audit: AuditLog;
   /** The one rule for what may touch an environment (made after this feature, whose gate it asks about). */
-  admission: () => Pick<Admission, 'take'>;
+  admission: () => Pick<Admission, 'take' | 'check'>;
   now: () => Date;
   /** The sealing key of one chain's backup. */
   keyFor: (chainId: string) => Buffer;
@@ -64,13 +64,25 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, admission
   /**
    * Runs a step with the environment held through the admission: no start or other data job
    * meanwhile. The chain's own gate does not count (its steps resolve it); the clean-up before
-   * a start runs inside that start's operation.
+   * a start runs inside that start's operation, and under the hold a start may already keep
+   * (an extension session's). `stillFree` asks again before files go.
    */
-  async function locked<T>(profileId: string, kind: DataJobKind, work: (hold: Hold) => Promise<T>, { asOperation = false } = {}): Promise<T> {
-    const taken = admission().take(profileId, kind, { ignoreGates: ['cacheRecovery'], asOperation });
+  async function locked<T>(
+    profileId: string,
+    kind: DataJobKind,
+    work: (stillFree: () => boolean) => Promise<T>,
+    { asOperation = false, holding }: Pick<CheckOptions, 'asOperation' | 'holding'> = {},
+  ): Promise<T> {
+    const options: CheckOptions = { ignoreGates: ['cacheRecovery'], asOperation };
+    if (holding) {
+      const free = () => admission().check(profileId, 'write', { ...options, holding }).admitted;
+      if (!free()) throw new CacheRecoveryError('profileBusy');
+      return work(free);
+    }
+    const taken = admission().take(profileId, kind, options);
     if (!taken.admitted) throw new CacheRecoveryError('profileBusy');
     try {
-      return await work(taken.hold);
+      return await work(() => taken.hold.recheck(options) === null);
     } finally {
       taken.hold.release();
     }
@@ -90,7 +102,7 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, admission
    * Backup, then removal. Answers the chain and the counts of the removal. Nothing is removed
    * unless the backup was read back whole and the sources did not change meanwhile.
    */
-  async function backUpAndClear(hold: Hold, profileId: string, chainId: string, categories: readonly string[], origin: ChainOrigin, limit: number | null) {
+  async function backUpAndClear(stillFree: () => boolean, profileId: string, chainId: string, categories: readonly string[], origin: ChainOrigin, limit: number | null) {
     const profileFolder = folders.pathOf(profileId);
     const listing = await listCacheFolders(profileFolder, categories);
     if (limit !== null && listing.files.length > limit) throw new CacheRecoveryError('tooMany');
@@ -107,7 +119,7 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, admission
       throw new CacheRecoveryError('backupFailed');
     }
     // The backup took a while: a browser opened on the folder meanwhile keeps every file it uses.
-    if (hold.recheck({ ignoreGates: ['cacheRecovery'], asOperation: origin === 'before_launch' }) !== null) {
+    if (!stillFree()) {
       store.move(chain.id, { state: 'failed', errorMessage: 'backup' });
       fs.rmSync(where.folder, { recursive: true, force: true });
       audit.record({ action: 'cache_clear', entityType: 'profile', entityId: profileId, detail: { chainId, origin, state: 'failed', step: 'recheck' } });
@@ -132,9 +144,9 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, admission
   }
 
   async function clear(profileId: string, operationId: string, categories: readonly string[]) {
-    return locked(profileId, 'cacheClear', async (hold) => {
+    return locked(profileId, 'cacheClear', async (stillFree) => {
       if (store.gatePending(profileId) || store.stepRunning(profileId) || store.get(operationId)) throw new CacheRecoveryError('sequence');
-      const { chain, removed } = await backUpAndClear(hold, profileId, operationId, categories, 'manual', MAX_RECEIPT_FILES);
+      const { chain, removed } = await backUpAndClear(stillFree, profileId, operationId, categories, 'manual', MAX_RECEIPT_FILES);
       const receipt = {
         profileId,
         operationId,
@@ -256,18 +268,18 @@ export function createCacheRecovery({ dataRoot, store, folders, audit, admission
   /**
    * The saved policy's clean-up before a start: backup, removal, then the start may go on.
    * The backup of the last clean-up is kept; older ones go once a new one is complete.
-   * Called with the data lock of the start not taken; takes it itself.
+   * Takes the environment itself, or works under the hold the start keeps (`holding`).
    */
-  async function cleanBeforeLaunch(profileId: string, categories: readonly string[]): Promise<void> {
+  async function cleanBeforeLaunch(profileId: string, categories: readonly string[], holding?: CheckOptions['holding']): Promise<void> {
     if (categories.length === 0) return;
-    await locked(profileId, 'cacheClear', async (hold) => {
+    await locked(profileId, 'cacheClear', async (stillFree) => {
       if (store.gatePending(profileId)) throw new CacheRecoveryError('sequence');
-      const { chain } = await backUpAndClear(hold, profileId, newRecordId(), categories, 'before_launch', null);
+      const { chain } = await backUpAndClear(stillFree, profileId, newRecordId(), categories, 'before_launch', null);
       fs.rmSync(paths(chain).marker, { force: true });
       store.move(chain.id, { stage: 'cleaned', state: 'done' });
       for (const older of store.olderCleanups(profileId, chain.id)) fs.rmSync(chainFolderOf(dataRoot, profileId, older), { recursive: true, force: true });
       audit.record({ action: 'cache_cleanup_before_launch', entityType: 'profile', entityId: profileId, detail: { chainId: chain.id, categories } });
-    }, { asOperation: true });
+    }, { asOperation: true, ...(holding ? { holding } : {}) });
   }
 
   return Object.freeze({ clear, restore, resolve, cleanBeforeLaunch, gatePending: store.gatePending, list: store.listFor, isId: (text: string) => RECORD_ID.test(text) });

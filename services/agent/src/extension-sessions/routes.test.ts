@@ -136,6 +136,28 @@ describe.skipIf(chromiumMissing)('extension sessions in a real Chromium', () => 
     expect(await operate('stop', profile.id)).toMatchObject({ state: 'succeeded' });
   });
 
+  it('starts a session under the saved clean-up before each start: the clean-up runs under the session\'s own hold', async () => {
+    const profile = await usedProfile();
+    const cache = path.join(folderOf(profile.id), 'Default', 'Cache', 'Cache_Data');
+    fs.mkdirSync(cache, { recursive: true });
+    fs.writeFileSync(path.join(cache, 'left-by-an-earlier-run'), Buffer.alloc(4096, 1));
+    await data('PUT', '/cache-cleanup-preferences', { mode: 'before_each_launch', httpCache: true, codeCache: true });
+    try {
+      const source = writeMarkingExtension(path.join(work, 'cleaned-first'));
+      const previewed = await data('POST', '/extension-sessions/startup-preview', { profileId: profile.id, sourceDirectory: source });
+      const session = (await data('POST', '/extension-sessions/startup-start', startBody(previewed, source))).session as Data;
+      expect(session).toMatchObject({ profileId: profile.id, loaded: true });
+      expect(fs.existsSync(path.join(cache, 'left-by-an-earlier-run'))).toBe(false);
+      const chains = (await data('GET', `/profiles/${profile.id as string}/cache-recovery`)).chains as Data[];
+      expect(chains.map((chain) => [chain.origin, chain.stage, chain.state])).toContainEqual(['before_launch', 'cleaned', 'done']);
+      const route = `/extension-sessions/${session.sessionId as string}`;
+      expect(await data('POST', `${route}/remove`)).toMatchObject({ removed: true });
+      expect(await data('POST', `${route}/close`)).toMatchObject({ closed: true, runRetired: true });
+    } finally {
+      await data('PUT', '/cache-cleanup-preferences', { mode: 'disabled', httpCache: true, codeCache: true });
+    }
+  });
+
   it('gives a closed environment stopped, pid 0, deletedAt null and its creation time, the same while nothing changes', async () => {
     const profile = await usedProfile();
     const first = await call('GET', `/profiles/${profile.id as string}`);

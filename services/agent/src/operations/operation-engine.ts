@@ -121,7 +121,8 @@ export interface OperationEngineDeps {
   /** The maker's own build (`chromium`): fetched and checked at its first start, reused after. */
   kernel?: Pick<KernelStore, 'prepare'>;
   /** The saved cache clean-up before a start, run once the folder was found free; a failure stops that start. */
-  beforeLaunch?: (profile: ProfileRecord) => Promise<void>;
+  /** The saved clean-up before a start, under the hold the start may keep itself. */
+  beforeLaunch?: (profile: ProfileRecord, holding?: LaunchHooks['holding']) => Promise<void>;
   /** Where an environment's check page asks for its exit address; without it the page says the check failed. */
   exitCheckUrl?: string;
   /** The exit address of a direct connection (the check page of an environment without a proxy). */
@@ -251,7 +252,7 @@ export function createOperationEngine({
     // Still part of the checks before anything is prepared: a failed clean-up starts nothing.
     if (beforeLaunch) {
       try {
-        await beforeLaunch(profile);
+        await beforeLaunch(profile, hooks.holding);
       } catch (error) {
         onError(error);
         throw fail('cacheCleanupFailed');

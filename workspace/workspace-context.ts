@@ -107,7 +107,10 @@ function createContext({ desktop, timers = globalTimers, hooks }: ContextOptions
     states.clear();
   }
 
-  return Object.freeze({ desktop, timers, workspace, coordination, runProfileOperation, list, keep, setSnapshotLoader, dispose });
+  // How dialogs reach the Agent and the clock.
+  const link = Object.freeze({ agentRequest: workspace.agentRequest, timers });
+
+  return Object.freeze({ desktop, timers, workspace, link, coordination, runProfileOperation, list, keep, setSnapshotLoader, dispose });
 }
 
 export type WorkspaceContext = ReturnType<typeof createContext>;

@@ -51,7 +51,7 @@ async function byHand(source: string): Promise<number> {
   return elapsed;
 }
 
-async function throughAgent(agent: RunningAgent, profileId: string, source: string): Promise<number> {
+async function throughAgent(agent: RunningAgent, profileId: string, source: string): Promise<{ start: number; close: number }> {
   const previewed = await data(agent, 'POST', '/extension-sessions/startup-preview', { profileId, sourceDirectory: source });
   const preview = previewed.preview as Data;
   const body = {
@@ -69,8 +69,9 @@ async function throughAgent(agent: RunningAgent, profileId: string, source: stri
   const started = performance.now();
   const reply = await data(agent, 'POST', '/extension-sessions/startup-start', body);
   const elapsed = performance.now() - started;
+  const closing = performance.now();
   await data(agent, 'POST', `/extension-sessions/${(reply.session as Data).sessionId as string}/close`);
-  return elapsed;
+  return { start: elapsed, close: performance.now() - closing };
 }
 
 function writeLargeSource(folder: string): void {
@@ -107,9 +108,12 @@ export async function main(): Promise<void> {
     await data(agent, 'POST', '/extension-sessions/preview', { profileId, sourceDirectory: small });
     const hand: number[] = [];
     const agentRuns: number[] = [];
+    const closes: number[] = [];
     for (let run = 0; run < RUNS; run += 1) {
       hand.push(await byHand(small));
-      agentRuns.push(await throughAgent(agent, profileId, small));
+      const { start, close } = await throughAgent(agent, profileId, small);
+      agentRuns.push(start);
+      closes.push(close);
     }
 
     const large = path.join(work, 'large');
@@ -126,6 +130,8 @@ export async function main(): Promise<void> {
     printRows('extension sessions', [
       { name: 'launch and loadUnpacked by hand', medianMs: handMs },
       { name: 'confirmed start to session facts', medianMs: agentMs, ratio: agentMs / handMs, goal: '≤ 1.3×' },
+      // The close proves the environment clean with one more headless, offline start of it.
+      { name: 'close, its clean-up start and the proof', medianMs: median(closes), ratio: median(closes) / handMs },
       { name: `hash ${FILES} files (64 MiB) with node:crypto`, medianMs: hashMs },
       { name: `preview of ${FILES} files (64 MiB)`, medianMs: previewMs, ratio: previewMs / hashMs, goal: '≤ 1.5×' },
     ]);

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -5,7 +6,8 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
-import { chromiumMissing, HEADLESS_AGENT_ENV } from '../helpers/browser.ts';
+import { CHROMIUM, chromiumMissing, HEADLESS_AGENT_ENV, machineFlags } from '../helpers/browser.ts';
+import { startDisplay } from '../helpers/display.ts';
 import { netscapeText, zipOf, type BatchCookie } from '../helpers/cookie-batch.ts';
 import { runOperation, storeOfProfile, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
 import { withCookieStore, type StoredCookie } from '../../services/agent/src/browser/cookie-store.ts';
@@ -328,6 +330,43 @@ describe.skipIf(chromiumMissing)('cookie batch publication into closed environme
     expect([history.state, history.taskDataBlocked]).toEqual(['failed', false]);
     await runOperation(agent, 'start', ids[0]!);
     await runOperation(agent, 'stop', ids[0]!);
+  }, 180_000);
+
+  it('publishes nothing into a target a browser started outside the Agent opened meanwhile, and puts back what it published', async () => {
+    await shutdownAgent(agent);
+    // The publications come one long boundary apart, so the browser is up before the last one.
+    agent = await startAgent({ dataRoot, env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_PAUSE_MS: '1500' } });
+    const hashes = new Map(ids.map((id) => [id, treeHash(dataRoot, id)]));
+    const heldId = ids.at(-1)!;
+    const heldFolder = path.join(dataRoot, 'profiles', heldId);
+    const posted = await post(agent, zipFor(sequences(), 'held'), 'batch.zip', bound);
+    const proved = (await follow(agent, posted, (sheet) => settled(sheet) || (sheet.targets as Data[]).every((target) => target.restartVerified))).at(-1)!;
+    expect((proved.targets as Data[]).some((target) => target.publicationAttempted)).toBe(false);
+    // A user's own headed Chromium on the last target, through a link to its folder.
+    const screen = await startDisplay();
+    const link = path.join(makeTempDir(), 'link');
+    fs.symlinkSync(heldFolder, link);
+    const child = spawn(CHROMIUM, [...machineFlags().filter((flag) => flag !== '--headless'), `--user-data-dir=${link}`, 'about:blank'], {
+      stdio: 'ignore',
+      env: { ...process.env, DISPLAY: screen.display },
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    let last: Data;
+    try {
+      await expect.poll(() => fs.lstatSync(path.join(heldFolder, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined, { timeout: 20_000 }).toBe(true);
+      last = (await follow(agent, posted, settled, proved)).at(-1)!;
+    } finally {
+      child.kill('SIGKILL');
+      await exited;
+      screen.stop();
+    }
+    expect(last.state).toBe('failed');
+    const targets = last.targets as Data[];
+    expect(targets.at(-1)!.publicationAttempted).toBe(false);
+    expect(targets.filter((target) => target.publicationAttempted).every((target) => target.compensationVerified)).toBe(true);
+    for (const id of ids.slice(0, -1)) expect(treeHash(dataRoot, id)).toBe(hashes.get(id));
+    // The held target kept its own cookies: the file's were never written into it.
+    expect(rowsOf(dataRoot, heldId).map((row) => row.name).sort()).toEqual([...NAMES].sort());
   }, 180_000);
 
   it('ends cancelled with nothing published when cancelled during the backups', async () => {

@@ -36,8 +36,8 @@ let wrapper: VueWrapper;
 function open(props: Record<string, unknown> = {}): VueWrapper {
   wrapper = mount(ProfileBatchChange, {
     props: {
-      profiles: [], groups: [], proxies: [], browsers: [{ id: 'edge', name: 'Edge', available: true }],
-      initialMode: 'csv', selectionOnly: false, agentRequest: createAgentRequest(fake.desktop), timers: globalTimers,
+      profiles: [], lists: { groups: [], proxies: [], browsers: [{ id: 'edge', name: 'Edge', available: true }] },
+      initialMode: 'csv', selectionOnly: false, link: { agentRequest: createAgentRequest(fake.desktop), timers: globalTimers },
       startWorker: () => {
         throw new Error('no workbook in these tests');
       },

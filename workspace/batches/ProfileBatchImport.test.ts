@@ -32,7 +32,7 @@ function inThreadWorker(): SheetWorker {
 function open(): VueWrapper {
   wrapper = mount(ProfileBatchImport, {
     props: {
-      groups: [], proxies: [], settings: defaultSettings(), agentRequest: createAgentRequest(fake.desktop), timers: globalTimers,
+      lists: { groups: [], proxies: [], settings: defaultSettings() }, link: { agentRequest: createAgentRequest(fake.desktop), timers: globalTimers },
       saveTemplate: async () => {
         saved.push(createImportTemplate());
         return { saved: true };

@@ -13,14 +13,14 @@ describe('the inventory panel on the extensions page', () => {
     const fake = createFakeDesktop();
     fake.reply('/profiles/page', { data: { items: [PROFILE], total: 1 } });
     const lists = () => fake.requests.filter((request) => request.path.startsWith('/profiles/page')).length;
-    const page = mount(ExtensionsPage, { props: { desktop: fake.desktop, ready: true, sessionWritesBlocked: true, inventorySupported: true, reportPackageBlocked: () => undefined } });
+    const page = mount(ExtensionsPage, { props: { desktop: fake.desktop, ready: true, blocked: { writes: true }, inventorySupported: true, reportBlocked: () => undefined } });
     await flushPromises();
     const panel = page.get('[data-section="extension-inventory"]');
     expect(lists()).toBe(0);
     expect(panel.get('[data-action="inventory-refresh"]').attributes('disabled')).toBeDefined();
     expect(panel.find('[data-line="inventory-unsupported"]').exists()).toBe(false);
 
-    await page.setProps({ sessionWritesBlocked: false, inventorySupported: false });
+    await page.setProps({ blocked: { writes: false }, inventorySupported: false });
     await flushPromises();
     expect(lists()).toBe(0);
     expect(panel.get('[data-line="inventory-unsupported"]').text()).toBe('扩展清单与详情需要 Agent 0.35.238 或更高版本、协议 1 和兼容的本地数据结构。');

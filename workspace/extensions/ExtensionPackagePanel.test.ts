@@ -240,11 +240,16 @@ function coordination() {
   return { report: (flag: boolean, key: string) => tools.reportBlocked('package', flag, key), blocked: tools.anyOperationBusy };
 }
 
+/** The page's report of its blockers, passing on the package panel's only, as these tests watch it alone. */
+const reportPackage = (report: (flag: boolean, key: string) => void) => (tool: 'package' | 'library', flag: boolean, key: string) => {
+  if (tool === 'package') report(flag, key);
+};
+
 describe('the extensions page and the page’s package blockers', () => {
   it('keeps the page blocked after leaving it while a reset left a file unconfirmed, as the bridge stays for the run', async () => {
     const blockers = coordination();
     const script = scriptedBridge();
-    const page = () => mount(ExtensionsPage, { props: { desktop: script.bridge, ready: true, sessionWritesBlocked: false, reportPackageBlocked: blockers.report } });
+    const page = () => mount(ExtensionsPage, { props: { desktop: script.bridge, ready: true, blocked: { writes: false }, reportBlocked: reportPackage(blockers.report) } });
     const first = page();
     expect(blockers.blocked.value).toBe(false);
     await first.get('[data-action="extension-package-inspect"]').trigger('click');
@@ -268,7 +273,7 @@ describe('the extensions page and the page’s package blockers', () => {
   it('clears the page’s block when a panel leaves after a confirmed reset', async () => {
     const blockers = coordination();
     const script = scriptedBridge();
-    const page = mount(ExtensionsPage, { props: { desktop: script.bridge, ready: true, sessionWritesBlocked: false, reportPackageBlocked: blockers.report } });
+    const page = mount(ExtensionsPage, { props: { desktop: script.bridge, ready: true, blocked: { writes: false }, reportBlocked: reportPackage(blockers.report) } });
     await page.get('[data-action="extension-package-inspect"]').trigger('click');
     page.unmount();
     expect(blockers.blocked.value).toBe(true);

@@ -16,14 +16,10 @@ function open(profile: AgentRecord | null = null, saving = false, browsers: Agen
   wrapper = mount(ProfileEditor, {
     props: {
       profile,
-      groups: [{ id: 'g'.repeat(32), name: '运营组' }],
-      proxies: [PROXY],
-      browsers,
-      settings: defaultSettings(),
+      lists: { groups: [{ id: 'g'.repeat(32), name: '运营组' }], proxies: [PROXY], browsers, settings: defaultSettings() },
       template: null,
       saving,
-      agentRequest: createAgentRequest(fake.desktop),
-      timers: globalTimers,
+      link: { agentRequest: createAgentRequest(fake.desktop), timers: globalTimers },
     },
     attachTo: document.body,
   });

@@ -2,6 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createAgentRequest } from '../shell/agent-request.ts';
 import { createFakeDesktop, deferred, type FakeDesktop } from '../shell/fake-desktop.ts';
+import { globalTimers } from '../shell/timers.ts';
 import { cancelledItem, checking, CREATED_UNIX, ended, failedItem, passed, runningBatch } from './check-batch-fixtures.ts';
 import type { CheckBatch } from './check-batch-reply.ts';
 import ProxyBatchCheck from './ProxyBatchCheck.vue';
@@ -39,7 +40,7 @@ afterEach(() => {
 
 function open(visible = true) {
   wrapper = mount(ProxyBatchCheck, {
-    props: { visible, ready: true, proxies: PROXIES, agentRequest: createAgentRequest(fake.desktop), newKey: () => KEY },
+    props: { visible, ready: true, proxies: PROXIES, link: { agentRequest: createAgentRequest(fake.desktop), timers: globalTimers }, newKey: () => KEY },
   });
   return wrapper;
 }

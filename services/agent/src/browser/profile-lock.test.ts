@@ -63,6 +63,16 @@ describe('profile lock', () => {
     expect(profileHeldByBrowser(dir, { processes: { argsOf: () => ['chromium', '--user-data-dir=profile'], cwdOf: () => null } })).toBe(true);
   });
 
+  it('does not count a browser that ended but was never reaped', async () => {
+    // `sleep 60` takes the place of the shell and never reaps its child, which ends at once.
+    const parent = spawn('sh', ['-c', 'sh -c "exit 0" & echo $!; exec sleep 60'], { stdio: ['ignore', 'pipe', 'ignore'] });
+    holders.push(parent);
+    const pid = Number((await new Promise<Buffer>((resolve) => parent.stdout!.once('data', resolve))).toString().trim());
+    await expect.poll(() => fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.[0]).toBe('Z');
+    lockTo(dir, `${os.hostname()}-${pid}`);
+    expect(profileHeldByBrowser(dir)).toBe(false);
+  });
+
   it('is asked about the folder through a link and still compares real paths', () => {
     lockTo(dir, local(exact)());
     expect(profileHeldByBrowser(path.join(base, 'link'))).toBe(true);

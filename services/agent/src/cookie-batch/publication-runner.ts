@@ -9,7 +9,7 @@ import { readCookiesThroughBrowser } from '../cookies/copy-verification.ts';
 import { copyRelativePath, makeCopy } from '../cookies/rehearsal-copies.ts';
 import { relativeToRoot, type CleanupOwner } from '../cleanup/cleanup-owner.ts';
 import type { V1Record } from '../cookies/cookie-rehearsal-v1.ts';
-import type { Hold } from '../profiles/admission.ts';
+import { COOKIE_BATCH_GATES, type Hold } from '../profiles/admission.ts';
 import type { SecretBox } from '../profiles/secret-box.ts';
 import type { AuditLog } from '../store/audit.ts';
 import { browserReadBack, buildCandidate, storeHoldsCandidate, type Candidate } from './cookie-candidate.ts';
@@ -118,7 +118,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
   };
 
   /** Backups, candidates and their checks, then the publications: the happy path, step by step. */
-  async function publish(reading: PublicationReading, input: RunInput, signal: AbortSignal): Promise<void> {
+  async function publish(reading: PublicationReading, input: RunInput, holds: readonly Pick<Hold, 'profileId' | 'recheck'>[], signal: AbortSignal): Promise<void> {
     const { taskId } = reading.task;
     const boundary = async (at: AbortSignal) => {
       // Other requests (a reading, a cancel) are answered between two steps, also where the steps themselves never wait.
@@ -200,6 +200,8 @@ export function createPublicationRunner(deps: RunnerDeps) {
       if (failAfterPublications !== undefined && published >= failAfterPublications) failed('test failure after publications');
       const { position, profileId } = target;
       const dir = profileDir(profileId);
+      // A browser opened on the target since the task was admitted keeps its store as it is; the task's own gate does not count.
+      if (holds.find((hold) => hold.profileId === profileId)?.recheck({ ignoreGates: COOKIE_BATCH_GATES }) !== null) failed('target held');
       if (!sameHashes(hashCookieTree(dir), input.trees[position]!)) failed('target changed');
       store.step(taskId, position, 'publication_attempted');
       const file = candidateOf(dataRoot, taskId, position);
@@ -289,13 +291,13 @@ export function createPublicationRunner(deps: RunnerDeps) {
     }
   }
 
-  async function run(taskId: string, input: RunInput, holds: readonly Pick<Hold, 'release'>[], controller: AbortController): Promise<void> {
+  async function run(taskId: string, input: RunInput, holds: readonly Hold[], controller: AbortController): Promise<void> {
     const reading = store.read(taskId)!;
     let ended = false;
     try {
       if (controller.signal.aborted) throw controller.signal.reason;
       store.move(taskId, { state: 'running' });
-      await publish(reading, input, controller.signal);
+      await publish(reading, input, holds, controller.signal);
       const state = store.read(taskId)!.progress.some((progress) => progress.cleanupPending) ? 'cleanup_pending' : 'succeeded';
       end(taskId, { state });
       ended = true;
@@ -318,7 +320,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
 
   return Object.freeze({
     /** Starts the run of a task just created with the holds on its targets, which it gives back when it ends. */
-    start(taskId: string, input: RunInput, holds: readonly Pick<Hold, 'release'>[]): void {
+    start(taskId: string, input: RunInput, holds: readonly Hold[]): void {
       const controller = new AbortController();
       const done = new Promise<void>((resolve) => setImmediate(resolve))
         .then(() => run(taskId, input, holds, controller))

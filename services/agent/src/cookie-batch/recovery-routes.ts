@@ -387,6 +387,8 @@ function createRecoveryFeature(services: AgentServices) {
         // The leases kept every target still; the parent and the trees are compared once more in the turn the task is written.
         const parent = readParent(held.publicationTaskId);
         if (parent.task.updatedUnix !== held.parentUpdatedUnix) throw refuse('targetsBusy');
+        // No browser came onto a target since the capability took it; the batch gates are what is resolved.
+        if (held.holds.some((hold) => hold.recheck({ ignoreGates: COOKIE_BATCH_GATES }) !== null)) throw refuse('targetsBusy');
         for (const target of held.targets) {
           const current = profile(target.profileId);
           const dir = profileDir(target.profileId);

@@ -39,6 +39,7 @@ import { readPrimaryWorkArea } from './x11-work-area.ts';
 import { attachX11WindowState, WINDOW_CLASS, type X11WindowState } from './x11-window-state.ts';
 import { createX11Tray } from './x11-tray.ts';
 import { createDesktopEntryFiles } from './desktop-entry-files.ts';
+import { createX11Notices } from './x11-notice.ts';
 import { createX11GlobalShortcuts } from './x11-global-shortcuts.ts';
 import {
   createUnavailableStringEncryption,
@@ -343,6 +344,7 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     tray: env.DISPLAY ? createX11Tray({ display: env.DISPLAY, onListenerError: (error) => onListenerError('tray', error) }) : createUnavailableTray(),
     globalShortcuts: createX11GlobalShortcuts({ display: env.DISPLAY, onListenerError: (error) => onListenerError('global shortcut', error) }),
     shortcutFiles: createDesktopEntryFiles(),
+    notices: env.DISPLAY ? createX11Notices({ display: env.DISPLAY }) : Object.freeze({ show: async () => false }),
     stringEncryption: options.stringKeyFile === undefined
       ? createUnavailableStringEncryption()
       : createKeyFileStringEncryption({ keyFile: options.stringKeyFile }),

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../../test/helpers/agent.ts';
-import type { MessageBoxOptions } from '../shell/desktop-shell.ts';
+import { QuestionUnavailableError, type MessageBoxOptions } from '../shell/desktop-shell.ts';
 import { CLOSE_FILE, confirmsQuit } from './close-preference.ts';
 import { preferencesFixture } from './preferences.fixture.ts';
 
@@ -160,6 +160,25 @@ describe('the quit question', () => {
     held.answer(1);
     await exit;
     expect(window.isDestroyed()).toBe(true);
+  });
+
+  it('where no box can ask, a close of the window itself keeps it and says so through the client\'s own notice; an explicit exit leaves that to the page', async () => {
+    // Where no dialog program can be found, the shell refuses the box before showing it.
+    const refuse = async () => {
+      throw new QuestionUnavailableError();
+    };
+    const run = await preferencesFixture({ userDataDir: userData(ASK), confirm: refuse });
+    const window = run.window!;
+    const said = '需要 zenity 才能显示确认框：关闭前的询问无法显示，客户端继续运行。';
+    for (let round = 1; round <= 2; round += 1) {
+      expect(await window.close()).toBe(false);
+      await settle();
+      expect(window.isDestroyed()).toBe(false);
+      expect(run.shell.control.notices).toEqual(Array(round).fill(said));
+    }
+    await expect(run.preferences.close.requestExit(window)).rejects.toBeInstanceOf(QuestionUnavailableError);
+    expect(run.shell.control.notices).toHaveLength(2);
+    expect(window.isDestroyed()).toBe(false);
   });
 
   it('lets every close go ahead once quitting has begun', async () => {

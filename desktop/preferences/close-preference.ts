@@ -1,7 +1,7 @@
 // Whether closing the one window quits at once or first asks. Every close that reaches this
 // component is judged here; doubt about the saved answer (an unreadable file, a save whose
 // hand-over was lost) makes the client ask rather than quit silently.
-import { QuestionUnavailableError, type MessageBoxOptions, type PreventableEvent, type ShellWindow } from '../shell/desktop-shell.ts';
+import { QUESTION_UNAVAILABLE_TEXT, QuestionUnavailableError, type MessageBoxOptions, type PreventableEvent, type ShellWindow } from '../shell/desktop-shell.ts';
 import { createOperationSerializer, unconfirmedReply } from './operation-serializer.ts';
 import { captureOwner, OwnerLostError, type CapturedOwner, type PreferenceOwner } from './owner-check.ts';
 import { definePreferenceFile } from './preference-file.ts';
@@ -10,6 +10,8 @@ import { observeStorage, type PreferenceObservation, type PreferenceStore, type 
 
 export const CLOSE_TEXTS = {
   unconfirmed: { code: 'DESKTOP_CLOSE_UNCONFIRMED', message: '关闭设置结果未确认，请重新读取；没有自动重试。' },
+  /** Shown by the client itself when a close of its window needed the question and no box could ask it. */
+  questionRefused: `${QUESTION_UNAVAILABLE_TEXT}：关闭前的询问无法显示，客户端继续运行。`,
   storageInvalid: 'DESKTOP_CLOSE_STORAGE_INVALID',
 } as const;
 
@@ -68,6 +70,11 @@ export interface DesktopCloseDeps {
   confirm: Confirm;
   /** The close action's intercept: true when it took the close over (to the tray). */
   interceptClose: (event: PreventableEvent, window: ShellWindow) => boolean;
+  /**
+   * A close of the window itself (its frame, the window manager, the page's close button) needed
+   * the question and no box could ask it: the user is told, as nothing else would show it.
+   */
+  onQuestionRefused?: (text: string) => void;
   store?: PreferenceStore<boolean>;
   now?: () => number;
 }
@@ -96,6 +103,8 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
   let ask = false;
   let needsRead = false;
   let decision: Decision | null = null;
+  /** The decision an explicit exit's close opened, kept for it even when it ended at once. */
+  let exitDecision: Decision | null = null;
   let pass: Mark | null = null;
   let exitDispatch: Mark | null = null;
 
@@ -150,7 +159,8 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
     });
   }
 
-  function openDecision(window: ShellWindow): void {
+  /** `origin`: the page's explicit exit, which reports a refusal itself, or any other close. */
+  function openDecision(window: ShellWindow, origin: 'exit' | 'close'): void {
     let captured: CapturedOwner;
     try {
       captured = capture();
@@ -162,6 +172,7 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
     const done = new Promise<void>((resolve) => (settle = resolve));
     const opened: Decision = { controller, done, refusal: null };
     decision = opened;
+    if (origin === 'exit') exitDecision = opened;
     void (async () => {
       try {
         const running = serializer.slot();
@@ -183,7 +194,10 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
         }
       } catch (error) {
         // A failed decision keeps the window; the user can close again.
-        if (error instanceof QuestionUnavailableError) opened.refusal = error;
+        if (error instanceof QuestionUnavailableError) {
+          opened.refusal = error;
+          if (origin === 'close') deps.onQuestionRefused?.(CLOSE_TEXTS.questionRefused);
+        }
       } finally {
         decision = null;
         settle();
@@ -203,12 +217,13 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
       event.preventDefault();
       return;
     }
-    if (!matches(exitDispatch, window)) {
+    const exiting = matches(exitDispatch, window);
+    if (!exiting) {
       if (interceptClose(event, window)) return;
     }
     if (serializer.slot() === null && !ask && !needsRead) return;
     event.preventDefault();
-    openDecision(window);
+    openDecision(window, exiting ? 'exit' : 'close');
   }
 
   async function requestExit(window: ShellWindow): Promise<void> {
@@ -221,12 +236,15 @@ export function createDesktopClose(deps: DesktopCloseDeps) {
       return;
     }
     exitDispatch = markFor(captured);
+    exitDecision = null;
     try {
       await window.close();
     } finally {
       exitDispatch = null;
     }
-    const opened = decision as Decision | null; // the close call may have opened one
+    // The close call may have opened one, which may have ended already (a box refused at once).
+    const opened = exitDecision as Decision | null;
+    exitDecision = null;
     if (opened === null) return;
     await opened.done;
     if (opened.refusal !== null) throw opened.refusal;

@@ -167,6 +167,7 @@ export function preferenceComponents(deps: PreferenceComponentsDeps) {
     isQuitting,
     confirm: deps.confirm ?? confirmWith(shell),
     interceptClose: (event, window) => interceptClose(event, window),
+    onQuestionRefused: (text) => void shell.notices.show(text).catch(() => false),
   });
   const exportDirectory = createDesktopExportDirectory({
     getDirectory,

@@ -323,6 +323,12 @@ export interface ShellShortcutFiles {
   read(filePath: string): Promise<ShortcutFields>;
 }
 
+/** A short text shown by the client itself, where no dialog program can show a box. */
+export interface ShellNotices {
+  /** False where nothing could show it (no display, no face with the text's glyphs). */
+  show(text: string): Promise<boolean>;
+}
+
 export interface ShellStringEncryption {
   available(): Promise<boolean>;
   encrypt(text: string): Promise<Uint8Array>;
@@ -368,6 +374,7 @@ export interface DesktopShell {
   readonly tray: ShellTray;
   readonly globalShortcuts: ShellGlobalShortcuts;
   readonly shortcutFiles: ShellShortcutFiles;
+  readonly notices: ShellNotices;
   readonly stringEncryption: ShellStringEncryption;
   /** Whether the stores that need a user-bound cipher and exact file identities run here. */
   platformSupported(): boolean;

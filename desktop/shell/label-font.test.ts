@@ -10,7 +10,7 @@ describe('the face of the client-drawn labels', () => {
     const location = await locateChineseFont();
     expect(location).not.toBeNull();
     expect(fs.statSync(location!.file).isFile()).toBe(true);
-    expect(() => openLabelFont(location!)).not.toThrow();
+    await expect(openLabelFont(location!)).resolves.toHaveProperty('render');
   });
 
   it.each(['显', '退', '窗'])('draws %s as its own glyph, not the box of a missing one', async (character) => {

@@ -2,7 +2,6 @@
 // X core fonts of a default desktop have no Chinese glyphs, so the face is the one fontconfig
 // picks for Simplified Chinese, read by fontkit and filled by the outline filler.
 import { execFile } from 'node:child_process';
-import * as fontkitModule from 'fontkit';
 import { createMask, fillPath, type CoverageMask, type PathCommand } from './raster.ts';
 
 const LOOKUP_TIMEOUT_MS = 5000;
@@ -46,9 +45,11 @@ export function locateChineseFont(fcMatch = 'fc-match'): Promise<FontLocation | 
   });
 }
 
-/** The face at `location`; throws when the file cannot be read as a font. */
-export function openLabelFont(location: FontLocation): LabelFont {
-  const opened = (fontkitModule as { openSync(file: string): Face & Opened }).openSync(location.file);
+/** The face at `location`; rejects when the file cannot be read as a font. */
+export async function openLabelFont(location: FontLocation): Promise<LabelFont> {
+  // Loaded on the first text drawn, not with the client: most runs never draw any.
+  const fontkit = (await import('fontkit')) as { openSync(file: string): Face & Opened };
+  const opened = fontkit.openSync(location.file);
   const face = opened.fonts ? opened.fonts[location.index] : opened;
   if (!face || typeof face.layout !== 'function') throw new Error('the font file holds no such face');
   return Object.freeze({
@@ -76,7 +77,7 @@ export async function loadChineseLabelFont(locate: () => Promise<FontLocation | 
   const location = await locate();
   if (location === null) return null;
   try {
-    return openLabelFont(location);
+    return await openLabelFont(location);
   } catch {
     return null;
   }

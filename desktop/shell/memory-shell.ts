@@ -85,6 +85,8 @@ export interface MemoryShellControl {
   readonly trayCalls: MemoryCall[];
   readonly shortcutCalls: MemoryCall[];
   readonly openedAddresses: string[];
+  /** Every text shown through the notices, in order. */
+  readonly notices: string[];
   readonly exitCodes: number[];
   readonly relaunches: RelaunchOptions[];
   queueDialogAnswer(answer: MemoryDialogAnswer): void;
@@ -165,6 +167,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     trayCalls: [] as MemoryCall[],
     shortcutCalls: [] as MemoryCall[],
     openedAddresses: [] as string[],
+    notices: [] as string[],
     exitCodes: [] as number[],
     relaunches: [] as RelaunchOptions[],
   };
@@ -493,6 +496,12 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
         shortcuts.clear();
       },
       isRegistered: (accelerator: string) => shortcuts.has(accelerator),
+    }),
+    notices: Object.freeze({
+      async show(text: string): Promise<boolean> {
+        control.notices.push(text);
+        return true;
+      },
     }),
     shortcutFiles: Object.freeze({
       available: () => true,

@@ -10,6 +10,7 @@ import { openX11Display } from './x11-connection.ts';
 import { createEmitter } from './emitter.ts';
 import { loadChineseLabelFont, type LabelFont } from './label-font.ts';
 import { createMask, fillPath, paint } from './raster.ts';
+import { createImageWriter, labelPicture } from './x11-image.ts';
 import { renderProductIcon } from './product-icon.ts';
 import type { ShellTray, ShellTrayIcon, TrayEvents, TrayIconImage, TrayMenuItem } from './desktop-shell.ts';
 
@@ -34,9 +35,6 @@ const INK = 0x000000;
 const PAPER = 0xffffff;
 const RULE = 0xb8b8b8;
 const TOOLTIP_PAPER = 0xfffbe0;
-/** Rows per PutImage request, so that each stays within the core protocol's request size. */
-const MAX_IMAGE_REQUEST_BYTES = 200_000;
-const Z_PIXMAP = 2;
 /** WM_CLASS of the icon, its menu and its tooltip, by which a person's tools (and tests) find them; no name holds another, as tools search by pattern. */
 export const TRAY_ICON_CLASS = 'corvelane-tray-icon';
 export const TRAY_MENU_CLASS = 'corvelane-tray-menu';
@@ -108,8 +106,8 @@ interface XDisplay {
 interface Connection {
   readonly X: XClient;
   readonly screen: XDisplay['screen'][number];
-  /** The screen's form of an RGBA image, or null where its pixels are not 32-bit true colour. */
-  readonly image: (rgba: Uint8Array, width: number, height: number) => Buffer | null;
+  /** Draws RGBA rows into a window; false where the screen's pixels are not 32-bit true colour. */
+  readonly putImage: ReturnType<typeof createImageWriter>;
   readonly atom: (name: string) => Promise<number>;
   readonly listeners: Map<number, (event: XEvent) => void>;
   dead: boolean;
@@ -120,12 +118,10 @@ async function connect(display: string): Promise<Connection> {
   const X = opened.client;
   const atoms = new Map<string, Promise<number>>();
   const screen = opened.screen[0]!;
-  const visual = screen.depths?.[screen.root_depth]?.[screen.root_visual];
-  const bitsPerPixel = opened.format?.[screen.root_depth]?.bits_per_pixel;
   const connection: Connection = {
     X,
     screen,
-    image: (rgba, width, height) => (visual && bitsPerPixel === 32 ? trueColour(rgba, width, height, visual) : null),
+    putImage: createImageWriter(X, screen, opened.format),
     listeners: new Map(),
     dead: false,
     atom(name) {
@@ -144,26 +140,6 @@ async function connect(display: string): Promise<Connection> {
   X.on('end', () => (connection.dead = true));
   X.on('close', () => (connection.dead = true));
   return connection;
-}
-
-/** Each channel moved into its mask: most servers want 0x00RRGGBB, little-endian. */
-function trueColour(rgba: Uint8Array, width: number, height: number, visual: XVisual): Buffer {
-  const place = (mask: number) => {
-    let shift = 0;
-    while (shift < 32 && ((mask >>> shift) & 1) === 0) shift += 1;
-    return { shift, max: mask >>> shift };
-  };
-  const [red, green, blue] = [place(visual.red_mask), place(visual.green_mask), place(visual.blue_mask)];
-  const out = Buffer.alloc(width * height * 4);
-  for (let index = 0; index < width * height; index += 1) {
-    const at = index * 4;
-    const value =
-      (Math.round((rgba[at]! / 255) * red.max) << red.shift) |
-      (Math.round((rgba[at + 1]! / 255) * green.max) << green.shift) |
-      (Math.round((rgba[at + 2]! / 255) * blue.max) << blue.shift);
-    out.writeUInt32LE(value >>> 0, at);
-  }
-  return out;
 }
 
 const ask = <T>(call: (callback: (error: unknown, result: T) => void) => void): Promise<T> =>
@@ -247,17 +223,7 @@ export function createX11Tray(options: X11TrayOptions): ShellTray {
     const pen = X.AllocID();
     X.CreateGC(pen, wid, { foreground: screen.black_pixel, background: screen.white_pixel });
 
-    /** Sends the image in bands of rows small enough for one request each. */
-    function putImage(target: number, rgba: Uint8Array, imageWidth: number, imageHeight: number): boolean {
-      const data = made.image(rgba, imageWidth, imageHeight);
-      if (data === null) return false;
-      const rowsPerRequest = Math.max(1, Math.floor(MAX_IMAGE_REQUEST_BYTES / (imageWidth * 4)));
-      for (let top = 0; top < imageHeight; top += rowsPerRequest) {
-        const rows = Math.min(rowsPerRequest, imageHeight - top);
-        X.PutImage(Z_PIXMAP, target, pen, imageWidth, rows, 0, top, 0, screen.root_depth, data.subarray(top * imageWidth * 4, (top + rows) * imageWidth * 4));
-      }
-      return true;
-    }
+    const putImage = (target: number, rgba: Uint8Array, imageWidth: number, imageHeight: number) => made.putImage(target, pen, rgba, imageWidth, imageHeight);
 
     let iconDrawn: { width: number; height: number; rgba: Uint8Array } | null = null;
     async function drawIcon(): Promise<void> {
@@ -452,14 +418,7 @@ export function createX11Tray(options: X11TrayOptions): ShellTray {
       tipTimer = null;
       const face = await labelFont();
       if (face === null || destroyed || popupOpen) return;
-      const label = face.render(tooltip, TOOLTIP_PIXELS);
-      const tipWidth = label.width + 2 * TOOLTIP_PADDING;
-      const tipHeight = label.height + TOOLTIP_PADDING;
-      const mask = createMask(tipWidth, tipHeight);
-      for (let y = 0; y < label.height; y += 1) {
-        for (let x = 0; x < label.width; x += 1) mask.coverage[(y + Math.floor(TOOLTIP_PADDING / 2)) * tipWidth + TOOLTIP_PADDING + x] = label.coverage[y * label.width + x]!;
-      }
-      const rgba = paint(mask, INK, TOOLTIP_PAPER);
+      const { rgba, width: tipWidth, height: tipHeight } = labelPicture(face, tooltip, TOOLTIP_PIXELS, TOOLTIP_PADDING, INK, TOOLTIP_PAPER);
       if (tip === null) {
         tip = popupWindow(TRAY_TOOLTIP_CLASS, tipWidth, tipHeight, screen.white_pixel, EVENT_MASK.Exposure);
         const own = tip;

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -6,8 +5,7 @@ import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
-import { CHROMIUM, chromiumMissing, HEADLESS_AGENT_ENV, machineFlags } from '../helpers/browser.ts';
-import { startDisplay } from '../helpers/display.ts';
+import { chromiumMissing, HEADLESS_AGENT_ENV, outsideChromium } from '../helpers/browser.ts';
 import { netscapeText, zipOf, type BatchCookie } from '../helpers/cookie-batch.ts';
 import { runOperation, storeOfProfile, LOAD_REPORT_PATH, withLoadReport } from '../helpers/cookie-store.ts';
 import { withCookieStore, type StoredCookie } from '../../services/agent/src/browser/cookie-store.ts';
@@ -342,23 +340,15 @@ describe.skipIf(chromiumMissing)('cookie batch publication into closed environme
     const posted = await post(agent, zipFor(sequences(), 'held'), 'batch.zip', bound);
     const proved = (await follow(agent, posted, (sheet) => settled(sheet) || (sheet.targets as Data[]).every((target) => target.restartVerified))).at(-1)!;
     expect((proved.targets as Data[]).some((target) => target.publicationAttempted)).toBe(false);
-    // A user's own headed Chromium on the last target, through a link to its folder.
-    const screen = await startDisplay();
+    // A user's own Chromium on the last target, through a link to its folder.
     const link = path.join(makeTempDir(), 'link');
     fs.symlinkSync(heldFolder, link);
-    const child = spawn(CHROMIUM, [...machineFlags().filter((flag) => flag !== '--headless'), `--user-data-dir=${link}`, 'about:blank'], {
-      stdio: 'ignore',
-      env: { ...process.env, DISPLAY: screen.display },
-    });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const browser = await outsideChromium(link, heldFolder);
     let last: Data;
     try {
-      await expect.poll(() => fs.lstatSync(path.join(heldFolder, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined, { timeout: 20_000 }).toBe(true);
       last = (await follow(agent, posted, settled, proved)).at(-1)!;
     } finally {
-      child.kill('SIGKILL');
-      await exited;
-      screen.stop();
+      await browser.stop();
     }
     expect(last.state).toBe('failed');
     const targets = last.targets as Data[];

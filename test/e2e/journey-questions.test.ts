@@ -5,12 +5,16 @@
  * file; the second has no dialog program on PATH at all. Neither depends on a zenity installed
  * on this machine.
  */
+import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir } from '../helpers/agent.ts';
 import { DIALOG_ANSWERS_VARIABLE, pathWithoutDialogPrograms } from '../helpers/dialog-programs.ts';
-import { startDisplay, type VirtualDisplay } from '../helpers/display.ts';
+import { startDisplay, windowPixels, type VirtualDisplay } from '../helpers/display.ts';
+import { inkDifference, maskInk, screenInk } from '../helpers/label-ink.ts';
+import { loadChineseLabelFont } from '../../desktop/shell/label-font.ts';
+import { NOTICE_CLASS, NOTICE_PIXELS } from '../../desktop/shell/x11-notice.ts';
 import { missingDisplayTools, READY_TEXT, startJourney, type Journey } from '../helpers/journey.ts';
 
 function alive(pid: number): boolean {
@@ -91,5 +95,32 @@ describe.skipIf(missingDisplayTools.length > 0)('a person meeting the client\'s 
     }
     expect(fs.readFileSync(path.join(journey!.userDataDir, 'desktop-close-v1.json'), 'utf8')).toBe(saved);
     expect(saved).toBe('{"version":1,"askBeforeClose":true}\n');
+  });
+
+  it('without a dialog program, Alt+F4 with "先询问" saved keeps the client and says why in a notice of its own', async () => {
+    const xdotool = (...args: string[]) => spawnSync('xdotool', args, { encoding: 'utf8', env: { ...process.env, DISPLAY: screen.display } });
+    const font = (await loadChineseLabelFont())!;
+    const said = maskInk(font.render('需要 zenity 才能显示确认框：关闭前的询问无法显示，客户端继续运行。', NOTICE_PIXELS));
+    const shownInk = async () => {
+      const pixels = await windowPixels(screen.display, NOTICE_CLASS);
+      return pixels === null ? 1 : inkDifference(screenInk(pixels, { x: 0, y: 0, width: pixels.width, height: pixels.height }), said);
+    };
+    const client = journey!.windows().find((entry) => entry.title === 'Corvelane')!.id;
+    await expect
+      .poll(() => {
+        xdotool('windowactivate', '--sync', client);
+        return xdotool('getactivewindow').stdout.trim();
+      })
+      .toBe(client);
+    xdotool('key', '--clearmodifiers', 'alt+F4');
+    await expect.poll(shownInk, { timeout: 10_000 }).toBeLessThan(0.05);
+    expect(await journey!.waitForExit(500)).toBeNull();
+    expect(journey!.leftoverProcesses().some((line) => line.includes('--listen 127.0.0.1:0'))).toBe(true);
+    // A click takes the notice away; the window is still there to use.
+    const place = xdotool('search', '--onlyvisible', '--classname', NOTICE_CLASS, 'getwindowgeometry', '--shell').stdout;
+    const value = (key: string) => Number(new RegExp(`^${key}=(\\d+)$`, 'm').exec(place)?.[1] ?? NaN);
+    xdotool('mousemove', String(value('X') + 10), String(value('Y') + 10), 'click', '1');
+    await expect.poll(() => xdotool('search', '--onlyvisible', '--classname', NOTICE_CLASS).stdout.trim()).toBe('');
+    await journey!.page.getByText(READY_TEXT).first().waitFor();
   });
 });

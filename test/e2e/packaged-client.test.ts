@@ -74,6 +74,9 @@ describe.skipIf(missingDisplayTools.length > 0)('the installed client laid out b
     const sqlite = path.join(installed, 'node_modules', 'better-sqlite3');
     expect(fs.existsSync(path.join(sqlite, 'build', 'Release', 'better_sqlite3.node'))).toBe(true);
     expect(['deps', 'src'].filter((name) => fs.existsSync(path.join(sqlite, name)))).toEqual([]);
+    // A package whose code lives in `src/` keeps it: the font engine of the tray's text loads from the copy.
+    const fontEngine = spawnSync(process.execPath, ['--input-type=module', '-e', "const f = await import('fontkit'); if (typeof f.openSync !== 'function') process.exit(3);"], { cwd: installed, encoding: 'utf8' });
+    expect({ status: fontEngine.status, stderr: fontEngine.stderr }).toEqual({ status: 0, stderr: '' });
     // A development setting naming another Agent is ignored by the installed client.
     const client = run(path.join(installed, 'corvelane'), [], home, { CORVELANE_AGENT_PATH: path.join(temp, 'no-such-agent') });
     // The Agent of the installed client runs from the copy, on the per-user data folder.

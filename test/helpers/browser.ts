@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { makeTempDir } from './agent.ts';
+import { startDisplay } from './display.ts';
 
 // Shared pieces of the tests that need a real browser: the machine's Chromium, its headless
 // launch with the machine's flags, a page server on 127.0.0.1, and looks at what a browser
@@ -33,6 +34,32 @@ export function launchHeadless(
   const child = spawn(CHROMIUM, [...machineFlags(), `--user-data-dir=${userDataDir}`, ...extraArgs, ...urls], { stdio: 'ignore' });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return { child, userDataDir, exited };
+}
+
+/**
+ * A user's own Chromium, started outside the Agent on a display of its own, on `userDataDir`
+ * (the environment's `folder` spelt another way, or the folder itself); resolves once it has
+ * marked `folder` with its `SingletonLock`, which only a browser with a window does.
+ * `stop` kills it (its lock stays behind, naming a process that is gone) and its display.
+ */
+export async function outsideChromium(userDataDir: string, folder: string): Promise<{ stop(): Promise<void> }> {
+  const screen = await startDisplay();
+  const child = spawn(CHROMIUM, [...machineFlags().filter((flag) => flag !== '--headless'), `--user-data-dir=${userDataDir}`, 'about:blank'], {
+    stdio: 'ignore',
+    env: { ...process.env, DISPLAY: screen.display },
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    child.kill('SIGKILL');
+    await exited;
+    screen.stop();
+  };
+  // The lock is a link to "host-pid", which never exists as a path: look at the link itself.
+  if (!(await eventually(() => fs.lstatSync(path.join(folder, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined, 20_000))) {
+    await stop();
+    throw new Error('the outside Chromium never marked its folder');
+  }
+  return { stop };
 }
 
 export interface PageHit {

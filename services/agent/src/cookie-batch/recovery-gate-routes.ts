@@ -13,26 +13,29 @@ import { createRecoveryGateRunner } from './recovery-gate-runner.ts';
 import { createRecoveryGateStore, GateRecordError } from './recovery-gate-store.ts';
 import { isTerminalGate } from './recovery-gate-steps.ts';
 import { GATE_SCOPE, gateFacts, gateRecord } from './recovery-gate-views.ts';
-import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, runFailureLogger, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, readTaskCancel, retireKeys, runFailureLogger, taskFamilyErrors, taskRoutes } from './task-family-routes.ts';
 import { unixSeconds } from '../clock.ts';
 
 // The endpoints of the recovery-gate resolution: the Agent identity of this run, the gate
 // capability with its reads and its retirement, the gate task with its reads and its cancel,
 // and the protected record of a task. A refusal below 500 leaves nothing behind.
 
-export const RECOVERY_GATE_ERRORS = {
-  invalidRequest: [400, 'invalid_request', '恢复门禁处置请求无效'],
-  agentMismatch: [409, 'cookie_batch_recovery_gate_agent_mismatch', '请求不属于本次本地服务运行，请重新发起门禁处置'],
-  conflict: [409, 'conflict', '同一请求标识或任务已被使用'],
-  busy: [409, 'cookie_batch_recovery_gate_busy', '父任务已有进行中的门禁处置或目标环境被占用'],
-  resourcesUnproven: [409, 'cookie_batch_recovery_gate_resources_unproven', '完整历史、实际资源或事实无效；全部目标门禁保持'],
-  capabilityNotFound: [404, 'cookie_batch_recovery_gate_capability_not_found', '门禁处置能力不存在或已失效'],
-  capabilityExpired: [409, 'cookie_batch_recovery_gate_capability_expired', '门禁处置能力已超过有效期，请重新发起'],
-  capabilityConsumed: [409, 'cookie_batch_recovery_gate_capability_consumed', '门禁处置能力已用于创建任务，请改为取消任务'],
-  taskNotFound: [404, 'cookie_batch_recovery_gate_not_found', '恢复门禁处置任务不存在'],
-  recordInvalid: [409, 'cookie_batch_recovery_gate_record_invalid', '恢复门禁处置记录未通过完整认证；持久门禁保持'],
-  shuttingDown: [503, 'shutting_down', '本地运行服务正在停止'],
-} as const;
+export const RECOVERY_GATE_ERRORS = taskFamilyErrors(
+  'cookie_batch_recovery_gate',
+  {
+    invalidRequest: '恢复门禁处置请求无效',
+    agentMismatch: '请求不属于本次本地服务运行，请重新发起门禁处置',
+    capabilityNotFound: '门禁处置能力不存在或已失效',
+    capabilityExpired: '门禁处置能力已超过有效期，请重新发起',
+    capabilityConsumed: '门禁处置能力已用于创建任务，请改为取消任务',
+    taskNotFound: '恢复门禁处置任务不存在',
+    recordInvalid: '恢复门禁处置记录未通过完整认证；持久门禁保持',
+  },
+  {
+    busy: [409, 'cookie_batch_recovery_gate_busy', '父任务已有进行中的门禁处置或目标环境被占用'],
+    resourcesUnproven: [409, 'cookie_batch_recovery_gate_resources_unproven', '完整历史、实际资源或事实无效；全部目标门禁保持'],
+  },
+);
 
 const refuse = refuserOf(RECOVERY_GATE_ERRORS);
 
@@ -40,8 +43,7 @@ const CREATE_KEYS = [
   'format', 'version', 'agentInstanceId', 'gateCapabilityId', 'publicationTaskId', 'recoveryTaskId', 'requestKey', 'operationId', 'action',
   'confirmResourceCleanup', 'confirmPersistentGateResolution',
 ] as const;
-const RETIRE_KEYS = ['format', 'version', 'agentInstanceId', 'gateCapabilityId', 'requestKey', 'operationId'] as const;
-const CANCEL_KEYS = ['format', 'version', 'agentInstanceId', 'gateTaskId', 'operationId', 'requestKey'] as const;
+const RETIRE_KEYS = retireKeys('gateCapabilityId');
 /** Every body of these routes is a short fixed document. */
 const BODY_BYTES = 4096;
 
@@ -288,15 +290,12 @@ function createRecoveryGateFeature(services: AgentServices) {
   }
 
   function cancelTask(gateTaskId: string, body: unknown) {
-    const read = bodyReader(body, () => refuse('invalidRequest'));
-    read.exactKeys(CANCEL_KEYS);
-    read.oneOf('format', ['corvelane.local-cookie-batch-recovery-gate-cancel-request']);
-    read.int('version', 1, 1);
-    const instance = id(read, 'agentInstanceId');
-    const named = id(read, 'gateTaskId');
-    const operationId = id(read, 'operationId');
-    const requestKey = id(read, 'requestKey');
-    if (named !== gateTaskId) throw refuse('invalidRequest');
+    const { agentInstanceId: instance, operationId, requestKey } = readTaskCancel(body, {
+      format: 'corvelane.local-cookie-batch-recovery-gate-cancel-request',
+      taskField: 'gateTaskId',
+      taskId: gateTaskId,
+      invalid: () => refuse('invalidRequest'),
+    });
     const reading = readTask(gateTaskId);
     const { task } = reading;
     if (task.agentInstanceId !== instance || task.operationId !== operationId || task.requestKey !== requestKey) throw refuse('taskNotFound');

@@ -15,7 +15,7 @@ import { createRecoveryRunner, needsRestore, type ProvenTarget } from './recover
 import { createRecoveryStore, RecoveryRecordError, type RecoveryReading } from './recovery-store.ts';
 import { FINAL_RECOVERY_STATES } from './recovery-steps.ts';
 import { RECOVERY_SCOPE, recoveryFacts, recoveryRecord } from './recovery-views.ts';
-import { capabilityRoutes, featurePerAgent, pathId, refuserOf, runFailureLogger, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, pathId, refuserOf, readTaskCancel, retireKeys, runFailureLogger, taskFamilyErrors, taskRoutes } from './task-family-routes.ts';
 import { unixSeconds } from '../clock.ts';
 
 // The endpoints of the original-tree recovery: the instance of this run, a short-lived
@@ -23,23 +23,26 @@ import { unixSeconds } from '../clock.ts';
 // leases them, its retirement, the task created from it with its reads and its cancel, and
 // the protected record. A refusal below 500 leaves nothing held or written.
 
-export const COOKIE_BATCH_RECOVERY_ERRORS = {
-  invalidRequest: [400, 'invalid_request', '批量原树恢复请求无效'],
-  agentMismatch: [409, 'cookie_batch_recovery_agent_mismatch', '请求不属于本次本地服务运行，请重新发起恢复'],
-  conflict: [409, 'conflict', '同一请求标识或任务已被使用'],
-  parentNotFound: [404, 'cookie_batch_publication_not_found', '批量Cookie发布任务不存在'],
-  parentInvalid: [409, 'cookie_batch_publication_record_invalid', '批量Cookie发布记录未通过完整认证；持久门禁保持'],
-  parentIneligible: [409, 'cookie_batch_recovery_parent_ineligible', '发布任务不需要或不允许原树恢复'],
-  backupUnproven: [409, 'cookie_batch_recovery_backup_unproven', '原始加密备份未通过完整认证；持久门禁保持'],
-  targetsBusy: [409, 'cookie_batch_recovery_targets_busy', '目标环境未关闭、已变化或被占用，恢复未开始'],
-  capabilityNotFound: [404, 'cookie_batch_recovery_capability_not_found', '恢复授权不存在或已失效'],
-  capabilityExpired: [409, 'cookie_batch_recovery_capability_expired', '恢复授权已超过有效期，请重新发起恢复'],
-  capabilityConsumed: [409, 'cookie_batch_recovery_capability_consumed', '恢复授权已用于恢复任务，请改为取消任务'],
-  requestMismatch: [409, 'cookie_batch_recovery_request_mismatch', '创建请求与恢复授权不一致'],
-  taskNotFound: [404, 'cookie_batch_recovery_not_found', '批量原树恢复任务不存在'],
-  recordInvalid: [409, 'cookie_batch_recovery_record_invalid', '批量原树恢复记录未通过完整认证；持久门禁保持'],
-  shuttingDown: [503, 'shutting_down', '本地运行服务正在停止'],
-} as const;
+export const COOKIE_BATCH_RECOVERY_ERRORS = taskFamilyErrors(
+  'cookie_batch_recovery',
+  {
+    invalidRequest: '批量原树恢复请求无效',
+    agentMismatch: '请求不属于本次本地服务运行，请重新发起恢复',
+    capabilityNotFound: '恢复授权不存在或已失效',
+    capabilityExpired: '恢复授权已超过有效期，请重新发起恢复',
+    capabilityConsumed: '恢复授权已用于恢复任务，请改为取消任务',
+    taskNotFound: '批量原树恢复任务不存在',
+    recordInvalid: '批量原树恢复记录未通过完整认证；持久门禁保持',
+  },
+  {
+    parentNotFound: [404, 'cookie_batch_publication_not_found', '批量Cookie发布任务不存在'],
+    parentInvalid: [409, 'cookie_batch_publication_record_invalid', '批量Cookie发布记录未通过完整认证；持久门禁保持'],
+    parentIneligible: [409, 'cookie_batch_recovery_parent_ineligible', '发布任务不需要或不允许原树恢复'],
+    backupUnproven: [409, 'cookie_batch_recovery_backup_unproven', '原始加密备份未通过完整认证；持久门禁保持'],
+    targetsBusy: [409, 'cookie_batch_recovery_targets_busy', '目标环境未关闭、已变化或被占用，恢复未开始'],
+    requestMismatch: [409, 'cookie_batch_recovery_request_mismatch', '创建请求与恢复授权不一致'],
+  },
+);
 
 const refuse = refuserOf(COOKIE_BATCH_RECOVERY_ERRORS);
 
@@ -47,8 +50,7 @@ const CREATE_KEYS = [
   'format', 'version', 'agentInstanceId', 'recoveryCapabilityId', 'publicationTaskId', 'requestKey', 'operationId', 'action', 'confirmCleanup',
   'confirmPerTargetRestore',
 ] as const;
-const RETIRE_KEYS = ['format', 'version', 'agentInstanceId', 'recoveryCapabilityId', 'requestKey', 'operationId'] as const;
-const CANCEL_KEYS = ['format', 'version', 'agentInstanceId', 'taskId', 'operationId', 'requestKey'] as const;
+const RETIRE_KEYS = retireKeys('recoveryCapabilityId');
 export const RECOVERY_BODY_BYTES = 4096;
 export const CAPABILITY_LIFETIME_SECONDS = 120;
 
@@ -442,14 +444,12 @@ function createRecoveryFeature(services: AgentServices) {
   }
 
   function cancelTask(taskId: string, body: unknown) {
-    const read = bodyReader(body, () => refuse('invalidRequest'));
-    read.exactKeys(CANCEL_KEYS);
-    read.oneOf('format', ['corvelane.local-cookie-batch-original-recovery-cancel-request']);
-    read.int('version', 1, 1);
-    const instance = read.text('agentInstanceId', 32, (text) => RECORD_ID.test(text));
-    if (read.text('taskId', 32, (text) => RECORD_ID.test(text)) !== taskId) throw refuse('invalidRequest');
-    const operationId = read.text('operationId', 32, (text) => RECORD_ID.test(text));
-    const requestKey = read.text('requestKey', 32, (text) => RECORD_ID.test(text));
+    const { agentInstanceId: instance, operationId, requestKey } = readTaskCancel(body, {
+      format: 'corvelane.local-cookie-batch-original-recovery-cancel-request',
+      taskField: 'taskId',
+      taskId,
+      invalid: () => refuse('invalidRequest'),
+    });
     const reading = readTask(taskId);
     if (reading.task.agentInstanceId !== instance || reading.task.taskId !== operationId || reading.task.requestKey !== requestKey) throw refuse('taskNotFound');
     // A final task, or one already asked to stop, answers as it stands.

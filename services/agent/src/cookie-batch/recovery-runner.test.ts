@@ -49,6 +49,7 @@ async function setUp(atOnce: number) {
   const publications = createPublicationStore({ db, now, box });
   const store = createRecoveryStore({ db, now, box });
   const dataLock = dataLockOf(db);
+  const underBrowser = new Set<string>();
   const profileDir = (profileId: string) => path.join(dataRoot, 'profiles', profileId);
   const parentId = id();
   const targets = [0, 1, 2].map((position) => ({ position, sequence: position + 1, profileId: id() }));
@@ -84,6 +85,8 @@ async function setUp(atOnce: number) {
     holds: dataLock,
     operationActive: () => false,
     running: () => false,
+    // The folders a browser started outside the Agent holds, as the test opens them.
+    browserHolds: (folder) => underBrowser.has(path.basename(folder)),
   });
   const taken = admission.takeAll(targets.map(({ profileId }) => profileId), 'recovery');
   if (!taken.admitted) throw new Error(`targets not admitted: ${JSON.stringify(taken.refusal)}`);
@@ -116,7 +119,7 @@ async function setUp(atOnce: number) {
     (db.prepare('SELECT position, step FROM cookie_batch_recovery_steps WHERE task_id = ? ORDER BY seq').all(taskId) as Array<{ position: number; step: string }>).map(
       ({ position, step }) => `${position} ${step}`,
     );
-  return { dataRoot, db, store, publications, dataLock, profileDir, targets, originals, published, proven, kept, taskId, parentId, run, log, errors };
+  return { dataRoot, db, store, publications, dataLock, underBrowser, profileDir, targets, originals, published, proven, kept, taskId, parentId, run, log, errors };
 }
 
 type Fixture = Awaited<ReturnType<typeof setUp>>;
@@ -201,5 +204,16 @@ describe('a recovery restoring targets side by side', () => {
     ].map((step) => `2 ${step}`));
     const reading = store.read(taskId)!;
     expect([reading.task.state, reading.task.completed, errors]).toEqual(['cleanup_pending', true, []]);
+  });
+
+  it('touches nothing of a target a browser opened after the capability took it, restores those before it and keeps the gates', async () => {
+    const { store, dataLock, underBrowser, profileDir, targets, originals, published, taskId, run, log, errors } = await setUp(1);
+    underBrowser.add(targets[1]!.profileId);
+    await run();
+    expect(targets.map(({ profileId }) => hashCookieTree(profileDir(profileId)))).toEqual([originals[0], published[1], published[2]]);
+    expect(log().filter((step) => !step.startsWith('0 '))).toEqual([]);
+    expect(store.read(taskId)!.task.dataBlocked).toBe(true);
+    expect(targets.map(({ profileId }) => dataLock.held(profileId))).toEqual([false, false, false]);
+    expect(errors.map((error) => (error as Error).message)).toEqual(['target held']);
   });
 });

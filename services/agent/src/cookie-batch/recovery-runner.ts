@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { AuditLog } from '../store/audit.ts';
-import type { Hold } from '../profiles/admission.ts';
+import { COOKIE_BATCH_GATES, type Hold } from '../profiles/admission.ts';
 import { authenticateBackup, hashCookieTree, type TreeHashes } from './cookie-tree-backup.ts';
 import type { KeptBackup } from './kept-backups.ts';
 import { backupIdentity, treeIdentity } from './proven-files.ts';
@@ -312,7 +312,7 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
     audit.record({ action: 'cookie_batch_original_recovery', entityType: 'cookie_batch_original_recovery', entityId: taskId, detail: { state, completed } });
   }
 
-  async function run(taskId: string, controller: AbortController, proven: ReadonlyMap<number, ProvenTarget>, holds: readonly Pick<Hold, 'release'>[]): Promise<void> {
+  async function run(taskId: string, controller: AbortController, proven: ReadonlyMap<number, ProvenTarget>, holds: readonly Hold[]): Promise<void> {
     const { signal } = controller;
     const first = store.read(taskId)!;
     let reason: RecoveryEnd['reason'] | null = null;
@@ -341,7 +341,13 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
       store.move(taskId, { preflightRecorded: true });
       for (let next = 0; next < positions.length; next += atOnce) {
         await boundary();
-        await restoreTargets(taskId, publicationTaskId, positions.slice(next, next + atOnce), proven);
+        const group = positions.slice(next, next + atOnce);
+        // A browser opened on a target since the capability took it: nothing of this group is touched; the batch gates are what is resolved.
+        for (const position of group) {
+          const { profileId } = first.targets[position]!;
+          if (holds.find((hold) => hold.profileId === profileId)?.recheck({ ignoreGates: COOKIE_BATCH_GATES }) !== null) failed('target held');
+        }
+        await restoreTargets(taskId, publicationTaskId, group, proven);
       }
     } catch (caught) {
       reason = controller.signal.aborted && controller.signal.reason instanceof RecoveryEnd ? controller.signal.reason.reason : caught instanceof RecoveryEnd ? caught.reason : 'failed';
@@ -362,7 +368,7 @@ export function createRecoveryRunner(deps: RecoveryRunnerDeps) {
      * Starts the run of a task just created with the holds on its targets (given back when it
      * ends), its backups and trees proved by file identity.
      */
-    start(taskId: string, holds: readonly Pick<Hold, 'release'>[], proven: ReadonlyMap<number, ProvenTarget> = new Map()): void {
+    start(taskId: string, holds: readonly Hold[], proven: ReadonlyMap<number, ProvenTarget> = new Map()): void {
       const controller = new AbortController();
       const done = new Promise<void>((resolve) => setImmediate(resolve))
         .then(() => run(taskId, controller, proven, holds))

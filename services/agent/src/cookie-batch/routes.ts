@@ -16,7 +16,7 @@ import { backupKeyOf, createPublicationRunner, PUBLISHED_TASK_FOLDER, RunEnd } f
 import { createSourceHolder, SOURCE_LIFETIME_SECONDS, type BoundTarget } from './publication-sources.ts';
 import { createPublicationStore, PublicationRecordError } from './publication-store.ts';
 import { isTerminalPublication } from './publication-steps.ts';
-import { featurePerAgent, pathId, refuserOf, runFailureLogger, taskRoutes } from './task-family-routes.ts';
+import { featurePerAgent, pathId, refuserOf, retireKeys, runFailureLogger, taskRoutes } from './task-family-routes.ts';
 import { PUBLICATION_SCOPE, publicationFacts, publicationRecord } from './publication-views.ts';
 import { unixSeconds } from '../clock.ts';
 
@@ -52,7 +52,7 @@ const TASK_REQUEST_KEYS = [
   'recoveryModel', 'confirmOriginalPublication', 'confirmEncryptedBackup', 'confirmPerTargetCompensation',
 ] as const;
 const CANCEL_KEYS = ['format', 'version', 'agentInstanceId', 'sourceCapabilityId', 'taskId', 'requestKey'] as const;
-const RETIRE_KEYS = ['format', 'version', 'agentInstanceId', 'sourceCapabilityId', 'requestKey', 'operationId'] as const;
+const RETIRE_KEYS = retireKeys('sourceCapabilityId');
 const SHA256 = /^[0-9a-f]{64}$/;
 // One flat run and at most two pads; with the length a multiple of four that is padded Base64.
 // A pattern of repeated groups overflows the regular-expression stack on a source of some MiB.

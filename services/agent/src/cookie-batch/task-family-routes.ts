@@ -1,4 +1,4 @@
-import { RECORD_ID } from '../checks/body.ts';
+import { bodyReader, RECORD_ID } from '../checks/body.ts';
 import { AgentError } from '../http/envelope.ts';
 import type { Route } from '../http/router.ts';
 import type { AgentServices } from '../services.ts';
@@ -16,6 +16,55 @@ export function refuserOf<Table extends Readonly<Record<string, ErrorRow>>>(tabl
     const [status, code, message] = table[which]!;
     return new AgentError(status, code, message);
   };
+}
+
+/** The texts of the refusals every capability-and-task family answers with; its codes follow from its prefix. */
+export interface TaskFamilyTexts {
+  readonly invalidRequest: string;
+  readonly agentMismatch: string;
+  readonly capabilityNotFound: string;
+  readonly capabilityExpired: string;
+  readonly capabilityConsumed: string;
+  readonly taskNotFound: string;
+  readonly recordInvalid: string;
+}
+
+/** A family's table: the shared refusals under `prefix` with the family's texts, and its own rows. */
+export function taskFamilyErrors<const Prefix extends string, const Own extends Readonly<Record<string, ErrorRow>>>(prefix: Prefix, texts: TaskFamilyTexts, own: Own) {
+  return {
+    invalidRequest: [400, 'invalid_request', texts.invalidRequest],
+    agentMismatch: [409, `${prefix}_agent_mismatch`, texts.agentMismatch],
+    conflict: [409, 'conflict', '同一请求标识或任务已被使用'],
+    capabilityNotFound: [404, `${prefix}_capability_not_found`, texts.capabilityNotFound],
+    capabilityExpired: [409, `${prefix}_capability_expired`, texts.capabilityExpired],
+    capabilityConsumed: [409, `${prefix}_capability_consumed`, texts.capabilityConsumed],
+    taskNotFound: [404, `${prefix}_not_found`, texts.taskNotFound],
+    recordInvalid: [409, `${prefix}_record_invalid`, texts.recordInvalid],
+    shuttingDown: [503, 'shutting_down', '本地运行服务正在停止'],
+    ...own,
+  } as const;
+}
+
+/** The exact keys of a capability's retirement, named by the family's capability field. */
+export const retireKeys = <const Field extends string>(capabilityField: Field) =>
+  ['format', 'version', 'agentInstanceId', capabilityField, 'requestKey', 'operationId'] as const;
+
+/** The exact keys of a task's cancel, named by the family's task field. */
+export const cancelKeys = <const Field extends string>(taskField: Field) => ['format', 'version', 'agentInstanceId', taskField, 'operationId', 'requestKey'] as const;
+
+/**
+ * A task's cancel document: the family's fixed keys and format, and the id of this very task in
+ * `taskField`; answers the ids it names. Any fault in it is an invalid request.
+ */
+export function readTaskCancel(body: unknown, family: { format: string; taskField: string; taskId: string; invalid: () => AgentError }) {
+  const read = bodyReader(body, family.invalid);
+  read.exactKeys(cancelKeys(family.taskField));
+  read.oneOf('format', [family.format]);
+  read.int('version', 1, 1);
+  const id = (key: string) => read.text(key, 32, (text) => RECORD_ID.test(text));
+  const agentInstanceId = id('agentInstanceId');
+  if (id(family.taskField) !== family.taskId) throw family.invalid();
+  return { agentInstanceId, operationId: id('operationId'), requestKey: id('requestKey') };
 }
 
 /** One feature per Agent services, built by the first route or start step that asks for it. */

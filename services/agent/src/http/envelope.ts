@@ -22,6 +22,21 @@ export class AgentError extends Error {
   }
 }
 
+/** One row of a feature's table of refusals. */
+export interface RefusalRow {
+  readonly status: number;
+  readonly code: string;
+  readonly message: string;
+}
+
+/** A feature's refusal by the name of its row: the route never composes a code or text itself. */
+export function refusalFrom<Table extends Readonly<Record<string, RefusalRow>>>(table: Table) {
+  return (name: keyof Table): AgentError => {
+    const { status, code, message } = table[name]!;
+    return new AgentError(status, code, message);
+  };
+}
+
 export const HTTP_ERRORS = Object.freeze({
   unauthorized: () => new AgentError(401, 'unauthorized', '请求未授权'),
   notFound: () => new AgentError(404, 'not_found', '接口不存在'),

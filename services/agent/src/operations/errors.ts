@@ -1,14 +1,16 @@
-import { AgentError } from '../http/envelope.ts';
+import { refusalFrom, type AgentError } from '../http/envelope.ts';
+import { PROFILE_ERRORS } from '../profiles/errors.ts';
 
-// Refusals of the operation endpoints: below 500, nothing was created or changed.
+// Refusals of the operation endpoints: below 500, nothing was created or changed. Those about the
+// request and the environment itself are the environment endpoints' own rows.
 export const OPERATION_ERRORS = {
-  invalidRequest: { status: 400, code: 'invalid_request', message: '请求内容无效' },
-  unknownField: { status: 400, code: 'unknown_field', message: '请求包含不支持的字段' },
+  invalidRequest: PROFILE_ERRORS.invalidRequest,
+  unknownField: PROFILE_ERRORS.unknownField,
   invalidKind: { status: 400, code: 'invalid_operation_kind', message: '任务类型须为 start、stop 或 clone' },
-  invalidProfileId: { status: 400, code: 'invalid_profile_id', message: '环境 ID 无效' },
+  invalidProfileId: PROFILE_ERRORS.invalidId,
   invalidOperationId: { status: 400, code: 'invalid_operation_id', message: '任务 ID 无效' },
   operationNotFound: { status: 404, code: 'operation_not_found', message: '任务不存在' },
-  profileDeleted: { status: 409, code: 'profile_deleted', message: '环境已在回收站中，请先恢复' },
+  profileDeleted: PROFILE_ERRORS.inRecycleBin,
   profileBusy: { status: 409, code: 'profile_busy', message: '此环境正在执行其他任务，请等待完成后重试' },
   alreadyRunning: { status: 409, code: 'profile_running', message: '环境已在运行' },
   snapshotActive: { status: 409, code: 'snapshot_job_active', message: '此环境正在创建或恢复快照，请等待任务结束后再启动' },
@@ -23,10 +25,7 @@ export const OPERATION_ERRORS = {
   shuttingDown: { status: 503, code: 'shutting_down', message: '本地运行服务正在停止' },
 } as const;
 
-export function operationError(name: keyof typeof OPERATION_ERRORS): AgentError {
-  const { status, code, message } = OPERATION_ERRORS[name];
-  return new AgentError(status, code, message);
-}
+export const operationError: (name: keyof typeof OPERATION_ERRORS) => AgentError = refusalFrom(OPERATION_ERRORS);
 
 // The `errorMessage` of an operation that did not succeed; shown to the user as it stands.
 export const OPERATION_FAILURES = {

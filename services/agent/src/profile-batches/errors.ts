@@ -1,4 +1,4 @@
-import { AgentError } from '../http/envelope.ts';
+import { AgentError, refusalFrom } from '../http/envelope.ts';
 
 // Every refusal of the batch endpoints, and the texts a task row can end with. None of them
 // carries a value the caller sent.
@@ -36,10 +36,7 @@ export const ROW_MESSAGES = {
 
 export type BatchErrorName = keyof typeof BATCH_ERRORS;
 
-export function batchError(name: BatchErrorName): AgentError {
-  const { status, code, message } = BATCH_ERRORS[name];
-  return new AgentError(status, code, message);
-}
+export const batchError: (name: BatchErrorName) => AgentError = refusalFrom(BATCH_ERRORS);
 
 /** The text a row shows for a failure: a refusal's own message, else the generic one. */
 export function rowMessage(error: unknown): string {

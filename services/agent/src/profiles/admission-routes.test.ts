@@ -3,9 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { makeTempDir, startAgentsForEachTest, type RunningAgent } from '../../../../test/helpers/agent.ts';
-import { spawn } from 'node:child_process';
-import { CHROMIUM, eventually, HEADLESS_AGENT_ENV, machineFlags } from '../../../../test/helpers/browser.ts';
-import { startDisplay } from '../../../../test/helpers/display.ts';
+import { eventually, HEADLESS_AGENT_ENV, outsideChromium } from '../../../../test/helpers/browser.ts';
 import Database from 'better-sqlite3';
 import { folderDigests } from '../snapshots/folder-digests.fixture.ts';
 import { createPublicationStore } from '../cookie-batch/publication-store.ts';
@@ -308,16 +306,8 @@ describe('the admission of every data-writing route on the real Agent', () => {
     ['through ..', (folder: string) => path.join(folder, 'Default', '..')],
   ])('refuses every write while a Chromium started outside the Agent holds the folder %s (real browser)', async (_name, spell) => {
     const { agent, id, folder } = await environment();
-    // A user's own browser has a window: only a headed Chromium marks its folder with `SingletonLock`.
-    const screen = await startDisplay();
-    const child = spawn(CHROMIUM, [...machineFlags().filter((flag) => flag !== '--headless'), `--user-data-dir=${spell(folder)}`, 'about:blank'], {
-      stdio: 'ignore',
-      env: { ...process.env, DISPLAY: screen.display },
-    });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const browser = await outsideChromium(spell(folder), folder);
     try {
-      // The lock is a link to "host-pid", which never exists as a path: look at the link itself.
-      expect(await eventually(() => fs.lstatSync(path.join(folder, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined, 20_000)).toBe(true);
       await data(agent, 'PUT', '/cache-cleanup-preferences', { mode: 'before_each_launch', httpCache: true, codeCache: true });
       await expectRefusals(agent, id, 'notStopped');
       // Read views of a held folder are refused too: the cookie page is no exception.
@@ -327,9 +317,7 @@ describe('the admission of every data-writing route on the real Agent', () => {
       expect(agentWrites(agent, id, folder)).toEqual([]);
       expect(await data(agent, 'GET', `/profiles/${id}/cache-recovery`)).toMatchObject({ gatePending: false, chains: [] });
     } finally {
-      child.kill('SIGKILL');
-      await exited;
-      screen.stop();
+      await browser.stop();
     }
   }, 60_000);
 
@@ -416,21 +404,13 @@ describe('the admission of every data-writing route on the real Agent', () => {
 
   it('refuses every read while a Chromium started outside the Agent holds the folder, each with its own code (real browser)', async () => {
     const { agent, id, folder } = await environment();
-    const screen = await startDisplay();
     const link = path.join(makeTempDir(), 'link');
     fs.symlinkSync(folder, link);
-    const child = spawn(CHROMIUM, [...machineFlags().filter((flag) => flag !== '--headless'), `--user-data-dir=${link}`, 'about:blank'], {
-      stdio: 'ignore',
-      env: { ...process.env, DISPLAY: screen.display },
-    });
-    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const browser = await outsideChromium(link, folder);
     try {
-      expect(await eventually(() => fs.lstatSync(path.join(folder, 'SingletonLock'), { throwIfNoEntry: false }) !== undefined, 20_000)).toBe(true);
       expect(await readOutcomes(agent, id)).toEqual(READS.map((read) => [read.name, 409, read.notStopped]));
     } finally {
-      child.kill('SIGKILL');
-      await exited;
-      screen.stop();
+      await browser.stop();
     }
     // The browser killed, its lock still names it: a lock of a process that is gone holds nothing.
     expect(fs.lstatSync(path.join(folder, 'SingletonLock'), { throwIfNoEntry: false })).toBeDefined();

@@ -1,4 +1,4 @@
-import { AgentError } from '../http/envelope.ts';
+import { refusalFrom, type AgentError } from '../http/envelope.ts';
 
 // Every refusal of the environment endpoints. Messages are shown to the user as they
 // stand; none of them carries a value the caller sent.
@@ -58,7 +58,4 @@ export const PROFILE_ERRORS = {
 
 export type ProfileErrorName = keyof typeof PROFILE_ERRORS;
 
-export function profileError(name: ProfileErrorName): AgentError {
-  const { status, code, message } = PROFILE_ERRORS[name];
-  return new AgentError(status, code, message);
-}
+export const profileError: (name: ProfileErrorName) => AgentError = refusalFrom(PROFILE_ERRORS);

@@ -5,7 +5,7 @@ import { directoryQuery, directoryRequest, projectDirectoryPage, type DirectoryK
 import { projectCookieBatchOriginalRecoveryHistory } from './cookie-batch-original-recovery-history.ts';
 import { projectCookieBatchPublicationHistory } from './cookie-batch-publication-history.ts';
 import { projectCookieBatchRecoveryGateHistory } from './cookie-batch-recovery-gate-history.ts';
-import { createRecordReadBridge, type RecordReadDeps, type RecordReadMember } from './record-read-bridge.ts';
+import { recordReadBridgeOf, type RecordReadMember } from './record-read-bridge.ts';
 
 const PUBLICATION_DIRECTORY: DirectoryKind = Object.freeze({
   format: 'corvelane.cookie-batch-publication-directory',
@@ -39,10 +39,12 @@ export const projectCookieBatchOriginalRecoveryDirectory = (value: unknown, requ
 function directoryMember(
   route: string,
   kind: DirectoryKind,
-  rest: Omit<RecordReadMember<DirectoryRequest>, 'request' | 'project'>,
+  rest: Omit<RecordReadMember<DirectoryRequest>, 'request' | 'project' | 'unsupportedMessage'>,
 ): RecordReadMember<DirectoryRequest> {
   return Object.freeze({
     ...rest,
+    // The least Agent version is said once, in `minimum`.
+    unsupportedMessage: `目录读取需要Agent 0.35.${rest.minimum}及相同数据协议`,
     request: (args: readonly unknown[]) => {
       if (args.length !== 3) return null;
       try {
@@ -62,7 +64,6 @@ function directoryMember(
 export const COOKIE_BATCH_PUBLICATION_DIRECTORY_MEMBER = directoryMember('/cookie-batch-publication-directory', PUBLICATION_DIRECTORY, {
   prefix: 'COOKIE_BATCH_PUBLICATION_DIRECTORY_',
   invalidMessage: '批量发布历史目录分页或参数无效',
-  unsupportedMessage: '目录读取需要Agent 0.35.145及相同数据协议',
   schema: { kind: 'known', minimum: 54 },
   minimum: 145,
 });
@@ -70,7 +71,6 @@ export const COOKIE_BATCH_PUBLICATION_DIRECTORY_MEMBER = directoryMember('/cooki
 export const COOKIE_BATCH_RECOVERY_GATE_DIRECTORY_MEMBER = directoryMember('/cookie-batch-recovery-gate-directory', RECOVERY_GATE_DIRECTORY, {
   prefix: 'COOKIE_BATCH_GATE_DIRECTORY_',
   invalidMessage: '门禁处置历史目录分页或参数无效',
-  unsupportedMessage: '目录读取需要Agent 0.35.141及相同数据协议',
   schema: { kind: 'known', minimum: 54 },
   minimum: 141,
 });
@@ -78,19 +78,10 @@ export const COOKIE_BATCH_RECOVERY_GATE_DIRECTORY_MEMBER = directoryMember('/coo
 export const COOKIE_BATCH_ORIGINAL_RECOVERY_DIRECTORY_MEMBER = directoryMember('/cookie-batch-original-recovery-directory', ORIGINAL_RECOVERY_DIRECTORY, {
   prefix: 'COOKIE_BATCH_ORIGINAL_RECOVERY_DIRECTORY_',
   invalidMessage: '原树恢复历史目录分页或参数无效',
-  unsupportedMessage: '目录读取需要Agent 0.35.153及相同数据协议',
   schema: { kind: 'known', minimum: 54 },
   minimum: 153,
 });
 
-export function createCookieBatchPublicationDirectoryBridge(deps: RecordReadDeps) {
-  return createRecordReadBridge(COOKIE_BATCH_PUBLICATION_DIRECTORY_MEMBER, deps);
-}
-
-export function createCookieBatchRecoveryGateDirectoryBridge(deps: RecordReadDeps) {
-  return createRecordReadBridge(COOKIE_BATCH_RECOVERY_GATE_DIRECTORY_MEMBER, deps);
-}
-
-export function createCookieBatchOriginalRecoveryDirectoryBridge(deps: RecordReadDeps) {
-  return createRecordReadBridge(COOKIE_BATCH_ORIGINAL_RECOVERY_DIRECTORY_MEMBER, deps);
-}
+export const createCookieBatchPublicationDirectoryBridge = recordReadBridgeOf(COOKIE_BATCH_PUBLICATION_DIRECTORY_MEMBER);
+export const createCookieBatchRecoveryGateDirectoryBridge = recordReadBridgeOf(COOKIE_BATCH_RECOVERY_GATE_DIRECTORY_MEMBER);
+export const createCookieBatchOriginalRecoveryDirectoryBridge = recordReadBridgeOf(COOKIE_BATCH_ORIGINAL_RECOVERY_DIRECTORY_MEMBER);

@@ -4,15 +4,17 @@ import { HEX32 } from '../core/exact-shape.ts';
 import { projectCookieBatchOriginalRecoveryHistory } from './cookie-batch-original-recovery-history.ts';
 import { projectCookieBatchPublicationHistory } from './cookie-batch-publication-history.ts';
 import { projectCookieBatchRecoveryGateHistory } from './cookie-batch-recovery-gate-history.ts';
-import { createRecordReadBridge, type RecordReadDeps, type RecordReadMember } from './record-read-bridge.ts';
+import { recordReadBridgeOf, type RecordReadMember } from './record-read-bridge.ts';
 
 function historyMember(
   route: string,
   project: (data: unknown, taskId: string) => unknown,
-  rest: Omit<RecordReadMember<string>, 'request' | 'project'>,
+  rest: Omit<RecordReadMember<string>, 'request' | 'project' | 'unsupportedMessage'>,
 ): RecordReadMember<string> {
   return Object.freeze({
     ...rest,
+    // The least Agent version is said once, in `minimum`.
+    unsupportedMessage: `历史读取需要Agent 0.35.${rest.minimum}及相同数据协议`,
     request: (args: readonly unknown[]) => {
       const [taskId] = args;
       return args.length === 1 && typeof taskId === 'string' && HEX32.test(taskId) ? { path: route + taskId, expected: taskId } : null;
@@ -24,7 +26,6 @@ function historyMember(
 export const COOKIE_BATCH_PUBLICATION_HISTORY_MEMBER = historyMember('/cookie-batch-publication-history/', projectCookieBatchPublicationHistory, {
   prefix: 'COOKIE_BATCH_HISTORY_',
   invalidMessage: '历史任务ID或参数无效',
-  unsupportedMessage: '历史读取需要Agent 0.35.105及相同数据协议',
   schema: { kind: 'exact', schema: 51 },
   minimum: 105,
 });
@@ -33,7 +34,6 @@ export const COOKIE_BATCH_PUBLICATION_HISTORY_MEMBER = historyMember('/cookie-ba
 export const COOKIE_BATCH_RECOVERY_GATE_HISTORY_MEMBER = historyMember('/cookie-batch-recovery-gate-history/', projectCookieBatchRecoveryGateHistory, {
   prefix: 'COOKIE_BATCH_GATE_HISTORY_',
   invalidMessage: '门禁处置历史任务ID或参数无效',
-  unsupportedMessage: '历史读取需要Agent 0.35.137及相同数据协议',
   schema: { kind: 'known', minimum: 54 },
   minimum: 137,
 });
@@ -41,19 +41,10 @@ export const COOKIE_BATCH_RECOVERY_GATE_HISTORY_MEMBER = historyMember('/cookie-
 export const COOKIE_BATCH_ORIGINAL_RECOVERY_HISTORY_MEMBER = historyMember('/cookie-batch-original-recovery-history/', projectCookieBatchOriginalRecoveryHistory, {
   prefix: 'COOKIE_BATCH_ORIGINAL_RECOVERY_HISTORY_',
   invalidMessage: '原树恢复历史任务ID或参数无效',
-  unsupportedMessage: '历史读取需要Agent 0.35.149及相同数据协议',
   schema: { kind: 'known', minimum: 54 },
   minimum: 149,
 });
 
-export function createCookieBatchPublicationHistoryBridge(deps: RecordReadDeps) {
-  return createRecordReadBridge(COOKIE_BATCH_PUBLICATION_HISTORY_MEMBER, deps);
-}
-
-export function createCookieBatchRecoveryGateHistoryBridge(deps: RecordReadDeps) {
-  return createRecordReadBridge(COOKIE_BATCH_RECOVERY_GATE_HISTORY_MEMBER, deps);
-}
-
-export function createCookieBatchOriginalRecoveryHistoryBridge(deps: RecordReadDeps) {
-  return createRecordReadBridge(COOKIE_BATCH_ORIGINAL_RECOVERY_HISTORY_MEMBER, deps);
-}
+export const createCookieBatchPublicationHistoryBridge = recordReadBridgeOf(COOKIE_BATCH_PUBLICATION_HISTORY_MEMBER);
+export const createCookieBatchRecoveryGateHistoryBridge = recordReadBridgeOf(COOKIE_BATCH_RECOVERY_GATE_HISTORY_MEMBER);
+export const createCookieBatchOriginalRecoveryHistoryBridge = recordReadBridgeOf(COOKIE_BATCH_ORIGINAL_RECOVERY_HISTORY_MEMBER);

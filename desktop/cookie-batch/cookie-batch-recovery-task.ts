@@ -53,7 +53,6 @@ export function createCookieBatchRecoveryTaskBridge({ getOwner, timeoutMs }: Coo
   const frame = createBridgeCallFrame({ getOwner, ownerLost: () => new Failure('COOKIE_BATCH_RECOVERY_TASK_OWNER_LOST') });
   let lastReading: { owner: OwnerSession; facts: Facts } | null = null;
   const cancelled = new WeakMap<AgentConnection, Set<string>>();
-  const posted = new Set<AgentConnection>();
 
   /** Only `/health` and this call's task and cancel routes; the owner check runs around every chunk. */
   async function send(capture: FrameCall, taskId: string, method: 'GET' | 'POST', route: string, body?: PlainRecord): Promise<unknown> {
@@ -110,7 +109,7 @@ export function createCookieBatchRecoveryTaskBridge({ getOwner, timeoutMs }: Coo
       if (!ids.has(taskId)) {
         // Recorded before the POST, and kept whatever happens: one cancel per task per connection.
         ids.add(taskId);
-        posted.add(capture.connection);
+        frame.markPosted(capture.connection);
         sent.cancel = true;
         const body = buildCookieBatchRecoveryCancelRequest({ agentInstanceId: facts.agentInstanceId, taskId, operationId: facts.operationId, requestKey: facts.requestKey });
         facts = accept(await send(capture, taskId, 'POST', `${TASKS}/${taskId}/cancel`, body), taskId, facts);
@@ -166,12 +165,11 @@ export function createCookieBatchRecoveryTaskBridge({ getOwner, timeoutMs }: Coo
       await reset();
     },
     /** A cancel was posted on a connection still running: the Agent must be let finish. */
-    requiresAgentDrain: (): boolean => posted.size > 0,
+    requiresAgentDrain: frame.requiresAgentDrain,
     agentClosed(connection: AgentConnection | null | undefined): void {
       if (!connection) return;
       frame.connectionEnded(connection);
       cancelled.delete(connection);
-      posted.delete(connection);
       if (lastReading?.owner.connection === connection) lastReading = null;
     },
   });

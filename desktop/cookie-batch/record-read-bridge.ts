@@ -148,3 +148,9 @@ export function createRecordReadBridge<Expected>(member: RecordReadMember<Expect
     },
   });
 }
+
+/** The bridge factory of one member, for the composition root's table. */
+export const recordReadBridgeOf =
+  <Expected>(member: RecordReadMember<Expected>) =>
+  (deps: RecordReadDeps): RecordReadBridge =>
+    createRecordReadBridge(member, deps);

@@ -159,7 +159,6 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
   let attempt: Attempt<Facts> | null = null;
   // The follow-ups of a created task, which run beside one another; a reset waits for them too.
   const following = new Set<Promise<unknown>>();
-  const posted = new Set<AgentConnection>();
   const errorReply = (code: string): Reply => {
     const known = Object.hasOwn(rules.messages, code) ? code : codes.failed;
     return Object.freeze({ error: Object.freeze({ code: known, message: rules.messages[known] }) });
@@ -308,7 +307,7 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
   const creationRoute = (taskId: string) => `${routes.creations}/${taskId}`;
   const postCancel = (owned: Attempt<Facts>) => {
     owned.cancelAttempted = true;
-    posted.add(owned.capture.connection);
+    frame.markPosted(owned.capture.connection);
     return send(owned.capture, 'POST', `${creationRoute(owned.taskId!)}/cancel`, rules.cancelRequest(owned.request, owned.taskId!));
   };
 
@@ -407,7 +406,7 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
       cleanup: null,
     };
     attempt = owned;
-    posted.add(capture.connection);
+    frame.markPosted(capture.connection);
     try {
       let value: unknown;
       try {
@@ -536,11 +535,10 @@ export function createRecoveryCreateFrame<Facts>(rules: RecoveryCreateRules<Fact
       await reset();
     },
     /** Something was posted on a connection still running: the Agent must be let finish. */
-    requiresAgentDrain: (): boolean => posted.size > 0,
+    requiresAgentDrain: frame.requiresAgentDrain,
     agentClosed(connection: AgentConnection | null | undefined): void {
       if (!connection) return;
       frame.connectionEnded(connection);
-      posted.delete(connection);
       if (attempt?.capture.connection === connection) attempt = null;
     },
   });

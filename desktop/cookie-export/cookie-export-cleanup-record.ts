@@ -4,6 +4,7 @@ import { parseStrictJSON } from '../core/strict-json.ts';
 import { decodeStrictUtf8 } from '../core/strict-utf8.ts';
 import { HEX32, hasExactKeys, isWholeIn, type PlainRecord } from '../core/exact-shape.ts';
 import { hasJsonExtension, isExportPath, MAX_PATH_BYTES } from './export-path-rule.ts';
+import { fixedFailure } from '../core/fixed-failure.ts';
 
 export const MAX_BYTES = 4096;
 
@@ -15,13 +16,8 @@ const ERROR = {
   message: '保存清理记录无效；保留原文件和清理门禁',
 } as const;
 
-export class CookieExportCleanupRecordError extends Error {
-  readonly code = ERROR.code;
-  constructor() {
-    super(ERROR.message);
-    this.name = 'CookieExportCleanupRecordError';
-  }
-}
+export const CookieExportCleanupRecordError = fixedFailure('CookieExportCleanupRecordError', ERROR.code, ERROR.message);
+export type CookieExportCleanupRecordError = InstanceType<typeof CookieExportCleanupRecordError>;
 
 export interface PhysicalIdentityText {
   readonly device: string;

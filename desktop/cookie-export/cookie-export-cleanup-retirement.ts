@@ -22,6 +22,7 @@ import {
 } from './journal-files.ts';
 import { cancelled, holdsStartupOwnership, settleStep, startupFolder } from './journal-guard.ts';
 import { INTENT_FILE_NAME, type JournalPlatform } from './journal-platform.ts';
+import { fixedFailure } from '../core/fixed-failure.ts';
 
 export const MAX_INTENT_TEXT = 131072;
 export const MAX_INTENT_CIPHER = 262144;
@@ -32,13 +33,8 @@ export const INTENT_SCOPE = 'internal_cookie_export_journal_retirement';
 
 const ERROR = { code: 'COOKIE_EXPORT_RETIREMENT_PENDING', message: '导出终结登记退休未完成；保留登记和清理门禁' } as const;
 
-export class CookieExportRetirementError extends Error {
-  readonly code = ERROR.code;
-  constructor() {
-    super(ERROR.message);
-    this.name = 'CookieExportRetirementError';
-  }
-}
+export const CookieExportRetirementError = fixedFailure('CookieExportRetirementError', ERROR.code, ERROR.message);
+export type CookieExportRetirementError = InstanceType<typeof CookieExportRetirementError>;
 
 function fail(): never {
   throw new CookieExportRetirementError();

@@ -32,6 +32,7 @@ import { nowUnix } from '../core/unix-time.ts';
 import { fileIn, fileStatus, listNames, realDirectory, sameEvidence, syncFolder, type CipherEvidence } from './journal-files.ts';
 import { cancelled, holdsStartupOwnership, settleStep, startupFolder } from './journal-guard.ts';
 import { INTENT_FILE_NAME, type JournalPlatform } from './journal-platform.ts';
+import { fixedFailure } from '../core/fixed-failure.ts';
 
 const ERROR = { code: 'COOKIE_EXPORT_RETIREMENT_RECOVERY_PENDING', message: '导出退休记录恢复未完成；保留密文和清理门禁' } as const;
 const ENDED = '退休恢复已结束或正在执行';
@@ -39,13 +40,8 @@ const INTENT_KEYS = ['format', 'version', 'scope', 'storePath', 'storeIdentity',
 const REVISION_KEYS = ['name', 'journalId', 'sequence', 'identity', 'bytes', 'mtimeNs', 'ctimeNs', 'sha256'] as const;
 const MAX_FOLDER_NAMES = MAX_JOURNALS * MAX_REVISIONS + 1;
 
-export class CookieExportRetirementRecoveryError extends Error {
-  readonly code = ERROR.code;
-  constructor() {
-    super(ERROR.message);
-    this.name = 'CookieExportRetirementRecoveryError';
-  }
-}
+export const CookieExportRetirementRecoveryError = fixedFailure('CookieExportRetirementRecoveryError', ERROR.code, ERROR.message);
+export type CookieExportRetirementRecoveryError = InstanceType<typeof CookieExportRetirementRecoveryError>;
 
 function fail(): never {
   throw new CookieExportRetirementRecoveryError();

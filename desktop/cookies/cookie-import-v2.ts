@@ -155,6 +155,25 @@ export interface CookieImportJobBase {
   errorMessage: string;
 }
 
+/** The fields every import job version carries, once its checks have passed, in the order the page reads them. */
+export function importJobRecord(v: Readonly<Record<string, unknown>>, fields: { cookieCount: number; state: string; stage: string }) {
+  return {
+    id: v.id as string,
+    requestKey: v.requestKey as string,
+    profileId: v.profileId as string,
+    cookieCount: fields.cookieCount,
+    state: fields.state,
+    stage: fields.stage,
+    createdAt: v.createdAt as string,
+    updatedAt: v.updatedAt as string,
+    finishedAt: v.finishedAt as string | null,
+    beforeSnapshotId: v.beforeSnapshotId as string,
+    committed: v.committed as boolean,
+    rolledBack: v.rolledBack as boolean,
+    cleanupPending: v.cleanupPending as boolean,
+  };
+}
+
 export interface CookieImportV2Job extends CookieImportJobBase {
   auditPending: false;
   conflictPolicy: ConflictRule;
@@ -207,19 +226,7 @@ export function projectCookieImportV2Job(value: unknown): CookieImportV2Job {
     (errorCode === '' || !(active || committed || noOp));
   if (!ok) throw invalidJob();
   return {
-    id: v.id as string,
-    requestKey: v.requestKey as string,
-    profileId: v.profileId as string,
-    cookieCount: count,
-    state,
-    stage,
-    createdAt: v.createdAt as string,
-    updatedAt: v.updatedAt as string,
-    finishedAt: v.finishedAt as string | null,
-    beforeSnapshotId: snapshot as string,
-    committed: committed as boolean,
-    rolledBack: rolledBack as boolean,
-    cleanupPending: cleanupPending as boolean,
+    ...importJobRecord(v, { cookieCount: count, state, stage }),
     auditPending: false,
     errorCode: errorCode === '' || V2_ERROR_CODES.includes(errorCode as string) ? (errorCode as string) : 'internal_error',
     errorMessage: V2_JOB_MESSAGES[state] ?? '',

@@ -13,7 +13,7 @@ import { readSelectedTextFile } from '../core/selected-text-file.ts';
 import type { SelectionLock } from '../core/selection-lock.ts';
 import type { DesktopShell } from '../shell/desktop-shell.ts';
 import { cookieJSONConflictKeys, cookieJSONReadOnlyError, COOKIE_JSON_V2_READ_ONLY_MESSAGE, inspectCookieJSONInput } from './cookie-json-preview.ts';
-import { prepareCookieImportV2, projectCookieImportV2Job, validImportCredentials, type ConflictRule, type CookieImportJobBase } from './cookie-import-v2.ts';
+import { importJobRecord, prepareCookieImportV2, projectCookieImportV2Job, validImportCredentials, type ConflictRule, type CookieImportJobBase } from './cookie-import-v2.ts';
 import { prepareCookieRehearsal } from './cookie-rehearsal.ts';
 import type { StorageKey } from './cookie-record.ts';
 import { currentUnixSeconds } from './cookie-txt-preview.ts';
@@ -225,19 +225,7 @@ export function projectCookieImportMetadata(value: unknown, skip: boolean): Cook
   if (typeof message !== 'string' || message.length > 512 || !wellFormedUnicode(message) || CONTROL.test(message)) throw invalid();
   const errorCode = rawCode === '' || COOKIE_IMPORT_JOB_ERROR_CODES.includes(rawCode as string) ? (rawCode as string) : 'internal_error';
   const job: CookieImportJob = {
-    id: v.id as string,
-    requestKey: v.requestKey as string,
-    profileId: v.profileId as string,
-    cookieCount: count,
-    state,
-    stage,
-    createdAt: v.createdAt as string,
-    updatedAt: v.updatedAt as string,
-    finishedAt: v.finishedAt as string | null,
-    beforeSnapshotId: snapshot as string,
-    committed: committed as boolean,
-    rolledBack: rolledBack as boolean,
-    cleanupPending: cleanupPending as boolean,
+    ...importJobRecord(v, { cookieCount: count, state, stage }),
     auditPending: auditPending as boolean,
     errorCode,
     errorMessage: v1Message(state, errorCode),

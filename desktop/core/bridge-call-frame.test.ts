@@ -191,6 +191,19 @@ describe('connections left uncertain, and calls captured beside the one in fligh
     expect(run.frame.isUncertain(first)).toBe(false);
   });
 
+  it('asks for the Agent to be let finish while something posted on a connection whose run has not ended', () => {
+    const run = setUp();
+    const first = run.owner().connection;
+    const second = ownerOf('v').connection;
+    expect(run.frame.requiresAgentDrain()).toBe(false);
+    run.frame.markPosted(first);
+    run.frame.markPosted(second);
+    run.frame.connectionEnded(first);
+    expect(run.frame.requiresAgentDrain()).toBe(true);
+    run.frame.connectionEnded(second);
+    expect(run.frame.requiresAgentDrain()).toBe(false);
+  });
+
   it('a call captured beside is not running, and is lost at a reset, a close or the end of its run', async () => {
     const run = setUp();
     const beside = run.frame.captureBeside(run.owner());

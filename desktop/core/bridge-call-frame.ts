@@ -69,6 +69,7 @@ export function createBridgeCallFrame<Call extends FrameCall<FrameOwner> = Frame
   const ends = new WeakMap<AbortController, () => void>();
   const endedRuns = new WeakSet<object>();
   const uncertain = new Set<object>();
+  const posted = new Set<object>();
 
   function capture(owner: Owner): FrameCall<Owner> {
     const connection = owner.connection;
@@ -112,10 +113,11 @@ export function createBridgeCallFrame<Call extends FrameCall<FrameOwner> = Frame
     markClosed(): void {
       closed = true;
     },
-    /** That Agent run is over: a call captured on it is lost, the one in flight is aborted, and nothing on it stays uncertain. */
+    /** That Agent run is over: a call captured on it is lost, the one in flight is aborted, and nothing on it stays uncertain or posted. */
     connectionEnded(connection: object): void {
       endedRuns.add(connection);
       uncertain.delete(connection);
+      posted.delete(connection);
       if (running?.connection === connection) running.controller.abort();
     },
     hasEnded: (connection: object): boolean => endedRuns.has(connection),
@@ -129,6 +131,12 @@ export function createBridgeCallFrame<Call extends FrameCall<FrameOwner> = Frame
     },
     isUncertain: (connection: object): boolean => uncertain.has(connection),
     anyUncertain: (): boolean => uncertain.size > 0,
+
+    /** A state-changing request went out on that connection: its Agent run must be let finish before the client quits. */
+    markPosted(connection: object): void {
+      posted.add(connection);
+    },
+    requiresAgentDrain: (): boolean => posted.size > 0,
 
     /**
      * A call captured beside the one in flight (a read of what an earlier call left, for one):

@@ -40,6 +40,7 @@ import { attachX11WindowState, WINDOW_CLASS, type X11WindowState } from './x11-w
 import { createX11Tray } from './x11-tray.ts';
 import { createDesktopEntryFiles } from './desktop-entry-files.ts';
 import { createX11Notices } from './x11-notice.ts';
+import { loadChineseLabelFont, type LabelFont } from './label-font.ts';
 import { createX11GlobalShortcuts } from './x11-global-shortcuts.ts';
 import {
   createUnavailableStringEncryption,
@@ -189,6 +190,9 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
   if (new URL(appOrigin).origin !== appOrigin || !appOrigin.startsWith('https://')) throw new TypeError(ERRORS.badOrigin);
   if (!/^[A-Za-z_$][\w$]*$/.test(options.bindingName)) throw new TypeError(ERRORS.badBinding);
   const onListenerError = options.onListenerError ?? reportListenerErrorToStderr;
+  // One face for the text the client draws itself (the tray's, a notice's), read once when first needed.
+  let face: Promise<LabelFont | null> | null = null;
+  const labelFont = () => (face ??= loadChineseLabelFont());
   const exitProcess = options.exitProcess ?? ((code: number) => process.exit(code));
   const defaults = resolveAppPaths({
     env,
@@ -341,10 +345,10 @@ export function createChromiumShell(options: ChromiumShellOptions): DesktopShell
     getWindow: () => (current !== null && !current.window.isDestroyed() ? current.window : null),
     primaryWorkArea: () => (options.headless ? Promise.resolve(null) : readPrimaryWorkArea(env.DISPLAY)),
     isMainFrameOfWindow: (sender: ShellSender) => current !== null && current.isMainFrame(sender),
-    tray: env.DISPLAY ? createX11Tray({ display: env.DISPLAY, onListenerError: (error) => onListenerError('tray', error) }) : createUnavailableTray(),
+    tray: env.DISPLAY ? createX11Tray({ display: env.DISPLAY, labelFont, onListenerError: (error) => onListenerError('tray', error) }) : createUnavailableTray(),
     globalShortcuts: createX11GlobalShortcuts({ display: env.DISPLAY, onListenerError: (error) => onListenerError('global shortcut', error) }),
     shortcutFiles: createDesktopEntryFiles(),
-    notices: env.DISPLAY ? createX11Notices({ display: env.DISPLAY }) : Object.freeze({ show: async () => false }),
+    notices: env.DISPLAY ? createX11Notices({ display: env.DISPLAY, labelFont }) : Object.freeze({ show: async () => false }),
     stringEncryption: options.stringKeyFile === undefined
       ? createUnavailableStringEncryption()
       : createKeyFileStringEncryption({ keyFile: options.stringKeyFile }),

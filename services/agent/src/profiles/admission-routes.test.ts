@@ -12,6 +12,8 @@ import { DATABASE_FILE } from '../store/database.ts';
 import { prepareSealingKey } from './sealing-key.ts';
 import { secretBoxOf } from './secret-box.ts';
 import { runOperation } from '../../../../test/helpers/cookie-store.ts';
+import { fingerprintCookieStore } from '../browser/cookie-store.ts';
+import { isActiveCookieJob } from '../cookies/cookie-job-store.ts';
 
 // Every data-writing route and job of an environment against every reason the admission
 // knows, each made real on the real Agent: a snapshot restore running (the data hold), the
@@ -43,6 +45,76 @@ interface WriteRoute {
   codes: { notStopped: string; busy: string; folder: string };
 }
 const post = (agent: RunningAgent, route: string, body: unknown) => agent.request('POST', route, { body });
+
+// The cookie jobs answer "conflict" both for an admission's refusal and for a confirmation that
+// no longer matches the environment. Each is sent with what the environment is at that moment
+// and counts only when that held across the send: its refusal is then the admission's. A free
+// environment admits the very same bodies (the control below).
+const inADay = () => Math.floor(Date.now() / 1000) + 86_400;
+const v2Source = () => ({
+  format: 'corvelane.cookies', version: 2, scope: 'selected-json-file', sourceFormat: 'corvelane-json', partitioned: false, cookieCount: 1, duplicateCount: 0,
+  cookies: [{ domain: '.import.test', includeSubdomains: true, path: '/', secure: true, httpOnly: false, expiresUnix: inADay(), name: 'n', value: 'v', sameSite: 'Lax' }],
+});
+const COOKIE_JOBS: ReadonlyArray<{ name: string; route: string; rest: () => Data }> = [
+  { name: 'cookie import job', route: '/cookie-json-v2-import-jobs', rest: () => ({ version: 1, conflictPolicy: 'reject', source: v2Source() }) },
+  {
+    name: 'cookie rehearsal v1',
+    route: '/cookie-rehearsal-jobs',
+    rest: () => ({
+      source: {
+        format: 'corvelane.cookies', version: 1, scope: 'selected-txt-file', sourceFormat: 'netscape', partitioned: false, cookieCount: 1, duplicateCount: 0,
+        cookies: [{ domain: '.rehearsal.test', includeSubdomains: true, path: '/', secure: false, httpOnly: false, expiresUnix: inADay(), name: 'r', value: 'v' }],
+      },
+    }),
+  },
+  { name: 'cookie rehearsal v2', route: '/cookie-json-v2-rehearsal-jobs', rest: () => ({ source: v2Source() }) },
+  {
+    name: 'cookie persistent rehearsal',
+    route: '/cookie-persistent-rehearsal-jobs',
+    rest: () => ({
+      source: {
+        format: 'corvelane.persistent-cookies', version: 1, scope: 'selected-json-file', sourceFormat: 'corvelane-persistent-json', partitioned: false, cookieCount: 1, duplicateCount: 0,
+        cookies: [{
+          domain: 'p.persistent.test', includeSubdomains: false, path: '/', secure: true, httpOnly: false, expires: inADay() + 0.5, name: 'p', value: 'v',
+          sameSite: 'Lax', priority: 'Medium', sourceScheme: 'Secure', sourcePort: 443, partitionKey: { partitioned: false, topLevelSite: '', hasCrossSiteAncestor: false },
+        }],
+      },
+    }),
+  },
+  // Last: a finished export keeps its result for the user to claim.
+  { name: 'cookie export job', route: '/cookie-json-v2-export-jobs', rest: () => ({ confirmPlaintext: true }) },
+];
+
+/** What a cookie job confirms: the environment's record, and its cookie store as it is on disk (not through a view the admission may refuse). */
+async function confirmedState(agent: RunningAgent, id: string): Promise<Data> {
+  const profile = await data(agent, 'GET', `/profiles/${id}`);
+  let fingerprint: string | null;
+  try {
+    fingerprint = fingerprintCookieStore(path.join(agent.dataRoot, 'profiles', id))?.sha256 ?? '';
+  } catch {
+    fingerprint = null;
+  }
+  return { expectedUpdatedAt: profile.updatedAt, expectedBrowserVersion: (profile.runtimeVersion as Data).browserVersion, expectedCookieSHA256: fingerprint };
+}
+
+/** A cookie job confirmed as the environment is; a refusal counts only from a send across which that held. */
+async function sendConfirmed(agent: RunningAgent, id: string, job: (typeof COOKIE_JOBS)[number]) {
+  for (let attempt = 0; attempt < 10; attempt += 1) {
+    const confirmed = await confirmedState(agent, id);
+    if (confirmed.expectedCookieSHA256 === null) continue;
+    const reply = await post(agent, job.route, { profileId: id, requestKey: newKey(), ...confirmed, confirm: true, ...job.rest() });
+    if (reply.status !== 409 || JSON.stringify(await confirmedState(agent, id)) === JSON.stringify(confirmed)) return reply;
+  }
+  throw new Error(`${job.name}: the environment kept changing under every send`);
+}
+
+function cookieJobRows(): WriteRoute[] {
+  return COOKIE_JOBS.map((job) => ({
+    name: job.name,
+    send: (agent: RunningAgent, id: string) => sendConfirmed(agent, id, job),
+    codes: { notStopped: 'conflict', busy: 'conflict', folder: 'conflict' },
+  }));
+}
 const BOOKMARK = { notStopped: 'profile_not_stopped', busy: 'profile_busy', folder: 'profile_folder_invalid' };
 const ROUTES: WriteRoute[] = [
   ...['import-empty', 'import-blank', 'replace-existing'].map((name) => ({
@@ -93,28 +165,33 @@ const ROUTES: WriteRoute[] = [
     send: (agent, id) => post(agent, '/snapshot-jobs', { kind: 'restore', profileId: id, targetSnapshotId: newKey(), requestKey: newKey() }),
     codes: { notStopped: 'profile_busy', busy: 'profile_busy', folder: 'profile_busy' },
   },
+  ...cookieJobRows(),
   {
-    name: 'cookie import job',
-    send: async (agent, id) => post(agent, '/cookie-json-v2-import-jobs', await cookieImportBody(agent, id)),
-    codes: { notStopped: 'conflict', busy: 'conflict', folder: 'conflict' },
-  },
-  {
-    name: 'cookie export job',
+    // Refused by the fresh preview it repeats before anything loads; a stale confirmation would read "changed".
+    name: 'extension session start',
     send: async (agent, id) => {
       const profile = await data(agent, 'GET', `/profiles/${id}`);
-      return post(agent, '/cookie-json-v2-export-jobs', {
+      return post(agent, '/extension-sessions', {
         profileId: id,
-        requestKey: newKey(),
-        expectedUpdatedAt: profile.updatedAt,
-        expectedBrowserVersion: (profile.runtimeVersion as Data).browserVersion,
-        expectedCookieSHA256: SHA,
-        confirm: true,
-        confirmPlaintext: true,
+        sourceDirectory: extensionSource(),
+        sourceSha256: SHA,
+        profileSha256: SHA,
+        profileUpdatedAt: profile.updatedAt,
+        browserVersion: (profile.runtimeVersion as Data).browserVersion,
+        executableSha256: SHA,
+        confirmExecution: true,
       });
     },
-    codes: { notStopped: 'conflict', busy: 'conflict', folder: 'conflict' },
+    codes: { notStopped: 'extension_session_profile_busy', busy: 'extension_session_profile_busy', folder: 'extension_session_profile_busy' },
   },
 ];
+
+/** An unpacked extension of the smallest valid shape, in a folder of its own. */
+function extensionSource(): string {
+  const folder = makeTempDir();
+  fs.writeFileSync(path.join(folder, 'manifest.json'), JSON.stringify({ manifest_version: 3, name: 'admission', version: '1.0' }));
+  return folder;
+}
 
 async function data(agent: RunningAgent, method: string, route: string, body?: unknown): Promise<Data> {
   const reply = await agent.request(method, route, body === undefined ? {} : { body });
@@ -144,9 +221,23 @@ async function environment(megabytes = 0) {
 /** The files a data route would write: bookmarks, cookie stores and their backups, caches. */
 const dataBytes = (folder: string) =>
   Object.fromEntries(Object.entries(folderDigests(folder)).filter(([name]) => /^Default\/(Bookmarks|Cookies|Cache|Code Cache)/.test(name)));
+/** Every name under the folder, read while a browser there may remove its own files as it goes. */
+function namesUnder(folder: string, prefix = ''): string[] {
+  let entries: fs.Dirent[];
+  try {
+    entries = fs.readdirSync(path.join(folder, prefix), { withFileTypes: true });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT' || (error as NodeJS.ErrnoException).code === 'ENOTDIR') return [];
+    throw error;
+  }
+  return entries.flatMap((entry) => {
+    const name = path.join(prefix, entry.name);
+    return entry.isDirectory() ? [name, ...namesUnder(folder, name)] : [name];
+  });
+}
 /** What only the Agent writes: its backups in the folder and its maintenance chains beside it (a browser running there writes the rest itself). */
 const agentWrites = (agent: RunningAgent, id: string, folder: string) => [
-  ...Object.keys(folderDigests(folder)).filter((name) => name.includes('corvelane')),
+  ...namesUnder(folder).filter((name) => name.includes('corvelane')),
   ...(fs.existsSync(path.join(agent.dataRoot, 'cache-recovery', id)) ? ['cache-recovery'] : []),
 ];
 
@@ -182,6 +273,8 @@ const READS: ReadonlyArray<{ name: string; route: (id: string) => string; notSto
   { name: 'bookmark backups', route: (id) => `/profiles/${id}/bookmarks/backups`, notStopped: 'profile_not_stopped' },
   { name: 'cookie clear preview', route: (id) => `/profiles/${id}/cookies/clear-preview`, notStopped: 'profile_not_stopped' },
   { name: 'cookie backups', route: (id) => `/profiles/${id}/cookies/backups`, notStopped: 'profile_not_stopped' },
+  { name: 'history page', route: (id) => `/profiles/${id}/history/page?cursor=&pageSize=10`, notStopped: 'profile_busy' },
+  { name: 'history search', route: (id) => `/profiles/${id}/history/search?q=a`, notStopped: 'profile_busy' },
   { name: 'history export', route: (id) => `/profiles/${id}/history/export`, notStopped: 'profile_busy' },
   { name: 'cache inventory', route: (id) => `/profiles/${id}/cache-inventory`, notStopped: 'profile_busy' },
   { name: 'extension inventory', route: (id) => `/profiles/${id}/extensions/inventory`, notStopped: 'profile_not_stopped' },
@@ -202,24 +295,13 @@ async function expectReadsAdmitted(agent: RunningAgent, id: string) {
 }
 
 /** A one-cookie import into the environment as it is now (it must have been opened once). */
-async function cookieImportBody(agent: RunningAgent, id: string): Promise<Data> {
-  const profile = await data(agent, 'GET', `/profiles/${id}`);
-  const preview = await agent.request('GET', `/profiles/${id}/cookies/clear-preview`);
-  return {
-    version: 1,
-    profileId: id,
-    requestKey: newKey(),
-    expectedUpdatedAt: profile.updatedAt,
-    expectedBrowserVersion: (profile.runtimeVersion as Data).browserVersion,
-    expectedCookieSHA256: preview.status === 200 ? (preview.body as { data: Data }).data.sha256 : '',
-    confirm: true,
-    conflictPolicy: 'reject',
-    source: {
-      format: 'corvelane.cookies', version: 2, scope: 'selected-json-file', sourceFormat: 'corvelane-json', partitioned: false, cookieCount: 1, duplicateCount: 0,
-      cookies: [{ domain: '.import.test', includeSubdomains: true, path: '/', secure: true, httpOnly: false, expiresUnix: Math.floor(Date.now() / 1000) + 86_400, name: 'n', value: 'v', sameSite: 'Lax' }],
-    },
-  };
-}
+const cookieImportBody = async (agent: RunningAgent, id: string): Promise<Data> => ({
+  profileId: id,
+  requestKey: newKey(),
+  ...(await confirmedState(agent, id)),
+  confirm: true,
+  ...COOKIE_JOBS[0]!.rest(),
+});
 const importState = async (agent: RunningAgent, jobId: string) => (await data(agent, 'GET', `/cookie-json-v2-import-jobs/${jobId}`)).state as string;
 const importEnded = async (agent: RunningAgent, jobId: string) => !['queued', 'running', 'cancelling'].includes(await importState(agent, jobId));
 
@@ -456,4 +538,15 @@ describe('the admission of every data-writing route on the real Agent', () => {
     // The import changed its store only: the bookmark file is as the pair left it.
     expect(fs.existsSync(bookmarks) ? fs.readFileSync(bookmarks) : null).toEqual(left);
   }, 180_000);
+
+  it('admits each cookie job confirmed the same way once nothing holds the environment (real Chromium)', async () => {
+    const { agent, id } = await environment();
+    for (const job of COOKIE_JOBS) {
+      const reply = await sendConfirmed(agent, id, job);
+      expect([job.name, reply.status], JSON.stringify(reply.body)).toEqual([job.name, 202]);
+      const created = (reply.body as { data: Data }).data;
+      const ended = async () => !isActiveCookieJob((await data(agent, 'GET', `${job.route}/${created.id as string}`)).state as string);
+      if (job !== COOKIE_JOBS.at(-1)) expect(await eventually(ended, 90_000)).toBe(true);
+    }
+  }, 300_000);
 });

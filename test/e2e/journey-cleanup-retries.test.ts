@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { replyData, shutdownAgent, startAgent, type RunningAgent } from '../helpers/agent.ts';
@@ -11,6 +12,7 @@ import { netscapeText, zipOf } from '../helpers/cookie-batch.ts';
 import { LOAD_REPORT_PATH, runOperation, withLoadReport } from '../helpers/cookie-store.ts';
 import type { Locator } from 'playwright-core';
 import { missingDisplayTools, startJourney, type Journey } from '../helpers/journey.ts';
+import { pausedWrite, type PausedWrite } from '../helpers/paused-write.ts';
 import { holdFile, holdFolder, type Hold } from '../helpers/unremovable.ts';
 import { browserProcessesOn } from '../helpers/browser.ts';
 import { newExtensionKey, writeKeyedExtension, writeMarkingExtension } from '../helpers/unpacked-extension.ts';
@@ -51,6 +53,8 @@ interface Arranged {
   hold: Hold;
   /** What the job left that the hold keeps in place. */
   leftover: string;
+  /** The job's own id, when the window shows it by id. */
+  jobId?: string;
 }
 
 interface Row {
@@ -71,15 +75,9 @@ const dataPage = async (journey: Journey) => {
 };
 const panel = (journey: Journey) => journey.page.getByTestId('cookie-batch-publication-panel');
 
-/** Publishes new values for environment 1 through the data page's batch panel, holding its first backup once the run has moved past it. */
+/** Publishes with its first backup held once the run has moved past it. */
 async function publishHeld(journey: Journey, state: 'succeeded' | 'failed'): Promise<Arranged> {
-  await dataPage(journey);
-  const publish = panel(journey).getByTestId('cookie-batch-publish');
-  await expect.poll(() => publish.isEnabled(), { timeout: 15_000 }).toBe(true);
-  const zip = journey.file(`batch-${newKey()}.zip`);
-  fs.writeFileSync(zip, zipOf([{ name: '1.txt', text: netscapeText(batchCookies({ one: 'one-published', two: 'two-published' })) }]));
-  journey.answerDialogs({ dialog: 'openFile', filePaths: [zip] }, { dialog: 'messageBox', response: 1 }, { dialog: 'messageBox', response: 1 }, { dialog: 'messageBox', response: 1 });
-  await publish.click();
+  await startPublication(journey);
   const root = path.join(journey.dataRoot, PUBLICATIONS);
   const backup = () => {
     const [task] = fs.existsSync(root) ? fs.readdirSync(root) : [];
@@ -92,6 +90,17 @@ async function publishHeld(journey: Journey, state: 'succeeded' | 'failed'): Pro
   const facts = panel(journey).getByTestId('cookie-batch-publication-facts');
   await expect.poll(() => facts.getAttribute('data-state').catch(() => null), { timeout: 90_000, interval: 200 }).toBe(state);
   return { hold, leftover: path.dirname(file) };
+}
+
+/** Publishes new values for environment 1 through the data page's batch panel. */
+async function startPublication(journey: Journey): Promise<void> {
+  await dataPage(journey);
+  const publish = panel(journey).getByTestId('cookie-batch-publish');
+  await expect.poll(() => publish.isEnabled(), { timeout: 15_000 }).toBe(true);
+  const zip = journey.file(`batch-${newKey()}.zip`);
+  fs.writeFileSync(zip, zipOf([{ name: '1.txt', text: netscapeText(batchCookies({ one: 'one-published', two: 'two-published' })) }]));
+  journey.answerDialogs({ dialog: 'openFile', filePaths: [zip] }, { dialog: 'messageBox', response: 1 }, { dialog: 'messageBox', response: 1 }, { dialog: 'messageBox', response: 1 });
+  await publish.click();
 }
 
 /** A task's record as one of the data page's history panels reads it back from the Agent. */
@@ -270,6 +279,32 @@ const ROWS: Array<[string, Row]> = [
     },
   ],
   [
+    'a publication killed while it wrote the environment’s cookie store',
+    {
+      get env() {
+        return storeWrite().env;
+      },
+      async arrange(journey, profileId) {
+        // The store's flush waits: its bytes, the batch's values among them, are in a temporary beside the store when the Agent dies.
+        const pause = storeWrite();
+        pause.on();
+        await startPublication(journey);
+        await expect.poll(() => pause.paused(), { timeout: 60_000, interval: 20 }).not.toBe('');
+        const store = pause.paused();
+        expect(path.dirname(store)).toBe(fs.realpathSync(path.join(journey.dataRoot, 'profiles', profileId, 'Default')));
+        expect(path.basename(store)).toMatch(/^Cookies\.[0-9a-f]{16}\.tmp$/);
+        const hold = held(store);
+        const [jobId] = fs.readdirSync(path.join(journey.dataRoot, PUBLICATIONS));
+        await killAgents(journey.dataRoot);
+        pause.off();
+        return { hold, leftover: store, jobId: jobId! };
+      },
+      // Cut short before its first target was in place: it failed, and the environment keeps its own store.
+      shows: (journey, { jobId }) => publicationShown(journey, jobId!, 'failed', '记录状态：'),
+      cookies: 'one=first; two=first',
+    },
+  ],
+  [
     'a copy of the environment’s history that a killed Agent left in the data folder',
     {
       async arrange(journey) {
@@ -332,6 +367,9 @@ const ROWS: Array<[string, Row]> = [
 ];
 
 let gateTaskId = '';
+let paused: PausedWrite | undefined;
+/** Flushes of the environments' cookie store temporaries, paused for the row that kills one. */
+const storeWrite = (): PausedWrite => (paused ??= pausedWrite(process.env.CORVELANE_TEST_TEMP ?? os.tmpdir(), 'Cookies.', '.tmp'));
 /** The key of the extension the session row runs: the same id at each of its runs. */
 const extensionKey = newExtensionKey();
 

@@ -352,8 +352,11 @@ const ROWS: Array<[string, Row]> = [
       async shows(journey, { leftover }, profileId) {
         if (fs.existsSync(leftover)) return;
         // Nothing of the id is left, its registration included, and the environment runs a session again that closes proven.
+        const id = path.basename(leftover);
         const settings = ['Preferences', 'Secure Preferences'].map((file) => fs.readFileSync(path.join(path.dirname(path.dirname(leftover)), file), 'utf8'));
-        expect(settings.some((text) => text.includes(path.basename(leftover)))).toBe(false);
+        expect(settings.some((text) => text.includes(id))).toBe(false);
+        const environment = path.join(journey.dataRoot, 'profiles', profileId);
+        expect((fs.readdirSync(environment, { recursive: true }) as string[]).filter((entry) => path.basename(entry).includes(id))).toEqual([]);
         await sessionRun(journey, profileId, writeMarkingExtension(journey.file(`marking-${newKey()}`)));
         await sessionPanel(journey).getByRole('button', { name: '关闭所属浏览器' }).click();
         await expect.poll(() => sessionPanel(journey).locator('[data-line="session-notice"], [data-line="session-error"]').innerText().catch(() => ''), { timeout: 60_000 }).toBe(

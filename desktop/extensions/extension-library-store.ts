@@ -18,7 +18,7 @@ import {
   writeNewFile,
 } from './extension-files.ts';
 import { inspectExtensionPackage, limits, type ExtensionPackageFacts } from './extension-package.ts';
-import { createOwnerFolderStore, type FolderOperation, type FolderProtector, type OwnerFolderApp } from './owner-folder-store.ts';
+import { createOwnerFolderStore, FolderFault, OwnerFolderStoreError, type FolderOperation, type FolderProtector, type OwnerFolderApp } from './owner-folder-store.ts';
 import {
   exportExtensionArchive,
   exportExtensionSource,
@@ -53,23 +53,11 @@ export type LibraryStoreCode =
   | 'LIBRARY_FULL'
   | 'SOURCE_EXPORT_FAILED';
 
-export class LibraryStoreError extends Error {
-  constructor(
-    readonly code: string,
-    message: string,
-    readonly mutationStarted = false,
-    readonly resourceUnknown = false,
-  ) {
-    super(message);
-    this.name = 'LibraryStoreError';
-  }
+export class LibraryStoreError extends OwnerFolderStoreError<string> {
+  override readonly name = 'LibraryStoreError';
 }
 
-class Inner extends Error {
-  constructor(readonly code: LibraryStoreCode) {
-    super(code);
-  }
-}
+class Inner extends FolderFault<LibraryStoreCode> {}
 
 export type LibraryApp = OwnerFolderApp;
 export type LibraryProtector = FolderProtector;

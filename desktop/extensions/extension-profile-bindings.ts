@@ -10,7 +10,7 @@ import { parseStrictJSON, validateCookieJSONV2 } from '../core/strict-json.ts';
 import { folderPathAcceptable } from '../shell/folder-rule.ts';
 import { folderIdentity, listFolder, pathFingerprint, provedFolderIdentity, readExactFile, sha256Hex, statusOrNull, writeNewFile } from './extension-files.ts';
 import * as sessionChecks from './extension-session-facts.ts';
-import { createOwnerFolderStore, type FolderOperation, type FolderProtector, type OwnerFolderApp } from './owner-folder-store.ts';
+import { createOwnerFolderStore, FolderFault, OwnerFolderStoreError, type FolderOperation, type FolderProtector, type OwnerFolderApp } from './owner-folder-store.ts';
 import type { SourcePreview } from './extension-session-facts.ts';
 import { nowUnix as systemUnix } from '../core/unix-time.ts';
 
@@ -33,24 +33,12 @@ export const BINDINGS_MESSAGES = {
 export type BindingsCode = 'BINDINGS_UNSUPPORTED' | 'BINDINGS_INVALID' | 'BINDINGS_BLOCKED' | 'BINDINGS_BUSY' | 'BINDINGS_CANCELLED' | 'BINDINGS_EXISTS' | 'BINDINGS_FULL';
 
 /** Every failure the store raises; `fromBindingsStore` tells the bridge it is the store's own. */
-export class BindingsStoreError extends Error {
+export class BindingsStoreError extends OwnerFolderStoreError<BindingsCode> {
   readonly fromBindingsStore = true;
-  constructor(
-    readonly code: BindingsCode,
-    message: string,
-    readonly mutationStarted = false,
-    readonly resourceUnknown = false,
-  ) {
-    super(message);
-    this.name = 'BindingsStoreError';
-  }
+  override readonly name = 'BindingsStoreError';
 }
 
-class Inner extends Error {
-  constructor(readonly code: BindingsCode) {
-    super(code);
-  }
-}
+class Inner extends FolderFault<BindingsCode> {}
 const invalid = (): never => {
   throw new Inner('BINDINGS_INVALID');
 };

@@ -19,6 +19,25 @@ export interface FolderProtector {
   decrypt(bytes: Uint8Array): Promise<string>;
 }
 
+/** A store's failure as its caller sees it: the code, and whether a change began or a handle is lost. */
+export class OwnerFolderStoreError<Code extends string> extends Error {
+  constructor(
+    readonly code: Code,
+    message: string,
+    readonly mutationStarted = false,
+    readonly resourceUnknown = false,
+  ) {
+    super(message);
+  }
+}
+
+/** A failure within an operation, before the store turns it into its own error. */
+export class FolderFault<Code extends string> extends Error {
+  constructor(readonly code: Code) {
+    super(code);
+  }
+}
+
 export interface FolderOperation {
   readonly userData: string;
   readonly root: string;

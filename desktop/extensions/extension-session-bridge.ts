@@ -447,6 +447,17 @@ export function createExtensionSessionBridge({
     recheck(call);
     return binding;
   };
+  /** An action on one environment's binding: the health gate, then the environment and its binding as read now. */
+  const onBinding = (
+    args: readonly unknown[],
+    work: (call: CallContext, profileId: string, context: BindingContext, binding: PrivateBinding | null) => Promise<ExtensionSessionReply>,
+  ): Promise<ExtensionSessionReply> =>
+    act('preparing', args, 1, async (call) => {
+      const profileId = args[0] as string;
+      await healthGate(call);
+      const context = await environmentContext(call, profileId);
+      return work(call, profileId, context, await readBinding(call, context));
+    });
   const recheckBinding = async (call: CallContext, context: BindingContext, binding: PrivateBinding): Promise<void> => {
     await recheckContext(call, context);
     const again = await readBinding(call, context);
@@ -587,11 +598,7 @@ export function createExtensionSessionBridge({
         return launch(call, folder, previewed);
       }),
     startBoundExtensionSession: (...args: unknown[]) =>
-      act('preparing', args, 1, async (call) => {
-        const profileId = args[0] as string;
-        await healthGate(call);
-        const context = await environmentContext(call, profileId);
-        const binding = await readBinding(call, context);
+      onBinding(args, async (call, profileId, context, binding) => {
         if (!binding) return fail('BINDING_MISSING');
         const folder = binding.sourceDirectory;
         if (!folderPathAcceptable(folder)) return fail('INVALID_REQUEST');
@@ -603,18 +610,12 @@ export function createExtensionSessionBridge({
         return launch(call, folder, previewed);
       }),
     queryExtensionSourceBinding: (...args: unknown[]) =>
-      act('preparing', args, 1, async (call) => {
-        const profileId = args[0] as string;
-        await healthGate(call);
-        const binding = await readBinding(call, await environmentContext(call, profileId));
+      onBinding(args, async (_call, profileId, _context, binding) => {
         return { data: binding ? binding.public : emptyBinding(profileId) };
       }),
     bindExtensionSource: (...args: unknown[]) =>
-      act('preparing', args, 1, async (call) => {
-        const profileId = args[0] as string;
-        await healthGate(call);
-        const context = await environmentContext(call, profileId);
-        if (await readBinding(call, context)) return fail('BINDING_EXISTS');
+      onBinding(args, async (call, profileId, context, binding) => {
+        if (binding) return fail('BINDING_EXISTS');
         const folder = await chooseFolder(call, BINDING_DIALOG);
         if (folder === null) return CANCELED;
         const previewed = await sourcePreview(call, profileId, folder);
@@ -626,11 +627,7 @@ export function createExtensionSessionBridge({
         return { data: created };
       }),
     removeExtensionSourceBinding: (...args: unknown[]) =>
-      act('preparing', args, 1, async (call) => {
-        const profileId = args[0] as string;
-        await healthGate(call);
-        const context = await environmentContext(call, profileId);
-        const binding = await readBinding(call, context);
+      onBinding(args, async (call, profileId, context, binding) => {
         if (!binding) return { data: emptyBinding(profileId) };
         if (!(await confirmed(unbindConfirmation(nameOf(context), binding), call))) return CANCELED;
         await recheckBinding(call, context, binding);
@@ -639,11 +636,7 @@ export function createExtensionSessionBridge({
         return { data: removed };
       }),
     replaceExtensionSourceBinding: (...args: unknown[]) =>
-      act('preparing', args, 1, async (call) => {
-        const profileId = args[0] as string;
-        await healthGate(call);
-        const context = await environmentContext(call, profileId);
-        const binding = await readBinding(call, context);
+      onBinding(args, async (call, profileId, context, binding) => {
         if (!binding) return fail('BINDING_MISSING');
         const catalog = await storeOf().list(call.controller.signal, owned(call));
         recheck(call);

@@ -26,7 +26,7 @@ import { fixedFailure } from '../core/fixed-failure.ts';
 
 export const MAX_INTENT_TEXT = 131072;
 export const MAX_INTENT_CIPHER = 262144;
-const MAX_FOLDER_NAMES = MAX_JOURNALS * MAX_REVISIONS + 1;
+export const MAX_FOLDER_NAMES = MAX_JOURNALS * MAX_REVISIONS + 1;
 
 export const INTENT_FORMAT = 'corvelane.cookie-export-journal-retirement';
 export const INTENT_SCOPE = 'internal_cookie_export_journal_retirement';
@@ -38,6 +38,28 @@ export type CookieExportRetirementError = InstanceType<typeof CookieExportRetire
 
 function fail(): never {
   throw new CookieExportRetirementError();
+}
+
+/**
+ * The last step of a retirement, first run or recovery alike: the intent goes after every
+ * revision, the folder must then be empty, and every row is done. `failed` is the caller's error.
+ */
+export function removeRetirementIntent(
+  folder: string,
+  intentFile: string,
+  result: { records: { cleanupPending: boolean }[]; completed: boolean; cleanupPending: boolean },
+  failed: () => never,
+): void {
+  try {
+    fs.unlinkSync(intentFile);
+    syncFolder(folder);
+  } catch {
+    // judged by what the folder holds next
+  }
+  if (fileStatus(intentFile) !== null || listNames(folder, MAX_FOLDER_NAMES).length !== 0) failed();
+  for (const row of result.records) row.cleanupPending = false;
+  result.completed = true;
+  result.cleanupPending = false;
 }
 
 /** The bounded, stable read of one ciphertext file: its evidence, or what `consume` makes of it. */
@@ -314,19 +336,10 @@ function makeRetirement(platform: JournalPlatform, folder: string, options: Make
         await new Promise((resolve) => setImmediate(resolve));
       }
       recheck();
-      try {
-        fs.unlinkSync(intentFile);
-        syncFolder(folder);
-      } catch {
-        // judged by what the folder holds next
-      }
-      if (fileStatus(intentFile) !== null || listNames(folder, MAX_FOLDER_NAMES).length !== 0) fail();
+      removeRetirementIntent(folder, intentFile, result, fail);
     } finally {
       cipher.fill(0);
     }
-    for (const row of result.records) row.cleanupPending = false;
-    result.completed = true;
-    result.cleanupPending = false;
   }
 
   async function finish(): Promise<boolean> {

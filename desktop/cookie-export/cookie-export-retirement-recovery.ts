@@ -24,7 +24,9 @@ import {
   INTENT_SCOPE,
   inspectCookieExportRetirementCipher,
   MAX_INTENT_CIPHER,
+  MAX_FOLDER_NAMES,
   MAX_INTENT_TEXT,
+  removeRetirementIntent,
   type IntentRevision,
   type RetirementIntent,
 } from './cookie-export-cleanup-retirement.ts';
@@ -38,7 +40,6 @@ const ERROR = { code: 'COOKIE_EXPORT_RETIREMENT_RECOVERY_PENDING', message: '导
 const ENDED = '退休恢复已结束或正在执行';
 const INTENT_KEYS = ['format', 'version', 'scope', 'storePath', 'storeIdentity', 'createdUnix', 'records', 'revisions'] as const;
 const REVISION_KEYS = ['name', 'journalId', 'sequence', 'identity', 'bytes', 'mtimeNs', 'ctimeNs', 'sha256'] as const;
-const MAX_FOLDER_NAMES = MAX_JOURNALS * MAX_REVISIONS + 1;
 
 export const CookieExportRetirementRecoveryError = fixedFailure('CookieExportRetirementRecoveryError', ERROR.code, ERROR.message);
 export type CookieExportRetirementRecoveryError = InstanceType<typeof CookieExportRetirementRecoveryError>;
@@ -272,16 +273,7 @@ export function createCookieExportRetirementRecovery(platform: JournalPlatform):
       await new Promise((resolve) => setImmediate(resolve));
     }
     recheck();
-    try {
-      fs.unlinkSync(intentFile);
-      syncFolder(folder);
-    } catch {
-      // judged by what the folder holds next
-    }
-    if (fileStatus(intentFile) !== null || listNames(folder, MAX_FOLDER_NAMES).length !== 0) fail();
-    for (const row of result.records) row.cleanupPending = false;
-    result.completed = true;
-    result.cleanupPending = false;
+    removeRetirementIntent(folder, intentFile, result, fail);
   }
 
   async function finish(): Promise<boolean> {

@@ -6,6 +6,7 @@ import { validBrowserVersion, validTimestamp } from '../core/record-rules.ts';
 import { COOKIE_RECORD_FIELDS, storageKeyOf, type StorageKey } from './cookie-record.ts';
 import { inspectCookieJSONInput, parseCookieJSON, type CookieJSONInspection, type CookieRecordV2 } from './cookie-json-preview.ts';
 import { escapedJSONSize } from '../core/escaped-json.ts';
+import { cookieJobRecord } from './cookie-job-record.ts';
 import { isObject, HEX32, isWholeIn } from '../core/exact-shape.ts';
 
 export const COOKIE_IMPORT_V2_TEXTS = {
@@ -158,16 +159,7 @@ export interface CookieImportJobBase {
 /** The fields every import job version carries, once its checks have passed, in the order the page reads them. */
 export function importJobRecord(v: Readonly<Record<string, unknown>>, fields: { cookieCount: number; state: string; stage: string }) {
   return {
-    id: v.id as string,
-    requestKey: v.requestKey as string,
-    profileId: v.profileId as string,
-    cookieCount: fields.cookieCount,
-    state: fields.state,
-    stage: fields.stage,
-    createdAt: v.createdAt as string,
-    updatedAt: v.updatedAt as string,
-    finishedAt: v.finishedAt as string | null,
-    beforeSnapshotId: v.beforeSnapshotId as string,
+    ...cookieJobRecord(v, fields),
     committed: v.committed as boolean,
     rolledBack: v.rolledBack as boolean,
     cleanupPending: v.cleanupPending as boolean,

@@ -14,6 +14,7 @@ import { COOKIE_RECORD_FIELDS, type CookieRecord } from './cookie-record.ts';
 import { assertCookieJSONWritable, cookieJSONConflictKeys, cookieJSONReadOnlyError, inspectCookieJSONInput, parseCookieJSON, type CookieJSONInspection } from './cookie-json-preview.ts';
 import { escapedJSONSize } from '../core/escaped-json.ts';
 import { isObject, HEX32, isWholeIn } from '../core/exact-shape.ts';
+import { cookieJobRecord } from './cookie-job-record.ts';
 
 export const COOKIE_REHEARSAL_MESSAGES = {
   AGENT_UNAVAILABLE: '本地服务未连接，请等待连接恢复',
@@ -179,16 +180,7 @@ export function projectCookieRehearsalJob(value: unknown): CookieRehearsalJob {
     !CONTROL.test(v.errorMessage);
   if (!ok) throw plain('job');
   return {
-    id: v.id as string,
-    requestKey: v.requestKey as string,
-    profileId: v.profileId as string,
-    cookieCount: v.cookieCount as number,
-    state,
-    stage,
-    createdAt: v.createdAt as string,
-    updatedAt: v.updatedAt as string,
-    finishedAt: v.finishedAt as string | null,
-    beforeSnapshotId: v.beforeSnapshotId as string,
+    ...cookieJobRecord(v, { cookieCount: v.cookieCount as number, state, stage }),
     discarded: v.discarded as boolean,
     errorCode: v.errorCode as string,
     errorMessage: v.errorMessage as string,

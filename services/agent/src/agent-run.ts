@@ -26,6 +26,7 @@ import { closeSnapshotJobs } from './snapshots/routes.ts';
 import { closeCookieJobs, resumeCookieJobs } from './cookies/rehearsal-routes.ts';
 import { recoverRehearsalCopies } from './cookies/rehearsal-copies.ts';
 import { COPY_WAITING_KINDS } from './cookies/rehearsal-routes.ts';
+import { createCleanupLog } from './cleanup/cleanup-log.ts';
 import { createCleanupOwner, type CleanupOwner } from './cleanup/cleanup-owner.ts';
 import { sweepPartialFiles } from './cleanup/partial-files.ts';
 import { sweepHistoryCopies } from './history/history-copy.ts';
@@ -88,12 +89,16 @@ export async function runAgent({ argv, env, now, cookieBatchFaults }: AgentRunOp
     database = openAgentDatabase({ dataRoot, report, now });
     const { db } = database;
     const audit = createAuditLog({ db, now });
+    const keepLine = createCleanupLog({ dataRoot });
     cleanup = createCleanupOwner({
       db,
       dataRoot,
       now,
       audit,
-      log: (line) => process.stderr.write(line),
+      log: (line) => {
+        process.stderr.write(line);
+        keepLine(line);
+      },
       // Asked only once the routes' services exist: the kinds that hold an environment are tried from `start` on.
       admit: (profileId) => {
         const taken = admissionOf(services).take(profileId, 'cleanup');

@@ -182,6 +182,21 @@ describe.skipIf(chromiumMissing)('extension sessions in a real Chromium', () => 
     expect(browserProcessesOn(folderOf(profile.id))).toEqual([]);
   });
 
+  it('closes a session of a keyed extension that kept storage while its browser still runs, and the environment starts again', async () => {
+    const { folder: source, id } = writeKeyedExtension(path.join(work, `keyed-running-${newKey()}`), newExtensionKey());
+    const profile = await usedProfile();
+    const previewed = await data('POST', '/extension-sessions/startup-preview', { profileId: profile.id, sourceDirectory: source });
+    const session = (await data('POST', '/extension-sessions/startup-start', startBody(previewed, source))).session as Data;
+    expect(session.extensionId).toBe(id);
+    expect(await eventually(() => fs.existsSync(path.join(folderOf(profile.id), 'Default', 'Local Extension Settings', id)), 10_000)).toBe(true);
+    // Chromium keeps an empty settings entry and its MACs for an extension removed while it runs:
+    // they hold nothing of the extension, so the close is proven all the same.
+    expect(await data('POST', `/extension-sessions/${session.sessionId as string}/close`)).toMatchObject({ closed: true });
+    expect(namedAfter(folderOf(profile.id), id)).toEqual([]);
+    expect((await operate('start', profile.id)).state).toBe('succeeded');
+    expect((await operate('stop', profile.id)).state).toBe('succeeded');
+  });
+
   it('knows a keyed source’s id before the load, refuses it over an environment where that extension lives, and leaves its storage as it was', async () => {
     const key = newExtensionKey();
     const { folder: source, id: expectedId } = writeKeyedExtension(path.join(work, `keyed-${newKey()}`), key);

@@ -49,6 +49,39 @@ export function extensionIdFor(sourceDirectory: string): string {
   return idOf(Buffer.from(fs.realpathSync(sourceDirectory), 'utf8'));
 }
 
+/**
+ * Whether a preference file still names the extension. Chromium keeps an empty settings entry
+ * (and the MACs it signs every entry with) for an extension removed while the browser ran; those
+ * hold nothing of the extension and survive every later start, so they are not counted. A file
+ * that does not read as JSON counts whenever the id appears in it.
+ */
+export function namesExtension(text: string, extensionId: string): boolean {
+  if (!text.includes(extensionId)) return false;
+  let document: unknown;
+  try {
+    document = JSON.parse(text);
+  } catch {
+    return true;
+  }
+  if (typeof document !== 'object' || document === null) return true;
+  const { protection, ...rest } = document as Record<string, unknown>;
+  const settings = (rest.extensions as { settings?: Record<string, unknown> } | undefined)?.settings;
+  const entry = settings?.[extensionId];
+  const withoutEmptyEntry =
+    settings !== undefined && typeof entry === 'object' && entry !== null && Object.keys(entry).length === 0
+      ? { ...rest, extensions: { ...(rest.extensions as object), settings: Object.fromEntries(Object.entries(settings).filter(([key]) => key !== extensionId)) } }
+      : rest;
+  // The MACs are digests keyed by preference paths: beside an empty entry, its id there names nothing.
+  const macs = (protection as { macs?: unknown } | undefined)?.macs;
+  const protectionLeft = macs === undefined ? protection : { ...(protection as object), macs: withoutKey(macs, extensionId) };
+  return JSON.stringify({ ...withoutEmptyEntry, protection: protectionLeft }).includes(extensionId);
+}
+
+function withoutKey(value: unknown, key: string): unknown {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return value;
+  return Object.fromEntries(Object.entries(value).filter(([name]) => name !== key).map(([name, inner]) => [name, withoutKey(inner, key)]));
+}
+
 export interface StartInput {
   profileId: string;
   sourceDirectory: string;
@@ -146,7 +179,7 @@ export function createSessionRuns({ services, previews, cleanupLauncher, onError
         found.push(path.relative(services.dataRoot, full));
         continue;
       }
-      if (text.includes(extensionId)) found.push(path.relative(services.dataRoot, full));
+      if (namesExtension(text, extensionId)) found.push(path.relative(services.dataRoot, full));
     }
     return found;
   };

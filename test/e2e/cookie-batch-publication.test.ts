@@ -173,6 +173,20 @@ async function follow(agent: RunningAgent, posted: Posted, until: (sheet: Data) 
   return readings;
 }
 
+/**
+ * Follows the task until `opens` holds of its targets, then starts a user's own Chromium on
+ * `folder` (named as `userDataDir`) and follows it to its end: the reading before the browser, and the last.
+ */
+async function endsWithBrowser(agent: RunningAgent, posted: Posted, opens: (targets: Data[]) => boolean, userDataDir: string, folder: string) {
+  const before = (await follow(agent, posted, (sheet) => settled(sheet) || opens(sheet.targets as Data[]))).at(-1)!;
+  const browser = await outsideChromium(userDataDir, folder);
+  try {
+    return { before, last: (await follow(agent, posted, settled, before)).at(-1)! };
+  } finally {
+    await browser.stop();
+  }
+}
+
 const record = async (agent: RunningAgent, taskId: string) =>
   projectCookieBatchPublicationHistory(await data(agent, 'GET', `/cookie-batch-publication-history/${taskId}`), taskId);
 
@@ -338,24 +352,43 @@ describe.skipIf(chromiumMissing)('cookie batch publication into closed environme
     const heldId = ids.at(-1)!;
     const heldFolder = path.join(dataRoot, 'profiles', heldId);
     const posted = await post(agent, zipFor(sequences(), 'held'), 'batch.zip', bound);
-    const proved = (await follow(agent, posted, (sheet) => settled(sheet) || (sheet.targets as Data[]).every((target) => target.restartVerified))).at(-1)!;
-    expect((proved.targets as Data[]).some((target) => target.publicationAttempted)).toBe(false);
     // A user's own Chromium on the last target, through a link to its folder.
     const link = path.join(makeTempDir(), 'link');
     fs.symlinkSync(heldFolder, link);
-    const browser = await outsideChromium(link, heldFolder);
-    let last: Data;
-    try {
-      last = (await follow(agent, posted, settled, proved)).at(-1)!;
-    } finally {
-      await browser.stop();
-    }
+    const { before: proved, last } = await endsWithBrowser(agent, posted, (targets) => targets.every((target) => target.restartVerified), link, heldFolder);
+    expect((proved.targets as Data[]).some((target) => target.publicationAttempted)).toBe(false);
     expect(last.state).toBe('failed');
     const targets = last.targets as Data[];
     expect(targets.at(-1)!.publicationAttempted).toBe(false);
     expect(targets.filter((target) => target.publicationAttempted).every((target) => target.compensationVerified)).toBe(true);
     for (const id of ids.slice(0, -1)) expect(treeHash(dataRoot, id)).toBe(hashes.get(id));
     // The held target kept its own cookies: the file's were never written into it.
+    expect(rowsOf(dataRoot, heldId).map((row) => row.name).sort()).toEqual([...NAMES].sort());
+  }, 180_000);
+
+  it.each([
+    // Started once the first backups are made: the last target's backup is a whole boundary later.
+    ['its backup', (targets: Data[]) => targets.some((target) => target.backupCreated), { backupCreated: false, candidateCreated: false }],
+    // Started once every backup is made: the last target's candidate comes after the others' restarts.
+    ['its candidate and copy', (targets: Data[]) => targets.every((target) => target.backupCreated), { backupCreated: true, candidateCreated: false }],
+  ])('reads nothing of a target a browser started outside the Agent opened before %s, and ends with every tree as before', async (_stage, opensWhen, heldTarget) => {
+    await shutdownAgent(agent);
+    agent = await startAgent({ dataRoot, env: { ...HEADLESS_AGENT_ENV, CORVELANE_COOKIE_BATCH_PAUSE_MS: '10000' } });
+    const hashes = new Map(ids.map((id) => [id, treeHash(dataRoot, id)]));
+    const heldId = ids.at(-1)!;
+    const heldFolder = path.join(dataRoot, 'profiles', heldId);
+    const posted = await post(agent, zipFor(sequences(), `held-${heldTarget.backupCreated}`), 'batch.zip', bound);
+    const { before, last } = await endsWithBrowser(agent, posted, opensWhen, heldFolder, heldFolder);
+    // The browser came before the held target's step: the run was still short of it then.
+    expect(before.state).toBe('running');
+    expect((before.targets as Data[]).at(-1)).toMatchObject({ candidateCreated: false, ...(heldTarget.backupCreated ? {} : { backupCreated: false }) });
+    expect(last.state).toBe('failed');
+    const targets = last.targets as Data[];
+    // The run ended on the hold itself, before the held folder was read for the step.
+    await expect.poll(() => agent.stderr()).toContain('cookie batch publication step failed (target held)');
+    expect(targets.at(-1)).toMatchObject({ ...heldTarget, replacementAttempted: false, publicationAttempted: false });
+    expect(targets.some((target) => target.publicationAttempted)).toBe(false);
+    for (const id of ids.slice(0, -1)) expect(treeHash(dataRoot, id)).toBe(hashes.get(id));
     expect(rowsOf(dataRoot, heldId).map((row) => row.name).sort()).toEqual([...NAMES].sort());
   }, 180_000);
 

@@ -129,6 +129,12 @@ export function createPublicationRunner(deps: RunnerDeps) {
     const failed = (why: string): never => {
       throw new RunEnd('failed', { cause: new Error(why) });
     };
+    // A browser opened on a target since the task was admitted may write its files under any read
+    // or write of them: its backup, its candidate and the copy that checks it would be torn. The
+    // task's own gate does not count.
+    const stillFree = (profileId: string) => {
+      if (holds.find((hold) => hold.profileId === profileId)?.recheck({ ignoreGates: COOKIE_BATCH_GATES }) !== null) failed('target held');
+    };
     const key = keyFor(taskId);
     const folder = taskFolder(dataRoot, taskId);
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
@@ -138,10 +144,12 @@ export function createPublicationRunner(deps: RunnerDeps) {
     await eachBounded(reading.targets, concurrency, signal, async (target, at) => {
       await boundary(at);
       const dir = profileDir(target.profileId);
+      stillFree(target.profileId);
       store.step(taskId, target.position, 'backup_started');
       if (!sameHashes(hashCookieTree(dir), input.trees[target.position]!)) failed('target changed');
       const held = await backUpCookieTree(dir, backupOf(dataRoot, taskId, target.position), key, bindingOf(taskId, target.position, target.profileId));
       if (!sameHashes(held, input.trees[target.position]!)) failed('backup differs');
+      stillFree(target.profileId);
       store.step(taskId, target.position, 'backup_created', { original: held });
     });
     // The backups are flushed one by one; their names in the task folder once, before any target can be touched.
@@ -156,8 +164,10 @@ export function createPublicationRunner(deps: RunnerDeps) {
       const dir = profileDir(profileId);
       const original = input.trees[position]!;
       const copyId = copyIdOf(taskId, position);
+      stillFree(profileId);
       store.step(taskId, position, 'candidate_started', { copyId });
       if (!(await authenticateBackup(backupOf(dataRoot, taskId, position), key, bindingOf(taskId, position, profileId), original))) failed('backup unproven');
+      stillFree(profileId);
       const bytes = fs.readFileSync(cookieStorePath(dir));
       let candidate: Candidate;
       try {
@@ -171,7 +181,9 @@ export function createPublicationRunner(deps: RunnerDeps) {
 
       await boundary(stop);
       store.step(taskId, position, 'replacement_attempted');
+      stillFree(profileId);
       const copyDir = await makeCopy(dataRoot, dir, copyId);
+      stillFree(profileId);
       // The copy is thrown away after any crash, so its store needs no flush; it is replaced, never written through.
       fs.rmSync(cookieStorePath(copyDir), { force: true });
       fs.copyFileSync(candidateOf(dataRoot, taskId, position), cookieStorePath(copyDir), fs.constants.COPYFILE_EXCL);
@@ -200,8 +212,7 @@ export function createPublicationRunner(deps: RunnerDeps) {
       if (failAfterPublications !== undefined && published >= failAfterPublications) failed('test failure after publications');
       const { position, profileId } = target;
       const dir = profileDir(profileId);
-      // A browser opened on the target since the task was admitted keeps its store as it is; the task's own gate does not count.
-      if (holds.find((hold) => hold.profileId === profileId)?.recheck({ ignoreGates: COOKIE_BATCH_GATES }) !== null) failed('target held');
+      stillFree(profileId);
       if (!sameHashes(hashCookieTree(dir), input.trees[position]!)) failed('target changed');
       store.step(taskId, position, 'publication_attempted');
       const file = candidateOf(dataRoot, taskId, position);

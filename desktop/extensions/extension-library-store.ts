@@ -18,7 +18,7 @@ import {
   writeNewFile,
 } from './extension-files.ts';
 import { inspectExtensionPackage, limits, type ExtensionPackageFacts } from './extension-package.ts';
-import { createOwnerFolderStore, FolderFault, OwnerFolderStoreError, type FolderOperation, type FolderProtector, type OwnerFolderApp } from './owner-folder-store.ts';
+import { createOwnerFolderStore, FolderFault, OwnerFolderStoreError, type FolderOperation, type OwnerFolderApp, type OwnerFolderDeps } from './owner-folder-store.ts';
 import {
   exportExtensionArchive,
   exportExtensionSource,
@@ -60,14 +60,6 @@ export class LibraryStoreError extends OwnerFolderStoreError<string> {
 class Inner extends FolderFault<LibraryStoreCode> {}
 
 export type LibraryApp = OwnerFolderApp;
-export type LibraryProtector = FolderProtector;
-
-export interface LibraryStoreDeps {
-  readonly app: LibraryApp;
-  readonly protector: LibraryProtector;
-  /** The shell's answer whether exact file identities and the cipher serve here. */
-  readonly platformSupported: () => boolean;
-}
 
 export interface LibraryEntry {
   readonly id: string;
@@ -127,7 +119,7 @@ function expectedId(expected: unknown): string {
   return id;
 }
 
-export function createExtensionLibraryStore({ app, protector, platformSupported }: LibraryStoreDeps) {
+export function createExtensionLibraryStore({ app, protector, platformSupported }: OwnerFolderDeps) {
   const refusal = (code: LibraryStoreCode): LibraryStoreError => new LibraryStoreError(code, LIBRARY_STORE_MESSAGES.refusal);
   const folderStore = createOwnerFolderStore({
     app,

@@ -10,7 +10,7 @@ import { parseStrictJSON, validateCookieJSONV2 } from '../core/strict-json.ts';
 import { folderPathAcceptable } from '../shell/folder-rule.ts';
 import { folderIdentity, listFolder, pathFingerprint, provedFolderIdentity, readExactFile, sha256Hex, statusOrNull, writeNewFile } from './extension-files.ts';
 import * as sessionChecks from './extension-session-facts.ts';
-import { createOwnerFolderStore, FolderFault, OwnerFolderStoreError, type FolderOperation, type FolderProtector, type OwnerFolderApp } from './owner-folder-store.ts';
+import { createOwnerFolderStore, FolderFault, OwnerFolderStoreError, type FolderOperation, type OwnerFolderDeps } from './owner-folder-store.ts';
 import type { SourcePreview } from './extension-session-facts.ts';
 import { nowUnix as systemUnix } from '../core/unix-time.ts';
 
@@ -43,13 +43,7 @@ const invalid = (): never => {
   throw new Inner('BINDINGS_INVALID');
 };
 
-export type BindingsApp = OwnerFolderApp;
-export type BindingsProtector = FolderProtector;
-
-export interface BindingsDeps {
-  readonly app: BindingsApp;
-  readonly protector: BindingsProtector;
-  readonly platformSupported: () => boolean;
+export interface BindingsDeps extends OwnerFolderDeps {
   readonly nowUnix?: () => number;
   /** The folder changes the store makes; the real file system unless a test passes one that fails. */
   readonly fs?: BindingsFs;

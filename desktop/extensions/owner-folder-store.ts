@@ -38,6 +38,13 @@ export class FolderFault<Code extends string> extends Error {
   }
 }
 
+/** What every owner-folder store is built from: the app, its cipher, and the shell's answer whether exact file identities and the cipher serve here. */
+export interface OwnerFolderDeps {
+  readonly app: OwnerFolderApp;
+  readonly protector: FolderProtector;
+  readonly platformSupported: () => boolean;
+}
+
 export interface FolderOperation {
   readonly userData: string;
   readonly root: string;

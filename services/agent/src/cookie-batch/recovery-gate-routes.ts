@@ -13,7 +13,7 @@ import { createRecoveryGateRunner } from './recovery-gate-runner.ts';
 import { createRecoveryGateStore, GateRecordError } from './recovery-gate-store.ts';
 import { isTerminalGate } from './recovery-gate-steps.ts';
 import { GATE_SCOPE, gateFacts, gateRecord } from './recovery-gate-views.ts';
-import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, readTaskCancel, retireKeys, runFailureLogger, taskFamilyErrors, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, readCapabilityRetire, readTaskCancel, runFailureLogger, taskFamilyErrors, taskRoutes } from './task-family-routes.ts';
 import { unixSeconds } from '../clock.ts';
 
 // The endpoints of the recovery-gate resolution: the Agent identity of this run, the gate
@@ -43,7 +43,6 @@ const CREATE_KEYS = [
   'format', 'version', 'agentInstanceId', 'gateCapabilityId', 'publicationTaskId', 'recoveryTaskId', 'requestKey', 'operationId', 'action',
   'confirmResourceCleanup', 'confirmPersistentGateResolution',
 ] as const;
-const RETIRE_KEYS = retireKeys('gateCapabilityId');
 /** Every body of these routes is a short fixed document. */
 const BODY_BYTES = 4096;
 
@@ -204,16 +203,15 @@ function createRecoveryGateFeature(services: AgentServices) {
   }
 
   function retireCapability(gateCapabilityId: string, body: unknown) {
-    const read = bodyReader(body, () => refuse('invalidRequest'));
-    read.exactKeys(RETIRE_KEYS);
-    read.oneOf('format', ['corvelane.local-cookie-batch-recovery-gate-capability-retire-request']);
-    read.int('version', 1, 1);
-    const instance = id(read, 'agentInstanceId');
-    const named = id(read, 'gateCapabilityId');
-    const requestKey = id(read, 'requestKey');
-    const operationId = id(read, 'operationId');
-    if (named !== gateCapabilityId) throw refuse('invalidRequest');
-    if (instance !== agentInstanceId) throw refuse('agentMismatch');
+    const { requestKey, operationId } = readCapabilityRetire(body, {
+      format: 'corvelane.local-cookie-batch-recovery-gate-capability-retire-request',
+      capabilityField: 'gateCapabilityId',
+      capabilityId: gateCapabilityId,
+      agentInstanceId,
+      agentFirst: false,
+      invalid: () => refuse('invalidRequest'),
+      agentMismatch: () => refuse('agentMismatch'),
+    });
     const held = capabilities.get(gateCapabilityId);
     const known = held ?? capabilities.trace(gateCapabilityId);
     if (!known || known.requestKey !== requestKey || known.operationId !== operationId) throw refuse('capabilityNotFound');

@@ -15,7 +15,7 @@ import { createRecoveryRunner, needsRestore, type ProvenTarget } from './recover
 import { createRecoveryStore, RecoveryRecordError, type RecoveryReading } from './recovery-store.ts';
 import { FINAL_RECOVERY_STATES } from './recovery-steps.ts';
 import { RECOVERY_SCOPE, recoveryFacts, recoveryRecord } from './recovery-views.ts';
-import { capabilityRoutes, featurePerAgent, pathId, refuserOf, readTaskCancel, retireKeys, runFailureLogger, taskFamilyErrors, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, pathId, refuserOf, readCapabilityRetire, readTaskCancel, runFailureLogger, taskFamilyErrors, taskRoutes } from './task-family-routes.ts';
 import { unixSeconds } from '../clock.ts';
 
 // The endpoints of the original-tree recovery: the instance of this run, a short-lived
@@ -50,7 +50,6 @@ const CREATE_KEYS = [
   'format', 'version', 'agentInstanceId', 'recoveryCapabilityId', 'publicationTaskId', 'requestKey', 'operationId', 'action', 'confirmCleanup',
   'confirmPerTargetRestore',
 ] as const;
-const RETIRE_KEYS = retireKeys('recoveryCapabilityId');
 export const RECOVERY_BODY_BYTES = 4096;
 export const CAPABILITY_LIFETIME_SECONDS = 120;
 
@@ -338,14 +337,15 @@ function createRecoveryFeature(services: AgentServices) {
   }
 
   function retireCapability(id: string, body: unknown) {
-    const read = bodyReader(body, () => refuse('invalidRequest'));
-    read.exactKeys(RETIRE_KEYS);
-    read.oneOf('format', ['corvelane.local-cookie-batch-original-recovery-capability-retire-request']);
-    read.int('version', 1, 1);
-    if (read.text('agentInstanceId', 32, (text) => RECORD_ID.test(text)) !== agentInstanceId) throw refuse('agentMismatch');
-    if (read.text('recoveryCapabilityId', 32, (text) => RECORD_ID.test(text)) !== id) throw refuse('invalidRequest');
-    const requestKey = read.text('requestKey', 32, (text) => RECORD_ID.test(text));
-    const operationId = read.text('operationId', 32, (text) => RECORD_ID.test(text));
+    const { requestKey, operationId } = readCapabilityRetire(body, {
+      format: 'corvelane.local-cookie-batch-original-recovery-capability-retire-request',
+      capabilityField: 'recoveryCapabilityId',
+      capabilityId: id,
+      agentInstanceId,
+      agentFirst: true,
+      invalid: () => refuse('invalidRequest'),
+      agentMismatch: () => refuse('agentMismatch'),
+    });
     const held = capabilities.get(id);
     const known = held ?? traces.get(id);
     if (!known || known.requestKey !== requestKey || known.operationId !== operationId) throw refuse('capabilityNotFound');

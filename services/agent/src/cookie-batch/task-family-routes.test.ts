@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { AgentError } from '../http/envelope.ts';
 import { RECOVERY_GATE_ERRORS } from './recovery-gate-routes.ts';
 import { COOKIE_BATCH_RECOVERY_ERRORS } from './recovery-routes.ts';
-import { cancelKeys, readTaskCancel, refuserOf, retireKeys, taskFamilyErrors } from './task-family-routes.ts';
+import { cancelKeys, readCapabilityRetire, readTaskCancel, refuserOf, retireKeys, taskFamilyErrors } from './task-family-routes.ts';
 
 // The shared table of a capability-and-task family: its codes under the family's prefix, its own
 // texts, and its own rows, as the refusal the routes throw.
@@ -71,5 +71,43 @@ describe('the cancel document of a task', () => {
     ['an id that is not one', { ...valid, operationId: 'C'.repeat(32) }],
   ])('refuses %s as an invalid request', (_, body) => {
     expect(() => read(body)).toThrow(Invalid);
+  });
+});
+
+describe('the retirement document of a capability', () => {
+  const capabilityId = 'a'.repeat(32);
+  const agentInstanceId = 'b'.repeat(32);
+  const valid = { format: 'x-retire', version: 1, agentInstanceId, xCapabilityId: capabilityId, requestKey: 'c'.repeat(32), operationId: 'd'.repeat(32) };
+  class Invalid extends Error {}
+  class Mismatch extends Error {}
+  const read = (body: unknown, agentFirst: boolean) =>
+    readCapabilityRetire(body, {
+      format: 'x-retire',
+      capabilityField: 'xCapabilityId',
+      capabilityId,
+      agentInstanceId,
+      agentFirst,
+      invalid: () => new Invalid() as unknown as AgentError,
+      agentMismatch: () => new Mismatch() as unknown as AgentError,
+    });
+  const foreign = { ...valid, agentInstanceId: 'e'.repeat(32) };
+
+  it.each([true, false])('answers the ids a valid document names (agent first: %s)', (agentFirst) => {
+    expect(read(valid, agentFirst)).toEqual({ requestKey: 'c'.repeat(32), operationId: 'd'.repeat(32) });
+  });
+
+  it.each<[string, boolean, unknown, typeof Invalid]>([
+    ['another format', true, { ...valid, format: 'y-retire' }, Invalid],
+    ['an extra key', false, { ...valid, extra: 1 }, Invalid],
+    ['an instance that is not an id', true, { ...valid, agentInstanceId: 'B'.repeat(32) }, Invalid],
+    ['another capability', false, { ...valid, xCapabilityId: 'e'.repeat(32) }, Invalid],
+    ['another instance', true, foreign, Mismatch],
+    ['another instance', false, foreign, Mismatch],
+    ['another instance and another capability', true, { ...foreign, xCapabilityId: 'f'.repeat(32) }, Mismatch],
+    ['another instance and another capability', false, { ...foreign, xCapabilityId: 'f'.repeat(32) }, Invalid],
+    ['another instance and a malformed key', true, { ...foreign, requestKey: 'x' }, Mismatch],
+    ['another instance and a malformed key', false, { ...foreign, requestKey: 'x' }, Invalid],
+  ])('refuses %s (agent first: %s)', (_, agentFirst, body, refusal) => {
+    expect(() => read(body, agentFirst)).toThrow(refusal);
   });
 });

@@ -67,6 +67,38 @@ export function readTaskCancel(body: unknown, family: { format: string; taskFiel
   return { agentInstanceId, operationId: id('operationId'), requestKey: id('requestKey') };
 }
 
+/**
+ * A capability's retirement document: the family's fixed keys and format, this very capability in
+ * `capabilityField` and this Agent's instance; answers the ids it names. A malformed document or
+ * another capability is an invalid request. `agentFirst`: another instance is refused as soon as
+ * it is read; otherwise only once every id has been read and the capability matched.
+ */
+export function readCapabilityRetire(
+  body: unknown,
+  family: {
+    format: string;
+    capabilityField: string;
+    capabilityId: string;
+    agentInstanceId: string;
+    agentFirst: boolean;
+    invalid: () => AgentError;
+    agentMismatch: () => AgentError;
+  },
+) {
+  const read = bodyReader(body, family.invalid);
+  read.exactKeys(retireKeys(family.capabilityField));
+  read.oneOf('format', [family.format]);
+  read.int('version', 1, 1);
+  const id = (key: string) => read.text(key, 32, (text) => RECORD_ID.test(text));
+  const instance = id('agentInstanceId');
+  if (family.agentFirst && instance !== family.agentInstanceId) throw family.agentMismatch();
+  if (id(family.capabilityField) !== family.capabilityId) throw family.invalid();
+  const requestKey = id('requestKey');
+  const operationId = id('operationId');
+  if (instance !== family.agentInstanceId) throw family.agentMismatch();
+  return { requestKey, operationId };
+}
+
 /** One feature per Agent services, built by the first route or start step that asks for it. */
 export function featurePerAgent<Feature>(create: (services: AgentServices) => Feature) {
   const features = new WeakMap<AgentServices, Feature>();

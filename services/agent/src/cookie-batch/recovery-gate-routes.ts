@@ -13,8 +13,10 @@ import { createRecoveryGateRunner } from './recovery-gate-runner.ts';
 import { createRecoveryGateStore, GateRecordError } from './recovery-gate-store.ts';
 import { isTerminalGate } from './recovery-gate-steps.ts';
 import { GATE_SCOPE, gateFacts, gateRecord } from './recovery-gate-views.ts';
-import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, readCapabilityRetire, readTaskCancel, runFailureLogger, taskFamilyErrors, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, noBody, pathId, refuserOf, readCapabilityRetire, readTaskCancel, type RetireDocument, runFailureLogger, taskFamilyErrors, taskRoutes } from './task-family-routes.ts';
 import { unixSeconds } from '../clock.ts';
+
+const RETIRE_DOCUMENT: RetireDocument = { format: 'corvelane.local-cookie-batch-recovery-gate-capability-retire-request', capabilityField: 'gateCapabilityId', agentFirst: false };
 
 // The endpoints of the recovery-gate resolution: the Agent identity of this run, the gate
 // capability with its reads and its retirement, the gate task with its reads and its cancel,
@@ -203,15 +205,7 @@ function createRecoveryGateFeature(services: AgentServices) {
   }
 
   function retireCapability(gateCapabilityId: string, body: unknown) {
-    const { requestKey, operationId } = readCapabilityRetire(body, {
-      format: 'corvelane.local-cookie-batch-recovery-gate-capability-retire-request',
-      capabilityField: 'gateCapabilityId',
-      capabilityId: gateCapabilityId,
-      agentInstanceId,
-      agentFirst: false,
-      invalid: () => refuse('invalidRequest'),
-      agentMismatch: () => refuse('agentMismatch'),
-    });
+    const { requestKey, operationId } = readCapabilityRetire(body, RETIRE_DOCUMENT, { capabilityId: gateCapabilityId, agentInstanceId }, refuse);
     const held = capabilities.get(gateCapabilityId);
     const known = held ?? capabilities.trace(gateCapabilityId);
     if (!known || known.requestKey !== requestKey || known.operationId !== operationId) throw refuse('capabilityNotFound');

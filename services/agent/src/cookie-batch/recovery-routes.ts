@@ -15,8 +15,10 @@ import { createRecoveryRunner, needsRestore, type ProvenTarget } from './recover
 import { createRecoveryStore, RecoveryRecordError, type RecoveryReading } from './recovery-store.ts';
 import { FINAL_RECOVERY_STATES } from './recovery-steps.ts';
 import { RECOVERY_SCOPE, recoveryFacts, recoveryRecord } from './recovery-views.ts';
-import { capabilityRoutes, featurePerAgent, pathId, refuserOf, readCapabilityRetire, readTaskCancel, runFailureLogger, taskFamilyErrors, taskRoutes } from './task-family-routes.ts';
+import { capabilityRoutes, featurePerAgent, pathId, refuserOf, readCapabilityRetire, readTaskCancel, type RetireDocument, runFailureLogger, taskFamilyErrors, taskRoutes } from './task-family-routes.ts';
 import { unixSeconds } from '../clock.ts';
+
+const RETIRE_DOCUMENT: RetireDocument = { format: 'corvelane.local-cookie-batch-original-recovery-capability-retire-request', capabilityField: 'recoveryCapabilityId', agentFirst: true };
 
 // The endpoints of the original-tree recovery: the instance of this run, a short-lived
 // capability that re-checks the parent publication, its backups and its closed targets and
@@ -337,15 +339,7 @@ function createRecoveryFeature(services: AgentServices) {
   }
 
   function retireCapability(id: string, body: unknown) {
-    const { requestKey, operationId } = readCapabilityRetire(body, {
-      format: 'corvelane.local-cookie-batch-original-recovery-capability-retire-request',
-      capabilityField: 'recoveryCapabilityId',
-      capabilityId: id,
-      agentInstanceId,
-      agentFirst: true,
-      invalid: () => refuse('invalidRequest'),
-      agentMismatch: () => refuse('agentMismatch'),
-    });
+    const { requestKey, operationId } = readCapabilityRetire(body, RETIRE_DOCUMENT, { capabilityId: id, agentInstanceId }, refuse);
     const held = capabilities.get(id);
     const known = held ?? traces.get(id);
     if (!known || known.requestKey !== requestKey || known.operationId !== operationId) throw refuse('capabilityNotFound');

@@ -81,15 +81,9 @@ describe('the retirement document of a capability', () => {
   class Invalid extends Error {}
   class Mismatch extends Error {}
   const read = (body: unknown, agentFirst: boolean) =>
-    readCapabilityRetire(body, {
-      format: 'x-retire',
-      capabilityField: 'xCapabilityId',
-      capabilityId,
-      agentInstanceId,
-      agentFirst,
-      invalid: () => new Invalid() as unknown as AgentError,
-      agentMismatch: () => new Mismatch() as unknown as AgentError,
-    });
+    readCapabilityRetire(body, { format: 'x-retire', capabilityField: 'xCapabilityId', agentFirst }, { capabilityId, agentInstanceId }, (which) =>
+      which === 'agentMismatch' ? (new Mismatch() as unknown as AgentError) : (new Invalid() as unknown as AgentError),
+    );
   const foreign = { ...valid, agentInstanceId: 'e'.repeat(32) };
 
   it.each([true, false])('answers the ids a valid document names (agent first: %s)', (agentFirst) => {

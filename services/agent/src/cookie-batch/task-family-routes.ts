@@ -52,50 +52,53 @@ export const retireKeys = <const Field extends string>(capabilityField: Field) =
 /** The exact keys of a task's cancel, named by the family's task field. */
 export const cancelKeys = <const Field extends string>(taskField: Field) => ['format', 'version', 'agentInstanceId', taskField, 'operationId', 'requestKey'] as const;
 
+/** A family document's opening: its exact keys, its one format and version 1; answers the reader of its record ids. */
+function familyDocument(body: unknown, keys: readonly string[], format: string, invalid: () => AgentError) {
+  const read = bodyReader(body, invalid);
+  read.exactKeys(keys);
+  read.oneOf('format', [format]);
+  read.int('version', 1, 1);
+  return (key: string) => read.text(key, 32, (text) => RECORD_ID.test(text));
+}
+
 /**
  * A task's cancel document: the family's fixed keys and format, and the id of this very task in
  * `taskField`; answers the ids it names. Any fault in it is an invalid request.
  */
 export function readTaskCancel(body: unknown, family: { format: string; taskField: string; taskId: string; invalid: () => AgentError }) {
-  const read = bodyReader(body, family.invalid);
-  read.exactKeys(cancelKeys(family.taskField));
-  read.oneOf('format', [family.format]);
-  read.int('version', 1, 1);
-  const id = (key: string) => read.text(key, 32, (text) => RECORD_ID.test(text));
+  const id = familyDocument(body, cancelKeys(family.taskField), family.format, family.invalid);
   const agentInstanceId = id('agentInstanceId');
   if (id(family.taskField) !== family.taskId) throw family.invalid();
   return { agentInstanceId, operationId: id('operationId'), requestKey: id('requestKey') };
 }
 
+/** How a family's capability retirement document reads. */
+export interface RetireDocument {
+  readonly format: string;
+  readonly capabilityField: string;
+  /** Another instance is refused as soon as it is read; otherwise only once every id is read and the capability matched. */
+  readonly agentFirst: boolean;
+}
+
 /**
  * A capability's retirement document: the family's fixed keys and format, this very capability in
- * `capabilityField` and this Agent's instance; answers the ids it names. A malformed document or
- * another capability is an invalid request. `agentFirst`: another instance is refused as soon as
- * it is read; otherwise only once every id has been read and the capability matched.
+ * the family's field and this Agent's instance; answers the ids it names. A malformed document or
+ * another capability is an invalid request, another instance an agent mismatch.
  */
 export function readCapabilityRetire(
   body: unknown,
-  family: {
-    format: string;
-    capabilityField: string;
-    capabilityId: string;
-    agentInstanceId: string;
-    agentFirst: boolean;
-    invalid: () => AgentError;
-    agentMismatch: () => AgentError;
-  },
+  family: RetireDocument,
+  expected: { capabilityId: string; agentInstanceId: string },
+  refuse: (which: 'invalidRequest' | 'agentMismatch') => AgentError,
 ) {
-  const read = bodyReader(body, family.invalid);
-  read.exactKeys(retireKeys(family.capabilityField));
-  read.oneOf('format', [family.format]);
-  read.int('version', 1, 1);
-  const id = (key: string) => read.text(key, 32, (text) => RECORD_ID.test(text));
+  const invalid = () => refuse('invalidRequest');
+  const id = familyDocument(body, retireKeys(family.capabilityField), family.format, invalid);
   const instance = id('agentInstanceId');
-  if (family.agentFirst && instance !== family.agentInstanceId) throw family.agentMismatch();
-  if (id(family.capabilityField) !== family.capabilityId) throw family.invalid();
+  if (family.agentFirst && instance !== expected.agentInstanceId) throw refuse('agentMismatch');
+  if (id(family.capabilityField) !== expected.capabilityId) throw invalid();
   const requestKey = id('requestKey');
   const operationId = id('operationId');
-  if (instance !== family.agentInstanceId) throw family.agentMismatch();
+  if (instance !== expected.agentInstanceId) throw refuse('agentMismatch');
   return { requestKey, operationId };
 }
 

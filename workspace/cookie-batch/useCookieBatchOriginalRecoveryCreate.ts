@@ -3,7 +3,7 @@ import type { Desktop } from '../shell/desktop.ts';
 import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
 import { onlyKey, settleCall } from './recovery-bridge-calls.ts';
-import { createRecoveryView } from './recovery-view.ts';
+import { createRecoveryTaskView } from './recovery-task-view.ts';
 import { isObject } from '../shell/exact-shape.ts';
 
 // The page state of an original-tree recovery: the user names a failed publication, the main
@@ -61,49 +61,29 @@ export function useCookieBatchOriginalRecoveryCreate({
   });
   let poll: unknown = null;
 
-  const supported = computed(
-    () =>
-      typeof desktop?.createCookieBatchOriginalRecovery === 'function' &&
-      typeof desktop.queryCookieBatchOriginalRecovery === 'function' &&
-      typeof desktop.cancelCookieBatchOriginalRecovery === 'function' &&
-      typeof desktop.resetCookieBatchOriginalRecovery === 'function',
-  );
-  const recovery = createRecoveryView({
+  const { supported, recovery, shown } = createRecoveryTaskView<CreateBridge, typeof state>({
+    desktop,
+    calls: ['createCookieBatchOriginalRecovery', 'queryCookieBatchOriginalRecovery', 'cancelCookieBatchOriginalRecovery'],
+    reset: 'resetCookieBatchOriginalRecovery',
     page,
     profileId,
     ready,
-    inClient: desktop !== undefined,
-    supported: () => supported.value,
-    count: state,
-    resetCall: () => desktop?.resetCookieBatchOriginalRecovery?.(),
+    state,
+    resetFailedText: COOKIE_BATCH_RECOVERY_CREATE_TEXTS.resetFailed,
     clear(clearInputs) {
       stopPoll();
-      state.facts = null;
       state.previousFacts = null;
       state.taskId = '';
-      state.operation = '';
       state.queryBusy = false;
-      state.resetConfirmed = false;
-      state.resetting = true;
-      state.error = '';
       if (clearInputs) state.parentTaskId = '';
     },
     settled(confirmed) {
-      if (confirmed) {
-        state.resetConfirmed = true;
-        state.createOutstanding = false;
-        state.cancelIssued = false;
-      } else {
-        state.createOutstanding = true;
-        state.error = COOKIE_BATCH_RECOVERY_CREATE_TEXTS.resetFailed;
-      }
-      state.resetting = false;
+      state.createOutstanding = !confirmed;
+      if (confirmed) state.cancelIssued = false;
     },
     teardown() {
       stopPoll();
-      state.facts = null;
       state.previousFacts = null;
-      state.taskId = '';
       state.parentTaskId = '';
     },
   });
@@ -232,13 +212,8 @@ export function useCookieBatchOriginalRecoveryCreate({
   return {
     state,
     parentTaskId: computed(() => state.parentTaskId),
-    taskId: computed(() => state.taskId),
-    facts: computed(() => state.facts),
-    error: computed(() => state.error),
-    operation: computed(() => state.operation),
+    ...shown,
     queryBusy: computed(() => state.queryBusy),
-    resetting: computed(() => state.resetting),
-    busy: computed(() => state.inFlight > 0),
     supported,
     writesBlocked,
     canCreate,

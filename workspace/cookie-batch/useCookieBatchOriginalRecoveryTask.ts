@@ -2,7 +2,7 @@ import { computed, reactive, type Ref } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import { OPEN_RECOVERY_STATES, parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
 import { onlyKey, settleCall } from './recovery-bridge-calls.ts';
-import { createRecoveryView } from './recovery-view.ts';
+import { createRecoveryTaskView } from './recovery-task-view.ts';
 import { WELL_FORMED_ID } from './useCookieBatchOriginalRecoveryCreate.ts';
 
 // The page state that reads any original-tree recovery task by its id, once per press, and may
@@ -42,48 +42,29 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
   // The ids whose cancel this page state sent: never emptied while it lives.
   const cancelledTaskIds = reactive(new Set<string>());
 
-  const supported = computed(
-    () =>
-      typeof desktop?.inspectCookieBatchOriginalRecoveryTask === 'function' &&
-      typeof desktop.cancelCookieBatchOriginalRecoveryTask === 'function' &&
-      typeof desktop.resetCookieBatchOriginalRecoveryTask === 'function',
-  );
-  const recovery = createRecoveryView({
+  const { supported, recovery, shown } = createRecoveryTaskView<TaskBridge, typeof state>({
+    desktop,
+    calls: ['inspectCookieBatchOriginalRecoveryTask', 'cancelCookieBatchOriginalRecoveryTask'],
+    reset: 'resetCookieBatchOriginalRecoveryTask',
     page,
     profileId,
     ready,
-    inClient: desktop !== undefined,
-    supported: () => supported.value,
-    count: state,
-    resetCall: () => desktop?.resetCookieBatchOriginalRecoveryTask?.(),
+    state,
+    resetFailedText: COOKIE_BATCH_RECOVERY_TASK_TEXTS.resetFailed,
     clear(clearInputs) {
-      state.facts = null;
       state.previousFacts = null;
       state.taskDataOpen = false;
-      state.operation = '';
-      state.resetConfirmed = false;
-      state.resetting = true;
-      state.error = '';
       if (clearInputs) state.taskId = '';
     },
     settled(confirmed) {
-      if (confirmed) {
-        state.resetConfirmed = true;
-        state.resetFailed = false;
-      } else {
-        state.resetFailed = true;
-        state.error = COOKIE_BATCH_RECOVERY_TASK_TEXTS.resetFailed;
-      }
-      state.resetting = false;
+      state.resetFailed = !confirmed;
     },
     teardown() {
-      state.facts = null;
       state.previousFacts = null;
-      state.taskId = '';
     },
   });
   const { active, resetView } = recovery;
-  const busy = computed(() => state.inFlight > 0);
+  const { busy } = shown;
   const writesBlocked = computed(() => busy.value || state.resetting || state.resetFailed || !state.resetConfirmed || state.taskDataOpen);
   const canQuery = computed(
     () =>
@@ -148,12 +129,7 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
 
   return {
     state,
-    taskId: computed(() => state.taskId),
-    facts: computed(() => state.facts),
-    error: computed(() => state.error),
-    operation: computed(() => state.operation),
-    busy,
-    resetting: computed(() => state.resetting),
+    ...shown,
     resetFailed: computed(() => state.resetFailed),
     supported,
     writesBlocked,

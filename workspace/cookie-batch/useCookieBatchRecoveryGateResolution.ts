@@ -4,7 +4,8 @@ import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryGateFacts, RUNNING_GATE_STATES, type CookieBatchRecoveryGateFacts } from './cookie-batch-recovery-gate-facts.ts';
 import { isObject } from '../shell/exact-shape.ts';
 import { onlyKey } from './recovery-bridge-calls.ts';
-import { createRecoveryView, type RecoveryCall } from './recovery-view.ts';
+import { createRecoveryTaskView } from './recovery-task-view.ts';
+import type { RecoveryCall } from './recovery-view.ts';
 import { WELL_FORMED_ID as WELL_FORMED } from './useCookieBatchOriginalRecoveryCreate.ts';
 
 // The page state of the recovery-gate resolution. Every reply is checked again here, against
@@ -54,52 +55,32 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
   let previousFacts: CookieBatchRecoveryGateFacts | null = null;
   let poll: unknown = null;
 
-  const supported = computed(
-    () =>
-      typeof desktop?.resolveCookieBatchRecoveryGates === 'function' &&
-      typeof desktop.queryCookieBatchRecoveryGateResolution === 'function' &&
-      typeof desktop.cancelCookieBatchRecoveryGateResolution === 'function' &&
-      typeof desktop.resetCookieBatchRecoveryGateResolution === 'function',
-  );
-  const recovery = createRecoveryView({
+  const { supported, recovery, shown } = createRecoveryTaskView<GateBridge, typeof state>({
+    desktop,
+    calls: ['resolveCookieBatchRecoveryGates', 'queryCookieBatchRecoveryGateResolution', 'cancelCookieBatchRecoveryGateResolution'],
+    reset: 'resetCookieBatchRecoveryGateResolution',
     page,
     profileId,
     ready,
-    inClient: desktop !== undefined,
-    supported: () => supported.value,
-    count: state,
-    resetCall: () => desktop?.resetCookieBatchRecoveryGateResolution?.(),
+    state,
+    resetFailedText: COOKIE_BATCH_RECOVERY_GATE_TEXTS.resetFailed,
     clear(clearInputs) {
       stopPoll();
-      state.facts = null;
       previousFacts = null;
       state.taskId = '';
-      state.operation = '';
       state.queryBusy = false;
-      state.resetConfirmed = false;
-      state.resetting = true;
-      state.error = '';
       if (clearInputs) {
         state.parentTaskId = '';
         state.recoveryTaskId = '';
       }
     },
     settled(confirmed) {
-      if (confirmed) {
-        state.resetConfirmed = true;
-        state.createOutstanding = false;
-        state.cancelIssued = false;
-      } else {
-        state.createOutstanding = true;
-        state.error = COOKIE_BATCH_RECOVERY_GATE_TEXTS.resetFailed;
-      }
-      state.resetting = false;
+      state.createOutstanding = !confirmed;
+      if (confirmed) state.cancelIssued = false;
     },
     teardown() {
       stopPoll();
-      state.facts = null;
       previousFacts = null;
-      state.taskId = '';
       state.parentTaskId = '';
       state.recoveryTaskId = '';
     },
@@ -270,13 +251,8 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
     state,
     parentTaskId: computed(() => state.parentTaskId),
     recoveryTaskId: computed(() => state.recoveryTaskId),
-    taskId: computed(() => state.taskId),
-    facts: computed(() => state.facts),
-    error: computed(() => state.error),
-    operation: computed(() => state.operation),
+    ...shown,
     queryBusy: computed(() => state.queryBusy),
-    resetting: computed(() => state.resetting),
-    busy: computed(() => state.inFlight > 0),
     supported,
     writesBlocked,
     canCreate,

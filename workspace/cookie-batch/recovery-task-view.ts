@@ -1,0 +1,78 @@
+import { computed, type Ref } from 'vue';
+import type { CallCount } from './recovery-bridge-calls.ts';
+import { createRecoveryView } from './recovery-view.ts';
+
+// What the recovery task tools (original recovery create, task read, gate resolution) share: the
+// bridge calls they need, the fields every reset clears and every teardown drops, the reset's
+// outcome on the shared fields, and the read-only view of them. Each tool adds what is its own.
+
+export interface RecoveryTaskState extends CallCount {
+  taskId: string;
+  facts: unknown;
+  error: string;
+  operation: string;
+  resetting: boolean;
+  resetConfirmed: boolean;
+}
+
+export interface RecoveryTaskViewOptions<Bridge extends object, State extends RecoveryTaskState> {
+  desktop: Partial<Bridge> | undefined;
+  /** Every bridge call the tool makes; it is supported only when all are there. */
+  calls: readonly (keyof Bridge)[];
+  /** The bridge call that resets the tool's page state in the main process. */
+  reset: keyof Bridge;
+  page: Readonly<Ref<string>>;
+  profileId: Readonly<Ref<string>>;
+  ready: Readonly<Ref<boolean>>;
+  state: State;
+  /** Shown when a reset could not be confirmed. */
+  resetFailedText: string;
+  /** What the tool clears besides the shared fields; `clearInputs` also the ids typed into it. */
+  clear: (clearInputs: boolean) => void;
+  /** The tool's own part of a reset's outcome. */
+  settled: (confirmed: boolean) => void;
+  /** What the tool drops besides the shared fields when the page state is torn down. */
+  teardown: () => void;
+}
+
+export function createRecoveryTaskView<Bridge extends object, State extends RecoveryTaskState>(options: RecoveryTaskViewOptions<Bridge, State>) {
+  const { desktop, state } = options;
+  const supported = computed(() => [...options.calls, options.reset].every((name) => typeof desktop?.[name] === 'function'));
+  const recovery = createRecoveryView({
+    page: options.page,
+    profileId: options.profileId,
+    ready: options.ready,
+    inClient: desktop !== undefined,
+    supported: () => supported.value,
+    count: state,
+    resetCall: () => (desktop?.[options.reset] as ((this: unknown) => unknown) | undefined)?.call(desktop),
+    clear(clearInputs) {
+      options.clear(clearInputs);
+      state.facts = null;
+      state.operation = '';
+      state.resetConfirmed = false;
+      state.resetting = true;
+      state.error = '';
+    },
+    settled(confirmed) {
+      if (confirmed) state.resetConfirmed = true;
+      else state.error = options.resetFailedText;
+      options.settled(confirmed);
+      state.resetting = false;
+    },
+    teardown() {
+      options.teardown();
+      state.facts = null;
+      state.taskId = '';
+    },
+  });
+  const shown = {
+    taskId: computed(() => state.taskId),
+    facts: computed(() => state.facts as State['facts']),
+    error: computed(() => state.error),
+    operation: computed(() => state.operation as State['operation']),
+    resetting: computed(() => state.resetting),
+    busy: computed(() => state.inFlight > 0),
+  };
+  return { supported, recovery, shown };
+}

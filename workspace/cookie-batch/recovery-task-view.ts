@@ -1,10 +1,52 @@
 import { computed, type Ref } from 'vue';
+import type { globalTimers } from '../shell/timers.ts';
 import type { CallCount } from './recovery-bridge-calls.ts';
 import { createRecoveryView } from './recovery-view.ts';
 
 // What the recovery task tools (original recovery create, task read, gate resolution) share: the
 // bridge calls they need, the fields every reset clears and every teardown drops, the reset's
 // outcome on the shared fields, and the read-only view of them. Each tool adds what is its own.
+
+/** What the page hands every recovery task tool. */
+export interface RecoveryToolOptions<Bridge extends object> {
+  desktop: Partial<Bridge> | undefined;
+  profileId: Readonly<Ref<string>>;
+  ready: Readonly<Ref<boolean>>;
+  page: Readonly<Ref<string>>;
+  otherOperationBusy: () => boolean;
+}
+
+export type RecoveryTimers = Pick<typeof globalTimers, 'setTimeout' | 'clearTimeout'>;
+
+/** The shared fields of a tool's state as they stand before its first reset. */
+export function recoveryTaskFields<Facts, Operation extends string>() {
+  return {
+    taskId: '',
+    facts: null as Facts | null,
+    error: '',
+    operation: '' as '' | Operation,
+    resetting: false,
+    inFlight: 0,
+    resetConfirmed: false,
+  };
+}
+
+/** One pending follow-up read at a time. */
+export function createPoll(timers: RecoveryTimers) {
+  let pending: unknown = null;
+  const stop = (): void => {
+    if (pending !== null) timers.clearTimeout(pending);
+    pending = null;
+  };
+  const after = (ms: number, run: () => void): void => {
+    stop();
+    pending = timers.setTimeout(() => {
+      pending = null;
+      run();
+    }, ms);
+  };
+  return { stop, after };
+}
 
 export interface RecoveryTaskState extends CallCount {
   taskId: string;

@@ -1,9 +1,9 @@
-import { computed, reactive, type Ref } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
 import { onlyKey, settleCall } from './recovery-bridge-calls.ts';
-import { createRecoveryTaskView } from './recovery-task-view.ts';
+import { createPoll, createRecoveryTaskView, recoveryTaskFields, type RecoveryTimers, type RecoveryToolOptions } from './recovery-task-view.ts';
 import { isObject } from '../shell/exact-shape.ts';
 
 // The page state of an original-tree recovery: the user names a failed publication, the main
@@ -26,14 +26,9 @@ type CreateBridge = Pick<
   Desktop,
   'createCookieBatchOriginalRecovery' | 'queryCookieBatchOriginalRecovery' | 'cancelCookieBatchOriginalRecovery' | 'resetCookieBatchOriginalRecovery'
 >;
-export type RecoveryTimers = Pick<typeof globalTimers, 'setTimeout' | 'clearTimeout'>;
+export type { RecoveryTimers };
 
-export interface CookieBatchOriginalRecoveryCreateOptions {
-  desktop: Partial<CreateBridge> | undefined;
-  profileId: Readonly<Ref<string>>;
-  ready: Readonly<Ref<boolean>>;
-  page: Readonly<Ref<string>>;
-  otherOperationBusy: () => boolean;
+export interface CookieBatchOriginalRecoveryCreateOptions extends RecoveryToolOptions<CreateBridge> {
   timers?: RecoveryTimers;
 }
 
@@ -47,19 +42,13 @@ export function useCookieBatchOriginalRecoveryCreate({
 }: CookieBatchOriginalRecoveryCreateOptions) {
   const state = reactive({
     parentTaskId: '',
-    taskId: '',
-    facts: null as CookieBatchRecoveryTaskFacts | null,
-    error: '',
-    operation: '' as '' | 'create' | 'cancel',
+    ...recoveryTaskFields<CookieBatchRecoveryTaskFacts, 'create' | 'cancel'>(),
     queryBusy: false,
-    resetting: false,
-    inFlight: 0,
-    resetConfirmed: false,
     createOutstanding: false,
     cancelIssued: false,
     previousFacts: null as CookieBatchRecoveryTaskFacts | null,
   });
-  let poll: unknown = null;
+  const { stop: stopPoll, after } = createPoll(timers);
 
   const { supported, recovery, shown } = createRecoveryTaskView<CreateBridge, typeof state>({
     desktop,
@@ -105,19 +94,14 @@ export function useCookieBatchOriginalRecoveryCreate({
       !state.resetting,
   );
 
-  const stopPoll = () => {
-    if (poll !== null) timers.clearTimeout(poll);
-    poll = null;
-  };
   function schedulePoll(): void {
     stopPoll();
     if (!active() || !state.facts || !RUNNING.includes(state.facts.state)) return;
     if (state.queryBusy || state.operation !== '' || state.resetting) return;
     const inView = recovery.view();
-    poll = timers.setTimeout(() => {
-      poll = null;
+    after(RECOVERY_POLL_MS, () => {
       if (inView() && active()) void query();
-    }, RECOVERY_POLL_MS);
+    });
   }
 
   function accept(reply: unknown, expectedId: string): void {

@@ -1,8 +1,8 @@
-import { computed, reactive, type Ref } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import { OPEN_RECOVERY_STATES, parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
 import { onlyKey, settleCall } from './recovery-bridge-calls.ts';
-import { createRecoveryTaskView } from './recovery-task-view.ts';
+import { createRecoveryTaskView, recoveryTaskFields, type RecoveryToolOptions } from './recovery-task-view.ts';
 import { WELL_FORMED_ID } from './useCookieBatchOriginalRecoveryCreate.ts';
 
 // The page state that reads any original-tree recovery task by its id, once per press, and may
@@ -16,26 +16,14 @@ export const COOKIE_BATCH_RECOVERY_TASK_TEXTS = {
 
 type TaskBridge = Pick<Desktop, 'inspectCookieBatchOriginalRecoveryTask' | 'cancelCookieBatchOriginalRecoveryTask' | 'resetCookieBatchOriginalRecoveryTask'>;
 
-export interface CookieBatchOriginalRecoveryTaskOptions {
-  desktop: Partial<TaskBridge> | undefined;
-  profileId: Readonly<Ref<string>>;
-  ready: Readonly<Ref<boolean>>;
-  page: Readonly<Ref<string>>;
-  otherOperationBusy: () => boolean;
-}
+export type CookieBatchOriginalRecoveryTaskOptions = RecoveryToolOptions<TaskBridge>;
 
 const CANCELLABLE = ['queued', 'running'];
 
 export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, page, otherOperationBusy }: CookieBatchOriginalRecoveryTaskOptions) {
   const state = reactive({
-    taskId: '',
-    facts: null as CookieBatchRecoveryTaskFacts | null,
-    error: '',
-    operation: '' as '' | 'query' | 'cancel',
-    resetting: false,
+    ...recoveryTaskFields<CookieBatchRecoveryTaskFacts, 'query' | 'cancel'>(),
     resetFailed: false,
-    inFlight: 0,
-    resetConfirmed: false,
     taskDataOpen: false,
     previousFacts: null as CookieBatchRecoveryTaskFacts | null,
   });

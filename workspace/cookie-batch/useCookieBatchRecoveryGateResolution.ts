@@ -1,10 +1,10 @@
-import { computed, reactive, type Ref } from 'vue';
+import { computed, reactive } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
 import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryGateFacts, RUNNING_GATE_STATES, type CookieBatchRecoveryGateFacts } from './cookie-batch-recovery-gate-facts.ts';
 import { isObject } from '../shell/exact-shape.ts';
 import { onlyKey } from './recovery-bridge-calls.ts';
-import { createRecoveryTaskView } from './recovery-task-view.ts';
+import { createPoll, createRecoveryTaskView, recoveryTaskFields, type RecoveryTimers, type RecoveryToolOptions } from './recovery-task-view.ts';
 import type { RecoveryCall } from './recovery-view.ts';
 import { WELL_FORMED_ID as WELL_FORMED } from './useCookieBatchOriginalRecoveryCreate.ts';
 
@@ -25,14 +25,9 @@ type GateBridge = Pick<
   'resolveCookieBatchRecoveryGates' | 'queryCookieBatchRecoveryGateResolution' | 'cancelCookieBatchRecoveryGateResolution' | 'resetCookieBatchRecoveryGateResolution'
 >;
 
-export type GateTimers = Pick<typeof globalTimers, 'setTimeout' | 'clearTimeout'>;
+export type GateTimers = RecoveryTimers;
 
-export interface CookieBatchRecoveryGateOptions {
-  desktop: Partial<GateBridge> | undefined;
-  profileId: Readonly<Ref<string>>;
-  ready: Readonly<Ref<boolean>>;
-  page: Readonly<Ref<string>>;
-  otherOperationBusy: () => boolean;
+export interface CookieBatchRecoveryGateOptions extends RecoveryToolOptions<GateBridge> {
   timers?: GateTimers;
 }
 
@@ -41,19 +36,13 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
   const state = reactive({
     parentTaskId: '',
     recoveryTaskId: '',
-    taskId: '',
-    facts: null as CookieBatchRecoveryGateFacts | null,
-    error: '',
-    operation: '' as '' | 'create' | 'cancel',
+    ...recoveryTaskFields<CookieBatchRecoveryGateFacts, 'create' | 'cancel'>(),
     queryBusy: false,
-    resetting: false,
-    inFlight: 0,
-    resetConfirmed: false,
     createOutstanding: false,
     cancelIssued: false,
   });
   let previousFacts: CookieBatchRecoveryGateFacts | null = null;
-  let poll: unknown = null;
+  const { stop: stopPoll, after } = createPoll(timers);
 
   const { supported, recovery, shown } = createRecoveryTaskView<GateBridge, typeof state>({
     desktop,
@@ -113,18 +102,13 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
       !state.resetting,
   );
 
-  const stopPoll = () => {
-    if (poll !== null) timers.clearTimeout(poll);
-    poll = null;
-  };
   const schedulePoll = (call: RecoveryCall) => {
     stopPoll();
     if (!call.inView() || !active() || state.facts === null || !RUNNING_GATE_STATES.includes(state.facts.state)) return;
     if (state.operation !== '' || state.queryBusy || state.resetting) return;
-    poll = timers.setTimeout(() => {
-      poll = null;
+    after(GATE_POLL_MS, () => {
       if (call.inView() && active()) void query();
-    }, GATE_POLL_MS);
+    });
   };
 
   /** `expectedId` is the held gate task id, or for a create the reply's own. */

@@ -7,6 +7,8 @@ import { createRecoveryView } from './recovery-view.ts';
 // bridge calls they need, the fields every reset clears and every teardown drops, the reset's
 // outcome on the shared fields, and the read-only view of them. Each tool adds what is its own.
 
+export const WELL_FORMED_ID = /^[0-9a-f]{32}$/;
+
 /** What the page hands every recovery task tool. */
 export interface RecoveryToolOptions<Bridge extends object> {
   desktop: Partial<Bridge> | undefined;
@@ -115,6 +117,83 @@ export function createRecoveryTaskView<Bridge extends object, State extends Reco
     operation: computed(() => state.operation as State['operation']),
     resetting: computed(() => state.resetting),
     busy: computed(() => state.inFlight > 0),
+    supported,
+    resetView: recovery.resetView,
+    dispose: recovery.dispose,
   };
   return { supported, recovery, shown };
+}
+
+/** The fields a tool that creates its own task adds. */
+export interface CreatedTaskState extends RecoveryTaskState {
+  operation: '' | 'create' | 'cancel';
+  queryBusy: boolean;
+  createOutstanding: boolean;
+  cancelIssued: boolean;
+}
+
+export interface CreatedTaskStepsOptions<Facts> {
+  /** Shown when a reply could not be proven. */
+  refusedText: string;
+  stopPoll: () => void;
+  /** Keeps the facts the next reply is checked against; null forgets them. */
+  remember: (facts: Facts | null) => void;
+  supported: () => boolean;
+  active: () => boolean;
+  otherOperationBusy: () => boolean;
+}
+
+/** The steps a tool that creates its task shares: its gates, a press's start and a reply's outcome. */
+export function createdTaskSteps<State extends CreatedTaskState>(state: State, options: CreatedTaskStepsOptions<NonNullable<State['facts']>>) {
+  const { stopPoll, remember } = options;
+  // Held until a confirmed reset: a task this tool created may still run.
+  const writesBlocked = computed(() => state.inFlight > 0 || state.resetting || !state.resetConfirmed || state.createOutstanding);
+  const canQuery = computed(
+    () =>
+      options.supported() &&
+      options.active() &&
+      WELL_FORMED_ID.test(state.taskId) &&
+      state.operation === '' &&
+      !state.queryBusy &&
+      !state.resetting &&
+      !options.otherOperationBusy(),
+  );
+  return {
+    writesBlocked,
+    canQuery,
+    /** What the tool shows of these steps. */
+    shown: { queryBusy: computed(() => state.queryBusy), writesBlocked, canQuery },
+    /** A create press: nothing of an earlier task stays. */
+    beginCreate(): void {
+      stopPoll();
+      state.operation = 'create';
+      state.createOutstanding = true;
+      state.facts = null;
+      remember(null);
+      state.taskId = '';
+      state.cancelIssued = false;
+      state.error = '';
+    },
+    /** A cancel press: sent once per task until a confirmed reset. */
+    beginCancel(): void {
+      stopPoll();
+      state.cancelIssued = true;
+      state.operation = 'cancel';
+      state.facts = null;
+    },
+    /** Proven facts of the tool's task: shown, and the task held. */
+    show(facts: NonNullable<State['facts']>, taskId: string): void {
+      remember(facts);
+      state.facts = facts;
+      state.taskId = taskId;
+      state.createOutstanding = true;
+      state.error = '';
+    },
+    fail(): void {
+      state.facts = null;
+      state.createOutstanding = true;
+      stopPoll();
+      state.error = options.refusedText;
+    },
+  };
 }

@@ -3,7 +3,7 @@ import type { Desktop } from '../shell/desktop.ts';
 import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
 import { onlyKey, settleCall } from './recovery-bridge-calls.ts';
-import { createPoll, createRecoveryTaskView, recoveryTaskFields, type RecoveryTimers, type RecoveryToolOptions } from './recovery-task-view.ts';
+import { createdTaskSteps, createPoll, createRecoveryTaskView, recoveryTaskFields, WELL_FORMED_ID, type RecoveryTimers, type RecoveryToolOptions } from './recovery-task-view.ts';
 import { isObject } from '../shell/exact-shape.ts';
 
 // The page state of an original-tree recovery: the user names a failed publication, the main
@@ -18,7 +18,7 @@ export const COOKIE_BATCH_RECOVERY_CREATE_TEXTS = {
 } as const;
 
 export const RECOVERY_POLL_MS = 2000;
-export const WELL_FORMED_ID = /^[0-9a-f]{32}$/;
+export { WELL_FORMED_ID };
 const RUNNING = ['queued', 'running', 'cancelling'];
 const CANCELLABLE = ['queued', 'running'];
 
@@ -77,11 +77,16 @@ export function useCookieBatchOriginalRecoveryCreate({
     },
   });
   const { active, resetView } = recovery;
-  const writesBlocked = computed(() => state.inFlight > 0 || state.resetting || !state.resetConfirmed || state.createOutstanding);
+  const steps = createdTaskSteps(state, {
+    refusedText: COOKIE_BATCH_RECOVERY_CREATE_TEXTS.refused,
+    stopPoll,
+    remember: (facts) => (state.previousFacts = facts),
+    supported: () => supported.value,
+    active,
+    otherOperationBusy,
+  });
+  const { writesBlocked, canQuery, fail } = steps;
   const canCreate = computed(() => supported.value && active() && WELL_FORMED_ID.test(state.parentTaskId) && !writesBlocked.value && !otherOperationBusy());
-  const canQuery = computed(
-    () => supported.value && active() && WELL_FORMED_ID.test(state.taskId) && state.operation === '' && !state.queryBusy && !state.resetting && !otherOperationBusy(),
-  );
   const canCancel = computed(
     () =>
       supported.value &&
@@ -108,17 +113,7 @@ export function useCookieBatchOriginalRecoveryCreate({
     if (!onlyKey(reply, 'data')) throw new Error('reply');
     const facts = parseCookieBatchRecoveryTaskFacts(reply.data, expectedId, state.previousFacts);
     if (state.taskId !== '' && facts.taskId !== state.taskId) throw new Error('task');
-    state.previousFacts = facts;
-    state.facts = facts;
-    state.taskId = facts.taskId;
-    state.createOutstanding = true;
-    state.error = '';
-  }
-  function fail(): void {
-    state.facts = null;
-    state.createOutstanding = true;
-    stopPoll();
-    state.error = COOKIE_BATCH_RECOVERY_CREATE_TEXTS.refused;
+    steps.show(facts, facts.taskId);
   }
   function acceptOrFail(reply: unknown, rejected: boolean, expectedId: string): void {
     try {
@@ -133,14 +128,7 @@ export function useCookieBatchOriginalRecoveryCreate({
   async function create(): Promise<void> {
     if (!desktop || !canCreate.value) return;
     const call = recovery.call();
-    stopPoll();
-    state.operation = 'create';
-    state.createOutstanding = true;
-    state.facts = null;
-    state.previousFacts = null;
-    state.taskId = '';
-    state.cancelIssued = false;
-    state.error = '';
+    steps.beginCreate();
     const { reply, rejected } = await settleCall(state, () => desktop.createCookieBatchOriginalRecovery!(state.parentTaskId));
     if (call.inView() && active()) {
       if (isObject(reply) && reply.cancelled === true && !rejected) {
@@ -173,10 +161,7 @@ export function useCookieBatchOriginalRecoveryCreate({
     const taskId = state.taskId;
     // A read still in flight is dropped by the new press.
     const call = recovery.call();
-    stopPoll();
-    state.cancelIssued = true;
-    state.operation = 'cancel';
-    state.facts = null;
+    steps.beginCancel();
     const { reply, rejected } = await settleCall(state, () => desktop.cancelCookieBatchOriginalRecovery!(taskId));
     if (call.inView() && active()) acceptOrFail(reply, rejected, taskId);
     if (call.inView()) {
@@ -197,18 +182,13 @@ export function useCookieBatchOriginalRecoveryCreate({
     state,
     parentTaskId: computed(() => state.parentTaskId),
     ...shown,
-    queryBusy: computed(() => state.queryBusy),
-    supported,
-    writesBlocked,
+    ...steps.shown,
     canCreate,
-    canQuery,
     canCancel,
     setParentTaskId,
     create,
     query,
     cancel,
-    resetView,
-    dispose: recovery.dispose,
   };
 }
 

@@ -119,15 +119,12 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
     state,
     ...shown,
     resetFailed: computed(() => state.resetFailed),
-    supported,
     writesBlocked,
     canQuery,
     canCancel,
     setTaskId,
     query: () => operate('query'),
     cancel: () => operate('cancel'),
-    resetView,
-    dispose: recovery.dispose,
   };
 }
 

@@ -4,7 +4,7 @@ import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryGateFacts, RUNNING_GATE_STATES, type CookieBatchRecoveryGateFacts } from './cookie-batch-recovery-gate-facts.ts';
 import { isObject } from '../shell/exact-shape.ts';
 import { onlyKey } from './recovery-bridge-calls.ts';
-import { createPoll, createRecoveryTaskView, recoveryTaskFields, type RecoveryTimers, type RecoveryToolOptions } from './recovery-task-view.ts';
+import { createdTaskSteps, createPoll, createRecoveryTaskView, recoveryTaskFields, type RecoveryTimers, type RecoveryToolOptions } from './recovery-task-view.ts';
 import type { RecoveryCall } from './recovery-view.ts';
 import { WELL_FORMED_ID as WELL_FORMED } from './useCookieBatchOriginalRecoveryCreate.ts';
 
@@ -75,7 +75,15 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
     },
   });
   const { active, resetView } = recovery;
-  const writesBlocked = computed(() => state.inFlight > 0 || state.resetting || !state.resetConfirmed || state.createOutstanding);
+  const steps = createdTaskSteps(state, {
+    refusedText: COOKIE_BATCH_RECOVERY_GATE_TEXTS.refused,
+    stopPoll,
+    remember: (facts) => (previousFacts = facts),
+    supported: () => supported.value,
+    active,
+    otherOperationBusy,
+  });
+  const { writesBlocked, canQuery, fail } = steps;
   const canCreate = computed(
     () =>
       supported.value &&
@@ -85,9 +93,6 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
       state.parentTaskId !== state.recoveryTaskId &&
       !writesBlocked.value &&
       !otherOperationBusy(),
-  );
-  const canQuery = computed(
-    () => supported.value && active() && WELL_FORMED.test(state.taskId) && state.operation === '' && !state.queryBusy && !state.resetting && !otherOperationBusy(),
   );
   const canCancel = computed(
     () =>
@@ -119,17 +124,7 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
     const facts = parseCookieBatchRecoveryGateFacts(data, id, previousFacts);
     if (facts.publicationTaskId !== state.parentTaskId || facts.recoveryTaskId !== state.recoveryTaskId) throw new Error('other tasks');
     if (state.taskId !== '' && facts.gateTaskId !== state.taskId) throw new Error('other gate task');
-    previousFacts = facts;
-    state.facts = facts;
-    state.taskId = facts.gateTaskId;
-    state.createOutstanding = true;
-    state.error = '';
-  }
-  function fail(): void {
-    state.facts = null;
-    state.createOutstanding = true;
-    stopPoll();
-    state.error = COOKIE_BATCH_RECOVERY_GATE_TEXTS.refused;
+    steps.show(facts, facts.gateTaskId);
   }
   async function settle(work: () => Promise<unknown> | unknown, counts: () => boolean, handle: (reply: unknown) => void): Promise<void> {
     state.inFlight += 1;
@@ -155,14 +150,7 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
   async function create(): Promise<void> {
     if (!desktop || !canCreate.value) return;
     const call = recovery.call();
-    stopPoll();
-    state.operation = 'create';
-    state.createOutstanding = true;
-    state.facts = null;
-    previousFacts = null;
-    state.taskId = '';
-    state.cancelIssued = false;
-    state.error = '';
+    steps.beginCreate();
     const { parentTaskId, recoveryTaskId } = state;
     await settle(
       () => desktop.resolveCookieBatchRecoveryGates!(parentTaskId, recoveryTaskId),
@@ -203,10 +191,7 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
     const taskId = state.taskId;
     // A read in flight is dropped; the main process queues the two.
     const call = recovery.call();
-    stopPoll();
-    state.cancelIssued = true;
-    state.operation = 'cancel';
-    state.facts = null;
+    steps.beginCancel();
     await settle(
       () => desktop.cancelCookieBatchRecoveryGateResolution!(taskId),
       () => call.inView() && active(),
@@ -236,19 +221,14 @@ export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready
     parentTaskId: computed(() => state.parentTaskId),
     recoveryTaskId: computed(() => state.recoveryTaskId),
     ...shown,
-    queryBusy: computed(() => state.queryBusy),
-    supported,
-    writesBlocked,
+    ...steps.shown,
     canCreate,
-    canQuery,
     canCancel,
     setParentTaskId,
     setRecoveryTaskId,
     create,
     query,
     cancel,
-    resetView,
-    dispose: recovery.dispose,
   };
 }
 

@@ -1,5 +1,5 @@
 import { computed, type Ref } from 'vue';
-import type { globalTimers } from '../shell/timers.ts';
+import { globalTimers } from '../shell/timers.ts';
 import type { CallCount } from './recovery-bridge-calls.ts';
 import { createRecoveryView } from './recovery-view.ts';
 
@@ -20,6 +20,11 @@ export interface RecoveryToolOptions<Bridge extends object> {
 
 export type RecoveryTimers = Pick<typeof globalTimers, 'setTimeout' | 'clearTimeout'>;
 
+/** A tool that creates its own task also follows it on these timers. */
+export interface CreatingToolOptions<Bridge extends object> extends RecoveryToolOptions<Bridge> {
+  timers?: RecoveryTimers;
+}
+
 /** The shared fields of a tool's state as they stand before its first reset. */
 export function recoveryTaskFields<Facts, Operation extends string>() {
   return {
@@ -31,6 +36,11 @@ export function recoveryTaskFields<Facts, Operation extends string>() {
     inFlight: 0,
     resetConfirmed: false,
   };
+}
+
+/** The shared fields of a tool that creates its own task. */
+export function createdTaskFields<Facts>() {
+  return { ...recoveryTaskFields<Facts, 'create' | 'cancel'>(), queryBusy: false, createOutstanding: false, cancelIssued: false };
 }
 
 /** One pending follow-up read at a time. */
@@ -60,14 +70,10 @@ export interface RecoveryTaskState extends CallCount {
 }
 
 export interface RecoveryTaskViewOptions<Bridge extends object, State extends RecoveryTaskState> {
-  desktop: Partial<Bridge> | undefined;
   /** Every bridge call the tool makes; it is supported only when all are there. */
   calls: readonly (keyof Bridge)[];
   /** The bridge call that resets the tool's page state in the main process. */
   reset: keyof Bridge;
-  page: Readonly<Ref<string>>;
-  profileId: Readonly<Ref<string>>;
-  ready: Readonly<Ref<boolean>>;
   state: State;
   /** Shown when a reset could not be confirmed. */
   resetFailedText: string;
@@ -79,13 +85,17 @@ export interface RecoveryTaskViewOptions<Bridge extends object, State extends Re
   teardown: () => void;
 }
 
-export function createRecoveryTaskView<Bridge extends object, State extends RecoveryTaskState>(options: RecoveryTaskViewOptions<Bridge, State>) {
-  const { desktop, state } = options;
+export function createRecoveryTaskView<Bridge extends object, State extends RecoveryTaskState>(
+  tool: RecoveryToolOptions<Bridge>,
+  options: RecoveryTaskViewOptions<Bridge, State>,
+) {
+  const { desktop } = tool;
+  const { state } = options;
   const supported = computed(() => [...options.calls, options.reset].every((name) => typeof desktop?.[name] === 'function'));
   const recovery = createRecoveryView({
-    page: options.page,
-    profileId: options.profileId,
-    ready: options.ready,
+    page: tool.page,
+    profileId: tool.profileId,
+    ready: tool.ready,
     inClient: desktop !== undefined,
     supported: () => supported.value,
     count: state,
@@ -195,5 +205,61 @@ export function createdTaskSteps<State extends CreatedTaskState>(state: State, o
       stopPoll();
       state.error = options.refusedText;
     },
+    /** A reset's part of these steps: the task, its facts and the pending read go. */
+    clear(): void {
+      stopPoll();
+      remember(null);
+      state.taskId = '';
+      state.queryBusy = false;
+    },
+    /** Only a confirmed reset lets a create and a cancel be pressed again. */
+    settled(confirmed: boolean): void {
+      state.createOutstanding = !confirmed;
+      if (confirmed) state.cancelIssued = false;
+    },
+    teardown(): void {
+      stopPoll();
+      remember(null);
+    },
   };
+}
+
+/** `clear` and `teardown` name only what the tool holds besides its task; the reset's outcome is the steps' own. */
+export interface CreatingTaskViewOptions<Bridge extends object, State extends CreatedTaskState>
+  extends Omit<RecoveryTaskViewOptions<Bridge, State>, 'resetFailedText' | 'settled'> {
+  texts: { readonly refused: string; readonly resetFailed: string };
+  remember: (facts: NonNullable<State['facts']> | null) => void;
+}
+
+/** A tool that creates its own task: its view, its follow-up read timer and its shared steps. */
+export function createCreatingTaskView<Bridge extends object, State extends CreatedTaskState>(
+  tool: CreatingToolOptions<Bridge>,
+  options: CreatingTaskViewOptions<Bridge, State>,
+) {
+  const { state } = options;
+  const poll = createPoll(tool.timers ?? globalTimers);
+  const view = createRecoveryTaskView<Bridge, State>(tool, {
+    calls: options.calls,
+    reset: options.reset,
+    state,
+    resetFailedText: options.texts.resetFailed,
+    clear(clearInputs) {
+      steps.clear();
+      options.clear(clearInputs);
+    },
+    settled: (confirmed) => steps.settled(confirmed),
+    teardown() {
+      steps.teardown();
+      options.teardown();
+    },
+  });
+  const steps = createdTaskSteps(state, {
+    refusedText: options.texts.refused,
+    stopPoll: poll.stop,
+    remember: options.remember,
+    supported: () => view.supported.value,
+    active: view.recovery.active,
+    otherOperationBusy: tool.otherOperationBusy,
+  });
+  return { ...view, steps, poll };
 }

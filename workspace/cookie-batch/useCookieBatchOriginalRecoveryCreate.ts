@@ -1,9 +1,8 @@
 import { computed, reactive } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
-import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryTaskFacts, type CookieBatchRecoveryTaskFacts } from './cookie-batch-recovery-task-facts.ts';
 import { onlyKey, settleCall } from './recovery-bridge-calls.ts';
-import { createdTaskSteps, createPoll, createRecoveryTaskView, recoveryTaskFields, WELL_FORMED_ID, type RecoveryTimers, type RecoveryToolOptions } from './recovery-task-view.ts';
+import { createCreatingTaskView, createdTaskFields, WELL_FORMED_ID, type CreatingToolOptions, type RecoveryTimers } from './recovery-task-view.ts';
 import { isObject } from '../shell/exact-shape.ts';
 
 // The page state of an original-tree recovery: the user names a failed publication, the main
@@ -28,63 +27,30 @@ type CreateBridge = Pick<
 >;
 export type { RecoveryTimers };
 
-export interface CookieBatchOriginalRecoveryCreateOptions extends RecoveryToolOptions<CreateBridge> {
-  timers?: RecoveryTimers;
-}
+export type CookieBatchOriginalRecoveryCreateOptions = CreatingToolOptions<CreateBridge>;
 
-export function useCookieBatchOriginalRecoveryCreate({
-  desktop,
-  profileId,
-  ready,
-  page,
-  otherOperationBusy,
-  timers = globalTimers,
-}: CookieBatchOriginalRecoveryCreateOptions) {
+export function useCookieBatchOriginalRecoveryCreate(tool: CookieBatchOriginalRecoveryCreateOptions) {
+  const { desktop, otherOperationBusy } = tool;
   const state = reactive({
     parentTaskId: '',
-    ...recoveryTaskFields<CookieBatchRecoveryTaskFacts, 'create' | 'cancel'>(),
-    queryBusy: false,
-    createOutstanding: false,
-    cancelIssued: false,
+    ...createdTaskFields<CookieBatchRecoveryTaskFacts>(),
     previousFacts: null as CookieBatchRecoveryTaskFacts | null,
   });
-  const { stop: stopPoll, after } = createPoll(timers);
-
-  const { supported, recovery, shown } = createRecoveryTaskView<CreateBridge, typeof state>({
-    desktop,
+  const { supported, recovery, shown, steps, poll } = createCreatingTaskView<CreateBridge, typeof state>(tool, {
     calls: ['createCookieBatchOriginalRecovery', 'queryCookieBatchOriginalRecovery', 'cancelCookieBatchOriginalRecovery'],
     reset: 'resetCookieBatchOriginalRecovery',
-    page,
-    profileId,
-    ready,
     state,
-    resetFailedText: COOKIE_BATCH_RECOVERY_CREATE_TEXTS.resetFailed,
+    texts: COOKIE_BATCH_RECOVERY_CREATE_TEXTS,
+    remember: (facts) => (state.previousFacts = facts),
     clear(clearInputs) {
-      stopPoll();
-      state.previousFacts = null;
-      state.taskId = '';
-      state.queryBusy = false;
       if (clearInputs) state.parentTaskId = '';
     },
-    settled(confirmed) {
-      state.createOutstanding = !confirmed;
-      if (confirmed) state.cancelIssued = false;
-    },
     teardown() {
-      stopPoll();
-      state.previousFacts = null;
       state.parentTaskId = '';
     },
   });
   const { active, resetView } = recovery;
-  const steps = createdTaskSteps(state, {
-    refusedText: COOKIE_BATCH_RECOVERY_CREATE_TEXTS.refused,
-    stopPoll,
-    remember: (facts) => (state.previousFacts = facts),
-    supported: () => supported.value,
-    active,
-    otherOperationBusy,
-  });
+  const { stop: stopPoll, after } = poll;
   const { writesBlocked, canQuery, fail } = steps;
   const canCreate = computed(() => supported.value && active() && WELL_FORMED_ID.test(state.parentTaskId) && !writesBlocked.value && !otherOperationBusy());
   const canCancel = computed(

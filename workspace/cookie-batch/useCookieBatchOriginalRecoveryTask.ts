@@ -20,7 +20,8 @@ export type CookieBatchOriginalRecoveryTaskOptions = RecoveryToolOptions<TaskBri
 
 const CANCELLABLE = ['queued', 'running'];
 
-export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, page, otherOperationBusy }: CookieBatchOriginalRecoveryTaskOptions) {
+export function useCookieBatchOriginalRecoveryTask(tool: CookieBatchOriginalRecoveryTaskOptions) {
+  const { desktop, otherOperationBusy } = tool;
   const state = reactive({
     ...recoveryTaskFields<CookieBatchRecoveryTaskFacts, 'query' | 'cancel'>(),
     resetFailed: false,
@@ -30,13 +31,9 @@ export function useCookieBatchOriginalRecoveryTask({ desktop, profileId, ready, 
   // The ids whose cancel this page state sent: never emptied while it lives.
   const cancelledTaskIds = reactive(new Set<string>());
 
-  const { supported, recovery, shown } = createRecoveryTaskView<TaskBridge, typeof state>({
-    desktop,
+  const { supported, recovery, shown } = createRecoveryTaskView<TaskBridge, typeof state>(tool, {
     calls: ['inspectCookieBatchOriginalRecoveryTask', 'cancelCookieBatchOriginalRecoveryTask'],
     reset: 'resetCookieBatchOriginalRecoveryTask',
-    page,
-    profileId,
-    ready,
     state,
     resetFailedText: COOKIE_BATCH_RECOVERY_TASK_TEXTS.resetFailed,
     clear(clearInputs) {

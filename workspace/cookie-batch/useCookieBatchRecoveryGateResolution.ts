@@ -1,10 +1,9 @@
 import { computed, reactive } from 'vue';
 import type { Desktop } from '../shell/desktop.ts';
-import { globalTimers } from '../shell/timers.ts';
 import { parseCookieBatchRecoveryGateFacts, RUNNING_GATE_STATES, type CookieBatchRecoveryGateFacts } from './cookie-batch-recovery-gate-facts.ts';
 import { isObject } from '../shell/exact-shape.ts';
 import { onlyKey } from './recovery-bridge-calls.ts';
-import { createdTaskSteps, createPoll, createRecoveryTaskView, recoveryTaskFields, type RecoveryTimers, type RecoveryToolOptions } from './recovery-task-view.ts';
+import { createCreatingTaskView, createdTaskFields, type CreatingToolOptions, type RecoveryTimers } from './recovery-task-view.ts';
 import type { RecoveryCall } from './recovery-view.ts';
 import { WELL_FORMED_ID as WELL_FORMED } from './useCookieBatchOriginalRecoveryCreate.ts';
 
@@ -27,62 +26,35 @@ type GateBridge = Pick<
 
 export type GateTimers = RecoveryTimers;
 
-export interface CookieBatchRecoveryGateOptions extends RecoveryToolOptions<GateBridge> {
-  timers?: GateTimers;
-}
+export type CookieBatchRecoveryGateOptions = CreatingToolOptions<GateBridge>;
 
-
-export function useCookieBatchRecoveryGateResolution({ desktop, profileId, ready, page, otherOperationBusy, timers = globalTimers }: CookieBatchRecoveryGateOptions) {
+export function useCookieBatchRecoveryGateResolution(tool: CookieBatchRecoveryGateOptions) {
+  const { desktop, otherOperationBusy } = tool;
   const state = reactive({
     parentTaskId: '',
     recoveryTaskId: '',
-    ...recoveryTaskFields<CookieBatchRecoveryGateFacts, 'create' | 'cancel'>(),
-    queryBusy: false,
-    createOutstanding: false,
-    cancelIssued: false,
+    ...createdTaskFields<CookieBatchRecoveryGateFacts>(),
   });
   let previousFacts: CookieBatchRecoveryGateFacts | null = null;
-  const { stop: stopPoll, after } = createPoll(timers);
-
-  const { supported, recovery, shown } = createRecoveryTaskView<GateBridge, typeof state>({
-    desktop,
+  const { supported, recovery, shown, steps, poll } = createCreatingTaskView<GateBridge, typeof state>(tool, {
     calls: ['resolveCookieBatchRecoveryGates', 'queryCookieBatchRecoveryGateResolution', 'cancelCookieBatchRecoveryGateResolution'],
     reset: 'resetCookieBatchRecoveryGateResolution',
-    page,
-    profileId,
-    ready,
     state,
-    resetFailedText: COOKIE_BATCH_RECOVERY_GATE_TEXTS.resetFailed,
+    texts: COOKIE_BATCH_RECOVERY_GATE_TEXTS,
+    remember: (facts) => (previousFacts = facts),
     clear(clearInputs) {
-      stopPoll();
-      previousFacts = null;
-      state.taskId = '';
-      state.queryBusy = false;
       if (clearInputs) {
         state.parentTaskId = '';
         state.recoveryTaskId = '';
       }
     },
-    settled(confirmed) {
-      state.createOutstanding = !confirmed;
-      if (confirmed) state.cancelIssued = false;
-    },
     teardown() {
-      stopPoll();
-      previousFacts = null;
       state.parentTaskId = '';
       state.recoveryTaskId = '';
     },
   });
   const { active, resetView } = recovery;
-  const steps = createdTaskSteps(state, {
-    refusedText: COOKIE_BATCH_RECOVERY_GATE_TEXTS.refused,
-    stopPoll,
-    remember: (facts) => (previousFacts = facts),
-    supported: () => supported.value,
-    active,
-    otherOperationBusy,
-  });
+  const { stop: stopPoll, after } = poll;
   const { writesBlocked, canQuery, fail } = steps;
   const canCreate = computed(
     () =>
